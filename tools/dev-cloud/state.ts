@@ -1,0 +1,154 @@
+// What the local stand-ins of the cloud share: accounts, companies and their members, the company rows that the
+// sync service streams, and the signing key behind every token they hand out. One object per running dev cloud,
+// so tests can seed it and read it back.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
+export type Role = 'owner' | 'manager' | 'worker' | 'viewer';
+
+export interface DevUser {
+  /** The identity service's subject. */
+  subject: string;
+  /** The cloud API's numeric user id. */
+  userId: number;
+  email: string;
+  name: string;
+  password: string;
+}
+
+export interface DevMember {
+  subject: string;
+  role: Role;
+  financialAccess: boolean;
+  billingAccess?: boolean;
+}
+
+export interface DevCompany {
+  id: string;
+  name: string;
+  timezone: string;
+  weightUnit: 'lb' | 'kg';
+  members: DevMember[];
+}
+
+/** One operation of a company's bucket, in the order the sync service streams them. */
+export interface DevOp {
+  opId: number;
+  op: 'PUT' | 'REMOVE';
+  table: string;
+  rowId: string;
+  data?: Record<string, unknown>;
+  checksum: number;
+}
+
+type Listener = () => void;
+
+export class DevCloudState {
+  readonly users: DevUser[] = [];
+  readonly companies: DevCompany[] = [];
+  /** Ops per company id; a company's bucket is "company-" + id. */
+  readonly ops = new Map<string, DevOp[]>();
+  private lastOpId = 0;
+  private readonly secret: Buffer;
+  private readonly listeners = new Set<Listener>();
+
+  constructor(secret: Buffer = randomBytes(32)) {
+    this.secret = secret;
+  }
+
+  addUser(user: DevUser): DevUser {
+    this.users.push(user);
+    return user;
+  }
+
+  addCompany(company: DevCompany): DevCompany {
+    this.companies.push(company);
+    return company;
+  }
+
+  user(subject: string): DevUser | undefined {
+    return this.users.find((u) => u.subject === subject);
+  }
+
+  company(id: string): DevCompany | undefined {
+    return this.companies.find((c) => c.id === id);
+  }
+
+  member(companyId: string, subject: string): DevMember | undefined {
+    return this.company(companyId)?.members.find((m) => m.subject === subject);
+  }
+
+  /** Writes or replaces one server row; live sync streams see it at once. */
+  putRow(companyId: string, table: string, rowId: string, data: Record<string, unknown>): DevOp {
+    return this.appendOp(companyId, { op: 'PUT', table, rowId, data });
+  }
+
+  removeRow(companyId: string, table: string, rowId: string): DevOp {
+    return this.appendOp(companyId, { op: 'REMOVE', table, rowId });
+  }
+
+  /** The current server rows of one table of a company (the newest PUT of each row not removed since). */
+  rows(companyId: string, table: string): Map<string, Record<string, unknown>> {
+    const out = new Map<string, Record<string, unknown>>();
+    for (const op of this.ops.get(companyId) ?? []) {
+      if (op.table !== table) continue;
+      if (op.op === 'PUT') out.set(op.rowId, op.data ?? {});
+      else out.delete(op.rowId);
+    }
+    return out;
+  }
+
+  onChange(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Signs a token of the given kind ("sync", "access", ...) for a subject. The token is
+   * base64url(JSON claims) + "." + base64url(HMAC-SHA256); `verifyToken` checks kind, signature and expiry.
+   */
+  signToken(kind: string, claims: Record<string, unknown>, ttlSeconds: number): string {
+    const body = Buffer.from(
+      JSON.stringify({ ...claims, kind, exp: Math.floor(Date.now() / 1000) + ttlSeconds }),
+    ).toString('base64url');
+    return `${body}.${this.mac(body)}`;
+  }
+
+  verifyToken(kind: string, token: string | undefined | null): Record<string, unknown> | null {
+    if (!token) return null;
+    const dot = token.indexOf('.');
+    if (dot <= 0) return null;
+    const body = token.slice(0, dot);
+    const given = Buffer.from(token.slice(dot + 1), 'base64url');
+    const expected = Buffer.from(this.mac(body), 'base64url');
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+    let claims: Record<string, unknown>;
+    try {
+      claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+    } catch {
+      return null;
+    }
+    if (claims.kind !== kind) return null;
+    if (typeof claims.exp !== 'number' || claims.exp * 1000 <= Date.now()) return null;
+    return claims;
+  }
+
+  private mac(body: string): string {
+    return createHmac('sha256', this.secret).update(body).digest('base64url');
+  }
+
+  private appendOp(companyId: string, op: Omit<DevOp, 'opId' | 'checksum'>): DevOp {
+    const opId = ++this.lastOpId;
+    const full: DevOp = { ...op, opId, checksum: opChecksum(opId, op) };
+    let list = this.ops.get(companyId);
+    if (!list) this.ops.set(companyId, (list = []));
+    list.push(full);
+    for (const l of this.listeners) l();
+    return full;
+  }
+}
+
+/** Any stable 32-bit value serves: the client only checks that the bucket's sum matches. */
+function opChecksum(opId: number, op: Omit<DevOp, 'opId' | 'checksum'>): number {
+  const digest = createHmac('sha256', 'op').update(`${opId}|${op.op}|${op.table}|${op.rowId}|${JSON.stringify(op.data ?? null)}`).digest();
+  return digest.readUInt32BE(0);
+}
