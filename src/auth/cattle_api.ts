@@ -1,0 +1,153 @@
+// The JSON client of the cloud API, and the three failures that its callers tell apart.
+import { ArgumentError } from '../errors.ts';
+import type { HttpClient, HttpResponse } from '../platform/http/contract.ts';
+import { HttpBodyTooLarge } from '../platform/http/contract.ts';
+import { FetchHttpClient } from '../platform/http/fetch_client.ts';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type ApiMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+/**
+ * A request path: either a fixed absolute text such as "/api/v1/companies", or its segments, each of which is
+ * percent-encoded on its own. Anything that holds an id from outside goes in as segments, so that "/", "?", "#"
+ * or ".." inside it stay part of that segment.
+ */
+export type ApiPath = string | readonly string[];
+
+const defaultTimeoutMs = 8_000;
+const defaultMaxBodyBytes = 16 * 1024 * 1024;
+const longestShownMessage = 240;
+
+/** The server answered with a refusal (any status other than 2xx and 401). */
+export class ApiFailure extends Error {
+  override name = 'ApiFailure';
+  /** The "code" member of the error body when it is a text. */
+  readonly code: string | null;
+
+  /** `message` is the server's own message where it may be shown, else empty. */
+  constructor(
+    readonly status: number,
+    code: string | null = null,
+    message = '',
+  ) {
+    super(message);
+    this.code = code;
+  }
+
+  override toString(): string {
+    return `ApiFailure(${this.status}${this.code ? `, ${this.code}` : ''})`;
+  }
+}
+
+/** The sign-in can no longer be used: the token was refused, its refresh was refused, or the saved tokens are incomplete. */
+export class AuthenticationExpired extends Error {
+  override name = 'AuthenticationExpired';
+  constructor() {
+    super('The sign-in has expired.');
+  }
+}
+
+/** The signed-in account changed while a call ran; its answer must not be applied. */
+export class SessionChanged extends Error {
+  override name = 'SessionChanged';
+  constructor() {
+    super('The signed-in account changed.');
+  }
+}
+
+export interface CattleApiOptions {
+  client?: HttpClient;
+  maxBodyBytes?: number;
+}
+
+export interface RequestOptions {
+  body?: JsonValue;
+  /** Bound of each of the two waits, in milliseconds; 8 seconds when absent. */
+  requestTimeout?: number;
+}
+
+export class CattleApi {
+  readonly base: URL;
+  readonly client: HttpClient;
+  readonly timeout = defaultTimeoutMs;
+  private readonly _maxBodyBytes: number;
+
+  constructor(base: URL | string, options: CattleApiOptions = {}) {
+    this.base = new URL(String(base));
+    this.client = options.client ?? new FetchHttpClient();
+    this._maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
+  }
+
+  async request(method: ApiMethod, path: ApiPath, accessToken: string, options: RequestOptions = {}): Promise<JsonValue> {
+    const url = new URL(this.base.href);
+    url.pathname = requestPath(path);
+    url.search = '';
+    url.hash = '';
+    const response = await this.client.send({
+      method,
+      url,
+      headers: {
+        Authorization: `Bearer ${accessToken}`,
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+      },
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+      timeoutMs: options.requestTimeout ?? this.timeout,
+      maxBodyBytes: this._maxBodyBytes,
+    });
+    if (response.status === 401) {
+      response.discard();
+      throw new AuthenticationExpired();
+    }
+    if (response.status >= 200 && response.status < 300 && !response.isRedirect) {
+      return JSON.parse(await response.text()) as JsonValue;
+    }
+    throw await refusal(response);
+  }
+
+  close(): void {
+    this.client.close();
+  }
+}
+
+/** The absolute path text of a request; refuses a fixed path that could leave the endpoint it names. */
+export function requestPath(path: ApiPath): string {
+  if (typeof path !== 'string') return '/' + path.map(encodeSegment).join('/');
+  if (!path.startsWith('/') || !path.slice(1).split('/').every(isPlainSegment)) {
+    throw new ArgumentError('Invalid request path.');
+  }
+  return path;
+}
+
+function encodeSegment(segment: string): string {
+  // "." and ".." are dot segments in every spelling, encoded or not.
+  if (segment === '' || segment === '.' || segment === '..') throw new ArgumentError('Invalid request path.');
+  return encodeURIComponent(segment);
+}
+
+function isPlainSegment(segment: string): boolean {
+  if (!/^(?:[A-Za-z0-9\-._~!$&'()*+,;=:@]|%[0-9A-Fa-f]{2})+$/.test(segment)) return false;
+  const decoded = decodeURIComponent(segment);
+  return decoded !== '.' && decoded !== '..' && !decoded.includes('/');
+}
+
+async function refusal(response: HttpResponse): Promise<ApiFailure> {
+  let body: unknown;
+  try {
+    body = JSON.parse(await response.text());
+  } catch (error) {
+    // A body that cannot be read in full, decoded or parsed still leaves the status to report.
+    if (error instanceof HttpBodyTooLarge || error instanceof SyntaxError || error instanceof TypeError || error instanceof RangeError) {
+      return new ApiFailure(response.status);
+    }
+    throw error;
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return new ApiFailure(response.status);
+  const fields = body as Record<string, unknown>;
+  const code = typeof fields.code === 'string' ? fields.code : null;
+  const text = fields.message;
+  const shown =
+    typeof text === 'string' &&
+    text.length <= longestShownMessage &&
+    (response.status < 500 || text.startsWith('Pastrel AI'));
+  return new ApiFailure(response.status, code, shown ? text : '');
+}
