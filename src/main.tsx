@@ -1,0 +1,21 @@
+// The program with its screens.
+import { CssBaseline, Typography } from '@mui/material';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+export const appName = 'Pastrel';
+
+export function main(): void {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no element with the id "root".');
+  createRoot(container).render(
+    <StrictMode>
+      <CssBaseline />
+      <Typography variant="h4" component="h1" sx={{ m: 2 }}>
+        {appName}
+      </Typography>
+    </StrictMode>,
+  );
+}
+
+main();

@@ -1,0 +1,63 @@
+// A page's checks, run in order; the outcome is left on `window.__results` for tools/browser-test.mjs to collect.
+
+export interface CheckResult {
+  name: string;
+  ok: boolean;
+  error?: string;
+}
+
+declare global {
+  interface Window {
+    __results?: { done: boolean; results: CheckResult[] };
+  }
+}
+
+type Check = { name: string; run: () => unknown };
+
+const checks: Check[] = [];
+
+export function check(name: string, run: () => unknown): void {
+  checks.push({ name, run });
+}
+
+/** Runs every registered check, each only once the one before it has finished. */
+export async function runChecks(): Promise<void> {
+  const results: CheckResult[] = [];
+  window.__results = { done: false, results };
+  for (const { name, run } of checks) {
+    try {
+      await run();
+      results.push({ name, ok: true });
+    } catch (error) {
+      results.push({ name, ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+    }
+  }
+  window.__results.done = true;
+}
+
+export function assertEqual<T>(actual: T, expected: T, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
+}
+
+/** Resolves to the error `run` rejects with; fails when it resolves. */
+export async function rejection(run: () => Promise<unknown>, what: string): Promise<Error> {
+  try {
+    await run();
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+  throw new Error(`${what}: expected a failure, but it succeeded`);
+}
+
+/** Polls `probe` until it returns a value other than undefined. */
+export async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 15_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
