@@ -1,0 +1,79 @@
+// The secure store in the browser and the phone's WebView: the wrapping key pair is kept in IndexedDB as
+// non-extractable CryptoKeys (the browser's own key storage; their bytes never reach script), the encrypted
+// records beside it.
+import { generateWrappingKeyPair, type VaultBackend } from './contract.ts';
+import { EncryptedVault } from './encrypted_vault.ts';
+
+const storeName = 'records';
+const keyPairRecord = 'wrapping-key-pair';
+
+export class IndexedDbVaultBackend implements VaultBackend {
+  private _db: Promise<IDBDatabase> | null = null;
+  private _pair: Promise<CryptoKeyPair> | null = null;
+
+  constructor(readonly databaseName = 'pastrel-secure-store') {}
+
+  keyPair(): Promise<CryptoKeyPair> {
+    this._pair ??= this._loadOrCreatePair().catch((error: unknown) => {
+      this._pair = null;
+      throw error;
+    });
+    return this._pair;
+  }
+
+  async get(name: string): Promise<string | null> {
+    const value = await this._run<unknown>('readonly', (store) => store.get(name));
+    return typeof value === 'string' ? value : null;
+  }
+
+  async set(name: string, value: string): Promise<void> {
+    await this._run('readwrite', (store) => store.put(value, name));
+  }
+
+  async remove(name: string): Promise<void> {
+    await this._run('readwrite', (store) => store.delete(name));
+  }
+
+  private async _loadOrCreatePair(): Promise<CryptoKeyPair> {
+    const saved = await this._run<CryptoKeyPair | undefined>('readonly', (store) => store.get(keyPairRecord));
+    if (saved?.privateKey && saved.publicKey) return saved;
+    const pair = await generateWrappingKeyPair(false);
+    // `add` refuses to replace a pair that another tab saved meanwhile; that one is then read back.
+    try {
+      await this._run('readwrite', (store) => store.add(pair, keyPairRecord));
+      return pair;
+    } catch {
+      const other = await this._run<CryptoKeyPair | undefined>('readonly', (store) => store.get(keyPairRecord));
+      if (!other) throw new Error('The secure store could not keep its key.');
+      return other;
+    }
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(this.databaseName, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(storeName);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    }).catch((error: unknown) => {
+      this._db = null;
+      throw error;
+    });
+    return this._db;
+  }
+
+  private async _run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest): Promise<T> {
+    const db = await this._open();
+    return new Promise<T>((resolve, reject) => {
+      const transaction = db.transaction(storeName, mode);
+      const request = action(transaction.objectStore(storeName));
+      transaction.oncomplete = () => resolve(request.result as T);
+      transaction.onerror = () => reject(transaction.error ?? request.error);
+      transaction.onabort = () => reject(transaction.error ?? request.error);
+    });
+  }
+}
+
+export function browserVault(databaseName?: string): EncryptedVault {
+  return new EncryptedVault(new IndexedDbVaultBackend(databaseName));
+}

@@ -1,0 +1,77 @@
+// The encryption every target shares: one AES-256-GCM value key, stored only wrapped with RSA-OAEP, and per entry a
+// fresh 96-bit nonce with the entry's own key as associated data, so a value cannot be moved to another key.
+import type { SecureSessionVault, VaultBackend } from './contract.ts';
+
+const wrappedKeyRecord = 'value-key';
+const entryPrefix = 'entry:';
+const oaep = { name: 'RSA-OAEP' } as const;
+
+export class EncryptedVault implements SecureSessionVault {
+  private _valueKey: Promise<CryptoKey> | null = null;
+
+  constructor(private readonly _backend: VaultBackend) {}
+
+  async read(key: string): Promise<string | null> {
+    const stored = await this._backend.get(entryPrefix + key);
+    if (stored === null) return null;
+    const { iv, data } = JSON.parse(stored) as { iv: string; data: string };
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: fromBase64(iv), additionalData: utf8(key) },
+      await this._key(),
+      fromBase64(data),
+    );
+    return new TextDecoder().decode(plain);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: utf8(key) },
+      await this._key(),
+      utf8(value),
+    );
+    await this._backend.set(entryPrefix + key, JSON.stringify({ iv: toBase64(iv), data: toBase64(new Uint8Array(data)) }));
+  }
+
+  async delete(key: string): Promise<void> {
+    await this._backend.remove(entryPrefix + key);
+  }
+
+  private _key(): Promise<CryptoKey> {
+    this._valueKey ??= this._loadOrCreateKey().catch((error: unknown) => {
+      this._valueKey = null;
+      throw error;
+    });
+    return this._valueKey;
+  }
+
+  private async _loadOrCreateKey(): Promise<CryptoKey> {
+    const pair = await this._backend.keyPair();
+    const wrapped = await this._backend.get(wrappedKeyRecord);
+    if (wrapped !== null) {
+      // A wrapped key that no longer unwraps fails here rather than being replaced: the entries need it.
+      return crypto.subtle.unwrapKey('raw', fromBase64(wrapped), pair.privateKey, oaep, { name: 'AES-GCM' }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
+    }
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt']);
+    const sealed = await crypto.subtle.wrapKey('raw', fresh, pair.publicKey, oaep);
+    await this._backend.set(wrappedKeyRecord, toBase64(new Uint8Array(sealed)));
+    return fresh;
+  }
+}
+
+function utf8(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text);
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
