@@ -1,0 +1,247 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DevCloudState, type DevOp } from './state.ts';
+import { startSyncService, type SyncService } from './sync_service.ts';
+
+const TTL = 600;
+
+function seededState(): DevCloudState {
+  const state = new DevCloudState();
+  for (const [subject, userId] of [['owner', 1], ['outsider', 2]] as const) {
+    state.addUser({ subject, userId, email: `${subject}@example.test`, name: subject, password: 'pw' });
+  }
+  state.addCompany({ id: 'c1', name: 'Home Ranch', timezone: 'America/Denver', weightUnit: 'lb', members: [{ subject: 'owner', role: 'owner', financialAccess: true }] });
+  state.addCompany({ id: 'c2', name: 'Other Ranch', timezone: 'America/Denver', weightUnit: 'lb', members: [{ subject: 'outsider', role: 'owner', financialAccess: true }] });
+  return state;
+}
+
+interface Lines {
+  next(): Promise<any>;
+  take(n: number): Promise<any[]>;
+  cancel(): Promise<void>;
+}
+
+/** Reads an ndjson answer one parsed line at a time; null once the stream has ended. */
+function lineReader(res: Response): Lines {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const next = async (): Promise<any> => {
+    while (!buffer.includes('\n')) {
+      const chunk = await reader.read().catch(() => ({ done: true as const, value: undefined }));
+      if (chunk.done) return null;
+      buffer += decoder.decode(chunk.value, { stream: true });
+    }
+    const end = buffer.indexOf('\n');
+    const line = buffer.slice(0, end);
+    buffer = buffer.slice(end + 1);
+    return JSON.parse(line);
+  };
+  return {
+    next,
+    async take(n) {
+      const out = [];
+      for (let i = 0; i < n; i++) out.push(await next());
+      return out;
+    },
+    cancel: () => reader.cancel(),
+  };
+}
+
+function post(service: SyncService, init: { authorization?: string; body?: string }): Promise<Response> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (init.authorization !== undefined) headers.authorization = init.authorization;
+  return fetch(`${service.url}/sync/stream`, { method: 'POST', headers, body: init.body ?? '{"buckets":[]}' });
+}
+
+/** An independent reading of the bucket checksum rule. */
+const sumOf = (ops: DevOp[]) => ops.reduce((sum, op) => sum + op.checksum, 0) % 2 ** 32;
+
+let state: DevCloudState;
+let service: SyncService;
+const opened: Lines[] = [];
+
+async function open(body: unknown = { buckets: [] }, token = state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL)) {
+  const res = await post(service, { authorization: `Token ${token}`, body: JSON.stringify(body) });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('application/x-ndjson');
+  const lines = lineReader(res);
+  opened.push(lines);
+  return lines;
+}
+
+beforeEach(async () => {
+  state = seededState();
+  service = await startSyncService({ state, batchSize: 2 });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const lines of opened.splice(0)) await lines.cancel().catch(() => {});
+  await service.close();
+});
+
+describe('refused requests', () => {
+  it.each([
+    ['no authorization', () => undefined],
+    ['another scheme', () => `Bearer ${state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL)}`],
+    ['a forged token', () => `Token ${state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL).slice(0, -2)}xx`],
+    ['a token signed by another cloud', () => `Token ${new DevCloudState().signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL)}`],
+    ['an expired token', () => `Token ${state.signToken('sync', { sub: 'owner', company_id: 'c1' }, -1)}`],
+    ['an access token', () => `Token ${state.signToken('access', { sub: 'owner', company_id: 'c1' }, TTL)}`],
+    ['a token without a company', () => `Token ${state.signToken('sync', { sub: 'owner' }, TTL)}`],
+    ['a non-member', () => `Token ${state.signToken('sync', { sub: 'outsider', company_id: 'c1' }, TTL)}`],
+    ['an unknown company', () => `Token ${state.signToken('sync', { sub: 'owner', company_id: 'c9' }, TTL)}`],
+  ])('answers 401 with a JSON error for %s', async (_, authorization) => {
+    const res = await post(service, { authorization: authorization() });
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ error: { status: 401, description: expect.any(String) } });
+    expect(service.connections).toBe(0);
+  });
+
+  it.each([
+    ['not JSON', 'buckets'],
+    ['a list', '[]'],
+    ['buckets that are not a list', '{"buckets":{}}'],
+    ['a bucket without a position', '{"buckets":[{"name":"company-c1"}]}'],
+    ['a position that is no op id', '{"buckets":[{"name":"company-c1","after":"-1"}]}'],
+  ])('answers 400 for a body that is %s', async (_, body) => {
+    const res = await post(service, { authorization: `Token ${state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL)}`, body });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: { status: 400 } });
+  });
+});
+
+describe('the first download', () => {
+  it('streams a checkpoint of the company bucket, its ops in data lines, the completion and a keep-alive', async () => {
+    const a1 = state.putRow('c1', 'animals', 'a1', { tag: '12' });
+    state.putRow('c2', 'animals', 'x1', { tag: '99' });
+    const a2 = state.putRow('c1', 'animals', 'a2', { tag: '13' });
+    const gone = state.removeRow('c1', 'animals', 'a1');
+
+    const lines = await open();
+    expect(await lines.take(5)).toEqual([
+      { checkpoint: { last_op_id: String(gone.opId), buckets: [{ bucket: 'company-c1', checksum: sumOf([a1, a2, gone]), count: 3 }] } },
+      {
+        data: {
+          bucket: 'company-c1',
+          data: [
+            { op_id: String(a1.opId), op: 'PUT', object_type: 'animals', object_id: 'a1', checksum: a1.checksum, data: '{"tag":"12"}' },
+            { op_id: String(a2.opId), op: 'PUT', object_type: 'animals', object_id: 'a2', checksum: a2.checksum, data: '{"tag":"13"}' },
+          ],
+        },
+      },
+      { data: { bucket: 'company-c1', data: [{ op_id: String(gone.opId), op: 'REMOVE', object_type: 'animals', object_id: 'a1', checksum: gone.checksum }] } },
+      { checkpoint_complete: { last_op_id: String(gone.opId) } },
+      { token_expires_in: expect.any(Number) },
+    ]);
+    expect(service.connections).toBe(1);
+    expect(service.openStreams).toBe(1);
+  });
+
+  it('keeps the checksum within 32 bits', async () => {
+    const ops = Array.from({ length: 6 }, (_, i) => state.putRow('c1', 'animals', `a${i}`, { tag: String(i) }));
+    expect(ops.reduce((sum, op) => sum + op.checksum, 0)).toBeGreaterThan(2 ** 32);
+    const [checkpoint] = await (await open()).take(1);
+    expect(checkpoint.checkpoint.buckets[0]).toEqual({ bucket: 'company-c1', checksum: sumOf(ops), count: 6 });
+  });
+
+  it('resumes after the position the client holds, with the totals of the whole bucket', async () => {
+    const ops = [1, 2, 3].map((i) => state.putRow('c1', 'animals', `a${i}`, { tag: String(i) }));
+    const lines = await open({ buckets: [{ name: 'company-c1', after: String(ops[1].opId) }] });
+    const [checkpoint, data, complete] = await lines.take(3);
+    expect(checkpoint.checkpoint.buckets[0]).toMatchObject({ checksum: sumOf(ops), count: 3 });
+    expect(data.data.data.map((op: { object_id: string }) => op.object_id)).toEqual(['a3']);
+    expect(complete).toEqual({ checkpoint_complete: { last_op_id: String(ops[2].opId) } });
+  });
+
+  it('announces an empty bucket for a company without rows', async () => {
+    expect(await (await open()).take(2)).toEqual([
+      { checkpoint: { last_op_id: '0', buckets: [{ bucket: 'company-c1', checksum: 0, count: 0 }] } },
+      { checkpoint_complete: { last_op_id: '0' } },
+    ]);
+  });
+});
+
+describe('the live stream', () => {
+  it('sends a later change as a diff with the new totals, its op and the completion', async () => {
+    const first = state.putRow('c1', 'animals', 'a1', { tag: '12' });
+    const lines = await open();
+    await lines.take(4);
+
+    state.putRow('c2', 'animals', 'x1', { tag: '99' });
+    const second = state.removeRow('c1', 'animals', 'a1');
+    expect(await lines.take(3)).toEqual([
+      { checkpoint_diff: { last_op_id: String(second.opId), updated_buckets: [{ bucket: 'company-c1', checksum: sumOf([first, second]), count: 2 }], removed_buckets: [] } },
+      { data: { bucket: 'company-c1', data: [{ op_id: String(second.opId), op: 'REMOVE', object_type: 'animals', object_id: 'a1', checksum: second.checksum }] } },
+      { checkpoint_complete: { last_op_id: String(second.opId) } },
+    ]);
+  });
+
+  it('ends the stream when the subject leaves the company, and refuses the reconnect', async () => {
+    const lines = await open();
+    await lines.take(3);
+    const company = state.company('c1')!;
+    company.members.splice(0, 1);
+    state.putRow('c1', 'animals', 'a1', { tag: '12' });
+    expect(await lines.next()).toBeNull();
+    const res = await post(service, { authorization: `Token ${state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL)}` });
+    expect(res.status).toBe(401);
+  });
+
+  it('repeats the keep-alive with the token time left and ends the stream when the token runs out', async () => {
+    await service.close();
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
+    vi.setSystemTime(new Date('2026-03-07T15:00:00Z'));
+    service = await startSyncService({ state, keepAliveMs: 20_000 });
+    const lines = await open({ buckets: [] }, state.signToken('sync', { sub: 'owner', company_id: 'c1' }, 50));
+    expect(await lines.take(3)).toEqual([expect.objectContaining({ checkpoint: expect.anything() }), expect.anything(), { token_expires_in: 50 }]);
+    vi.advanceTimersByTime(20_000);
+    expect(await lines.next()).toEqual({ token_expires_in: 30 });
+    vi.advanceTimersByTime(40_000);
+    expect(await lines.take(3)).toEqual([{ token_expires_in: 10 }, { token_expires_in: 0 }, null]);
+  });
+});
+
+describe('test hooks', () => {
+  it('fails the next requests with the asked status, then streams again', async () => {
+    service.failNext({ status: 500, times: 2 });
+    const token = state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL);
+    expect((await post(service, { authorization: `Token ${token}` })).status).toBe(500);
+    expect((await post(service, { authorization: `Token ${token}` })).status).toBe(500);
+    expect(service.connections).toBe(0);
+    await open();
+    expect(service.connections).toBe(1);
+  });
+
+  it('holds streams after their checkpoint until released, folding changes meanwhile into one diff', async () => {
+    state.putRow('c1', 'animals', 'a1', { tag: '12' });
+    const release = service.hold();
+    const lines = await open();
+    const [checkpoint] = await lines.take(1);
+    expect(checkpoint.checkpoint.buckets[0].count).toBe(1);
+    let next: unknown;
+    const pending = lines.next().then((line) => (next = line));
+    state.putRow('c1', 'animals', 'a2', { tag: '13' });
+    state.putRow('c1', 'animals', 'a3', { tag: '14' });
+    await new Promise((r) => setImmediate(r));
+    expect(next).toBeUndefined();
+    release();
+    await pending;
+    expect(next).toMatchObject({ data: { data: [{ object_id: 'a1' }] } });
+    const rest = await lines.take(4);
+    expect(rest.map((line) => Object.keys(line)[0])).toEqual(['checkpoint_complete', 'checkpoint_diff', 'data', 'checkpoint_complete']);
+    expect(rest[2].data.data.map((op: { object_id: string }) => op.object_id)).toEqual(['a2', 'a3']);
+  });
+
+  it.each([
+    ['dropStreams', () => service.dropStreams()],
+    ['close', () => void service.close()],
+  ])('ends every open stream on %s', async (_, end) => {
+    const lines = [await open(), await open()];
+    for (const l of lines) await l.take(3);
+    expect(service.openStreams).toBe(2);
+    end();
+    for (const l of lines) expect(await l.next()).toBeNull();
+    await vi.waitFor(() => expect(service.openStreams).toBe(0));
+  });
+});

@@ -1,0 +1,309 @@
+// The local stand-in of the download-only sync service. It speaks the service's HTTP stream protocol to the real
+// sync client: one bucket per company ("company-" + id) holding the company's ops from DevCloudState, a full
+// checkpoint first, live changes as checkpoint diffs, and a keep-alive that tells the client when its token runs out.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { DevCloudState, DevOp } from './state.ts';
+
+export interface SyncServiceOptions {
+  state: DevCloudState;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** How often an open stream sends its keep-alive line. */
+  keepAliveMs?: number;
+  /** Ops per data line. */
+  batchSize?: number;
+}
+
+export interface SyncService {
+  /** The endpoint the client is given: http://127.0.0.1:port, without a trailing slash. */
+  readonly url: string;
+  /** Streams accepted since the start (refused and failed requests not counted). */
+  readonly connections: number;
+  /** Streams open now. */
+  readonly openStreams: number;
+  /** The next `times` stream requests are answered with `status` before anything is streamed. */
+  failNext(options?: { status?: number; times?: number }): void;
+  /**
+   * Holds every stream back after its next checkpoint line: the client learns the totals, but no data and no
+   * completed checkpoint arrive until the returned release is called.
+   */
+  hold(): () => void;
+  /** Ends every open stream at once, as a dropped connection would; the client reconnects and resumes. */
+  dropStreams(): void;
+  /** Ends every stream and stops listening. */
+  close(): Promise<void>;
+}
+
+/** The body of a stream request, as far as this service reads it. */
+interface StreamRequest {
+  buckets: { name: string; after: string }[];
+}
+
+interface OpenStream {
+  companyId: string;
+  subject: string;
+  expiresAt: number;
+  res: ServerResponse;
+  /** The last op id this stream has announced in a checkpoint. */
+  sentThrough: number;
+  busy: boolean;
+  pending: boolean;
+  ended: boolean;
+}
+
+const BODY_LIMIT = 1024 * 1024;
+const STREAM_PATH = '/sync/stream';
+/** Longer delays overflow Node's timers and fire at once; the keep-alive covers the rest. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+export function bucketName(companyId: string): string {
+  return `company-${companyId}`;
+}
+
+/** The bucket's checksum as the client checks it: the sum of all op checksums, superseded ones included, mod 2^32. */
+export function bucketChecksum(ops: readonly DevOp[]): number {
+  let sum = 0;
+  for (const op of ops) sum = (sum + op.checksum) >>> 0;
+  return sum;
+}
+
+export function startSyncService(options: SyncServiceOptions): Promise<SyncService> {
+  const { state } = options;
+  const keepAliveMs = options.keepAliveMs ?? 20_000;
+  const batchSize = options.batchSize ?? 1000;
+  const streams = new Set<OpenStream>();
+  let connections = 0;
+  let failures: { status: number; left: number } | null = null;
+  let held: Promise<void> | null = null;
+  let closed = false;
+  let closing: Promise<void> | null = null;
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) sendError(res, 500, `The sync service failed: ${String(error)}`);
+      else res.destroy();
+    });
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path !== STREAM_PATH) return sendError(res, 404, 'Not found.');
+    if (req.method !== 'POST') {
+      res.setHeader('allow', 'POST');
+      return sendError(res, 405, 'Only POST is accepted here.');
+    }
+    if (closed) return sendError(res, 503, 'The sync service is shutting down.');
+
+    const claims = state.verifyToken('sync', tokenOf(req));
+    const subject = typeof claims?.sub === 'string' ? claims.sub : null;
+    const companyId = typeof claims?.company_id === 'string' ? claims.company_id : null;
+    if (!claims || !subject || !companyId) return sendError(res, 401, 'The sync token is missing, invalid or expired.');
+    if (!state.member(companyId, subject)) return sendError(res, 401, 'The sync token no longer grants this company.');
+
+    const request = parseRequest(await readBody(req));
+    if (typeof request === 'string') return sendError(res, 400, request);
+
+    if (failures) {
+      const { status } = failures;
+      if (--failures.left <= 0) failures = null;
+      return sendError(res, status, 'The sync service is unavailable (a test asked for this failure).');
+    }
+
+    const bucket = bucketName(companyId);
+    const after = Number(request.buckets.find((b) => b.name === bucket)?.after ?? '0');
+    const stream: OpenStream = {
+      companyId,
+      subject,
+      expiresAt: (claims.exp as number) * 1000,
+      res,
+      sentThrough: 0,
+      busy: false,
+      pending: false,
+      ended: false,
+    };
+    connections++;
+    streams.add(stream);
+    res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
+    res.flushHeaders();
+
+    const keepAlive = setInterval(() => sendKeepAlive(stream), keepAliveMs);
+    const expiry = setTimeout(() => sendKeepAlive(stream), Math.min(MAX_TIMER_MS, Math.max(0, stream.expiresAt - Date.now())));
+    const unsubscribe = state.onChange(() => void pump(stream, null));
+    res.on('close', () => {
+      stream.ended = true;
+      streams.delete(stream);
+      clearInterval(keepAlive);
+      clearTimeout(expiry);
+      unsubscribe();
+    });
+
+    await pump(stream, after);
+    sendKeepAlive(stream);
+  }
+
+  /**
+   * Brings one stream up to date. The first call (with the client's position) sends a full checkpoint; later calls
+   * send a diff for what was added since. Calls that arrive while one runs are folded into one more round.
+   */
+  async function pump(stream: OpenStream, resumeAfter: number | null): Promise<void> {
+    if (stream.busy) {
+      stream.pending = true;
+      return;
+    }
+    stream.busy = true;
+    try {
+      let first = resumeAfter !== null;
+      do {
+        stream.pending = false;
+        if (stream.ended) return;
+        // Losing the membership ends the stream: a refused reconnect tells the client why.
+        if (!state.member(stream.companyId, stream.subject)) return endStream(stream);
+        const ops = state.ops.get(stream.companyId) ?? [];
+        const last = ops.length ? ops[ops.length - 1].opId : 0;
+        if (!first && last <= stream.sentThrough) continue;
+        const bucket = { bucket: bucketName(stream.companyId), checksum: bucketChecksum(ops), count: ops.length };
+        const since = first ? (resumeAfter as number) : stream.sentThrough;
+        if (first) {
+          write(stream, { checkpoint: { last_op_id: String(last), buckets: [bucket] } });
+        } else {
+          write(stream, { checkpoint_diff: { last_op_id: String(last), updated_buckets: [bucket], removed_buckets: [] } });
+        }
+        stream.sentThrough = last;
+        first = false;
+        while (held) await held;
+        if (stream.ended) return;
+        const fresh = ops.filter((op) => op.opId > since && op.opId <= last);
+        for (let i = 0; i < fresh.length; i += batchSize) {
+          write(stream, { data: { bucket: bucket.bucket, data: fresh.slice(i, i + batchSize).map(oplogEntry) } });
+        }
+        write(stream, { checkpoint_complete: { last_op_id: String(last) } });
+      } while (stream.pending);
+    } finally {
+      stream.busy = false;
+    }
+  }
+
+  function sendKeepAlive(stream: OpenStream): void {
+    const left = Math.max(0, Math.floor((stream.expiresAt - Date.now()) / 1000));
+    write(stream, { token_expires_in: left });
+    // The client fetches new credentials and reconnects; this stream's token is of no further use.
+    if (left === 0) endStream(stream);
+  }
+
+  function write(stream: OpenStream, line: unknown): void {
+    if (!stream.ended) stream.res.write(`${JSON.stringify(line)}\n`);
+  }
+
+  function endStream(stream: OpenStream): void {
+    if (stream.ended) return;
+    stream.ended = true;
+    stream.res.end();
+  }
+
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        get connections() {
+          return connections;
+        },
+        get openStreams() {
+          return streams.size;
+        },
+        failNext({ status = 503, times = 1 } = {}) {
+          failures = { status, left: times };
+        },
+        hold() {
+          let release!: () => void;
+          const gate = new Promise<void>((r) => (release = r));
+          held = gate;
+          return () => {
+            if (held === gate) held = null;
+            release();
+          };
+        },
+        dropStreams() {
+          for (const stream of [...streams]) {
+            stream.ended = true;
+            stream.res.destroy();
+          }
+        },
+        close() {
+          if (!closing) {
+            closed = true;
+            for (const stream of [...streams]) endStream(stream);
+            closing = new Promise<void>((done) => {
+              server.close(() => done());
+              // Ended streams leave keep-alive sockets behind; let the last lines go out, then cut them.
+              setImmediate(() => server.closeAllConnections());
+            });
+          }
+          return closing;
+        },
+      });
+    });
+  });
+}
+
+function oplogEntry(op: DevOp) {
+  const entry = {
+    op_id: String(op.opId),
+    op: op.op,
+    object_type: op.table,
+    object_id: op.rowId,
+    checksum: op.checksum,
+  };
+  return op.op === 'PUT' ? { ...entry, data: JSON.stringify(op.data ?? {}) } : entry;
+}
+
+function tokenOf(req: IncomingMessage): string | null {
+  const match = /^Token (\S+)$/.exec(req.headers.authorization ?? '');
+  return match ? match[1] : null;
+}
+
+function readBody(req: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > BODY_LIMIT) {
+        resolve(null);
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/** The request body, or the sentence that says what is wrong with it. */
+function parseRequest(text: string | null): StreamRequest | string {
+  if (text === null) return 'The stream request is too large.';
+  let body: unknown;
+  try {
+    body = JSON.parse(text || '{}');
+  } catch {
+    return 'The stream request is not valid JSON.';
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'The stream request must be a JSON object.';
+  const buckets = (body as { buckets?: unknown }).buckets ?? [];
+  if (!Array.isArray(buckets)) return 'The stream request\'s "buckets" must be a list.';
+  for (const b of buckets) {
+    if (typeof b?.name !== 'string' || typeof b?.after !== 'string' || !/^\d{1,15}$/.test(b.after)) {
+      return 'Each bucket of the stream request needs a "name" and an "after" op id.';
+    }
+  }
+  return { buckets };
+}
+
+function sendError(res: ServerResponse, status: number, description: string): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify({ error: { status, description } }));
+}
