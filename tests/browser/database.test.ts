@@ -1,14 +1,9 @@
 // The encrypted company database as the browser build opens it.
-import { column, Schema, Table } from '@powersync/common';
+import { companySchema as schema } from '../../src/data/schema.ts';
 import { ArgumentError, StateError } from '../../src/errors.ts';
 import { openCompanyDatabase } from '../../src/platform/database/index.ts';
 import { notOpenedMessage } from '../../src/platform/database/web.ts';
 import { assertEqual, check, rejection, runChecks } from './harness.ts';
-
-const schema = new Schema({
-  animals: new Table({ tag: column.text, version: column.integer }),
-  local_animals: new Table({ tag: column.text, version: column.integer, sync_state: column.text }, { localOnly: true }),
-});
 
 const dbPath = `company-${crypto.randomUUID()}.db`;
 const passphrase = "it's a 44-character key, quotes and all=====";
@@ -72,6 +67,8 @@ check('writes and reads rows in the SQLCipher 4 format', async () => {
       }
     });
     assertEqual(await db.getAll('SELECT id, tag, version, sync_state FROM local_animals ORDER BY id'), rows, 'rows');
+    const views = await db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'view' ORDER BY name");
+    assertEqual(views.map((view) => view.name), schema.tables.map((table) => table.name).sort(), 'declared tables');
     assertEqual(Object.values(await db.get<Record<string, unknown>>('PRAGMA cipher')), ['sqlcipher'], 'PRAGMA cipher');
     // The pragma answers with text.
     assertEqual(Object.values(await db.get<Record<string, unknown>>('PRAGMA legacy')).map(Number), [4], 'PRAGMA legacy');
@@ -93,18 +90,29 @@ check('reopening with the right passphrase reads the rows back', async () => {
   assertEqual(await readAnimals(dbPath, passphrase), rows, 'rows after reopening twice');
 });
 
-check('a wrong passphrase fails with a clear error and changes nothing', async () => {
-  const before = await storedRecords(dbPath);
-  const error = await rejection(() => readAnimals(dbPath, `${passphrase}x`), 'opening with a wrong passphrase');
-  if (!(error instanceof StateError)) throw new Error(`expected a StateError, got ${error.name}: ${error.message}`);
-  assertEqual(error.message, notOpenedMessage, 'message');
-  assertEqual(await storedRecords(dbPath), before, 'stored records');
-  assertEqual(await readAnimals(dbPath, passphrase), rows, 'rows with the right passphrase afterwards');
-});
+for (const [when, keepOpen] of [
+  ['while it is closed', false],
+  ['while it is open with the right one', true],
+] as const) {
+  check(`a wrong passphrase ${when} fails with a clear error and changes nothing`, async () => {
+    const open = keepOpen ? await openCompanyDatabase({ dbPath, passphrase, schema }) : undefined;
+    try {
+      const before = await storedRecords(dbPath);
+      const error = await rejection(() => readAnimals(dbPath, `${passphrase}x`), 'opening with a wrong passphrase');
+      if (!(error instanceof StateError)) throw new Error(`expected a StateError, got ${error.name}: ${error.message}`);
+      assertEqual(error.message, notOpenedMessage, 'message');
+      assertEqual(await storedRecords(dbPath), before, 'stored records');
+    } finally {
+      await open?.close();
+    }
+    assertEqual(await readAnimals(dbPath, passphrase), rows, 'rows with the right passphrase afterwards');
+  });
+}
 
-check('a missing passphrase or file name is refused before anything is opened', async () => {
+check('a missing or malformed passphrase or a missing file name is refused before anything is opened', async () => {
   for (const options of [
     { dbPath: `missing-key-${crypto.randomUUID()}.db`, passphrase: '' },
+    { dbPath: `missing-key-${crypto.randomUUID()}.db`, passphrase: 'line\nbreak' },
     { dbPath: '', passphrase },
   ]) {
     const error = await rejection(() => openCompanyDatabase({ ...options, schema }), JSON.stringify(options));

@@ -22,9 +22,16 @@ export const openWebDatabase: OpenDatabase = async ({ dbPath, passphrase, schema
 
   const db = new PowerSyncDatabase({
     schema,
-    // The key only counts inside `database`: beside it, it is ignored and the file is written in the clear.
-    // IndexedDB rather than OPFS because the OPFS file system stores an all-zero key derivation salt.
-    database: { dbFilename: dbPath, vfs: WASQLiteVFS.IDBBatchAtomicVFS, encryptionKey: passphrase },
+    database: {
+      dbFilename: dbPath,
+      // IndexedDB rather than OPFS because the OPFS file system stores an all-zero key derivation salt.
+      vfs: WASQLiteVFS.IDBBatchAtomicVFS,
+      // The key only counts here: beside `database` it is ignored and the file is written in the clear.
+      encryptionKey: passphrase,
+      // A shared worker hands a connection that is already open to any later open of the same file, whatever
+      // passphrase it brings; a worker of our own checks every passphrase, as the phone's WebView always does.
+      enableMultiTabs: false,
+    },
   });
   try {
     await db.init();
