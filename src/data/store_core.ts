@@ -1,0 +1,16 @@
+// What the write path and the read builders need of an open company store. `HerdStore` satisfies it; the
+// modules that implement its operations take this instead of the class, so they never import the store itself.
+import type { AbstractPowerSyncDatabase } from '@powersync/common';
+
+export interface StoreCore {
+  readonly companyId: string;
+  readonly userId: string;
+  readonly timezone: string;
+  readonly weightUnit: string;
+  readonly role: string | null | undefined;
+  readonly canWrite: boolean;
+  readonly canManage: boolean;
+  readonly financialAccess: boolean;
+  readonly people: ReadonlyArray<Readonly<Record<string, unknown>>>;
+  readonly db: AbstractPowerSyncDatabase;
+}
