@@ -52,14 +52,22 @@ export function intlZone(name: string): IntlZone {
   return zone;
 }
 
+const SYSTEM_ZONE_REREAD_MS = 1000;
+let systemZoneRead: { atMs: number; name: string | undefined } | undefined;
+
+// The user may change the phone's zone while the program runs, but asking Intl costs about 0.1 ms, too much for
+// every time in a list, so the answer stands for a second.
 function systemZoneName(): string | undefined {
-  const name = new Intl.DateTimeFormat().resolvedOptions().timeZone;
-  return name && name !== 'Etc/Unknown' ? name : undefined;
+  const now = Date.now();
+  if (!systemZoneRead || now < systemZoneRead.atMs || now - systemZoneRead.atMs >= SYSTEM_ZONE_REREAD_MS) {
+    const name = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    systemZoneRead = { atMs: now, name: name && name !== 'Etc/Unknown' ? name : undefined };
+  }
+  return systemZoneRead.name;
 }
 
 let unnamedSystemZone: IntlZone | undefined;
 
-// Read afresh on every call: the user may change the phone's zone while the program runs.
 function systemZone(): IntlZone {
   const name = systemZoneName();
   if (name) return intlZone(name);
