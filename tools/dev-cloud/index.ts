@@ -25,9 +25,8 @@ export interface DevCloud {
   close(): Promise<void>;
 }
 
-/** What every service hands back when it has started. */
+/** What every service hands back when it has started: a way to stop it. */
 interface RunningService {
-  readonly url: string;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,56 @@
+// `npm run dev-cloud`: the dev cloud on fixed ports of 127.0.0.1, seeded with the demo account and ranch, until
+// interrupted. Ports come from the environment so a development build can be pointed at them.
+import { randomBytes } from 'node:crypto';
+import { seedDemo } from './demo.ts';
+import { startDevCloud } from './index.ts';
+import { DevCloudState } from './state.ts';
+
+const defaultPorts = { sync: 4102 };
+
+function port(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 65535) {
+    throw new Error(`${name} must be a port number from 1 to 65535, not "${text}".`);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const ports = { sync: port('DEV_CLOUD_SYNC_PORT', defaultPorts.sync) };
+  // No password is built in: the developer sets one, or this run makes its own.
+  const givenPassword = process.env.DEV_CLOUD_DEMO_PASSWORD;
+  const password = givenPassword || randomBytes(12).toString('base64url');
+
+  const state = new DevCloudState();
+  const { owner, company } = seedDemo(state, password);
+  const cloud = await startDevCloud({ state, ports });
+
+  console.log('Pastrel dev cloud is running.');
+  for (const [name, url] of Object.entries(cloud.urls)) console.log(`  ${name.padEnd(10)} ${url}`);
+  console.log(`Demo ranch "${company.name}" (${company.id}), owner ${owner.email}`);
+  console.log(givenPassword ? '  password from DEV_CLOUD_DEMO_PASSWORD' : `  password for this run: ${password}`);
+  console.log('Press Ctrl+C to stop.');
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the dev cloud.`);
+    cloud.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('The dev cloud did not stop cleanly:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
