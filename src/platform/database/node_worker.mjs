@@ -7,10 +7,14 @@ import Database from 'better-sqlite3-multiple-ciphers';
 /** @type {string[]} the cipher, key and cache statements, built and checked by the opener */
 const pragmas = workerData.pragmas;
 
+// Readers open read-write but refuse writes: the SDK closes its writer first, and only a connection that may
+// write can checkpoint and remove the -wal and -shm files when it closes last. A closed database is then one
+// file, and a later read-only look at it changes nothing.
 function KeyedDatabase(path, options) {
-  const db = new Database(path, options);
+  const db = new Database(path, { ...options, readonly: false });
   try {
     for (const pragma of pragmas) db.exec(pragma);
+    if (options?.readonly) db.exec('PRAGMA query_only = 1');
   } catch (error) {
     db.close();
     throw error;
