@@ -177,12 +177,15 @@ describe('the live stream', () => {
     ]);
   });
 
-  it('ends the stream when the subject leaves the company, and refuses the reconnect', async () => {
+  it.each([
+    ['a change of the company', () => void state.putRow('c1', 'animals', 'a1', { tag: '12' })],
+    ['the next keep-alive', () => vi.advanceTimersByTime(20_000)],
+  ])('ends the stream of a subject who left the company at %s, and refuses the reconnect', async (_, notice) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const lines = await open();
     await lines.take(3);
-    const company = state.company('c1')!;
-    company.members.splice(0, 1);
-    state.putRow('c1', 'animals', 'a1', { tag: '12' });
+    state.company('c1')!.members.splice(0, 1);
+    notice();
     expect(await lines.next()).toBeNull();
     const res = await post(service, { authorization: `Token ${state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL)}` });
     expect(res.status).toBe(401);

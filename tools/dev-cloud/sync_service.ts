@@ -22,7 +22,7 @@ export interface SyncService {
   readonly connections: number;
   /** Streams open now. */
   readonly openStreams: number;
-  /** The next `times` stream requests are answered with `status` before anything is streamed. */
+  /** The next `times` stream requests that pass the token check are answered with `status` instead of a stream. */
   failNext(options?: { status?: number; times?: number }): void;
   /**
    * Holds every stream back after its next checkpoint line: the client learns the totals, but no data and no
@@ -185,6 +185,7 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
   }
 
   function sendKeepAlive(stream: OpenStream): void {
+    if (!state.member(stream.companyId, stream.subject)) return endStream(stream);
     const left = Math.max(0, Math.floor((stream.expiresAt - Date.now()) / 1000));
     write(stream, { token_expires_in: left });
     // The client fetches new credentials and reconnects; this stream's token is of no further use.
