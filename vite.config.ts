@@ -30,6 +30,8 @@ export default defineConfig({
       { find: /^@journeyapps\/wa-sqlite$/, replacement: here('./src/platform/database/wa_sqlite_sqlcipher.ts') },
     ],
   },
+  // Found only when the database worker first starts, which would otherwise make the dev server reload the page.
+  optimizeDeps: { include: ['@journeyapps/wa-sqlite/src/sqlite-api.js'] },
   worker: { format: 'es' },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1' },

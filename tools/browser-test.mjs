@@ -55,16 +55,22 @@ async function runPage(browser, baseUrl, page) {
   const problems = [];
   try {
     const tab = await context.newPage();
-    tab.on('pageerror', (error) => problems.push(`uncaught: ${error.stack ?? error.message}`));
+    // An uncaught error may stop the page before it reports, so it also ends the wait.
+    const uncaught = new Promise((resolve) =>
+      tab.on('pageerror', (error) => {
+        problems.push(`uncaught: ${error.stack ?? error.message}`);
+        resolve(undefined);
+      }),
+    );
     tab.on('console', (message) => {
       if (message.type() === 'error') problems.push(`console error: ${message.text()} (${message.location().url})`);
     });
     await tab.goto(url);
-    const handle = await tab.waitForFunction(() => window.__results?.done && window.__results.results, undefined, {
-      timeout: pageTimeoutMs,
-    });
-    const results = await handle.jsonValue();
-    if (results.length === 0) problems.push('the page ran no checks');
+    const reported = tab
+      .waitForFunction(() => window.__results?.done && window.__results.results, undefined, { timeout: pageTimeoutMs })
+      .then((handle) => handle.jsonValue());
+    const results = (await Promise.race([reported, uncaught])) ?? [];
+    if (results.length === 0 && problems.length === 0) problems.push('the page ran no checks');
     return { results, problems };
   } catch (error) {
     return { results: [], problems: [...problems, error instanceof Error ? error.message : String(error)] };
