@@ -220,7 +220,8 @@ describe('change counters', () => {
     store._notifyMedia();
     const closing = store.close();
     expect(store.closed).toBe(true);
-    await store.db.execute(...outbox('late'));
+    const [sql, parameters] = outbox('late');
+    await store.db.execute(sql, [...parameters]);
     await settle();
     expect(seen).toEqual([]);
 
