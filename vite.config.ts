@@ -13,7 +13,8 @@ function webDatabaseLayer(): Plugin {
     name: 'pastrel-web-database',
     enforce: 'pre',
     async resolveId(source, importer, options) {
-      if (!source.includes('database')) return null;
+      // Package imports cannot name a file of this project.
+      if (!source.startsWith('.') && !source.startsWith('/')) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       return resolved?.id === nodeDatabase ? webDatabase : null;
     },

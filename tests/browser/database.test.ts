@@ -6,7 +6,7 @@ import { notOpenedMessage } from '../../src/platform/database/web.ts';
 import { assertEqual, check, rejection, runChecks } from './harness.ts';
 
 const dbPath = `company-${crypto.randomUUID()}.db`;
-const passphrase = "it's a 44-character key, quotes and all=====";
+const passphrase = "a key with 'quotes' in it=";
 const rows = [
   { id: 'a1', tag: '12', version: 1, sync_state: 'pending' },
   { id: 'a2', tag: '13', version: 2, sync_state: 'shared' },

@@ -1,4 +1,7 @@
 // A page's checks, run in order; the outcome is left on `window.__results` for tools/browser-test.mjs to collect.
+//
+// A new browser test is a page `tests/browser/<name>.html` whose module script `./<name>.test.ts` registers its
+// checks with `check(...)` and ends with `await runChecks()`. The runner finds every .html file under tests/browser.
 
 export interface CheckResult {
   name: string;
