@@ -1,13 +1,19 @@
 // The open company's local store: it owns the encrypted database, carries the company identity and the user's
 // rights, turns table changes into the two counters the command pump and the media worker follow, and offers the
 // watched query that every screen's stream is built on.
-import type { AbstractPowerSyncDatabase, BatchedUpdateNotification, QueryResult } from '@powersync/common';
+import type { AbstractPowerSyncDatabase, BatchedUpdateNotification, QueryResult, Transaction } from '@powersync/common';
 import { ArgumentError, StateError } from '../errors.ts';
 import type { OpenDatabase } from '../platform/database/contract.ts';
 import { openCompanyDatabase } from '../platform/database/index.ts';
 import { ObservableValue } from './observable_value.ts';
+import { addAnimal, recordNote, recordWeight, type NewAnimal, type WeightEntry } from './animal_writes.ts';
+import {
+  angusNumber, autoLinkMotherLocal, classifyAnimal, setAngusNumber, setMotherTag, setMotherTagInTx, updateIdentity,
+} from './mother_links.ts';
 import { parseInstantMs } from './instant.ts';
 import { companySchema } from './schema.ts';
+import * as peopleSettings from './people_settings.ts';
+import { enqueue, recordEvent, requireWrite, type EventCheck, type OutboxCommand } from './write_path.ts';
 
 export type SqlValue = string | number | bigint | null;
 export type Row = Record<string, unknown>;
@@ -148,6 +154,107 @@ export class HerdStore {
 
   _notifyMedia(): void {
     this._postBump(this.mediaChanges);
+  }
+
+  // Adding animals, notes and weights; mother links and identity corrections
+  addAnimal(input: NewAnimal): Promise<string> {
+    return addAnimal(this, input);
+  }
+
+  recordNote(animalId: string, note: string): Promise<string> {
+    return recordNote(this, animalId, note);
+  }
+
+  recordWeight(animalId: string, entry: WeightEntry): Promise<string> {
+    return recordWeight(this, animalId, entry);
+  }
+
+  setMotherTag(animalId: string, motherTag: string | null): Promise<void> {
+    return setMotherTag(this, animalId, motherTag);
+  }
+
+  _setMotherTagInTx(tx: Transaction, animalId: string, motherTag: string | null): Promise<void> {
+    return setMotherTagInTx(tx, this, animalId, motherTag);
+  }
+
+  _autoLinkMotherLocal(tx: Transaction, namespaceId: string, childId: string, motherTag: string): Promise<void> {
+    return autoLinkMotherLocal(tx, this, namespaceId, childId, motherTag);
+  }
+
+  _updateIdentity(animalId: string, commandType: string, changes: Readonly<Record<string, unknown>>): Promise<void> {
+    return updateIdentity(this, animalId, commandType, changes);
+  }
+
+  static _angusNumber(text: string | null | undefined): string | null {
+    return angusNumber(text);
+  }
+
+  setAngusNumber(animalId: string, number: string | null): Promise<void> {
+    return setAngusNumber(this, animalId, number);
+  }
+
+  classifyAnimal(animalId: string, animalClass: string, sex: string): Promise<void> {
+    return classifyAnimal(this, animalId, animalClass, sex);
+  }
+
+  // Write path
+  _requireWrite(): void {
+    requireWrite(this);
+  }
+
+  _enqueue(tx: Transaction, entityId: string, entityKind: string, body: OutboxCommand): Promise<void> {
+    return enqueue(tx, this, entityId, entityKind, body);
+  }
+
+  _recordEvent(
+    animalId: string,
+    type: string,
+    data: Readonly<Record<string, unknown>>,
+    occurredAt: Date,
+    check?: EventCheck,
+  ): Promise<string> {
+    return recordEvent(this, animalId, type, data, occurredAt, check);
+  }
+
+  // People and company settings
+  get _mergedWorkPeople(): string {
+    return peopleSettings.mergedWorkPeopleSql;
+  }
+
+  watchPersonNames(): peopleSettings.ValueStream<string[]> {
+    return peopleSettings.watchPersonNames(this);
+  }
+
+  rememberPerson(rememberKey: string, name: string): Promise<void> {
+    return peopleSettings.rememberPerson(this, rememberKey, name);
+  }
+
+  rememberedPerson(rememberKey: string): Promise<string | null> {
+    return peopleSettings.rememberedPerson(this, rememberKey);
+  }
+
+  saveWorkPerson(name: string): Promise<string> {
+    return peopleSettings.saveWorkPerson(this, name);
+  }
+
+  defaultPregnancyMethod(): Promise<peopleSettings.PregnancyMethod> {
+    return peopleSettings.defaultPregnancyMethod(this);
+  }
+
+  watchDefaultPregnancyMethod(): peopleSettings.ValueStream<peopleSettings.PregnancyMethod> {
+    return peopleSettings.watchDefaultPregnancyMethod(this);
+  }
+
+  setDefaultPregnancyMethod(method: string): Promise<void> {
+    return peopleSettings.setDefaultPregnancyMethod(this, method);
+  }
+
+  watchExposureGroupsEnabled(): peopleSettings.ValueStream<boolean> {
+    return peopleSettings.watchExposureGroupsEnabled(this);
+  }
+
+  setExposureGroupsEnabled(enabled: boolean): Promise<void> {
+    return peopleSettings.setExposureGroupsEnabled(this, enabled);
   }
 
   /** Closes once; later calls wait for the same close. */

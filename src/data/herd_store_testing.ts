@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import { HerdStore, type HerdStoreOptions } from './herd_store.ts';
 
 export const TEST_PASSPHRASE = "test passphrase with a ' quote";
@@ -45,4 +46,52 @@ export async function openTestStore(overrides: Partial<HerdStoreOptions> = {}): 
     throw error;
   }
   return store;
+}
+
+const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
+
+/**
+ * Puts rows into a synced table as the download stream would. The program never writes synced tables (a write
+ * through the view would queue an upload), so tests fill the sync client's internal table `ps_data__<table>`
+ * directly: `id` beside the other columns as one JSON object.
+ */
+export async function seedSynced(
+  db: AbstractPowerSyncDatabase,
+  table: string,
+  rows: ReadonlyArray<Readonly<Record<string, unknown>> & { id: string }>,
+): Promise<void> {
+  if (!IDENTIFIER.test(table)) throw new Error(`Not a table name: ${table}`);
+  if (rows.length === 0) return;
+  await db.writeTransaction(async (tx) => {
+    await tx.executeBatch(
+      `INSERT OR REPLACE INTO ps_data__${table} (id, data) VALUES (?, ?)`,
+      rows.map(({ id, ...columns }) => [id, JSON.stringify(columns)]),
+    );
+  });
+}
+
+/** Inserts rows into a local table through its view, each row's keys naming the columns it sets. */
+export async function seedLocal(
+  db: AbstractPowerSyncDatabase,
+  table: string,
+  rows: ReadonlyArray<Readonly<Record<string, unknown>>>,
+): Promise<void> {
+  if (!IDENTIFIER.test(table)) throw new Error(`Not a table name: ${table}`);
+  await db.writeTransaction(async (tx) => {
+    for (const row of rows) {
+      const names = Object.keys(row);
+      for (const name of names) if (!IDENTIFIER.test(name)) throw new Error(`Not a column name: ${name}`);
+      await tx.execute(
+        `INSERT INTO ${table} (${names.join(',')}) VALUES (${names.map(() => '?').join(',')})`,
+        names.map((name) => sqlValue(row[name])),
+      );
+    }
+  });
+}
+
+function sqlValue(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value !== null && typeof value === 'object') return JSON.stringify(value);
+  return value;
 }
