@@ -1,0 +1,166 @@
+// The encrypted company database through the store, beside the same work on a bare
+// better-sqlite3-multiple-ciphers connection keyed the same way.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { HerdStore } from '../src/data/herd_store.ts';
+import { sqlcipherPragmas } from '../src/platform/database/node.ts';
+import { median, type BenchLine, type BenchSection } from './report.ts';
+
+const PASSPHRASE = 'bench passphrase';
+const ROWS = 10_000;
+const WATCH_ROUNDS = 20;
+const INSERT_EVENT =
+  'INSERT INTO local_events (id, company_id, animal_id, type, occurred_at, occurred_at_ms, data, sync_state) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+// The newest page of an activity list.
+const PAGE_QUERY =
+  'SELECT id, type, occurred_at FROM local_events WHERE company_id = ? ORDER BY occurred_at_ms DESC LIMIT 31';
+const BARE_INSERT_EVENT = INSERT_EVENT.replace('local_events', 'events');
+
+function eventRows(prefix: string, count = ROWS): unknown[][] {
+  return Array.from({ length: count }, (_, n) => {
+    const at = Date.UTC(2024, 0, 1) + n * 60_000;
+    const occurredAt = new Date(at).toISOString();
+    const data = JSON.stringify({ animal_id: `animal-${n % 500}`, occurred_at: occurredAt, weight: 500 + (n % 300) });
+    return [`${prefix}-${n}`, 'company-1', `animal-${n % 500}`, 'weight.record', occurredAt, at, data, 'pending'];
+  });
+}
+
+async function time(work: () => unknown): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+async function sequence<T>(count: number, work: () => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let n = 0; n < count; n += 1) results.push(await work());
+  return results;
+}
+
+function openBare(path: string): Database.Database {
+  const db = new Database(path);
+  for (const pragma of sqlcipherPragmas(PASSPHRASE)) db.exec(pragma);
+  db.exec('PRAGMA journal_mode = WAL');
+  return db;
+}
+
+function storeOver(dbPath: string): HerdStore {
+  return new HerdStore({
+    financialAccess: true, canManage: true, canWrite: true, companyId: 'company-1', passphrase: PASSPHRASE,
+    dbPath, people: [], timezone: 'America/Denver', userId: 'user-1', weightUnit: 'lb', role: 'owner',
+  });
+}
+
+async function run(): Promise<BenchLine[]> {
+  const folder = mkdtempSync(join(tmpdir(), 'pastrel-bench-'));
+  try {
+    const dbPath = join(folder, 'company.db');
+    const barePath = join(folder, 'bare.db');
+
+    const first = storeOver(dbPath);
+    const createMs = await time(() => first.initialize());
+    await first.close();
+    const bareCreateMs = await time(() => {
+      const db = openBare(barePath);
+      db.exec(
+        'CREATE TABLE events (id TEXT PRIMARY KEY, company_id TEXT, animal_id TEXT, type TEXT, occurred_at TEXT, ' +
+          'occurred_at_ms INTEGER, data TEXT, sync_state TEXT)',
+      );
+      // The declared indexes of the events, so both sides maintain the same ones.
+      db.exec('CREATE INDEX events_animal_type_time ON events (company_id, animal_id, type, occurred_at_ms)');
+      db.exec('CREATE INDEX events_company_type_time ON events (company_id, type, occurred_at_ms)');
+      db.exec('CREATE INDEX events_animal ON events (company_id, animal_id, occurred_at_ms)');
+      db.exec('CREATE INDEX events_time ON events (company_id, occurred_at_ms)');
+      db.close();
+    });
+
+    const store = storeOver(dbPath);
+    const openMs = await time(() => store.initialize());
+    let bare!: Database.Database;
+    const bareOpenMs = await time(() => {
+      bare = openBare(barePath);
+      bare.prepare('SELECT count(*) FROM events').get();
+    });
+
+    try {
+      const batch = eventRows('batch');
+      const single = eventRows('single');
+      const batchMs = await time(() => store.db.executeBatch(INSERT_EVENT, batch));
+      const bareBatchMs = await time(() => {
+        const insert = bare.prepare(BARE_INSERT_EVENT);
+        bare.transaction(() => batch.forEach((row) => insert.run(row)))();
+      });
+
+      const singleMs = await time(() =>
+        store.db.writeTransaction(async (tx) => {
+          for (const row of single) await tx.execute(INSERT_EVENT, row);
+        }),
+      );
+      // Prepared again for every row, as a statement sent on its own would be.
+      const bareSingleMs = await time(() => {
+        bare.transaction(() => single.forEach((row) => bare.prepare(BARE_INSERT_EVENT).run(row)))();
+      });
+
+      const readMs = median(
+        await sequence(WATCH_ROUNDS, () => time(() => store.db.getAll(PAGE_QUERY, ['company-1']))),
+      );
+      const bareRead = bare.prepare(PAGE_QUERY.replace('local_events', 'events'));
+      const bareReadMs = median(await sequence(WATCH_ROUNDS, () => time(() => bareRead.all('company-1'))));
+      const watchMs = await watchLatency(store);
+
+      return [
+        { measure: 'create and open a new database', ms: createMs, bareMs: bareCreateMs },
+        { measure: 'open the existing database', ms: openMs, bareMs: bareOpenMs },
+        { measure: `a page of local events read once (median of ${WATCH_ROUNDS})`, ms: readMs, bareMs: bareReadMs },
+        { measure: `the same page watched: write to fresh result (median of ${WATCH_ROUNDS})`, ms: watchMs },
+        { measure: `${ROWS.toLocaleString('en-US')} local events, one transaction, one batch`, ms: batchMs, bareMs: bareBatchMs },
+        { measure: `${ROWS.toLocaleString('en-US')} local events, one transaction, single statements`, ms: singleMs, bareMs: bareSingleMs },
+      ];
+    } finally {
+      bare.close();
+      await store.close();
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** From the start of a one-row write to the watched query's fresh result. */
+async function watchLatency(store: HerdStore): Promise<number> {
+  let wake: (() => void) | null = null;
+  let first = true;
+  let subscription: { cancel(): void } | undefined;
+  const ready = new Promise<void>((resolve) => {
+    subscription = store
+      .watchQuery(PAGE_QUERY, ['company-1'])
+      .subscribe(() => {
+        if (first) {
+          first = false;
+          resolve();
+        } else {
+          wake?.();
+        }
+      });
+  });
+  await ready;
+  const samples: number[] = [];
+  for (let round = 0; round < WATCH_ROUNDS; round += 1) {
+    const [row] = eventRows(`watch-${round}`, 1);
+    const seen = new Promise<void>((resolve) => (wake = resolve));
+    const start = performance.now();
+    await store.db.execute(INSERT_EVENT, row);
+    await seen;
+    samples.push(performance.now() - start);
+  }
+  subscription?.cancel();
+  return median(samples);
+}
+
+export const databaseSection: BenchSection = {
+  title: 'Encrypted company database (SQLCipher 4, @powersync/node, 1 reader)',
+  run,
+};

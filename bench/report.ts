@@ -1,0 +1,34 @@
+// What a bench section hands back: one line per measure, with the same work on a bare connection when there
+// is one to compare with.
+export interface BenchLine {
+  measure: string;
+  /** Milliseconds through the app's own stack. */
+  ms: number;
+  /** Milliseconds for the same work on a bare connection, when it has a counterpart. */
+  bareMs?: number;
+}
+
+export interface BenchSection {
+  title: string;
+  run: () => Promise<BenchLine[]>;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+export function formatTable(title: string, lines: BenchLine[]): string {
+  const rows = lines.map((line) => [
+    line.measure,
+    line.ms.toFixed(1),
+    line.bareMs === undefined ? '-' : line.bareMs.toFixed(1),
+    line.bareMs === undefined ? '-' : `${(line.ms / line.bareMs).toFixed(1)}x`,
+  ]);
+  const header = ['measure', 'ms', 'bare ms', 'ratio'];
+  const widths = header.map((cell, column) => Math.max(cell.length, ...rows.map((row) => row[column].length)));
+  const format = (row: string[]) =>
+    row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
+  return [title, format(header), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.map(format)].join('\n');
+}

@@ -1,0 +1,10 @@
+// `npm run bench`: runs each section in turn and prints its table. Add a section by appending it here.
+import { databaseSection } from './database.ts';
+import { formatTable, type BenchSection } from './report.ts';
+
+const sections: BenchSection[] = [databaseSection];
+
+for (const section of sections) {
+  const lines = await section.run();
+  console.log(`${formatTable(section.title, lines)}\n`);
+}
