@@ -10,6 +10,9 @@ import { addAnimal, recordNote, recordWeight, type NewAnimal, type WeightEntry }
 import {
   angusNumber, autoLinkMotherLocal, classifyAnimal, setAngusNumber, setMotherTag, setMotherTagInTx, updateIdentity,
 } from './mother_links.ts';
+import type { Animal, EventCursor, HerdCount, HerdCursor, HerdEvent, LocalPage } from './animal.ts';
+import * as animalReads from './animal_reads.ts';
+import * as eventReads from './event_reads.ts';
 import { parseInstantMs } from './instant.ts';
 import { companySchema } from './schema.ts';
 import * as peopleSettings from './people_settings.ts';
@@ -255,6 +258,54 @@ export class HerdStore {
 
   setExposureGroupsEnabled(enabled: boolean): Promise<void> {
     return peopleSettings.setExposureGroupsEnabled(this, enabled);
+  }
+
+  // Animal read model, herd search, events and herd counts
+  watchAnimal(animalId: string): animalReads.ValueStream<Animal | null> {
+    return animalReads.watchAnimal(this, animalId);
+  }
+
+  watchAnimalPage(
+    searchText: string,
+    options: animalReads.AnimalPageOptions = {},
+  ): animalReads.ValueStream<LocalPage<Animal, HerdCursor>> {
+    return animalReads.watchAnimalPage(this, searchText, options);
+  }
+
+  searchAnimals(searchText: string): Promise<Animal[]> {
+    return animalReads.searchAnimals(this, searchText);
+  }
+
+  _escapeLike(text: string): string {
+    return animalReads.escapeLike(text);
+  }
+
+  _pattern(text: string): string {
+    return animalReads.pattern(text);
+  }
+
+  static _matchedClassesForQuery(q: string): string[] {
+    return animalReads.matchedClassesForQuery(q);
+  }
+
+  static _matchedStatusesForQuery(q: string): string[] {
+    return animalReads.matchedStatusesForQuery(q);
+  }
+
+  watchEvents(animalId: string): animalReads.ValueStream<HerdEvent[]> {
+    return eventReads.watchEvents(this, animalId);
+  }
+
+  watchEventPage(
+    animalId: string | null,
+    type: string | null,
+    options: eventReads.EventPageOptions = {},
+  ): animalReads.ValueStream<LocalPage<HerdEvent, EventCursor>> {
+    return eventReads.watchEventPage(this, animalId, type, options);
+  }
+
+  watchHerdCount(): animalReads.ValueStream<HerdCount> {
+    return eventReads.watchHerdCount(this);
   }
 
   /** Closes once; later calls wait for the same close. */
