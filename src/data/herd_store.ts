@@ -16,6 +16,7 @@ import * as eventReads from './event_reads.ts';
 import { parseInstantMs } from './instant.ts';
 import { companySchema } from './schema.ts';
 import * as peopleSettings from './people_settings.ts';
+import { applyReceipts, pendingCommands, type CommandReceipt } from './receipts.ts';
 import { enqueue, recordEvent, requireWrite, type EventCheck, type OutboxCommand } from './write_path.ts';
 
 export type SqlValue = string | number | bigint | null;
@@ -258,6 +259,15 @@ export class HerdStore {
 
   setExposureGroupsEnabled(enabled: boolean): Promise<void> {
     return peopleSettings.setExposureGroupsEnabled(this, enabled);
+  }
+
+  // Pending commands and receipts
+  pendingCommands(): Promise<OutboxCommand[]> {
+    return pendingCommands(this);
+  }
+
+  applyReceipts(receipts: ReadonlyArray<CommandReceipt>): Promise<void> {
+    return applyReceipts(this, receipts);
   }
 
   // Animal read model, herd search, events and herd counts

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import { HerdStore, type HerdStoreOptions } from './herd_store.ts';
+import { companySchema } from './schema.ts';
 
 export const TEST_PASSPHRASE = "test passphrase with a ' quote";
 
@@ -94,4 +95,33 @@ function sqlValue(value: unknown): unknown {
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (value !== null && typeof value === 'object') return JSON.stringify(value);
   return value;
+}
+
+/** Empties every table of the company database, so one store can serve all tests of a file. */
+export async function clearCompanyData(db: AbstractPowerSyncDatabase): Promise<void> {
+  await db.writeTransaction(async (tx) => {
+    for (const table of companySchema.tables) await tx.execute(`DELETE FROM ${table.internalName}`);
+  });
+}
+
+/** Queues one command through the write path and returns its command id. */
+export async function queueCommand(
+  store: HerdStore,
+  entityId: string,
+  entityKind: string,
+  type: string,
+  data: Record<string, unknown> = {},
+  commandId: string = crypto.randomUUID(),
+): Promise<string> {
+  await store.db.writeTransaction((tx) =>
+    store._enqueue(tx, entityId, entityKind, { command_id: commandId, entity_id: entityId, type, data }),
+  );
+  return commandId;
+}
+
+/** The `sync_state` of one row of a local table, or "gone" when there is no such row. */
+export async function syncStateOf(db: AbstractPowerSyncDatabase, table: string, id: string): Promise<string> {
+  if (!IDENTIFIER.test(table)) throw new Error(`Not a table name: ${table}`);
+  const row = await db.getOptional<{ sync_state: string | null }>(`SELECT sync_state FROM ${table} WHERE id = ?`, [id]);
+  return row === null ? 'gone' : String(row.sync_state);
 }
