@@ -1,6 +1,7 @@
 // The secure store in the browser and the phone's WebView: the wrapping key pair is kept in IndexedDB as
 // non-extractable CryptoKeys (the browser's own key storage; their bytes never reach script), the encrypted
 // records beside it.
+import { cachedUntilFailure } from '../cached_promise.ts';
 import { generateWrappingKeyPair, type VaultBackend } from './contract.ts';
 import { EncryptedVault } from './encrypted_vault.ts';
 
@@ -8,18 +9,18 @@ const storeName = 'records';
 const keyPairRecord = 'wrapping-key-pair';
 
 export class IndexedDbVaultBackend implements VaultBackend {
-  private _db: Promise<IDBDatabase> | null = null;
-  private _pair: Promise<CryptoKeyPair> | null = null;
+  readonly keyPair = cachedUntilFailure(() => this._loadOrCreatePair());
+  private readonly _open = cachedUntilFailure(
+    () =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(this.databaseName, 1);
+        request.onupgradeneeded = () => request.result.createObjectStore(storeName);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      }),
+  );
 
   constructor(readonly databaseName = 'pastrel-secure-store') {}
-
-  keyPair(): Promise<CryptoKeyPair> {
-    this._pair ??= this._loadOrCreatePair().catch((error: unknown) => {
-      this._pair = null;
-      throw error;
-    });
-    return this._pair;
-  }
 
   async get(name: string): Promise<string | null> {
     const value = await this._run<unknown>('readonly', (store) => store.get(name));
@@ -47,19 +48,6 @@ export class IndexedDbVaultBackend implements VaultBackend {
       if (!other) throw new Error('The secure store could not keep its key.');
       return other;
     }
-  }
-
-  private _open(): Promise<IDBDatabase> {
-    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(this.databaseName, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(storeName);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    }).catch((error: unknown) => {
-      this._db = null;
-      throw error;
-    });
-    return this._db;
   }
 
   private async _run<T>(mode: IDBTransactionMode, action: (store: IDBObjectStore) => IDBRequest): Promise<T> {

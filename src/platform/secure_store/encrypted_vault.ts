@@ -1,5 +1,6 @@
 // The encryption every target shares: one AES-256-GCM value key, stored only wrapped with RSA-OAEP, and per entry a
 // fresh 96-bit nonce with the entry's own key as associated data, so a value cannot be moved to another key.
+import { cachedUntilFailure } from '../cached_promise.ts';
 import type { SecureSessionVault, VaultBackend } from './contract.ts';
 
 const wrappedKeyRecord = 'value-key';
@@ -7,7 +8,7 @@ const entryPrefix = 'entry:';
 const oaep = { name: 'RSA-OAEP' } as const;
 
 export class EncryptedVault implements SecureSessionVault {
-  private _valueKey: Promise<CryptoKey> | null = null;
+  private readonly _key = cachedUntilFailure(() => this._loadOrCreateKey());
 
   constructor(private readonly _backend: VaultBackend) {}
 
@@ -35,14 +36,6 @@ export class EncryptedVault implements SecureSessionVault {
 
   async delete(key: string): Promise<void> {
     await this._backend.remove(entryPrefix + key);
-  }
-
-  private _key(): Promise<CryptoKey> {
-    this._valueKey ??= this._loadOrCreateKey().catch((error: unknown) => {
-      this._valueKey = null;
-      throw error;
-    });
-    return this._valueKey;
   }
 
   private async _loadOrCreateKey(): Promise<CryptoKey> {

@@ -3,27 +3,20 @@
 // platform's key storage.
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { cachedUntilFailure } from '../cached_promise.ts';
 import { generateWrappingKeyPair, type VaultBackend } from './contract.ts';
 import { EncryptedVault } from './encrypted_vault.ts';
 
 const rsaOaep = { name: 'RSA-OAEP', hash: 'SHA-256' } as const;
 
 export class FileVaultBackend implements VaultBackend {
-  private _pair: Promise<CryptoKeyPair> | null = null;
+  readonly keyPair = cachedUntilFailure(() => this._loadOrCreatePair());
   private _chain: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly recordsFile: string,
     readonly keyFile: string,
   ) {}
-
-  keyPair(): Promise<CryptoKeyPair> {
-    this._pair ??= this._loadOrCreatePair().catch((error: unknown) => {
-      this._pair = null;
-      throw error;
-    });
-    return this._pair;
-  }
 
   async get(name: string): Promise<string | null> {
     await this._chain.catch(() => undefined);
