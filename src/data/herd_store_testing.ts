@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
+import { afterEach } from 'vitest';
 import { HerdStore, type HerdStoreOptions } from './herd_store.ts';
 import { companySchema } from './schema.ts';
 
@@ -47,6 +48,19 @@ export async function openTestStore(overrides: Partial<HerdStoreOptions> = {}): 
     throw error;
   }
   return store;
+}
+
+/** An opener for one test file whose stores are closed after each test. */
+export function storesClosedAfterEach(): (overrides?: Partial<HerdStoreOptions>) => Promise<HerdStore> {
+  const opened: HerdStore[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((store) => store.close()));
+  });
+  return async (overrides = {}) => {
+    const store = await openTestStore(overrides);
+    opened.push(store);
+    return store;
+  };
 }
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;

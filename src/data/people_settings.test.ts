@@ -1,22 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../errors.ts';
 import type { HerdStore } from './herd_store.ts';
-import { openTestStore, seedLocal, seedSynced } from './herd_store_testing.ts';
+import { openTestStore, seedLocal, seedSynced, storesClosedAfterEach } from './herd_store_testing.ts';
 import { PERSON_NAME_MESSAGE, PREGNANCY_METHOD_MESSAGE, personNames, type ValueStream } from './people_settings.ts';
 import { VIEW_ONLY_MESSAGE } from './write_path.ts';
 
 const COMPANY = 'company-1';
-const stores: HerdStore[] = [];
-
-afterEach(async () => {
-  await Promise.all(stores.splice(0).map((store) => store.close()));
-});
-
-async function open(overrides: Parameters<typeof openTestStore>[0] = {}): Promise<HerdStore> {
-  const store = await openTestStore(overrides);
-  stores.push(store);
-  return store;
-}
+const open = storesClosedAfterEach();
 
 const MANAGER = { role: 'manager', canWrite: true, canManage: true };
 const WORKER = { role: 'worker', canWrite: true, canManage: false };

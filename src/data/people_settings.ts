@@ -3,6 +3,7 @@
 import type { Transaction } from '@powersync/common';
 import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError } from '../errors.ts';
+import { mapStream, type ReadingStore, type ValueStream } from './animal_reads.ts';
 import { mergedBreedingRecordsSql } from './breeding_sql.ts';
 import { merged } from './merged_sql.ts';
 import type { StoreCore } from './store_core.ts';
@@ -28,27 +29,7 @@ export const mergedWorkPeopleSql = merged('work_people', WORK_PEOPLE_COLUMNS);
 
 type Row = Record<string, unknown>;
 
-/** One listener's hold on a stream. */
-export interface Subscription {
-  cancel(): void;
-  pause(): void;
-  resume(): void;
-}
-
-export interface ValueStream<T> {
-  subscribe(onValue: (value: T) => void, onError?: (error: Error) => void): Subscription;
-}
-
-/** What these operations need of the store: its identity and rights, and watched queries. */
-export type WatchingStore = StoreCore & {
-  watchQuery(sql: string, parameters?: ReadonlyArray<string | number | null>): ValueStream<Row[]>;
-};
-
-function mapStream<T>(rows: ValueStream<Row[]>, map: (rows: Row[]) => T): ValueStream<T> {
-  return {
-    subscribe: (onValue, onError) => rows.subscribe((result) => onValue(map(result)), onError),
-  };
-}
+export type { ValueStream };
 
 const lastPersonKey = (store: StoreCore, rememberKey: string) => `last-person:${store.companyId}:${rememberKey}`;
 const pregnancyMethodKey = (store: StoreCore) => `pregnancy-method:${store.companyId}`;
@@ -84,7 +65,7 @@ export function personNames(rows: ReadonlyArray<Row>, people: StoreCore['people'
   return [...byKey.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, name]) => name);
 }
 
-export function watchPersonNames(store: WatchingStore): ValueStream<string[]> {
+export function watchPersonNames(store: ReadingStore): ValueStream<string[]> {
   return mapStream(store.watchQuery(PERSON_NAMES_SQL, [store.companyId, store.companyId]), (rows) =>
     personNames(rows, store.people),
   );
@@ -161,7 +142,7 @@ export async function defaultPregnancyMethod(store: StoreCore): Promise<Pregnanc
   return effectiveMethod(await store.db.getAll<Row>(PREGNANCY_METHOD_SQL, [pregnancyMethodKey(store), store.companyId]));
 }
 
-export function watchDefaultPregnancyMethod(store: WatchingStore): ValueStream<PregnancyMethod> {
+export function watchDefaultPregnancyMethod(store: ReadingStore): ValueStream<PregnancyMethod> {
   return mapStream(store.watchQuery(PREGNANCY_METHOD_SQL, [pregnancyMethodKey(store), store.companyId]), effectiveMethod);
 }
 
@@ -192,7 +173,7 @@ const EXPOSURE_GROUPS_SQL =
   'SELECT COALESCE(CAST((SELECT value FROM app_metadata WHERE id=?) AS INTEGER), ' +
   '(SELECT enable_exposure_groups FROM work_settings WHERE company_id=? LIMIT 1), 0) AS enabled';
 
-export function watchExposureGroupsEnabled(store: WatchingStore): ValueStream<boolean> {
+export function watchExposureGroupsEnabled(store: ReadingStore): ValueStream<boolean> {
   return mapStream(
     store.watchQuery(EXPOSURE_GROUPS_SQL, [exposureGroupsKey(store), store.companyId]),
     (rows) => Number(rows[0]?.enabled ?? 0) !== 0,

@@ -1,21 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../errors.ts';
 import type { HerdStore } from './herd_store.ts';
-import { openTestStore, seedLocal, seedSynced } from './herd_store_testing.ts';
+import { openTestStore, seedLocal, seedSynced, storesClosedAfterEach } from './herd_store_testing.ts';
 import { ANIMAL_NOT_IN_COMPANY, VIEW_ONLY_MESSAGE, encodeCommand, type EventCheck } from './write_path.ts';
 
 const COMPANY = 'company-1';
-const stores: HerdStore[] = [];
-
-afterEach(async () => {
-  await Promise.all(stores.splice(0).map((store) => store.close()));
-});
-
-async function open(overrides: Parameters<typeof openTestStore>[0] = {}): Promise<HerdStore> {
-  const store = await openTestStore(overrides);
-  stores.push(store);
-  return store;
-}
+const open = storesClosedAfterEach();
 
 async function withAnimal(overrides: Parameters<typeof openTestStore>[0] = {}): Promise<HerdStore> {
   const store = await open(overrides);
