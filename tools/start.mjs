@@ -47,6 +47,17 @@ if (existsSync(devCloudMain)) {
   console.log('Notice: tools/dev-cloud/main.ts does not exist yet; starting the app without the local cloud stand-ins.');
 }
 
+// A development build talks to the stand-ins over plain http on loopback; only this explicit setting allows it.
+// The addresses match tools/dev-cloud/main.ts's default ports; set any of these to override.
+const developmentSettings = {
+  VITE_PASTREL_API_BASE: 'http://127.0.0.1:4100',
+  VITE_PASTREL_ISSUER: 'http://127.0.0.1:4101/dev-pool',
+  VITE_PASTREL_CLIENT_ID: 'pastreldevclient000000001',
+  VITE_PASTREL_REDIRECT_URL: 'http://127.0.0.1:5173/',
+  VITE_PASTREL_ALLOW_LOOPBACK_HTTP: 'true',
+};
+for (const [name, value] of Object.entries(developmentSettings)) process.env[name] ??= value;
+
 try {
   vite = await createServer({ root, server: { host: '127.0.0.1', port: 5173, strictPort: true } });
   await vite.listen();

@@ -1,26 +1,47 @@
 // The dev cloud: the local stand-ins of the cloud's services, all on 127.0.0.1 and all over one DevCloudState, so
 // a test or a developer seeds accounts and rows once and every service sees them.
+import { startCloudApi, type CloudApi, type Route } from './api.ts';
+import { startIdentityService, type IdentityService } from './identity.ts';
 import { DevCloudState } from './state.ts';
 import { startSyncService, type SyncService } from './sync_service.ts';
+
+/** The client id a development build signs in with. */
+export const devClientId = 'pastreldevclient000000001';
+/** The phone's redirect address; a browser build adds its own page. */
+export const phoneRedirectUrl = 'com.pastrel.app:/oauthredirect';
 
 export interface DevCloudOptions {
   /** The shared state; a fresh one when not given. */
   state?: DevCloudState;
   /** Fixed ports per service; a free port for each one not named. */
-  ports?: { sync?: number };
+  ports?: { sync?: number; identity?: number; api?: number };
   /** Options of the sync service beyond its state and port. */
   sync?: { keepAliveMs?: number; batchSize?: number };
+  /** The app's client id at the identity service; `devClientId` when not given. */
+  clientId?: string;
+  /** Redirect addresses the client may use besides the phone's. */
+  redirectUris?: string[];
+  accessTokenTtlSeconds?: number;
+  /** Further cloud API routes. */
+  routes?: Route[];
 }
 
 export interface DevCloudUrls {
   /** The sync service's endpoint, as the sync-credentials answer names it. */
   sync: string;
+  /** The identity service's issuer address. */
+  issuer: string;
+  /** The cloud API's base address. */
+  api: string;
 }
 
 export interface DevCloud {
   readonly state: DevCloudState;
   readonly urls: DevCloudUrls;
   readonly sync: SyncService;
+  readonly identity: IdentityService;
+  readonly api: CloudApi;
+  readonly clientId: string;
   /** Stops every service, last started first. */
   close(): Promise<void>;
 }
@@ -44,10 +65,26 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
 
   try {
     const sync = await start(startSyncService({ state, port: options.ports?.sync, ...options.sync }));
-    // Further services start here, each as `await start(startX({ state, port: options.ports?.x, ... }))`, and add
-    // their URL to `urls` and themselves to the returned object: the identity service next, then the cloud API,
-    // which needs `sync.url` (the endpoint of its sync-credentials answer) and the identity service's issuer.
-    return { state, urls: { sync: sync.url }, sync, close };
+    const clientId = options.clientId ?? devClientId;
+    const identity = await start(
+      startIdentityService(state, {
+        clientId,
+        redirectUris: [phoneRedirectUrl, ...(options.redirectUris ?? [])],
+        port: options.ports?.identity,
+        accessTokenTtlSeconds: options.accessTokenTtlSeconds,
+      }),
+    );
+    // Further services start here, each with `start(...)`, adding their URL to `urls` and themselves to the result.
+    const api = await start(startCloudApi(state, { identity, port: options.ports?.api, routes: options.routes }));
+    return {
+      state,
+      urls: { sync: sync.url, issuer: identity.issuer, api: api.url },
+      sync,
+      identity,
+      api,
+      clientId,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;
@@ -55,3 +92,16 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
 }
 
 export { DevCloudState };
+
+/**
+ * The build settings of a development app pointed at a running dev cloud. Plain http is allowed only for these
+ * loopback addresses, and only because the development setting says so.
+ */
+export function devBuildSettings(apiUrl: string, issuer: string, clientId: string): Record<string, string> {
+  return {
+    VITE_PASTREL_API_BASE: apiUrl,
+    VITE_PASTREL_ISSUER: issuer,
+    VITE_PASTREL_CLIENT_ID: clientId,
+    VITE_PASTREL_ALLOW_LOOPBACK_HTTP: 'true',
+  };
+}

@@ -2,10 +2,12 @@
 // interrupted. Ports come from the environment so a development build can be pointed at them.
 import { randomBytes } from 'node:crypto';
 import { seedDemo } from './demo.ts';
-import { startDevCloud } from './index.ts';
+import { devBuildSettings, startDevCloud } from './index.ts';
 import { DevCloudState } from './state.ts';
 
-const defaultPorts = { sync: 4102 };
+const defaultPorts = { api: 4100, identity: 4101, sync: 4102 };
+/** The page of the development app, where a browser sign-in comes back. */
+const appPage = process.env.DEV_CLOUD_APP_URL || 'http://127.0.0.1:5173/';
 
 function port(name: string, fallback: number): number {
   const text = process.env[name];
@@ -18,19 +20,27 @@ function port(name: string, fallback: number): number {
 }
 
 async function main(): Promise<void> {
-  const ports = { sync: port('DEV_CLOUD_SYNC_PORT', defaultPorts.sync) };
+  const ports = {
+    api: port('DEV_CLOUD_API_PORT', defaultPorts.api),
+    identity: port('DEV_CLOUD_IDENTITY_PORT', defaultPorts.identity),
+    sync: port('DEV_CLOUD_SYNC_PORT', defaultPorts.sync),
+  };
   // No password is built in: the developer sets one, or this run makes its own.
   const givenPassword = process.env.DEV_CLOUD_DEMO_PASSWORD;
   const password = givenPassword || randomBytes(12).toString('base64url');
 
   const state = new DevCloudState();
   const { owner, company } = seedDemo(state, password);
-  const cloud = await startDevCloud({ state, ports });
+  const cloud = await startDevCloud({ state, ports, redirectUris: [appPage] });
 
   console.log('Pastrel dev cloud is running.');
   for (const [name, url] of Object.entries(cloud.urls)) console.log(`  ${name.padEnd(10)} ${url}`);
   console.log(`Demo ranch "${company.name}" (${company.id}), owner ${owner.email}`);
   console.log(givenPassword ? '  password from DEV_CLOUD_DEMO_PASSWORD' : `  password for this run: ${password}`);
+  console.log('A development build reaches it with:');
+  for (const [name, value] of Object.entries(devBuildSettings(cloud.urls.api, cloud.urls.issuer, cloud.clientId))) {
+    console.log(`  ${name}=${value}`);
+  }
   console.log('Press Ctrl+C to stop.');
 
   let stopping = false;
