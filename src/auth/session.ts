@@ -5,6 +5,7 @@ import type { AppConfig } from '../config/app_config.ts';
 import { ArgumentError } from '../errors.ts';
 import type { SecureSessionVault } from '../platform/secure_store/contract.ts';
 import { AuthenticationExpired, SessionChanged, type CattleApi, type JsonValue } from './cattle_api.ts';
+import { detectDeviceIanaTimezone } from '../farm_time.ts';
 
 type JsonObject = { [key: string]: JsonValue };
 
@@ -178,7 +179,7 @@ export class SessionManager {
     options: SessionManagerOptions = {},
   ) {
     this._now = options.now ?? Date.now;
-    this._deviceTimezone = options.deviceTimezone ?? (() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    this._deviceTimezone = options.deviceTimezone ?? (() => detectDeviceIanaTimezone());
   }
 
   get session(): AccountSession | null {
