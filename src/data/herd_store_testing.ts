@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { HerdStore, type HerdStoreOptions } from './herd_store.ts';
 import { companySchema } from './schema.ts';
 
@@ -116,6 +116,21 @@ export async function clearCompanyData(db: AbstractPowerSyncDatabase): Promise<v
   await db.writeTransaction(async (tx) => {
     for (const table of companySchema.tables) await tx.execute(`DELETE FROM ${table.internalName}`);
   });
+}
+
+/** One store for all tests of a file, emptied before each test; call the result inside a test to get it. */
+export function storeForFile(overrides: Partial<HerdStoreOptions> = {}): () => HerdStore {
+  let store: HerdStore | undefined;
+  const current = (): HerdStore => {
+    if (store === undefined) throw new Error('The test store opens before the first test.');
+    return store;
+  };
+  beforeAll(async () => {
+    store = await openTestStore(overrides);
+  });
+  afterAll(() => store?.close());
+  beforeEach(() => clearCompanyData(current().db));
+  return current;
 }
 
 /** Queues one command through the write path and returns its command id. */
