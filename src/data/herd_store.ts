@@ -16,7 +16,10 @@ import * as eventReads from './event_reads.ts';
 import { parseInstantMs } from './instant.ts';
 import { companySchema } from './schema.ts';
 import * as peopleSettings from './people_settings.ts';
+import * as commandQueue from './command_queue.ts';
+import { reconcileServerState } from './reconcile.ts';
 import { applyReceipts, pendingCommands, type CommandReceipt } from './receipts.ts';
+import { checkRestoredServer, type RestoreSend } from './restore_check.ts';
 import { enqueue, recordEvent, requireWrite, type EventCheck, type OutboxCommand } from './write_path.ts';
 
 export type SqlValue = string | number | bigint | null;
@@ -268,6 +271,31 @@ export class HerdStore {
 
   applyReceipts(receipts: ReadonlyArray<CommandReceipt>): Promise<void> {
     return applyReceipts(this, receipts);
+  }
+
+  // Reconciliation, the server restore check, time-rejected commands and the command queue
+  reconcileServerState(): Promise<void> {
+    return reconcileServerState(this);
+  }
+
+  checkRestoredServer(restoreId: string, send: RestoreSend, isCurrent: () => boolean, recheck = false): Promise<void> {
+    return checkRestoredServer(this, restoreId, send, isCurrent, recheck);
+  }
+
+  static isClockSkewRejection(row: commandQueue.OutboxRowLike): boolean {
+    return commandQueue.isClockSkewRejection(row);
+  }
+
+  resubmitRejectedTimeCommand(outboxId: string, correctedTime?: Date | null): Promise<string> {
+    return commandQueue.resubmitRejectedTimeCommand(this, outboxId, correctedTime);
+  }
+
+  watchQueue(): animalReads.ValueStream<Row[]> {
+    return commandQueue.watchQueue(this);
+  }
+
+  watchPendingCount(): animalReads.ValueStream<number> {
+    return commandQueue.watchPendingCount(this);
   }
 
   // Animal read model, herd search, events and herd counts
