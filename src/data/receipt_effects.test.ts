@@ -314,6 +314,23 @@ describe('pasture move receipts', () => {
     expect(await animal('moved-again')).toMatchObject({ location: 'South', version: 3, sync_state: 'pending' });
   });
 
+  it('two moves of one animal, the first accepted and the second refused, leave it where the first put it', async () => {
+    await localAnimal('a', { location: 'West', version: 3 });
+    const first = await move(['a']);
+    await seedLocal(store().db, 'local_pasture_moves', [{ id: 'move-2', company_id: COMPANY, sync_state: 'pending' }]);
+    const second = await queueCommand(store(), 'move-2', 'pasture_move', 'pasture.move', { animal_ids: ['a'] });
+    await seedLocal(store().db, 'local_events', [{
+      id: 'ev-a-2', company_id: COMPANY, animal_id: 'a', type: 'pasture.move', command_id: second,
+      data: { animal_id: 'a', from_location: 'South', to_location: 'West' }, sync_state: 'pending',
+    }]);
+
+    await store().applyReceipts([receipt(first, 'move-1', 'accepted')]);
+    expect(await animal('a')).toMatchObject({ location: 'West', version: 3, sync_state: 'pending' });
+
+    await store().applyReceipts([receipt(second, 'move-2', 'rejected')]);
+    expect(await animal('a')).toMatchObject({ location: 'South', version: 2, sync_state: 'shared' });
+  });
+
   it('a refused move leaves a row that another receipt already settled alone', async () => {
     await localAnimal('a', { location: 'South', version: 3, sync_state: 'rejected' });
     const command = await move(['a']);

@@ -67,6 +67,12 @@ function saleAnimalBusy(tx: Transaction, companyId: string, animalId: string): P
   return pendingCommandMatches(tx, companyId, animalId, ['anyCommandKeyedByAnimal', 'sale']);
 }
 
+// A later move rewrote the row too: sharing it now would keep that move's location as shared if the later move
+// were refused, and nothing would ever undo it.
+function movedAnimalWaits(tx: Transaction, companyId: string, animalId: string): Promise<boolean> {
+  return pendingCommandMatches(tx, companyId, animalId, ['animalCommand', 'statusEvent', 'sale', 'pastureMove']);
+}
+
 // Every pending command that rewrites the animal row, moves and calvings included. A row that one of them still
 // waits on is left "pending" for that command's receipt; otherwise nothing would ever settle it.
 function animalAwaitsOtherCommand(tx: Transaction, companyId: string, animalId: string): Promise<boolean> {
@@ -189,7 +195,7 @@ export async function applyPastureMoveEffects(tx: Transaction, answered: Answere
       companyId, receipt.command_id,
     ]);
     for (const animalId of animalIds) {
-      if (await hasPendingAnimalMutation(tx, companyId, animalId)) continue;
+      if (await movedAnimalWaits(tx, companyId, animalId)) continue;
       await tx.execute("UPDATE local_animals SET sync_state='shared' WHERE company_id=? AND id=?", [
         companyId, animalId,
       ]);

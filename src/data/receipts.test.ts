@@ -92,9 +92,9 @@ describe('applyReceipts: the batch is applied whole or not at all', () => {
     expect(await outboxRow(other)).toEqual({ state: 'pending', receipt: null });
   });
 
-  it('an unknown record kind fails the batch with its own message', async () => {
+  it.each(['spaceship', 'toString'])('the unknown record kind %s fails the batch with its own message', async (kind) => {
     await seedLocal(store().db, 'outbox', [{
-      id: 'odd', company_id: COMPANY, entity_id: 'x', entity_kind: 'spaceship', state: 'pending', sequence: 60, body: '{}',
+      id: 'odd', company_id: COMPANY, entity_id: 'x', entity_kind: kind, state: 'pending', sequence: 60, body: '{}',
     }]);
     await expect(store().applyReceipts([receipt(good, 'p1', 'accepted'), receipt('odd', 'x', 'accepted')]))
       .rejects.toThrow(UNKNOWN_RECORD_TYPE);

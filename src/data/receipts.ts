@@ -195,7 +195,7 @@ async function settle(tx: Transaction, companyId: string, row: OutboxRow, receip
       await applyMediaEffects(tx, answered(), receipt);
       return;
     default:
-      if (!(row.entity_kind in RECORD_TABLE)) throw new StateError(UNKNOWN_RECORD_TYPE);
+      if (!Object.hasOwn(RECORD_TABLE, row.entity_kind)) throw new StateError(UNKNOWN_RECORD_TYPE);
       await settleRecord();
   }
 }
