@@ -21,6 +21,8 @@ export interface RouteContext {
 export interface RouteAnswer {
   status: number;
   body?: unknown;
+  /** Further response headers, such as the Location of a redirect. */
+  headers?: Record<string, string>;
 }
 
 export interface Route {
@@ -212,7 +214,11 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
 
 function reply(res: ServerResponse, answer: RouteAnswer): void {
   const body = answer.body === undefined ? '' : JSON.stringify(answer.body);
-  res.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(answer.status, {
+    ...answer.headers,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
   res.end(body);
 }
 

@@ -1,0 +1,44 @@
+// A local cloud for the synchronization tests: the identity service, the cloud API with its commands and
+// sync-credentials endpoints and the sync service, all on 127.0.0.1 over one DevCloudState, and signed-in session
+// managers of its accounts.
+import { commandsEndpoint, type CommandsEndpoint } from '../../tools/dev-cloud/commands.ts';
+import { syncCredentialsEndpoint, type SyncCredentialsEndpoint } from '../../tools/dev-cloud/sync_credentials.ts';
+import { startSyncService, type SyncService } from '../../tools/dev-cloud/sync_service.ts';
+import { ada, startTestCloud, type TestCloud } from '../auth/auth_testing.ts';
+import { SessionManager } from '../auth/session.ts';
+import { inProcessVault } from '../platform/secure_store/in_process.ts';
+
+export interface SyncCloud extends TestCloud {
+  sync: SyncService;
+  commands: CommandsEndpoint;
+  credentials: SyncCredentialsEndpoint;
+  /** A session manager signed in as the account, with its company list loaded. */
+  signedIn(account?: { email: string; password: string }): Promise<SessionManager>;
+}
+
+export async function startSyncCloud(): Promise<SyncCloud> {
+  const cloud = await startTestCloud();
+  const sync = await startSyncService({ state: cloud.state, keepAliveMs: 1_000 });
+  const commands = commandsEndpoint();
+  const credentials = syncCredentialsEndpoint({ endpoint: () => sync.url });
+  for (const route of [...commands.routes, ...credentials.routes]) cloud.api.route(route);
+  const managers: SessionManager[] = [];
+  return {
+    ...cloud,
+    sync,
+    commands,
+    credentials,
+    async signedIn(account = ada) {
+      const manager = new SessionManager(cloud.cattleApi(), cloud.config, cloud.gateway(cloud.session(account)), inProcessVault());
+      managers.push(manager);
+      await manager.signIn();
+      await manager.refreshCompanies();
+      return manager;
+    },
+    async close() {
+      for (const manager of managers) manager.dispose();
+      await sync.close();
+      await cloud.close();
+    },
+  };
+}

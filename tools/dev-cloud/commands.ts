@@ -1,0 +1,219 @@
+// The commands endpoint of the local cloud API: the phone posts its outbox here and gets one receipt per command.
+// Accepted animal and event commands become server rows of the company (DevCloudState.putRow), so the sync
+// stream brings them back to the phone. A command posted again gets the receipt it got the first time. Tests
+// script what the next answers do: refused statuses, redirects, held answers, receipts that miss or add a
+// command, and per-command rejections and conflicts.
+import { randomUUID } from 'node:crypto';
+import { fail, type Route, type RouteAnswer, type RouteContext } from './api.ts';
+import type { DevCloudState } from './state.ts';
+
+export interface Verdict {
+  status: 'rejected' | 'conflict';
+  errors?: Record<string, string | string[]>;
+}
+
+export interface Receipt {
+  command_id: string;
+  entity_id: string;
+  status: 'accepted' | 'rejected' | 'conflict';
+  errors?: Record<string, string | string[]>;
+  version?: number;
+}
+
+export interface PostedCommand {
+  command_id: string;
+  entity_id: string;
+  type: string;
+  base_version?: number;
+  data: Record<string, unknown>;
+}
+
+export interface PostedBatch {
+  companyId: string;
+  subject: string;
+  restoreId: string | null;
+  commands: PostedCommand[];
+}
+
+export type Tamper = 'missing' | 'extra' | 'repeated';
+
+export interface CommandsEndpoint {
+  readonly routes: Route[];
+  /** Every well-formed post that reached a company, in arrival order. */
+  readonly batches: PostedBatch[];
+  /** The receipt each command got, by command id. */
+  readonly receipts: ReadonlyMap<string, Receipt>;
+  /** The next `times` posts are answered with `status` (and `location`, for a redirect); nothing is applied. */
+  failNext(status: number, options?: { times?: number; location?: string }): void;
+  /** The command with this id, whenever it first arrives, gets the verdict instead of being applied. */
+  refuse(commandId: string, verdict: Verdict): void;
+  /** The next answer, after applying, leaves one receipt out, adds one for a command never sent, or repeats one. */
+  tamperNext(kind: Tamper): void;
+  /** Holds the next post until released; `arrived` resolves once it has come in. */
+  holdNext(): { arrived: Promise<void>; release(): void };
+}
+
+const PATH = '/api/v1/companies/:companyId/commands';
+const VIEW_ONLY = 'Your company role allows viewing records only.';
+
+export function commandsEndpoint(): CommandsEndpoint {
+  const batches: PostedBatch[] = [];
+  const receipts = new Map<string, Receipt>();
+  const verdicts = new Map<string, Verdict>();
+  const failures: { status: number; location?: string }[] = [];
+  const tampers: Tamper[] = [];
+  const holds: { arrive(): void; gate: Promise<void> }[] = [];
+
+  async function handle({ state, user, params, body }: RouteContext): Promise<RouteAnswer> {
+    const company = state.company(params.companyId);
+    if (!company) return fail(404, 'not_found', 'Not found.');
+    const member = state.member(company.id, user.subject);
+    if (!member) return fail(403, 'forbidden', 'You are not a member of this company.');
+    const hold = holds.shift();
+    if (hold) {
+      hold.arrive();
+      await hold.gate;
+    }
+    const failure = failures.shift();
+    if (failure) {
+      return { status: failure.status, body: { code: 'scripted', message: 'A test asked for this answer.' }, headers: failure.location ? { Location: failure.location } : undefined };
+    }
+    const posted = parseBatch(body);
+    if (typeof posted === 'string') return fail(400, 'invalid_body', posted);
+    batches.push({ companyId: company.id, subject: user.subject, ...posted });
+
+    if (posted.restoreId !== null) {
+      // After a restore the server keeps what it still knows as accepted; anything else needs a person to look.
+      const results = posted.commands.map((command) => ({
+        command_id: command.command_id,
+        entity_id: command.entity_id,
+        status: receipts.get(command.command_id)?.status === 'accepted' ? 'accepted' : 'needs_review',
+      }));
+      return { status: 200, body: { receipts: results } };
+    }
+
+    const answered = posted.commands.map((command) => {
+      const earlier = receipts.get(command.command_id);
+      if (earlier) return earlier;
+      const verdict = verdicts.get(command.command_id);
+      const receipt: Receipt = verdict
+        ? { command_id: command.command_id, entity_id: command.entity_id, ...verdict }
+        : member.role === 'viewer'
+          ? { command_id: command.command_id, entity_id: command.entity_id, status: 'rejected', errors: { role: [VIEW_ONLY] } }
+          : apply(state, company.id, command);
+      receipts.set(command.command_id, receipt);
+      return receipt;
+    });
+    return { status: 200, body: { receipts: tampered(answered, tampers.shift()) } };
+  }
+
+  return {
+    routes: [{ method: 'POST', path: PATH, handle }],
+    batches,
+    receipts,
+    failNext(status, { times = 1, location } = {}) {
+      for (let i = 0; i < times; i++) failures.push({ status, location });
+    },
+    refuse(commandId, verdict) {
+      verdicts.set(commandId, verdict);
+    },
+    tamperNext(kind) {
+      tampers.push(kind);
+    },
+    holdNext() {
+      let arrive!: () => void;
+      let release!: () => void;
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      holds.push({ arrive, gate });
+      return { arrived, release };
+    },
+  };
+}
+
+/** Applies one command to the company's server rows and says how it went. */
+function apply(state: DevCloudState, companyId: string, command: PostedCommand): Receipt {
+  const base = { command_id: command.command_id, entity_id: command.entity_id };
+  const rejected = (field: string, message: string): Receipt => ({ ...base, status: 'rejected', errors: { [field]: [message] } });
+  const { data } = command;
+  if (command.type === 'animal.create') {
+    if (state.rows(companyId, 'animals').has(command.entity_id)) return { ...base, status: 'conflict' };
+    if (typeof data.tag !== 'string' || data.tag === '') return rejected('tag', 'Enter a tag.');
+    state.putRow(companyId, 'animals', command.entity_id, {
+      company_id: companyId,
+      tag: data.tag,
+      tag_normalized: data.tag.toLowerCase(),
+      sex: data.sex ?? null,
+      animal_class: data.animal_class ?? null,
+      status: 'active',
+      birth_date: data.birth_date ?? null,
+      birth_date_estimated: 0,
+      location: data.location ?? null,
+      eid: data.eid ?? null,
+      angus_number: data.angus_number ?? null,
+      tag_color: data.tag_color ?? null,
+      mother_tag: data.mother_tag ?? null,
+      merged_into_id: null,
+      retention_flag_id: null,
+      version: 1,
+    });
+    return { ...base, status: 'accepted', version: 1 };
+  }
+  if (command.type === 'animal.update') {
+    const row = state.rows(companyId, 'animals').get(command.entity_id);
+    if (!row) return rejected('animal', 'Animal not found.');
+    if (command.base_version !== row.version) return { ...base, status: 'conflict', version: row.version as number };
+    const version = (row.version as number) + 1;
+    state.putRow(companyId, 'animals', command.entity_id, { ...row, ...data, version });
+    return { ...base, status: 'accepted', version };
+  }
+  if (typeof data.animal_id === 'string' && typeof data.occurred_at === 'string') {
+    // An event command: its type is the event's type.
+    if (!state.rows(companyId, 'animals').has(data.animal_id)) return rejected('animal_id', 'Animal not found.');
+    const ms = Date.parse(data.occurred_at);
+    if (Number.isNaN(ms)) return rejected('occurred_at', 'Enter a valid date and time.');
+    state.putRow(companyId, 'animal_events', command.entity_id, {
+      company_id: companyId,
+      animal_id: data.animal_id,
+      type: command.type,
+      occurred_at: data.occurred_at,
+      occurred_at_ms: ms,
+      data: JSON.stringify(data),
+      command_id: command.command_id,
+    });
+    return { ...base, status: 'accepted' };
+  }
+  // Other records are accepted without a server row of their own here.
+  return { ...base, status: 'accepted' };
+}
+
+function tampered(receipts: Receipt[], kind: Tamper | undefined): Receipt[] {
+  if (kind === 'missing') return receipts.slice(0, -1);
+  if (kind === 'extra') return [...receipts, { command_id: randomUUID(), entity_id: randomUUID(), status: 'accepted' }];
+  if (kind === 'repeated') return [...receipts.slice(0, -1), receipts[0]];
+  return receipts;
+}
+
+/** The posted batch, or the sentence that says what is wrong with it. */
+function parseBatch(body: unknown): { restoreId: string | null; commands: PostedCommand[] } | string {
+  if (!isObject(body) || !Array.isArray(body.commands)) return 'Send {"commands": [...]}.';
+  const restoreId = body.restore_id ?? null;
+  if (restoreId !== null && typeof restoreId !== 'string') return 'The restore id must be a text.';
+  for (const command of body.commands) {
+    if (
+      !isObject(command) ||
+      typeof command.command_id !== 'string' ||
+      typeof command.entity_id !== 'string' ||
+      typeof command.type !== 'string' ||
+      !isObject(command.data) ||
+      (command.base_version !== undefined && !Number.isInteger(command.base_version))
+    ) {
+      return 'Each command needs a command_id, an entity_id, a type and a data object.';
+    }
+  }
+  return { restoreId, commands: body.commands as PostedCommand[] };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
