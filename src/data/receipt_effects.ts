@@ -73,8 +73,8 @@ function movedAnimalWaits(tx: Transaction, companyId: string, animalId: string):
   return pendingCommandMatches(tx, companyId, animalId, ['animalCommand', 'statusEvent', 'sale', 'pastureMove']);
 }
 
-// Every pending command that rewrites the animal row, moves and calvings included. A row that one of them still
-// waits on is left "pending" for that command's receipt; otherwise nothing would ever settle it.
+// Every pending command that rewrites the animal row, moves and calvings included. A row one of them still waits
+// on stays "pending" for that command's receipt to settle.
 function animalAwaitsOtherCommand(tx: Transaction, companyId: string, animalId: string): Promise<boolean> {
   return pendingCommandMatches(tx, companyId, animalId, [
     'anyCommandKeyedByAnimal', 'statusEvent', 'sale', 'pastureMove', 'calving',
@@ -83,10 +83,6 @@ function animalAwaitsOtherCommand(tx: Transaction, companyId: string, animalId: 
 
 async function syncedRowExists(tx: Transaction, table: 'animals' | 'animal_media', companyId: string, id: string) {
   return (await tx.getOptional(`SELECT 1 FROM ${table} WHERE id=? AND company_id=?`, [id, companyId])) != null;
-}
-
-function receiptVersion(receipt: ReceiptFacts): number | null {
-  return Number.isInteger(receipt.version) ? (receipt.version as number) : null;
 }
 
 /** The animal keeps waiting for another command: the larger version, still "pending". */
@@ -251,7 +247,7 @@ export async function applyAnimalEffects(tx: Transaction, answered: AnsweredComm
     await tx.execute("UPDATE local_relationships SET sync_state='shared' WHERE company_id=? AND id=?", [
       companyId, linkId,
     ]);
-    const version = receiptVersion(receipt);
+    const version = integerOrNull(receipt.version);
     if (await hasPendingAnimalMutation(tx, companyId, entityId)) {
       await animalPendingForm(tx, companyId, entityId, version);
     } else {
@@ -277,8 +273,8 @@ export async function applyEventEffects(tx: Transaction, answered: AnsweredComma
   const waiting = await hasPendingAnimalMutation(tx, companyId, animalId);
 
   if (receipt.status === 'accepted') {
-    if (waiting) await animalPendingForm(tx, companyId, animalId, receiptVersion(receipt));
-    else await animalSharedForm(tx, companyId, animalId, receiptVersion(receipt));
+    if (waiting) await animalPendingForm(tx, companyId, animalId, integerOrNull(receipt.version));
+    else await animalSharedForm(tx, companyId, animalId, integerOrNull(receipt.version));
     return;
   }
   if (waiting) return;
