@@ -257,9 +257,11 @@ export function fullTextSql(store: StoreCore, searchText: string, options: Anima
       'OR EXISTS(SELECT 1 FROM br WHERE br.animal_id=a.id OR instr(COALESCE(br.data,\'\'),a.id)>0))',
   );
 
-  // The matching events and breeding records are found once, not once per animal.
+  // The matching events and breeding records are found once, not once per animal. Every row is read either way,
+  // so "+" keeps the company index out: walking it visits the table in random order, three times slower than a
+  // scan.
   const ctes = history
-    ? sql`WITH ev AS MATERIALIZED (SELECT animal_id, id, occurred_at_ms, COALESCE(json_extract(data,'$.note'),json_extract(data,'$.product'),type) AS snippet FROM (${raw(mergedEventsSql)}) WHERE company_id=${company} AND ${EVENT_TEXT} LIKE ${c} ${ESCAPE}), br AS MATERIALIZED (SELECT b.animal_id, b.id, b.data, b.started_on, COALESCE(json_extract(b.data,'$.notes'),json_extract(b.data,'$.result'),b.kind) AS snippet FROM (${raw(mergedBreedingRecordsSql)}) b WHERE b.company_id=${company} AND COALESCE(b.state,'recorded')<>'void' AND ${BREEDING_TEXT} LIKE ${c} ${ESCAPE} AND NOT EXISTS(SELECT 1 FROM (${raw(mergedBreedingRecordsSql)}) n WHERE n.company_id=b.company_id AND n.root_id=b.root_id AND n.version>b.version)), `
+    ? sql`WITH ev AS MATERIALIZED (SELECT animal_id, id, occurred_at_ms, COALESCE(json_extract(data,'$.note'),json_extract(data,'$.product'),type) AS snippet FROM (${raw(mergedEventsSql)}) WHERE +company_id=${company} AND ${EVENT_TEXT} LIKE ${c} ${ESCAPE}), br AS MATERIALIZED (SELECT b.animal_id, b.id, b.data, b.started_on, COALESCE(json_extract(b.data,'$.notes'),json_extract(b.data,'$.result'),b.kind) AS snippet FROM (${raw(mergedBreedingRecordsSql)}) b WHERE b.company_id=${company} AND COALESCE(b.state,'recorded')<>'void' AND ${BREEDING_TEXT} LIKE ${c} ${ESCAPE} AND NOT EXISTS(SELECT 1 FROM (${raw(mergedBreedingRecordsSql)}) n WHERE n.company_id=b.company_id AND n.root_id=b.root_id AND n.version>b.version)), `
     : raw('WITH ');
   const tier = sql`CASE WHEN ${byTag} THEN 0 WHEN ${byMother} THEN 1 WHEN ${byEid} THEN 2 WHEN ${byField} THEN 3 ELSE 4 END`;
   const sub = sql`CASE WHEN tag_normalized=${q} THEN 0 WHEN tag_normalized LIKE ${p} ${ESCAPE} THEN 1 WHEN tag_normalized LIKE ${c} ${ESCAPE} THEN 2 WHEN ${M}=${q} THEN 0 WHEN ${M} LIKE ${p} ${ESCAPE} THEN 1 WHEN ${M} LIKE ${c} ${ESCAPE} THEN 2 WHEN eid=${t} THEN 0 WHEN COALESCE(animal_class,'')=${s} THEN 0 ELSE 1 END`;
@@ -273,7 +275,7 @@ export function fullTextSql(store: StoreCore, searchText: string, options: Anima
           'ORDER BY br.started_on DESC, br.id DESC LIMIT 1)) END',
       )
     : raw('NULL');
-  return sql`${ctes}hits AS (SELECT a.*, ${tier} AS _tier, ${sub} AS _sub FROM (${source(roster)}) a WHERE a.company_id=${company}${rosterConditions(roster)} AND (${matched})), keyed AS (SELECT *, _tier||':'||_sub||':'||tag_normalized AS _sort_key FROM hits) SELECT k.*, CASE _tier WHEN 0 THEN 'tag' WHEN 1 THEN 'mother' WHEN 2 THEN 'eid' WHEN 3 THEN 'field' ELSE 'activity' END AS _match_kind, ${snippet} AS _match_snippet FROM keyed k WHERE 1=1${afterCursor(raw('_sort_key'), options.after)} ORDER BY _sort_key, id LIMIT ${limit}`;
+  return sql`${ctes}hits AS (SELECT a.*, ${tier} AS _tier, ${sub} AS _sub FROM (${source(roster)}) a WHERE +a.company_id=${company}${rosterConditions(roster)} AND (${matched})), keyed AS (SELECT *, _tier||':'||_sub||':'||tag_normalized AS _sort_key FROM hits) SELECT k.*, CASE _tier WHEN 0 THEN 'tag' WHEN 1 THEN 'mother' WHEN 2 THEN 'eid' WHEN 3 THEN 'field' ELSE 'activity' END AS _match_kind, ${snippet} AS _match_snippet FROM keyed k WHERE 1=1${afterCursor(raw('_sort_key'), options.after)} ORDER BY _sort_key, id LIMIT ${limit}`;
 }
 
 /** The statement of one herd page: pageSize + 1 rows, so the page learns whether another follows. */

@@ -1,0 +1,268 @@
+// The herd reads over a big herd in the encrypted database: pages, quick searches, an animal's events and the
+// herd count, each beside the same read on the synced view alone (what the merge with the phone's own rows
+// costs). The built database is kept under .tmp/ so a rerun measures at once; change VERSION when the seeded
+// data or the declaration change.
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { HerdCursor } from '../src/data/animal.ts';
+import { animalPageSql, fullTextSql, type AnimalPageOptions, type Sql } from '../src/data/animal_reads.ts';
+import { ANIMAL_COLUMNS, mergedAnimalsSql, mergedEventsSql, reviewAnimalsSql } from '../src/data/animal_sql.ts';
+import { eventPageSql, herdCountSql } from '../src/data/event_reads.ts';
+import { HerdStore } from '../src/data/herd_store.ts';
+import { median, type BenchLine, type BenchSection } from './report.ts';
+
+const VERSION = 'herd-v1';
+const PASSPHRASE = 'bench herd passphrase';
+const COMPANY = 'company-1';
+const ANIMALS = 50_000;
+const LOCAL_ANIMALS = 500;
+const EVENTS = 500_000;
+const LOCAL_EVENTS = 1_000;
+const CHUNK = 25_000;
+const ROUNDS = 20;
+const FULL_TEXT_ROUNDS = 3;
+const PAGE_SIZE = 30;
+
+const CLASSES = ['cow', 'cow', 'cow', 'heifer', 'bull', 'steer', 'bull_calf', 'steer_calf', 'heifer_calf', 'calf'];
+const STATUSES = ['active', 'active', 'active', 'active', 'active', 'active', 'active', 'sold', 'deceased', 'lost'];
+const LOCATIONS = ['North pasture', 'South pasture', 'Corrals', 'For sale pen', 'Replacement lot', null];
+const COLORS = ['yellow', 'orange', 'green', 'white', null];
+const TYPES = ['note.record', 'weight.record', 'treatment.record', 'move.record'];
+const PRODUCTS = ['Draxxin', 'Ivomec', 'Bovi-Shield', 'LA-200'];
+
+/** A fixed sequence, so every build is the same herd. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+const pick = <T>(next: () => number, values: readonly T[]): T => values[Math.floor(next() * values.length)] as T;
+const animalId = (n: number) => `animal-${String(n).padStart(6, '0')}`;
+const tagOf = (n: number) => String(n + 1);
+const eidOf = (n: number) => `982000${String(n + 1).padStart(9, '0')}`;
+
+function animalRow(n: number, next: () => number): Record<string, unknown> {
+  const tag = tagOf(n);
+  return {
+    company_id: COMPANY,
+    tag,
+    tag_normalized: tag,
+    sex: next() < 0.8 ? 'female' : 'male',
+    animal_class: pick(next, CLASSES),
+    status: pick(next, STATUSES),
+    birth_date: `20${String(10 + Math.floor(next() * 15))}-0${1 + Math.floor(next() * 9)}-1${Math.floor(next() * 9)}`,
+    location: pick(next, LOCATIONS),
+    eid: next() < 0.7 ? eidOf(n) : null,
+    angus_number: next() < 0.1 ? `AAA${n}` : null,
+    tag_color: pick(next, COLORS),
+    mother_tag: next() < 0.6 ? tagOf(Math.floor(next() * ANIMALS)) : null,
+    version: 1,
+  };
+}
+
+const START_MS = Date.UTC(2020, 0, 1);
+const SPAN_MS = 5 * 365 * 86_400_000;
+
+function eventRow(n: number, next: () => number): Record<string, unknown> {
+  const ms = START_MS + Math.floor(next() * SPAN_MS);
+  const type = pick(next, TYPES);
+  const data =
+    type === 'weight.record'
+      ? { weight: 300 + Math.floor(next() * 1200), unit: 'lb' }
+      : type === 'treatment.record'
+        ? { product: pick(next, PRODUCTS), lot: `L${n % 997}`, administered_by: 'Dana Reyes' }
+        : { note: `Checked ${n % 13 === 0 ? 'limping' : 'fine'} at the ${pick(next, ['creek', 'gate', 'barn'])}` };
+  return {
+    company_id: COMPANY,
+    animal_id: animalId(Math.floor(next() * ANIMALS)),
+    type,
+    occurred_at: new Date(ms).toISOString(),
+    occurred_at_ms: ms,
+    data: JSON.stringify(data),
+  };
+}
+
+function storeOver(dbPath: string): HerdStore {
+  return new HerdStore({
+    financialAccess: true, canManage: true, canWrite: true, companyId: COMPANY, passphrase: PASSPHRASE,
+    dbPath, people: [], timezone: 'America/Denver', userId: 'user-1', weightUnit: 'lb', role: 'owner',
+  });
+}
+
+/** Fills the synced tables as the download stream would (the program itself never writes them), in big batches. */
+async function seedSynced(
+  store: HerdStore,
+  table: 'animals' | 'animal_events',
+  count: number,
+  id: (n: number) => string,
+  row: (n: number, next: () => number) => Record<string, unknown>,
+): Promise<void> {
+  const next = random(table.length);
+  for (let start = 0; start < count; start += CHUNK) {
+    const batch: string[][] = [];
+    for (let n = start; n < Math.min(count, start + CHUNK); n += 1) batch.push([id(n), JSON.stringify(row(n, next))]);
+    await store.db.writeTransaction((tx) => tx.executeBatch(`INSERT INTO ps_data__${table} (id, data) VALUES (?, ?)`, batch));
+  }
+}
+
+async function seedLocal(store: HerdStore): Promise<void> {
+  const next = random(7);
+  const columns = [...ANIMAL_COLUMNS, 'sync_state'];
+  // Half shadow synced animals (most pending, some rejected), half are new on the phone.
+  const animals = Array.from({ length: LOCAL_ANIMALS }, (_, n) => {
+    const shadowing = n < LOCAL_ANIMALS / 2;
+    const number = shadowing ? n * 97 : ANIMALS + n;
+    const row: Record<string, unknown> = {
+      ...animalRow(number, next), id: animalId(number), merged_into_id: null, retention_flag_id: null,
+      birth_date_estimated: 0, sync_state: n % 5 === 4 ? 'rejected' : 'pending',
+    };
+    return columns.map((column) => row[column] ?? null);
+  });
+  const events = Array.from({ length: LOCAL_EVENTS }, (_, n) => {
+    const row = eventRow(n, next);
+    return [`local-event-${n}`, row.company_id, row.animal_id, row.type, row.occurred_at, row.occurred_at_ms, row.data, null, 'pending'];
+  });
+  await store.db.writeTransaction(async (tx) => {
+    await tx.executeBatch(
+      `INSERT INTO local_animals (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
+      animals,
+    );
+    await tx.executeBatch(
+      'INSERT INTO local_events (id, company_id, animal_id, type, occurred_at, occurred_at_ms, data, command_id, ' +
+        'sync_state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      events,
+    );
+  });
+}
+
+/** The database file of this version, built once; a build that did not finish is never used. */
+async function herdDatabase(): Promise<{ dbPath: string; buildMs: number | null }> {
+  const folder = resolve('.tmp', 'bench', VERSION);
+  const dbPath = join(folder, 'company.db');
+  if (existsSync(dbPath)) return { dbPath, buildMs: null };
+  const building = `${folder}.building`;
+  rmSync(building, { recursive: true, force: true });
+  mkdirSync(building, { recursive: true });
+  const start = performance.now();
+  const store = storeOver(join(building, 'company.db'));
+  try {
+    await store.initialize();
+    await seedSynced(store, 'animals', ANIMALS, animalId, animalRow);
+    await seedSynced(store, 'animal_events', EVENTS, (n) => `event-${String(n).padStart(7, '0')}`, eventRow);
+    await seedLocal(store);
+  } finally {
+    await store.close();
+  }
+  rmSync(folder, { recursive: true, force: true });
+  renameSync(building, folder);
+  return { dbPath, buildMs: performance.now() - start };
+}
+
+// The same statement over the synced rows alone: every merged text replaced by its synced arm.
+const syncedAnimals = `SELECT ${ANIMAL_COLUMNS.join(',')},CAST('shared' AS TEXT) AS sync_state FROM animals`;
+const syncedEvents = mergedEventsSql.slice(mergedEventsSql.indexOf('SELECT', 1)).replace(/ WHERE NOT EXISTS.*$/, '');
+
+function syncedOnly(statement: Sql): Sql {
+  const text = statement.text
+    .replaceAll(`(${mergedAnimalsSql})`, `(${syncedAnimals})`)
+    .replaceAll(`(${reviewAnimalsSql})`, `(${syncedAnimals})`)
+    .replaceAll(`(${mergedEventsSql})`, `(${syncedEvents})`);
+  return { text, params: statement.params };
+}
+
+const SYNCED_EVENT_PAGE: Sql = {
+  text:
+    'SELECT e.*, a.tag AS animal_tag, a.animal_class FROM (SELECT * FROM animal_events WHERE company_id=? ' +
+    'AND animal_id=? ORDER BY occurred_at_ms DESC, id DESC LIMIT ?) e LEFT JOIN animals a ON a.id=e.animal_id ' +
+    'AND a.company_id=e.company_id ORDER BY e.occurred_at_ms DESC, e.id DESC',
+  params: [COMPANY, animalId(1234), PAGE_SIZE + 1],
+};
+const SYNCED_COUNT: Sql = {
+  text:
+    "SELECT COALESCE(status,'active'), COALESCE(animal_class,'unknown'), COUNT(*) FROM animals WHERE company_id=? " +
+    'GROUP BY status, animal_class',
+  params: [COMPANY],
+};
+
+async function timed(store: HerdStore, statement: Sql, rounds = ROUNDS): Promise<number> {
+  await store.db.getAll(statement.text, [...statement.params]);
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const start = performance.now();
+    await store.db.getAll(statement.text, [...statement.params]);
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+/** The cursor of page `number`, found by walking the pages before it. */
+async function cursorOfPage(store: HerdStore, number: number): Promise<HerdCursor> {
+  let after: HerdCursor | null = null;
+  for (let page = 1; page < number; page += 1) {
+    const statement = animalPageSql(store, '', { after, pageSize: PAGE_SIZE });
+    const rows = await store.db.getAll<{ id: string; tag_normalized: string }>(statement.text, [...statement.params]);
+    const last = rows[PAGE_SIZE - 1];
+    if (last === undefined) throw new Error(`The bench herd has fewer than ${number} pages.`);
+    after = { id: last.id, tag: last.tag_normalized };
+  }
+  if (after === null) throw new Error('Page 1 has no cursor.');
+  return after;
+}
+
+async function run(): Promise<BenchLine[]> {
+  const { dbPath, buildMs } = await herdDatabase();
+  const store = storeOver(dbPath);
+  await store.initialize();
+  try {
+    const lines: BenchLine[] = [];
+    if (buildMs !== null) lines.push({ measure: 'build the bench herd (once per version)', ms: buildMs });
+    const measure = async (label: string, statement: Sql, rounds = ROUNDS) => {
+      lines.push({ measure: label, ms: await timed(store, statement, rounds), bareMs: await timed(store, syncedOnly(statement), rounds) });
+    };
+    const page = (text: string, options: AnimalPageOptions = {}) =>
+      animalPageSql(store, text, { pageSize: PAGE_SIZE, ...options });
+    const roster = { animalClass: 'cow', status: 'active' };
+    const eid = eidOf(4321);
+
+    await measure('herd page 1 (goal 10 ms)', page(''));
+    await measure('herd page 50 by keyset (goal 10 ms)', page('', { after: await cursorOfPage(store, 50) }));
+    await measure('quick search, exact tag "12345" (goal 50 ms)', page('12345'));
+    await measure('quick search, partial "12" (goal 50 ms)', page('12'));
+    await measure('quick search, electronic id (goal 50 ms)', page(eid));
+    await measure('  the same with the roster active cows: exact', page('12345', { roster }));
+    await measure('  partial', page('12', { roster }));
+    await measure('  electronic id', page(eid, { roster }));
+    lines.push({
+      measure: "one animal's event page (goal 10 ms)",
+      ms: await timed(store, eventPageSql(store, animalId(1234), null, { pageSize: PAGE_SIZE })),
+      bareMs: await timed(store, SYNCED_EVENT_PAGE),
+    });
+    lines.push({
+      measure: 'herd count by status and class (goal 50 ms)',
+      ms: await timed(store, herdCountSql(store)),
+      bareMs: await timed(store, SYNCED_COUNT),
+    });
+    await measure(
+      `full-text search "limping" (no goal; median of ${FULL_TEXT_ROUNDS})`,
+      fullTextSql(store, 'limping', {}, PAGE_SIZE + 1),
+      FULL_TEXT_ROUNDS,
+    );
+    return lines;
+  } finally {
+    await store.close();
+  }
+}
+
+export const herdSection: BenchSection = {
+  title:
+    `Herd reads over ${ANIMALS.toLocaleString('en-US')} synced animals, ${LOCAL_ANIMALS} local rows and ` +
+    `${EVENTS.toLocaleString('en-US')} events (median of ${ROUNDS}; "bare ms": the same read on the synced view alone)`,
+  run,
+};
