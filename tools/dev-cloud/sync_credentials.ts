@@ -16,8 +16,11 @@ export interface SyncCredentialsEndpoint {
   readonly issued: number;
   /** The id of the server restore the answers name, or null for none. */
   restoreId: string | null;
+  /** An endpoint the answers name instead of the sync service's, such as one a broken server would send. */
+  endpointOverride: string | null;
   /** The next `times` calls are answered with `status` and no credentials. */
   failNext(status: number, times?: number): void;
+  clearFailures(): void;
 }
 
 const PATH = '/api/v1/companies/:companyId/sync-credentials';
@@ -33,8 +36,12 @@ export function syncCredentialsEndpoint(options: SyncCredentialsOptions): SyncCr
       return issued;
     },
     restoreId: null,
+    endpointOverride: null,
     failNext(status, times = 1) {
       for (let i = 0; i < times; i++) failures.push(status);
+    },
+    clearFailures() {
+      failures.length = 0;
     },
   };
 
@@ -46,7 +53,7 @@ export function syncCredentialsEndpoint(options: SyncCredentialsOptions): SyncCr
     if (failure !== undefined) return fail(failure, 'scripted', 'A test asked for this answer.');
     issued++;
     const body: Record<string, unknown> = {
-      endpoint: options.endpoint(),
+      endpoint: endpoint.endpointOverride ?? options.endpoint(),
       token: state.signToken('sync', { sub: user.subject, company_id: company.id }, ttlSeconds),
       expires_at: Math.floor(Date.now() / 1000) + ttlSeconds,
     };
