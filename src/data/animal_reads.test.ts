@@ -1,30 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Animal, type HerdCursor, type LocalPage, type RosterFilter } from './animal.ts';
-import { animalPageSql, searchAnimals, watchAnimalPage, type AnimalPageOptions, type Sql, type ValueStream } from './animal_reads.ts';
+import { animalPageSql, searchAnimals, watchAnimalPage, type AnimalPageOptions, type Sql } from './animal_reads.ts';
 import { HerdStore } from './herd_store.ts';
-import { openTestStore, seedLocal, seedSynced } from './herd_store_testing.ts';
+import { asCompany, firstValue, openTestStore, seedLocal, seedSynced } from './herd_store_testing.ts';
 
 let store: HerdStore;
-
-/** The store seen as another company's: the reads must keep to the company they are asked for. */
-function asCompany(companyId: string): HerdStore {
-  return Object.create(store, { companyId: { value: companyId } }) as HerdStore;
-}
-
-function first<T>(stream: ValueStream<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const subscription = stream.subscribe(
-      (value) => {
-        subscription.cancel();
-        resolve(value);
-      },
-      (error) => {
-        subscription.cancel();
-        reject(error);
-      },
-    );
-  });
-}
+const forCompany = (companyId: string) => asCompany(store, companyId);
 
 type Fields = Record<string, unknown>;
 const animal = (companyId: string, id: string, tag: string, fields: Fields = {}) => ({
@@ -139,7 +120,7 @@ async function page(
   options: AnimalPageOptions = {},
   companyId = 'company-1',
 ): Promise<LocalPage<Animal, HerdCursor>> {
-  return first(watchAnimalPage(asCompany(companyId), text, { pageSize: 100, ...options }));
+  return firstValue(watchAnimalPage(forCompany(companyId), text, { pageSize: 100, ...options }));
 }
 
 const tags = (result: LocalPage<Animal, HerdCursor>) => result.items.map((item) => item.tag);
@@ -195,7 +176,7 @@ describe('the full-text search', () => {
       ['f1', 'field'],
       ['h1', 'activity'],
     ]);
-    const statement = animalPageSql(asCompany('ft'), 'Q7', { fullText: true });
+    const statement = animalPageSql(forCompany('ft'), 'Q7', { fullText: true });
     const rows = await store.db.getAll<{ _sort_key: string }>(statement.text, [...statement.params]);
     expect(rows.map((row) => row._sort_key)).toEqual([
       '0:0:q7', '0:1:q70', '0:2:aq7', '1:0:m1', '1:2:m2', '2:1:e1', '3:1:f1', '4:1:h1',
@@ -263,7 +244,7 @@ describe('pages', () => {
   ])('%s chained by next neither repeats nor skips a row', async (_, text, pageSize, fullText) => {
     const whole =
       text === ''
-        ? (await searchAnimals(asCompany(BULK), '')).map((item) => item.id)
+        ? (await searchAnimals(forCompany(BULK), '')).map((item) => item.id)
         : (await page(text, { fullText }, BULK)).items.map((item) => item.id);
     expect(whole.length).toBeGreaterThan(pageSize * 3);
     const pages = await chain(text, pageSize, fullText);
@@ -287,7 +268,7 @@ describe('pages', () => {
     [500, 100],
     [undefined, 50],
   ])('a page size of %s gives pages of %i', async (pageSize, size) => {
-    const result = await first(watchAnimalPage(asCompany(BULK), '', { pageSize }));
+    const result = await firstValue(watchAnimalPage(forCompany(BULK), '', { pageSize }));
     expect(result.items).toHaveLength(size);
     expect(result.next).not.toBeNull();
   });
@@ -318,7 +299,7 @@ describe('a rejected local change', () => {
     expect(roster.filter((item) => item.id === 'rj').map((item) => [item.tag, item.syncState])).toEqual([
       ['rj1', 'shared'],
     ]);
-    const one = await first(store.watchAnimal('rj'));
+    const one = await firstValue(store.watchAnimal('rj'));
     expect([one?.tag, one?.syncState]).toEqual(['rj1', 'shared']);
   });
 
@@ -327,13 +308,13 @@ describe('a rejected local change', () => {
     ['lonely', 'lonely1', 'rejected'],
     ['t12', '12', 'shared'],
   ])('watchAnimal gives %s as %s in state %s', async (id, tag, state) => {
-    const one = await first(store.watchAnimal(id));
+    const one = await firstValue(store.watchAnimal(id));
     expect([one?.tag, one?.syncState]).toEqual([tag, state]);
   });
 
   it('watchAnimal gives none for an animal of another company or of none', async () => {
-    expect(await first(store.watchAnimal('other'))).toBeNull();
-    expect(await first(store.watchAnimal('missing'))).toBeNull();
+    expect(await firstValue(store.watchAnimal('other'))).toBeNull();
+    expect(await firstValue(store.watchAnimal('missing'))).toBeNull();
   });
 });
 

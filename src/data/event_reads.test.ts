@@ -1,30 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HerdEvent, type EventCursor, type LocalPage } from './animal.ts';
-import type { Sql, ValueStream } from './animal_reads.ts';
+import type { Sql } from './animal_reads.ts';
 import { eventPageSql, herdCountSql, watchEventPage, watchHerdCount, type EventPageOptions } from './event_reads.ts';
 import type { HerdStore } from './herd_store.ts';
-import { openTestStore, seedLocal, seedSynced } from './herd_store_testing.ts';
+import { asCompany, firstValue, openTestStore, seedLocal, seedSynced } from './herd_store_testing.ts';
 
 let store: HerdStore;
-
-function asCompany(companyId: string): HerdStore {
-  return Object.create(store, { companyId: { value: companyId } }) as HerdStore;
-}
-
-function first<T>(stream: ValueStream<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const subscription = stream.subscribe(
-      (value) => {
-        subscription.cancel();
-        resolve(value);
-      },
-      (error) => {
-        subscription.cancel();
-        reject(error);
-      },
-    );
-  });
-}
+const forCompany = (companyId: string) => asCompany(store, companyId);
 
 const C = 'company-1';
 const event = (id: string, animalId: string, ms: number, type = 'note.record', data: object = { note: id }) => ({
@@ -78,7 +60,7 @@ afterAll(async () => {
 });
 
 const eventPage = (animalId: string | null, type: string | null, options: EventPageOptions = {}) =>
-  first(store.watchEventPage(animalId, type, options));
+  firstValue(store.watchEventPage(animalId, type, options));
 
 async function chain(animalId: string | null, options: EventPageOptions): Promise<HerdEvent[][]> {
   const pages: HerdEvent[][] = [];
@@ -143,7 +125,7 @@ describe('event pages', () => {
   });
 
   it('keep to the open company', async () => {
-    expect((await first(watchEventPage(asCompany('company-2'), null, null))).items.map((item) => item.id)).toEqual([
+    expect((await firstValue(watchEventPage(forCompany('company-2'), null, null))).items.map((item) => item.id)).toEqual([
       'x1',
     ]);
   });
@@ -151,7 +133,7 @@ describe('event pages', () => {
 
 describe('watchEvents', () => {
   it('lists one animal newest first with local events in place of the server ones', async () => {
-    const events = await first(store.watchEvents('a1'));
+    const events = await firstValue(store.watchEvents('a1'));
     expect(events.map((item) => [item.id, item.syncState])).toEqual([
       ['e7', 'rejected'], ['e6', 'pending'], ['e2', 'shared'], ['e1', 'shared'],
     ]);
@@ -181,7 +163,7 @@ describe('HerdEvent.fromRow', () => {
 });
 
 describe('the herd count', () => {
-  const count = (companyId: string) => first(watchHerdCount(asCompany(companyId)));
+  const count = (companyId: string) => firstValue(watchHerdCount(forCompany(companyId)));
 
   it('of an empty herd is empty', async () => {
     const result = await count('empty');

@@ -154,3 +154,26 @@ export async function syncStateOf(db: AbstractPowerSyncDatabase, table: string, 
   const row = await db.getOptional<{ sync_state: string | null }>(`SELECT sync_state FROM ${table} WHERE id = ?`, [id]);
   return row === null ? 'gone' : String(row.sync_state);
 }
+
+/** The first value a stream delivers (or its first error); the watch ends with it. */
+export function firstValue<T>(stream: {
+  subscribe(onValue: (value: T) => void, onError?: (error: Error) => void): { cancel(): void };
+}): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const subscription = stream.subscribe(
+      (value) => {
+        subscription.cancel();
+        resolve(value);
+      },
+      (error) => {
+        subscription.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The store as another company's, over the same database: one file serves several herds kept apart. */
+export function asCompany(store: HerdStore, companyId: string): HerdStore {
+  return Object.create(store, { companyId: { value: companyId } }) as HerdStore;
+}
