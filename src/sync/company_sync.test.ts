@@ -3,6 +3,7 @@ import type { SessionManager } from '../auth/session.ts';
 import type { HerdStore } from '../data/herd_store.ts';
 import { seedLocal, storesClosedAfterEach } from '../data/herd_store_testing.ts';
 import { BACKGROUND_CHANNEL, BackgroundHours } from '../media/background_hours.ts';
+import { ChannelFailure } from '../platform/channel/contract.ts';
 import { InProcessNativeSide } from '../platform/channel/in_process.ts';
 import type { ConnectivityKind } from '../platform/connectivity/contract.ts';
 import { InProcessConnectivity } from '../platform/connectivity/in_process.ts';
@@ -40,9 +41,9 @@ describe('CompanySync against the local cloud', () => {
   });
   afterAll(() => cloud.close());
   afterEach(async () => {
+    vi.useRealTimers();
     for (const release of releases.splice(0)) release();
     await Promise.all(syncs.splice(0).map((sync) => sync.stop()));
-    vi.useRealTimers();
   });
 
   interface Setup {
@@ -52,6 +53,7 @@ describe('CompanySync against the local cloud', () => {
     connectivity: InProcessConnectivity;
     lifecycle: InProcessLifecycle;
     native: InProcessNativeSide;
+    background: BackgroundHours;
     accessChanges: () => number;
   }
 
@@ -71,7 +73,7 @@ describe('CompanySync against the local cloud', () => {
     });
     syncs.push(sync);
     if (options.start ?? true) sync.start();
-    return { store, sync, phase, connectivity, lifecycle, native, accessChanges: () => accessChanges };
+    return { store, sync, phase, connectivity, lifecycle, native, background, accessChanges: () => accessChanges };
   }
 
   const outboxStates = (store: HerdStore) =>
@@ -179,5 +181,111 @@ describe('CompanySync against the local cloud', () => {
     } finally {
       cloud.credentials.endpointOverride = null;
     }
+  });
+
+  it('resends accepted commands under the restore id the credentials name, when asked to synchronize now', async () => {
+    cloud.credentials.restoreId = 'restore-7';
+    try {
+      const { store, sync } = await setUp();
+      await store.addAnimal({ tag: 'RESTORED', sex: 'female', animalClass: 'cow' });
+      await vi.waitFor(async () => expect(await outboxStates(store)).toEqual(['accepted']));
+      await vi.waitFor(() => expect(sync.restoreId).toBe('restore-7'));
+      await sync.retry();
+      await vi.waitFor(async () =>
+        expect(await store.db.getAll('SELECT restore_id, restore_status FROM outbox')).toEqual([
+          { restore_id: 'restore-7', restore_status: 'accepted' },
+        ]),
+      );
+      expect(cloud.commands.batches.some((batch) => batch.restoreId === 'restore-7')).toBe(true);
+    } finally {
+      cloud.credentials.restoreId = null;
+    }
+  });
+
+  describe('leaving the foreground', () => {
+    const uploads = (count: number) =>
+      Array.from({ length: count }, (_, n) => ({
+        id: `job-${n}`, company_id: 'company-1', direction: 'upload', state: 'queued', attempts: 0, next_attempt_ms: 0, issue: null,
+      }));
+    const transferRequests = (native: InProcessNativeSide) => native.calls.filter((call) => call.method === 'scheduleTransfer');
+
+    it('with no transfer running and three uploads waiting: one urgent background request, background mode at once', async () => {
+      const { store, sync, lifecycle, native } = await setUp();
+      await seedLocal(store.db, 'media_transfer_jobs', uploads(3));
+      lifecycle.set('paused');
+      expect(sync.media.foreground).toBe(false);
+      await vi.waitFor(() => expect(transferRequests(native)).toHaveLength(1));
+      expect(transferRequests(native)[0].args).toEqual({ urgent: true, needsCharger: false });
+      lifecycle.set('resumed');
+      expect(sync.media.foreground).toBe(true);
+    });
+
+    it('with a transfer running: the worker stays in the foreground for 20 seconds, then switches', async () => {
+      const { sync, lifecycle, native } = await setUp();
+      sync.media._beginTransfer('photo-1', 'upload');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      lifecycle.set('hidden');
+      expect(transferRequests(native)).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(sync.media.foreground).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sync.media.foreground).toBe(false);
+      expect(sync.media.activeId).toBeNull();
+    });
+
+    it('a return to the foreground within the grace time keeps the transfer and cancels the switch', async () => {
+      const { sync, lifecycle } = await setUp();
+      sync.media._beginTransfer('photo-1', 'upload');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      lifecycle.set('paused');
+      await vi.advanceTimersByTimeAsync(10_000);
+      lifecycle.set('resumed');
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect([sync.media.foreground, sync.media.activeId]).toEqual([true, 'photo-1']);
+    });
+  });
+
+  it.each(['fails', 'never answers'])(
+    'a background channel that %s holds up neither starting nor stopping the synchronizer',
+    async (mode) => {
+      const { store, sync, native, background } = await setUp({ start: false });
+      const methods = ['claim', 'schedule', 'cancel', 'scheduleTransfer'];
+      if (mode === 'fails') native.fail(...methods);
+      else for (const method of methods) releases.push(native.hold(method));
+      const claim = background.initialize(() => sync);
+      if (mode === 'fails') await expect(claim).rejects.toThrow(ChannelFailure);
+
+      sync.start();
+      const id = await store.addAnimal({ tag: `BG-${mode}`, sex: 'female', animalClass: 'cow' });
+      await vi.waitFor(() => expect(batchesFor(id)).toBe(1));
+      await sync.stop();
+      expect(native.methods()).toEqual(['claim', 'schedule', 'cancel']);
+      expect(sync.stopped).toBe(true);
+    },
+  );
+
+  it('closing while a push and a download are under way waits for both, then leaves nothing behind and applies nothing late', async () => {
+    cloud.state.putRow('company-1', 'animals', 'server-only', { company_id: 'company-1', tag: 'S-1', status: 'active', version: 1 });
+    releases.push(cloud.sync.hold());
+    const held = cloud.commands.holdNext();
+    releases.push(held.release);
+    const { store, sync, connectivity, lifecycle } = await setUp();
+    await store.addAnimal({ tag: 'LATE', sex: 'female', animalClass: 'cow' });
+    await held.arrived;
+    await vi.waitFor(() => expect(sync.details.value.progress).not.toBeNull());
+
+    let stopped = false;
+    const stopping = sync.stop().then(() => (stopped = true));
+    await vi.waitFor(() => expect(cloud.sync.openStreams).toBe(0));
+    expect(stopped).toBe(false);
+    held.release();
+    await stopping;
+
+    expect(await outboxStates(store)).toEqual(['pending']);
+    expect(await store.db.getAll("SELECT id FROM animals WHERE id = 'server-only'")).toEqual([]);
+    expect([connectivity.listenerCount, lifecycle.observerCount]).toEqual([0, 0]);
+    expect([sync.pump.disposed, sync.media.stopped, sync.details.disposed, store.db.currentStatus.connected]).toEqual([
+      true, true, true, false,
+    ]);
   });
 });
