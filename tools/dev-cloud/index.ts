@@ -1,8 +1,10 @@
 // The dev cloud: the local stand-ins of the cloud's services, all on 127.0.0.1 and all over one DevCloudState, so
 // a test or a developer seeds accounts and rows once and every service sees them.
 import { startCloudApi, type CloudApi, type Route } from './api.ts';
+import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
 import { startIdentityService, type IdentityService } from './identity.ts';
 import { DevCloudState } from './state.ts';
+import { syncCredentialsEndpoint, type SyncCredentialsEndpoint } from './sync_credentials.ts';
 import { startSyncService, type SyncService } from './sync_service.ts';
 
 /** The client id a development build signs in with. */
@@ -41,6 +43,10 @@ export interface DevCloud {
   readonly sync: SyncService;
   readonly identity: IdentityService;
   readonly api: CloudApi;
+  /** The cloud API's commands endpoint, with its scripted answers. */
+  readonly commands: CommandsEndpoint;
+  /** The cloud API's sync-credentials endpoint. */
+  readonly credentials: SyncCredentialsEndpoint;
   readonly clientId: string;
   /** Stops every service, last started first. */
   close(): Promise<void>;
@@ -75,13 +81,18 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       }),
     );
     // Further services start here, each with `start(...)`, adding their URL to `urls` and themselves to the result.
-    const api = await start(startCloudApi(state, { identity, port: options.ports?.api, routes: options.routes }));
+    const commands = commandsEndpoint();
+    const credentials = syncCredentialsEndpoint({ endpoint: () => sync.url });
+    const routes = [...commands.routes, ...credentials.routes, ...(options.routes ?? [])];
+    const api = await start(startCloudApi(state, { identity, port: options.ports?.api, routes }));
     return {
       state,
       urls: { sync: sync.url, issuer: identity.issuer, api: api.url },
       sync,
       identity,
       api,
+      commands,
+      credentials,
       clientId,
       close,
     };

@@ -1,0 +1,104 @@
+// The commands and sync-credentials endpoints' own rules, called as the API server calls them. Their HTTP side is
+// proven by the pump and synchronizer tests, which reach them through the real server.
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RouteAnswer } from './api.ts';
+import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
+import { DevCloudState } from './state.ts';
+import { syncCredentialsEndpoint } from './sync_credentials.ts';
+
+let state: DevCloudState;
+let endpoint: CommandsEndpoint;
+
+beforeEach(() => {
+  state = new DevCloudState();
+  for (const [subject, userId] of [['owner', 1], ['viewer', 2], ['outsider', 3]] as const) {
+    state.addUser({ subject, userId, email: `${subject}@example.test`, name: subject, password: 'pw' });
+  }
+  state.addCompany({
+    id: 'c1', name: 'Home Ranch', timezone: 'America/Denver', weightUnit: 'lb',
+    members: [{ subject: 'owner', role: 'owner', financialAccess: true }, { subject: 'viewer', role: 'viewer', financialAccess: false }],
+  });
+  endpoint = commandsEndpoint();
+});
+
+function post(body: unknown, subject = 'owner', companyId = 'c1'): Promise<RouteAnswer> {
+  return Promise.resolve(
+    endpoint.routes[0].handle({ state, user: state.user(subject)!, params: { companyId }, body, accessToken: 'token' }),
+  );
+}
+
+const create = (id: string, tag: string) => ({
+  command_id: `cmd-${id}`, entity_id: id, type: 'animal.create', data: { tag, sex: 'female', animal_class: 'cow' },
+});
+const note = (id: string, animalId: string) => ({
+  command_id: `cmd-${id}`, entity_id: id, type: 'note.record',
+  data: { animal_id: animalId, occurred_at: '2026-03-07T15:00:00.000Z', note: 'Limping' },
+});
+const receipts = (answer: RouteAnswer) => (answer.body as { receipts: Record<string, unknown>[] }).receipts;
+
+describe('the commands endpoint', () => {
+  it('applies animals, their updates and events to the server rows, and answers a repeat with the first receipt', async () => {
+    const first = await post({ commands: [create('a1', '101'), note('e1', 'a1')] });
+    expect(receipts(first)).toEqual([
+      { command_id: 'cmd-a1', entity_id: 'a1', status: 'accepted', version: 1 },
+      { command_id: 'cmd-e1', entity_id: 'e1', status: 'accepted' },
+    ]);
+    expect(state.rows('c1', 'animals').get('a1')).toMatchObject({ tag: '101', tag_normalized: '101', status: 'active', version: 1 });
+    expect(state.rows('c1', 'animal_events').get('e1')).toMatchObject({ animal_id: 'a1', type: 'note.record', command_id: 'cmd-e1' });
+
+    const ops = state.ops.get('c1')!.length;
+    expect(receipts(await post({ commands: [create('a1', '101')] }))).toEqual([receipts(first)[0]]);
+    expect(state.ops.get('c1')).toHaveLength(ops);
+
+    const update = { command_id: 'u1', entity_id: 'a1', type: 'animal.update', base_version: 1, data: { tag: '101A' } };
+    const stale = { command_id: 'u2', entity_id: 'a1', type: 'animal.update', base_version: 1, data: { tag: 'X' } };
+    expect(receipts(await post({ commands: [update, stale] })).map((r) => [r.status, r.version])).toEqual([
+      ['accepted', 2],
+      ['conflict', 2],
+    ]);
+    expect(state.rows('c1', 'animals').get('a1')).toMatchObject({ tag: '101A', version: 2 });
+  });
+
+  it.each([
+    ['an event of an animal the server lacks', [note('e9', 'missing')], 'rejected'],
+    ['an animal created twice under another command', [create('a1', '1'), { ...create('a1', '2'), command_id: 'again' }], 'conflict'],
+  ])('refuses %s', async (_, commands, status) => {
+    expect(receipts(await post({ commands })).at(-1)!.status).toBe(status);
+  });
+
+  it('gives scripted verdicts instead of applying, and a viewer only rejections', async () => {
+    endpoint.refuse('cmd-a2', { status: 'rejected', errors: { tag: ['Tag taken.'] } });
+    expect(receipts(await post({ commands: [create('a2', '7')] }))[0]).toMatchObject({ status: 'rejected', errors: { tag: ['Tag taken.'] } });
+    expect(receipts(await post({ commands: [create('a3', '8')] }, 'viewer'))[0].status).toBe('rejected');
+    expect(state.rows('c1', 'animals').size).toBe(0);
+  });
+
+  it.each([
+    ['an outsider', 'outsider', 'c1', 403],
+    ['an unknown company', 'owner', 'nowhere', 404],
+  ])('refuses %s', async (_, subject, companyId, status) => {
+    expect((await post({ commands: [create('a1', '1')] }, subject, companyId)).status).toBe(status);
+  });
+
+  it('answers a restore resend with what it still holds as accepted', async () => {
+    await post({ commands: [create('a1', '101')] });
+    const answer = await post({ restore_id: 'r1', commands: [create('a1', '101'), create('lost', '9')] });
+    expect(receipts(answer).map((r) => r.status)).toEqual(['accepted', 'needs_review']);
+    expect(endpoint.batches.at(-1)!.restoreId).toBe('r1');
+  });
+});
+
+describe('the sync-credentials endpoint', () => {
+  it('hands a member a sync token for the company that the sync service accepts, with the restore id when set', async () => {
+    const credentials = syncCredentialsEndpoint({ endpoint: () => 'https://sync.example.test' });
+    credentials.restoreId = 'r2';
+    const call = (subject: string) =>
+      Promise.resolve(credentials.routes[0].handle({ state, user: state.user(subject)!, params: { companyId: 'c1' }, body: undefined, accessToken: 't' }));
+    const answer = (await call('owner')).body as Record<string, unknown>;
+    expect(answer).toMatchObject({ endpoint: 'https://sync.example.test', restore_id: 'r2' });
+    expect(state.verifyToken('sync', answer.token as string)).toMatchObject({ sub: 'owner', company_id: 'c1' });
+    expect(answer.expires_at).toBeGreaterThan(Date.now() / 1000);
+    expect((await call('outsider')).status).toBe(403);
+    expect(credentials.issued).toBe(1);
+  });
+});
