@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Animal, type HerdCursor, type LocalPage, type RosterFilter } from './animal.ts';
-import { animalPageSql, searchAnimals, watchAnimalPage, type AnimalPageOptions, type Sql } from './animal_reads.ts';
+import { animalPageSql, searchAnimals, watchAnimalPage, type AnimalPageOptions } from './animal_reads.ts';
+import type { Sql } from './sql.ts';
 import { HerdStore } from './herd_store.ts';
 import { asCompany, firstValue, openTestStore, seedLocal, seedSynced } from './herd_store_testing.ts';
 

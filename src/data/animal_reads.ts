@@ -8,78 +8,10 @@ import { animalClassLabels, animalGroupLabels, expandedAnimalGroups } from './an
 import { Animal, type HerdCursor, type LocalPage, type RosterFilter } from './animal.ts';
 import { mergedAnimalsSql, mergedEventsSql, reviewAnimalsSql } from './animal_sql.ts';
 import { mergedBreedingRecordsSql } from './breeding_sql.ts';
-import type { StoreCore } from './store_core.ts';
+import { raw, Sql, sql } from './sql.ts';
+import type { ReadingStore, StoreCore } from './store_core.ts';
+import { mapStream, type Row, type SqlValue, type ValueStream } from './value_stream.ts';
 
-export type SqlValue = string | number | bigint | null;
-export type Row = Record<string, unknown>;
-
-/** One listener's hold on a stream. */
-export interface Subscription {
-  cancel(): void;
-  pause(): void;
-  resume(): void;
-}
-
-export interface ValueStream<T> {
-  subscribe(onValue: (value: T) => void, onError?: (error: Error) => void): Subscription;
-}
-
-/** What the reads need of the store: the company, the database and watched queries. */
-export type ReadingStore = StoreCore & {
-  watchQuery(sql: string, parameters?: ReadonlyArray<SqlValue>): ValueStream<Row[]>;
-};
-
-/** A watched query whose every result is turned into a value; a failing `map` reaches the listener's error side. */
-export function mapStream<T>(rows: ValueStream<Row[]>, map: (rows: Row[]) => T): ValueStream<T> {
-  return {
-    subscribe: (onValue, onError) =>
-      rows.subscribe((result) => {
-        let value: T;
-        try {
-          value = map(result);
-        } catch (error) {
-          const failure = error instanceof Error ? error : new Error(String(error));
-          if (onError === undefined) {
-            setTimeout(() => {
-              throw failure;
-            }, 0);
-          } else {
-            onError(failure);
-          }
-          return;
-        }
-        onValue(value);
-      }, onError),
-  };
-}
-
-/** A piece of statement text with the values its "?" marks stand for, in order. */
-export class Sql {
-  constructor(
-    readonly text: string,
-    readonly params: readonly SqlValue[],
-  ) {}
-}
-
-/** Interpolated values become bound parameters; interpolated fragments are spliced in with theirs. */
-export function sql(strings: TemplateStringsArray, ...values: ReadonlyArray<SqlValue | Sql>): Sql {
-  let text = strings[0] ?? '';
-  const params: SqlValue[] = [];
-  values.forEach((value, n) => {
-    if (value instanceof Sql) {
-      text += value.text;
-      params.push(...value.params);
-    } else {
-      text += '?';
-      params.push(value);
-    }
-    text += strings[n + 1] ?? '';
-  });
-  return new Sql(text, params);
-}
-
-/** Statement text written in code, never input. */
-export const raw = (text: string): Sql => new Sql(text, []);
 const NOTHING = raw('');
 
 function list(values: readonly SqlValue[]): Sql {

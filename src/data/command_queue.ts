@@ -6,7 +6,8 @@ import { farmDate, farmLocation } from '../farm_time.ts';
 import { ArgumentError, StateError } from '../errors.ts';
 import type { DeviceClock } from '../platform/clock/contract.ts';
 import { systemClock } from '../platform/clock/intl.ts';
-import { mapStream, type ReadingStore, type Row, type ValueStream } from './animal_reads.ts';
+import type { ReadingStore } from './store_core.ts';
+import { mapStream, type Row, type ValueStream } from './value_stream.ts';
 import type { StoreCore } from './store_core.ts';
 import { enqueue, requireWrite, utcIso, type OutboxCommand } from './write_path.ts';
 

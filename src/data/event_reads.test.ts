@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HerdEvent, type EventCursor, type LocalPage } from './animal.ts';
-import type { Sql } from './animal_reads.ts';
+import type { Sql } from './sql.ts';
 import { eventPageSql, herdCountSql, watchEventPage, watchHerdCount, type EventPageOptions } from './event_reads.ts';
 import type { HerdStore } from './herd_store.ts';
 import { asCompany, firstValue, openTestStore, seedLocal, seedSynced } from './herd_store_testing.ts';

@@ -1,7 +1,10 @@
 // The history of animals and the size of the herd as screens read them: one animal's newest events, keyset
 // pages of events over the herd or one animal, and the herd by status and class.
 import { HerdCount, HerdEvent, type EventCursor, type LocalPage } from './animal.ts';
-import { clampPageSize, mapStream, raw, sql, type ReadingStore, type Row, type Sql, type ValueStream } from './animal_reads.ts';
+import { clampPageSize } from './animal_reads.ts';
+import { raw, sql, type Sql } from './sql.ts';
+import type { ReadingStore } from './store_core.ts';
+import { mapStream, type Row, type ValueStream } from './value_stream.ts';
 import { EVENT_COLUMNS, mergedEventsSql } from './animal_sql.ts';
 import { SHARED_STATE } from './merged_sql.ts';
 import type { StoreCore } from './store_core.ts';

@@ -6,6 +6,7 @@ import { ArgumentError, StateError } from '../errors.ts';
 import type { OpenDatabase } from '../platform/database/contract.ts';
 import { openCompanyDatabase } from '../platform/database/index.ts';
 import { ObservableValue } from './observable_value.ts';
+import { rethrowLater, type Row, type SqlValue, type Subscription, type ValueStream } from './value_stream.ts';
 import { addAnimal, recordNote, recordWeight, type NewAnimal, type WeightEntry } from './animal_writes.ts';
 import {
   angusNumber, autoLinkMotherLocal, classifyAnimal, setAngusNumber, setMotherTag, setMotherTagInTx, updateIdentity,
@@ -22,8 +23,7 @@ import { applyReceipts, pendingCommands, type CommandReceipt } from './receipts.
 import { checkRestoredServer, type RestoreSend } from './restore_check.ts';
 import { enqueue, recordEvent, requireWrite, type EventCheck, type OutboxCommand } from './write_path.ts';
 
-export type SqlValue = string | number | bigint | null;
-export type Row = Record<string, unknown>;
+export type { Row, SqlValue };
 export type Person = Readonly<Record<string, unknown>>;
 
 export interface HerdStoreOptions {
@@ -43,18 +43,10 @@ export interface HerdStoreOptions {
 }
 
 /** One listener's hold on a watched query. */
-export interface RowSubscription {
-  /** Stops the listener's watch; nothing is delivered afterwards. */
-  cancel(): void;
-  /** Holds deliveries back; the newest result waits for `resume`. */
-  pause(): void;
-  resume(): void;
-}
+export type RowSubscription = Subscription;
 
 /** A watched query. Each `subscribe` is its own watch of the database. */
-export interface RowStream {
-  subscribe(onRows: (rows: Row[]) => void, onError?: (error: Error) => void): RowSubscription;
-}
+export type RowStream = ValueStream<Row[]>;
 
 export { parseInstantMs };
 
@@ -228,7 +220,7 @@ export class HerdStore {
     return peopleSettings.mergedWorkPeopleSql;
   }
 
-  watchPersonNames(): peopleSettings.ValueStream<string[]> {
+  watchPersonNames(): ValueStream<string[]> {
     return peopleSettings.watchPersonNames(this);
   }
 
@@ -248,7 +240,7 @@ export class HerdStore {
     return peopleSettings.defaultPregnancyMethod(this);
   }
 
-  watchDefaultPregnancyMethod(): peopleSettings.ValueStream<peopleSettings.PregnancyMethod> {
+  watchDefaultPregnancyMethod(): ValueStream<peopleSettings.PregnancyMethod> {
     return peopleSettings.watchDefaultPregnancyMethod(this);
   }
 
@@ -256,7 +248,7 @@ export class HerdStore {
     return peopleSettings.setDefaultPregnancyMethod(this, method);
   }
 
-  watchExposureGroupsEnabled(): peopleSettings.ValueStream<boolean> {
+  watchExposureGroupsEnabled(): ValueStream<boolean> {
     return peopleSettings.watchExposureGroupsEnabled(this);
   }
 
@@ -290,23 +282,23 @@ export class HerdStore {
     return commandQueue.resubmitRejectedTimeCommand(this, outboxId, correctedTime);
   }
 
-  watchQueue(): animalReads.ValueStream<Row[]> {
+  watchQueue(): ValueStream<Row[]> {
     return commandQueue.watchQueue(this);
   }
 
-  watchPendingCount(): animalReads.ValueStream<number> {
+  watchPendingCount(): ValueStream<number> {
     return commandQueue.watchPendingCount(this);
   }
 
   // Animal read model, herd search, events and herd counts
-  watchAnimal(animalId: string): animalReads.ValueStream<Animal | null> {
+  watchAnimal(animalId: string): ValueStream<Animal | null> {
     return animalReads.watchAnimal(this, animalId);
   }
 
   watchAnimalPage(
     searchText: string,
     options: animalReads.AnimalPageOptions = {},
-  ): animalReads.ValueStream<LocalPage<Animal, HerdCursor>> {
+  ): ValueStream<LocalPage<Animal, HerdCursor>> {
     return animalReads.watchAnimalPage(this, searchText, options);
   }
 
@@ -330,7 +322,7 @@ export class HerdStore {
     return animalReads.matchedStatusesForQuery(q);
   }
 
-  watchEvents(animalId: string): animalReads.ValueStream<HerdEvent[]> {
+  watchEvents(animalId: string): ValueStream<HerdEvent[]> {
     return eventReads.watchEvents(this, animalId);
   }
 
@@ -338,11 +330,11 @@ export class HerdStore {
     animalId: string | null,
     type: string | null,
     options: eventReads.EventPageOptions = {},
-  ): animalReads.ValueStream<LocalPage<HerdEvent, EventCursor>> {
+  ): ValueStream<LocalPage<HerdEvent, EventCursor>> {
     return eventReads.watchEventPage(this, animalId, type, options);
   }
 
-  watchHerdCount(): animalReads.ValueStream<HerdCount> {
+  watchHerdCount(): ValueStream<HerdCount> {
     return eventReads.watchHerdCount(this);
   }
 
@@ -490,8 +482,3 @@ function asError(error: unknown): Error {
 }
 
 // A listener without an error handler leaves the error uncaught, where the app's error handler records it.
-function rethrowLater(error: Error): void {
-  setTimeout(() => {
-    throw error;
-  }, 0);
-}

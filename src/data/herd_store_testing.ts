@@ -6,6 +6,7 @@ import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { HerdStore, type HerdStoreOptions } from './herd_store.ts';
 import { companySchema } from './schema.ts';
+import type { ValueStream } from './value_stream.ts';
 
 export const TEST_PASSPHRASE = "test passphrase with a ' quote";
 
@@ -156,9 +157,7 @@ export async function syncStateOf(db: AbstractPowerSyncDatabase, table: string, 
 }
 
 /** The first value a stream delivers (or its first error); the watch ends with it. */
-export function firstValue<T>(stream: {
-  subscribe(onValue: (value: T) => void, onError?: (error: Error) => void): { cancel(): void };
-}): Promise<T> {
+export function firstValue<T>(stream: ValueStream<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     const subscription = stream.subscribe(
       (value) => {

@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../errors.ts';
 import type { HerdStore } from './herd_store.ts';
 import { openTestStore, seedLocal, seedSynced, storesClosedAfterEach } from './herd_store_testing.ts';
-import { PERSON_NAME_MESSAGE, PREGNANCY_METHOD_MESSAGE, personNames, type ValueStream } from './people_settings.ts';
+import { PERSON_NAME_MESSAGE, PREGNANCY_METHOD_MESSAGE, personNames } from './people_settings.ts';
+import type { ValueStream } from './value_stream.ts';
 import { VIEW_ONLY_MESSAGE } from './write_path.ts';
 
 const COMPANY = 'company-1';

@@ -3,7 +3,8 @@
 import type { Transaction } from '@powersync/common';
 import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError } from '../errors.ts';
-import { mapStream, type ReadingStore, type ValueStream } from './animal_reads.ts';
+import type { ReadingStore } from './store_core.ts';
+import { mapStream, type ValueStream } from './value_stream.ts';
 import { mergedBreedingRecordsSql } from './breeding_sql.ts';
 import { merged } from './merged_sql.ts';
 import type { StoreCore } from './store_core.ts';
@@ -29,7 +30,6 @@ export const mergedWorkPeopleSql = merged('work_people', WORK_PEOPLE_COLUMNS);
 
 type Row = Record<string, unknown>;
 
-export type { ValueStream };
 
 const lastPersonKey = (store: StoreCore, rememberKey: string) => `last-person:${store.companyId}:${rememberKey}`;
 const pregnancyMethodKey = (store: StoreCore) => `pregnancy-method:${store.companyId}`;

@@ -1,0 +1,42 @@
+// The stream shape every watched read hands to screens: each `subscribe` is a listener of its own, which it can
+// pause, resume and cancel.
+
+export type SqlValue = string | number | bigint | null;
+export type Row = Record<string, unknown>;
+
+/** One listener's hold on a stream. */
+export interface Subscription {
+  /** Stops the listener; nothing is delivered afterwards. */
+  cancel(): void;
+  /** Holds deliveries back; the newest value waits for `resume`. */
+  pause(): void;
+  resume(): void;
+}
+
+export interface ValueStream<T> {
+  subscribe(onValue: (value: T) => void, onError?: (error: Error) => void): Subscription;
+}
+
+/** A failure with no listener to take it is reported as uncaught, never swallowed. */
+export function rethrowLater(error: Error): void {
+  setTimeout(() => {
+    throw error;
+  }, 0);
+}
+
+/** A stream of rows whose every result is turned into a value; a failing `map` reaches the listener's error side. */
+export function mapStream<T>(rows: ValueStream<Row[]>, map: (rows: Row[]) => T): ValueStream<T> {
+  return {
+    subscribe: (onValue, onError = rethrowLater) =>
+      rows.subscribe((result) => {
+        let value: T;
+        try {
+          value = map(result);
+        } catch (error) {
+          onError(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        onValue(value);
+      }, onError),
+  };
+}
