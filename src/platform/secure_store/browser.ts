@@ -31,6 +31,18 @@ export class IndexedDbVaultBackend implements VaultBackend {
     await this._run('readwrite', (store) => store.put(value, name));
   }
 
+  async setIfAbsent(name: string, value: string): Promise<string> {
+    const earlier = await this._run<unknown>('readwrite', (store) => {
+      const request = store.get(name);
+      // Read and write share one transaction, so no other tab stores a value between them.
+      request.onsuccess = () => {
+        if (typeof request.result !== 'string') store.put(value, name);
+      };
+      return request;
+    });
+    return typeof earlier === 'string' ? earlier : value;
+  }
+
   async remove(name: string): Promise<void> {
     await this._run('readwrite', (store) => store.delete(name));
   }

@@ -15,6 +15,8 @@ export interface VaultBackend {
   keyPair(): Promise<CryptoKeyPair>;
   get(name: string): Promise<string | null>;
   set(name: string, value: string): Promise<void>;
+  /** Stores the value only when the name holds none yet; resolves with the value the name holds afterwards. */
+  setIfAbsent(name: string, value: string): Promise<string>;
   remove(name: string): Promise<void>;
 }
 

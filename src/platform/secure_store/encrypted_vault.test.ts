@@ -53,6 +53,19 @@ describe('file vault', () => {
   });
 });
 
+describe.each([
+  ['file', () => new FileVaultBackend(join(dir, 'r.json'), join(dir, 'k.json'))],
+  ['in-process', () => new MemoryVaultBackend()],
+])('two stores over one %s backend', (_kind, makeBackend) => {
+  it('keep both values when they first write at the same moment', async () => {
+    const backend = makeBackend();
+    await backend.keyPair();
+    await Promise.all([new EncryptedVault(backend).write('a', 'one'), new EncryptedVault(backend).write('b', 'two')]);
+    const next = new EncryptedVault(backend);
+    expect([await next.read('a'), await next.read('b')]).toEqual(['one', 'two']);
+  });
+});
+
 describe('in-process vault', () => {
   it('encrypts each value with a fresh nonce and binds it to its key', async () => {
     const backend = new MemoryVaultBackend();

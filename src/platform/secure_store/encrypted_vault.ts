@@ -40,18 +40,18 @@ export class EncryptedVault implements SecureSessionVault {
 
   private async _loadOrCreateKey(): Promise<CryptoKey> {
     const pair = await this._backend.keyPair();
-    const wrapped = await this._backend.get(wrappedKeyRecord);
-    if (wrapped !== null) {
-      // A wrapped key that no longer unwraps fails here rather than being replaced: the entries need it.
-      return crypto.subtle.unwrapKey('raw', fromBase64(wrapped), pair.privateKey, oaep, { name: 'AES-GCM' }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
+    let wrapped = await this._backend.get(wrappedKeyRecord);
+    if (wrapped === null) {
+      const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt']);
+      const sealed = toBase64(new Uint8Array(await crypto.subtle.wrapKey('raw', fresh, pair.publicKey, oaep)));
+      // Another tab or store object may have stored its key meanwhile and written entries with it: that one stays.
+      wrapped = await this._backend.setIfAbsent(wrappedKeyRecord, sealed);
     }
-    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, true, ['encrypt', 'decrypt']);
-    const sealed = await crypto.subtle.wrapKey('raw', fresh, pair.publicKey, oaep);
-    await this._backend.set(wrappedKeyRecord, toBase64(new Uint8Array(sealed)));
-    return fresh;
+    // A wrapped key that no longer unwraps fails here rather than being replaced: the entries need it.
+    return crypto.subtle.unwrapKey('raw', fromBase64(wrapped), pair.privateKey, oaep, { name: 'AES-GCM' }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
   }
 }
 

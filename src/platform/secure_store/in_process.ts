@@ -20,6 +20,11 @@ export class MemoryVaultBackend implements VaultBackend {
     this.records.set(name, value);
   }
 
+  async setIfAbsent(name: string, value: string): Promise<string> {
+    if (!this.records.has(name)) this.records.set(name, value);
+    return this.records.get(name)!;
+  }
+
   async remove(name: string): Promise<void> {
     this.records.delete(name);
   }

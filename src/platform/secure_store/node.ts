@@ -29,6 +29,15 @@ export class FileVaultBackend implements VaultBackend {
     });
   }
 
+  async setIfAbsent(name: string, value: string): Promise<string> {
+    let stored = value;
+    await this._update((records) => {
+      records[name] ??= value;
+      stored = records[name];
+    });
+    return stored;
+  }
+
   remove(name: string): Promise<void> {
     return this._update((records) => {
       delete records[name];
