@@ -1,11 +1,20 @@
-// `npm run test:browser`: builds the app together with the test pages under tests/browser, serves the build on a free
-// port of 127.0.0.1, opens each page in headless Chromium and collects the checks the page leaves on
-// `window.__results` (see tests/browser/harness.ts). A page also fails on any uncaught error or console error.
-// Exits 1 on any failure, and closes the browser and the server in every case.
+// `npm run test:browser`: starts the dev cloud (tools/dev-cloud) seeded with the demo account, builds the app and the
+// test pages under tests/browser as a development build pointed at it, serves the build on a free port of 127.0.0.1,
+// opens each page in headless Chromium and collects the checks the page leaves on `window.__results` (see
+// tests/browser/harness.ts). A page also fails on any uncaught error or console error.
+//
+// A page with a `<name>.steps.mjs` beside it is driven by that module's default export instead of only being waited
+// for: it gets `{ page, url, cloud, collect, check }` (see `runSteps`) and does what a user would, such as filling
+// the identity service's login form or reloading the page.
+//
+// Exits 1 on any failure, and closes the browser, the server and the dev cloud in every case.
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { delimiter, dirname, join, relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { tsImport } from 'tsx/esm/api';
 import { build, preview } from 'vite';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,12 +57,130 @@ function testPages(dir) {
     });
 }
 
-async function runPage(browser, baseUrl, page) {
-  const url = `${baseUrl}/${relative(root, page).split(sep).join('/')}`;
+function pageUrl(baseUrl, page) {
+  return `${baseUrl}/${relative(root, page).split(sep).join('/')}`;
+}
+
+function stepsFile(page) {
+  const path = page.replace(/\.html$/, '.steps.mjs');
+  return existsSync(path) ? path : null;
+}
+
+/** A free port of 127.0.0.1 for the server, known before the build so that the build can name its pages. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The dev cloud with the demo account under a password of this run; every test page may be a sign-in return. */
+async function startCloud(pageUrls) {
+  const devCloud = await tsImport(join(root, 'tools', 'dev-cloud', 'index.ts'), import.meta.url);
+  const { seedDemo } = await tsImport(join(root, 'tools', 'dev-cloud', 'demo.ts'), import.meta.url);
+  const state = new devCloud.DevCloudState();
+  const password = randomBytes(12).toString('base64url');
+  const { owner, company } = seedDemo(state, password);
+  const cloud = await devCloud.startDevCloud({ state, redirectUris: pageUrls });
+  return {
+    cloud,
+    buildSettings: devCloud.devBuildSettings(cloud.urls.api, cloud.urls.issuer, cloud.clientId),
+    details: {
+      urls: cloud.urls,
+      clientId: cloud.clientId,
+      account: { email: owner.email, password, name: owner.name },
+      company: { id: company.id, name: company.name },
+    },
+  };
+}
+
+/** Reads the checks of the page's current document once it reports them. */
+async function pageResults(tab) {
+  const handle = await tab.waitForFunction(() => window.__results?.done && window.__results.results, undefined, {
+    timeout: pageTimeoutMs,
+  });
+  return handle.jsonValue();
+}
+
+/**
+ * The dev cloud does not serve the app's origin across origins yet: the identity service refuses the token request
+ * of a page whose origin its client does not list, and the API sends no CORS headers. Until they do, the runner
+ * sends the page's requests to the services itself over real HTTP (the token request without its Origin header)
+ * and adds the CORS headers that an answer lacks. Navigations (the login form) pass untouched. Each run names
+ * what it bridged.
+ */
+async function bridgeCors(context, appOrigin, cloud, bridged) {
+  const identity = new URL(cloud.urls.issuer).origin;
+  const origins = new Set([identity, new URL(cloud.urls.api).origin]);
+  await context.route(
+    (target) => origins.has(target.origin),
+    async (route) => {
+      const request = route.request();
+      if (request.isNavigationRequest()) return route.fallback();
+      const what = `${request.method()} ${withoutQuery(request.url())}`;
+      let headers = await request.allHeaders();
+      // Only its client-bound endpoints (the token request) check the origin; discovery is open to all.
+      if (headers.origin && request.method() === 'POST' && new URL(request.url()).origin === identity) {
+        const { origin: _origin, ...rest } = headers;
+        headers = rest;
+        bridged.add(`${what} (sent without Origin)`);
+      }
+      const response = await route.fetch({ headers, maxRedirects: 0 });
+      const answer = response.headers();
+      if (answer['access-control-allow-origin']) return route.fulfill({ response });
+      bridged.add(`${what} (CORS headers added)`);
+      // Playwright answers the preflight of a routed request itself.
+      return route.fulfill({ response, headers: { ...answer, 'access-control-allow-origin': appOrigin, vary: 'Origin' } });
+    },
+  );
+}
+
+function withoutQuery(url) {
+  const { origin, pathname } = new URL(url);
+  return origin + pathname;
+}
+
+class StepsStopped extends Error {}
+
+/**
+ * Runs a page's steps. `collect()` waits for the checks of the document now shown and adds them to the page's
+ * results; `check(name, run)` adds a check of the runner's own, and stops the steps when it fails.
+ */
+async function runSteps(path, { tab, url, cloud, results }) {
+  const { default: steps } = await import(pathToFileURL(path).href);
+  const collect = async () => {
+    const found = await pageResults(tab);
+    results.push(...found);
+    return found;
+  };
+  const check = async (name, run) => {
+    try {
+      await run();
+      results.push({ name, ok: true });
+    } catch (error) {
+      results.push({ name, ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+      throw new StepsStopped();
+    }
+  };
+  try {
+    await steps({ page: tab, url, cloud, collect, check });
+  } catch (error) {
+    if (!(error instanceof StepsStopped)) throw error;
+  }
+}
+
+async function runPage(browser, baseUrl, page, cloud, bridged) {
+  const url = pageUrl(baseUrl, page);
   // A context of its own gives each page empty storage.
   const context = await browser.newContext();
   const problems = [];
+  const results = [];
   try {
+    await bridgeCors(context, baseUrl, cloud, bridged);
     const tab = await context.newPage();
     // An uncaught error may stop the page before it reports, so it also ends the wait.
     const uncaught = new Promise((resolve) =>
@@ -63,17 +190,22 @@ async function runPage(browser, baseUrl, page) {
       }),
     );
     tab.on('console', (message) => {
-      if (message.type() === 'error') problems.push(`console error: ${message.text()} (${message.location().url})`);
+      if (message.type() !== 'error') return;
+      const { url: source } = message.location();
+      // Chromium asks every site for a favicon; the identity service's login page names none.
+      if (new URL(source, baseUrl).pathname === '/favicon.ico') return;
+      problems.push(`console error: ${message.text()} (${source})`);
     });
     await tab.goto(url);
-    const reported = tab
-      .waitForFunction(() => window.__results?.done && window.__results.results, undefined, { timeout: pageTimeoutMs })
-      .then((handle) => handle.jsonValue());
-    const results = (await Promise.race([reported, uncaught])) ?? [];
+    const steps = stepsFile(page);
+    const finished = steps
+      ? runSteps(steps, { tab, url, cloud, results })
+      : pageResults(tab).then((found) => void results.push(...found));
+    await Promise.race([finished, uncaught]);
     if (results.length === 0 && problems.length === 0) problems.push('the page ran no checks');
     return { results, problems };
   } catch (error) {
-    return { results: [], problems: [...problems, error instanceof Error ? error.message : String(error)] };
+    return { results, problems: [...problems, error instanceof Error ? error.message : String(error)] };
   } finally {
     await context.close().catch(() => undefined);
   }
@@ -87,24 +219,37 @@ async function main() {
   const input = Object.fromEntries(
     [join(root, 'index.html'), ...pages].map((page) => [relative(root, page).replace(/\.html$/, ''), page]),
   );
-  await build({
-    root,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rolldownOptions: { input } },
-  });
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
 
+  let devCloud;
   let server;
   let browser;
   let failed = 0;
   let passed = 0;
+  const bridged = new Set();
   try {
-    server = await preview({ root, logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
-    const address = server.httpServer.address();
-    const baseUrl = `http://127.0.0.1:${address.port}`;
+    const started = await startCloud(pages.map((page) => pageUrl(baseUrl, page)));
+    devCloud = started.cloud;
+    // Plain http to the dev cloud on loopback is allowed only because this development setting says so.
+    for (const [name, value] of Object.entries({ ...started.buildSettings, VITE_PASTREL_REDIRECT_URL: `${baseUrl}/` })) {
+      process.env[name] = value;
+    }
+    await build({
+      root,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, rolldownOptions: { input } },
+    });
+    server = await preview({
+      root,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port, strictPort: true },
+    });
     browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs });
     for (const page of pages) {
       const name = relative(testDir, page);
-      const { results, problems } = await runPage(browser, baseUrl, page);
+      const { results, problems } = await runPage(browser, baseUrl, page, started.details, bridged);
       console.log(name);
       for (const result of results) {
         console.log(`  ${result.ok ? 'ok  ' : 'FAIL'} ${result.name}`);
@@ -120,6 +265,11 @@ async function main() {
   } finally {
     await browser?.close().catch(() => undefined);
     await server?.close().catch(() => undefined);
+    await devCloud?.close().catch(() => undefined);
+  }
+  if (bridged.size > 0) {
+    console.log('\nNotice: the dev cloud does not answer the test pages across origins; the runner bridged:');
+    for (const line of [...bridged].sort()) console.log(`  ${line}`);
   }
   console.log(`\n${passed} passed, ${failed} failed, ${pages.length} pages`);
   return failed === 0 ? 0 : 1;
