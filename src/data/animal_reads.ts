@@ -45,7 +45,8 @@ export function pattern(text: string): string {
   return `${escapeLike(text)}%`;
 }
 
-const STATUS_SEARCH_WORDS: ReadonlyArray<readonly [string, string]> = [
+/** The words a full-text search finds each status by, in the order matches are listed. */
+export const statusSearchWords: ReadonlyArray<readonly [string, string]> = [
   ['active', 'active'],
   ['deceased', 'dead'],
   ['sold', 'sold'],
@@ -56,7 +57,7 @@ const STATUS_SEARCH_WORDS: ReadonlyArray<readonly [string, string]> = [
 /** The statuses whose value or search words contain `q`; none for fewer than two characters. */
 export function matchedStatusesForQuery(q: string): string[] {
   if (q.length < 2) return [];
-  return STATUS_SEARCH_WORDS.filter(([status, words]) => status.includes(q) || words.includes(q)).map(
+  return statusSearchWords.filter(([status, words]) => status.includes(q) || words.includes(q)).map(
     ([status]) => status,
   );
 }
