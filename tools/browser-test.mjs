@@ -106,43 +106,6 @@ async function pageResults(tab) {
   return handle.jsonValue();
 }
 
-/**
- * The dev cloud does not serve the app's origin across origins yet: the identity service refuses the token request
- * of a page whose origin its client does not list, and the API sends no CORS headers. Until they do, the runner
- * sends the page's requests to the services itself over real HTTP (the token request without its Origin header)
- * and adds the CORS headers that an answer lacks. Navigations (the login form) pass untouched. Each run names
- * what it bridged.
- */
-async function bridgeCors(context, appOrigin, cloud, bridged) {
-  const identity = new URL(cloud.urls.issuer).origin;
-  const origins = new Set([identity, new URL(cloud.urls.api).origin]);
-  await context.route(
-    (target) => origins.has(target.origin),
-    async (route) => {
-      const request = route.request();
-      if (request.isNavigationRequest()) return route.fallback();
-      const what = `${request.method()} ${withoutQuery(request.url())}`;
-      let headers = await request.allHeaders();
-      // Only its client-bound endpoints (the token request) check the origin; discovery is open to all.
-      if (headers.origin && request.method() === 'POST' && new URL(request.url()).origin === identity) {
-        const { origin: _origin, ...rest } = headers;
-        headers = rest;
-        bridged.add(`${what} (sent without Origin)`);
-      }
-      const response = await route.fetch({ headers, maxRedirects: 0 });
-      const answer = response.headers();
-      if (answer['access-control-allow-origin']) return route.fulfill({ response });
-      bridged.add(`${what} (CORS headers added)`);
-      // Playwright answers the preflight of a routed request itself.
-      return route.fulfill({ response, headers: { ...answer, 'access-control-allow-origin': appOrigin, vary: 'Origin' } });
-    },
-  );
-}
-
-function withoutQuery(url) {
-  const { origin, pathname } = new URL(url);
-  return origin + pathname;
-}
 
 class StepsStopped extends Error {}
 
@@ -173,14 +136,13 @@ async function runSteps(path, { tab, url, cloud, results }) {
   }
 }
 
-async function runPage(browser, baseUrl, page, cloud, bridged) {
+async function runPage(browser, baseUrl, page, cloud) {
   const url = pageUrl(baseUrl, page);
   // A context of its own gives each page empty storage.
   const context = await browser.newContext();
   const problems = [];
   const results = [];
   try {
-    await bridgeCors(context, baseUrl, cloud, bridged);
     const tab = await context.newPage();
     // An uncaught error may stop the page before it reports, so it also ends the wait.
     const uncaught = new Promise((resolve) =>
@@ -227,7 +189,6 @@ async function main() {
   let browser;
   let failed = 0;
   let passed = 0;
-  const bridged = new Set();
   try {
     const started = await startCloud(pages.map((page) => pageUrl(baseUrl, page)));
     devCloud = started.cloud;
@@ -249,7 +210,7 @@ async function main() {
     browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs });
     for (const page of pages) {
       const name = relative(testDir, page);
-      const { results, problems } = await runPage(browser, baseUrl, page, started.details, bridged);
+      const { results, problems } = await runPage(browser, baseUrl, page, started.details);
       console.log(name);
       for (const result of results) {
         console.log(`  ${result.ok ? 'ok  ' : 'FAIL'} ${result.name}`);
@@ -266,10 +227,6 @@ async function main() {
     await browser?.close().catch(() => undefined);
     await server?.close().catch(() => undefined);
     await devCloud?.close().catch(() => undefined);
-  }
-  if (bridged.size > 0) {
-    console.log('\nNotice: the dev cloud does not answer the test pages across origins; the runner bridged:');
-    for (const line of [...bridged].sort()) console.log(`  ${line}`);
   }
   console.log(`\n${passed} passed, ${failed} failed, ${pages.length} pages`);
   return failed === 0 ? 0 : 1;

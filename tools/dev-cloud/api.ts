@@ -4,6 +4,7 @@
 // them with `route` on the running server.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { handleCrossOrigin } from './cors.ts';
 import type { DevCloudState, DevCompany, DevUser } from './state.ts';
 
 export interface RouteContext {
@@ -42,6 +43,8 @@ export interface CloudApiOptions {
   identity: TokenChecks;
   port?: number;
   routes?: Route[];
+  /** Origins of browser pages that may call the API (see cors.ts). */
+  allowedOrigins?: ReadonlySet<string>;
 }
 
 export interface CloudApi {
@@ -56,7 +59,9 @@ export const fail = (status: number, code: string, message: string): RouteAnswer
 
 export async function startCloudApi(state: DevCloudState, opts: CloudApiOptions): Promise<CloudApi> {
   const routes: Route[] = [...accountRoutes(opts.identity), ...(opts.routes ?? [])];
+  const allowedOrigins = opts.allowedOrigins ?? new Set<string>();
   const server = createServer((req, res) => {
+    if (handleCrossOrigin(req, res, allowedOrigins)) return;
     handle(req).then(
       (answer) => reply(res, answer),
       (error: unknown) => reply(res, error instanceof BadRequest ? error.answer : fail(500, 'internal', 'Server error.')),

@@ -5,6 +5,7 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Provider from 'oidc-provider';
+import { appOrigins } from './cors.ts';
 import type { DevCloudState } from './state.ts';
 
 export interface IdentityServiceOptions {
@@ -36,6 +37,7 @@ export async function startIdentityService(state: DevCloudState, opts: IdentityS
   const mount = `/${poolId}`;
   const interactionPrefix = `${mount}/interaction/`;
 
+  const pageOrigins = appOrigins(opts.redirectUris);
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const signingKey = { ...privateKey.export({ format: 'jwk' }), kid: randomBytes(8).toString('hex'), use: 'sig', alg: 'RS256' };
 
@@ -56,6 +58,8 @@ export async function startIdentityService(state: DevCloudState, opts: IdentityS
     features: { devInteractions: { enabled: false } },
     interactions: { url: (_ctx, interaction) => `${interactionPrefix}${interaction.uid}` },
     pkce: { required: () => true },
+    // A browser build exchanges its code from its own page: only the origins of its redirect pages may.
+    clientBasedCORS: (_ctx, origin) => pageOrigins.has(origin),
     issueRefreshToken: async (_ctx, client) => client.grantTypeAllowed('refresh_token'),
     ttl: {
       AccessToken: opts.accessTokenTtlSeconds ?? 3600,

@@ -1,5 +1,6 @@
 // The dev cloud: the local stand-ins of the cloud's services, all on 127.0.0.1 and all over one DevCloudState, so
 // a test or a developer seeds accounts and rows once and every service sees them.
+import { appOrigins } from './cors.ts';
 import { startCloudApi, type CloudApi, type Route } from './api.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
 import { startIdentityService, type IdentityService } from './identity.ts';
@@ -69,13 +70,16 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     for (const service of started.splice(0).reverse()) await service.close();
   };
 
+  const redirectUris = [phoneRedirectUrl, ...(options.redirectUris ?? [])];
+  // A browser build's page may call the services from its own origin, and no other page may.
+  const allowedOrigins = appOrigins(redirectUris);
   try {
-    const sync = await start(startSyncService({ state, port: options.ports?.sync, ...options.sync }));
+    const sync = await start(startSyncService({ state, port: options.ports?.sync, allowedOrigins, ...options.sync }));
     const clientId = options.clientId ?? devClientId;
     const identity = await start(
       startIdentityService(state, {
         clientId,
-        redirectUris: [phoneRedirectUrl, ...(options.redirectUris ?? [])],
+        redirectUris,
         port: options.ports?.identity,
         accessTokenTtlSeconds: options.accessTokenTtlSeconds,
       }),
@@ -84,7 +88,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     const commands = commandsEndpoint();
     const credentials = syncCredentialsEndpoint({ endpoint: () => sync.url });
     const routes = [...commands.routes, ...credentials.routes, ...(options.routes ?? [])];
-    const api = await start(startCloudApi(state, { identity, port: options.ports?.api, routes }));
+    const api = await start(startCloudApi(state, { identity, port: options.ports?.api, routes, allowedOrigins }));
     return {
       state,
       urls: { sync: sync.url, issuer: identity.issuer, api: api.url },

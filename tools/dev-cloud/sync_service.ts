@@ -3,6 +3,7 @@
 // checkpoint first, live changes as checkpoint diffs, and a keep-alive that tells the client when its token runs out.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { handleCrossOrigin } from './cors.ts';
 import type { DevCloudState, DevOp } from './state.ts';
 
 export interface SyncServiceOptions {
@@ -13,6 +14,8 @@ export interface SyncServiceOptions {
   keepAliveMs?: number;
   /** Ops per data line. */
   batchSize?: number;
+  /** Origins of browser pages that may open streams (see cors.ts). */
+  allowedOrigins?: ReadonlySet<string>;
 }
 
 export interface SyncService {
@@ -87,6 +90,7 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (handleCrossOrigin(req, res, options.allowedOrigins ?? new Set())) return;
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path !== STREAM_PATH) return sendError(res, 404, 'Not found.');
     if (req.method !== 'POST') {
