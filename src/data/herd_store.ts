@@ -19,6 +19,7 @@ import { companySchema } from './schema.ts';
 import * as peopleSettings from './people_settings.ts';
 import * as commandQueue from './command_queue.ts';
 import { reconcileServerState } from './reconcile.ts';
+import { hasPendingAnimalMutation } from './receipt_effects.ts';
 import { applyReceipts, pendingCommands, type CommandReceipt } from './receipts.ts';
 import { checkRestoredServer, type RestoreSend } from './restore_check.ts';
 import { enqueue, recordEvent, requireWrite, type EventCheck, type OutboxCommand } from './write_path.ts';
@@ -263,6 +264,10 @@ export class HerdStore {
 
   applyReceipts(receipts: ReadonlyArray<CommandReceipt>): Promise<void> {
     return applyReceipts(this, receipts);
+  }
+
+  _hasPendingAnimalMutation(tx: Transaction, animalId: string): Promise<boolean> {
+    return hasPendingAnimalMutation(tx, this.companyId, animalId);
   }
 
   // Reconciliation, the server restore check, time-rejected commands and the command queue
