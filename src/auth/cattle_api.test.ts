@@ -43,6 +43,16 @@ const scripts: Record<string, Script> = {
   '/400-array': json(400, ['code']),
   '/502-html': raw(502, 'text/html', '<h1>Bad gateway</h1>'),
   '/503-empty': raw(503, 'application/json', ''),
+  '/400-bad-utf8': raw(400, 'application/json', Buffer.from([0x7b, 0xff, 0x7d])),
+  '/403-broken': (_req, res) => {
+    res.writeHead(403, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+    res.write('{"code":');
+    setImmediate(() => res.destroy());
+  },
+  '/403-hang-body': (_req, res) => {
+    res.writeHead(403, { 'Content-Type': 'application/json' });
+    res.write('{"code":');
+  },
   '/302': (_req, res) => {
     res.writeHead(302, { Location: '/object' });
     res.end();
@@ -106,6 +116,7 @@ describe('CattleApi.request answers and refusals', () => {
     ['/400-array', failure(400)],
     ['/502-html', failure(502)],
     ['/503-empty', failure(503)],
+    ['/400-bad-utf8', failure(400)],
     ['/302', failure(302)],
     ['/oversized-error', failure(403)],
   ])('%s', async (path, expected) => {
@@ -128,8 +139,14 @@ describe('CattleApi.request answers and refusals', () => {
     expect(await outcome(path)).toBeInstanceOf(type);
   });
 
-  it.each(['/hang-head', '/hang-body'])('%s runs out of time with a time-out error', async (path) => {
+  it.each(['/hang-head', '/hang-body', '/403-hang-body'])('%s runs out of time with a time-out error', async (path) => {
     expect(await outcome(path, 100)).toBeInstanceOf(HttpTimeout);
+  });
+
+  it('passes a connection that breaks inside an error body on as the transport failure, not as a refusal', async () => {
+    const result = await outcome('/403-broken');
+    expect(result).toBeInstanceOf(Error);
+    expect(result).not.toBeInstanceOf(ApiFailure);
   });
 
   it('passes a refused connection on as the transport failure', async () => {

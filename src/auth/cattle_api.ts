@@ -1,6 +1,7 @@
 // The JSON client of the cloud API, and the three failures that its callers tell apart.
 import { ArgumentError } from '../errors.ts';
 import type { HttpClient, HttpResponse } from '../platform/http/contract.ts';
+import { decodeBody } from '../platform/http/charset.ts';
 import { HttpBodyTooLarge } from '../platform/http/contract.ts';
 import { FetchHttpClient } from '../platform/http/fetch_client.ts';
 
@@ -131,15 +132,19 @@ function isPlainSegment(segment: string): boolean {
 }
 
 async function refusal(response: HttpResponse): Promise<ApiFailure> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await response.bytes();
+  } catch (error) {
+    // An oversized body still leaves the status to report; a time-out or a broken connection passes on as it is.
+    if (error instanceof HttpBodyTooLarge) return new ApiFailure(response.status);
+    throw error;
+  }
   let body: unknown;
   try {
-    body = JSON.parse(await response.text());
-  } catch (error) {
-    // A body that cannot be read in full, decoded or parsed still leaves the status to report.
-    if (error instanceof HttpBodyTooLarge || error instanceof SyntaxError || error instanceof TypeError || error instanceof RangeError) {
-      return new ApiFailure(response.status);
-    }
-    throw error;
+    body = JSON.parse(decodeBody(bytes, response.header('content-type')));
+  } catch {
+    return new ApiFailure(response.status);
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return new ApiFailure(response.status);
   const fields = body as Record<string, unknown>;
