@@ -1,7 +1,9 @@
 import { createDecipheriv, createHmac, pbkdf2Sync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { AbstractPowerSyncDatabase } from '@powersync/common';
-import { afterEach, describe, expect, it } from 'vitest';
+import { SyncStreamConnectionMethod, type AbstractPowerSyncDatabase } from '@powersync/common';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DevCloudState } from '../../tools/dev-cloud/state.ts';
+import { startSyncService } from '../../tools/dev-cloud/sync_service.ts';
 import { ArgumentError, StateError } from '../errors.ts';
 import { openCompanyDatabase } from '../platform/database/index.ts';
 import { EVENT_TIME_MARKER, HerdStore, parseInstantMs, type Row } from './herd_store.ts';
@@ -230,6 +232,80 @@ describe('change counters', () => {
     expect(seen).toEqual([]);
     expect(() => store.outboxChanges.subscribe(() => undefined)).toThrow(StateError);
   });
+});
+
+describe('rows from the download stream', () => {
+  const COMPANY = 'company-1';
+
+  async function downloading(store: HerdStore) {
+    const state = new DevCloudState();
+    state.addUser({ subject: 'owner', userId: 1, email: 'owner@example.test', name: 'Owner', password: 'pw' });
+    state.addCompany({
+      id: COMPANY, name: 'Home Ranch', timezone: 'America/Denver', weightUnit: 'lb',
+      members: [{ subject: 'owner', role: 'owner', financialAccess: true }],
+    });
+    const service = await startSyncService({ state });
+    await store.db.connect(
+      {
+        fetchCredentials: async () => ({
+          endpoint: service.url,
+          token: state.signToken('sync', { sub: 'owner', company_id: COMPANY }, 600),
+        }),
+        uploadData: async () => {},
+      },
+      { connectionMethod: SyncStreamConnectionMethod.HTTP, retryDelayMs: 50 },
+    );
+    await store.db.waitForFirstSync();
+    return {
+      state,
+      async close() {
+        await store.db.disconnect();
+        await service.close();
+      },
+    };
+  }
+
+  it('reports a downloaded media row under its internal name, bumps mediaChanges, and keeps local-only rows', async () => {
+    const store = await openStore();
+    await store.db.writeTransaction(async (tx) => {
+      await tx.execute(
+        'INSERT INTO local_animals (id, company_id, tag, sync_state) VALUES (?, ?, ?, ?)',
+        ['a1', COMPANY, '12', 'pending'],
+      );
+      await tx.execute(
+        'INSERT INTO outbox (id, company_id, entity_id, entity_kind, body, state, sequence) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        ['c1', COMPANY, 'a1', 'animal', '{}', 'pending', 1],
+      );
+    });
+    const cloud = await downloading(store);
+    try {
+      const noticed = new Set<string>();
+      const unregister = store.db.database.registerListener({
+        tablesUpdated: (notice) => notice.tables.forEach((table) => noticed.add(table)),
+      });
+      await settle();
+      const before = store.mediaChanges.value;
+
+      cloud.state.putRow(COMPANY, 'animal_media', 'm1', { company_id: COMPANY, animal_id: 'a1', kind: 'photo' });
+      cloud.state.putRow(COMPANY, 'animals', 'a1', { company_id: COMPANY, tag: '12', version: 1 });
+      await vi.waitFor(async () => expect(await store.db.getAll('SELECT id FROM animal_media')).toEqual([{ id: 'm1' }]));
+      await vi.waitFor(() => expect(store.mediaChanges.value).toBeGreaterThan(before));
+      expect(noticed).toContain('ps_data__animal_media');
+
+      cloud.state.removeRow(COMPANY, 'animal_media', 'm1');
+      cloud.state.removeRow(COMPANY, 'animals', 'a1');
+      await vi.waitFor(async () => expect(await store.db.getAll('SELECT id FROM animal_media')).toEqual([]));
+      unregister();
+
+      expect(await store.db.getAll('SELECT id, tag, sync_state FROM local_animals')).toEqual([
+        { id: 'a1', tag: '12', sync_state: 'pending' },
+      ]);
+      expect(await store.db.getAll('SELECT id, state FROM outbox')).toEqual([{ id: 'c1', state: 'pending' }]);
+      expect(await store.db.getAll('SELECT id FROM animals')).toEqual([]);
+    } finally {
+      await cloud.close();
+    }
+  }, 30_000);
 });
 
 describe('close', () => {
