@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../errors.ts';
+import { InProcessClock } from '../platform/clock/in_process.ts';
 import {
   FUTURE_TIME_REFUSED, NOT_WAITING_FOR_TIME_CORRECTION, isClockSkewRejection, resubmitRejectedTimeCommand,
 } from './command_queue.ts';
@@ -58,8 +59,9 @@ describe('recognising a refusal for a future time', () => {
 
 /** The phone's clock for the resubmissions: 18:00 UTC on 7 March 2026, 11:00 on the farm in Denver. */
 const NOW = Date.parse('2026-03-07T18:00:00.000Z');
-const clock = { nowMs: () => NOW };
-const resubmit = (outboxId: string, time?: Date | null) => resubmitRejectedTimeCommand(store, outboxId, time, clock);
+const clock = new InProcessClock({ now: NOW, zone: 'America/Denver' });
+const resubmit = (outboxId: string, time?: Date | null, phone = clock) =>
+  resubmitRejectedTimeCommand(store, outboxId, time, phone);
 
 /** Queues a command through the write path, then refuses it as the server would for a future time. */
 async function refused(
@@ -190,17 +192,10 @@ describe('resubmitting with a corrected time', () => {
   });
 
   describe('a calving', () => {
-    const phoneZone = process.env.TZ;
-    // The phone is in Tokyo, the farm in Denver: the phone's date is a day later than the farm's all evening.
-    beforeAll(() => {
-      process.env.TZ = 'Asia/Tokyo';
-    });
-    afterAll(() => {
-      if (phoneZone === undefined) delete process.env.TZ;
-      else process.env.TZ = phoneZone;
-    });
+    // The phone is in Honolulu, the farm in Denver: late in the phone's evening the farm and UTC are a day ahead.
+    const honolulu = new InProcessClock({ now: NOW, zone: 'Pacific/Honolulu' });
 
-    it("takes the farm's date and offset for 23:30 on the farm the day before, whatever the UTC and phone dates", async () => {
+    it("takes the phone's date and offset for 23:30 on the phone the day before, whatever the farm and UTC dates", async () => {
       const calves = [
         { animal_id: 'calf-1', dam_link_id: 'dam-link-1' },
         { animal_id: 'calf-2', dam_link_id: 'dam-link-2', foster: { cow_id: 'cow-9', link_id: 'foster-link-2' } },
@@ -219,15 +214,15 @@ describe('resubmitting with a corrected time', () => {
       await seedLocal(store.db, 'local_relationships', ['dam-link-1', 'dam-link-2', 'foster-link-2'].map((id) => ({
         id, company_id: COMPANY, child_id: 'calf', sync_state: 'rejected',
       })));
-      // 23:30 MST on 6 March is 06:30 UTC and 15:30 in Tokyo on 7 March.
-      const lateEvening = new Date('2026-03-07T06:30:00.000Z');
+      // 23:30 in Honolulu on 6 March is 09:30 UTC and 02:30 on the farm on 7 March.
+      const lateEvening = new Date('2026-03-07T09:30:00.000Z');
 
-      const commandId = await resubmit(old, lateEvening);
+      const commandId = await resubmit(old, lateEvening, honolulu);
 
       const at = lateEvening.toISOString();
-      expect(JSON.parse((await outbox()).at(-1)!.body).data).toEqual({ ...calving, occurred_at: at, utc_offset_minutes: -420 });
+      expect(JSON.parse((await outbox()).at(-1)!.body).data).toEqual({ ...calving, occurred_at: at, utc_offset_minutes: -600 });
       expect((await row('local_events', 'calving-1')).data).toMatchObject({
-        occurred_at: at, utc_offset_minutes: -420, birth_date: '2026-03-06',
+        occurred_at: at, utc_offset_minutes: -600, birth_date: '2026-03-06',
       });
       for (const birth of ['birth-1', 'birth-2']) {
         expect(await row('local_events', birth)).toMatchObject({

@@ -2,7 +2,6 @@
 // the correction of commands the server refused because their recorded time lay ahead of its clock.
 import type { Transaction } from '@powersync/common';
 import { v4 as uuidv4 } from 'uuid';
-import { farmDate, farmLocation } from '../farm_time.ts';
 import { ArgumentError, StateError } from '../errors.ts';
 import type { DeviceClock } from '../platform/clock/contract.ts';
 import { systemClock } from '../platform/clock/intl.ts';
@@ -69,9 +68,16 @@ export function isClockSkewRejection(row: OutboxRowLike): boolean {
 interface CorrectedTime {
   iso: string;
   ms: number;
-  /** The farm date: a calving's birth date is a date of the farm, whatever zone the phone is in. */
+  /** The phone's calendar date: a calving's birth date is the day on the clock of the phone it was entered on. */
   date: string;
+  /** The phone's offset from UTC, which a calving carries beside that date. */
   offsetMinutes: number;
+}
+
+function phoneDate(ms: number, offsetMinutes: number): string {
+  const wall = new Date(ms + offsetMinutes * 60_000);
+  const pad = (value: number, width: number) => String(value).padStart(width, '0');
+  return `${pad(wall.getUTCFullYear(), 4)}-${pad(wall.getUTCMonth() + 1, 2)}-${pad(wall.getUTCDate(), 2)}`;
 }
 
 function objectData(text: unknown, what: string): Data {
@@ -95,7 +101,7 @@ export async function resubmitRejectedTimeCommand(
   store: StoreCore,
   outboxId: string,
   correctedTime?: Date | null,
-  clock: Pick<DeviceClock, 'nowMs'> = systemClock,
+  clock: Pick<DeviceClock, 'nowMs' | 'offsetMinutes'> = systemClock,
 ): Promise<string> {
   requireWrite(store);
   const company = store.companyId;
@@ -109,12 +115,9 @@ export async function resubmitRejectedTimeCommand(
     const instant = correctedTime ?? new Date(nowMs);
     const iso = utcIso(instant);
     if (instant.getTime() > nowMs + MAX_AHEAD_MS) throw new ArgumentError(FUTURE_TIME_REFUSED);
-    const time: CorrectedTime = {
-      iso,
-      ms: Math.floor(instant.getTime()),
-      date: farmDate(store.timezone, instant),
-      offsetMinutes: Math.trunc(farmLocation(store.timezone).offsetMinutesAt(instant)),
-    };
+    const ms = Math.floor(instant.getTime());
+    const offsetMinutes = Math.trunc(clock.offsetMinutes(ms));
+    const time: CorrectedTime = { iso, ms, date: phoneDate(ms, offsetMinutes), offsetMinutes };
 
     const body = objectData(row.body, 'command body') as unknown as OutboxCommand;
     const data: Data = { ...objectData(body.data, 'command data') };
