@@ -88,11 +88,16 @@ beforeAll(async () => {
     f('dx1', 'h2'),
     f('dx2', 'h3'),
     f('br1', 'h4'),
+    f('tb-77', 'h5'),
+    f('tie', 'h6'),
   ]);
   await seedSynced(store.db, 'animal_events', [
     event('ft', 'ev1', 'hq', 1_000, { note: 'saw Q7 limp' }),
     event('ft', 'ev2', 'dx1', 2_000, { product: 'Draxxin' }),
     event('ft', 'ev3', 'dx2', 3_000, { note: NOTE_60, product: 'Draxxin' }),
+    // Two matching events of one millisecond: the greater id gives the snippet.
+    event('ft', 'ev4b', 'tie', 4_000, { note: 'tiebreak b' }),
+    event('ft', 'ev4a', 'tie', 4_000, { note: 'tiebreak a' }),
   ]);
   const record = (id: string, version: number, state: string, notes: string) => ({
     id,
@@ -109,6 +114,9 @@ beforeAll(async () => {
     record('bv1', 1, 'recorded', 'bred to Apollo'),
     record('bv2', 2, 'recorded', 'bred to Zeus'),
     { ...record('bvoid', 1, 'void', 'bred to Hermes'), root_id: 'root-2' },
+    // Names the animal only inside its data, and has no state (counts as recorded).
+    { ...record('bnamed', 1, 'recorded', ''), root_id: 'root-3', state: null, animal_id: null,
+      data: JSON.stringify({ notes: 'Titan', calves: ['tb-77'] }) },
   ]);
 });
 
@@ -197,6 +205,7 @@ describe('the full-text search', () => {
     ['apollo', []],
     ['hermes', []],
     ['draxxin', [['h2', 'activity'], ['h3', 'activity']]],
+    ['titan', [['h5', 'activity']]],
   ])('%j finds %j', async (text, expected) => {
     expect(await search(text)).toEqual(expected);
   });
@@ -205,6 +214,8 @@ describe('the full-text search', () => {
     ['draxxin', 'h2', 'History/note: Draxxin'],
     ['draxxin', 'h3', `History/note: ${NOTE_60.slice(0, 42)}…`],
     ['zeus', 'h4', 'History/note: bred to Zeus'],
+    ['titan', 'h5', 'History/note: Titan'],
+    ['tiebreak', 'h6', 'History/note: tiebreak b'],
     ['red', 'x9', 'Color: Red'],
     ['aaa9', 'x9', 'Angus # AAA999'],
     ['2023-04', 'x9', 'Born 2023-04-01'],
@@ -227,11 +238,11 @@ describe('pages', () => {
     await seedSynced(store.db, 'animals', rows);
   });
 
-  async function chain(text: string, pageSize: number, fullText = false): Promise<Animal[][]> {
+  async function chain(text: string, pageSize: number, fullText = false, companyId = BULK): Promise<Animal[][]> {
     const pages: Animal[][] = [];
     let after: HerdCursor | null = null;
     do {
-      const result: LocalPage<Animal, HerdCursor> = await page(text, { after, pageSize, fullText }, BULK);
+      const result: LocalPage<Animal, HerdCursor> = await page(text, { after, pageSize, fullText }, companyId);
       pages.push([...result.items]);
       after = result.next;
     } while (after !== null);
@@ -239,19 +250,21 @@ describe('pages', () => {
   }
 
   it.each([
-    ['the plain listing', '', 7, false],
-    ['a quick search', '1', 4, false],
-    ['a full-text search', '4', 5, true],
-  ])('%s chained by next neither repeats nor skips a row', async (_, text, pageSize, fullText) => {
+    ['the plain listing', '', 7, false, BULK],
+    ['a quick search', '1', 4, false, BULK],
+    ['a full-text search', '4', 5, true, BULK],
+    ['a quick search across tag, mother and electronic-id matches', '12', 2, false, 'company-1'],
+    ['a full-text search across its tiers', 'Q7', 2, true, 'ft'],
+  ])('%s chained by next neither repeats nor skips a row', async (_, text, pageSize, fullText, companyId) => {
     const whole =
       text === ''
-        ? (await searchAnimals(forCompany(BULK), '')).map((item) => item.id)
-        : (await page(text, { fullText }, BULK)).items.map((item) => item.id);
+        ? (await searchAnimals(forCompany(companyId), '')).map((item) => item.id)
+        : (await page(text, { fullText }, companyId)).items.map((item) => item.id);
     expect(whole.length).toBeGreaterThan(pageSize * 3);
-    const pages = await chain(text, pageSize, fullText);
+    const pages = await chain(text, pageSize, fullText, companyId);
     expect(pages.flat().map((item) => item.id)).toEqual(whole);
     expect(pages.slice(0, -1).every((items) => items.length === pageSize)).toBe(true);
-    const again = await page(text, { pageSize, fullText }, BULK);
+    const again = await page(text, { pageSize, fullText }, companyId);
     expect(again.items.map((item) => item.id)).toEqual(pages[0]?.map((item) => item.id));
   });
 

@@ -149,6 +149,14 @@ describe('HerdEvent.fromRow', () => {
   });
 
   it.each([
+    ['2024-03-01T12:00:00.0009Z', 1_709_294_400_000],
+    ['1969-12-31T23:59:59.9995Z', -1],
+    ['2024-03-01T05:00:00-07:00', 1_709_294_400_000],
+  ])('rounds the time of %s down to %i', (occurredAt, ms) => {
+    expect(HerdEvent.fromRow({ ...row, occurred_at: occurredAt }).occurredAtMs).toBe(ms);
+  });
+
+  it.each([
     ['id', { id: null }],
     ['animal_id', { animal_id: undefined }],
     ['type', { type: 3 }],
@@ -191,6 +199,15 @@ describe('the herd count', () => {
     expect(result.activeByClass).toEqual(new Map([['cow', 3], ['calf', 1]]));
     expect(result.inactiveByStatus).toEqual(new Map([['sold', 3], ['deceased', 1]]));
     expect([result.underReview, result.active]).toEqual([2, 4]);
+  });
+
+  it('counts an active animal without a class as unknown', async () => {
+    await seedSynced(store.db, 'animals', [
+      { id: 'nc1', company_id: 'no-class', tag: 'nc1', tag_normalized: 'nc1', sex: 'male' },
+      { id: 'nc2', company_id: 'no-class', tag: 'nc2', tag_normalized: 'nc2', sex: 'male', animal_class: 'unknown' },
+    ]);
+    const result = await count('no-class');
+    expect([result.activeByClass, result.inactiveByStatus, result.active]).toEqual([new Map([['unknown', 2]]), new Map(), 2]);
   });
 
   it('through the store, follows a change', async () => {
