@@ -221,6 +221,18 @@ describe('sale receipts', () => {
     expect(await syncStateOf(store().db, 'local_animal_sales', 'sale-1')).toBe('shared');
   });
 
+  it.each([
+    ['new sale', {}],
+    ['void that restores its animals', { action: 'void', restore_animals: true }],
+  ])('an accepted %s shares its animals, except one that another command still rewrites', async (_, data) => {
+    for (const id of ['a', 'edited']) await localAnimal(id, { version: 4 });
+    const command = await sale({ ...data, animals: [entry('a'), entry('edited')] }, ['a', 'edited']);
+    await waiting['animal command']('edited');
+    await store().applyReceipts([receipt(command, 'sale-1', 'accepted')]);
+    expect(await states('local_animals', ['a', 'edited'])).toEqual(['shared', 'pending']);
+    expect(await states('local_events', ['ev-a', 'ev-edited'])).toEqual(['shared', 'shared']);
+  });
+
   it('a refused new sale deletes its events, and drops, restores or leaves each animal', async () => {
     for (const id of ['held', 'lone', 'weighed', 'edited', 'resold', 'plain']) {
       await localAnimal(id, { status: 'sold', version: 4 });
