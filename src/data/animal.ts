@@ -145,10 +145,13 @@ export class Animal {
 
   private _activityBadge(): string {
     const snippet = (this.matchSnippet ?? '').replace(/\s+/g, ' ').trim();
-    if (snippet === '') return 'History/note match';
     const characters = Array.from(snippet);
     const shown =
-      characters.length > SNIPPET_LENGTH ? `${characters.slice(0, SNIPPET_LENGTH).join('')}…` : snippet;
+      snippet === ''
+        ? 'History/note match'
+        : characters.length > SNIPPET_LENGTH
+          ? `${characters.slice(0, SNIPPET_LENGTH).join('')}…`
+          : snippet;
     return `History/note: ${shown}`;
   }
 }

@@ -459,8 +459,13 @@ describe('Animal.searchMatchKind without a search verdict', () => {
     expect(Animal.fromRow({ ...base, ...fields }).searchMatchKind(text)).toBe(kind);
   });
 
-  it('an empty history snippet gives the plain history badge', () => {
-    const value = Animal.fromRow({ ...base, _match_kind: 'activity', _match_snippet: '  \n ' });
-    expect(value.searchMatchBadge('x')).toBe('History/note match');
+  it.each([
+    ['  \n ', 'History/note: History/note match'],
+    [null, 'History/note: History/note match'],
+    ['  Sore\n\tfoot  ', 'History/note: Sore foot'],
+    ['x'.repeat(42), `History/note: ${'x'.repeat(42)}`],
+  ])('the history snippet %j gives the badge %j', (snippet, badge) => {
+    const value = Animal.fromRow({ ...base, _match_kind: 'activity', _match_snippet: snippet });
+    expect(value.searchMatchBadge('x')).toBe(badge);
   });
 });
