@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig, productionSettings } from '../config/app_config.ts';
+import type { SecureSessionVault } from '../platform/secure_store/contract.ts';
 import { EncryptedVault } from '../platform/secure_store/encrypted_vault.ts';
 import { inProcessVault, MemoryVaultBackend } from '../platform/secure_store/in_process.ts';
 import { ada, ben, startTestCloud, type TestCloud } from './auth_testing.ts';
@@ -100,7 +101,7 @@ describe('SessionManager with the local identity service and cloud API', () => {
 /** A cloud API whose answers each test scripts; a handler may hold its answer until the test lets it go. */
 type Handler = (body: unknown) => Promise<[number, unknown]> | [number, unknown];
 const handlers = new Map<string, Handler>();
-const received: { route: string; body: unknown }[] = [];
+const received: { route: string; body: unknown; bearer?: string }[] = [];
 let scripted: Server;
 let scriptedBase: string;
 
@@ -111,7 +112,7 @@ beforeAll(async () => {
     req.on('end', async () => {
       const route = `${req.method} ${req.url}`;
       const body = text ? JSON.parse(text) : undefined;
-      received.push({ route, body });
+      received.push({ route, body, bearer: req.headers.authorization });
       const [status, answer] = await (handlers.get(route) ?? (() => [404, {}] as [number, unknown]))(body);
       res.writeHead(status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(answer));
@@ -164,12 +165,13 @@ class FakeGateway implements TokenGateway {
   }
 }
 
-function scriptedManager(now = () => t0) {
+function scriptedManager(now = () => t0, wrapVault: (vault: SecureSessionVault) => SecureSessionVault = (vault) => vault) {
   const config = new AppConfig(scriptedBase, { ...productionSettings, allowLoopbackHttp: true });
   const gateway = new FakeGateway();
   const backend = new MemoryVaultBackend();
   const api = new CattleApi(scriptedBase);
-  const manager = new SessionManager(api, config, gateway, inProcessVault(backend), { now, deviceTimezone: () => 'America/Denver' });
+  const vault = wrapVault(inProcessVault(backend));
+  const manager = new SessionManager(api, config, gateway, vault, { now, deviceTimezone: () => 'America/Denver' });
   const user = (who: { subject: string; userId: number; name: string; email: string }) =>
     handlers.set('POST /api/v1/auth/session', () => [200, { user: { id: String(who.userId), subject: who.subject, name: who.name, email: who.email } }]);
   user(ada);
@@ -234,6 +236,20 @@ describe('SessionManager tokens', () => {
     await expect(waiting).rejects.toBeInstanceOf(SessionChanged);
     expect(manager.session).toBeNull();
     expect(await saved()).toBeNull();
+    close();
+  });
+});
+
+describe('SessionManager.signIn', () => {
+  it.each([
+    ['an identity token', 'id-x', { id_token: 'id-x' }],
+    ['no identity token', null, {}],
+  ])('opens the server session with %s as its body, bearing the new access token', async (_case, identity, body) => {
+    const { manager, gateway, close } = scriptedManager();
+    gateway.signIns.push(async () => new AuthTokens({ ...tokensFor('new'), identity }));
+    await manager.signIn();
+    expect(received).toEqual([{ route: 'POST /api/v1/auth/session', body, bearer: 'Bearer access-new' }]);
+    expect(manager.session!.tokens.access).toBe('access-new');
     close();
   });
 });
@@ -341,6 +357,35 @@ describe('SessionManager.createCompany', () => {
       ['b', 'Ranch b'],
       ['a', 'Renamed'],
     ]);
+    close();
+  });
+});
+
+describe('SessionManager saving', () => {
+  it('fails the operation whose write failed, and still lands the later writes, in call order', async () => {
+    let failNext = false;
+    const written: string[] = [];
+    const { manager, saved, close } = scriptedManager(undefined, (vault) => ({
+      read: (key) => vault.read(key),
+      delete: (key) => vault.delete(key),
+      async write(key, value) {
+        if (failNext) {
+          failNext = false;
+          throw new Error('disk full');
+        }
+        await vault.write(key, value);
+        written.push(JSON.parse(value).companies.map((c: { id: string }) => c.id).join());
+      },
+    }));
+    await manager.signIn();
+    handlers.set('GET /api/v1/companies', () => [200, [companyJson('a'), companyJson('b'), companyJson('c')]]);
+    await manager.refreshCompanies();
+    failNext = true;
+    await expect(manager.removeCompany('a')).rejects.toThrow('disk full');
+    expect(manager.session!.companies.map((c) => c.id)).toEqual(['b', 'c']);
+    await Promise.all([manager.removeCompany('b'), manager.removeCompany('c')]);
+    expect(written).toEqual(['', 'a,b,c', 'c', '']);
+    expect(JSON.parse((await saved())!).companies).toEqual([]);
     close();
   });
 });
