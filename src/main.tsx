@@ -2,10 +2,13 @@
 import { CssBaseline, Typography } from '@mui/material';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppConfig } from './config/app_config.ts';
 
 export const appName = 'Pastrel';
 
 export function main(): void {
+  // A refused configuration stops start-up here, before any screen is shown: there is no fallback.
+  AppConfig.fromEnvironment();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no element with the id "root".');
   createRoot(container).render(
