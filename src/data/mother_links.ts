@@ -4,6 +4,7 @@ import type { Transaction } from '@powersync/common';
 import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
 import { ArgumentError, StateError } from '../errors.ts';
 import { classSex, isAnimalClass } from './animal_classes.ts';
+import { animalSql } from './animal_reads.ts';
 import { ANIMAL_COLUMNS, mergedAnimalsSql, reviewAnimalsSql } from './animal_sql.ts';
 import { SHARED_STATE } from './merged_sql.ts';
 import type { StoreCore } from './store_core.ts';
@@ -48,14 +49,11 @@ export type AnimalRow = Record<string, unknown>;
 /** The animal as a correction sees it: its accepted row first, a rejected or conflicting one only when alone. */
 export async function readAnimalForChange(
   tx: Transaction,
-  companyId: string,
+  store: StoreCore,
   animalId: string,
 ): Promise<AnimalRow | null> {
-  return tx.getOptional<AnimalRow>(
-    `SELECT * FROM (${reviewAnimalsSql}) WHERE company_id=? AND id=? ` +
-      "ORDER BY CASE WHEN COALESCE(sync_state,'shared') IN ('rejected','conflict') THEN 1 ELSE 0 END LIMIT 1",
-    [companyId, animalId],
-  );
+  const statement = animalSql(store, animalId);
+  return tx.getOptional<AnimalRow>(statement.text, [...statement.params]);
 }
 
 function currentVersion(row: AnimalRow): number {
@@ -84,7 +82,7 @@ export async function setMotherTagInTx(
   animalId: string,
   motherTag: string | null,
 ): Promise<void> {
-  const row = await readAnimalForChange(tx, store.companyId, animalId);
+  const row = await readAnimalForChange(tx, store, animalId);
   if (!row) throw new StateError(ANIMAL_NOT_FOUND);
   if (String(row.mother_tag ?? '') === (motherTag ?? '')) return;
   const commandId = uuidv4();
@@ -179,7 +177,7 @@ export async function updateIdentity(
   requireWrite(store);
   if (!store.canManage) throw new StateError(MANAGER_MUST_CORRECT);
   await store.db.writeTransaction(async (tx) => {
-    const row = await readAnimalForChange(tx, store.companyId, animalId);
+    const row = await readAnimalForChange(tx, store, animalId);
     if (!row) throw new StateError(ANIMAL_NOT_FOUND);
     const waiting = await tx.getOptional(
       "SELECT 1 FROM outbox WHERE company_id=? AND entity_id=? AND entity_kind='animal' AND state='pending' LIMIT 1",
