@@ -169,17 +169,20 @@ describe('CompanySync against the local cloud', () => {
     }
   });
 
-  it('refuses a sync endpoint that would carry the token in the clear', async () => {
+  it('refuses a sync endpoint that would carry the token in the clear, and still runs the restore check it names', async () => {
     const connections = cloud.sync.connections;
     const issued = cloud.credentials.issued;
     cloud.credentials.endpointOverride = 'http://sync.example.test';
+    cloud.credentials.restoreId = 'restore-9';
     try {
       const { sync } = await setUp();
       await vi.waitFor(() => expect(sync.details.value.issue).toBe(DOWNLOAD_ISSUE));
       expect(cloud.credentials.issued).toBeGreaterThan(issued);
       expect(cloud.sync.connections).toBe(connections);
+      expect(sync.restoreId).toBe('restore-9');
     } finally {
       cloud.credentials.endpointOverride = null;
+      cloud.credentials.restoreId = null;
     }
   });
 

@@ -261,13 +261,13 @@ export class CompanySync {
     try {
       const token = await this.manager.accessToken;
       const answer = await this.manager.api.request('POST', this._companyPath('sync-credentials'), token);
+      if (!isObject(answer)) throw new TypeError(UNEXPECTED_ANSWER);
       if (this._stopped) return null;
-      const credentials = this._credentialsOf(answer);
       this.manager.refreshCompanies().catch(() => undefined);
-      const restoreId = (answer as Record<string, unknown>).restore_id;
-      this._restoreId = typeof restoreId === 'string' ? restoreId : null;
+      // The restore check speaks to the cloud API, so an answer whose credentials cannot be used still starts it.
+      this._restoreId = typeof answer.restore_id === 'string' ? answer.restore_id : null;
       this._checkRecovery();
-      return credentials;
+      return this._credentialsOf(answer);
     } catch (error) {
       if (!this._stopped) {
         if (error instanceof AuthenticationExpired) {
@@ -339,8 +339,7 @@ export class CompanySync {
     }
   }
 
-  private _credentialsOf(answer: JsonValue): PowerSyncCredentials {
-    if (!isObject(answer)) throw new TypeError(UNEXPECTED_ANSWER);
+  private _credentialsOf(answer: Record<string, JsonValue>): PowerSyncCredentials {
     const { endpoint, token, expires_at: expiresAt } = answer;
     if (typeof endpoint !== 'string' || typeof token !== 'string' || !Number.isInteger(expiresAt)) {
       throw new TypeError(UNEXPECTED_ANSWER);
