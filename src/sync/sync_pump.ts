@@ -2,6 +2,7 @@
 // that come back and reports the outcome in the shared connection phase. One push is in flight at most; failures
 // back off, and a refused sign-in or company access stops pushing until something else moves the phase.
 import { requestPath } from '../auth/cattle_api.ts';
+import { isLoopbackHost } from '../config/app_config.ts';
 import { ArgumentError, StateError } from '../errors.ts';
 import type { ObservableValue } from '../data/observable_value.ts';
 import type { OutboxCommand } from '../data/write_path.ts';
@@ -17,8 +18,8 @@ export const PUSH_TIMEOUT_MS = 8_000;
 const FULL_BATCH = 50;
 const MAX_FAILURES = 6;
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
-/** Hosts that plain http may reach in development and test builds: the machine itself and the emulator's host. */
-const LOCAL_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '10.0.2.2']);
+/** The development machine as the Android emulator sees it; plain http may reach it where it may reach loopback. */
+const EMULATOR_HOST = '10.0.2.2';
 
 /** The push was refused with HTTP 401, or the sign-in could not be refreshed for it. */
 export class SignInRequired extends Error {
@@ -55,12 +56,12 @@ export type TokenProvider = () => Promise<string>;
 
 /**
  * Whether `url` may carry a token: https, or plain http to a local host when the build allows it. Shared with the
- * sync endpoint check, so both secrets follow one rule.
+ * sync endpoint check, and built on the build configuration's loopback rule, so every secret follows one rule.
  */
 export function isSecureEndpoint(url: URL, allowLoopbackHttp: boolean): boolean {
   if (url.hostname === '' || url.username !== '' || url.password !== '') return false;
   if (url.protocol === 'https:') return true;
-  return allowLoopbackHttp && url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname);
+  return allowLoopbackHttp && url.protocol === 'http:' && (isLoopbackHost(url) || url.hostname === EMULATOR_HOST);
 }
 
 export interface HttpCommandTransportOptions {
