@@ -35,13 +35,25 @@ class MemoryOutbox implements PumpStore {
     return this.pending.slice(0, 50);
   }
 
+  /** Makes the next receipt transaction or reconciliation fail, as a receipt that cannot be applied would. */
+  failNext: 'apply' | 'reconcile' | null = null;
+
   async applyReceipts(receipts: ReadonlyArray<ReceiptMap>): Promise<void> {
+    if (this.failNext === 'apply') {
+      this.failNext = null;
+      throw new StateError('Invalid synchronization receipt.');
+    }
     this.applied.push([...receipts]);
     const done = new Set(receipts.map((r) => r.command_id));
     this.pending.splice(0, this.pending.length, ...this.pending.filter((c) => !done.has(c.command_id)));
   }
 
-  async reconcileServerState(): Promise<void> {}
+  async reconcileServerState(): Promise<void> {
+    if (this.failNext === 'reconcile') {
+      this.failNext = null;
+      throw new Error('reconciliation failed');
+    }
+  }
 }
 
 type Answer = (commands: ReadonlyArray<OutboxCommand>) => Promise<ReceiptMap[]>;
@@ -232,6 +244,24 @@ describe('SyncPump timing', () => {
     release();
     await attempt;
     expect(phase.value).toBe(during);
+  });
+
+  it.each<['apply' | 'reconcile', string[][], number]>([
+    ['apply', [['c1', 'c2'], ['c1', 'c2', 'c3']], 0],
+    ['reconcile', [['c1', 'c2'], ['c3']], 1],
+  ])('a failed %s counts as a failed push; the batches posted are %j', async (failing, batches, appliedBefore) => {
+    vi.useFakeTimers();
+    make();
+    outbox.write(2);
+    outbox.failNext = failing;
+    await pump.attempt();
+    expect([phase.value, pump.failures, pump.nextAttemptAt! - Date.now()]).toEqual(['slow', 1, 2_000]);
+    expect(outbox.applied).toHaveLength(appliedBefore);
+    outbox.write();
+    await pump.attempt({ force: true });
+    await settle();
+    expect(transport.sent.map((batch) => batch.map((c) => c.command_id))).toEqual(batches);
+    expect([phase.value, pump.failures]).toEqual(['connected', 0]);
   });
 
   it('applies nothing that arrives after the dispose, and leaves no timer behind', async () => {
