@@ -141,11 +141,24 @@ describe('initialize', () => {
     expect(await store.db.getAll('SELECT value FROM app_metadata')).toEqual([{ value: 'complete' }]);
   });
 
-  it('fails with the opener’s error for a missing passphrase, and the store still closes', async () => {
-    const store = new HerdStore(storeOptions({ passphrase: '' }));
-    await expect(store.initialize()).rejects.toThrow(new ArgumentError('The database passphrase is missing.'));
+  it.each([
+    ['a missing passphrase', '', new ArgumentError('The database passphrase is missing.')],
+    ['a wrong passphrase', 'not the passphrase', new StateError(
+      'The company database could not be opened: the passphrase is wrong or the file is damaged.',
+    )],
+  ])('fails with the opener’s error for %s, changes nothing on disk, and the store still closes', async (_, passphrase, error) => {
+    const dbPath = tempDbPath();
+    await (await openStore(dbPath)).close();
+    const before = readFileSync(dbPath);
+
+    const store = new HerdStore(storeOptions({ dbPath, passphrase }));
+    const initializing = store.initialize();
+    await expect(initializing).rejects.toThrow(error);
+    await expect(initializing).rejects.toBeInstanceOf(error.constructor);
     await store.close();
+
     expect(() => store.db).toThrow(StateError);
+    expect(readFileSync(dbPath).equals(before)).toBe(true);
   });
 });
 
