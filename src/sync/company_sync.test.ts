@@ -205,6 +205,30 @@ describe('CompanySync against the local cloud', () => {
     }
   });
 
+  it('a sync-credentials answer without a restore id clears it, and the check in flight for the old id records nothing', async () => {
+    const { store, sync } = await setUp();
+    await store.addAnimal({ tag: 'OLD-RESTORE', sex: 'female', animalClass: 'cow' });
+    await vi.waitFor(async () => expect(await outboxStates(store)).toEqual(['accepted']));
+    const held = cloud.commands.holdNext();
+    releases.push(held.release);
+    cloud.credentials.restoreId = 'restore-old';
+    try {
+      await sync._fetchCredentials();
+      expect(sync.restoreId).toBe('restore-old');
+      await held.arrived;
+      cloud.credentials.restoreId = null;
+      await sync._fetchCredentials();
+      expect(sync.restoreId).toBeNull();
+    } finally {
+      cloud.credentials.restoreId = null;
+    }
+    held.release();
+    // The check must end on its own before the stop, which would end it anyway.
+    await vi.waitFor(() => expect((sync as unknown as { _recovery: unknown })._recovery).toBeNull());
+    expect(await store.db.getAll('SELECT restore_id, restore_status FROM outbox')).toEqual([{ restore_id: null, restore_status: null }]);
+    expect(sync.details.value.issue).toBeNull();
+  });
+
   describe('leaving the foreground', () => {
     const uploads = (count: number) =>
       Array.from({ length: count }, (_, n) => ({
