@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { SessionManager } from '../auth/session.ts';
 import type { HerdStore } from '../data/herd_store.ts';
 import { seedLocal, storesClosedAfterEach } from '../data/herd_store_testing.ts';
+import { StateError } from '../errors.ts';
 import { BACKGROUND_CHANNEL, BackgroundHours } from '../media/background_hours.ts';
 import { ChannelFailure } from '../platform/channel/contract.ts';
 import { InProcessNativeSide } from '../platform/channel/in_process.ts';
@@ -9,7 +10,7 @@ import type { ConnectivityKind } from '../platform/connectivity/contract.ts';
 import { InProcessConnectivity } from '../platform/connectivity/in_process.ts';
 import { InProcessLifecycle } from '../platform/lifecycle/in_process.ts';
 import { createConnectionPhase, type ConnectionPhase, type ConnectionPhaseHolder } from './connection_phase.ts';
-import { CompanySync, DOWNLOAD_ISSUE, SyncDetails, type SyncStatusLike } from './company_sync.ts';
+import { CompanySync, DIRECT_EDIT, DOWNLOAD_ISSUE, SyncDetails, type SyncStatusLike } from './company_sync.ts';
 import { startSyncCloud, type SyncCloud } from './sync_testing.ts';
 
 describe('SyncDetails.fromStatus', () => {
@@ -227,6 +228,14 @@ describe('CompanySync against the local cloud', () => {
     await vi.waitFor(() => expect((sync as unknown as { _recovery: unknown })._recovery).toBeNull());
     expect(await store.db.getAll('SELECT restore_id, restore_status FROM outbox')).toEqual([{ restore_id: null, restore_status: null }]);
     expect(sync.details.value.issue).toBeNull();
+  });
+
+  it('fails an upload while a direct edit of a synced table is queued, and keeps the edit queued', async () => {
+    const { store, sync } = await setUp({ start: false });
+    await expect(sync._uploadData(store.db)).resolves.toBeUndefined();
+    await store.db.execute("INSERT INTO animals (id, company_id, tag) VALUES ('direct', 'company-1', 'D-1')");
+    await expect(sync._uploadData(store.db)).rejects.toThrow(new StateError(DIRECT_EDIT));
+    expect(await store.db.getNextCrudTransaction()).not.toBeNull();
   });
 
   describe('leaving the foreground', () => {
