@@ -4,10 +4,13 @@
 // tests/browser/harness.ts). A page also fails on any uncaught error or console error.
 //
 // A page with a `<name>.steps.mjs` beside it is driven by that module's default export instead of only being waited
-// for: it gets `{ page, url, cloud, collect, check }` (see `runSteps`) and does what a user would, such as filling
-// the identity service's login form or reloading the page.
+// for: it gets `{ page, url, cloud, devCloud, collect, check }` (see `runSteps`) and does what a user would, such as
+// filling the identity service's login form or reloading the page. `cloud` is what a page needs to know of the dev
+// cloud (addresses, the demo account and company); `devCloud` is the running dev cloud itself, whose hooks let steps
+// hold or script the services' answers and see what reached them.
 //
-// Exits 1 on any failure, and closes the browser, the server and the dev cloud in every case.
+// `node tools/browser-test.mjs <name> ...` runs only the pages whose path under tests/browser contains one of the
+// names. Exits 1 on any failure, and closes the browser, the server and the dev cloud in every case.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -113,7 +116,7 @@ class StepsStopped extends Error {}
  * Runs a page's steps. `collect()` waits for the checks of the document now shown and adds them to the page's
  * results; `check(name, run)` adds a check of the runner's own, and stops the steps when it fails.
  */
-async function runSteps(path, { tab, url, cloud, results }) {
+async function runSteps(path, { tab, url, cloud, devCloud, results }) {
   const { default: steps } = await import(pathToFileURL(path).href);
   const collect = async () => {
     const found = await pageResults(tab);
@@ -130,13 +133,13 @@ async function runSteps(path, { tab, url, cloud, results }) {
     }
   };
   try {
-    await steps({ page: tab, url, cloud, collect, check });
+    await steps({ page: tab, url, cloud, devCloud, collect, check });
   } catch (error) {
     if (!(error instanceof StepsStopped)) throw error;
   }
 }
 
-async function runPage(browser, baseUrl, page, cloud) {
+async function runPage(browser, baseUrl, page, cloud, devCloud) {
   const url = pageUrl(baseUrl, page);
   // A context of its own gives each page empty storage.
   const context = await browser.newContext();
@@ -161,7 +164,7 @@ async function runPage(browser, baseUrl, page, cloud) {
     await tab.goto(url);
     const steps = stepsFile(page);
     const finished = steps
-      ? runSteps(steps, { tab, url, cloud, results })
+      ? runSteps(steps, { tab, url, cloud, devCloud, results })
       : pageResults(tab).then((found) => void results.push(...found));
     await Promise.race([finished, uncaught]);
     if (results.length === 0 && problems.length === 0) problems.push('the page ran no checks');
@@ -175,8 +178,11 @@ async function runPage(browser, baseUrl, page, cloud) {
 
 async function main() {
   const executablePath = findChromium();
-  const pages = testPages(testDir);
-  if (pages.length === 0) throw new Error(`No test pages (*.html) under ${relative(root, testDir)}.`);
+  const wanted = process.argv.slice(2);
+  const pages = testPages(testDir).filter(
+    (page) => wanted.length === 0 || wanted.some((name) => relative(testDir, page).includes(name)),
+  );
+  if (pages.length === 0) throw new Error(`No test pages (*.html) under ${relative(root, testDir)} match.`);
 
   const input = Object.fromEntries(
     [join(root, 'index.html'), ...pages].map((page) => [relative(root, page).replace(/\.html$/, ''), page]),
@@ -210,7 +216,7 @@ async function main() {
     browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs });
     for (const page of pages) {
       const name = relative(testDir, page);
-      const { results, problems } = await runPage(browser, baseUrl, page, started.details);
+      const { results, problems } = await runPage(browser, baseUrl, page, started.details, devCloud);
       console.log(name);
       for (const result of results) {
         console.log(`  ${result.ok ? 'ok  ' : 'FAIL'} ${result.name}`);
