@@ -3,6 +3,8 @@
 // endpoint and the download stream, report what reached the dev cloud). Once the page has stopped the synchronizer
 // and closed the store, the network comes and goes and the server changes a row, and nothing may reach the dev
 // cloud any more.
+import { signInOnLoginPage } from './login_form.mjs';
+
 const quietMs = 1_500;
 
 export default async function changeRoadSteps({ page, url, cloud, devCloud, collect, check }) {
@@ -46,12 +48,7 @@ export default async function changeRoadSteps({ page, url, cloud, devCloud, coll
   });
 
   await collect();
-  await page.click('#sign-in');
-  await page.waitForURL((address) => address.href.startsWith(cloud.urls.issuer));
-  await page.getByLabel('Email').fill(cloud.account.email);
-  await page.getByLabel('Password').fill(cloud.account.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.waitForURL((address) => address.href.startsWith(url), { waitUntil: 'load' });
+  await signInOnLoginPage(page, url, cloud);
   await collect();
 
   await check('after the stop and the close nothing reaches the dev cloud', async () => {

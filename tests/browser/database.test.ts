@@ -2,7 +2,7 @@
 import { companySchema as schema } from '../../src/data/schema.ts';
 import { ArgumentError, StateError } from '../../src/errors.ts';
 import { openCompanyDatabase } from '../../src/platform/database/index.ts';
-import { notOpenedMessage } from '../../src/platform/database/web.ts';
+import { NOT_OPENED as notOpenedMessage } from '../../src/platform/database/open_checks.ts';
 import { assertEqual, check, rejection, runChecks } from './harness.ts';
 
 const dbPath = `company-${crypto.randomUUID()}.db`;

@@ -1,20 +1,9 @@
 // The user's part of the browser sign-in: press "Sign in" on the test page, sign in on the identity service's own
 // login page in the same tab, and come back. Then a reload, a sign-in cancelled on the login page, and one whose
 // return is tampered with.
+import { openLoginPage, signInOnLoginPage } from './login_form.mjs';
+
 const expectedFailureKey = 'sign-in-test-expected-failure';
-
-async function openLoginPage(page, cloud) {
-  await page.click('#sign-in');
-  await page.waitForURL((address) => address.href.startsWith(cloud.urls.issuer));
-}
-
-async function signInOnLoginPage(page, url, cloud) {
-  await openLoginPage(page, cloud);
-  await page.getByLabel('Email').fill(cloud.account.email);
-  await page.getByLabel('Password').fill(cloud.account.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.waitForURL((address) => address.href.startsWith(url), { waitUntil: 'load' });
-}
 
 async function expectShown(page, cloud) {
   const account = await page.textContent('#account');

@@ -9,26 +9,17 @@ import { PowerSyncDatabase } from '@powersync/node';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { ArgumentError, StateError } from '../../errors.ts';
 import type { OpenDatabase } from './contract.ts';
+import { NOT_OPENED, openFailure, requirePassphrase, requirePath } from './open_checks.ts';
 
 // Vite and Vitest rewrite `new URL('./x.mjs', import.meta.url)`; a plain path reaches Node untouched.
 const workerPath = join(dirname(fileURLToPath(import.meta.url)), 'node_worker.mjs');
-
-const NOT_OPENED = 'The company database could not be opened: the passphrase is wrong or the file is damaged.';
-
-// Control characters would end up inside an SQL literal; a generated key never has them.
-const FORBIDDEN_IN_PASSPHRASE = /[\u0000-\u001f\u007f]/;
 
 /**
  * The statements that key a connection in the SQLCipher 4 format, in the order they must run, before any other
  * statement on it. The passphrase becomes one SQL string literal with its quotes doubled.
  */
 export function sqlcipherPragmas(passphrase: unknown): string[] {
-  if (typeof passphrase !== 'string' || passphrase.length === 0) {
-    throw new ArgumentError('The database passphrase is missing.');
-  }
-  if (FORBIDDEN_IN_PASSPHRASE.test(passphrase)) {
-    throw new ArgumentError('The database passphrase contains control characters.');
-  }
+  requirePassphrase(passphrase);
   return [
     "PRAGMA cipher = 'sqlcipher'",
     'PRAGMA legacy = 4',
@@ -58,9 +49,7 @@ function checkExistingFile(path: string, pragmas: string[]): void {
 
 export const openCompanyDatabase: OpenDatabase = async ({ dbPath, passphrase, schema }) => {
   const pragmas = sqlcipherPragmas(passphrase);
-  if (typeof dbPath !== 'string' || dbPath.trim() === '') {
-    throw new ArgumentError('The database path is missing.');
-  }
+  requirePath(dbPath);
   const path = resolve(dbPath);
   if (!existsSync(dirname(path))) {
     throw new ArgumentError('The folder of the company database does not exist.');
@@ -88,12 +77,7 @@ export const openCompanyDatabase: OpenDatabase = async ({ dbPath, passphrase, sc
   } catch (error) {
     // The SDK cannot close a database that never became ready; its workers are ended here instead.
     await Promise.all([...workers].map((worker) => worker.terminate()));
-    throw new StateError(`The company database could not be opened: ${errorText(error)}`, { cause: error });
+    throw openFailure(error);
   }
   return db;
 };
-
-function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return /[.!?]$/.test(text) ? text : `${text}.`;
-}

@@ -2,23 +2,12 @@
 // SQLCipher 4 format (the build points the SDK's SQLite at wa_sqlite_sqlcipher.ts, which picks the format).
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import { PowerSyncDatabase, WASQLiteVFS } from '@powersync/web';
-import { ArgumentError, StateError } from '../../errors.ts';
 import type { OpenDatabase } from './contract.ts';
-
-export const notOpenedMessage =
-  'The company database could not be opened: the passphrase is wrong or the file is damaged.';
-
-// The same passphrases as the Node build accepts; a generated key never has control characters.
-const FORBIDDEN_IN_PASSPHRASE = /[\u0000-\u001f\u007f]/;
+import { openFailure, requirePassphrase, requirePath } from './open_checks.ts';
 
 export const openWebDatabase: OpenDatabase = async ({ dbPath, passphrase, schema }) => {
-  if (typeof passphrase !== 'string' || passphrase.length === 0) {
-    throw new ArgumentError('The database passphrase is missing.');
-  }
-  if (FORBIDDEN_IN_PASSPHRASE.test(passphrase)) {
-    throw new ArgumentError('The database passphrase contains control characters.');
-  }
-  if (typeof dbPath !== 'string' || dbPath.trim() === '') throw new ArgumentError('The database path is missing.');
+  requirePassphrase(passphrase);
+  requirePath(dbPath);
 
   const db = new PowerSyncDatabase({
     schema,
@@ -42,11 +31,3 @@ export const openWebDatabase: OpenDatabase = async ({ dbPath, passphrase, schema
   }
   return db as AbstractPowerSyncDatabase;
 };
-
-function openFailure(error: unknown): StateError {
-  const text = error instanceof Error ? error.message : String(error);
-  if (/file is not a database|SQLITE_NOTADB/i.test(text)) return new StateError(notOpenedMessage, { cause: error });
-  return new StateError(`The company database could not be opened: ${/[.!?]$/.test(text) ? text : `${text}.`}`, {
-    cause: error,
-  });
-}

@@ -1,0 +1,31 @@
+// What both database builds check before they open anything, and the sentences of a failed open, so the Node and
+// browser builds refuse the same input with the same words.
+import { ArgumentError, StateError } from '../../errors.ts';
+
+export const NOT_OPENED = 'The company database could not be opened: the passphrase is wrong or the file is damaged.';
+
+// Control characters would end up inside an SQL literal; a generated key never has them.
+const FORBIDDEN_IN_PASSPHRASE = /[\u0000-\u001f\u007f]/;
+
+/** Refuses a missing passphrase, or one a generated key could never be, before anything touches storage. */
+export function requirePassphrase(passphrase: unknown): asserts passphrase is string {
+  if (typeof passphrase !== 'string' || passphrase.length === 0) {
+    throw new ArgumentError('The database passphrase is missing.');
+  }
+  if (FORBIDDEN_IN_PASSPHRASE.test(passphrase)) {
+    throw new ArgumentError('The database passphrase contains control characters.');
+  }
+}
+
+export function requirePath(dbPath: unknown): asserts dbPath is string {
+  if (typeof dbPath !== 'string' || dbPath.trim() === '') throw new ArgumentError('The database path is missing.');
+}
+
+/** A failed open as the user reads it; a wrong key and a damaged file look the same to SQLite. */
+export function openFailure(error: unknown): StateError {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/file is not a database|SQLITE_NOTADB/i.test(text)) return new StateError(NOT_OPENED, { cause: error });
+  return new StateError(`The company database could not be opened: ${/[.!?]$/.test(text) ? text : `${text}.`}`, {
+    cause: error,
+  });
+}
