@@ -37,7 +37,7 @@ export const productionSettings: Readonly<BuildSettings> = Object.freeze({
   allowLoopbackHttp: false,
 });
 
-const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
+export const loopbackHosts: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const issuerPathSegment = /^\/[A-Za-z0-9_-]+$/;
 
 export class AppConfig {
@@ -51,7 +51,7 @@ export class AppConfig {
 
   constructor(apiBase: URL | string, build: Readonly<BuildSettings> = buildSettings(currentEnvironment())) {
     const base = parseUrl(String(apiBase));
-    if (!base || !isAllowedOrigin(base, build.allowLoopbackHttp) || base.username !== '' || base.password !== '') {
+    if (!base || !isSecureAddress(base, build.allowLoopbackHttp)) {
       throw new ArgumentError(invalidConnectionSettings);
     }
     if (!isValidIssuer(build.issuer, build.issuerHostPattern, build.allowLoopbackHttp)) {
@@ -114,10 +114,18 @@ function parseUrl(text: string): URL | null {
   }
 }
 
-function isAllowedOrigin(url: URL, allowLoopbackHttp: boolean): boolean {
-  if (url.hostname === '') return false;
+/**
+ * Whether `url` may carry a token or a secret: https with a host and no user information, or plain http to one of
+ * `localHosts` when the development build setting allows it. Every address the program sends secrets to follows it.
+ */
+export function isSecureAddress(
+  url: URL,
+  allowLoopbackHttp: boolean,
+  localHosts: ReadonlySet<string> = loopbackHosts,
+): boolean {
+  if (url.hostname === '' || url.username !== '' || url.password !== '') return false;
   if (url.protocol === 'https:') return true;
-  return allowLoopbackHttp && url.protocol === 'http:' && isLoopbackHost(url);
+  return allowLoopbackHttp && url.protocol === 'http:' && localHosts.has(url.hostname);
 }
 
 function isValidIssuer(issuer: string, hostPattern: string, allowLoopbackHttp: boolean): boolean {

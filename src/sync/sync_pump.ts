@@ -2,7 +2,7 @@
 // that come back and reports the outcome in the shared connection phase. One push is in flight at most; failures
 // back off, and a refused sign-in or company access stops pushing until something else moves the phase.
 import { requestPath } from '../auth/cattle_api.ts';
-import { isLoopbackHost } from '../config/app_config.ts';
+import { isSecureAddress, loopbackHosts } from '../config/app_config.ts';
 import { ArgumentError, StateError } from '../errors.ts';
 import type { ObservableValue } from '../data/observable_value.ts';
 import type { OutboxCommand } from '../data/write_path.ts';
@@ -18,8 +18,8 @@ export const PUSH_TIMEOUT_MS = 8_000;
 const FULL_BATCH = 50;
 const MAX_FAILURES = 6;
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
-/** The development machine as the Android emulator sees it; plain http may reach it where it may reach loopback. */
-const EMULATOR_HOST = '10.0.2.2';
+/** Loopback and the development machine as the Android emulator sees it (10.0.2.2). */
+const LOCAL_HOSTS: ReadonlySet<string> = new Set([...loopbackHosts, '10.0.2.2']);
 
 /** The push was refused with HTTP 401, or the sign-in could not be refreshed for it. */
 export class SignInRequired extends Error {
@@ -59,9 +59,7 @@ export type TokenProvider = () => Promise<string>;
  * sync endpoint check, and built on the build configuration's loopback rule, so every secret follows one rule.
  */
 export function isSecureEndpoint(url: URL, allowLoopbackHttp: boolean): boolean {
-  if (url.hostname === '' || url.username !== '' || url.password !== '') return false;
-  if (url.protocol === 'https:') return true;
-  return allowLoopbackHttp && url.protocol === 'http:' && (isLoopbackHost(url) || url.hostname === EMULATOR_HOST);
+  return isSecureAddress(url, allowLoopbackHttp, LOCAL_HOSTS);
 }
 
 export interface HttpCommandTransportOptions {
