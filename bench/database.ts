@@ -50,8 +50,17 @@ function openBare(path: string): Database.Database {
 
 function storeOver(dbPath: string): HerdStore {
   return new HerdStore({
-    financialAccess: true, canManage: true, canWrite: true, companyId: 'company-1', passphrase: PASSPHRASE,
-    dbPath, people: [], timezone: 'America/Denver', userId: 'user-1', weightUnit: 'lb', role: 'owner',
+    financialAccess: true,
+    canManage: true,
+    canWrite: true,
+    companyId: 'company-1',
+    passphrase: PASSPHRASE,
+    dbPath,
+    people: [],
+    timezone: 'America/Denver',
+    userId: 'user-1',
+    weightUnit: 'lb',
+    role: 'owner',
   });
 }
 
@@ -105,9 +114,7 @@ async function run(): Promise<BenchLine[]> {
         bare.transaction(() => single.forEach((row) => bare.prepare(BARE_INSERT_EVENT).run(row)))();
       });
 
-      const readMs = median(
-        await sequence(WATCH_ROUNDS, () => time(() => store.db.getAll(PAGE_QUERY, ['company-1']))),
-      );
+      const readMs = median(await sequence(WATCH_ROUNDS, () => time(() => store.db.getAll(PAGE_QUERY, ['company-1']))));
       const bareRead = bare.prepare(PAGE_QUERY.replace('local_events', 'events'));
       const bareReadMs = median(await sequence(WATCH_ROUNDS, () => time(() => bareRead.all('company-1'))));
       const watchMs = await watchLatency(store);
@@ -117,8 +124,16 @@ async function run(): Promise<BenchLine[]> {
         { measure: 'open the existing database', ms: openMs, bareMs: bareOpenMs },
         { measure: `a page of local events read once (median of ${WATCH_ROUNDS})`, ms: readMs, bareMs: bareReadMs },
         { measure: `the same page watched: write to fresh result (median of ${WATCH_ROUNDS})`, ms: watchMs },
-        { measure: `${ROWS.toLocaleString('en-US')} local events, one transaction, one batch`, ms: batchMs, bareMs: bareBatchMs },
-        { measure: `${ROWS.toLocaleString('en-US')} local events, one transaction, single statements`, ms: singleMs, bareMs: bareSingleMs },
+        {
+          measure: `${ROWS.toLocaleString('en-US')} local events, one transaction, one batch`,
+          ms: batchMs,
+          bareMs: bareBatchMs,
+        },
+        {
+          measure: `${ROWS.toLocaleString('en-US')} local events, one transaction, single statements`,
+          ms: singleMs,
+          bareMs: bareSingleMs,
+        },
       ];
     } finally {
       bare.close();
@@ -135,16 +150,14 @@ async function watchLatency(store: HerdStore): Promise<number> {
   let first = true;
   let subscription: { cancel(): void } | undefined;
   const ready = new Promise<void>((resolve) => {
-    subscription = store
-      .watchQuery(PAGE_QUERY, ['company-1'])
-      .subscribe(() => {
-        if (first) {
-          first = false;
-          resolve();
-        } else {
-          wake?.();
-        }
-      });
+    subscription = store.watchQuery(PAGE_QUERY, ['company-1']).subscribe(() => {
+      if (first) {
+        first = false;
+        resolve();
+      } else {
+        wake?.();
+      }
+    });
   });
   await ready;
   const samples: number[] = [];

@@ -92,8 +92,17 @@ function eventRow(n: number, next: () => number): Record<string, unknown> {
 
 function storeOver(dbPath: string): HerdStore {
   return new HerdStore({
-    financialAccess: true, canManage: true, canWrite: true, companyId: COMPANY, passphrase: PASSPHRASE,
-    dbPath, people: [], timezone: 'America/Denver', userId: 'user-1', weightUnit: 'lb', role: 'owner',
+    financialAccess: true,
+    canManage: true,
+    canWrite: true,
+    companyId: COMPANY,
+    passphrase: PASSPHRASE,
+    dbPath,
+    people: [],
+    timezone: 'America/Denver',
+    userId: 'user-1',
+    weightUnit: 'lb',
+    role: 'owner',
   });
 }
 
@@ -109,7 +118,9 @@ async function seedSynced(
   for (let start = 0; start < count; start += CHUNK) {
     const batch: string[][] = [];
     for (let n = start; n < Math.min(count, start + CHUNK); n += 1) batch.push([id(n), JSON.stringify(row(n, next))]);
-    await store.db.writeTransaction((tx) => tx.executeBatch(`INSERT INTO ps_data__${table} (id, data) VALUES (?, ?)`, batch));
+    await store.db.writeTransaction((tx) =>
+      tx.executeBatch(`INSERT INTO ps_data__${table} (id, data) VALUES (?, ?)`, batch),
+    );
   }
 }
 
@@ -121,14 +132,28 @@ async function seedLocal(store: HerdStore): Promise<void> {
     const shadowing = n < LOCAL_ANIMALS / 2;
     const number = shadowing ? n * 97 : ANIMALS + n;
     const row: Record<string, unknown> = {
-      ...animalRow(number, next), id: animalId(number), merged_into_id: null, retention_flag_id: null,
-      birth_date_estimated: 0, sync_state: n % 5 === 4 ? 'rejected' : 'pending',
+      ...animalRow(number, next),
+      id: animalId(number),
+      merged_into_id: null,
+      retention_flag_id: null,
+      birth_date_estimated: 0,
+      sync_state: n % 5 === 4 ? 'rejected' : 'pending',
     };
     return columns.map((column) => row[column] ?? null);
   });
   const events = Array.from({ length: LOCAL_EVENTS }, (_, n) => {
     const row = eventRow(n, next);
-    return [`local-event-${n}`, row.company_id, row.animal_id, row.type, row.occurred_at, row.occurred_at_ms, row.data, null, 'pending'];
+    return [
+      `local-event-${n}`,
+      row.company_id,
+      row.animal_id,
+      row.type,
+      row.occurred_at,
+      row.occurred_at_ms,
+      row.data,
+      null,
+      'pending',
+    ];
   });
   await store.db.writeTransaction(async (tx) => {
     await tx.executeBatch(
@@ -225,7 +250,11 @@ async function run(): Promise<BenchLine[]> {
     const lines: BenchLine[] = [];
     if (buildMs !== null) lines.push({ measure: 'build the bench herd (once per version)', ms: buildMs });
     const measure = async (label: string, statement: Sql, rounds = ROUNDS) => {
-      lines.push({ measure: label, ms: await timed(store, statement, rounds), bareMs: await timed(store, syncedOnly(statement), rounds) });
+      lines.push({
+        measure: label,
+        ms: await timed(store, statement, rounds),
+        bareMs: await timed(store, syncedOnly(statement), rounds),
+      });
     };
     const page = (text: string, options: AnimalPageOptions = {}) =>
       animalPageSql(store, text, { pageSize: PAGE_SIZE, ...options });

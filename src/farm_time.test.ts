@@ -82,8 +82,18 @@ describe('farm locations', () => {
 
   it.each([
     ['midnight', 'America/Denver', { year: 2025, month: 3, day: 9 }, '2025-03-09T07:00:00.000Z'],
-    ['a time skipped when clocks go forward', 'America/Denver', { year: 2025, month: 3, day: 9, hour: 2, minute: 30 }, '2025-03-09T09:30:00.000Z'],
-    ['a time repeated when clocks go back (its first occurrence)', 'America/Denver', { year: 2025, month: 11, day: 2, hour: 1, minute: 30 }, '2025-11-02T07:30:00.000Z'],
+    [
+      'a time skipped when clocks go forward',
+      'America/Denver',
+      { year: 2025, month: 3, day: 9, hour: 2, minute: 30 },
+      '2025-03-09T09:30:00.000Z',
+    ],
+    [
+      'a time repeated when clocks go back (its first occurrence)',
+      'America/Denver',
+      { year: 2025, month: 11, day: 2, hour: 1, minute: 30 },
+      '2025-11-02T07:30:00.000Z',
+    ],
     ['a midnight that clocks skip', 'America/Santiago', { year: 2025, month: 9, day: 7 }, '2025-09-07T04:00:00.000Z'],
   ])('finds the instant of %s', (_, zone, fields, instant) => {
     expect(farmLocation(zone).instantOf(fields).toISOString()).toBe(instant);
@@ -208,8 +218,18 @@ describe('showing times on the phone clock', () => {
     ['midnight', '2025-03-07T07:00:00Z', denverPhone, 'Mar 7, 2025 · 12:00 AM MST'],
     ['noon', '2025-03-07T19:00:00Z', denverPhone, 'Mar 7, 2025 · 12:00 PM MST'],
     ['summer time', '2025-07-04T18:30:00Z', denverPhone, 'Jul 4, 2025 · 12:30 PM MDT'],
-    ['a phone ahead into the next day', '2025-03-07T22:05:00Z', new InProcessClock({ now: NOW, zone: 'Asia/Kolkata' }), 'Mar 8, 2025 · 3:35 AM IST'],
-    ['a Windows phone in Arizona', '2025-12-31T23:59:00Z', namedPhone('US Mountain Standard Time', -420), 'Dec 31, 2025 · 4:59 PM MST'],
+    [
+      'a phone ahead into the next day',
+      '2025-03-07T22:05:00Z',
+      new InProcessClock({ now: NOW, zone: 'Asia/Kolkata' }),
+      'Mar 8, 2025 · 3:35 AM IST',
+    ],
+    [
+      'a Windows phone in Arizona',
+      '2025-12-31T23:59:00Z',
+      namedPhone('US Mountain Standard Time', -420),
+      'Dec 31, 2025 · 4:59 PM MST',
+    ],
     ['nothing', null, denverPhone, '—'],
     ['undefined', undefined, denverPhone, '—'],
     ['an unreadable text, as it stands', 'abc', denverPhone, 'abc'],

@@ -208,8 +208,7 @@ export function detectDeviceIanaTimezone(clock: DeviceClock = systemClock): stri
   if (byShortName) return byShortName;
 
   const year = wallTime(now, clock.offsetMinutes(now)).year;
-  const hoursOn = (month: number) =>
-    Math.trunc(clock.offsetMinutes(utcMs({ year, month, day: 15, hour: 12 })) / 60);
+  const hoursOn = (month: number) => Math.trunc(clock.offsetMinutes(utcMs({ year, month, day: 15, hour: 12 })) / 60);
   const january = hoursOn(1);
   const july = hoursOn(7);
   if (january === -10) return 'Pacific/Honolulu';

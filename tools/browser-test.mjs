@@ -109,7 +109,6 @@ async function pageResults(tab) {
   return handle.jsonValue();
 }
 
-
 class StepsStopped extends Error {}
 
 /**
@@ -199,7 +198,10 @@ async function main() {
     const started = await startCloud(pages.map((page) => pageUrl(baseUrl, page)));
     devCloud = started.cloud;
     // Plain http to the dev cloud on loopback is allowed only because this development setting says so.
-    for (const [name, value] of Object.entries({ ...started.buildSettings, VITE_PASTREL_REDIRECT_URL: `${baseUrl}/` })) {
+    for (const [name, value] of Object.entries({
+      ...started.buildSettings,
+      VITE_PASTREL_REDIRECT_URL: `${baseUrl}/`,
+    })) {
       process.env[name] = value;
     }
     await build({

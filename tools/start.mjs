@@ -44,7 +44,9 @@ if (existsSync(devCloudMain)) {
     void stop(code || 1);
   });
 } else {
-  console.log('Notice: tools/dev-cloud/main.ts does not exist yet; starting the app without the local cloud stand-ins.');
+  console.log(
+    'Notice: tools/dev-cloud/main.ts does not exist yet; starting the app without the local cloud stand-ins.',
+  );
 }
 
 // A development build talks to the stand-ins over plain http on loopback; only this explicit setting allows it.

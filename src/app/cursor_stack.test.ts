@@ -33,7 +33,11 @@ describe('paging the herd with the cursor stack', () => {
       page = await shown('', stack);
       forward.push(tagsOf(page));
     }
-    expect(forward).toEqual([['10', '11', '12'], ['120', '121', '13'], ['14', '15']]);
+    expect(forward).toEqual([
+      ['10', '11', '12'],
+      ['120', '121', '13'],
+      ['14', '15'],
+    ]);
     expect(stack.pageNumber).toBe(3);
 
     const backward: string[][] = [];

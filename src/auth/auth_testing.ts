@@ -11,7 +11,13 @@ import { NativeAuthGateway, type NativeAuthGatewayOptions } from './native_auth.
 export const testClientId = 'devclient0000000000000001';
 export const redirectUrl = 'com.pastrel.app:/oauthredirect';
 
-export const ada = { subject: 'sub-ada', userId: 11, email: 'ada@ranch.test', name: 'Ada Rancher', password: 'ada-pass' };
+export const ada = {
+  subject: 'sub-ada',
+  userId: 11,
+  email: 'ada@ranch.test',
+  name: 'Ada Rancher',
+  password: 'ada-pass',
+};
 export const ben = { subject: 'sub-ben', userId: 12, email: 'ben@ranch.test', name: 'Ben Hand', password: 'ben-pass' };
 
 export interface TestCloud {
@@ -20,7 +26,10 @@ export interface TestCloud {
   api: CloudApi;
   config: AppConfig;
   cattleApi(): CattleApi;
-  session(account: { email: string; password: string }, extra?: Partial<InProcessAuthSessionOptions>): InProcessAuthSession;
+  session(
+    account: { email: string; password: string },
+    extra?: Partial<InProcessAuthSessionOptions>,
+  ): InProcessAuthSession;
   gateway(authSession: InProcessAuthSession, options?: NativeAuthGatewayOptions): NativeAuthGateway;
   close(): Promise<void>;
 }
@@ -63,7 +72,8 @@ export async function startTestCloud(options: { accessTokenTtlSeconds?: number }
       apis.push(client);
       return client;
     },
-    session: (account, extra = {}) => new InProcessAuthSession({ email: account.email, password: account.password, ...extra }),
+    session: (account, extra = {}) =>
+      new InProcessAuthSession({ email: account.email, password: account.password, ...extra }),
     gateway: (authSession, gatewayOptions) => new NativeAuthGateway(config, authSession, gatewayOptions),
     async close() {
       for (const client of apis) client.close();

@@ -7,14 +7,18 @@ import { ApiFailure, AuthenticationExpired, CattleApi, requestPath } from './cat
 
 type Script = (req: IncomingMessage, res: ServerResponse) => void;
 
-const json = (status: number, body: unknown): Script => (_req, res) => {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(typeof body === 'string' ? body : JSON.stringify(body));
-};
-const raw = (status: number, type: string, body: string | Buffer): Script => (_req, res) => {
-  res.writeHead(status, { 'Content-Type': type });
-  res.end(body);
-};
+const json =
+  (status: number, body: unknown): Script =>
+  (_req, res) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+const raw =
+  (status: number, type: string, body: string | Buffer): Script =>
+  (_req, res) => {
+    res.writeHead(status, { 'Content-Type': type });
+    res.end(body);
+  };
 
 const scripts: Record<string, Script> = {
   '/array': json(200, [{ id: 'c1' }]),
@@ -204,10 +208,16 @@ describe('request paths', () => {
     expect(() => requestPath(['api', 'v1', 'companies', segment, 'crew'])).toThrow(ArgumentError);
   });
 
-  it.each(['/api/v1/../admin', '/api/v1/%2e%2e/admin', '/api/v1/a%2Fb', '/api/v1/x?y', '/api/v1/x#y', 'api/v1', '/a\\b', '/a//b'])(
-    'refuses the fixed path %j',
-    (path) => {
-      expect(() => requestPath(path)).toThrow(ArgumentError);
-    },
-  );
+  it.each([
+    '/api/v1/../admin',
+    '/api/v1/%2e%2e/admin',
+    '/api/v1/a%2Fb',
+    '/api/v1/x?y',
+    '/api/v1/x#y',
+    'api/v1',
+    '/a\\b',
+    '/a//b',
+  ])('refuses the fixed path %j', (path) => {
+    expect(() => requestPath(path)).toThrow(ArgumentError);
+  });
 });

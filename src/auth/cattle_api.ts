@@ -78,7 +78,12 @@ export class CattleApi {
     this._maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
   }
 
-  async request(method: ApiMethod, path: ApiPath, accessToken: string, options: RequestOptions = {}): Promise<JsonValue> {
+  async request(
+    method: ApiMethod,
+    path: ApiPath,
+    accessToken: string,
+    options: RequestOptions = {},
+  ): Promise<JsonValue> {
     const url = new URL(this.base.href);
     url.pathname = requestPath(path);
     url.search = '';

@@ -15,12 +15,18 @@ beforeAll(async () => {
   cloud.api.route({
     method: 'GET',
     path: '/api/v1/companies/:companyId/crew',
-    handle: ({ params, body }) => (calls.push({ path: 'crew', params, body }), { status: 200, body: { companyId: params.companyId } }),
+    handle: ({ params, body }) => (
+      calls.push({ path: 'crew', params, body }),
+      { status: 200, body: { companyId: params.companyId } }
+    ),
   });
   cloud.api.route({
     method: 'POST',
     path: '/api/v1/crew-invitations/:id/accept',
-    handle: ({ params, body }) => (calls.push({ path: 'accept', params, body }), { status: 200, body: { accepted: params.id } }),
+    handle: ({ params, body }) => (
+      calls.push({ path: 'accept', params, body }),
+      { status: 200, body: { accepted: params.id } }
+    ),
   });
   cloud.api.route({ method: 'GET', path: '/api/v1/crew-invitations/inbox', handle: () => ({ status: 200, body: [] }) });
   cloud.api.route({
@@ -36,7 +42,12 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 
 async function signedIn(account = ada, gateway?: TokenGateway): Promise<SessionManager> {
-  const manager = new SessionManager(cloud.cattleApi(), cloud.config, gateway ?? cloud.gateway(cloud.session(account)), inProcessVault());
+  const manager = new SessionManager(
+    cloud.cattleApi(),
+    cloud.config,
+    gateway ?? cloud.gateway(cloud.session(account)),
+    inProcessVault(),
+  );
   await manager.signIn();
   return manager;
 }
@@ -65,7 +76,9 @@ describe('CrewApi.call', () => {
       proveEmail: true,
     });
     expect(answer).toEqual({ accepted: 'inv-1' });
-    expect(calls).toEqual([{ path: 'accept', params: { id: 'inv-1' }, body: { id_token: manager.session!.tokens.identity } }]);
+    expect(calls).toEqual([
+      { path: 'accept', params: { id: 'inv-1' }, body: { id_token: manager.session!.tokens.identity } },
+    ]);
   });
 
   it('refuses to prove the email without an identity token, and sends nothing', async () => {
@@ -76,9 +89,9 @@ describe('CrewApi.call', () => {
     };
     const crew = new CrewApi(await signedIn(ada, withoutIdentity));
     calls.length = 0;
-    await expect(crew.call('POST', ['crew-invitations', 'inv-1', 'accept'], { proveEmail: true })).rejects.toBeInstanceOf(
-      AuthenticationExpired,
-    );
+    await expect(
+      crew.call('POST', ['crew-invitations', 'inv-1', 'accept'], { proveEmail: true }),
+    ).rejects.toBeInstanceOf(AuthenticationExpired);
     expect(calls).toEqual([]);
   });
 
@@ -108,7 +121,12 @@ describe('CrewApi.call', () => {
   });
 
   it('passes AuthenticationExpired on when nobody is signed in', async () => {
-    const manager = new SessionManager(cloud.cattleApi(), cloud.config, cloud.gateway(cloud.session(ada)), inProcessVault());
+    const manager = new SessionManager(
+      cloud.cattleApi(),
+      cloud.config,
+      cloud.gateway(cloud.session(ada)),
+      inProcessVault(),
+    );
     await expect(new CrewApi(manager).call('GET', 'slow')).rejects.toBeInstanceOf(AuthenticationExpired);
   });
 });

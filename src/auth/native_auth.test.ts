@@ -36,15 +36,27 @@ describe('NativeAuthGateway.signIn against the local identity service', () => {
     });
     expect(request.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(request.get('state')).toBeTruthy();
-    expect(claims(tokens.identity)).toMatchObject({ sub: ada.subject, nonce: request.get('nonce'), aud: cloud.config.clientId });
+    expect(claims(tokens.identity)).toMatchObject({
+      sub: ada.subject,
+      nonce: request.get('nonce'),
+      aud: cloud.config.clientId,
+    });
     expect(tokens.refresh).toBeTruthy();
     expect(tokens.expiresAt.getTime()).toBeGreaterThan(before);
     expect(await cloud.identity.verifyAccessToken(tokens.access)).toEqual({ subject: ada.subject });
   });
 
   it.each([
-    ['a tampered state on return', { rewriteReturn: (url: URL) => withParam(url, 'state', 'forged') }, 'OAUTH_INVALID_RESPONSE'],
-    ['a return without state', { rewriteReturn: (url: URL) => withParam(url, 'state', null) }, 'OAUTH_INVALID_RESPONSE'],
+    [
+      'a tampered state on return',
+      { rewriteReturn: (url: URL) => withParam(url, 'state', 'forged') },
+      'OAUTH_INVALID_RESPONSE',
+    ],
+    [
+      'a return without state',
+      { rewriteReturn: (url: URL) => withParam(url, 'state', null) },
+      'OAUTH_INVALID_RESPONSE',
+    ],
     [
       'an identity token for another nonce',
       { rewriteRequest: (url: URL) => withParam(url, 'nonce', 'other-nonce') },
@@ -57,7 +69,10 @@ describe('NativeAuthGateway.signIn against the local identity service', () => {
     ],
   ])('refuses %s', async (_case, tamper, code) => {
     const authSession = cloud.session(ada, tamper);
-    const refusal = await cloud.gateway(authSession).signIn().catch((e: unknown) => e);
+    const refusal = await cloud
+      .gateway(authSession)
+      .signIn()
+      .catch((e: unknown) => e);
     expect(refusal).toMatchObject({ code });
   });
 
@@ -95,7 +110,9 @@ describe('NativeAuthGateway.refresh', () => {
       redirectUrl,
       allowLoopbackHttp: true,
     });
-    const refusal = await new NativeAuthGateway(unknownClient, cloud.session(ada)).refresh(tokens).catch((e: unknown) => e);
+    const refusal = await new NativeAuthGateway(unknownClient, cloud.session(ada))
+      .refresh(tokens)
+      .catch((e: unknown) => e);
     expect(refusal).not.toBeInstanceOf(AuthenticationExpired);
     expect(refusal).toMatchObject({ error: 'invalid_client' });
   });
@@ -122,9 +139,19 @@ describe('NativeAuthGateway._tokens', () => {
   const previous = new AuthTokens({ access: 'a0', refresh: 'r0', identity: 'i0', expiresAt: new Date(0) });
 
   it.each([
-    ['a full answer', { access_token: 'a1', refresh_token: 'r1', id_token: 'i1', expires_in: 60 }, previous, ['a1', 'r1', 'i1']],
+    [
+      'a full answer',
+      { access_token: 'a1', refresh_token: 'r1', id_token: 'i1', expires_in: 60 },
+      previous,
+      ['a1', 'r1', 'i1'],
+    ],
     ['no refresh token: the old one stays', { access_token: 'a1', expires_in: 60 }, previous, ['a1', 'r0', 'i0']],
-    ['no identity token, none before', { access_token: 'a1', refresh_token: 'r1', expires_in: 60 }, null, ['a1', 'r1', null]],
+    [
+      'no identity token, none before',
+      { access_token: 'a1', refresh_token: 'r1', expires_in: 60 },
+      null,
+      ['a1', 'r1', null],
+    ],
   ])('%s', (_case, response, before, [access, refresh, identity]) => {
     const tokens = gateway._tokens(response, before);
     expect([tokens.access, tokens.refresh, tokens.identity]).toEqual([access, refresh, identity]);

@@ -57,7 +57,8 @@ export class NativeAuthGateway {
     try {
       parameters = oauth.validateAuthResponse(server, this._client, returned.callbackUrl, returned.pending.state);
     } catch (error) {
-      if (error instanceof oauth.AuthorizationResponseError && error.error === 'access_denied') throw new SignInCancelled();
+      if (error instanceof oauth.AuthorizationResponseError && error.error === 'access_denied')
+        throw new SignInCancelled();
       throw error;
     }
     const response = await oauth.authorizationCodeGrantRequest(
@@ -89,7 +90,8 @@ export class NativeAuthGateway {
       return this._tokens(await oauth.processRefreshTokenResponse(server, this._client, response), tokens);
     } catch (error) {
       if (controller.signal.aborted) throw new HttpTimeout();
-      if (error instanceof oauth.ResponseBodyError && error.error === 'invalid_grant') throw new AuthenticationExpired();
+      if (error instanceof oauth.ResponseBodyError && error.error === 'invalid_grant')
+        throw new AuthenticationExpired();
       throw error;
     } finally {
       clearTimeout(timer);
@@ -136,7 +138,11 @@ export class NativeAuthGateway {
   /** The provider's metadata, read once from the configured issuer; a failed read is tried again next time. */
   private _discover(signal?: AbortSignal): Promise<oauth.AuthorizationServer> {
     this._server ??= (async () => {
-      const response = await oauth.discoveryRequest(this._issuer, { ...this._httpOptions(), algorithm: 'oidc', signal });
+      const response = await oauth.discoveryRequest(this._issuer, {
+        ...this._httpOptions(),
+        algorithm: 'oidc',
+        signal,
+      });
       return oauth.processDiscoveryResponse(this._issuer, response);
     })().catch((error: unknown) => {
       this._server = null;

@@ -18,15 +18,27 @@ describe('SessionManager with the local identity service and cloud API', () => {
 
   it('signs in, saves the sign-in encrypted and restores it on the next start', async () => {
     const backend = new MemoryVaultBackend();
-    const manager = new SessionManager(cloud.cattleApi(), cloud.config, cloud.gateway(cloud.session(ada)), inProcessVault(backend));
+    const manager = new SessionManager(
+      cloud.cattleApi(),
+      cloud.config,
+      cloud.gateway(cloud.session(ada)),
+      inProcessVault(backend),
+    );
     let notices = 0;
     manager.addListener(() => notices++);
     await manager.signIn();
     await manager.refreshCompanies();
 
     const session = manager.session!;
-    expect([session.userId, session.subject, session.name, session.email]).toEqual(['11', ada.subject, ada.name, ada.email]);
-    expect(session.companies.map((c) => [c.id, c.role, c.financialAccess, c.people.length])).toEqual([['company-1', 'owner', true, 2]]);
+    expect([session.userId, session.subject, session.name, session.email]).toEqual([
+      '11',
+      ada.subject,
+      ada.name,
+      ada.email,
+    ]);
+    expect(session.companies.map((c) => [c.id, c.role, c.financialAccess, c.people.length])).toEqual([
+      ['company-1', 'owner', true, 2],
+    ]);
     expect(notices).toBe(2);
 
     const stored = [...backend.records.values()].join('\n');
@@ -34,7 +46,12 @@ describe('SessionManager with the local identity service and cloud API', () => {
       expect(stored).not.toContain(secret);
     }
 
-    const nextStart = new SessionManager(cloud.cattleApi(), cloud.config, cloud.gateway(cloud.session(ada)), new EncryptedVault(backend));
+    const nextStart = new SessionManager(
+      cloud.cattleApi(),
+      cloud.config,
+      cloud.gateway(cloud.session(ada)),
+      new EncryptedVault(backend),
+    );
     await nextStart.restore();
     expect(nextStart.session!.toJson()).toEqual(session.toJson());
     expect(await nextStart.accessToken).toBe(session.tokens.access);
@@ -52,7 +69,9 @@ describe('SessionManager with the local identity service and cloud API', () => {
       },
     };
     const backend = new MemoryVaultBackend();
-    const manager = new SessionManager(cloud.cattleApi(), cloud.config, counting, inProcessVault(backend), { now: () => now });
+    const manager = new SessionManager(cloud.cattleApi(), cloud.config, counting, inProcessVault(backend), {
+      now: () => now,
+    });
     await manager.signIn();
     const old = manager.session!.tokens;
     now = old.expiresAt.getTime() - 30_000;
@@ -86,14 +105,29 @@ describe('SessionManager with the local identity service and cloud API', () => {
   });
 
   it('creates a company on the server and appends it to the list', async () => {
-    const manager = new SessionManager(cloud.cattleApi(), cloud.config, cloud.gateway(cloud.session(ben)), inProcessVault(), {
-      deviceTimezone: () => 'America/Chicago',
-    });
+    const manager = new SessionManager(
+      cloud.cattleApi(),
+      cloud.config,
+      cloud.gateway(cloud.session(ben)),
+      inProcessVault(),
+      {
+        deviceTimezone: () => 'America/Chicago',
+      },
+    );
     await manager.signIn();
     const id = crypto.randomUUID();
     const created = await manager.createCompany(id, '  Willow Flats  ');
-    expect(cloud.state.company(id)).toMatchObject({ name: 'Willow Flats', timezone: 'America/Chicago', weightUnit: 'lb' });
-    expect([created.role, created.financialAccess, created.billingAccess, created.canWrite]).toEqual(['owner', true, true, true]);
+    expect(cloud.state.company(id)).toMatchObject({
+      name: 'Willow Flats',
+      timezone: 'America/Chicago',
+      weightUnit: 'lb',
+    });
+    expect([created.role, created.financialAccess, created.billingAccess, created.canWrite]).toEqual([
+      'owner',
+      true,
+      true,
+      true,
+    ]);
     expect(manager.session!.companies.map((c) => c.id)).toEqual([id]);
   });
 });
@@ -139,7 +173,12 @@ function deferred<T>() {
 
 const t0 = Date.parse('2025-03-07T12:00:00.000Z');
 const tokensFor = (name: string, expiresAt = t0 + 3_600_000) =>
-  new AuthTokens({ access: `access-${name}`, refresh: `refresh-${name}`, identity: `id-${name}`, expiresAt: new Date(expiresAt) });
+  new AuthTokens({
+    access: `access-${name}`,
+    refresh: `refresh-${name}`,
+    identity: `id-${name}`,
+    expiresAt: new Date(expiresAt),
+  });
 const companyJson = (id: string, extra: Record<string, unknown> = {}) => ({
   id,
   name: `Ranch ${id}`,
@@ -165,7 +204,10 @@ class FakeGateway implements TokenGateway {
   }
 }
 
-function scriptedManager(now = () => t0, wrapVault: (vault: SecureSessionVault) => SecureSessionVault = (vault) => vault) {
+function scriptedManager(
+  now = () => t0,
+  wrapVault: (vault: SecureSessionVault) => SecureSessionVault = (vault) => vault,
+) {
   const config = new AppConfig(scriptedBase, { ...productionSettings, allowLoopbackHttp: true });
   const gateway = new FakeGateway();
   const backend = new MemoryVaultBackend();
@@ -173,7 +215,10 @@ function scriptedManager(now = () => t0, wrapVault: (vault: SecureSessionVault) 
   const vault = wrapVault(inProcessVault(backend));
   const manager = new SessionManager(api, config, gateway, vault, { now, deviceTimezone: () => 'America/Denver' });
   const user = (who: { subject: string; userId: number; name: string; email: string }) =>
-    handlers.set('POST /api/v1/auth/session', () => [200, { user: { id: String(who.userId), subject: who.subject, name: who.name, email: who.email } }]);
+    handlers.set('POST /api/v1/auth/session', () => [
+      200,
+      { user: { id: String(who.userId), subject: who.subject, name: who.name, email: who.email } },
+    ]);
   user(ada);
   const saved = async () => (await new EncryptedVault(backend).read(manager._key)) ?? null;
   return { manager, gateway, backend, user, saved, close: () => api.close() };
@@ -321,10 +366,30 @@ describe('SessionManager late answers', () => {
 
 describe('SessionManager.createCompany', () => {
   it.each([
-    ['no people and no flags', without(companyJson('new'), 'people', 'financial_access', 'billing_access'), [['11', 'Ada Rancher', 'owner']], true],
-    ['null people, a worker', { ...companyJson('new', { role: 'worker', people: null }), financial_access: null }, [['11', 'Ada Rancher', 'worker']], false],
-    ['empty people, a manager', without(companyJson('new', { role: 'manager' }), 'financial_access'), [['11', 'Ada Rancher', 'manager']], false],
-    ['its own people', companyJson('new', { people: [{ id: '9', name: 'Kim', role: 'owner' }] }), [['9', 'Kim', 'owner']], true],
+    [
+      'no people and no flags',
+      without(companyJson('new'), 'people', 'financial_access', 'billing_access'),
+      [['11', 'Ada Rancher', 'owner']],
+      true,
+    ],
+    [
+      'null people, a worker',
+      { ...companyJson('new', { role: 'worker', people: null }), financial_access: null },
+      [['11', 'Ada Rancher', 'worker']],
+      false,
+    ],
+    [
+      'empty people, a manager',
+      without(companyJson('new', { role: 'manager' }), 'financial_access'),
+      [['11', 'Ada Rancher', 'manager']],
+      false,
+    ],
+    [
+      'its own people',
+      companyJson('new', { people: [{ id: '9', name: 'Kim', role: 'owner' }] }),
+      [['9', 'Kim', 'owner']],
+      true,
+    ],
   ])('completes an answer with %s', async (_case, company, people, finance) => {
     const { manager, close } = scriptedManager();
     await manager.signIn();
@@ -342,7 +407,12 @@ describe('SessionManager.createCompany', () => {
     handlers.set('POST /api/v1/companies', () => [200, { company: companyJson('new') }]);
     const created = await manager.createCompany('new', '  Dry Creek  ');
     expect(created.people).toEqual([{ id: '11', name: ada.email, role: 'owner' }]);
-    expect(received.at(-1)!.body).toEqual({ id: 'new', name: 'Dry Creek', timezone: 'America/Denver', weight_unit: 'lb' });
+    expect(received.at(-1)!.body).toEqual({
+      id: 'new',
+      name: 'Dry Creek',
+      timezone: 'America/Denver',
+      weight_unit: 'lb',
+    });
     close();
   });
 
@@ -374,7 +444,11 @@ describe('SessionManager saving', () => {
           throw new Error('disk full');
         }
         await vault.write(key, value);
-        written.push(JSON.parse(value).companies.map((c: { id: string }) => c.id).join());
+        written.push(
+          JSON.parse(value)
+            .companies.map((c: { id: string }) => c.id)
+            .join(),
+        );
       },
     }));
     await manager.signIn();
@@ -417,7 +491,9 @@ describe('saved sign-in records', () => {
     [undefined, false],
     [0, false],
   ])('reads financial_access %j as %s', (value, expected) => {
-    expect(CompanyAccess.fromJson(companyJson('c', { financial_access: value, billing_access: value })).financialAccess).toBe(expected);
+    expect(
+      CompanyAccess.fromJson(companyJson('c', { financial_access: value, billing_access: value })).financialAccess,
+    ).toBe(expected);
   });
 
   it('round-trips a session through its JSON', () => {

@@ -38,7 +38,12 @@ export class AuthTokens {
   }
 
   toJson(): JsonObject {
-    return { access: this.access, refresh: this.refresh, identity: this.identity, expires_at: this.expiresAt.toISOString() };
+    return {
+      access: this.access,
+      refresh: this.refresh,
+      identity: this.identity,
+      expires_at: this.expiresAt.toISOString(),
+    };
   }
 }
 

@@ -55,9 +55,9 @@ describe('AppConfig validation', () => {
     'lets %s through only when the development setting is on',
     (apiBase) => {
       expect(() => new AppConfig(apiBase, development)).not.toThrow();
-      expect(() => new AppConfig(apiBase, { ...development, allowLoopbackHttp: false, issuer: production.issuer })).toThrow(
-        'Invalid app connection settings.',
-      );
+      expect(
+        () => new AppConfig(apiBase, { ...development, allowLoopbackHttp: false, issuer: production.issuer }),
+      ).toThrow('Invalid app connection settings.');
     },
   );
 
@@ -135,7 +135,10 @@ describe('AppConfig.fromEnvironment', () => {
   it.each(['', 'false', '0', 'yes'])('keeps loopback http off for the setting %j', (value) => {
     expect(buildSettings({ VITE_PASTREL_ALLOW_LOOPBACK_HTTP: value }).allowLoopbackHttp).toBe(false);
     expect(() =>
-      AppConfig.fromEnvironment({ VITE_PASTREL_API_BASE: 'http://127.0.0.1:4200', VITE_PASTREL_ALLOW_LOOPBACK_HTTP: value }),
+      AppConfig.fromEnvironment({
+        VITE_PASTREL_API_BASE: 'http://127.0.0.1:4200',
+        VITE_PASTREL_ALLOW_LOOPBACK_HTTP: value,
+      }),
     ).toThrow('Invalid app connection settings.');
   });
 });

@@ -138,8 +138,8 @@ function isValidIssuer(issuer: string, hostPattern: string, allowLoopbackHttp: b
 }
 
 function hostPatternRegExp(pattern: string): RegExp {
-  const labels = pattern.split('.').map((label) =>
-    label === '*' ? '[a-z0-9-]+' : label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
-  );
+  const labels = pattern
+    .split('.')
+    .map((label) => (label === '*' ? '[a-z0-9-]+' : label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
   return new RegExp(`^${labels.join('\\.')}$`);
 }

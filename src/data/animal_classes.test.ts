@@ -87,9 +87,18 @@ describe('sex by class', () => {
 
 describe('expanded groups', () => {
   it.each([
-    [['calf', 'cow'], ['calf', 'cow', 'bull_calf', 'steer_calf', 'heifer_calf']],
-    [['steer_calf', 'calf', 'steer_calf'], ['steer_calf', 'calf', 'bull_calf', 'heifer_calf']],
-    [['cow', 'bull', 'cow'], ['cow', 'bull']],
+    [
+      ['calf', 'cow'],
+      ['calf', 'cow', 'bull_calf', 'steer_calf', 'heifer_calf'],
+    ],
+    [
+      ['steer_calf', 'calf', 'steer_calf'],
+      ['steer_calf', 'calf', 'bull_calf', 'heifer_calf'],
+    ],
+    [
+      ['cow', 'bull', 'cow'],
+      ['cow', 'bull'],
+    ],
     [[], []],
   ])('%j matches %j', (groups, classes) => {
     expect(expandedAnimalGroups(groups)).toEqual(classes);

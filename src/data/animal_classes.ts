@@ -2,15 +2,7 @@
 // labels are United States English.
 
 export type AnimalClass =
-  | 'bull'
-  | 'cow'
-  | 'bull_calf'
-  | 'steer_calf'
-  | 'heifer_calf'
-  | 'heifer'
-  | 'calf'
-  | 'steer'
-  | 'unknown';
+  'bull' | 'cow' | 'bull_calf' | 'steer_calf' | 'heifer_calf' | 'heifer' | 'calf' | 'steer' | 'unknown';
 
 /** The label of one animal by class; its keys are the valid classes, in the order class choices are offered. */
 export const animalClassLabels: Readonly<Record<AnimalClass, string>> = Object.freeze({

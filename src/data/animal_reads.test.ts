@@ -115,8 +115,13 @@ beforeAll(async () => {
     record('bv2', 2, 'recorded', 'bred to Zeus'),
     { ...record('bvoid', 1, 'void', 'bred to Hermes'), root_id: 'root-2' },
     // Names the animal only inside its data, and has no state (counts as recorded).
-    { ...record('bnamed', 1, 'recorded', ''), root_id: 'root-3', state: null, animal_id: null,
-      data: JSON.stringify({ notes: 'Titan', calves: ['tb-77'] }) },
+    {
+      ...record('bnamed', 1, 'recorded', ''),
+      root_id: 'root-3',
+      state: null,
+      animal_id: null,
+      data: JSON.stringify({ notes: 'Titan', calves: ['tb-77'] }),
+    },
   ]);
 });
 
@@ -188,23 +193,62 @@ describe('the full-text search', () => {
     const statement = animalPageSql(forCompany('ft'), 'Q7', { fullText: true });
     const rows = await store.db.getAll<{ _sort_key: string }>(statement.text, [...statement.params]);
     expect(rows.map((row) => row._sort_key)).toEqual([
-      '0:0:q7', '0:1:q70', '0:2:aq7', '1:0:m1', '1:2:m2', '2:1:e1', '3:1:f1', '4:1:h1',
+      '0:0:q7',
+      '0:1:q70',
+      '0:2:aq7',
+      '1:0:m1',
+      '1:2:m2',
+      '2:1:e1',
+      '3:1:f1',
+      '4:1:h1',
     ]);
   });
 
   it.each([
-    ['cows', [['c1', 'field'], ['b1', 'field']]],
-    ['calf', [['k4', 'field'], ['k1', 'field'], ['k2', 'field'], ['k3', 'field']]],
-    ['sold', [['s1', 'field'], ['s2', 'field']]],
+    [
+      'cows',
+      [
+        ['c1', 'field'],
+        ['b1', 'field'],
+      ],
+    ],
+    [
+      'calf',
+      [
+        ['k4', 'field'],
+        ['k1', 'field'],
+        ['k2', 'field'],
+        ['k3', 'field'],
+      ],
+    ],
+    [
+      'sold',
+      [
+        ['s1', 'field'],
+        ['s2', 'field'],
+      ],
+    ],
     ['missing', [['s2', 'field']]],
     ['zz1', [['x9', 'eid']]],
     // One letter: containment in the animal's own texts only, never class, status or history.
-    ['r', [['b1', 'field'], ['x9', 'field']]],
+    [
+      'r',
+      [
+        ['b1', 'field'],
+        ['x9', 'field'],
+      ],
+    ],
     ['9', [['x9', 'tag']]],
     ['zeus', [['h4', 'activity']]],
     ['apollo', []],
     ['hermes', []],
-    ['draxxin', [['h2', 'activity'], ['h3', 'activity']]],
+    [
+      'draxxin',
+      [
+        ['h2', 'activity'],
+        ['h3', 'activity'],
+      ],
+    ],
     ['titan', [['h5', 'activity']]],
   ])('%j finds %j', async (text, expected) => {
     expect(await search(text)).toEqual(expected);
@@ -271,7 +315,12 @@ describe('pages', () => {
   it('orders equal tags by id', async () => {
     const result = await page('', { pageSize: 6 }, BULK);
     expect(result.items.map((item) => [item.tag, item.id])).toEqual([
-      ['0', 'b000'], ['0', 'b001'], ['0', 'b002'], ['1', 'b003'], ['1', 'b004'], ['1', 'b005'],
+      ['0', 'b000'],
+      ['0', 'b001'],
+      ['0', 'b002'],
+      ['1', 'b003'],
+      ['1', 'b004'],
+      ['1', 'b005'],
     ]);
     expect(result.next).toEqual({ id: 'b005', tag: '1' });
   });
@@ -357,7 +406,12 @@ describe('roster lists', () => {
 describe('searchAnimals', () => {
   it('lists tag matches, then mother-number matches, whatever the status or state', async () => {
     expect((await store.searchAnimals('12')).map((item) => item.tag)).toEqual([
-      '12', '120', '12A', '300', '050', '301',
+      '12',
+      '120',
+      '12A',
+      '300',
+      '050',
+      '301',
     ]);
     expect((await store.searchAnimals('pd')).map((item) => [item.tag, item.status])).toEqual([['pd1', 'sold']]);
   });
@@ -409,8 +463,9 @@ describe('plans over the merged herd', () => {
   ])('the herd %s reads both sides in tag order instead of sorting the merged herd', async (_, options) => {
     const details = await plan(animalPageSql(store, '', options));
     expect(details).not.toContain('USE TEMP B-TREE FOR ORDER BY');
-    expect(details.filter((detail) => /SEARCH ps_data(_local)?__(local_)?animals USING INDEX \S+__tag /.test(detail)))
-      .toHaveLength(2);
+    expect(
+      details.filter((detail) => /SEARCH ps_data(_local)?__(local_)?animals USING INDEX \S+__tag /.test(detail)),
+    ).toHaveLength(2);
   });
 
   it('the quick search reads the tag range, the mother number and the electronic id on their indexes', async () => {
@@ -429,7 +484,11 @@ describe('Animal.fromRow', () => {
   it('fills the defaults of empty columns', () => {
     const value = Animal.fromRow(row);
     expect([value.animalClass, value.status, value.syncState, value.eid, value.matchKind]).toEqual([
-      'unknown', 'active', 'shared', null, null,
+      'unknown',
+      'active',
+      'shared',
+      null,
+      null,
     ]);
   });
 

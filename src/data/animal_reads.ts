@@ -57,9 +57,9 @@ export const statusSearchWords: ReadonlyArray<readonly [string, string]> = [
 /** The statuses whose value or search words contain `q`; none for fewer than two characters. */
 export function matchedStatusesForQuery(q: string): string[] {
   if (q.length < 2) return [];
-  return statusSearchWords.filter(([status, words]) => status.includes(q) || words.includes(q)).map(
-    ([status]) => status,
-  );
+  return statusSearchWords
+    .filter(([status, words]) => status.includes(q) || words.includes(q))
+    .map(([status]) => status);
 }
 
 /** The classes whose value, label or group label contains `q`, in label order; none for fewer than two characters. */
@@ -187,7 +187,7 @@ export function fullTextSql(store: StoreCore, searchText: string, options: Anima
   const byField = sql`(${fieldTests.reduce((all, test) => sql`${all} OR ${test}`)})`;
   const byHistory = raw(
     '(EXISTS(SELECT 1 FROM ev WHERE ev.animal_id=a.id) ' +
-      'OR EXISTS(SELECT 1 FROM br WHERE br.animal_id=a.id OR instr(COALESCE(br.data,\'\'),a.id)>0))',
+      "OR EXISTS(SELECT 1 FROM br WHERE br.animal_id=a.id OR instr(COALESCE(br.data,''),a.id)>0))",
   );
 
   // The matching events and breeding records are found once, not once per animal. Every row is read either way,
@@ -236,9 +236,7 @@ export function watchAnimalPage(
   const pageSize = clampPageSize(options.pageSize);
   const statement = animalPageSql(store, searchText, options);
   const searched = searchText.trim() !== '';
-  return mapStream(store.watchQuery(statement.text, statement.params), (rows) =>
-    animalPage(rows, pageSize, searched),
-  );
+  return mapStream(store.watchQuery(statement.text, statement.params), (rows) => animalPage(rows, pageSize, searched));
 }
 
 export function animalSql(store: StoreCore, animalId: string): Sql {

@@ -3,12 +3,34 @@
 import { SHARED_STATE } from './merged_sql.ts';
 
 export const ANIMAL_COLUMNS = [
-  'id', 'company_id', 'tag', 'tag_normalized', 'sex', 'animal_class', 'status', 'birth_date', 'birth_date_estimated',
-  'location', 'eid', 'angus_number', 'tag_color', 'mother_tag', 'merged_into_id', 'retention_flag_id', 'version',
+  'id',
+  'company_id',
+  'tag',
+  'tag_normalized',
+  'sex',
+  'animal_class',
+  'status',
+  'birth_date',
+  'birth_date_estimated',
+  'location',
+  'eid',
+  'angus_number',
+  'tag_color',
+  'mother_tag',
+  'merged_into_id',
+  'retention_flag_id',
+  'version',
 ] as const;
 
 export const EVENT_COLUMNS = [
-  'id', 'company_id', 'animal_id', 'type', 'occurred_at', 'occurred_at_ms', 'data', 'command_id',
+  'id',
+  'company_id',
+  'animal_id',
+  'type',
+  'occurred_at',
+  'occurred_at_ms',
+  'data',
+  'command_id',
 ] as const;
 
 const animalList = ANIMAL_COLUMNS.join(',');

@@ -82,8 +82,18 @@ export async function addAnimal(store: StoreCore, input: NewAnimal): Promise<str
         "retention_flag_id, version, sync_state) VALUES (?, ?, ?, ?, ?, ?, 'active', ?, 0, ?, ?, ?, ?, ?, NULL, " +
         "NULL, 1, 'pending')",
       [
-        animalId, store.companyId, tag, tag.toLowerCase(), sex, animalClass, birthDate, location,
-        eid === '' ? null : eid, registration, tagColor === '' ? null : tagColor, motherTag === '' ? null : motherTag,
+        animalId,
+        store.companyId,
+        tag,
+        tag.toLowerCase(),
+        sex,
+        animalClass,
+        birthDate,
+        location,
+        eid === '' ? null : eid,
+        registration,
+        tagColor === '' ? null : tagColor,
+        motherTag === '' ? null : motherTag,
       ],
     );
     if (motherTag !== '') await autoLinkMotherLocal(tx, store, commandId, animalId, motherTag);

@@ -19,7 +19,11 @@ const rows = {
 
 async function seedCalving(): Promise<string> {
   for (const [table, ids] of Object.entries(rows)) {
-    await seedLocal(store().db, table, ids.map((id) => ({ id, company_id: COMPANY, sync_state: 'pending' })));
+    await seedLocal(
+      store().db,
+      table,
+      ids.map((id) => ({ id, company_id: COMPANY, sync_state: 'pending' })),
+    );
   }
   return queueCommand(store(), 'calving-1', 'calving', 'calving.record', { dam_id: 'cow-1', calves });
 }

@@ -22,7 +22,8 @@ function calvingRowIds(command: OutboxCommand): CalvingRowIds {
     ids.animals.push(requiredId(entry.animal_id, 'animal_id'));
     ids.events.push(requiredId(entry.birth_event_id, 'birth_event_id'));
     ids.relationships.push(requiredId(entry.dam_link_id, 'dam_link_id'));
-    if (entry.weight != null) ids.events.push(requiredId(objectOrFail(entry.weight, 'weight').event_id, 'weight event_id'));
+    if (entry.weight != null)
+      ids.events.push(requiredId(objectOrFail(entry.weight, 'weight').event_id, 'weight event_id'));
     if (entry.foster != null) {
       ids.relationships.push(requiredId(objectOrFail(entry.foster, 'foster').link_id, 'foster link_id'));
     }

@@ -19,8 +19,13 @@ const DAY_MS = 86_400_000;
 const QUEUE_LIMIT = 100;
 
 const TIME_CORRECTABLE_TYPES = new Set([
-  'treatment.record', 'treatment.batch', 'treatment.review', 'care.session.start', 'care.session.record',
-  'care.session.skip', 'calving.record',
+  'treatment.record',
+  'treatment.batch',
+  'treatment.review',
+  'care.session.start',
+  'care.session.record',
+  'care.session.skip',
+  'calving.record',
 ]);
 const FUTURE_TIME_WORDS = ['future', 'when work begins', 'before or equal to today'];
 
@@ -106,10 +111,17 @@ export async function resubmitRejectedTimeCommand(
   requireWrite(store);
   const company = store.companyId;
   return store.db.writeTransaction(async (tx) => {
-    const row = await tx.getOptional<{ id: string; entity_id: string; entity_kind: string; body: string; state: string; receipt: string }>(
-      'SELECT id, entity_id, entity_kind, body, state, receipt FROM outbox WHERE id=? AND company_id=?',
-      [outboxId, company],
-    );
+    const row = await tx.getOptional<{
+      id: string;
+      entity_id: string;
+      entity_kind: string;
+      body: string;
+      state: string;
+      receipt: string;
+    }>('SELECT id, entity_id, entity_kind, body, state, receipt FROM outbox WHERE id=? AND company_id=?', [
+      outboxId,
+      company,
+    ]);
     if (!row || !isClockSkewRejection(row)) throw new StateError(NOT_WAITING_FOR_TIME_CORRECTION);
     const nowMs = clock.nowMs();
     const instant = correctedTime ?? new Date(nowMs);
@@ -154,8 +166,13 @@ async function rewriteByType(rewrite: RowRewrite, type: string, entityId: string
       await rewrite.tx.execute(
         "UPDATE local_care_sessions SET defaults=?, started_at=?, command_id=?, sync_state='pending' " +
           'WHERE company_id=? AND id=?',
-        [data.defaults === undefined ? null : JSON.stringify(data.defaults), time.iso, rewrite.commandId,
-          rewrite.company, entityId],
+        [
+          data.defaults === undefined ? null : JSON.stringify(data.defaults),
+          time.iso,
+          rewrite.commandId,
+          rewrite.company,
+          entityId,
+        ],
       );
       return;
     case 'care.session.record':
@@ -202,13 +219,16 @@ async function rewriteCalving(rewrite: RowRewrite, data: Data): Promise<void> {
   for (const calf of calves) {
     if (!isObject(calf)) throw new TypeError('A calf of the calving is not a JSON object.');
     await tx.execute("UPDATE local_animals SET birth_date=?, sync_state='pending' WHERE company_id=? AND id=?", [
-      time.date, company, textId(calf.animal_id),
+      time.date,
+      company,
+      textId(calf.animal_id),
     ]);
     const links = [calf.dam_link_id];
     if (isObject(calf.foster)) links.push(calf.foster.link_id);
     for (const link of links) {
       await tx.execute("UPDATE local_relationships SET sync_state='pending' WHERE company_id=? AND id=?", [
-        company, textId(link),
+        company,
+        textId(link),
       ]);
     }
   }

@@ -107,9 +107,13 @@ describe('event pages', () => {
     ['one type', null, 'weight.record', {}, ['e2']],
     ['one animal and type', 'a1', 'note.record', {}, ['e7', 'e6', 'e1']],
     ['throughMs', null, null, { throughMs: 4_000 }, ['e4c', 'e4b', 'e4a', 'e3', 'e2', 'e1']],
-    ['throughMs on a later page', null, null, { throughMs: 4_000, after: { id: 'e4b', time: 4_000 } }, [
-      'e4a', 'e3', 'e2', 'e1',
-    ]],
+    [
+      'throughMs on a later page',
+      null,
+      null,
+      { throughMs: 4_000, after: { id: 'e4b', time: 4_000 } },
+      ['e4a', 'e3', 'e2', 'e1'],
+    ],
   ])('keep to %s', async (_, animalId, type, options, expected) => {
     expect((await eventPage(animalId, type, options)).items.map((item) => item.id)).toEqual(expected);
   });
@@ -125,9 +129,9 @@ describe('event pages', () => {
   });
 
   it('keep to the open company', async () => {
-    expect((await firstValue(watchEventPage(forCompany('company-2'), null, null))).items.map((item) => item.id)).toEqual([
-      'x1',
-    ]);
+    expect(
+      (await firstValue(watchEventPage(forCompany('company-2'), null, null))).items.map((item) => item.id),
+    ).toEqual(['x1']);
   });
 });
 
@@ -135,7 +139,10 @@ describe('watchEvents', () => {
   it('lists one animal newest first with local events in place of the server ones', async () => {
     const events = await firstValue(store.watchEvents('a1'));
     expect(events.map((item) => [item.id, item.syncState])).toEqual([
-      ['e7', 'rejected'], ['e6', 'pending'], ['e2', 'shared'], ['e1', 'shared'],
+      ['e7', 'rejected'],
+      ['e6', 'pending'],
+      ['e2', 'shared'],
+      ['e1', 'shared'],
     ]);
   });
 });
@@ -176,18 +183,33 @@ describe('the herd count', () => {
   it('of an empty herd is empty', async () => {
     const result = await count('empty');
     expect([result.activeByClass, result.inactiveByStatus, result.underReview, result.active]).toEqual([
-      new Map(), new Map(), 0, 0,
+      new Map(),
+      new Map(),
+      0,
+      0,
     ]);
   });
 
   it('counts active animals by class and the rest by status', async () => {
     const h = 'herd';
     const a = (id: string, animalClass: string | null, status: string | null) => ({
-      id, company_id: h, tag: id, tag_normalized: id, sex: 'female', animal_class: animalClass, status,
+      id,
+      company_id: h,
+      tag: id,
+      tag_normalized: id,
+      sex: 'female',
+      animal_class: animalClass,
+      status,
     });
     await seedSynced(store.db, 'animals', [
-      a('c1', 'cow', 'active'), a('c2', 'cow', null), a('c3', 'cow', 'active'), a('k1', 'calf', 'active'),
-      a('s1', 'steer', 'sold'), a('s2', 'steer', 'sold'), a('d1', 'cow', 'deceased'), a('u1', null, 'active'),
+      a('c1', 'cow', 'active'),
+      a('c2', 'cow', null),
+      a('c3', 'cow', 'active'),
+      a('k1', 'calf', 'active'),
+      a('s1', 'steer', 'sold'),
+      a('s2', 'steer', 'sold'),
+      a('d1', 'cow', 'deceased'),
+      a('u1', null, 'active'),
     ]);
     // u1 is now recorded sold: the pending row hides the server row. c3's change was rejected: it counts twice.
     await seedLocal(store.db, 'local_animals', [
@@ -196,8 +218,18 @@ describe('the herd count', () => {
       { ...a('n1', 'bull', 'active'), sync_state: 'conflict' },
     ]);
     const result = await count(h);
-    expect(result.activeByClass).toEqual(new Map([['cow', 3], ['calf', 1]]));
-    expect(result.inactiveByStatus).toEqual(new Map([['sold', 3], ['deceased', 1]]));
+    expect(result.activeByClass).toEqual(
+      new Map([
+        ['cow', 3],
+        ['calf', 1],
+      ]),
+    );
+    expect(result.inactiveByStatus).toEqual(
+      new Map([
+        ['sold', 3],
+        ['deceased', 1],
+      ]),
+    );
     expect([result.underReview, result.active]).toEqual([2, 4]);
   });
 
@@ -207,7 +239,11 @@ describe('the herd count', () => {
       { id: 'nc2', company_id: 'no-class', tag: 'nc2', tag_normalized: 'nc2', sex: 'male', animal_class: 'unknown' },
     ]);
     const result = await count('no-class');
-    expect([result.activeByClass, result.inactiveByStatus, result.active]).toEqual([new Map([['unknown', 2]]), new Map(), 2]);
+    expect([result.activeByClass, result.inactiveByStatus, result.active]).toEqual([
+      new Map([['unknown', 2]]),
+      new Map(),
+      2,
+    ]);
   });
 
   it('through the store, follows a change', async () => {
@@ -240,9 +276,10 @@ describe('plans', () => {
 
   it('the herd count reads the synced rows off the status and class index without sorting them', async () => {
     const rows = await plan(herdCountSql(store));
-    const synced = rows.filter((row) =>
-      row.detail.startsWith('SEARCH ps_data__animals USING COVERING INDEX ps_data__animals__status_class') ||
-      row.detail.startsWith('SEARCH ps_data__animals USING INDEX ps_data__animals__status_class'),
+    const synced = rows.filter(
+      (row) =>
+        row.detail.startsWith('SEARCH ps_data__animals USING COVERING INDEX ps_data__animals__status_class') ||
+        row.detail.startsWith('SEARCH ps_data__animals USING INDEX ps_data__animals__status_class'),
     );
     expect(synced).toHaveLength(1);
     const siblings = rows.filter((row) => row.parent === synced[0]?.parent).map((row) => row.detail);

@@ -34,12 +34,7 @@ export interface EventPageOptions {
   throughMs?: number | null;
 }
 
-function eventFilter(
-  store: StoreCore,
-  animalId: string | null,
-  type: string | null,
-  options: EventPageOptions,
-): Sql {
+function eventFilter(store: StoreCore, animalId: string | null, type: string | null, options: EventPageOptions): Sql {
   let filter = sql`company_id=${store.companyId}`;
   if (animalId !== null) filter = sql`${filter} AND animal_id=${animalId}`;
   if (type !== null) filter = sql`${filter} AND type=${type}`;

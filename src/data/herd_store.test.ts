@@ -143,23 +143,28 @@ describe('initialize', () => {
 
   it.each([
     ['a missing passphrase', '', new ArgumentError('The database passphrase is missing.')],
-    ['a wrong passphrase', 'not the passphrase', new StateError(
-      'The company database could not be opened: the passphrase is wrong or the file is damaged.',
-    )],
-  ])('fails with the opener’s error for %s, changes nothing on disk, and the store still closes', async (_, passphrase, error) => {
-    const dbPath = tempDbPath();
-    await (await openStore(dbPath)).close();
-    const before = readFileSync(dbPath);
+    [
+      'a wrong passphrase',
+      'not the passphrase',
+      new StateError('The company database could not be opened: the passphrase is wrong or the file is damaged.'),
+    ],
+  ])(
+    'fails with the opener’s error for %s, changes nothing on disk, and the store still closes',
+    async (_, passphrase, error) => {
+      const dbPath = tempDbPath();
+      await (await openStore(dbPath)).close();
+      const before = readFileSync(dbPath);
 
-    const store = new HerdStore(storeOptions({ dbPath, passphrase }));
-    const initializing = store.initialize();
-    await expect(initializing).rejects.toThrow(error);
-    await expect(initializing).rejects.toBeInstanceOf(error.constructor);
-    await store.close();
+      const store = new HerdStore(storeOptions({ dbPath, passphrase }));
+      const initializing = store.initialize();
+      await expect(initializing).rejects.toThrow(error);
+      await expect(initializing).rejects.toBeInstanceOf(error.constructor);
+      await store.close();
 
-    expect(() => store.db).toThrow(StateError);
-    expect(readFileSync(dbPath).equals(before)).toBe(true);
-  });
+      expect(() => store.db).toThrow(StateError);
+      expect(readFileSync(dbPath).equals(before)).toBe(true);
+    },
+  );
 });
 
 describe('parseInstantMs', () => {
@@ -177,17 +182,27 @@ describe('parseInstantMs', () => {
     expect(parseInstantMs(text)).toBe(ms);
   });
 
-  it.each(['', '2024-03-07', '05/01/2024 10:00', '2023-02-29T00:00:00Z', '2024-13-01T00:00:00Z', '2024-03-07T24:00:00Z',
-    '2024-03-07T15:05:00Q', 'Thu, 07 Mar 2024 15:05:00 GMT', '2024-03-07T15:05:00Z '])('refuses %j', (text) => {
+  it.each([
+    '',
+    '2024-03-07',
+    '05/01/2024 10:00',
+    '2023-02-29T00:00:00Z',
+    '2024-13-01T00:00:00Z',
+    '2024-03-07T24:00:00Z',
+    '2024-03-07T15:05:00Q',
+    'Thu, 07 Mar 2024 15:05:00 GMT',
+    '2024-03-07T15:05:00Z ',
+  ])('refuses %j', (text) => {
     expect(parseInstantMs(text)).toBeNull();
   });
 });
 
 describe('change counters', () => {
-  const outbox = (id: string) => [
-    'INSERT INTO outbox (id, company_id, entity_id, entity_kind, body, state, sequence) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    [id, 'company-1', 'animal-1', 'animal', '{}', 'pending', 1],
-  ] as const;
+  const outbox = (id: string) =>
+    [
+      'INSERT INTO outbox (id, company_id, entity_id, entity_kind, body, state, sequence) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [id, 'company-1', 'animal-1', 'animal', '{}', 'pending', 1],
+    ] as const;
   const event = [
     'INSERT INTO local_events (id, company_id, animal_id, type, occurred_at, occurred_at_ms) VALUES (?, ?, ?, ?, ?, ?)',
     ['event-1', 'company-1', 'animal-1', 'note.record', '2024-01-01T00:00:00.000Z', 1704067200000],
@@ -254,7 +269,10 @@ describe('rows from the download stream', () => {
     const state = new DevCloudState();
     state.addUser({ subject: 'owner', userId: 1, email: 'owner@example.test', name: 'Owner', password: 'pw' });
     state.addCompany({
-      id: COMPANY, name: 'Home Ranch', timezone: 'America/Denver', weightUnit: 'lb',
+      id: COMPANY,
+      name: 'Home Ranch',
+      timezone: 'America/Denver',
+      weightUnit: 'lb',
       members: [{ subject: 'owner', role: 'owner', financialAccess: true }],
     });
     const service = await startSyncService({ state });
@@ -281,10 +299,12 @@ describe('rows from the download stream', () => {
   it('reports a downloaded media row under its internal name, bumps mediaChanges, and keeps local-only rows', async () => {
     const store = await openStore();
     await store.db.writeTransaction(async (tx) => {
-      await tx.execute(
-        'INSERT INTO local_animals (id, company_id, tag, sync_state) VALUES (?, ?, ?, ?)',
-        ['a1', COMPANY, '12', 'pending'],
-      );
+      await tx.execute('INSERT INTO local_animals (id, company_id, tag, sync_state) VALUES (?, ?, ?, ?)', [
+        'a1',
+        COMPANY,
+        '12',
+        'pending',
+      ]);
       await tx.execute(
         'INSERT INTO outbox (id, company_id, entity_id, entity_kind, body, state, sequence) VALUES (?, ?, ?, ?, ?, ?, ?)',
         ['c1', COMPANY, 'a1', 'animal', '{}', 'pending', 1],
@@ -301,7 +321,9 @@ describe('rows from the download stream', () => {
 
       cloud.state.putRow(COMPANY, 'animal_media', 'm1', { company_id: COMPANY, animal_id: 'a1', kind: 'photo' });
       cloud.state.putRow(COMPANY, 'animals', 'a1', { company_id: COMPANY, tag: '12', version: 1 });
-      await vi.waitFor(async () => expect(await store.db.getAll('SELECT id FROM animal_media')).toEqual([{ id: 'm1' }]));
+      await vi.waitFor(async () =>
+        expect(await store.db.getAll('SELECT id FROM animal_media')).toEqual([{ id: 'm1' }]),
+      );
       await vi.waitFor(() => expect(store.mediaChanges.value).toBeGreaterThan(before));
       expect(noticed).toContain('ps_data__animal_media');
 

@@ -9,7 +9,13 @@ import { ObservableValue } from './observable_value.ts';
 import { rethrowLater, type Row, type SqlValue, type Subscription, type ValueStream } from './value_stream.ts';
 import { addAnimal, recordNote, recordWeight, type NewAnimal, type WeightEntry } from './animal_writes.ts';
 import {
-  angusNumber, autoLinkMotherLocal, classifyAnimal, setAngusNumber, setMotherTag, setMotherTagInTx, updateIdentity,
+  angusNumber,
+  autoLinkMotherLocal,
+  classifyAnimal,
+  setAngusNumber,
+  setMotherTag,
+  setMotherTagInTx,
+  updateIdentity,
 } from './mother_links.ts';
 import type { Animal, EventCursor, HerdCount, HerdCursor, HerdEvent, LocalPage } from './animal.ts';
 import * as animalReads from './animal_reads.ts';
@@ -57,11 +63,16 @@ const WATCH_THROTTLE_MS = 30;
 
 const OUTBOX_TABLES = new Set(['outbox', 'ps_data__outbox', 'ps_data_local__outbox']);
 const MEDIA_TABLES = new Set([
-  'local_media', 'ps_data_local__local_media',
-  'animal_media', 'ps_data__animal_media',
-  'local_work_media', 'ps_data_local__local_work_media',
-  'work_media', 'ps_data__work_media',
-  'app_metadata', 'ps_data_local__app_metadata',
+  'local_media',
+  'ps_data_local__local_media',
+  'animal_media',
+  'ps_data__animal_media',
+  'local_work_media',
+  'ps_data_local__local_work_media',
+  'work_media',
+  'ps_data__work_media',
+  'app_metadata',
+  'ps_data_local__app_metadata',
 ]);
 
 export class HerdStore {

@@ -46,13 +46,31 @@ describe('the merged text', () => {
   });
 
   it.each([
-    ['a pending local row shadows the synced row', 'pending', [{ id: 'p1', company_id: COMPANY, name: 'Local', sync_state: 'pending' }]],
-    ['a shared local row shadows the synced row', 'shared', [{ id: 'p1', company_id: COMPANY, name: 'Local', sync_state: 'shared' }]],
-    ['a rejected local row gives way to the synced row', 'rejected', [{ id: 'p1', company_id: COMPANY, name: 'Server', sync_state: 'shared' }]],
-    ['a conflicting local row gives way to the synced row', 'conflict', [{ id: 'p1', company_id: COMPANY, name: 'Server', sync_state: 'shared' }]],
+    [
+      'a pending local row shadows the synced row',
+      'pending',
+      [{ id: 'p1', company_id: COMPANY, name: 'Local', sync_state: 'pending' }],
+    ],
+    [
+      'a shared local row shadows the synced row',
+      'shared',
+      [{ id: 'p1', company_id: COMPANY, name: 'Local', sync_state: 'shared' }],
+    ],
+    [
+      'a rejected local row gives way to the synced row',
+      'rejected',
+      [{ id: 'p1', company_id: COMPANY, name: 'Server', sync_state: 'shared' }],
+    ],
+    [
+      'a conflicting local row gives way to the synced row',
+      'conflict',
+      [{ id: 'p1', company_id: COMPANY, name: 'Server', sync_state: 'shared' }],
+    ],
   ])('%s', async (_, state, expected) => {
     await seedSynced(store.db, 'work_people', [{ id: 'p1', company_id: COMPANY, name: 'Server' }]);
-    await seedLocal(store.db, 'local_work_people', [{ id: 'p1', company_id: COMPANY, name: 'Local', sync_state: state }]);
+    await seedLocal(store.db, 'local_work_people', [
+      { id: 'p1', company_id: COMPANY, name: 'Local', sync_state: state },
+    ]);
     expect(await read()).toEqual(expected);
   });
 
@@ -108,60 +126,109 @@ describe('the query plan over the merged text', () => {
 
 describe('the current version of versioned records', () => {
   const COLUMNS = ['company_id', 'root_id', 'previous_id', 'version', 'is_current', 'name'] as const;
-  type Version = { id: string; root_id: string; previous_id: string | null; version: number; is_current?: number | null; name?: string };
+  type Version = {
+    id: string;
+    root_id: string;
+    previous_id: string | null;
+    version: number;
+    is_current?: number | null;
+    name?: string;
+  };
   type Local = Version & { sync_state: string };
 
   beforeEach(() => clear('equipment_records'));
 
   async function heads(headFilter?: string, filterParameters: unknown[] = []): Promise<unknown[]> {
     const text = versionedCurrentSql('equipment_records', COLUMNS, headFilter);
-    return store.db.getAll(
-      `${text} SELECT root_id, id, version, sync_state FROM latest WHERE n=1 ORDER BY root_id`,
-      [COMPANY, ...filterParameters],
-    );
+    return store.db.getAll(`${text} SELECT root_id, id, version, sync_state FROM latest WHERE n=1 ORDER BY root_id`, [
+      COMPANY,
+      ...filterParameters,
+    ]);
   }
 
   async function seed(synced: Version[], local: Local[] = []): Promise<void> {
-    await seedSynced(store.db, 'equipment_records', synced.map((row) => ({ company_id: COMPANY, name: row.id, ...row })));
-    await seedLocal(store.db, 'local_equipment_records', local.map((row) => ({ company_id: COMPANY, name: row.id, ...row })));
+    await seedSynced(
+      store.db,
+      'equipment_records',
+      synced.map((row) => ({ company_id: COMPANY, name: row.id, ...row })),
+    );
+    await seedLocal(
+      store.db,
+      'local_equipment_records',
+      local.map((row) => ({ company_id: COMPANY, name: row.id, ...row })),
+    );
   }
 
   const v1 = { id: 'v1', root_id: 'v1', previous_id: null, version: 1, is_current: 1 };
 
   it.each<[string, Version[], Local[], { id: string; version: number; sync_state: string }]>([
-    ['two pending edits over the server version read as the last edit', [v1], [
-      { id: 'v2', root_id: 'v1', previous_id: 'v1', version: 2, sync_state: 'pending' },
-      { id: 'v3', root_id: 'v1', previous_id: 'v2', version: 3, sync_state: 'pending' },
-    ], { id: 'v3', version: 3, sync_state: 'pending' }],
-    ['a fork of two pending edits continues with the smaller id', [v1], [
-      { id: 'v2-b', root_id: 'v1', previous_id: 'v1', version: 2, sync_state: 'pending' },
-      { id: 'v2-a', root_id: 'v1', previous_id: 'v1', version: 2, sync_state: 'pending' },
-      { id: 'v3-b', root_id: 'v1', previous_id: 'v2-b', version: 3, sync_state: 'pending' },
-    ], { id: 'v2-a', version: 2, sync_state: 'pending' }],
-    ['a shared local edit beats a pending one of a smaller id', [v1], [
-      { id: 'v2-a', root_id: 'v1', previous_id: 'v1', version: 2, sync_state: 'pending' },
-      { id: 'v2-z', root_id: 'v1', previous_id: 'v1', version: 2, sync_state: 'shared' },
-    ], { id: 'v2-z', version: 2, sync_state: 'shared' }],
-    ['a synced edit beats a pending one of a smaller id', [v1,
-      { id: 'v2-z', root_id: 'v1', previous_id: 'v1', version: 2, is_current: null }], [
-      { id: 'v2-a', root_id: 'v1', previous_id: 'v1', version: 2, sync_state: 'pending' },
-    ], { id: 'v2-z', version: 2, sync_state: 'shared' }],
-    ['a synced row replaces the local row of the same id in the walk', [v1,
-      { id: 'v2', root_id: 'v1', previous_id: 'v1', version: 2, is_current: null }], [
-      { id: 'v2', root_id: 'v1', previous_id: 'v1', version: 2, sync_state: 'pending' },
-    ], { id: 'v2', version: 2, sync_state: 'shared' }],
-    ['an edit with the same version as its predecessor does not continue the chain', [v1], [
-      { id: 'v1-again', root_id: 'v1', previous_id: 'v1', version: 1, sync_state: 'pending' },
-    ], { id: 'v1', version: 1, sync_state: 'shared' }],
-    ['a rejected edit leaves the server version', [v1], [
-      { id: 'v2', root_id: 'v1', previous_id: 'v1', version: 2, sync_state: 'rejected' },
-    ], { id: 'v1', version: 1, sync_state: 'shared' }],
-    ['server rows without marks are walked from the first version', [
-      { ...v1, is_current: null }, { id: 'v2', root_id: 'v1', previous_id: 'v1', version: 2, is_current: null },
-    ], [], { id: 'v2', version: 2, sync_state: 'shared' }],
-    ['a record created on the phone reads as its pending first version', [], [
-      { id: 'n1', root_id: 'n1', previous_id: null, version: 1, sync_state: 'pending' },
-    ], { id: 'n1', version: 1, sync_state: 'pending' }],
+    [
+      'two pending edits over the server version read as the last edit',
+      [v1],
+      [
+        { id: 'v2', root_id: 'v1', previous_id: 'v1', version: 2, sync_state: 'pending' },
+        { id: 'v3', root_id: 'v1', previous_id: 'v2', version: 3, sync_state: 'pending' },
+      ],
+      { id: 'v3', version: 3, sync_state: 'pending' },
+    ],
+    [
+      'a fork of two pending edits continues with the smaller id',
+      [v1],
+      [
+        { id: 'v2-b', root_id: 'v1', previous_id: 'v1', version: 2, sync_state: 'pending' },
+        { id: 'v2-a', root_id: 'v1', previous_id: 'v1', version: 2, sync_state: 'pending' },
+        { id: 'v3-b', root_id: 'v1', previous_id: 'v2-b', version: 3, sync_state: 'pending' },
+      ],
+      { id: 'v2-a', version: 2, sync_state: 'pending' },
+    ],
+    [
+      'a shared local edit beats a pending one of a smaller id',
+      [v1],
+      [
+        { id: 'v2-a', root_id: 'v1', previous_id: 'v1', version: 2, sync_state: 'pending' },
+        { id: 'v2-z', root_id: 'v1', previous_id: 'v1', version: 2, sync_state: 'shared' },
+      ],
+      { id: 'v2-z', version: 2, sync_state: 'shared' },
+    ],
+    [
+      'a synced edit beats a pending one of a smaller id',
+      [v1, { id: 'v2-z', root_id: 'v1', previous_id: 'v1', version: 2, is_current: null }],
+      [{ id: 'v2-a', root_id: 'v1', previous_id: 'v1', version: 2, sync_state: 'pending' }],
+      { id: 'v2-z', version: 2, sync_state: 'shared' },
+    ],
+    [
+      'a synced row replaces the local row of the same id in the walk',
+      [v1, { id: 'v2', root_id: 'v1', previous_id: 'v1', version: 2, is_current: null }],
+      [{ id: 'v2', root_id: 'v1', previous_id: 'v1', version: 2, sync_state: 'pending' }],
+      { id: 'v2', version: 2, sync_state: 'shared' },
+    ],
+    [
+      'an edit with the same version as its predecessor does not continue the chain',
+      [v1],
+      [{ id: 'v1-again', root_id: 'v1', previous_id: 'v1', version: 1, sync_state: 'pending' }],
+      { id: 'v1', version: 1, sync_state: 'shared' },
+    ],
+    [
+      'a rejected edit leaves the server version',
+      [v1],
+      [{ id: 'v2', root_id: 'v1', previous_id: 'v1', version: 2, sync_state: 'rejected' }],
+      { id: 'v1', version: 1, sync_state: 'shared' },
+    ],
+    [
+      'server rows without marks are walked from the first version',
+      [
+        { ...v1, is_current: null },
+        { id: 'v2', root_id: 'v1', previous_id: 'v1', version: 2, is_current: null },
+      ],
+      [],
+      { id: 'v2', version: 2, sync_state: 'shared' },
+    ],
+    [
+      'a record created on the phone reads as its pending first version',
+      [],
+      [{ id: 'n1', root_id: 'n1', previous_id: null, version: 1, sync_state: 'pending' }],
+      { id: 'n1', version: 1, sync_state: 'pending' },
+    ],
   ])('%s', async (_, synced, local, head) => {
     await seed(synced, local);
     const rows = await heads();

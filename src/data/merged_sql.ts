@@ -41,11 +41,7 @@ export function merged(table: string, columns: readonly string[]): string {
  * synced table's columns written in code, with "?" for every value; never text that came from input. Bound
  * parameters, in order: the company id, then those of `headFilter`, then the caller's own.
  */
-export function versionedCurrentSql(
-  table: string,
-  columns: readonly string[],
-  headFilter = '1=1',
-): string {
+export function versionedCurrentSql(table: string, columns: readonly string[], headFilter = '1=1'): string {
   const t = identifier(table);
   const c = columnList(columns);
   const cc = ['id', ...columns].map((name) => `c.${name}`).join(',');

@@ -5,7 +5,11 @@ import type { HerdStore, Row } from './herd_store.ts';
 import { HerdStore as Store } from './herd_store.ts';
 import { openTestStore, seedLocal, seedSynced } from './herd_store_testing.ts';
 import {
-  BAD_REGISTRATION, CLASS_SEX_MISMATCH, FINISH_BEFORE_EDITING, MANAGER_MUST_CORRECT, MOTHER_TAG_TOO_LONG,
+  BAD_REGISTRATION,
+  CLASS_SEX_MISMATCH,
+  FINISH_BEFORE_EDITING,
+  MANAGER_MUST_CORRECT,
+  MOTHER_TAG_TOO_LONG,
   mergedRelationshipsSql,
 } from './mother_links.ts';
 import { VIEW_ONLY_MESSAGE } from './write_path.ts';
@@ -23,8 +27,16 @@ beforeEach(() => {
 function animal(id: string, fields: Row = {}): Row & { id: string } {
   const tag = String(fields.tag ?? id);
   return {
-    id, company_id: 'company-1', tag, tag_normalized: tag.toLowerCase(), sex: 'female', animal_class: 'cow',
-    status: 'active', birth_date_estimated: 0, version: 3, ...fields,
+    id,
+    company_id: 'company-1',
+    tag,
+    tag_normalized: tag.toLowerCase(),
+    sex: 'female',
+    animal_class: 'cow',
+    status: 'active',
+    birth_date_estimated: 0,
+    version: 3,
+    ...fields,
   };
 }
 
@@ -42,13 +54,22 @@ const linksOf = (childId: string) =>
 
 describe('mother numbers', () => {
   it('writes a pending row copy and an "animal.mother" command without a base version', async () => {
-    await seedSynced(store.db, 'animals', [animal('m-1', { tag: '77', sex: 'male', animal_class: 'steer', location: 'North' })]);
+    await seedSynced(store.db, 'animals', [
+      animal('m-1', { tag: '77', sex: 'male', animal_class: 'steer', location: 'North' }),
+    ]);
     await store.setMotherTag('m-1', '  A12  ');
 
     expect(await localRow('m-1')).toEqual({
       ...animal('m-1', { tag: '77', sex: 'male', animal_class: 'steer', location: 'North' }),
-      birth_date: null, eid: null, angus_number: null, tag_color: null, merged_into_id: null,
-      retention_flag_id: null, mother_tag: 'A12', version: 4, sync_state: 'pending',
+      birth_date: null,
+      eid: null,
+      angus_number: null,
+      tag_color: null,
+      merged_into_id: null,
+      retention_flag_id: null,
+      mother_tag: 'A12',
+      version: 4,
+      sync_state: 'pending',
     });
     const [command] = await commandsFor('m-1');
     expect(Object.keys(command)).toEqual(['command_id', 'entity_id', 'type', 'data']);
@@ -95,42 +116,62 @@ describe('the automatic dam link', () => {
   };
   const cases: Record<string, Case> = {
     'one female born before the calf': {
-      dams: [{ birth_date: '2019-04-01' }], child: { birth_date: '2023-03-01' }, linked: true,
+      dams: [{ birth_date: '2019-04-01' }],
+      child: { birth_date: '2023-03-01' },
+      linked: true,
     },
     'two females with the tag': { dams: [{}, {}], linked: false },
     'a male with the tag': { dams: [{ sex: 'male', animal_class: 'bull' }], linked: false },
     'a merged female': { dams: [{ merged_into_id: 'elsewhere' }], linked: false },
     'a female of another company': { dams: [{ company_id: 'company-2' }], linked: false },
     'a female born the same day': {
-      dams: [{ birth_date: '2023-03-01' }], child: { birth_date: '2023-03-01' }, linked: false,
+      dams: [{ birth_date: '2023-03-01' }],
+      child: { birth_date: '2023-03-01' },
+      linked: false,
     },
     'a female born after the calf': {
-      dams: [{ birth_date: '2024-01-01' }], child: { birth_date: '2023-03-01' }, linked: false,
+      dams: [{ birth_date: '2024-01-01' }],
+      child: { birth_date: '2023-03-01' },
+      linked: false,
     },
     "a later female when the calf's date is estimated": {
-      dams: [{ birth_date: '2024-01-01' }], child: { birth_date: '2023-03-01', birth_date_estimated: 1 },
+      dams: [{ birth_date: '2024-01-01' }],
+      child: { birth_date: '2023-03-01', birth_date_estimated: 1 },
       linked: true,
     },
-    "a later female whose own date is estimated": {
-      dams: [{ birth_date: '2024-01-01', birth_date_estimated: 1 }], child: { birth_date: '2023-03-01' },
+    'a later female whose own date is estimated': {
+      dams: [{ birth_date: '2024-01-01', birth_date_estimated: 1 }],
+      child: { birth_date: '2023-03-01' },
       linked: true,
     },
     'a female descending from the calf through a sire and a dam': {
       dams: [{}],
-      links: [{ child: 'dam0', parent: 'other', kind: 'sire' }, { child: 'other', parent: 'child', kind: 'dam' }],
+      links: [
+        { child: 'dam0', parent: 'other', kind: 'sire' },
+        { child: 'other', parent: 'child', kind: 'dam' },
+      ],
       linked: false,
     },
     'a calf that already has an active dam': {
-      dams: [{}], links: [{ child: 'child', parent: 'other', kind: 'dam' }], linked: false,
+      dams: [{}],
+      links: [{ child: 'child', parent: 'other', kind: 'dam' }],
+      linked: false,
     },
     'a calf whose only dam link is retired': {
-      dams: [{}], links: [{ child: 'child', parent: 'other', kind: 'dam', active: 0 }], linked: true,
+      dams: [{}],
+      links: [{ child: 'child', parent: 'other', kind: 'dam', active: 0 }],
+      linked: true,
     },
   };
 
   it.each(Object.entries(cases))('%s', async (name, fixture) => {
     const p = name.replace(/\W+/g, '-');
-    const ids: Record<string, string> = { child: `${p}-child`, other: `${p}-other`, dam0: `${p}-dam0`, dam1: `${p}-dam1` };
+    const ids: Record<string, string> = {
+      child: `${p}-child`,
+      other: `${p}-other`,
+      dam0: `${p}-dam0`,
+      dam1: `${p}-dam1`,
+    };
     await seedSynced(store.db, 'animals', [
       animal(ids.child, { tag: `${p}-calf`, animal_class: 'calf', ...fixture.child }),
       animal(ids.other, { tag: `${p}-other` }),
@@ -140,8 +181,13 @@ describe('the automatic dam link', () => {
       store.db,
       'animal_relationships',
       (fixture.links ?? []).map((link, n) => ({
-        id: `${p}-link${n}`, company_id: 'company-1', child_id: ids[link.child], parent_id: ids[link.parent],
-        kind: link.kind, active: link.active ?? 1, version: 1,
+        id: `${p}-link${n}`,
+        company_id: 'company-1',
+        child_id: ids[link.child],
+        parent_id: ids[link.parent],
+        kind: link.kind,
+        active: link.active ?? 1,
+        version: 1,
       })),
     );
 
@@ -153,16 +199,26 @@ describe('the automatic dam link', () => {
       return;
     }
     const [command] = await commandsFor(ids.child);
-    expect(links).toEqual([{
-      id: uuidv5(`mother-link:${ids.child}`, String(command.command_id)), company_id: 'company-1',
-      child_id: ids.child, parent_id: ids.dam0, kind: 'dam', evidence: `Linked from mother number ${p}-MOM`,
-      active: 1, version: 1, retired_reason: null, sync_state: 'pending',
-    }]);
+    expect(links).toEqual([
+      {
+        id: uuidv5(`mother-link:${ids.child}`, String(command.command_id)),
+        company_id: 'company-1',
+        child_id: ids.child,
+        parent_id: ids.dam0,
+        kind: 'dam',
+        evidence: `Linked from mother number ${p}-MOM`,
+        active: 1,
+        version: 1,
+        retired_reason: null,
+        sync_state: 'pending',
+      },
+    ]);
   });
 
   it('adds no second dam when the mother number changes', async () => {
     await seedSynced(store.db, 'animals', [
-      animal('twice-calf', { animal_class: 'calf' }), animal('twice-a', { tag: 'twice-mom-a' }),
+      animal('twice-calf', { animal_class: 'calf' }),
+      animal('twice-a', { tag: 'twice-mom-a' }),
       animal('twice-b', { tag: 'twice-mom-b' }),
     ]);
     await store.setMotherTag('twice-calf', 'twice-mom-a');
@@ -178,8 +234,16 @@ describe('merged relationships', () => {
       { id: 'rel-2', company_id: 'company-1', child_id: 'x', parent_id: 'z', kind: 'sire', active: 1, version: 1 },
     ]);
     await seedLocal(store.db, 'local_relationships', [
-      { id: 'rel-1', company_id: 'company-2', child_id: 'x', parent_id: 'y', kind: 'dam', active: 0, version: 2,
-        sync_state: 'rejected' },
+      {
+        id: 'rel-1',
+        company_id: 'company-2',
+        child_id: 'x',
+        parent_id: 'y',
+        kind: 'dam',
+        active: 0,
+        version: 2,
+        sync_state: 'rejected',
+      },
     ]);
     const rows = await store.db.getAll(
       `SELECT id, company_id, active, sync_state FROM (${mergedRelationshipsSql}) WHERE id IN ('rel-1','rel-2') ORDER BY id`,
@@ -194,7 +258,8 @@ describe('merged relationships', () => {
 describe('identity corrections', () => {
   it('copies the server row with the changed columns, and sends the fields as given with the base version', async () => {
     await seedSynced(store.db, 'animals', [
-      animal('fix-1', { tag: '12', eid: '982000123', version: 7 }), animal('fix-mom', { tag: 'fix-m' }),
+      animal('fix-1', { tag: '12', eid: '982000123', version: 7 }),
+      animal('fix-mom', { tag: 'fix-m' }),
     ]);
     const changes = {
       tag: "O'Brien 12",
@@ -208,8 +273,14 @@ describe('identity corrections', () => {
     await store._updateIdentity('fix-1', 'animal.update', changes);
 
     expect(await localRow('fix-1')).toMatchObject({
-      company_id: 'company-1', tag: "O'Brien 12", tag_normalized: '12', status: 'active', eid: '982000123',
-      mother_tag: ' fix-m ', version: 8, sync_state: 'pending',
+      company_id: 'company-1',
+      tag: "O'Brien 12",
+      tag_normalized: '12',
+      status: 'active',
+      eid: '982000123',
+      mother_tag: ' fix-m ',
+      version: 8,
+      sync_state: 'pending',
     });
     const [command] = await commandsFor('fix-1');
     expect(command).toMatchObject({ entity_id: 'fix-1', type: 'animal.update', base_version: 7, data: changes });
@@ -221,28 +292,56 @@ describe('identity corrections', () => {
 
   it('corrects from the server row when the last local change was rejected, replacing the rejected row', async () => {
     await seedSynced(store.db, 'animals', [animal('fix-2', { version: 4 })]);
-    await seedLocal(store.db, 'local_animals', [{ ...animal('fix-2', { tag: 'wrong', version: 5 }), sync_state: 'rejected' }]);
+    await seedLocal(store.db, 'local_animals', [
+      { ...animal('fix-2', { tag: 'wrong', version: 5 }), sync_state: 'rejected' },
+    ]);
     await store.setAngusNumber('fix-2', ' 1234 ');
-    expect(await localRow('fix-2')).toMatchObject({ tag: 'fix-2', angus_number: '1234', version: 5, sync_state: 'pending' });
+    expect(await localRow('fix-2')).toMatchObject({
+      tag: 'fix-2',
+      angus_number: '1234',
+      version: 5,
+      sync_state: 'pending',
+    });
     expect((await commandsFor('fix-2'))[0]).toMatchObject({
-      type: 'animal.registration', base_version: 4, data: { angus_number: '1234' },
+      type: 'animal.registration',
+      base_version: 4,
+      data: { angus_number: '1234' },
     });
   });
 
   it.each([
-    ['is still pending creation', 'busy-1', async () => {
-      await seedLocal(store.db, 'local_animals', [{ ...animal('busy-1'), sync_state: 'pending' }]);
-    }],
-    ['exists only as a rejected local row', 'busy-2', async () => {
-      await seedLocal(store.db, 'local_animals', [{ ...animal('busy-2'), sync_state: 'rejected' }]);
-    }],
-    ['has a pending command', 'busy-3', async () => {
-      await seedLocal(store.db, 'local_animals', [{ ...animal('busy-3'), sync_state: 'shared' }]);
-      await seedLocal(store.db, 'outbox', [{
-        id: 'cmd-busy-3', company_id: 'company-1', entity_id: 'busy-3', entity_kind: 'animal', body: '{}',
-        state: 'pending', sequence: 1000,
-      }]);
-    }],
+    [
+      'is still pending creation',
+      'busy-1',
+      async () => {
+        await seedLocal(store.db, 'local_animals', [{ ...animal('busy-1'), sync_state: 'pending' }]);
+      },
+    ],
+    [
+      'exists only as a rejected local row',
+      'busy-2',
+      async () => {
+        await seedLocal(store.db, 'local_animals', [{ ...animal('busy-2'), sync_state: 'rejected' }]);
+      },
+    ],
+    [
+      'has a pending command',
+      'busy-3',
+      async () => {
+        await seedLocal(store.db, 'local_animals', [{ ...animal('busy-3'), sync_state: 'shared' }]);
+        await seedLocal(store.db, 'outbox', [
+          {
+            id: 'cmd-busy-3',
+            company_id: 'company-1',
+            entity_id: 'busy-3',
+            entity_kind: 'animal',
+            body: '{}',
+            state: 'pending',
+            sequence: 1000,
+          },
+        ]);
+      },
+    ],
   ])('refuses an animal that %s', async (_, id, seed) => {
     await seed();
     const before = await store.db.getAll('SELECT * FROM local_animals ORDER BY id');
@@ -272,19 +371,23 @@ describe('identity corrections', () => {
   });
 
   it('refuses an animal the farm does not have', async () => {
-    await expect(store.setAngusNumber('missing', '5')).rejects.toThrow(new StateError('Animal not found in this farm.'));
+    await expect(store.setAngusNumber('missing', '5')).rejects.toThrow(
+      new StateError('Animal not found in this farm.'),
+    );
   });
 });
 
 describe('registration numbers', () => {
-  it.each([
-    ['0'], ['0123'], ['1234567890123'], ['12a'], ['-1'], ['1 2'], ['１２'],
-  ])('refuses %j', (text) => {
+  it.each([['0'], ['0123'], ['1234567890123'], ['12a'], ['-1'], ['1 2'], ['１２']])('refuses %j', (text) => {
     expect(() => Store._angusNumber(text)).toThrow(new ArgumentError(BAD_REGISTRATION));
   });
 
   it.each([
-    ['1', '1'], [' 999999999999 ', '999999999999'], ['', null], ['   ', null], [null, null],
+    ['1', '1'],
+    [' 999999999999 ', '999999999999'],
+    ['', null],
+    ['   ', null],
+    [null, null],
   ])('takes %j as %j', (text, expected) => {
     expect(Store._angusNumber(text)).toBe(expected);
   });
@@ -299,21 +402,31 @@ describe('registration numbers', () => {
 
 describe('classification', () => {
   it.each([
-    ['heifer_calf', 'male'], ['cow', 'male'], ['steer', 'female'], ['bull', 'unknown'], ['ox', 'male'],
-    ['cow', 'cow'], ['constructor', 'female'],
+    ['heifer_calf', 'male'],
+    ['cow', 'male'],
+    ['steer', 'female'],
+    ['bull', 'unknown'],
+    ['ox', 'male'],
+    ['cow', 'cow'],
+    ['constructor', 'female'],
   ])('refuses %s with sex %s', async (animalClass, sex) => {
     await expect(store.classifyAnimal('any', animalClass, sex)).rejects.toThrow(new ArgumentError(CLASS_SEX_MISMATCH));
   });
 
   it.each([
-    ['calf', 'unknown'], ['unknown', 'male'], ['cow', 'female'], ['steer_calf', 'male'],
+    ['calf', 'unknown'],
+    ['unknown', 'male'],
+    ['cow', 'female'],
+    ['steer_calf', 'male'],
   ])('takes %s with sex %s', async (animalClass, sex) => {
     const id = `class-${animalClass}-${sex}`;
     await seedSynced(store.db, 'animals', [animal(id, { sex: 'unknown', animal_class: 'unknown' })]);
     await store.classifyAnimal(id, animalClass, sex);
     expect(await localRow(id)).toMatchObject({ animal_class: animalClass, sex, version: 4 });
     expect((await commandsFor(id))[0]).toMatchObject({
-      type: 'animal.classify', base_version: 3, data: { animal_class: animalClass, sex },
+      type: 'animal.classify',
+      base_version: 3,
+      data: { animal_class: animalClass, sex },
     });
   });
 });

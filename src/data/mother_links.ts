@@ -21,7 +21,15 @@ export const MOTHER_TAG_MAX = 100;
 export const VALID_SEXES: readonly string[] = ['female', 'male', 'unknown'];
 
 const RELATIONSHIP_COLUMNS = [
-  'id', 'company_id', 'child_id', 'parent_id', 'kind', 'evidence', 'active', 'version', 'retired_reason',
+  'id',
+  'company_id',
+  'child_id',
+  'parent_id',
+  'kind',
+  'evidence',
+  'active',
+  'version',
+  'retired_reason',
 ] as const;
 const relationshipList = RELATIONSHIP_COLUMNS.join(',');
 
@@ -133,7 +141,9 @@ export async function autoLinkMotherLocal(
 
   // Every link of the dam's ancestry, each ancestor once; the child among them would close a cycle.
   const cycle = await tx.getOptional(
-    'WITH RECURSIVE links AS (SELECT child_id, parent_id FROM (' + mergedRelationshipsSql + ') ' +
+    'WITH RECURSIVE links AS (SELECT child_id, parent_id FROM (' +
+      mergedRelationshipsSql +
+      ') ' +
       `WHERE company_id=? AND kind IN ('dam','sire') AND ${LIVE_LINK}), ` +
       'ancestors(id) AS (SELECT parent_id FROM links WHERE child_id=? ' +
       'UNION SELECT l.parent_id FROM links l JOIN ancestors a ON l.child_id=a.id) ' +

@@ -16,9 +16,12 @@ const VIEWER = { role: 'viewer', canWrite: false, canManage: false };
 /** Follows a stream; `latest` waits until its newest value passes `expectation`. */
 function follow<T>(stream: ValueStream<T>) {
   const values: T[] = [];
-  const subscription = stream.subscribe((value) => values.push(value), (error) => {
-    throw error;
-  });
+  const subscription = stream.subscribe(
+    (value) => values.push(value),
+    (error) => {
+      throw error;
+    },
+  );
   return {
     async latest(expectation: (value: T) => void): Promise<void> {
       await vi.waitFor(() => {
@@ -39,24 +42,61 @@ async function outbox(store: HerdStore): Promise<Array<{ entity_id: string; enti
 
 describe('the people list', () => {
   it.each<[string, Array<{ name: unknown; rank: number }>, Array<Record<string, unknown>>, string[]]>([
-    ["a crew member's spelling wins over an examiner's, in either order",
-      [{ name: 'ANN LEE', rank: 1 }, { name: 'Ann Lee', rank: 0 }, { name: 'ann lee', rank: 1 }], [], ['Ann Lee']],
-    ['the first examiner spelling stays when no crew member has the name',
-      [{ name: 'vet carl', rank: 1 }, { name: 'Vet Carl', rank: 1 }], [], ['vet carl']],
-    ['names are trimmed and blanks skipped', [{ name: '  Bo ', rank: 0 }, { name: ' ', rank: 1 }, { name: null, rank: 0 }],
-      [{ name: '  ' }, { id: 'x' }], ['Bo']],
-    ['company people fill in names not yet present, inactive ones left out',
+    [
+      "a crew member's spelling wins over an examiner's, in either order",
+      [
+        { name: 'ANN LEE', rank: 1 },
+        { name: 'Ann Lee', rank: 0 },
+        { name: 'ann lee', rank: 1 },
+      ],
+      [],
+      ['Ann Lee'],
+    ],
+    [
+      'the first examiner spelling stays when no crew member has the name',
+      [
+        { name: 'vet carl', rank: 1 },
+        { name: 'Vet Carl', rank: 1 },
+      ],
+      [],
+      ['vet carl'],
+    ],
+    [
+      'names are trimmed and blanks skipped',
+      [
+        { name: '  Bo ', rank: 0 },
+        { name: ' ', rank: 1 },
+        { name: null, rank: 0 },
+      ],
+      [{ name: '  ' }, { id: 'x' }],
+      ['Bo'],
+    ],
+    [
+      'company people fill in names not yet present, inactive ones left out',
       [{ name: 'Dana reyes', rank: 1 }],
-      [{ name: 'Dana Reyes', active: true }, { name: 'Ira', active: false }, { name: 'Eve' }], ['Dana reyes', 'Eve']],
-    ['sorted without regard to case', [{ name: 'bo', rank: 0 }, { name: 'Al', rank: 1 }, { name: 'Cy', rank: 0 }], [],
-      ['Al', 'bo', 'Cy']],
+      [{ name: 'Dana Reyes', active: true }, { name: 'Ira', active: false }, { name: 'Eve' }],
+      ['Dana reyes', 'Eve'],
+    ],
+    [
+      'sorted without regard to case',
+      [
+        { name: 'bo', rank: 0 },
+        { name: 'Al', rank: 1 },
+        { name: 'Cy', rank: 0 },
+      ],
+      [],
+      ['Al', 'bo', 'Cy'],
+    ],
   ])('%s', (_, rows, people, expected) => {
     expect(personNames(rows, people)).toEqual(expected);
   });
 
   it('merges crew, pregnancy examiners of every version and the company list, and follows changes', async () => {
     const store = await open({
-      people: [{ id: 'u1', name: 'Dana Reyes', role: 'owner' }, { id: 'u2', name: 'Ira Quit', active: false }],
+      people: [
+        { id: 'u1', name: 'Dana Reyes', role: 'owner' },
+        { id: 'u2', name: 'Ira Quit', active: false },
+      ],
     });
     await seedSynced(store.db, 'work_people', [
       { id: 'p1', company_id: COMPANY, name: 'Ann Lee', active: 1 },
@@ -65,8 +105,14 @@ describe('the people list', () => {
       { id: 'p4', company_id: COMPANY, name: 'Unmarked Uma', active: null },
     ]);
     const check = (id: string, version: number, examiner: string, extra: Record<string, unknown> = {}) => ({
-      id, company_id: COMPANY, root_id: 'b1', version, kind: 'pregnancy', state: 'recorded',
-      data: JSON.stringify({ examiner }), ...extra,
+      id,
+      company_id: COMPANY,
+      root_id: 'b1',
+      version,
+      kind: 'pregnancy',
+      state: 'recorded',
+      data: JSON.stringify({ examiner }),
+      ...extra,
     });
     await seedSynced(store.db, 'breeding_records', [
       check('b1', 1, 'ann lee'),
@@ -78,10 +124,12 @@ describe('the people list', () => {
 
     const names = follow(store.watchPersonNames());
     await names.latest((value) =>
-      expect(value).toEqual(['Ann Lee', 'Dana Reyes', 'New Vet', 'Old Vet', 'Unmarked Uma']));
+      expect(value).toEqual(['Ann Lee', 'Dana Reyes', 'New Vet', 'Old Vet', 'Unmarked Uma']),
+    );
     await store.saveWorkPerson('gone gus');
     await names.latest((value) =>
-      expect(value).toEqual(['Ann Lee', 'Dana Reyes', 'gone gus', 'New Vet', 'Old Vet', 'Unmarked Uma']));
+      expect(value).toEqual(['Ann Lee', 'Dana Reyes', 'gone gus', 'New Vet', 'Old Vet', 'Unmarked Uma']),
+    );
     names.cancel();
   });
 });
@@ -95,7 +143,9 @@ describe('the remembered person', () => {
     await store.rememberPerson('pregnancy', 'Old Vet');
     expect(await store.rememberedPerson('care')).toBe('Ann Lee');
     expect(await store.rememberedPerson('pregnancy')).toBe('Old Vet');
-    expect(await store.db.getAll("SELECT id, value FROM app_metadata WHERE id LIKE 'last-person:%' ORDER BY id")).toEqual([
+    expect(
+      await store.db.getAll("SELECT id, value FROM app_metadata WHERE id LIKE 'last-person:%' ORDER BY id"),
+    ).toEqual([
       { id: 'last-person:company-1:care', value: 'Ann Lee' },
       { id: 'last-person:company-1:pregnancy', value: 'Old Vet' },
     ]);
@@ -110,15 +160,15 @@ describe('the remembered person', () => {
 });
 
 describe('saving a person', () => {
-  it.each([['an empty name', '   '], ['a name longer than 120 characters', 'x'.repeat(121)]])(
-    'refuses %s and writes nothing',
-    async (_, name) => {
-      const store = await open();
-      await expect(store.saveWorkPerson(name)).rejects.toThrow(new ArgumentError(PERSON_NAME_MESSAGE));
-      expect(await store.db.getAll('SELECT id FROM local_work_people')).toEqual([]);
-      expect(await outbox(store)).toEqual([]);
-    },
-  );
+  it.each([
+    ['an empty name', '   '],
+    ['a name longer than 120 characters', 'x'.repeat(121)],
+  ])('refuses %s and writes nothing', async (_, name) => {
+    const store = await open();
+    await expect(store.saveWorkPerson(name)).rejects.toThrow(new ArgumentError(PERSON_NAME_MESSAGE));
+    expect(await store.db.getAll('SELECT id FROM local_work_people')).toEqual([]);
+    expect(await outbox(store)).toEqual([]);
+  });
 
   it('refuses a viewer and writes nothing', async () => {
     const store = await open(VIEWER);
@@ -128,7 +178,7 @@ describe('saving a person', () => {
 
   it('adds a new worker under a new id with its command, the name stored as typed', async () => {
     const store = await open(WORKER);
-    const name = "O'Brien\"; DROP TABLE outbox; --";
+    const name = 'O\'Brien"; DROP TABLE outbox; --';
     expect(await store.saveWorkPerson(`  ${name}  `)).toBe(name);
     expect(await store.saveWorkPerson('y'.repeat(120))).toBe('y'.repeat(120));
     const row = await store.db.get<Record<string, unknown>>('SELECT * FROM local_work_people WHERE name = ?', [name]);
@@ -164,7 +214,12 @@ describe('saving a person', () => {
       { id: 'p1', company_id: COMPANY, user_id: 7, name: 'Ann Lee', role: 'manager', active: 1, sync_state: 'pending' },
     ]);
     expect((await outbox(store)).map((command) => command.body)).toEqual([
-      { command_id: expect.any(String), entity_id: 'p1', type: 'work.person.save', data: { name: 'Ann Lee', active: true } },
+      {
+        command_id: expect.any(String),
+        entity_id: 'p1',
+        type: 'work.person.save',
+        data: { name: 'Ann Lee', active: true },
+      },
     ]);
   });
 });
@@ -183,20 +238,42 @@ describe('the company settings', () => {
 
   it.each<[string, Record<string, unknown> | null, Record<string, string>, { method: string; exposure: boolean }]>([
     ['nothing set', null, {}, { method: 'palpation', exposure: false }],
-    ['the synced setting', { default_pregnancy_method: 'ultrasound', enable_exposure_groups: 1 }, {},
-      { method: 'ultrasound', exposure: true }],
-    ["the phone's override over the synced setting", { default_pregnancy_method: 'ultrasound', enable_exposure_groups: 1 },
-      { 'pregnancy-method:company-1': 'blood', 'exposure-groups:company-1': '0' }, { method: 'blood', exposure: false }],
+    [
+      'the synced setting',
+      { default_pregnancy_method: 'ultrasound', enable_exposure_groups: 1 },
+      {},
+      { method: 'ultrasound', exposure: true },
+    ],
+    [
+      "the phone's override over the synced setting",
+      { default_pregnancy_method: 'ultrasound', enable_exposure_groups: 1 },
+      { 'pregnancy-method:company-1': 'blood', 'exposure-groups:company-1': '0' },
+      { method: 'blood', exposure: false },
+    ],
     ['an unknown method', { default_pregnancy_method: 'x-ray' }, {}, { method: 'palpation', exposure: false }],
-    ['an unknown override', { default_pregnancy_method: 'ultrasound' }, { 'pregnancy-method:company-1': 'x-ray' },
-      { method: 'palpation', exposure: false }],
-    ["another company's settings and overrides", null,
-      { 'pregnancy-method:company-2': 'blood', 'exposure-groups:company-2': '1' }, { method: 'palpation', exposure: false }],
+    [
+      'an unknown override',
+      { default_pregnancy_method: 'ultrasound' },
+      { 'pregnancy-method:company-1': 'x-ray' },
+      { method: 'palpation', exposure: false },
+    ],
+    [
+      "another company's settings and overrides",
+      null,
+      { 'pregnancy-method:company-2': 'blood', 'exposure-groups:company-2': '1' },
+      { method: 'palpation', exposure: false },
+    ],
   ])('read %s', async (_, settings, overrides, expected) => {
     const store = await open();
-    await seedSynced(store.db, 'work_settings', [{ id: 's2', company_id: 'company-2', default_pregnancy_method: 'blood', enable_exposure_groups: 1 }]);
+    await seedSynced(store.db, 'work_settings', [
+      { id: 's2', company_id: 'company-2', default_pregnancy_method: 'blood', enable_exposure_groups: 1 },
+    ]);
     if (settings) await seedSynced(store.db, 'work_settings', [{ id: 's1', company_id: COMPANY, ...settings }]);
-    await seedLocal(store.db, 'app_metadata', Object.entries(overrides).map(([id, value]) => ({ id, value })));
+    await seedLocal(
+      store.db,
+      'app_metadata',
+      Object.entries(overrides).map(([id, value]) => ({ id, value })),
+    );
     expect(await effective(store)).toEqual(expected);
   });
 
@@ -217,20 +294,40 @@ describe('the company settings', () => {
     expect(await outbox(store)).toEqual(
       queued
         ? [
-            { entity_id: COMPANY, entity_kind: 'work_settings', body: { command_id: expect.any(String), entity_id: COMPANY,
-              type: 'work.settings.save', data: { default_pregnancy_method: 'blood' } } },
-            { entity_id: COMPANY, entity_kind: 'work_settings', body: { command_id: expect.any(String), entity_id: COMPANY,
-              type: 'work.settings.save', data: { enable_exposure_groups: true } } },
+            {
+              entity_id: COMPANY,
+              entity_kind: 'work_settings',
+              body: {
+                command_id: expect.any(String),
+                entity_id: COMPANY,
+                type: 'work.settings.save',
+                data: { default_pregnancy_method: 'blood' },
+              },
+            },
+            {
+              entity_id: COMPANY,
+              entity_kind: 'work_settings',
+              body: {
+                command_id: expect.any(String),
+                entity_id: COMPANY,
+                type: 'work.settings.save',
+                data: { enable_exposure_groups: true },
+              },
+            },
           ]
         : [],
     );
     await store.setExposureGroupsEnabled(false);
-    expect(await store.db.get("SELECT value FROM app_metadata WHERE id = 'exposure-groups:company-1'")).toEqual({ value: '0' });
+    expect(await store.db.get("SELECT value FROM app_metadata WHERE id = 'exposure-groups:company-1'")).toEqual({
+      value: '0',
+    });
   });
 
   it('refuses a method outside the four and writes nothing', async () => {
     const store = await open(MANAGER);
-    await expect(store.setDefaultPregnancyMethod('Palpation')).rejects.toThrow(new ArgumentError(PREGNANCY_METHOD_MESSAGE));
+    await expect(store.setDefaultPregnancyMethod('Palpation')).rejects.toThrow(
+      new ArgumentError(PREGNANCY_METHOD_MESSAGE),
+    );
     expect(await store.db.getAll("SELECT id FROM app_metadata WHERE id LIKE 'pregnancy-method:%'")).toEqual([]);
     expect(await outbox(store)).toEqual([]);
   });

@@ -30,7 +30,6 @@ export const mergedWorkPeopleSql = merged('work_people', WORK_PEOPLE_COLUMNS);
 
 type Row = Record<string, unknown>;
 
-
 const lastPersonKey = (store: StoreCore, rememberKey: string) => `last-person:${store.companyId}:${rememberKey}`;
 const pregnancyMethodKey = (store: StoreCore) => `pregnancy-method:${store.companyId}`;
 const exposureGroupsKey = (store: StoreCore) => `exposure-groups:${store.companyId}`;
@@ -102,9 +101,7 @@ export async function saveWorkPerson(store: StoreCore, name: string): Promise<st
 
   await store.db.writeTransaction(async (tx) => {
     // Compared here rather than in SQL, whose lower() and trim() cover ASCII and spaces only.
-    const crew = await tx.getAll<Row>(`SELECT * FROM (${mergedWorkPeopleSql}) WHERE company_id=?`, [
-      store.companyId,
-    ]);
+    const crew = await tx.getAll<Row>(`SELECT * FROM (${mergedWorkPeopleSql}) WHERE company_id=?`, [store.companyId]);
     const found = crew.find((person) => asText(person.name).trim().toLowerCase() === key);
     if (found && Number(found.active) === 1 && asText(found.name).trim() === trimmed) return;
 
@@ -139,11 +136,16 @@ function effectiveMethod(rows: ReadonlyArray<Row>): PregnancyMethod {
 }
 
 export async function defaultPregnancyMethod(store: StoreCore): Promise<PregnancyMethod> {
-  return effectiveMethod(await store.db.getAll<Row>(PREGNANCY_METHOD_SQL, [pregnancyMethodKey(store), store.companyId]));
+  return effectiveMethod(
+    await store.db.getAll<Row>(PREGNANCY_METHOD_SQL, [pregnancyMethodKey(store), store.companyId]),
+  );
 }
 
 export function watchDefaultPregnancyMethod(store: ReadingStore): ValueStream<PregnancyMethod> {
-  return mapStream(store.watchQuery(PREGNANCY_METHOD_SQL, [pregnancyMethodKey(store), store.companyId]), effectiveMethod);
+  return mapStream(
+    store.watchQuery(PREGNANCY_METHOD_SQL, [pregnancyMethodKey(store), store.companyId]),
+    effectiveMethod,
+  );
 }
 
 /**

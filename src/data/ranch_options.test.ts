@@ -4,8 +4,14 @@ import { parseTaskPriority, taskPriorityBadge, uniqueRanchChoices } from './ranc
 
 describe('ranch choices', () => {
   it.each([
-    [['  North Pasture ', 'north pasture', '', 'Barn'], ['North Pasture', 'Barn']],
-    [[null, undefined, '  ', 'Corral', 'CORRAL', 'corral ', 'Shop'], ['Corral', 'Shop']],
+    [
+      ['  North Pasture ', 'north pasture', '', 'Barn'],
+      ['North Pasture', 'Barn'],
+    ],
+    [
+      [null, undefined, '  ', 'Corral', 'CORRAL', 'corral ', 'Shop'],
+      ['Corral', 'Shop'],
+    ],
     [[], []],
   ])('%j become %j', (texts, choices) => {
     expect(uniqueRanchChoices(texts)).toEqual(choices);

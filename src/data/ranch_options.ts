@@ -70,5 +70,7 @@ export function taskPriorityBadge(value: number | string | null | undefined): st
   if (text === '') return '—';
   if (!/^[+-]?\d+$/.test(text)) return text;
   const priority = BigInt(text);
-  return priority >= 1n && priority <= 5n ? taskPriorityBadges[Number(priority) as 1 | 2 | 3 | 4 | 5] : String(priority);
+  return priority >= 1n && priority <= 5n
+    ? taskPriorityBadges[Number(priority) as 1 | 2 | 3 | 4 | 5]
+    : String(priority);
 }

@@ -19,9 +19,18 @@ interface AnimalRow {
 }
 
 async function localAnimal(id: string, row: AnimalRow = {}): Promise<void> {
-  await seedLocal(store().db, 'local_animals', [{
-    id, company_id: COMPANY, tag: id, status: 'active', version: 2, location: 'North', sync_state: 'pending', ...row,
-  }]);
+  await seedLocal(store().db, 'local_animals', [
+    {
+      id,
+      company_id: COMPANY,
+      tag: id,
+      status: 'active',
+      version: 2,
+      location: 'North',
+      sync_state: 'pending',
+      ...row,
+    },
+  ]);
 }
 
 async function serverAnimal(id: string, row: AnimalRow = {}): Promise<void> {
@@ -48,9 +57,10 @@ const waiting: Record<string, (animalId: string) => Promise<unknown>> = {
   sale: (id) => queueCommand(store(), 'sale-other', 'sale', 'sale.save', { animals: [{ animal_id: id }] }),
   'weight event': (id) => queueCommand(store(), 'ev-weight', 'event', 'weight.record', { animal_id: id }),
   'pasture move': (id) => queueCommand(store(), 'move-other', 'pasture_move', 'pasture.move', { animal_ids: [id] }),
-  'calving of the calf': (id) => queueCommand(store(), 'calving-ev', 'calving', 'calving.record', {
-    calves: [{ animal_id: id, birth_event_id: 'b', dam_link_id: 'l' }],
-  }),
+  'calving of the calf': (id) =>
+    queueCommand(store(), 'calving-ev', 'calving', 'calving.record', {
+      calves: [{ animal_id: id, birth_event_id: 'b', dam_link_id: 'l' }],
+    }),
 };
 
 describe('hasPendingAnimalMutation', () => {
@@ -70,8 +80,24 @@ describe('hasPendingAnimalMutation', () => {
 
   it('counts only pending commands of the company', async () => {
     await seedLocal(store().db, 'outbox', [
-      { id: 'c1', company_id: 'company-2', entity_id: 'cow-1', entity_kind: 'animal', state: 'pending', sequence: 1, body: '{}' },
-      { id: 'c2', company_id: COMPANY, entity_id: 'cow-1', entity_kind: 'animal', state: 'accepted', sequence: 2, body: '{}' },
+      {
+        id: 'c1',
+        company_id: 'company-2',
+        entity_id: 'cow-1',
+        entity_kind: 'animal',
+        state: 'pending',
+        sequence: 1,
+        body: '{}',
+      },
+      {
+        id: 'c2',
+        company_id: COMPANY,
+        entity_id: 'cow-1',
+        entity_kind: 'animal',
+        state: 'accepted',
+        sequence: 2,
+        body: '{}',
+      },
     ]);
     expect(await store().db.writeTransaction((tx) => hasPendingAnimalMutation(tx, COMPANY, 'cow-1'))).toBe(false);
   });
@@ -108,16 +134,24 @@ describe('animal command receipts', () => {
     await store().applyReceipts([receipt(command, 'calf-1', status, { version: 9 })]);
     expect(await states('local_relationships', [linkId, 'other-link'])).toEqual([link, 'pending']);
     expect(await animal('calf-1')).toMatchObject({
-      sync_state: animalState, version: status === 'accepted' ? 9 : 4,
+      sync_state: animalState,
+      version: status === 'accepted' ? 9 : 4,
     });
   });
 });
 
 describe('status change receipts', () => {
   async function statusChange(type: string, data: Record<string, unknown>, eventData: Record<string, unknown>) {
-    await seedLocal(store().db, 'local_events', [{
-      id: 'ev-1', company_id: COMPANY, animal_id: 'cow-1', type, data: eventData, sync_state: 'pending',
-    }]);
+    await seedLocal(store().db, 'local_events', [
+      {
+        id: 'ev-1',
+        company_id: COMPANY,
+        animal_id: 'cow-1',
+        type,
+        data: eventData,
+        sync_state: 'pending',
+      },
+    ]);
     return queueCommand(store(), 'ev-1', 'event', type, { animal_id: 'cow-1', ...data });
   }
 
@@ -137,14 +171,17 @@ describe('status change receipts', () => {
     ['rejected', { previous_status: 'cull' }, { animal_version: 4 }, { status: 'cull', version: 4 }],
     ['conflict', { previous_status: 'cull' }, { animal_version: 4 }, { status: 'cull', version: 4 }],
     ['rejected', {}, {}, { status: 'active', version: 1 }],
-  ] as const)('%s and never sent by the server: restored from the event (%j, %j)', async (status, eventData, data, values) => {
-    await localAnimal('cow-1', { status: 'sold', version: 5 });
-    const command = await statusChange('animal.status.change', { status: 'sold', ...data }, eventData);
-    await store().applyReceipts([receipt(command, 'ev-1', status)]);
-    // Nothing else waits on the row, so it is settled instead of staying "pending" for ever.
-    expect(await animal('cow-1')).toEqual({ ...values, location: 'North', sync_state: 'shared' });
-    expect(await syncStateOf(store().db, 'local_events', 'ev-1')).toBe(status);
-  });
+  ] as const)(
+    '%s and never sent by the server: restored from the event (%j, %j)',
+    async (status, eventData, data, values) => {
+      await localAnimal('cow-1', { status: 'sold', version: 5 });
+      const command = await statusChange('animal.status.change', { status: 'sold', ...data }, eventData);
+      await store().applyReceipts([receipt(command, 'ev-1', status)]);
+      // Nothing else waits on the row, so it is settled instead of staying "pending" for ever.
+      expect(await animal('cow-1')).toEqual({ ...values, location: 'North', sync_state: 'shared' });
+      expect(await syncStateOf(store().db, 'local_events', 'ev-1')).toBe(status);
+    },
+  );
 
   it('refused while the server holds the animal: the local row goes', async () => {
     await serverAnimal('cow-1');
@@ -170,18 +207,23 @@ describe('status change receipts', () => {
     expect(await animal('cow-1')).toEqual({ status: 'active', version: 3, location: 'East', sync_state: 'pending' });
   });
 
-  it.each(['accepted', 'rejected'] as const)('a %s review with the decision "reject" settles only its event', async (status) => {
-    await localAnimal('cow-1', { status: 'cull', version: 3 });
-    const command = await statusChange('animal.status.review', { decision: 'reject' }, { previous_status: 'active' });
-    await store().applyReceipts([receipt(command, 'ev-1', status, { version: 8 })]);
-    expect(await animal('cow-1')).toMatchObject({ status: 'cull', version: 3, sync_state: 'pending' });
-    expect(await syncStateOf(store().db, 'local_events', 'ev-1')).toBe(status === 'accepted' ? 'shared' : 'rejected');
-  });
+  it.each(['accepted', 'rejected'] as const)(
+    'a %s review with the decision "reject" settles only its event',
+    async (status) => {
+      await localAnimal('cow-1', { status: 'cull', version: 3 });
+      const command = await statusChange('animal.status.review', { decision: 'reject' }, { previous_status: 'active' });
+      await store().applyReceipts([receipt(command, 'ev-1', status, { version: 8 })]);
+      expect(await animal('cow-1')).toMatchObject({ status: 'cull', version: 3, sync_state: 'pending' });
+      expect(await syncStateOf(store().db, 'local_events', 'ev-1')).toBe(status === 'accepted' ? 'shared' : 'rejected');
+    },
+  );
 
   it('a refused approved review restores the animal', async () => {
     await localAnimal('cow-1', { status: 'cull', version: 3 });
     const command = await statusChange(
-      'animal.status.review', { decision: 'approve', animal_version: 2 }, { previous_status: 'active' },
+      'animal.status.review',
+      { decision: 'approve', animal_version: 2 },
+      { previous_status: 'active' },
     );
     await store().applyReceipts([receipt(command, 'ev-1', 'rejected')]);
     expect(await animal('cow-1')).toMatchObject({ status: 'active', version: 2, sync_state: 'shared' });
@@ -190,18 +232,38 @@ describe('status change receipts', () => {
 
 describe('sale receipts', () => {
   const entry = (id: string, extra: Record<string, unknown> = {}) => ({
-    animal_id: id, base_version: 3, previous_status: 'cull', ...extra,
+    animal_id: id,
+    base_version: 3,
+    previous_status: 'cull',
+    ...extra,
   });
 
   async function sale(data: Record<string, unknown>, animalIds: string[]) {
     await seedLocal(store().db, 'local_animal_sales', [{ id: 'sale-1', company_id: COMPANY, sync_state: 'pending' }]);
-    await seedLocal(store().db, 'local_animal_sale_lines', animalIds.map((id) => ({
-      id: `line-${id}`, company_id: COMPANY, sale_id: 'sale-1', animal_id: id, sync_state: 'pending',
-    })));
+    await seedLocal(
+      store().db,
+      'local_animal_sale_lines',
+      animalIds.map((id) => ({
+        id: `line-${id}`,
+        company_id: COMPANY,
+        sale_id: 'sale-1',
+        animal_id: id,
+        sync_state: 'pending',
+      })),
+    );
     const command = await queueCommand(store(), 'sale-1', 'sale', 'sale.save', data);
-    await seedLocal(store().db, 'local_events', animalIds.map((id) => ({
-      id: `ev-${id}`, company_id: COMPANY, animal_id: id, type: 'sale', command_id: command, sync_state: 'pending',
-    })));
+    await seedLocal(
+      store().db,
+      'local_events',
+      animalIds.map((id) => ({
+        id: `ev-${id}`,
+        company_id: COMPANY,
+        animal_id: id,
+        type: 'sale',
+        command_id: command,
+        sync_state: 'pending',
+      })),
+    );
     return command;
   }
 
@@ -238,11 +300,22 @@ describe('sale receipts', () => {
       await localAnimal(id, { status: 'sold', version: 4 });
     }
     await serverAnimal('held');
-    const command = await sale({
-      animals: [entry('held'), entry('lone'), entry('weighed'), entry('edited'), entry('resold'), entry('plain', {
-        previous_status: undefined, base_version: 1,
-      })],
-    }, ['held', 'lone']);
+    const command = await sale(
+      {
+        animals: [
+          entry('held'),
+          entry('lone'),
+          entry('weighed'),
+          entry('edited'),
+          entry('resold'),
+          entry('plain', {
+            previous_status: undefined,
+            base_version: 1,
+          }),
+        ],
+      },
+      ['held', 'lone'],
+    );
     await waiting['weight event']('weighed');
     await waiting['animal command']('edited');
     await waiting.sale('resold');
@@ -288,11 +361,21 @@ describe('pasture move receipts', () => {
   async function move(animalIds: unknown[]) {
     await seedLocal(store().db, 'local_pasture_moves', [{ id: 'move-1', company_id: COMPANY, sync_state: 'pending' }]);
     const command = await queueCommand(store(), 'move-1', 'pasture_move', 'pasture.move', { animal_ids: animalIds });
-    await seedLocal(store().db, 'local_events', animalIds.filter((id) => typeof id === 'string').map((id) => ({
-      id: `ev-${id}`, company_id: COMPANY, animal_id: id, type: 'pasture.move', command_id: command,
-      data: { animal_id: id, from_location: id === 'unplaced' ? null : 'North', to_location: 'South' },
-      sync_state: 'pending',
-    })));
+    await seedLocal(
+      store().db,
+      'local_events',
+      animalIds
+        .filter((id) => typeof id === 'string')
+        .map((id) => ({
+          id: `ev-${id}`,
+          company_id: COMPANY,
+          animal_id: id,
+          type: 'pasture.move',
+          command_id: command,
+          data: { animal_id: id, from_location: id === 'unplaced' ? null : 'North', to_location: 'South' },
+          sync_state: 'pending',
+        })),
+    );
     return command;
   }
 
@@ -306,35 +389,45 @@ describe('pasture move receipts', () => {
     expect(await states('local_animals', ['a', 'edited'])).toEqual(['shared', 'pending']);
   });
 
-  it.each(['rejected', 'conflict'] as const)('%s: events go and no moved animal stays pending without a command', async (status) => {
-    for (const id of ['held', 'lone', 'unplaced', 'changing', 'moved-again']) {
-      await localAnimal(id, { location: 'South', version: 3 });
-    }
-    await serverAnimal('held', { location: 'North', version: 2 });
-    const command = await move(['held', 'lone', 'unplaced', 'changing', 'moved-again']);
-    await waiting['status change']('changing');
-    await waiting['pasture move']('moved-again');
+  it.each(['rejected', 'conflict'] as const)(
+    '%s: events go and no moved animal stays pending without a command',
+    async (status) => {
+      for (const id of ['held', 'lone', 'unplaced', 'changing', 'moved-again']) {
+        await localAnimal(id, { location: 'South', version: 3 });
+      }
+      await serverAnimal('held', { location: 'North', version: 2 });
+      const command = await move(['held', 'lone', 'unplaced', 'changing', 'moved-again']);
+      await waiting['status change']('changing');
+      await waiting['pasture move']('moved-again');
 
-    await store().applyReceipts([receipt(command, 'move-1', status)]);
+      await store().applyReceipts([receipt(command, 'move-1', status)]);
 
-    expect(await syncStateOf(store().db, 'local_pasture_moves', 'move-1')).toBe(status);
-    expect(await store().db.getAll('SELECT id FROM local_events')).toEqual([]);
-    expect(await animal('held')).toBeNull();
-    expect(await animal('lone')).toEqual({ status: 'active', version: 2, location: 'North', sync_state: 'shared' });
-    expect(await animal('unplaced')).toMatchObject({ location: null, version: 2, sync_state: 'shared' });
-    expect(await animal('changing')).toMatchObject({ location: 'South', version: 3, sync_state: 'pending' });
-    expect(await animal('moved-again')).toMatchObject({ location: 'South', version: 3, sync_state: 'pending' });
-  });
+      expect(await syncStateOf(store().db, 'local_pasture_moves', 'move-1')).toBe(status);
+      expect(await store().db.getAll('SELECT id FROM local_events')).toEqual([]);
+      expect(await animal('held')).toBeNull();
+      expect(await animal('lone')).toEqual({ status: 'active', version: 2, location: 'North', sync_state: 'shared' });
+      expect(await animal('unplaced')).toMatchObject({ location: null, version: 2, sync_state: 'shared' });
+      expect(await animal('changing')).toMatchObject({ location: 'South', version: 3, sync_state: 'pending' });
+      expect(await animal('moved-again')).toMatchObject({ location: 'South', version: 3, sync_state: 'pending' });
+    },
+  );
 
   it('two moves of one animal, the first accepted and the second refused, leave it where the first put it', async () => {
     await localAnimal('a', { location: 'West', version: 3 });
     const first = await move(['a']);
     await seedLocal(store().db, 'local_pasture_moves', [{ id: 'move-2', company_id: COMPANY, sync_state: 'pending' }]);
     const second = await queueCommand(store(), 'move-2', 'pasture_move', 'pasture.move', { animal_ids: ['a'] });
-    await seedLocal(store().db, 'local_events', [{
-      id: 'ev-a-2', company_id: COMPANY, animal_id: 'a', type: 'pasture.move', command_id: second,
-      data: { animal_id: 'a', from_location: 'South', to_location: 'West' }, sync_state: 'pending',
-    }]);
+    await seedLocal(store().db, 'local_events', [
+      {
+        id: 'ev-a-2',
+        company_id: COMPANY,
+        animal_id: 'a',
+        type: 'pasture.move',
+        command_id: second,
+        data: { animal_id: 'a', from_location: 'South', to_location: 'West' },
+        sync_state: 'pending',
+      },
+    ]);
 
     await store().applyReceipts([receipt(first, 'move-1', 'accepted')]);
     expect(await animal('a')).toMatchObject({ location: 'West', version: 3, sync_state: 'pending' });
@@ -391,7 +484,9 @@ describe('attachment receipts', () => {
     await attachment(version);
     const command = await queueCommand(store(), 'm1', 'media', 'media.remove');
     await store().applyReceipts([receipt(command, 'm1', 'rejected')]);
-    expect(await store().db.get('SELECT removed, version, sync_state FROM local_media WHERE id = ?', ['m1'])).toEqual(expected);
+    expect(await store().db.get('SELECT removed, version, sync_state FROM local_media WHERE id = ?', ['m1'])).toEqual(
+      expected,
+    );
   });
 
   it('a refused removal of an attachment the server holds drops the local copy', async () => {
@@ -406,7 +501,10 @@ describe('attachment receipts', () => {
     await attachment(3);
     const command = await queueCommand(store(), 'm1', 'media', 'media.caption');
     await store().applyReceipts([receipt(command, 'm1', 'conflict')]);
-    expect(await store().db.get('SELECT removed, version, sync_state FROM local_media WHERE id = ?', ['m1']))
-      .toEqual({ removed: 1, version: 3, sync_state: 'conflict' });
+    expect(await store().db.get('SELECT removed, version, sync_state FROM local_media WHERE id = ?', ['m1'])).toEqual({
+      removed: 1,
+      version: 3,
+      sync_state: 'conflict',
+    });
   });
 });

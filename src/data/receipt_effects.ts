@@ -77,7 +77,11 @@ function movedAnimalWaits(tx: Transaction, companyId: string, animalId: string):
 // on stays "pending" for that command's receipt to settle.
 function animalAwaitsOtherCommand(tx: Transaction, companyId: string, animalId: string): Promise<boolean> {
   return pendingCommandMatches(tx, companyId, animalId, [
-    'anyCommandKeyedByAnimal', 'statusEvent', 'sale', 'pastureMove', 'calving',
+    'anyCommandKeyedByAnimal',
+    'statusEvent',
+    'sale',
+    'pastureMove',
+    'calving',
   ]);
 }
 
@@ -131,14 +135,17 @@ export async function applySaleEffects(tx: Transaction, answered: AnsweredComman
   const { companyId, entityId } = answered;
   const accepted = receipt.status === 'accepted';
   await tx.execute('UPDATE local_animal_sale_lines SET sync_state=? WHERE company_id=? AND sale_id=?', [
-    settledState(receipt.status), companyId, entityId,
+    settledState(receipt.status),
+    companyId,
+    entityId,
   ]);
   const data = objectOrEmpty(answered.command.data);
   const action = data.action ?? 'save';
   const newSale = action === 'save' && data.previous_id == null;
   const restoringVoid = action === 'void' && data.restore_animals === true;
-  const skipped = new Set(accepted && Array.isArray(receipt.skipped_animal_ids)
-    ? receipt.skipped_animal_ids.map((id) => String(id)) : []);
+  const skipped = new Set(
+    accepted && Array.isArray(receipt.skipped_animal_ids) ? receipt.skipped_animal_ids.map((id) => String(id)) : [],
+  );
 
   if (accepted) {
     await tx.execute(
@@ -146,7 +153,8 @@ export async function applySaleEffects(tx: Transaction, answered: AnsweredComman
       [companyId, receipt.command_id, JSON.stringify([...skipped])],
     );
     await tx.execute("UPDATE local_events SET sync_state='shared' WHERE company_id=? AND command_id=?", [
-      companyId, receipt.command_id,
+      companyId,
+      receipt.command_id,
     ]);
   } else {
     await tx.execute('DELETE FROM local_events WHERE company_id=? AND command_id=?', [companyId, receipt.command_id]);
@@ -160,7 +168,8 @@ export async function applySaleEffects(tx: Transaction, answered: AnsweredComman
     if (await saleAnimalBusy(tx, companyId, animalId)) continue;
     if (accepted && !skipped.has(animalId)) {
       await tx.execute("UPDATE local_animals SET sync_state='shared' WHERE company_id=? AND id=?", [
-        companyId, animalId,
+        companyId,
+        animalId,
       ]);
     } else if (await syncedRowExists(tx, 'animals', companyId, animalId)) {
       await deleteLocalAnimal(tx, companyId, animalId);
@@ -169,7 +178,10 @@ export async function applySaleEffects(tx: Transaction, answered: AnsweredComman
       // kept its earlier status.
       const baseVersion = integerOrNull(entry.base_version);
       const restored = restoringVoid
-        ? { status: 'sold', version: integerOrNull(entry.sale_version) ?? (baseVersion === null ? null : baseVersion + 1) }
+        ? {
+            status: 'sold',
+            version: integerOrNull(entry.sale_version) ?? (baseVersion === null ? null : baseVersion + 1),
+          }
         : { status: textOrNull(entry.previous_status) ?? 'active', version: baseVersion };
       await restoreAnimal(tx, companyId, animalId, restored.status, restored.version);
     }
@@ -180,20 +192,25 @@ export async function applySaleEffects(tx: Transaction, answered: AnsweredComman
 export async function applyPastureMoveEffects(tx: Transaction, answered: AnsweredCommand, receipt: ReceiptFacts) {
   const { companyId, entityId } = answered;
   await tx.execute('UPDATE local_pasture_moves SET sync_state=? WHERE company_id=? AND id=?', [
-    settledState(receipt.status), companyId, entityId,
+    settledState(receipt.status),
+    companyId,
+    entityId,
   ]);
   const data = objectOrEmpty(answered.command.data);
   const animalIds = Array.isArray(data.animal_ids)
-    ? data.animal_ids.filter((id): id is string => typeof id === 'string') : [];
+    ? data.animal_ids.filter((id): id is string => typeof id === 'string')
+    : [];
 
   if (receipt.status === 'accepted') {
     await tx.execute("UPDATE local_events SET sync_state='shared' WHERE company_id=? AND command_id=?", [
-      companyId, receipt.command_id,
+      companyId,
+      receipt.command_id,
     ]);
     for (const animalId of animalIds) {
       if (await movedAnimalWaits(tx, companyId, animalId)) continue;
       await tx.execute("UPDATE local_animals SET sync_state='shared' WHERE company_id=? AND id=?", [
-        companyId, animalId,
+        companyId,
+        animalId,
       ]);
     }
     return;
@@ -245,7 +262,8 @@ export async function applyAnimalEffects(tx: Transaction, answered: AnsweredComm
   const linkId = motherLinkId(receipt.command_id, entityId);
   if (receipt.status === 'accepted') {
     await tx.execute("UPDATE local_relationships SET sync_state='shared' WHERE company_id=? AND id=?", [
-      companyId, linkId,
+      companyId,
+      linkId,
     ]);
     const version = integerOrNull(receipt.version);
     if (await hasPendingAnimalMutation(tx, companyId, entityId)) {
@@ -257,7 +275,9 @@ export async function applyAnimalEffects(tx: Transaction, answered: AnsweredComm
   }
   await tx.execute('DELETE FROM local_relationships WHERE company_id=? AND id=?', [companyId, linkId]);
   await tx.execute('UPDATE local_animals SET sync_state=? WHERE company_id=? AND id=?', [
-    receipt.status, companyId, entityId,
+    receipt.status,
+    companyId,
+    entityId,
   ]);
 }
 
@@ -298,7 +318,9 @@ export async function applyRelationshipEffects(tx: Transaction, answered: Answer
     return;
   }
   await tx.execute('UPDATE local_relationships SET sync_state=? WHERE company_id=? AND id=?', [
-    settledState(receipt.status), companyId, entityId,
+    settledState(receipt.status),
+    companyId,
+    entityId,
   ]);
 }
 
@@ -317,7 +339,9 @@ export async function applyMediaEffects(tx: Transaction, answered: AnsweredComma
   }
   if (command.type !== 'media.remove') {
     await tx.execute('UPDATE local_media SET sync_state=? WHERE company_id=? AND id=?', [
-      receipt.status, companyId, entityId,
+      receipt.status,
+      companyId,
+      entityId,
     ]);
   } else if (await syncedRowExists(tx, 'animal_media', companyId, entityId)) {
     await tx.execute('DELETE FROM local_media WHERE company_id=? AND id=?', [companyId, entityId]);

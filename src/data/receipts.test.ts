@@ -11,13 +11,19 @@ const receipt = (commandId: string, entityId: string, status: string, extra: Rec
   ({ command_id: commandId, entity_id: entityId, status, ...extra }) as CommandReceipt;
 
 async function outboxRow(id: string) {
-  return store().db.get<{ state: string; receipt: string | null }>('SELECT state, receipt FROM outbox WHERE id = ?', [id]);
+  return store().db.get<{ state: string; receipt: string | null }>('SELECT state, receipt FROM outbox WHERE id = ?', [
+    id,
+  ]);
 }
 
 describe('pendingCommands', () => {
   it('gives the company pending commands in sequence order, fifty at most', async () => {
     const rows = Array.from({ length: 53 }, (_, n) => ({
-      id: `cmd-${n}`, company_id: COMPANY, entity_id: `e-${n}`, entity_kind: 'event', state: 'pending',
+      id: `cmd-${n}`,
+      company_id: COMPANY,
+      entity_id: `e-${n}`,
+      entity_kind: 'event',
+      state: 'pending',
       // Inserted out of order, so the order can only come from the sequence.
       sequence: 1000 - n,
       body: JSON.stringify({ command_id: `cmd-${n}`, entity_id: `e-${n}`, type: 'weight.record', data: {} }),
@@ -30,9 +36,7 @@ describe('pendingCommands', () => {
 
     expect(batch).toHaveLength(50);
     expect(batch[0]).toEqual({ command_id: 'cmd-52', entity_id: 'e-52', type: 'weight.record', data: {} });
-    expect(batch.map((command) => command.command_id)).toEqual(
-      Array.from({ length: 50 }, (_, n) => `cmd-${52 - n}`),
-    );
+    expect(batch.map((command) => command.command_id)).toEqual(Array.from({ length: 50 }, (_, n) => `cmd-${52 - n}`));
   });
 
   it.each([
@@ -63,18 +67,31 @@ describe('applyReceipts: the batch is applied whole or not at all', () => {
     ]);
     good = await queueCommand(store(), 'p1', 'pasture', 'pasture.save');
     other = await queueCommand(store(), 'p2', 'pasture', 'pasture.save');
-    await seedLocal(store().db, 'outbox', [{
-      id: 'foreign', company_id: 'company-2', entity_id: 'p9', entity_kind: 'pasture', state: 'pending', sequence: 50,
-      body: '{}',
-    }]);
+    await seedLocal(store().db, 'outbox', [
+      {
+        id: 'foreign',
+        company_id: 'company-2',
+        entity_id: 'p9',
+        entity_kind: 'pasture',
+        state: 'pending',
+        sequence: 50,
+        body: '{}',
+      },
+    ]);
   });
 
   it.each<[string, () => CommandReceipt[]]>([
     ['names no command', () => [receipt(good, 'p1', 'accepted'), receipt('nope', 'p2', 'accepted')]],
-    ['names a command of another company', () => [receipt(good, 'p1', 'accepted'), receipt('foreign', 'p9', 'accepted')]],
+    [
+      'names a command of another company',
+      () => [receipt(good, 'p1', 'accepted'), receipt('foreign', 'p9', 'accepted')],
+    ],
     ['names another record', () => [receipt(good, 'p1', 'accepted'), receipt(other, 'p1', 'accepted')]],
     ['says "Accepted"', () => [receipt(good, 'p1', 'accepted'), receipt(other, 'p2', 'Accepted')]],
-    ['has no status', () => [receipt(good, 'p1', 'accepted'), { command_id: other, entity_id: 'p2' } as CommandReceipt]],
+    [
+      'has no status',
+      () => [receipt(good, 'p1', 'accepted'), { command_id: other, entity_id: 'p2' } as CommandReceipt],
+    ],
     ['answers a command twice', () => [receipt(good, 'p1', 'accepted'), receipt(good, 'p1', 'rejected')]],
     ['is not an object', () => [receipt(good, 'p1', 'accepted'), null as unknown as CommandReceipt]],
   ])('a receipt that %s fails the batch and leaves even the valid receipt unapplied', async (_, batch) => {
@@ -87,27 +104,48 @@ describe('applyReceipts: the batch is applied whole or not at all', () => {
 
   it('a receipt for a command already settled fails a later batch', async () => {
     await store().applyReceipts([receipt(good, 'p1', 'accepted')]);
-    await expect(store().applyReceipts([receipt(other, 'p2', 'accepted'), receipt(good, 'p1', 'accepted')]))
-      .rejects.toThrow(INVALID_RECEIPT);
+    await expect(
+      store().applyReceipts([receipt(other, 'p2', 'accepted'), receipt(good, 'p1', 'accepted')]),
+    ).rejects.toThrow(INVALID_RECEIPT);
     expect(await outboxRow(other)).toEqual({ state: 'pending', receipt: null });
   });
 
-  it.each(['spaceship', 'toString'])('the unknown record kind %s fails the batch with its own message', async (kind) => {
-    await seedLocal(store().db, 'outbox', [{
-      id: 'odd', company_id: COMPANY, entity_id: 'x', entity_kind: kind, state: 'pending', sequence: 60, body: '{}',
-    }]);
-    await expect(store().applyReceipts([receipt(good, 'p1', 'accepted'), receipt('odd', 'x', 'accepted')]))
-      .rejects.toThrow(UNKNOWN_RECORD_TYPE);
-    expect((await outboxRow(good)).state).toBe('pending');
-  });
+  it.each(['spaceship', 'toString'])(
+    'the unknown record kind %s fails the batch with its own message',
+    async (kind) => {
+      await seedLocal(store().db, 'outbox', [
+        {
+          id: 'odd',
+          company_id: COMPANY,
+          entity_id: 'x',
+          entity_kind: kind,
+          state: 'pending',
+          sequence: 60,
+          body: '{}',
+        },
+      ]);
+      await expect(
+        store().applyReceipts([receipt(good, 'p1', 'accepted'), receipt('odd', 'x', 'accepted')]),
+      ).rejects.toThrow(UNKNOWN_RECORD_TYPE);
+      expect((await outboxRow(good)).state).toBe('pending');
+    },
+  );
 
   it('an unreadable command body fails the batch', async () => {
-    await seedLocal(store().db, 'outbox', [{
-      id: 'bad-body', company_id: COMPANY, entity_id: 'ev', entity_kind: 'event', state: 'pending', sequence: 61,
-      body: '{"type":',
-    }]);
-    await expect(store().applyReceipts([receipt(good, 'p1', 'accepted'), receipt('bad-body', 'ev', 'accepted')]))
-      .rejects.toThrow(StateError);
+    await seedLocal(store().db, 'outbox', [
+      {
+        id: 'bad-body',
+        company_id: COMPANY,
+        entity_id: 'ev',
+        entity_kind: 'event',
+        state: 'pending',
+        sequence: 61,
+        body: '{"type":',
+      },
+    ]);
+    await expect(
+      store().applyReceipts([receipt(good, 'p1', 'accepted'), receipt('bad-body', 'ev', 'accepted')]),
+    ).rejects.toThrow(StateError);
     expect((await outboxRow(good)).state).toBe('pending');
   });
 
@@ -119,7 +157,10 @@ describe('applyReceipts: the batch is applied whole or not at all', () => {
   it('keeps the whole receipt on the outbox row and takes its status as the row state', async () => {
     const refused = receipt(other, 'p2', 'rejected', { errors: { name: ['Taken.', 'Too short.'] }, extra: 1 });
     await store().applyReceipts([receipt(good, 'p1', 'accepted'), refused]);
-    expect(await outboxRow(good)).toEqual({ state: 'accepted', receipt: JSON.stringify(receipt(good, 'p1', 'accepted')) });
+    expect(await outboxRow(good)).toEqual({
+      state: 'accepted',
+      receipt: JSON.stringify(receipt(good, 'p1', 'accepted')),
+    });
     expect(await outboxRow(other)).toEqual({ state: 'rejected', receipt: JSON.stringify(refused) });
   });
 });
@@ -169,8 +210,11 @@ describe('applyReceipts: records with rows of their own beside the record', () =
     const start = await queueCommand(store(), 'r1', 'roundup', 'roundup.start');
     await store().applyReceipts([receipt(start, 'r1', 'accepted')]);
     expect(await states('local_roundups', ['r1'])).toEqual(['shared']);
-    expect(await states('local_roundup_entries', ['expected-1', 'seen-1', 'expected-other']))
-      .toEqual(['shared', 'pending', 'pending']);
+    expect(await states('local_roundup_entries', ['expected-1', 'seen-1', 'expected-other'])).toEqual([
+      'shared',
+      'pending',
+      'pending',
+    ]);
   });
 
   it.each([
@@ -183,8 +227,9 @@ describe('applyReceipts: records with rows of their own beside the record', () =
     ]);
     const command = await queueCommand(store(), 'entry', 'roundup_entry', 'roundup.check_in');
     await store().applyReceipts([receipt(command, 'entry', status, extra)]);
-    expect(await store().db.get('SELECT sync_state, ordinal FROM local_roundup_entries WHERE id = ?', ['entry']))
-      .toEqual({ sync_state: state, ordinal });
+    expect(
+      await store().db.get('SELECT sync_state, ordinal FROM local_roundup_entries WHERE id = ?', ['entry']),
+    ).toEqual({ sync_state: state, ordinal });
   });
 
   it.each([
@@ -207,8 +252,9 @@ describe('applyReceipts: records with rows of their own beside the record', () =
     const command = await queueCommand(store(), COMPANY, 'work_settings', 'work_settings.save');
     await store().applyReceipts([receipt(command, COMPANY, 'accepted')]);
     expect((await outboxRow(command)).state).toBe('accepted');
-    expect(await store().db.getAll('SELECT id, value FROM app_metadata'))
-      .toEqual([{ id: 'pregnancy-method:company-1', value: 'ultrasound' }]);
+    expect(await store().db.getAll('SELECT id, value FROM app_metadata')).toEqual([
+      { id: 'pregnancy-method:company-1', value: 'ultrasound' },
+    ]);
   });
 
   it.each([
@@ -218,7 +264,15 @@ describe('applyReceipts: records with rows of their own beside the record', () =
     ['rejected', { person_id: 'server-id' }, [['phone-id', 'rejected']]],
   ])('a %s work person with %j ends as %j', async (status, extra, expected) => {
     await seedLocal(store().db, 'local_work_people', [
-      { id: 'phone-id', company_id: COMPANY, user_id: 12, name: 'Sam Ortiz', role: 'hand', active: 1, sync_state: 'pending' },
+      {
+        id: 'phone-id',
+        company_id: COMPANY,
+        user_id: 12,
+        name: 'Sam Ortiz',
+        role: 'hand',
+        active: 1,
+        sync_state: 'pending',
+      },
     ]);
     const command = await queueCommand(store(), 'phone-id', 'work_person', 'work_person.save');
     await store().applyReceipts([receipt(command, 'phone-id', status, extra)]);
@@ -268,13 +322,29 @@ describe('applyReceipts: records with rows of their own beside the record', () =
     ]);
     await seedLocal(store().db, 'local_work_activity', [
       { id: 'act-own', company_id: COMPANY, command_id: command, data: '{}', sync_state: 'pending' },
-      { id: 'act-src', company_id: COMPANY, command_id: 'x', data: { source_command_id: command }, sync_state: 'pending' },
-      { id: 'act-other', company_id: COMPANY, command_id: 'y', data: { source_command_id: 'z' }, sync_state: 'pending' },
+      {
+        id: 'act-src',
+        company_id: COMPANY,
+        command_id: 'x',
+        data: { source_command_id: command },
+        sync_state: 'pending',
+      },
+      {
+        id: 'act-other',
+        company_id: COMPANY,
+        command_id: 'y',
+        data: { source_command_id: 'z' },
+        sync_state: 'pending',
+      },
     ]);
     await store().applyReceipts([receipt(command, 'rec', 'accepted')]);
     expect(await states(table, ['rec'])).toEqual(['shared']);
     expect(await states('local_work_tasks', ['task-a', 'task-b'])).toEqual(['shared', 'pending']);
-    expect(await states('local_work_activity', ['act-own', 'act-src', 'act-other'])).toEqual(['shared', 'shared', 'pending']);
+    expect(await states('local_work_activity', ['act-own', 'act-src', 'act-other'])).toEqual([
+      'shared',
+      'shared',
+      'pending',
+    ]);
   });
 });
 

@@ -83,7 +83,10 @@ async function applyReceipt(tx: Transaction, companyId: string, receipt: Command
   }
   // From here on the command no longer counts as pending for any test below.
   await tx.execute('UPDATE outbox SET state=?, receipt=? WHERE id=? AND company_id=?', [
-    receipt.status, JSON.stringify(receipt), row.id, companyId,
+    receipt.status,
+    JSON.stringify(receipt),
+    row.id,
+    companyId,
   ]);
   await settle(tx, companyId, row, receipt);
 }
@@ -113,18 +116,23 @@ async function settle(tx: Transaction, companyId: string, row: OutboxRow, receip
   const state = settledState(receipt.status);
   const commandId = receipt.command_id;
   const answered = (): AnsweredCommand => ({
-    companyId, entityId: row.entity_id, command: decodeBody(row.id, row.body),
+    companyId,
+    entityId: row.entity_id,
+    command: decodeBody(row.id, row.body),
   });
   const settleRecord = () =>
     tx.execute(`UPDATE ${RECORD_TABLE[row.entity_kind]} SET sync_state=? WHERE company_id=? AND id=?`, [
-      state, companyId, row.entity_id,
+      state,
+      companyId,
+      row.entity_id,
     ]);
 
   switch (row.entity_kind) {
     case 'retention':
       if (receipt.status !== 'accepted') {
         await tx.execute("DELETE FROM local_events WHERE company_id=? AND command_id=? AND type='cull.flag'", [
-          companyId, commandId,
+          companyId,
+          commandId,
         ]);
       }
       await settleByCommand(tx, 'local_events', companyId, commandId, state);
@@ -163,7 +171,9 @@ async function settle(tx: Transaction, companyId: string, row: OutboxRow, receip
       return;
     case 'breeding':
       await tx.execute('UPDATE local_breeding_animals SET sync_state=? WHERE company_id=? AND record_id=?', [
-        state, companyId, row.entity_id,
+        state,
+        companyId,
+        row.entity_id,
       ]);
       await settleRecord();
       return;
@@ -207,7 +217,11 @@ async function settleByCommand(
   commandId: string,
   state: string,
 ): Promise<void> {
-  await tx.execute(`UPDATE ${table} SET sync_state=? WHERE company_id=? AND command_id=?`, [state, companyId, commandId]);
+  await tx.execute(`UPDATE ${table} SET sync_state=? WHERE company_id=? AND command_id=?`, [
+    state,
+    companyId,
+    commandId,
+  ]);
 }
 
 // The server may keep a saved person under an id of its own; the phone's copy moves to that id.
@@ -223,10 +237,12 @@ async function settleWorkPerson(
     await settleRecord();
     return;
   }
-  const person = await tx.getOptional<{ user_id: number | null; name: string | null; role: string | null; active: number | null }>(
-    'SELECT user_id, name, role, active FROM local_work_people WHERE company_id=? AND id=?',
-    [companyId, entityId],
-  );
+  const person = await tx.getOptional<{
+    user_id: number | null;
+    name: string | null;
+    role: string | null;
+    active: number | null;
+  }>('SELECT user_id, name, role, active FROM local_work_people WHERE company_id=? AND id=?', [companyId, entityId]);
   await tx.execute('DELETE FROM local_work_people WHERE company_id=? AND id=?', [companyId, entityId]);
   if (person == null) return;
   await tx.execute(

@@ -15,7 +15,10 @@ beforeAll(async () => {
   const state = new DevCloudState();
   state.addUser({ subject: 'owner', userId: 1, email: 'owner@example.test', name: 'Owner', password: 'pw' });
   state.addCompany({
-    id: COMPANY, name: 'Home Ranch', timezone: 'America/Denver', weightUnit: 'lb',
+    id: COMPANY,
+    name: 'Home Ranch',
+    timezone: 'America/Denver',
+    weightUnit: 'lb',
     members: [{ subject: 'owner', role: 'owner', financialAccess: true }],
   });
   cloud = await startDevCloud({ state });
@@ -84,7 +87,9 @@ describe('records that never change in place, and events', () => {
         { id: `${local}-shared`, company_id: COMPANY, sync_state: 'shared' },
         { id: `${local}-waiting`, company_id: COMPANY, sync_state: 'shared' },
         ...['pending', 'rejected', 'conflict'].map((state) => ({
-          id: `${local}-${state}`, company_id: COMPANY, sync_state: state,
+          id: `${local}-${state}`,
+          company_id: COMPANY,
+          sync_state: state,
         })),
       ]);
     }
@@ -98,9 +103,12 @@ describe('records that never change in place, and events', () => {
     );
     await store.reconcileServerState();
     for (const [local] of UNCHANGING) {
-      expect(await ids(local), local).toEqual(
-        [`${local}-conflict`, `${local}-pending`, `${local}-rejected`, `${local}-waiting`],
-      );
+      expect(await ids(local), local).toEqual([
+        `${local}-conflict`,
+        `${local}-pending`,
+        `${local}-rejected`,
+        `${local}-waiting`,
+      ]);
     }
   });
 
@@ -154,9 +162,14 @@ describe('records with versions', () => {
 
 describe('pastures and pasture moves', () => {
   it('keep their shared rows after the synced copies arrive', async () => {
-    await seedLocal(store.db, 'local_pastures', [{ id: 'pasture-1', company_id: COMPANY, version: 1, sync_state: 'shared' }]);
+    await seedLocal(store.db, 'local_pastures', [
+      { id: 'pasture-1', company_id: COMPANY, version: 1, sync_state: 'shared' },
+    ]);
     await seedLocal(store.db, 'local_pasture_moves', [{ id: 'move-1', company_id: COMPANY, sync_state: 'shared' }]);
-    await streamed([['pastures', 'pasture-1', { version: 1 }], ['pasture_moves', 'move-1', {}]]);
+    await streamed([
+      ['pastures', 'pasture-1', { version: 1 }],
+      ['pasture_moves', 'move-1', {}],
+    ]);
     await store.reconcileServerState();
     expect(await ids('local_pastures')).toEqual(['pasture-1']);
     expect(await ids('local_pasture_moves')).toEqual(['move-1']);
@@ -177,8 +190,13 @@ describe('the pregnancy-check override', () => {
   });
 
   const settingsCommand = (company: string, state: string) => ({
-    id: `command-${company}-${state}`, company_id: company, entity_id: company, entity_kind: 'work_settings',
-    body: '{}', state, sequence: 1,
+    id: `command-${company}-${state}`,
+    company_id: company,
+    entity_id: company,
+    entity_kind: 'work_settings',
+    body: '{}',
+    state,
+    sequence: 1,
   });
 
   it.each([

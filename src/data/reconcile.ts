@@ -6,9 +6,21 @@ import type { StoreCore } from './store_core.ts';
 
 /** Records the server never changes in place: the synced row with the same id is the accepted row. */
 const UNCHANGING_TABLES = [
-  'equipment_records', 'breeding_animals', 'breeding_records', 'animal_sale_lines', 'animal_sales', 'work_tasks',
-  'work_people', 'hours_reports', 'hours_requests', 'work_activity', 'roundups', 'roundup_entries',
-  'care_protocols', 'care_sessions', 'care_session_entries',
+  'equipment_records',
+  'breeding_animals',
+  'breeding_records',
+  'animal_sale_lines',
+  'animal_sales',
+  'work_tasks',
+  'work_people',
+  'hours_reports',
+  'hours_requests',
+  'work_activity',
+  'roundups',
+  'roundup_entries',
+  'care_protocols',
+  'care_sessions',
+  'care_session_entries',
 ] as const;
 
 /** Local tables whose rows wait for a synced copy at their own version or a newer one. */
@@ -25,7 +37,12 @@ export async function reconcileServerState(store: StoreCore): Promise<void> {
   const company = store.companyId;
   await store.db.writeTransaction(async (tx) => {
     for (const table of UNCHANGING_TABLES) {
-      await deleteShared(tx, `local_${table}`, company, `SELECT 1 FROM ${table} r WHERE r.id=l.id AND r.company_id=l.company_id`);
+      await deleteShared(
+        tx,
+        `local_${table}`,
+        company,
+        `SELECT 1 FROM ${table} r WHERE r.id=l.id AND r.company_id=l.company_id`,
+      );
     }
     if (store.canManage) await dropAgreeingPregnancyOverride(tx, company);
     await deleteShared(

@@ -44,7 +44,9 @@ async function seedOutbox(store: HerdStore, seeds: OutboxSeed[]): Promise<void> 
       entity_id: entityId(seed.sequence),
       entity_kind: seed.kind ?? 'event',
       body: JSON.stringify({
-        command_id: commandId(seed.sequence), entity_id: entityId(seed.sequence), type: 'note.record',
+        command_id: commandId(seed.sequence),
+        entity_id: entityId(seed.sequence),
+        type: 'note.record',
         data: { note: `note ${seed.sequence}` },
       }),
       state: seed.state ?? 'accepted',
@@ -98,7 +100,10 @@ async function recordedIds(store: HerdStore): Promise<string[]> {
 describe('the resend walk', () => {
   it('sends nothing when no command is accepted', async () => {
     const store = storeWith();
-    await seedOutbox(store, [{ sequence: 1, state: 'pending' }, { sequence: 2, state: 'rejected' }]);
+    await seedOutbox(store, [
+      { sequence: 1, state: 'pending' },
+      { sequence: 2, state: 'rejected' },
+    ]);
     const cloud = server();
     await store.checkRestoredServer(RESTORE, cloud.send, always);
     expect(cloud.pages).toEqual([]);
@@ -121,7 +126,10 @@ describe('the resend walk', () => {
     expect(cloud.pages.map((page) => page.length)).toEqual([50, 50, 25]);
     expect(cloud.pages.flat().map((command) => command.command_id)).toEqual(range(1, 125).map(commandId));
     expect(cloud.pages[0][0]).toEqual({
-      command_id: commandId(1), entity_id: entityId(1), type: 'note.record', data: { note: 'note 1' },
+      command_id: commandId(1),
+      entity_id: entityId(1),
+      type: 'note.record',
+      data: { note: 'note 1' },
     });
     const rows = await recorded(store);
     expect(rows.filter((row) => row.restore_id === RESTORE).map((row) => row.id)).toEqual(range(1, 125).map(commandId));
@@ -132,7 +140,10 @@ describe('the resend walk', () => {
 
   it('sends nothing again for the same restore; a recheck resends only the commands to be reviewed', async () => {
     const store = storeWith();
-    await seedOutbox(store, range(1, 5).map((sequence) => ({ sequence })));
+    await seedOutbox(
+      store,
+      range(1, 5).map((sequence) => ({ sequence })),
+    );
     await store.checkRestoredServer(RESTORE, server(new Set([commandId(2), commandId(4)])).send, always);
 
     const again = server();
@@ -144,7 +155,10 @@ describe('the resend walk', () => {
     expect(recheck.pages.flat().map((command) => command.command_id)).toEqual([commandId(2), commandId(4)]);
     const statuses = (await recorded(store)).map((row) => [row.restore_id, row.restore_status]);
     expect(statuses).toEqual([
-      [RESTORE, 'accepted'], [RESTORE, 'accepted'], [RESTORE, 'accepted'], [RESTORE, 'needs_review'],
+      [RESTORE, 'accepted'],
+      [RESTORE, 'accepted'],
+      [RESTORE, 'accepted'],
+      [RESTORE, 'needs_review'],
       [RESTORE, 'accepted'],
     ]);
   });
@@ -168,7 +182,10 @@ describe('the resend walk', () => {
     [7, 2, range(1, 60)],
   ])('stops when the currency test turns false at its call %i: %i sends', async (falseAt, sends, kept) => {
     const store = storeWith();
-    await seedOutbox(store, range(1, 60).map((sequence) => ({ sequence })));
+    await seedOutbox(
+      store,
+      range(1, 60).map((sequence) => ({ sequence })),
+    );
     const cloud = server();
     let calls = 0;
     await store.checkRestoredServer(RESTORE, cloud.send, () => ++calls < falseAt);
@@ -183,16 +200,43 @@ describe('a faulty answer', () => {
   it.each([
     ['repeats an id', INCOMPLETE_RESTORE_RESPONSE, (list: unknown[]) => [...list.slice(0, -1), list[0]]],
     ['lacks a result', INCOMPLETE_RESTORE_RESPONSE, (list: unknown[]) => list.slice(1)],
-    ['has an extra result', INCOMPLETE_RESTORE_RESPONSE, (list: unknown[]) => [...list, { ...results(list)[0], command_id: 'x' }]],
+    [
+      'has an extra result',
+      INCOMPLETE_RESTORE_RESPONSE,
+      (list: unknown[]) => [...list, { ...results(list)[0], command_id: 'x' }],
+    ],
     ['is not a list', INCOMPLETE_RESTORE_RESPONSE, () => ({ receipts: [] })],
-    ['answers for another command', INVALID_RESTORE_RESPONSE, (list: unknown[]) => [...list.slice(0, -1), { ...results(list)[0], command_id: 'x' }]],
-    ['names another record', INVALID_RESTORE_RESPONSE, (list: unknown[]) => [{ ...results(list)[0], entity_id: 'other' }, ...list.slice(1)]],
-    ['gives another status', INVALID_RESTORE_RESPONSE, (list: unknown[]) => [...list.slice(0, -1), { ...results(list).at(-1), status: 'rejected' }]],
-    ['spells a status in capitals', INVALID_RESTORE_RESPONSE, (list: unknown[]) => [...list.slice(0, -1), { ...results(list).at(-1), status: 'Accepted' }]],
-    ['holds a result that is not an object', INVALID_RESTORE_RESPONSE, (list: unknown[]) => [...list.slice(0, -1), null]],
+    [
+      'answers for another command',
+      INVALID_RESTORE_RESPONSE,
+      (list: unknown[]) => [...list.slice(0, -1), { ...results(list)[0], command_id: 'x' }],
+    ],
+    [
+      'names another record',
+      INVALID_RESTORE_RESPONSE,
+      (list: unknown[]) => [{ ...results(list)[0], entity_id: 'other' }, ...list.slice(1)],
+    ],
+    [
+      'gives another status',
+      INVALID_RESTORE_RESPONSE,
+      (list: unknown[]) => [...list.slice(0, -1), { ...results(list).at(-1), status: 'rejected' }],
+    ],
+    [
+      'spells a status in capitals',
+      INVALID_RESTORE_RESPONSE,
+      (list: unknown[]) => [...list.slice(0, -1), { ...results(list).at(-1), status: 'Accepted' }],
+    ],
+    [
+      'holds a result that is not an object',
+      INVALID_RESTORE_RESPONSE,
+      (list: unknown[]) => [...list.slice(0, -1), null],
+    ],
   ])('for the second page that %s: fails with "%s", keeping the first page recorded', async (_case, message, spoil) => {
     const store = storeWith();
-    await seedOutbox(store, range(1, 60).map((sequence) => ({ sequence })));
+    await seedOutbox(
+      store,
+      range(1, 60).map((sequence) => ({ sequence })),
+    );
     const cloud = server();
     cloud.answerPage(2, spoil);
     const walk = store.checkRestoredServer(RESTORE, cloud.send, always);

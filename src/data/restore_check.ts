@@ -69,7 +69,10 @@ export async function checkRestoredServer(
           throw new StateError(INVALID_RESTORE_RESPONSE);
         }
         await tx.execute('UPDATE outbox SET restore_status=?, restore_id=? WHERE id=? AND company_id=?', [
-          result.status!, restoreId, row.id, company,
+          result.status!,
+          restoreId,
+          row.id,
+          company,
         ]);
       }
     });

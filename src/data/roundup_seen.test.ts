@@ -15,23 +15,40 @@ beforeAll(async () => {
     { id: 'e1', company_id: 'company-1', roundup_id: 'spring', animal_id: 'cow-1', kind: 'expected', ordinal: 4 },
     { id: 'e2', company_id: 'company-1', roundup_id: 'spring', animal_id: 'cow-2', kind: 'seen', ordinal: 7 },
   ]);
-  await seedSynced(store.db, 'animals', ['cow-1', 'cow-2', 'cow-3'].map((id) => ({
-    id, company_id: 'company-1', tag: id, tag_normalized: id, sex: 'female', animal_class: 'cow', version: 1,
-  })));
-  await seedLocal(store.db, 'local_animals', [{
-    id: 'gone', company_id: 'company-1', tag: 'gone', tag_normalized: 'gone', sex: 'female', version: 1,
-    sync_state: 'rejected',
-  }]);
+  await seedSynced(
+    store.db,
+    'animals',
+    ['cow-1', 'cow-2', 'cow-3'].map((id) => ({
+      id,
+      company_id: 'company-1',
+      tag: id,
+      tag_normalized: id,
+      sex: 'female',
+      animal_class: 'cow',
+      version: 1,
+    })),
+  );
+  await seedLocal(store.db, 'local_animals', [
+    {
+      id: 'gone',
+      company_id: 'company-1',
+      tag: 'gone',
+      tag_normalized: 'gone',
+      sex: 'female',
+      version: 1,
+      sync_state: 'rejected',
+    },
+  ]);
 });
 afterAll(() => store.close());
 
 const checkIn = (roundupId: string, animalId: string, now?: Date) =>
   store.db.writeTransaction((tx) => queueRoundupSeen(tx, store, roundupId, animalId, now));
-const entries = () =>
-  store.db.getAll<Record<string, unknown>>('SELECT * FROM local_roundup_entries ORDER BY ordinal');
-const outbox = () => store.db.getAll<{ body: string; entity_kind: string; entity_id: string }>(
-  'SELECT body, entity_kind, entity_id FROM outbox ORDER BY sequence',
-);
+const entries = () => store.db.getAll<Record<string, unknown>>('SELECT * FROM local_roundup_entries ORDER BY ordinal');
+const outbox = () =>
+  store.db.getAll<{ body: string; entity_kind: string; entity_id: string }>(
+    'SELECT body, entity_kind, entity_id FROM outbox ORDER BY sequence',
+  );
 
 describe('checking an animal into a roundup', () => {
   it('writes a pending "seen" entry with the next ordinal and its command', async () => {
@@ -39,14 +56,22 @@ describe('checking an animal into a roundup', () => {
     const [entry] = await entries();
     const data = { animal_id: 'cow-1', roundup_id: 'spring', occurred_at: '2025-04-02T15:30:00.000Z' };
     expect(entry).toMatchObject({
-      company_id: 'company-1', roundup_id: 'spring', animal_id: 'cow-1', kind: 'seen', ordinal: 8,
-      recorded_at: data.occurred_at, sync_state: 'pending',
+      company_id: 'company-1',
+      roundup_id: 'spring',
+      animal_id: 'cow-1',
+      kind: 'seen',
+      ordinal: 8,
+      recorded_at: data.occurred_at,
+      sync_state: 'pending',
     });
     expect(JSON.parse(String(entry.data))).toEqual(data);
     const [command] = await outbox();
     expect(command).toMatchObject({ entity_kind: 'roundup_entry', entity_id: entry.id });
     expect(JSON.parse(command.body)).toEqual({
-      command_id: entry.command_id, entity_id: entry.id, type: 'roundup.seen', data,
+      command_id: entry.command_id,
+      entity_id: entry.id,
+      type: 'roundup.seen',
+      data,
     });
   });
 

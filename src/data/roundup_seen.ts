@@ -13,7 +13,14 @@ export const ROUNDUP_UNAVAILABLE = 'Roundup is unavailable.';
 
 const ROUNDUP_COLUMNS = ['company_id', 'name', 'groups', 'started_at', 'command_id'] as const;
 const ENTRY_COLUMNS = [
-  'company_id', 'roundup_id', 'animal_id', 'kind', 'data', 'ordinal', 'recorded_at', 'command_id',
+  'company_id',
+  'roundup_id',
+  'animal_id',
+  'kind',
+  'data',
+  'ordinal',
+  'recorded_at',
+  'command_id',
 ] as const;
 
 const mergedRoundups = merged('roundups', ROUNDUP_COLUMNS);
@@ -57,5 +64,10 @@ export async function queueRoundupSeen(
       "command_id, sync_state) VALUES (?, ?, ?, ?, 'seen', ?, ?, ?, ?, 'pending')",
     [entryId, company, roundupId, animalId, JSON.stringify(data), next, occurredAt, commandId],
   );
-  await enqueue(tx, store, entryId, 'roundup_entry', { command_id: commandId, entity_id: entryId, type: 'roundup.seen', data });
+  await enqueue(tx, store, entryId, 'roundup_entry', {
+    command_id: commandId,
+    entity_id: entryId,
+    type: 'roundup.seen',
+    data,
+  });
 }

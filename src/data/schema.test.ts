@@ -69,12 +69,34 @@ const EXTRA_INDEXES: Record<string, string[]> = {
 
 // Dropping a local-only table from the declaration deletes its rows on the next open.
 const LOCAL_ONLY = [
-  'local_work_people', 'local_hours_reports', 'local_work_activity', 'local_work_media', 'local_hours_requests',
-  'local_work_media_changes', 'local_equipment_records', 'local_breeding_records', 'local_breeding_animals',
-  'local_animal_sales', 'local_animal_sale_lines', 'local_work_tasks', 'local_care_sessions',
-  'local_care_session_entries', 'local_care_protocols', 'local_roundups', 'local_roundup_entries',
-  'media_transfer_jobs', 'local_media', 'device_media_files', 'media_capture_jobs', 'app_metadata',
-  'local_relationships', 'local_animals', 'local_events', 'outbox', 'local_pastures', 'local_pasture_moves',
+  'local_work_people',
+  'local_hours_reports',
+  'local_work_activity',
+  'local_work_media',
+  'local_hours_requests',
+  'local_work_media_changes',
+  'local_equipment_records',
+  'local_breeding_records',
+  'local_breeding_animals',
+  'local_animal_sales',
+  'local_animal_sale_lines',
+  'local_work_tasks',
+  'local_care_sessions',
+  'local_care_session_entries',
+  'local_care_protocols',
+  'local_roundups',
+  'local_roundup_entries',
+  'media_transfer_jobs',
+  'local_media',
+  'device_media_files',
+  'media_capture_jobs',
+  'app_metadata',
+  'local_relationships',
+  'local_animals',
+  'local_events',
+  'outbox',
+  'local_pastures',
+  'local_pasture_moves',
 ];
 
 const SYNCED_OF: Record<string, string> = {
@@ -150,9 +172,12 @@ describe('the declaration', () => {
 
   it('has 24 synced and 28 local-only tables', () => {
     expect(declared.filter((table) => !table.local_only)).toHaveLength(24);
-    expect(declared.filter((table) => table.local_only).map((table) => table.name).sort()).toEqual(
-      [...LOCAL_ONLY].sort(),
-    );
+    expect(
+      declared
+        .filter((table) => table.local_only)
+        .map((table) => table.name)
+        .sort(),
+    ).toEqual([...LOCAL_ONLY].sort());
   });
 
   it.each(WRITE_TABLES)('gives %s the columns of %s, then %j and sync_state', (writeTable, syncedTable, extra) => {

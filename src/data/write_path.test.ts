@@ -121,15 +121,23 @@ describe('the outbox row and its body', () => {
   });
 
   it.each([
-    [{ command_id: 'c', entity_id: 'e', type: 'animal.update', base_version: 3, data: { tag: '7' } },
-      '{"command_id":"c","entity_id":"e","type":"animal.update","base_version":3,"data":{"tag":"7"}}'],
-    [{ data: { tag: '7' }, type: 'animal.create', entity_id: 'e', command_id: 'c' },
-      '{"command_id":"c","entity_id":"e","type":"animal.create","data":{"tag":"7"}}'],
+    [
+      { command_id: 'c', entity_id: 'e', type: 'animal.update', base_version: 3, data: { tag: '7' } },
+      '{"command_id":"c","entity_id":"e","type":"animal.update","base_version":3,"data":{"tag":"7"}}',
+    ],
+    [
+      { data: { tag: '7' }, type: 'animal.create', entity_id: 'e', command_id: 'c' },
+      '{"command_id":"c","entity_id":"e","type":"animal.create","data":{"tag":"7"}}',
+    ],
   ])('writes the keys in posting order: %j', async (body, text) => {
     expect(encodeCommand(body)).toBe(text);
     const store = await open();
     await store.db.writeTransaction((tx) => store._enqueue(tx, 'e', 'animal', body));
-    expect(await store.db.get('SELECT id, entity_id, body FROM outbox')).toEqual({ id: 'c', entity_id: 'e', body: text });
+    expect(await store.db.get('SELECT id, entity_id, body FROM outbox')).toEqual({
+      id: 'c',
+      entity_id: 'e',
+      body: text,
+    });
   });
 });
 
@@ -173,10 +181,15 @@ describe('recording an event', () => {
 
   it.each([
     ['an unknown animal', async (_: HerdStore) => undefined],
-    ['a local animal of another company', (s: HerdStore) =>
-      seedLocal(s.db, 'local_animals', [{ id: 'a1', company_id: 'company-2', sync_state: 'pending' }])],
-    ['a synced animal of another company', (s: HerdStore) =>
-      seedSynced(s.db, 'animals', [{ id: 'a1', company_id: 'company-2' }])],
+    [
+      'a local animal of another company',
+      (s: HerdStore) =>
+        seedLocal(s.db, 'local_animals', [{ id: 'a1', company_id: 'company-2', sync_state: 'pending' }]),
+    ],
+    [
+      'a synced animal of another company',
+      (s: HerdStore) => seedSynced(s.db, 'animals', [{ id: 'a1', company_id: 'company-2' }]),
+    ],
   ])('refuses %s and writes nothing', async (_, seed) => {
     const store = await open();
     await seed(store);
@@ -194,27 +207,43 @@ describe('recording an event', () => {
     const event = await store.db.get<{ data: string }>('SELECT data FROM local_events WHERE id = ?', [eventId]);
     const body = JSON.parse((await store.db.get<{ body: string }>('SELECT body FROM outbox')).body);
     expect(JSON.parse(event.data)).toEqual({
-      animal_id: 'a1', occurred_at: '2025-03-07T22:05:00.123Z', product: 'P', template: { name: 'Spring' },
+      animal_id: 'a1',
+      occurred_at: '2025-03-07T22:05:00.123Z',
+      product: 'P',
+      template: { name: 'Spring' },
     });
     expect(body.data).toEqual(JSON.parse(event.data));
   });
 });
 
 describe('one transaction per write', () => {
-  const personRow = "INSERT INTO local_work_people (id, company_id, name, sync_state) VALUES ('p', ?, 'Ann', 'pending')";
+  const personRow =
+    "INSERT INTO local_work_people (id, company_id, name, sync_state) VALUES ('p', ?, 'Ann', 'pending')";
 
   it.each([
-    ['the check refuses', (() => {
-      throw new ArgumentError('Not today.');
-    }) as EventCheck, 'Not today.'],
-    ['the check writes a row and then fails', (async (tx) => {
-      await tx.execute(personRow, [COMPANY]);
-      throw new StateError('Record no longer available.');
-    }) as EventCheck, 'Record no longer available.'],
-    ['a statement of the check fails', (async (tx) => {
-      await tx.execute(personRow, [COMPANY]);
-      await tx.execute('INSERT INTO no_such_table (id) VALUES (1)');
-    }) as EventCheck, /no_such_table/],
+    [
+      'the check refuses',
+      (() => {
+        throw new ArgumentError('Not today.');
+      }) as EventCheck,
+      'Not today.',
+    ],
+    [
+      'the check writes a row and then fails',
+      (async (tx) => {
+        await tx.execute(personRow, [COMPANY]);
+        throw new StateError('Record no longer available.');
+      }) as EventCheck,
+      'Record no longer available.',
+    ],
+    [
+      'a statement of the check fails',
+      (async (tx) => {
+        await tx.execute(personRow, [COMPANY]);
+        await tx.execute('INSERT INTO no_such_table (id) VALUES (1)');
+      }) as EventCheck,
+      /no_such_table/,
+    ],
   ])('leaves no event, row or command when %s', async (_, check, message) => {
     const store = await withAnimal();
     await expect(store._recordEvent('a1', 'note.record', {}, at, check)).rejects.toThrow(message);
@@ -229,11 +258,17 @@ describe('one transaction per write', () => {
     const write = store.db.writeTransaction(async (tx) => {
       await tx.execute(personRow, [COMPANY]);
       await store._enqueue(tx, 'p', 'work_person', {
-        command_id: 'c1', entity_id: 'p', type: 'work.person.save', data: { name: 'Ann', active: true },
+        command_id: 'c1',
+        entity_id: 'p',
+        type: 'work.person.save',
+        data: { name: 'Ann', active: true },
       });
       // The same command id again: the outbox refuses the duplicate.
       await store._enqueue(tx, 'p', 'work_person', {
-        command_id: 'c1', entity_id: 'p', type: 'work.person.save', data: { name: 'Ann', active: true },
+        command_id: 'c1',
+        entity_id: 'p',
+        type: 'work.person.save',
+        data: { name: 'Ann', active: true },
       });
     });
     await expect(write).rejects.toThrow();

@@ -96,8 +96,16 @@ export async function recordEvent(
     await tx.execute(
       'INSERT INTO local_events (id, company_id, animal_id, type, occurred_at, occurred_at_ms, data, command_id, ' +
         "sync_state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending')",
-      [eventId, store.companyId, animalId, type, occurredText, Math.floor(occurredAt.getTime()),
-        JSON.stringify(eventData), commandId],
+      [
+        eventId,
+        store.companyId,
+        animalId,
+        type,
+        occurredText,
+        Math.floor(occurredAt.getTime()),
+        JSON.stringify(eventData),
+        commandId,
+      ],
     );
     await enqueue(tx, store, eventId, 'event', { command_id: commandId, entity_id: eventId, type, data: eventData });
   });

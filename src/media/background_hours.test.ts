@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { ChannelFailure } from '../platform/channel/contract.ts';
 import { InProcessNativeSide } from '../platform/channel/in_process.ts';
 import { inProcessVault } from '../platform/secure_store/in_process.ts';
-import { BACKGROUND_CHANNEL, BackgroundHours, backgroundCompanyKey, type BackgroundSyncTarget } from './background_hours.ts';
+import {
+  BACKGROUND_CHANNEL,
+  BackgroundHours,
+  backgroundCompanyKey,
+  type BackgroundSyncTarget,
+} from './background_hours.ts';
 
 const keeper = { vault: inProcessVault(), config: { namespace: 'ns1' } };
 
@@ -35,7 +40,11 @@ describe('BackgroundHours', () => {
   it.each(['claim', 'schedule', 'cancel'])('passes a failing "%s" to its caller', async (method) => {
     const { native, hours } = setUp();
     native.fail(method);
-    const call = { claim: () => hours.initialize(() => null), schedule: () => hours.schedule(keeper, 'c'), cancel: () => hours.cancel(keeper) };
+    const call = {
+      claim: () => hours.initialize(() => null),
+      schedule: () => hours.schedule(keeper, 'c'),
+      cancel: () => hours.cancel(keeper),
+    };
     await expect(call[method as keyof typeof call]()).rejects.toThrow(ChannelFailure);
   });
 
@@ -49,7 +58,10 @@ describe('BackgroundHours', () => {
   it('answers a run with no company open at once', async () => {
     const { native, hours } = setUp();
     await hours.initialize(() => null);
-    expect(await native.send(BACKGROUND_CHANNEL, 'run', { continuous: false })).toEqual({ hasMore: false, needsCharger: false });
+    expect(await native.send(BACKGROUND_CHANNEL, 'run', { continuous: false })).toEqual({
+      hasMore: false,
+      needsCharger: false,
+    });
   });
 
   it('lets the open synchronizer work in the background during a run, until "stopAndAck" or the cancel ends it', async () => {

@@ -64,7 +64,11 @@ export class BackgroundHours {
     }
   }
 
-  private async _handle(method: string, _args: unknown, currentSync: () => BackgroundSyncTarget | null): Promise<unknown> {
+  private async _handle(
+    method: string,
+    _args: unknown,
+    currentSync: () => BackgroundSyncTarget | null,
+  ): Promise<unknown> {
     switch (method) {
       case 'run': {
         const sync = currentSync();
@@ -115,7 +119,13 @@ async function waitAtMost(done: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
   try {
-    await Promise.race([done.then(() => undefined, () => undefined), limit]);
+    await Promise.race([
+      done.then(
+        () => undefined,
+        () => undefined,
+      ),
+      limit,
+    ]);
   } finally {
     clearTimeout(timer);
   }

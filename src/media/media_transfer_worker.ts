@@ -192,7 +192,10 @@ export class MediaTransferWorker {
  * The number of transfer jobs of the company that are waiting or running: downloads always, uploads only when they
  * count. The rules on videos and on attachments removed meanwhile come with the transfer store.
  */
-export async function pendingTransferCount(store: Pick<StoreCore, 'companyId' | 'db'>, countUploads: boolean): Promise<number> {
+export async function pendingTransferCount(
+  store: Pick<StoreCore, 'companyId' | 'db'>,
+  countUploads: boolean,
+): Promise<number> {
   const row = await store.db.get<{ n: number }>(
     "SELECT count(*) AS n FROM media_transfer_jobs WHERE company_id=? AND state IN ('queued','retry','active') " +
       "AND (direction='download' OR ?)",

@@ -18,12 +18,24 @@ describe('SyncDetails.fromStatus', () => {
     ['an empty status', {}, { hasSynced: false, lastSyncedAt: null, issue: null, progress: null }],
     [
       'a download error with 40 of 160 operations',
-      { hasSynced: true, dataFlowStatus: { downloadError: new Error('x') }, downloadProgress: { downloadedOperations: 40, totalOperations: 160 } },
+      {
+        hasSynced: true,
+        dataFlowStatus: { downloadError: new Error('x') },
+        downloadProgress: { downloadedOperations: 40, totalOperations: 160 },
+      },
       { hasSynced: true, issue: DOWNLOAD_ISSUE, progress: 0.25 },
     ],
     ['a total of 0', { downloadProgress: { downloadedOperations: 0, totalOperations: 0 } }, { progress: null }],
-    ['more done than the total', { downloadProgress: { downloadedOperations: 9, totalOperations: 4 } }, { progress: 1 }],
-    ['a completed download', { hasSynced: true, lastSyncedAt: new Date(5) }, { hasSynced: true, lastSyncedAt: new Date(5) }],
+    [
+      'more done than the total',
+      { downloadProgress: { downloadedOperations: 9, totalOperations: 4 } },
+      { progress: 1 },
+    ],
+    [
+      'a completed download',
+      { hasSynced: true, lastSyncedAt: new Date(5) },
+      { hasSynced: true, lastSyncedAt: new Date(5) },
+    ],
   ])('%s', (_, status, expected) => {
     expect(SyncDetails.fromStatus(status)).toMatchObject(expected);
   });
@@ -58,7 +70,9 @@ describe('CompanySync against the local cloud', () => {
     accessChanges: () => number;
   }
 
-  async function setUp(options: { kinds?: ConnectivityKind[]; phase?: ConnectionPhase; start?: boolean } = {}): Promise<Setup> {
+  async function setUp(
+    options: { kinds?: ConnectivityKind[]; phase?: ConnectionPhase; start?: boolean } = {},
+  ): Promise<Setup> {
     const store = await openStore({ companyId: 'company-1', userId: '11' });
     const phase = createConnectionPhase(options.phase);
     const connectivity = new InProcessConnectivity(options.kinds ?? ['wifi']);
@@ -78,7 +92,9 @@ describe('CompanySync against the local cloud', () => {
   }
 
   const outboxStates = (store: HerdStore) =>
-    store.db.getAll<{ state: string }>('SELECT state FROM outbox ORDER BY sequence').then((rows) => rows.map((r) => r.state));
+    store.db
+      .getAll<{ state: string }>('SELECT state FROM outbox ORDER BY sequence')
+      .then((rows) => rows.map((r) => r.state));
   const batchesFor = (entityId: string) =>
     cloud.commands.batches.filter((batch) => batch.commands.some((c) => c.entity_id === entityId)).length;
 
@@ -107,8 +123,20 @@ describe('CompanySync against the local cloud', () => {
     ['network lost: offline, no push', ['none'], {}, 'offline', false],
     ['back on mobile data: connected, one forced push', ['mobile'], { phase: 'offline' }, 'connected', true],
     ['back on Wi-Fi after a failed push: connected, one forced push', ['wifi'], { phase: 'slow' }, 'connected', true],
-    ['back with the sign-in expired: signInRequired, no push', ['wifi'], { expired: true, phase: 'offline' }, 'signInRequired', false],
-    ['back while access is lost: accessChanged stays, no push', ['mobile'], { phase: 'accessChanged' }, 'accessChanged', false],
+    [
+      'back with the sign-in expired: signInRequired, no push',
+      ['wifi'],
+      { expired: true, phase: 'offline' },
+      'signInRequired',
+      false,
+    ],
+    [
+      'back while access is lost: accessChanged stays, no push',
+      ['mobile'],
+      { phase: 'accessChanged' },
+      'accessChanged',
+      false,
+    ],
   ])('%s', async (_, kinds, given, expected, pushes) => {
     const { store, sync, phase } = await setUp({ start: false });
     if (given.expired) Object.defineProperty(manager, 'expired', { get: () => true, configurable: true });
@@ -226,7 +254,9 @@ describe('CompanySync against the local cloud', () => {
     held.release();
     // The check must end on its own before the stop, which would end it anyway.
     await vi.waitFor(() => expect((sync as unknown as { _recovery: unknown })._recovery).toBeNull());
-    expect(await store.db.getAll('SELECT restore_id, restore_status FROM outbox')).toEqual([{ restore_id: null, restore_status: null }]);
+    expect(await store.db.getAll('SELECT restore_id, restore_status FROM outbox')).toEqual([
+      { restore_id: null, restore_status: null },
+    ]);
     expect(sync.details.value.issue).toBeNull();
   });
 
@@ -241,9 +271,16 @@ describe('CompanySync against the local cloud', () => {
   describe('leaving the foreground', () => {
     const uploads = (count: number) =>
       Array.from({ length: count }, (_, n) => ({
-        id: `job-${n}`, company_id: 'company-1', direction: 'upload', state: 'queued', attempts: 0, next_attempt_ms: 0, issue: null,
+        id: `job-${n}`,
+        company_id: 'company-1',
+        direction: 'upload',
+        state: 'queued',
+        attempts: 0,
+        next_attempt_ms: 0,
+        issue: null,
       }));
-    const transferRequests = (native: InProcessNativeSide) => native.calls.filter((call) => call.method === 'scheduleTransfer');
+    const transferRequests = (native: InProcessNativeSide) =>
+      native.calls.filter((call) => call.method === 'scheduleTransfer');
 
     it('with no transfer running and three uploads waiting: one urgent background request, background mode at once', async () => {
       const { store, sync, lifecycle, native } = await setUp();
@@ -301,7 +338,12 @@ describe('CompanySync against the local cloud', () => {
   );
 
   it('closing while a push and a download are under way waits for both, then leaves nothing behind and applies nothing late', async () => {
-    cloud.state.putRow('company-1', 'animals', 'server-only', { company_id: 'company-1', tag: 'S-1', status: 'active', version: 1 });
+    cloud.state.putRow('company-1', 'animals', 'server-only', {
+      company_id: 'company-1',
+      tag: 'S-1',
+      status: 'active',
+      version: 1,
+    });
     releases.push(cloud.sync.hold());
     const held = cloud.commands.holdNext();
     releases.push(held.release);
@@ -321,7 +363,10 @@ describe('CompanySync against the local cloud', () => {
     expect(await store.db.getAll("SELECT id FROM animals WHERE id = 'server-only'")).toEqual([]);
     expect([connectivity.listenerCount, lifecycle.observerCount]).toEqual([0, 0]);
     expect([sync.pump.disposed, sync.media.stopped, sync.details.disposed, store.db.currentStatus.connected]).toEqual([
-      true, true, true, false,
+      true,
+      true,
+      true,
+      false,
     ]);
   });
 });

@@ -49,7 +49,12 @@ export class SyncDetails {
   /** The downloaded fraction of the current download, 0 to 1. */
   readonly progress: number | null;
 
-  constructor(fields: { hasSynced: boolean; lastSyncedAt?: Date | null; issue?: string | null; progress?: number | null }) {
+  constructor(fields: {
+    hasSynced: boolean;
+    lastSyncedAt?: Date | null;
+    issue?: string | null;
+    progress?: number | null;
+  }) {
     this.hasSynced = fields.hasSynced;
     this.lastSyncedAt = fields.lastSyncedAt ?? null;
     this.issue = fields.issue ?? null;

@@ -215,7 +215,8 @@ describe('SyncPump timing', () => {
   ])('after a batch of %i pushes again at once only when the batch was full', async (first, batches) => {
     vi.useFakeTimers();
     make();
-    for (let i = 0; i < first; i++) outbox.pending.push({ command_id: `b${i}`, entity_id: `e${i}`, type: 't', data: {} });
+    for (let i = 0; i < first; i++)
+      outbox.pending.push({ command_id: `b${i}`, entity_id: `e${i}`, type: 't', data: {} });
     outbox.pending.push({ command_id: 'last', entity_id: 'e', type: 't', data: {} });
     if (first === 49) outbox.pending.pop();
     pump.start();
@@ -247,7 +248,14 @@ describe('SyncPump timing', () => {
   });
 
   it.each<['apply' | 'reconcile', string[][], number]>([
-    ['apply', [['c1', 'c2'], ['c1', 'c2', 'c3']], 0],
+    [
+      'apply',
+      [
+        ['c1', 'c2'],
+        ['c1', 'c2', 'c3'],
+      ],
+      0,
+    ],
     ['reconcile', [['c1', 'c2'], ['c3']], 1],
   ])('a failed %s counts as a failed push; the batches posted are %j', async (failing, batches, appliedBefore) => {
     vi.useFakeTimers();
@@ -351,13 +359,41 @@ describe('push outcomes over HTTP', () => {
   };
   const slow = { phase: 'slow', backOffMs: 2000, applied: false, accessChanges: 0 } as const;
   it.each<Row>([
-    { outcome: '200 with matching receipts', script: () => {}, phase: 'connected', backOffMs: null, applied: true, accessChanges: 0 },
+    {
+      outcome: '200 with matching receipts',
+      script: () => {},
+      phase: 'connected',
+      backOffMs: null,
+      applied: true,
+      accessChanges: 0,
+    },
     { outcome: '200 with a receipt missing', script: (c) => c.commands.tamperNext('missing'), ...slow },
     { outcome: '200 with a receipt for a command not sent', script: (c) => c.commands.tamperNext('extra'), ...slow },
     { outcome: '200 with a receipt repeated', script: (c) => c.commands.tamperNext('repeated'), ...slow },
-    { outcome: '401', script: (c) => c.commands.failNext(401), phase: 'signInRequired', backOffMs: null, applied: false, accessChanges: 0 },
-    { outcome: '403', script: (c) => c.commands.failNext(403), phase: 'accessChanged', backOffMs: null, applied: false, accessChanges: 1 },
-    { outcome: '404', script: (c) => c.commands.failNext(404), phase: 'accessChanged', backOffMs: null, applied: false, accessChanges: 1 },
+    {
+      outcome: '401',
+      script: (c) => c.commands.failNext(401),
+      phase: 'signInRequired',
+      backOffMs: null,
+      applied: false,
+      accessChanges: 0,
+    },
+    {
+      outcome: '403',
+      script: (c) => c.commands.failNext(403),
+      phase: 'accessChanged',
+      backOffMs: null,
+      applied: false,
+      accessChanges: 1,
+    },
+    {
+      outcome: '404',
+      script: (c) => c.commands.failNext(404),
+      phase: 'accessChanged',
+      backOffMs: null,
+      applied: false,
+      accessChanges: 1,
+    },
     { outcome: '500', script: (c) => c.commands.failNext(500), ...slow },
     {
       outcome: 'a redirect to an answer that would succeed',
@@ -370,7 +406,9 @@ describe('push outcomes over HTTP', () => {
     row.script(cloud);
     const phase = createConnectionPhase();
     let accessChanges = 0;
-    const transport = new HttpCommandTransport(() => manager.accessToken, cloud.config.apiBase, 'company-1', { allowLoopbackHttp: true });
+    const transport = new HttpCommandTransport(() => manager.accessToken, cloud.config.apiBase, 'company-1', {
+      allowLoopbackHttp: true,
+    });
     const pump = new SyncPump(phase, () => accessChanges++, store, transport);
     pumps.push(pump);
 
@@ -388,7 +426,9 @@ describe('push outcomes over HTTP', () => {
     const held = cloud.commands.holdNext();
     releases.push(held.release);
     const phase = createConnectionPhase();
-    const transport = new HttpCommandTransport(() => manager.accessToken, cloud.config.apiBase, 'company-1', { allowLoopbackHttp: true });
+    const transport = new HttpCommandTransport(() => manager.accessToken, cloud.config.apiBase, 'company-1', {
+      allowLoopbackHttp: true,
+    });
     const pump = new SyncPump(phase, () => {}, store, transport);
     pumps.push(pump);
 

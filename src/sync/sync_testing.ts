@@ -29,7 +29,12 @@ export async function startSyncCloud(): Promise<SyncCloud> {
     commands,
     credentials,
     async signedIn(account = ada) {
-      const manager = new SessionManager(cloud.cattleApi(), cloud.config, cloud.gateway(cloud.session(account)), inProcessVault());
+      const manager = new SessionManager(
+        cloud.cattleApi(),
+        cloud.config,
+        cloud.gateway(cloud.session(account)),
+        inProcessVault(),
+      );
       managers.push(manager);
       await manager.signIn();
       await manager.refreshCompanies();

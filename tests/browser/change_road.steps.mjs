@@ -9,7 +9,9 @@ const quietMs = 1_500;
 
 export default async function changeRoadSteps({ page, url, cloud, devCloud, collect, check }) {
   const context = page.context();
-  const cloudOrigins = new Set([cloud.urls.api, cloud.urls.sync, cloud.urls.issuer].map((address) => new URL(address).origin));
+  const cloudOrigins = new Set(
+    [cloud.urls.api, cloud.urls.sync, cloud.urls.issuer].map((address) => new URL(address).origin),
+  );
   const commandsPath = `/api/v1/companies/${cloud.company.id}/commands`;
   const requests = [];
   context.on('request', (request) => {
@@ -22,7 +24,11 @@ export default async function changeRoadSteps({ page, url, cloud, devCloud, coll
   const actions = {
     company: () => cloud.company,
     serverAnimals: () =>
-      [...devCloud.state.rows(cloud.company.id, 'animals')].map(([id, row]) => ({ id, tag: row.tag, version: row.version })),
+      [...devCloud.state.rows(cloud.company.id, 'animals')].map(([id, row]) => ({
+        id,
+        tag: row.tag,
+        version: row.version,
+      })),
     posted: (commandId) => ({
       batches: devCloud.commands.batches
         .filter((batch) => batch.commands.some((command) => command.command_id === commandId))
@@ -64,8 +70,13 @@ export default async function changeRoadSteps({ page, url, cloud, devCloud, coll
     await context.setOffline(true);
     await context.setOffline(false);
     devCloud.state.putRow(cloud.company.id, 'animals', crypto.randomUUID(), {
-      company_id: cloud.company.id, tag: 'AFTER-STOP', tag_normalized: 'after-stop', sex: 'female',
-      animal_class: 'cow', status: 'active', version: 1,
+      company_id: cloud.company.id,
+      tag: 'AFTER-STOP',
+      tag_normalized: 'after-stop',
+      sex: 'female',
+      animal_class: 'cow',
+      status: 'active',
+      version: 1,
     });
     await new Promise((resolve) => setTimeout(resolve, quietMs));
     const after = counts();

@@ -41,7 +41,14 @@ interface Steps {
   (action: 'serverAnimals'): Promise<ServerAnimal[]>;
   (action: 'posted', commandId: string): Promise<Posted>;
   (
-    action: 'holdCommands' | 'commandsArrived' | 'releaseCommands' | 'holdDownloads' | 'releaseDownloads' | 'offline' | 'online',
+    action:
+      | 'holdCommands'
+      | 'commandsArrived'
+      | 'releaseCommands'
+      | 'holdDownloads'
+      | 'releaseDownloads'
+      | 'offline'
+      | 'online',
   ): Promise<void>;
 }
 
@@ -67,7 +74,11 @@ function steps(): Steps {
 }
 
 /** Polls `probe` until it resolves to a value other than undefined. */
-async function eventually<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 20_000): Promise<T> {
+async function eventually<T>(
+  probe: () => Promise<T | undefined> | T | undefined,
+  what: string,
+  timeoutMs = 20_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -120,7 +131,10 @@ function sync(): CompanySync {
 const localAnimal = (id: string) =>
   store().db.getOptional<LocalAnimalRow>('SELECT id, tag, sync_state, version FROM local_animals WHERE id=?', [id]);
 const syncedAnimal = (id: string) =>
-  store().db.getOptional<{ id: string; tag: string; version: number }>('SELECT id, tag, version FROM animals WHERE id=?', [id]);
+  store().db.getOptional<{ id: string; tag: string; version: number }>(
+    'SELECT id, tag, version FROM animals WHERE id=?',
+    [id],
+  );
 const outboxFor = (id: string) =>
   store().db.getAll<OutboxRow>(
     'SELECT id, entity_id, entity_kind, state, body, receipt FROM outbox WHERE entity_id=? ORDER BY sequence',
@@ -132,13 +146,10 @@ function currentHerdPage(): Promise<LocalPage<Animal, HerdCursor>> {
   return new Promise((resolve, reject) => {
     const watch = store()
       .watchAnimalPage('')
-      .subscribe(
-        (page) => {
-          watch.cancel();
-          resolve(page);
-        },
-        reject,
-      );
+      .subscribe((page) => {
+        watch.cancel();
+        resolve(page);
+      }, reject);
   });
 }
 
@@ -177,38 +188,45 @@ if (gateway.hasPendingSignIn) {
     road.company = company;
   });
 
-  check("the company's encrypted database opens through HerdStore on IndexedDB, and the herd page is watched", async () => {
-    const company = road.company!;
-    const dbPath = `change-road-${crypto.randomUUID()}.db`;
-    road.store = new HerdStore({
-      companyId: company.id,
-      userId: manager.session!.userId,
-      role: company.role,
-      canWrite: company.canWrite,
-      canManage: company.role === 'owner' || company.role === 'manager',
-      financialAccess: company.financialAccess,
-      people: company.people,
-      timezone: company.timezone,
-      weightUnit: company.weightUnit,
-      dbPath,
-      passphrase: randomPassphrase(),
-    });
-    await road.store.initialize();
-    assertEqual(Object.values(await store().db.get<Record<string, unknown>>('PRAGMA cipher')), ['sqlcipher'], 'PRAGMA cipher');
-    const names = (await indexedDB.databases()).map((db) => db.name);
-    if (!names.includes(dbPath)) throw new Error(`IndexedDB holds no database ${dbPath}: ${JSON.stringify(names)}`);
-    const watch = store()
-      .watchAnimalPage('')
-      .subscribe(
-        (page) => road.herdPages.push(page),
-        (error) => {
-          throw error;
-        },
+  check(
+    "the company's encrypted database opens through HerdStore on IndexedDB, and the herd page is watched",
+    async () => {
+      const company = road.company!;
+      const dbPath = `change-road-${crypto.randomUUID()}.db`;
+      road.store = new HerdStore({
+        companyId: company.id,
+        userId: manager.session!.userId,
+        role: company.role,
+        canWrite: company.canWrite,
+        canManage: company.role === 'owner' || company.role === 'manager',
+        financialAccess: company.financialAccess,
+        people: company.people,
+        timezone: company.timezone,
+        weightUnit: company.weightUnit,
+        dbPath,
+        passphrase: randomPassphrase(),
+      });
+      await road.store.initialize();
+      assertEqual(
+        Object.values(await store().db.get<Record<string, unknown>>('PRAGMA cipher')),
+        ['sqlcipher'],
+        'PRAGMA cipher',
       );
-    road.cancelHerdWatch = () => watch.cancel();
-    await eventually(() => (road.herdPages.length > 0 ? true : undefined), 'the first herd page');
-    assertEqual(road.herdPages[0].items.length, 0, 'animals on the first herd page of the new database');
-  });
+      const names = (await indexedDB.databases()).map((db) => db.name);
+      if (!names.includes(dbPath)) throw new Error(`IndexedDB holds no database ${dbPath}: ${JSON.stringify(names)}`);
+      const watch = store()
+        .watchAnimalPage('')
+        .subscribe(
+          (page) => road.herdPages.push(page),
+          (error) => {
+            throw error;
+          },
+        );
+      road.cancelHerdWatch = () => watch.cancel();
+      await eventually(() => (road.herdPages.length > 0 ? true : undefined), 'the first herd page');
+      assertEqual(road.herdPages[0].items.length, 0, 'animals on the first herd page of the new database');
+    },
+  );
 
   check("the first full download brings the demo company's animals through the sync client", async () => {
     road.sync = new CompanySync(road.phase, () => road.accessChanges++, manager, store(), {
@@ -228,7 +246,11 @@ if (gateway.hasPendingSignIn) {
       () => (road.herdPages[road.herdPages.length - 1]?.items.length === server.length ? true : undefined),
       'the herd page to list the downloaded animals',
     );
-    assertEqual([road.phase.value, sync().details.value.issue, road.accessChanges], ['connected', null, 0], 'phase, issue, access changes');
+    assertEqual(
+      [road.phase.value, sync().details.value.issue, road.accessChanges],
+      ['connected', null, 0],
+      'phase, issue, access changes',
+    );
   });
 
   check('addAnimal writes the pending row and its "animal.create" command, and the herd page shows it', async () => {
@@ -236,7 +258,11 @@ if (gateway.hasPendingSignIn) {
     await steps()('holdCommands');
     await steps()('holdDownloads');
     added.id = await store().addAnimal({ tag: added.tag, sex: 'female', animalClass: 'cow', location: 'Road pasture' });
-    assertEqual(await localAnimal(added.id), { id: added.id, tag: added.tag, sync_state: 'pending', version: 1 }, 'local row');
+    assertEqual(
+      await localAnimal(added.id),
+      { id: added.id, tag: added.tag, sync_state: 'pending', version: 1 },
+      'local row',
+    );
     const [command, ...more] = await outboxFor(added.id);
     assertEqual(more.length, 0, 'further commands');
     const body = JSON.parse(command.body) as OutboxCommand;
@@ -253,9 +279,16 @@ if (gateway.hasPendingSignIn) {
     await steps()('commandsArrived');
     assertEqual(sync().pump.running, true, 'push under way');
     assertEqual((await localAnimal(added.id))?.sync_state, 'pending', 'local row during the post');
-    assertEqual((await outboxFor(added.id)).map((row) => row.state), ['pending'], 'outbox during the post');
+    assertEqual(
+      (await outboxFor(added.id)).map((row) => row.state),
+      ['pending'],
+      'outbox during the post',
+    );
     await steps()('releaseCommands');
-    await eventually(async () => ((await outboxFor(added.id))[0].state === 'accepted' ? true : undefined), 'the receipt');
+    await eventually(
+      async () => ((await outboxFor(added.id))[0].state === 'accepted' ? true : undefined),
+      'the receipt',
+    );
     const [command] = await outboxFor(added.id);
     const posted = await steps()('posted', added.commandId);
     assertEqual(posted.batches, [[JSON.parse(command.body)]], 'posts naming the command');
@@ -278,7 +311,11 @@ if (gateway.hasPendingSignIn) {
     await eventually(async () => ((await syncedAnimal(added.id)) ? true : undefined), "the server's row to download");
     await eventually(async () => ((await localAnimal(added.id)) === null ? true : undefined), 'the local row to go');
     assertEqual(await syncedAnimal(added.id), { id: added.id, tag: added.tag, version: 1 }, 'downloaded row');
-    assertEqual((await outboxFor(added.id)).map((row) => row.state), ['accepted'], 'outbox');
+    assertEqual(
+      (await outboxFor(added.id)).map((row) => row.state),
+      ['accepted'],
+      'outbox',
+    );
     const herd = await currentHerdPage();
     assertEqual(herd.items.filter((animal) => animal.id === added.id).length, 1, 'times on a fresh herd page');
   });
@@ -287,13 +324,17 @@ if (gateway.hasPendingSignIn) {
     const firstWith = road.herdPages.findIndex((page) => page.items.some((animal) => animal.id === added.id));
     if (firstWith < 0) throw new Error('No herd page showed the animal');
     const counts = road.herdPages.slice(firstWith).map((page) => page.items.filter((a) => a.id === added.id).length);
-    assertEqual(counts, counts.map(() => 1), 'times shown in each page since the add');
+    assertEqual(
+      counts,
+      counts.map(() => 1),
+      'times shown in each page since the add',
+    );
     const states = road.herdPages.slice(firstWith).map((page) => page.items.find((a) => a.id === added.id)!.syncState);
     // One result per state at least; the order is the road's.
     assertEqual([...new Set(states)], ['pending', 'shared'], 'states shown, in order');
   });
 
-  check('offline (the browser\'s offline event): a new change stays pending and is not posted', async () => {
+  check("offline (the browser's offline event): a new change stays pending and is not posted", async () => {
     await steps()('offline');
     await eventually(phaseIs('offline'), 'the offline phase');
     const before = (await steps()('posted', '')).commandRequests;
@@ -302,7 +343,11 @@ if (gateway.hasPendingSignIn) {
     await afterOutboxChange(counted);
     await sync().pump.attempt({ force: true });
     offline.commandId = (JSON.parse((await outboxFor(offline.id))[0].body) as OutboxCommand).command_id;
-    assertEqual((await outboxFor(offline.id)).map((row) => row.state), ['pending'], 'outbox while offline');
+    assertEqual(
+      (await outboxFor(offline.id)).map((row) => row.state),
+      ['pending'],
+      'outbox while offline',
+    );
     assertEqual((await localAnimal(offline.id))?.sync_state, 'pending', 'local row while offline');
     const posted = await steps()('posted', offline.commandId);
     assertEqual([posted.batches.length, posted.commandRequests - before], [0, 0], 'posts and requests while offline');
@@ -312,7 +357,10 @@ if (gateway.hasPendingSignIn) {
   check('back online the change is pushed, and comes back through the download', async () => {
     await steps()('online');
     await eventually(phaseIs('connected'), 'the connected phase');
-    await eventually(async () => ((await outboxFor(offline.id))[0].state === 'accepted' ? true : undefined), 'the receipt');
+    await eventually(
+      async () => ((await outboxFor(offline.id))[0].state === 'accepted' ? true : undefined),
+      'the receipt',
+    );
     await eventually(async () => ((await localAnimal(offline.id)) === null ? true : undefined), 'the local row to go');
     assertEqual(await syncedAnimal(offline.id), { id: offline.id, tag: offline.tag, version: 1 }, 'downloaded row');
     assertEqual((await steps()('posted', offline.commandId)).batches.length, 1, 'posts naming the command');

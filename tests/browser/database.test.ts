@@ -68,10 +68,18 @@ check('writes and reads rows in the SQLCipher 4 format', async () => {
     });
     assertEqual(await db.getAll('SELECT id, tag, version, sync_state FROM local_animals ORDER BY id'), rows, 'rows');
     const views = await db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'view' ORDER BY name");
-    assertEqual(views.map((view) => view.name), schema.tables.map((table) => table.name).sort(), 'declared tables');
+    assertEqual(
+      views.map((view) => view.name),
+      schema.tables.map((table) => table.name).sort(),
+      'declared tables',
+    );
     assertEqual(Object.values(await db.get<Record<string, unknown>>('PRAGMA cipher')), ['sqlcipher'], 'PRAGMA cipher');
     // The pragma answers with text.
-    assertEqual(Object.values(await db.get<Record<string, unknown>>('PRAGMA legacy')).map(Number), [4], 'PRAGMA legacy');
+    assertEqual(
+      Object.values(await db.get<Record<string, unknown>>('PRAGMA legacy')).map(Number),
+      [4],
+      'PRAGMA legacy',
+    );
   } finally {
     await db.close();
   }

@@ -46,7 +46,11 @@ if (sessionStorage.getItem(written) === null) {
     assertEqual(privateKey.extractable, false, 'extractable');
     assertEqual(privateKey.usages, ['unwrapKey'], 'usages');
     const algorithm = privateKey.algorithm as RsaHashedKeyAlgorithm;
-    assertEqual([algorithm.name, algorithm.hash.name, algorithm.modulusLength], ['RSA-OAEP', 'SHA-256', 2048], 'algorithm');
+    assertEqual(
+      [algorithm.name, algorithm.hash.name, algorithm.modulusLength],
+      ['RSA-OAEP', 'SHA-256', 2048],
+      'algorithm',
+    );
     for (const format of ['pkcs8', 'jwk'] as const) {
       const refused = await crypto.subtle.exportKey(format, privateKey).then(
         () => false,
@@ -84,7 +88,7 @@ if (sessionStorage.getItem(written) === null) {
     if (!moved) throw new Error('The entry also decrypts as the value of another key');
   });
 
-  check('two tabs that first use the store at the same moment keep each other\'s values', async () => {
+  check("two tabs that first use the store at the same moment keep each other's values", async () => {
     // Two store objects over one fresh database stand for two tabs of the app on its first start.
     const name = `secure-store-race-${crypto.randomUUID()}`;
     await new IndexedDbVaultBackend(name).keyPair();

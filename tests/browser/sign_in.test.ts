@@ -64,7 +64,8 @@ if (!gateway.hasPendingSignIn) {
     assertAddressHasNoAnswer();
     const session = manager.session;
     if (!session) throw new Error('No session after the sign-in');
-    if (!session.tokens.access || !session.tokens.refresh || !session.tokens.identity) throw new Error('Tokens missing');
+    if (!session.tokens.access || !session.tokens.refresh || !session.tokens.identity)
+      throw new Error('Tokens missing');
     if (session.tokens.expiresAt.getTime() <= Date.now()) throw new Error('The access token has already expired');
     assertEqual(JSON.parse((await savedRecord())!), session.toJson(), 'saved sign-in');
   });

@@ -10,7 +10,10 @@ const nativeClearTimeout = window.clearTimeout.bind(window);
 const nativeClearInterval = window.clearInterval.bind(window);
 
 function setBy(kind: string, delay: number | undefined): string {
-  const callers = (new Error().stack ?? '').split('\n').slice(3, 6).map((line) => line.trim());
+  const callers = (new Error().stack ?? '')
+    .split('\n')
+    .slice(3, 6)
+    .map((line) => line.trim());
   return `${kind} of ${delay ?? 0} ms set ${callers.join(' | ')}`;
 }
 

@@ -55,7 +55,10 @@ export interface CloudApi {
 
 const maxBodyBytes = 1024 * 1024;
 
-export const fail = (status: number, code: string, message: string): RouteAnswer => ({ status, body: { code, message } });
+export const fail = (status: number, code: string, message: string): RouteAnswer => ({
+  status,
+  body: { code, message },
+});
 
 export async function startCloudApi(state: DevCloudState, opts: CloudApiOptions): Promise<CloudApi> {
   const routes: Route[] = [...accountRoutes(opts.identity), ...(opts.routes ?? [])];
@@ -64,7 +67,8 @@ export async function startCloudApi(state: DevCloudState, opts: CloudApiOptions)
     if (handleCrossOrigin(req, res, allowedOrigins)) return;
     handle(req).then(
       (answer) => reply(res, answer),
-      (error: unknown) => reply(res, error instanceof BadRequest ? error.answer : fail(500, 'internal', 'Server error.')),
+      (error: unknown) =>
+        reply(res, error instanceof BadRequest ? error.answer : fail(500, 'internal', 'Server error.')),
     );
   });
 
@@ -130,7 +134,10 @@ function accountRoutes(identity: TokenChecks): Route[] {
         if (earlier && earlier.subject !== user.subject) {
           return fail(409, 'email_taken', 'This email address already has an account.');
         }
-        return { status: 200, body: { user: { id: String(user.userId), subject: user.subject, name: user.name, email: user.email } } };
+        return {
+          status: 200,
+          body: { user: { id: String(user.userId), subject: user.subject, name: user.name, email: user.email } },
+        };
       },
     },
     {
@@ -155,7 +162,8 @@ function accountRoutes(identity: TokenChecks): Route[] {
         if (typeof name !== 'string' || name.trim() === '' || name.length > 120) {
           return fail(422, 'invalid_name', 'Enter a company name.');
         }
-        if (typeof timezone !== 'string' || !isTimeZone(timezone)) return fail(422, 'invalid_timezone', 'Unknown time zone.');
+        if (typeof timezone !== 'string' || !isTimeZone(timezone))
+          return fail(422, 'invalid_timezone', 'Unknown time zone.');
         if (weightUnit !== 'lb' && weightUnit !== 'kg') return fail(422, 'invalid_weight_unit', 'Use "lb" or "kg".');
         const existing = state.company(id);
         if (existing) {

@@ -11,12 +11,22 @@ let endpoint: CommandsEndpoint;
 
 beforeEach(() => {
   state = new DevCloudState();
-  for (const [subject, userId] of [['owner', 1], ['viewer', 2], ['outsider', 3]] as const) {
+  for (const [subject, userId] of [
+    ['owner', 1],
+    ['viewer', 2],
+    ['outsider', 3],
+  ] as const) {
     state.addUser({ subject, userId, email: `${subject}@example.test`, name: subject, password: 'pw' });
   }
   state.addCompany({
-    id: 'c1', name: 'Home Ranch', timezone: 'America/Denver', weightUnit: 'lb',
-    members: [{ subject: 'owner', role: 'owner', financialAccess: true }, { subject: 'viewer', role: 'viewer', financialAccess: false }],
+    id: 'c1',
+    name: 'Home Ranch',
+    timezone: 'America/Denver',
+    weightUnit: 'lb',
+    members: [
+      { subject: 'owner', role: 'owner', financialAccess: true },
+      { subject: 'viewer', role: 'viewer', financialAccess: false },
+    ],
   });
   endpoint = commandsEndpoint();
 });
@@ -28,10 +38,15 @@ function post(body: unknown, subject = 'owner', companyId = 'c1'): Promise<Route
 }
 
 const create = (id: string, tag: string) => ({
-  command_id: `cmd-${id}`, entity_id: id, type: 'animal.create', data: { tag, sex: 'female', animal_class: 'cow' },
+  command_id: `cmd-${id}`,
+  entity_id: id,
+  type: 'animal.create',
+  data: { tag, sex: 'female', animal_class: 'cow' },
 });
 const note = (id: string, animalId: string) => ({
-  command_id: `cmd-${id}`, entity_id: id, type: 'note.record',
+  command_id: `cmd-${id}`,
+  entity_id: id,
+  type: 'note.record',
   data: { animal_id: animalId, occurred_at: '2026-03-07T15:00:00.000Z', note: 'Limping' },
 });
 const receipts = (answer: RouteAnswer) => (answer.body as { receipts: Record<string, unknown>[] }).receipts;
@@ -43,8 +58,17 @@ describe('the commands endpoint', () => {
       { command_id: 'cmd-a1', entity_id: 'a1', status: 'accepted', version: 1 },
       { command_id: 'cmd-e1', entity_id: 'e1', status: 'accepted' },
     ]);
-    expect(state.rows('c1', 'animals').get('a1')).toMatchObject({ tag: '101', tag_normalized: '101', status: 'active', version: 1 });
-    expect(state.rows('c1', 'animal_events').get('e1')).toMatchObject({ animal_id: 'a1', type: 'note.record', command_id: 'cmd-e1' });
+    expect(state.rows('c1', 'animals').get('a1')).toMatchObject({
+      tag: '101',
+      tag_normalized: '101',
+      status: 'active',
+      version: 1,
+    });
+    expect(state.rows('c1', 'animal_events').get('e1')).toMatchObject({
+      animal_id: 'a1',
+      type: 'note.record',
+      command_id: 'cmd-e1',
+    });
 
     const ops = state.ops.get('c1')!.length;
     expect(receipts(await post({ commands: [create('a1', '101')] }))).toEqual([receipts(first)[0]]);
@@ -61,14 +85,21 @@ describe('the commands endpoint', () => {
 
   it.each([
     ['an event of an animal the server lacks', [note('e9', 'missing')], 'rejected'],
-    ['an animal created twice under another command', [create('a1', '1'), { ...create('a1', '2'), command_id: 'again' }], 'conflict'],
+    [
+      'an animal created twice under another command',
+      [create('a1', '1'), { ...create('a1', '2'), command_id: 'again' }],
+      'conflict',
+    ],
   ])('refuses %s', async (_, commands, status) => {
     expect(receipts(await post({ commands })).at(-1)!.status).toBe(status);
   });
 
   it('gives scripted verdicts instead of applying, and a viewer only rejections', async () => {
     endpoint.refuse('cmd-a2', { status: 'rejected', errors: { tag: ['Tag taken.'] } });
-    expect(receipts(await post({ commands: [create('a2', '7')] }))[0]).toMatchObject({ status: 'rejected', errors: { tag: ['Tag taken.'] } });
+    expect(receipts(await post({ commands: [create('a2', '7')] }))[0]).toMatchObject({
+      status: 'rejected',
+      errors: { tag: ['Tag taken.'] },
+    });
     expect(receipts(await post({ commands: [create('a3', '8')] }, 'viewer'))[0].status).toBe('rejected');
     expect(state.rows('c1', 'animals').size).toBe(0);
   });
@@ -93,7 +124,15 @@ describe('the sync-credentials endpoint', () => {
     const credentials = syncCredentialsEndpoint({ endpoint: () => 'https://sync.example.test' });
     credentials.restoreId = 'r2';
     const call = (subject: string) =>
-      Promise.resolve(credentials.routes[0].handle({ state, user: state.user(subject)!, params: { companyId: 'c1' }, body: undefined, accessToken: 't' }));
+      Promise.resolve(
+        credentials.routes[0].handle({
+          state,
+          user: state.user(subject)!,
+          params: { companyId: 'c1' },
+          body: undefined,
+          accessToken: 't',
+        }),
+      );
     const answer = (await call('owner')).body as Record<string, unknown>;
     expect(answer).toMatchObject({ endpoint: 'https://sync.example.test', restore_id: 'r2' });
     expect(state.verifyToken('sync', answer.token as string)).toMatchObject({ sub: 'owner', company_id: 'c1' });

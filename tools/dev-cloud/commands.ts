@@ -76,7 +76,11 @@ export function commandsEndpoint(): CommandsEndpoint {
     }
     const failure = failures.shift();
     if (failure) {
-      return { status: failure.status, body: { code: 'scripted', message: 'A test asked for this answer.' }, headers: failure.location ? { Location: failure.location } : undefined };
+      return {
+        status: failure.status,
+        body: { code: 'scripted', message: 'A test asked for this answer.' },
+        headers: failure.location ? { Location: failure.location } : undefined,
+      };
     }
     const posted = parseBatch(body);
     if (typeof posted === 'string') return fail(400, 'invalid_body', posted);
@@ -99,7 +103,12 @@ export function commandsEndpoint(): CommandsEndpoint {
       const receipt: Receipt = verdict
         ? { command_id: command.command_id, entity_id: command.entity_id, ...verdict }
         : member.role === 'viewer'
-          ? { command_id: command.command_id, entity_id: command.entity_id, status: 'rejected', errors: { role: [VIEW_ONLY] } }
+          ? {
+              command_id: command.command_id,
+              entity_id: command.entity_id,
+              status: 'rejected',
+              errors: { role: [VIEW_ONLY] },
+            }
           : apply(state, company.id, command);
       receipts.set(command.command_id, receipt);
       return receipt;
@@ -134,7 +143,11 @@ export function commandsEndpoint(): CommandsEndpoint {
 /** Applies one command to the company's server rows and says how it went. */
 function apply(state: DevCloudState, companyId: string, command: PostedCommand): Receipt {
   const base = { command_id: command.command_id, entity_id: command.entity_id };
-  const rejected = (field: string, message: string): Receipt => ({ ...base, status: 'rejected', errors: { [field]: [message] } });
+  const rejected = (field: string, message: string): Receipt => ({
+    ...base,
+    status: 'rejected',
+    errors: { [field]: [message] },
+  });
   const { data } = command;
   if (command.type === 'animal.create') {
     if (state.rows(companyId, 'animals').has(command.entity_id)) return { ...base, status: 'conflict' };

@@ -14,7 +14,11 @@ afterAll(() => cloud.close());
 function preflight(url: string, origin: string): Promise<Response> {
   return fetch(url, {
     method: 'OPTIONS',
-    headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization' },
+    headers: {
+      Origin: origin,
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'authorization',
+    },
   });
 }
 
@@ -25,11 +29,14 @@ describe('a browser build calls the stand-ins only from its own page', () => {
     token: `${cloud.urls.issuer}/token`,
   });
 
-  it.each(['api', 'sync', 'token'] as const)('answers the preflight of the app page for the %s endpoint', async (name) => {
-    const answer = await preflight(endpoints()[name], appOrigin);
-    expect(answer.status).toBeLessThan(300);
-    expect(answer.headers.get('access-control-allow-origin')).toBe(appOrigin);
-  });
+  it.each(['api', 'sync', 'token'] as const)(
+    'answers the preflight of the app page for the %s endpoint',
+    async (name) => {
+      const answer = await preflight(endpoints()[name], appOrigin);
+      expect(answer.status).toBeLessThan(300);
+      expect(answer.headers.get('access-control-allow-origin')).toBe(appOrigin);
+    },
+  );
 
   it.each(['api', 'sync'] as const)('gives another origin no CORS grant for the %s endpoint', async (name) => {
     const answer = await preflight(endpoints()[name], otherOrigin);

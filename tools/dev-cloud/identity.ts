@@ -29,7 +29,10 @@ export interface IdentityService {
   close(): Promise<void>;
 }
 
-export async function startIdentityService(state: DevCloudState, opts: IdentityServiceOptions): Promise<IdentityService> {
+export async function startIdentityService(
+  state: DevCloudState,
+  opts: IdentityServiceOptions,
+): Promise<IdentityService> {
   const poolId = opts.poolId ?? 'dev-pool';
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(opts.port ?? 0, '127.0.0.1', resolve));
@@ -39,7 +42,12 @@ export async function startIdentityService(state: DevCloudState, opts: IdentityS
 
   const pageOrigins = appOrigins(opts.redirectUris);
   const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const signingKey = { ...privateKey.export({ format: 'jwk' }), kid: randomBytes(8).toString('hex'), use: 'sig', alg: 'RS256' };
+  const signingKey = {
+    ...privateKey.export({ format: 'jwk' }),
+    kid: randomBytes(8).toString('hex'),
+    use: 'sig',
+    alg: 'RS256',
+  };
 
   const provider = new Provider(issuer, {
     clients: [
@@ -72,7 +80,10 @@ export async function startIdentityService(state: DevCloudState, opts: IdentityS
     async findAccount(_ctx, sub) {
       const user = state.user(sub);
       if (!user) return undefined;
-      return { accountId: sub, claims: async () => ({ sub, email: user.email, email_verified: true, name: user.name }) };
+      return {
+        accountId: sub,
+        claims: async () => ({ sub, email: user.email, email_verified: true, name: user.name }),
+      };
     },
   });
   const callback = provider.callback();
@@ -82,9 +93,14 @@ export async function startIdentityService(state: DevCloudState, opts: IdentityS
     const [uid, action] = rest.split('/');
     if (uid !== details.uid) return send(res, 400, 'text/plain', 'Unknown sign-in.');
     if (action === 'abort' && req.method === 'POST') {
-      await provider.interactionFinished(req, res, { error: 'access_denied', error_description: 'The user cancelled.' }, {
-        mergeWithLastSubmission: false,
-      });
+      await provider.interactionFinished(
+        req,
+        res,
+        { error: 'access_denied', error_description: 'The user cancelled.' },
+        {
+          mergeWithLastSubmission: false,
+        },
+      );
       return;
     }
     if (action === 'login' && req.method === 'POST') {
@@ -96,9 +112,14 @@ export async function startIdentityService(state: DevCloudState, opts: IdentityS
       const grant = new provider.Grant({ accountId: user.subject, clientId: String(details.params.client_id) });
       grant.addOIDCScope(String(details.params.scope ?? 'openid'));
       const grantId = await grant.save();
-      await provider.interactionFinished(req, res, { login: { accountId: user.subject }, consent: { grantId } }, {
-        mergeWithLastSubmission: false,
-      });
+      await provider.interactionFinished(
+        req,
+        res,
+        { login: { accountId: user.subject }, consent: { grantId } },
+        {
+          mergeWithLastSubmission: false,
+        },
+      );
       return;
     }
     if (!action && req.method === 'GET') return send(res, 200, 'text/html', loginPage(details.uid, ''));

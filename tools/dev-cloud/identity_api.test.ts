@@ -22,7 +22,13 @@ describe('local identity service', () => {
 
   it('refuses an authorization request without a proof key', async () => {
     const url = new URL(String((await discovery()).authorization_endpoint));
-    for (const [k, v] of Object.entries({ client_id: testClientId, redirect_uri: redirectUrl, response_type: 'code', scope: 'openid', state: 's' })) {
+    for (const [k, v] of Object.entries({
+      client_id: testClientId,
+      redirect_uri: redirectUrl,
+      response_type: 'code',
+      scope: 'openid',
+      state: 's',
+    })) {
       url.searchParams.set(k, v);
     }
     const answer = await fetch(url, { redirect: 'manual' });
@@ -39,7 +45,9 @@ describe('local cloud API', () => {
     ['a forged token', 'Bearer forged-token'],
     ['another scheme', 'Token x'],
   ])('answers 401 to a call with %s', async (_case, authorization) => {
-    const answer = await fetch(`${cloud.api.url}/api/v1/companies`, { headers: authorization ? { authorization } : {} });
+    const answer = await fetch(`${cloud.api.url}/api/v1/companies`, {
+      headers: authorization ? { authorization } : {},
+    });
     expect(answer.status).toBe(401);
   });
 
@@ -57,8 +65,16 @@ describe('local cloud API', () => {
   });
 
   it('answers 409 when the email already belongs to another account', async () => {
-    cloud.state.addUser({ subject: 'sub-dup', userId: 99, email: ada.email.toUpperCase(), name: 'Dup', password: 'dup-pass' });
-    const tokens = await cloud.gateway(cloud.session({ email: ada.email.toUpperCase(), password: 'dup-pass' })).signIn();
+    cloud.state.addUser({
+      subject: 'sub-dup',
+      userId: 99,
+      email: ada.email.toUpperCase(),
+      name: 'Dup',
+      password: 'dup-pass',
+    });
+    const tokens = await cloud
+      .gateway(cloud.session({ email: ada.email.toUpperCase(), password: 'dup-pass' }))
+      .signIn();
     const answer = await fetch(`${cloud.api.url}/api/v1/auth/session`, {
       method: 'POST',
       headers: { authorization: `Bearer ${tokens.access}` },

@@ -149,6 +149,8 @@ export class DevCloudState {
 
 /** Any stable 32-bit value serves: the client only checks that the bucket's sum matches. */
 function opChecksum(opId: number, op: Omit<DevOp, 'opId' | 'checksum'>): number {
-  const digest = createHmac('sha256', 'op').update(`${opId}|${op.op}|${op.table}|${op.rowId}|${JSON.stringify(op.data ?? null)}`).digest();
+  const digest = createHmac('sha256', 'op')
+    .update(`${opId}|${op.op}|${op.table}|${op.rowId}|${JSON.stringify(op.data ?? null)}`)
+    .digest();
   return digest.readUInt32BE(0);
 }

@@ -23,11 +23,25 @@ function seededState(): DevCloudState {
   const state = new DevCloudState();
   state.addUser({ subject: 'owner', userId: 1, email: 'owner@example.test', name: 'Owner', password: 'pw' });
   state.addUser({ subject: 'outsider', userId: 2, email: 'outsider@example.test', name: 'Outsider', password: 'pw' });
-  state.addCompany({ id: 'c1', name: 'Home Ranch', timezone: 'America/Denver', weightUnit: 'lb', members: [{ subject: 'owner', role: 'owner', financialAccess: true }] });
+  state.addCompany({
+    id: 'c1',
+    name: 'Home Ranch',
+    timezone: 'America/Denver',
+    weightUnit: 'lb',
+    members: [{ subject: 'owner', role: 'owner', financialAccess: true }],
+  });
   return state;
 }
 
-const animal = (tag: string, status = 'active') => ({ company_id: 'c1', tag, tag_normalized: tag, sex: 'female', animal_class: 'cow', status, version: 1 });
+const animal = (tag: string, status = 'active') => ({
+  company_id: 'c1',
+  tag,
+  tag_normalized: tag,
+  sex: 'female',
+  animal_class: 'cow',
+  status,
+  version: 1,
+});
 
 /** A connector like the phone's: credentials from a callback, uploads that do nothing. */
 function connector(token: () => string): PowerSyncBackendConnector {
@@ -46,7 +60,8 @@ function connect(token: () => string = () => ownerToken()): Promise<void> {
   return db.connect(connector(token), { connectionMethod: SyncStreamConnectionMethod.HTTP, retryDelayMs: 50 });
 }
 
-const animals = () => db.getAll<{ id: string; tag: string; status: string }>('SELECT id, tag, status FROM animals ORDER BY id');
+const animals = () =>
+  db.getAll<{ id: string; tag: string; status: string }>('SELECT id, tag, status FROM animals ORDER BY id');
 
 beforeEach(async () => {
   credentialCalls = 0;
@@ -67,7 +82,14 @@ describe('downloading through the real sync client', () => {
     const { state } = cloud;
     state.putRow('c1', 'animals', 'a1', animal('101'));
     state.putRow('c1', 'animals', 'a2', animal('102'));
-    state.putRow('c1', 'animal_events', 'e1', { company_id: 'c1', animal_id: 'a1', type: 'note.record', occurred_at: '2026-03-07T15:00:00.000Z', occurred_at_ms: 1772895600000, data: '{"animal_id":"a1","occurred_at":"2026-03-07T15:00:00.000Z","note":"Limping"}' });
+    state.putRow('c1', 'animal_events', 'e1', {
+      company_id: 'c1',
+      animal_id: 'a1',
+      type: 'note.record',
+      occurred_at: '2026-03-07T15:00:00.000Z',
+      occurred_at_ms: 1772895600000,
+      data: '{"animal_id":"a1","occurred_at":"2026-03-07T15:00:00.000Z","note":"Limping"}',
+    });
     state.putRow('c2', 'animals', 'x1', animal('999'));
 
     await connect();
@@ -76,7 +98,9 @@ describe('downloading through the real sync client', () => {
       { id: 'a1', tag: '101', status: 'active' },
       { id: 'a2', tag: '102', status: 'active' },
     ]);
-    expect(await db.getAll('SELECT id, animal_id, type FROM animal_events')).toEqual([{ id: 'e1', animal_id: 'a1', type: 'note.record' }]);
+    expect(await db.getAll('SELECT id, animal_id, type FROM animal_events')).toEqual([
+      { id: 'e1', animal_id: 'a1', type: 'note.record' },
+    ]);
     expect(await db.get('SELECT count(*) AS n FROM ps_data__animals')).toEqual({ n: 2 });
 
     state.putRow('c1', 'animals', 'a2', animal('102', 'sold'));

@@ -6,11 +6,26 @@ const TTL = 600;
 
 function seededState(): DevCloudState {
   const state = new DevCloudState();
-  for (const [subject, userId] of [['owner', 1], ['outsider', 2]] as const) {
+  for (const [subject, userId] of [
+    ['owner', 1],
+    ['outsider', 2],
+  ] as const) {
     state.addUser({ subject, userId, email: `${subject}@example.test`, name: subject, password: 'pw' });
   }
-  state.addCompany({ id: 'c1', name: 'Home Ranch', timezone: 'America/Denver', weightUnit: 'lb', members: [{ subject: 'owner', role: 'owner', financialAccess: true }] });
-  state.addCompany({ id: 'c2', name: 'Other Ranch', timezone: 'America/Denver', weightUnit: 'lb', members: [{ subject: 'outsider', role: 'owner', financialAccess: true }] });
+  state.addCompany({
+    id: 'c1',
+    name: 'Home Ranch',
+    timezone: 'America/Denver',
+    weightUnit: 'lb',
+    members: [{ subject: 'owner', role: 'owner', financialAccess: true }],
+  });
+  state.addCompany({
+    id: 'c2',
+    name: 'Other Ranch',
+    timezone: 'America/Denver',
+    weightUnit: 'lb',
+    members: [{ subject: 'outsider', role: 'owner', financialAccess: true }],
+  });
   return state;
 }
 
@@ -60,7 +75,10 @@ let state: DevCloudState;
 let service: SyncService;
 const opened: Lines[] = [];
 
-async function open(body: unknown = { buckets: [] }, token = state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL)) {
+async function open(
+  body: unknown = { buckets: [] },
+  token = state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL),
+) {
   const res = await post(service, { authorization: `Token ${token}`, body: JSON.stringify(body) });
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toBe('application/x-ndjson');
@@ -84,8 +102,14 @@ describe('refused requests', () => {
   it.each([
     ['no authorization', () => undefined],
     ['another scheme', () => `Bearer ${state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL)}`],
-    ['a forged token', () => `Token ${state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL).slice(0, -2)}xx`],
-    ['a token signed by another cloud', () => `Token ${new DevCloudState().signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL)}`],
+    [
+      'a forged token',
+      () => `Token ${state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL).slice(0, -2)}xx`,
+    ],
+    [
+      'a token signed by another cloud',
+      () => `Token ${new DevCloudState().signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL)}`,
+    ],
     ['an expired token', () => `Token ${state.signToken('sync', { sub: 'owner', company_id: 'c1' }, -1)}`],
     ['an access token', () => `Token ${state.signToken('access', { sub: 'owner', company_id: 'c1' }, TTL)}`],
     ['a token without a company', () => `Token ${state.signToken('sync', { sub: 'owner' }, TTL)}`],
@@ -105,7 +129,10 @@ describe('refused requests', () => {
     ['a bucket without a position', '{"buckets":[{"name":"company-c1"}]}'],
     ['a position that is no op id', '{"buckets":[{"name":"company-c1","after":"-1"}]}'],
   ])('answers 400 for a body that is %s', async (_, body) => {
-    const res = await post(service, { authorization: `Token ${state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL)}`, body });
+    const res = await post(service, {
+      authorization: `Token ${state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL)}`,
+      body,
+    });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ error: { status: 400 } });
   });
@@ -120,17 +147,49 @@ describe('the first download', () => {
 
     const lines = await open();
     expect(await lines.take(5)).toEqual([
-      { checkpoint: { last_op_id: String(gone.opId), buckets: [{ bucket: 'company-c1', checksum: sumOf([a1, a2, gone]), count: 3 }] } },
+      {
+        checkpoint: {
+          last_op_id: String(gone.opId),
+          buckets: [{ bucket: 'company-c1', checksum: sumOf([a1, a2, gone]), count: 3 }],
+        },
+      },
       {
         data: {
           bucket: 'company-c1',
           data: [
-            { op_id: String(a1.opId), op: 'PUT', object_type: 'animals', object_id: 'a1', checksum: a1.checksum, data: '{"tag":"12"}' },
-            { op_id: String(a2.opId), op: 'PUT', object_type: 'animals', object_id: 'a2', checksum: a2.checksum, data: '{"tag":"13"}' },
+            {
+              op_id: String(a1.opId),
+              op: 'PUT',
+              object_type: 'animals',
+              object_id: 'a1',
+              checksum: a1.checksum,
+              data: '{"tag":"12"}',
+            },
+            {
+              op_id: String(a2.opId),
+              op: 'PUT',
+              object_type: 'animals',
+              object_id: 'a2',
+              checksum: a2.checksum,
+              data: '{"tag":"13"}',
+            },
           ],
         },
       },
-      { data: { bucket: 'company-c1', data: [{ op_id: String(gone.opId), op: 'REMOVE', object_type: 'animals', object_id: 'a1', checksum: gone.checksum }] } },
+      {
+        data: {
+          bucket: 'company-c1',
+          data: [
+            {
+              op_id: String(gone.opId),
+              op: 'REMOVE',
+              object_type: 'animals',
+              object_id: 'a1',
+              checksum: gone.checksum,
+            },
+          ],
+        },
+      },
       { checkpoint_complete: { last_op_id: String(gone.opId) } },
       { token_expires_in: expect.any(Number) },
     ]);
@@ -171,8 +230,27 @@ describe('the live stream', () => {
     state.putRow('c2', 'animals', 'x1', { tag: '99' });
     const second = state.removeRow('c1', 'animals', 'a1');
     expect(await lines.take(3)).toEqual([
-      { checkpoint_diff: { last_op_id: String(second.opId), updated_buckets: [{ bucket: 'company-c1', checksum: sumOf([first, second]), count: 2 }], removed_buckets: [] } },
-      { data: { bucket: 'company-c1', data: [{ op_id: String(second.opId), op: 'REMOVE', object_type: 'animals', object_id: 'a1', checksum: second.checksum }] } },
+      {
+        checkpoint_diff: {
+          last_op_id: String(second.opId),
+          updated_buckets: [{ bucket: 'company-c1', checksum: sumOf([first, second]), count: 2 }],
+          removed_buckets: [],
+        },
+      },
+      {
+        data: {
+          bucket: 'company-c1',
+          data: [
+            {
+              op_id: String(second.opId),
+              op: 'REMOVE',
+              object_type: 'animals',
+              object_id: 'a1',
+              checksum: second.checksum,
+            },
+          ],
+        },
+      },
       { checkpoint_complete: { last_op_id: String(second.opId) } },
     ]);
   });
@@ -187,7 +265,9 @@ describe('the live stream', () => {
     state.company('c1')!.members.splice(0, 1);
     notice();
     expect(await lines.next()).toBeNull();
-    const res = await post(service, { authorization: `Token ${state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL)}` });
+    const res = await post(service, {
+      authorization: `Token ${state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL)}`,
+    });
     expect(res.status).toBe(401);
   });
 
@@ -197,7 +277,11 @@ describe('the live stream', () => {
     vi.setSystemTime(new Date('2026-03-07T15:00:00Z'));
     service = await startSyncService({ state, keepAliveMs: 20_000 });
     const lines = await open({ buckets: [] }, state.signToken('sync', { sub: 'owner', company_id: 'c1' }, 50));
-    expect(await lines.take(3)).toEqual([expect.objectContaining({ checkpoint: expect.anything() }), expect.anything(), { token_expires_in: 50 }]);
+    expect(await lines.take(3)).toEqual([
+      expect.objectContaining({ checkpoint: expect.anything() }),
+      expect.anything(),
+      { token_expires_in: 50 },
+    ]);
     vi.advanceTimersByTime(20_000);
     expect(await lines.next()).toEqual({ token_expires_in: 30 });
     vi.advanceTimersByTime(40_000);
@@ -232,7 +316,12 @@ describe('test hooks', () => {
     await pending;
     expect(next).toMatchObject({ data: { data: [{ object_id: 'a1' }] } });
     const rest = await lines.take(4);
-    expect(rest.map((line) => Object.keys(line)[0])).toEqual(['checkpoint_complete', 'checkpoint_diff', 'data', 'checkpoint_complete']);
+    expect(rest.map((line) => Object.keys(line)[0])).toEqual([
+      'checkpoint_complete',
+      'checkpoint_diff',
+      'data',
+      'checkpoint_complete',
+    ]);
     expect(rest[2].data.data.map((op: { object_id: string }) => op.object_id)).toEqual(['a2', 'a3']);
   });
 

@@ -132,7 +132,10 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
     res.flushHeaders();
 
     const keepAlive = setInterval(() => sendKeepAlive(stream), keepAliveMs);
-    const expiry = setTimeout(() => sendKeepAlive(stream), Math.min(MAX_TIMER_MS, Math.max(0, stream.expiresAt - Date.now())));
+    const expiry = setTimeout(
+      () => sendKeepAlive(stream),
+      Math.min(MAX_TIMER_MS, Math.max(0, stream.expiresAt - Date.now())),
+    );
     const unsubscribe = state.onChange(() => void pump(stream, null));
     res.on('close', () => {
       stream.ended = true;
@@ -171,7 +174,9 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
         if (first) {
           write(stream, { checkpoint: { last_op_id: String(last), buckets: [bucket] } });
         } else {
-          write(stream, { checkpoint_diff: { last_op_id: String(last), updated_buckets: [bucket], removed_buckets: [] } });
+          write(stream, {
+            checkpoint_diff: { last_op_id: String(last), updated_buckets: [bucket], removed_buckets: [] },
+          });
         }
         stream.sentThrough = last;
         first = false;
@@ -297,7 +302,8 @@ function parseRequest(text: string | null): StreamRequest | string {
   } catch {
     return 'The stream request is not valid JSON.';
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return 'The stream request must be a JSON object.';
+  if (typeof body !== 'object' || body === null || Array.isArray(body))
+    return 'The stream request must be a JSON object.';
   const buckets = (body as { buckets?: unknown }).buckets ?? [];
   if (!Array.isArray(buckets)) return 'The stream request\'s "buckets" must be a list.';
   for (const b of buckets) {

@@ -58,7 +58,8 @@ export class InProcessNativeSide {
   /** Calls the program's handler of the channel, as the native worker does. */
   send(channel: string, method: string, args?: unknown): Promise<unknown> {
     const handler = this._handlers.get(channel);
-    if (!handler) return Promise.reject(new ChannelFailure(channel, method, 'The program has no handler on this channel.'));
+    if (!handler)
+      return Promise.reject(new ChannelFailure(channel, method, 'The program has no handler on this channel.'));
     return handler(method, args ?? null);
   }
 

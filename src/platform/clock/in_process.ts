@@ -24,7 +24,11 @@ export class InProcessClock implements DeviceClock {
     const zone = options.zone === undefined ? undefined : intlZone(options.zone);
     this._iana = options.ianaZone !== undefined ? options.ianaZone : (zone?.name ?? null);
     this._zoneName = InProcessClock._source(options.zoneName, zone && ((ms) => zone.zoneName(ms)), 'zoneName');
-    this._offset = InProcessClock._source(options.offsetMinutes, zone && ((ms) => zone.offsetMinutes(ms)), 'offsetMinutes');
+    this._offset = InProcessClock._source(
+      options.offsetMinutes,
+      zone && ((ms) => zone.offsetMinutes(ms)),
+      'offsetMinutes',
+    );
   }
 
   nowMs(): number {

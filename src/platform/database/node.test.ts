@@ -74,22 +74,29 @@ describe('refusing to open', () => {
         writeFileSync(path, bytes);
       },
     ],
-    ['a file that is no database', PASSPHRASE, (path) => writeFileSync(path, 'These are the minutes of the last meeting.\n')],
+    [
+      'a file that is no database',
+      PASSPHRASE,
+      (path) => writeFileSync(path, 'These are the minutes of the last meeting.\n'),
+    ],
   ];
 
-  it.each(damages)('fails with a clear error for %s and leaves the files as they were', async (_case, passphrase, damage) => {
-    const folder = newFolder();
-    const dbPath = join(folder, 'company.db');
-    await writeNote(dbPath, PASSPHRASE, 'kept');
-    damage(dbPath);
-    const before = snapshot(folder);
+  it.each(damages)(
+    'fails with a clear error for %s and leaves the files as they were',
+    async (_case, passphrase, damage) => {
+      const folder = newFolder();
+      const dbPath = join(folder, 'company.db');
+      await writeNote(dbPath, PASSPHRASE, 'kept');
+      damage(dbPath);
+      const before = snapshot(folder);
 
-    const opening = openCompanyDatabase({ dbPath, passphrase, schema });
+      const opening = openCompanyDatabase({ dbPath, passphrase, schema });
 
-    await expect(opening).rejects.toThrow(StateError);
-    await expect(opening).rejects.toThrow(NOT_OPENED);
-    expect(snapshot(folder)).toEqual(before);
-  });
+      await expect(opening).rejects.toThrow(StateError);
+      await expect(opening).rejects.toThrow(NOT_OPENED);
+      expect(snapshot(folder)).toEqual(before);
+    },
+  );
 
   it.each([
     ['no passphrase', undefined, 'The database passphrase is missing.'],
@@ -97,7 +104,11 @@ describe('refusing to open', () => {
     ['a passphrase with a line break', 'two\nlines', 'The database passphrase contains control characters.'],
   ])('refuses %s before anything touches the disk', async (_case, passphrase, message) => {
     const folder = newFolder();
-    const opening = openCompanyDatabase({ dbPath: join(folder, 'company.db'), passphrase: passphrase as string, schema });
+    const opening = openCompanyDatabase({
+      dbPath: join(folder, 'company.db'),
+      passphrase: passphrase as string,
+      schema,
+    });
     await expect(opening).rejects.toThrow(ArgumentError);
     await expect(opening).rejects.toThrow(message);
     expect(readdirSync(folder)).toEqual([]);

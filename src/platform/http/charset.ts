@@ -18,7 +18,12 @@ function parseContentType(value: string | null): { mediaType: string; charset: s
   for (const param of params) {
     const eq = param.indexOf('=');
     if (eq < 0 || param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    charset = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').toLowerCase() || null;
+    charset =
+      param
+        .slice(eq + 1)
+        .trim()
+        .replace(/^"(.*)"$/, '$1')
+        .toLowerCase() || null;
   }
   return { mediaType: type.trim().toLowerCase(), charset };
 }

@@ -32,7 +32,8 @@ export class FetchHttpClient implements HttpClient {
 
   close(): void {
     this._closed = true;
-    for (const controller of this._inFlight) controller.abort(new StateError('The connection to the server is closed.'));
+    for (const controller of this._inFlight)
+      controller.abort(new StateError('The connection to the server is closed.'));
     this._inFlight.clear();
   }
 }

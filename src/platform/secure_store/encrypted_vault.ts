@@ -31,7 +31,10 @@ export class EncryptedVault implements SecureSessionVault {
       await this._key(),
       utf8(value),
     );
-    await this._backend.set(entryPrefix + key, JSON.stringify({ iv: toBase64(iv), data: toBase64(new Uint8Array(data)) }));
+    await this._backend.set(
+      entryPrefix + key,
+      JSON.stringify({ iv: toBase64(iv), data: toBase64(new Uint8Array(data)) }),
+    );
   }
 
   async delete(key: string): Promise<void> {
