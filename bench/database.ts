@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { HerdStore } from '../src/data/herd_store.ts';
+import { HerdStore } from '../src/data/store/herd_store.ts';
 import { sqlcipherPragmas } from '../src/platform/database/node.ts';
 import { median, type BenchLine, type BenchSection } from './report.ts';
 

@@ -5,12 +5,12 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { HerdCursor } from '../src/data/animal.ts';
-import { animalPageSql, fullTextSql, type AnimalPageOptions } from '../src/data/animal_reads.ts';
-import type { Sql } from '../src/data/sql.ts';
-import { ANIMAL_COLUMNS, mergedAnimalsSql, mergedEventsSql, reviewAnimalsSql } from '../src/data/animal_sql.ts';
-import { eventPageSql, herdCountSql } from '../src/data/event_reads.ts';
-import { HerdStore } from '../src/data/herd_store.ts';
+import type { HerdCursor } from '../src/data/animals/animal.ts';
+import { animalPageSql, fullTextSql, type AnimalPageOptions } from '../src/data/animals/animal_reads.ts';
+import type { Sql } from '../src/data/store/sql.ts';
+import { ANIMAL_COLUMNS, mergedAnimalsSql, mergedEventsSql, reviewAnimalsSql } from '../src/data/animals/animal_sql.ts';
+import { eventPageSql, herdCountSql } from '../src/data/events/event_reads.ts';
+import { HerdStore } from '../src/data/store/herd_store.ts';
 import { median, type BenchLine, type BenchSection } from './report.ts';
 
 const VERSION = 'herd-v1';
@@ -44,7 +44,7 @@ function random(seed: number): () => number {
   };
 }
 
-const pick = <T>(next: () => number, values: readonly T[]): T => values[Math.floor(next() * values.length)] as T;
+const pick = <T>(next: () => number, values: readonly T[]): T => values[Math.floor(next() * values.length)];
 const animalId = (n: number) => `animal-${String(n).padStart(6, '0')}`;
 const tagOf = (n: number) => String(n + 1);
 const eidOf = (n: number) => `982000${String(n + 1).padStart(9, '0')}`;

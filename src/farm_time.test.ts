@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ArgumentError } from './errors.ts';
+import { ArgumentError } from './shared/errors.ts';
 import {
   detectDeviceIanaTimezone,
   farmDate,

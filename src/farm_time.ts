@@ -1,9 +1,9 @@
 // Two clocks. Calendar dates that are recorded or compared are farm dates, in the company's IANA zone whatever the
 // phone's; times shown for orientation are in the phone's own zone with its short name, so they read against the
 // phone's clock. The zone database is the platform's Intl, which always carries every zone.
-import { ArgumentError } from './errors.ts';
+import { ArgumentError } from './shared/errors.ts';
 import type { DeviceClock } from './platform/clock/contract.ts';
-import { intlZone, systemClock, type IntlZone } from './platform/clock/intl.ts';
+import { intlZone, systemClock, type IntlZone } from './platform/clock/index.ts';
 
 /** A zone name the time-zone database lacks. */
 export class TimeZoneNotFoundError extends ArgumentError {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Animal, HerdCursor, LocalPage } from '../data/animal.ts';
-import type { HerdStore } from '../data/herd_store.ts';
-import { firstValue, openTestStore, seedSynced } from '../data/herd_store_testing.ts';
+import type { Animal, HerdCursor, LocalPage } from '../data/animals/animal.ts';
+import type { HerdStore } from '../data/store/herd_store.ts';
+import { firstValue, openTestStore, seedSynced } from '../data/store/herd_store_testing.ts';
 import { CursorStack } from './cursor_stack.ts';
 
 let store: HerdStore;

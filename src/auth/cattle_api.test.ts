@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ArgumentError } from '../errors.ts';
+import { ArgumentError } from '../shared/errors.ts';
 import { HttpBodyTooLarge, HttpTimeout } from '../platform/http/contract.ts';
 import { ApiFailure, AuthenticationExpired, CattleApi, requestPath } from './cattle_api.ts';
 

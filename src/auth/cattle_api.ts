@@ -1,9 +1,9 @@
 // The JSON client of the cloud API, and the three failures that its callers tell apart.
-import { ArgumentError } from '../errors.ts';
+import { ArgumentError } from '../shared/errors.ts';
 import type { HttpClient, HttpResponse } from '../platform/http/contract.ts';
-import { decodeBody } from '../platform/http/charset.ts';
+import { decodeBody } from '../platform/http/index.ts';
 import { HttpBodyTooLarge } from '../platform/http/contract.ts';
-import { FetchHttpClient } from '../platform/http/fetch_client.ts';
+import { FetchHttpClient } from '../platform/http/index.ts';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type ApiMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';

@@ -143,13 +143,16 @@ beforeAll(async () => {
   scripted = createServer((req, res) => {
     let text = '';
     req.on('data', (c) => (text += c));
-    req.on('end', async () => {
+    req.on('end', () => {
       const route = `${req.method} ${req.url}`;
       const body = text ? JSON.parse(text) : undefined;
       received.push({ route, body, bearer: req.headers.authorization });
-      const [status, answer] = await (handlers.get(route) ?? (() => [404, {}] as [number, unknown]))(body);
-      res.writeHead(status, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(answer));
+      void Promise.resolve((handlers.get(route) ?? (() => [404, {}] as [number, unknown]))(body)).then(
+        ([status, answer]) => {
+          res.writeHead(status, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify(answer));
+        },
+      );
     });
   });
   await new Promise<void>((resolve) => scripted.listen(0, '127.0.0.1', resolve));

@@ -2,7 +2,7 @@
 // encrypted record so that the program starts signed in and opens companies without a network. Counters of
 // sign-ins and of company-list changes let answers that arrive late be dropped instead of applied.
 import type { AppConfig } from '../config/app_config.ts';
-import { ArgumentError } from '../errors.ts';
+import { ArgumentError } from '../shared/errors.ts';
 import type { SecureSessionVault } from '../platform/secure_store/contract.ts';
 import { AuthenticationExpired, SessionChanged, type CattleApi, type JsonValue } from './cattle_api.ts';
 import { detectDeviceIanaTimezone } from '../farm_time.ts';

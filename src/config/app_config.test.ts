@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../errors.ts';
+import { ArgumentError } from '../shared/errors.ts';
 import { AppConfig, buildSettings, productionSettings, type BuildSettings } from './app_config.ts';
 
 const production: BuildSettings = { ...productionSettings };

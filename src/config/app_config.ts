@@ -1,7 +1,7 @@
 // What is fixed when the program is built: where the cloud API lives, how the program signs in, and the two
 // namespaces that keep the stored data of different servers, accounts and companies apart.
-import { ArgumentError } from '../errors.ts';
-import { sha256Hex } from '../platform/hash/sha256.ts';
+import { ArgumentError } from '../shared/errors.ts';
+import { sha256Hex } from '../platform/hash/index.ts';
 
 export const invalidConnectionSettings = 'Invalid app connection settings.';
 

@@ -2,9 +2,9 @@
 // once), the network and foreground flags it transfers under, and the user's request to transfer now. The
 // transfers themselves (jobs, presigned requests, retries, the battery rule) are not here yet: `_attempt` is where
 // they begin, and until then the worker only keeps its state and tells its listeners.
-import type { ObservableValue } from '../data/observable_value.ts';
-import type { StoreCore } from '../data/store_core.ts';
-import type { ConnectionPhaseHolder } from '../sync/connection_phase.ts';
+import type { ObservableValue } from '../shared/observable_value.ts';
+import type { StoreCore } from '../data/store/store_core.ts';
+import type { ConnectionPhaseHolder } from '../shared/connection_phase.ts';
 
 export type TransferDirection = 'upload' | 'download';
 

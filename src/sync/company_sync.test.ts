@@ -1,15 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SessionManager } from '../auth/session.ts';
-import type { HerdStore } from '../data/herd_store.ts';
-import { seedLocal, storesClosedAfterEach } from '../data/herd_store_testing.ts';
-import { StateError } from '../errors.ts';
+import type { HerdStore } from '../data/store/herd_store.ts';
+import { seedLocal, storesClosedAfterEach } from '../data/store/herd_store_testing.ts';
+import { StateError } from '../shared/errors.ts';
 import { BACKGROUND_CHANNEL, BackgroundHours } from '../media/background_hours.ts';
 import { ChannelFailure } from '../platform/channel/contract.ts';
 import { InProcessNativeSide } from '../platform/channel/in_process.ts';
 import type { ConnectivityKind } from '../platform/connectivity/contract.ts';
 import { InProcessConnectivity } from '../platform/connectivity/in_process.ts';
 import { InProcessLifecycle } from '../platform/lifecycle/in_process.ts';
-import { createConnectionPhase, type ConnectionPhase, type ConnectionPhaseHolder } from './connection_phase.ts';
+import { createConnectionPhase, type ConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
 import { CompanySync, DIRECT_EDIT, DOWNLOAD_ISSUE, SyncDetails, type SyncStatusLike } from './company_sync.ts';
 import { startSyncCloud, type SyncCloud } from './sync_testing.ts';
 

@@ -11,15 +11,15 @@ import {
 } from '@powersync/common';
 import { ApiFailure, AuthenticationExpired, type JsonValue } from '../auth/cattle_api.ts';
 import type { SessionManager } from '../auth/session.ts';
-import type { HerdStore } from '../data/herd_store.ts';
-import { ObservableValue } from '../data/observable_value.ts';
-import type { OutboxCommand } from '../data/write_path.ts';
-import { StateError } from '../errors.ts';
+import type { HerdStore } from '../data/store/herd_store.ts';
+import { ObservableValue } from '../shared/observable_value.ts';
+import type { OutboxCommand } from '../data/store/write_path.ts';
+import { StateError } from '../shared/errors.ts';
 import type { BackgroundHours } from '../media/background_hours.ts';
 import { MediaTransferWorker, pendingTransferCount } from '../media/media_transfer_worker.ts';
 import type { Connectivity, ConnectivityKind, ConnectivitySubscription } from '../platform/connectivity/contract.ts';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle/contract.ts';
-import { setPhase, type ConnectionPhaseHolder } from './connection_phase.ts';
+import { setPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
 import { HttpCommandTransport, SignInRequired, SyncPump, isSecureEndpoint } from './sync_pump.ts';
 
 export const CONNECT_ISSUE = 'Synchronization is temporarily unavailable.';
@@ -140,7 +140,7 @@ export class CompanySync {
     const { lifecycle, connectivity, background } = this.platform;
     this._lifecycleSubscription = lifecycle.addObserver((state) => this._lifecycleChanged(state));
     this.media.setForeground(this._inForeground());
-    this._track(this.media.start());
+    void this._track(this.media.start());
     const db = this.store.db;
     this._statusChanged(db.currentStatus);
     this._statusSubscription = db.registerListener({ statusChanged: (status) => this._statusChanged(status) });
@@ -242,7 +242,7 @@ export class CompanySync {
     }
     const background = this.platform.background ?? null;
     if (this.media.activeId === null) {
-      this._track(
+      void this._track(
         pendingTransferCount(this.store, this.store.canWrite).then(
           (count) => {
             if (count > 0 && !this._stopped) return background?.scheduleTransfer(true);

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ArgumentError, StateError } from '../errors.ts';
-import { ObservableValue } from '../data/observable_value.ts';
-import type { HerdStore } from '../data/herd_store.ts';
-import { storesClosedAfterEach } from '../data/herd_store_testing.ts';
-import type { OutboxCommand } from '../data/write_path.ts';
+import { ArgumentError, StateError } from '../shared/errors.ts';
+import { ObservableValue } from '../shared/observable_value.ts';
+import type { HerdStore } from '../data/store/herd_store.ts';
+import { storesClosedAfterEach } from '../data/store/herd_store_testing.ts';
+import type { OutboxCommand } from '../data/store/write_path.ts';
 import type { SessionManager } from '../auth/session.ts';
-import { createConnectionPhase, type ConnectionPhase } from './connection_phase.ts';
+import { createConnectionPhase, type ConnectionPhase } from '../shared/connection_phase.ts';
 import {
   HTTPS_REQUIRED,
   HttpCommandTransport,

@@ -3,13 +3,13 @@
 // back off, and a refused sign-in or company access stops pushing until something else moves the phase.
 import { requestPath } from '../auth/cattle_api.ts';
 import { isSecureAddress, loopbackHosts } from '../config/app_config.ts';
-import { ArgumentError, StateError } from '../errors.ts';
-import type { ObservableValue } from '../data/observable_value.ts';
-import type { OutboxCommand } from '../data/write_path.ts';
+import { ArgumentError, StateError } from '../shared/errors.ts';
+import type { ObservableValue } from '../shared/observable_value.ts';
+import type { OutboxCommand } from '../data/store/write_path.ts';
 import type { HttpClient } from '../platform/http/contract.ts';
 import { HttpTimeout } from '../platform/http/contract.ts';
-import { FetchHttpClient } from '../platform/http/fetch_client.ts';
-import { isHalted, setPhase, type ConnectionPhaseHolder } from './connection_phase.ts';
+import { FetchHttpClient } from '../platform/http/index.ts';
+import { isHalted, setPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
 
 export const HTTPS_REQUIRED = 'HTTPS is required.';
 export const INCOMPLETE_RESPONSE = 'Incomplete synchronization response.';

@@ -10,9 +10,9 @@ import { CattleApi } from '../../src/auth/cattle_api.ts';
 import { NativeAuthGateway } from '../../src/auth/native_auth.ts';
 import { SessionManager, type CompanyAccess } from '../../src/auth/session.ts';
 import { AppConfig, buildSettings, environmentVariables } from '../../src/config/app_config.ts';
-import type { Animal, HerdCursor, LocalPage } from '../../src/data/animal.ts';
-import { HerdStore } from '../../src/data/herd_store.ts';
-import type { OutboxCommand } from '../../src/data/write_path.ts';
+import type { Animal, HerdCursor, LocalPage } from '../../src/data/animals/animal.ts';
+import { HerdStore } from '../../src/data/store/herd_store.ts';
+import type { OutboxCommand } from '../../src/data/store/write_path.ts';
 import { BACKGROUND_CHANNEL, BackgroundHours } from '../../src/media/background_hours.ts';
 import { BrowserRedirectAuthSession } from '../../src/platform/auth_session/browser.ts';
 import { BrowserMethodChannel } from '../../src/platform/channel/browser.ts';
@@ -20,7 +20,7 @@ import { BrowserConnectivity } from '../../src/platform/connectivity/browser.ts'
 import { BrowserLifecycle } from '../../src/platform/lifecycle/browser.ts';
 import { browserVault } from '../../src/platform/secure_store/browser.ts';
 import { CompanySync } from '../../src/sync/company_sync.ts';
-import { createConnectionPhase, type ConnectionPhase } from '../../src/sync/connection_phase.ts';
+import { createConnectionPhase, type ConnectionPhase } from '../../src/shared/connection_phase.ts';
 import { assertEqual, check, runChecks } from './harness.ts';
 
 /** What the steps report of the dev cloud. */

@@ -1,6 +1,6 @@
 // The encrypted company database as the browser build opens it.
-import { companySchema as schema } from '../../src/data/schema.ts';
-import { ArgumentError, StateError } from '../../src/errors.ts';
+import { companySchema as schema } from '../../src/data/store/schema.ts';
+import { ArgumentError, StateError } from '../../src/shared/errors.ts';
 import { openCompanyDatabase } from '../../src/platform/database/index.ts';
 import { NOT_OPENED as notOpenedMessage } from '../../src/platform/database/open_checks.ts';
 import { assertEqual, check, rejection, runChecks } from './harness.ts';

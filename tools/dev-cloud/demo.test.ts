@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { companySchema } from '../../src/data/schema.ts';
+import { companySchema } from '../../src/data/store/schema.ts';
 import { demoCompanyId, seedDemo } from './demo.ts';
 import { DevCloudState } from './state.ts';
 

@@ -138,7 +138,7 @@ export async function startIdentityService(
       // The provider works out its mount point from originalUrl, as under a mounting framework.
       (req as IncomingMessage & { originalUrl?: string }).originalUrl = req.url;
       req.url = (req.url ?? '').slice(mount.length) || '/';
-      callback(req, res);
+      void callback(req, res);
       return;
     }
     send(res, 404, 'text/plain', 'Not found.');

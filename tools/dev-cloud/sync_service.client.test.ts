@@ -10,7 +10,7 @@ import {
   type PowerSyncBackendConnector,
 } from '@powersync/common';
 import { openCompanyDatabase } from '../../src/platform/database/index.ts';
-import { companySchema } from '../../src/data/schema.ts';
+import { companySchema } from '../../src/data/store/schema.ts';
 import { startDevCloud, type DevCloud } from './index.ts';
 import { DevCloudState } from './state.ts';
 

@@ -16,13 +16,12 @@ export class InProcessNativeSide {
   private readonly _handlers = new Map<string, MethodCallHandler>();
 
   channel(name: string): MethodChannel {
-    const native = this;
     return {
       name,
-      invokeMethod: (method, args) => native._invoked(name, method, args),
-      setMethodCallHandler(handler) {
-        if (handler) native._handlers.set(name, handler);
-        else native._handlers.delete(name);
+      invokeMethod: (method, args) => this._invoked(name, method, args),
+      setMethodCallHandler: (handler) => {
+        if (handler) this._handlers.set(name, handler);
+        else this._handlers.delete(name);
       },
     };
   }

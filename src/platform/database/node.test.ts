@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Schema, Table, column } from '@powersync/common';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ArgumentError, StateError } from '../../errors.ts';
+import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { openCompanyDatabase } from './node.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { PowerSyncDatabase } from '@powersync/node';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { ArgumentError, StateError } from '../../errors.ts';
+import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { OpenDatabase } from './contract.ts';
 import { NOT_OPENED, openFailure, requirePassphrase, requirePath } from './open_checks.ts';
 

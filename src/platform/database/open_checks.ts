@@ -1,18 +1,19 @@
 // What both database builds check before they open anything, and the sentences of a failed open, so the Node and
 // browser builds refuse the same input with the same words.
-import { ArgumentError, StateError } from '../../errors.ts';
+import { ArgumentError, StateError } from '../../shared/errors.ts';
 
 export const NOT_OPENED = 'The company database could not be opened: the passphrase is wrong or the file is damaged.';
 
 // Control characters would end up inside an SQL literal; a generated key never has them.
-const FORBIDDEN_IN_PASSPHRASE = /[\u0000-\u001f\u007f]/;
+const hasControlCharacter = (text: string): boolean =>
+  [...text].some((character) => character.charCodeAt(0) < 0x20 || character.charCodeAt(0) === 0x7f);
 
 /** Refuses a missing passphrase, or one a generated key could never be, before anything touches storage. */
 export function requirePassphrase(passphrase: unknown): asserts passphrase is string {
   if (typeof passphrase !== 'string' || passphrase.length === 0) {
     throw new ArgumentError('The database passphrase is missing.');
   }
-  if (FORBIDDEN_IN_PASSPHRASE.test(passphrase)) {
+  if (hasControlCharacter(passphrase)) {
     throw new ArgumentError('The database passphrase contains control characters.');
   }
 }

@@ -1,6 +1,5 @@
 // The company database in the browser and the phone's WebView: the web SDK over IndexedDB, encrypted in the
 // SQLCipher 4 format (the build points the SDK's SQLite at wa_sqlite_sqlcipher.ts, which picks the format).
-import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import { PowerSyncDatabase, WASQLiteVFS } from '@powersync/web';
 import type { OpenDatabase } from './contract.ts';
 import { openFailure, requirePassphrase, requirePath } from './open_checks.ts';
@@ -29,5 +28,5 @@ export const openWebDatabase: OpenDatabase = async ({ dbPath, passphrase, schema
     await db.close().catch(() => undefined);
     throw openFailure(error);
   }
-  return db as AbstractPowerSyncDatabase;
+  return db;
 };

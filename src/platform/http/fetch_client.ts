@@ -1,5 +1,5 @@
 // The HTTP client over the platform's fetch (the browser, the WebView and Node all have one).
-import { StateError } from '../../errors.ts';
+import { StateError } from '../../shared/errors.ts';
 import { decodeBody } from './charset.ts';
 import { HttpBodyTooLarge, HttpTimeout, type HttpClient, type HttpRequest, type HttpResponse } from './contract.ts';
 

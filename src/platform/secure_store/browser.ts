@@ -1,7 +1,7 @@
 // The secure store in the browser and the phone's WebView: the wrapping key pair is kept in IndexedDB as
 // non-extractable CryptoKeys (the browser's own key storage; their bytes never reach script), the encrypted
 // records beside it.
-import { cachedUntilFailure } from '../cached_promise.ts';
+import { cachedUntilFailure } from '../../shared/cached_promise.ts';
 import { generateWrappingKeyPair, type VaultBackend } from './contract.ts';
 import { EncryptedVault } from './encrypted_vault.ts';
 

@@ -1,6 +1,6 @@
 // The encryption every target shares: one AES-256-GCM value key, stored only wrapped with RSA-OAEP, and per entry a
 // fresh 96-bit nonce with the entry's own key as associated data, so a value cannot be moved to another key.
-import { cachedUntilFailure } from '../cached_promise.ts';
+import { cachedUntilFailure } from '../../shared/cached_promise.ts';
 import type { SecureSessionVault, VaultBackend } from './contract.ts';
 
 const wrappedKeyRecord = 'value-key';

@@ -3,7 +3,7 @@
 // platform's key storage.
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { cachedUntilFailure } from '../cached_promise.ts';
+import { cachedUntilFailure } from '../../shared/cached_promise.ts';
 import { generateWrappingKeyPair, type VaultBackend } from './contract.ts';
 import { EncryptedVault } from './encrypted_vault.ts';
 

@@ -1,0 +1,266 @@
+// The herd as screens read it: one animal, keyset pages of the herd in its three modes (plain listing, quick
+// search, full-text search) and the one-shot search, over the open company's merged animal rows.
+//
+// Statements are assembled from fragments that carry their own bound values, so every value from a user is a
+// "?" parameter and the text holds only names written here. Conditions that an index serves come first: a
+// roster condition ahead of them made searches ten times slower.
+import { animalClassLabels, animalGroupLabels, expandedAnimalGroups } from '../vocabulary/animal_classes.ts';
+import { Animal, type HerdCursor, type LocalPage, type RosterFilter } from './animal.ts';
+import { mergedAnimalsSql, mergedEventsSql, reviewAnimalsSql } from './animal_sql.ts';
+import { mergedBreedingRecordsSql } from '../breeding/breeding_sql.ts';
+import { raw, Sql, sql } from '../store/sql.ts';
+import type { ReadingStore, StoreCore } from '../store/store_core.ts';
+import { mapStream, type Row, type SqlValue, type ValueStream } from '../../shared/value_stream.ts';
+
+const NOTHING = raw('');
+
+function list(values: readonly SqlValue[]): Sql {
+  return new Sql(`(${values.map(() => '?').join(',')})`, values);
+}
+
+export const DEFAULT_PAGE_SIZE = 50;
+const MAX_PAGE_SIZE = 100;
+const SEARCH_LIMIT = 1000;
+/** No valid electronic id is longer, so a longer text never asks the eid index. */
+const MAX_EID_LENGTH = 64;
+/** Above every character: `x >= q AND x < q || TOP` bounds a prefix range on a lower-case column. */
+const TOP = raw('char(1114111)');
+const ESCAPE = raw("ESCAPE '\\'");
+/** The mother number as searches compare it. */
+const M = raw("LOWER(TRIM(COALESCE(mother_tag,'')))");
+const IN_REVIEW = raw("COALESCE(sync_state,'shared') IN ('rejected','conflict')");
+
+export function clampPageSize(pageSize: number | undefined): number {
+  if (pageSize === undefined || !Number.isFinite(pageSize)) return DEFAULT_PAGE_SIZE;
+  return Math.min(MAX_PAGE_SIZE, Math.max(1, Math.trunc(pageSize)));
+}
+
+/** Trimmed, lower-cased, with the LIKE escape character and both wildcards escaped so they match themselves. */
+export function escapeLike(text: string): string {
+  return text.trim().toLowerCase().replaceAll('\\', '\\\\').replaceAll('%', '\\%').replaceAll('_', '\\_');
+}
+
+/** The prefix pattern of a search text. */
+export function pattern(text: string): string {
+  return `${escapeLike(text)}%`;
+}
+
+/** The words a full-text search finds each status by, in the order matches are listed. */
+export const statusSearchWords: ReadonlyArray<readonly [string, string]> = [
+  ['active', 'active'],
+  ['deceased', 'dead'],
+  ['sold', 'sold'],
+  ['lost', 'sold / dead / stolen lost missing unaccounted'],
+  ['archived', 'archived'],
+];
+
+/** The statuses whose value or search words contain `q`; none for fewer than two characters. */
+export function matchedStatusesForQuery(q: string): string[] {
+  if (q.length < 2) return [];
+  return statusSearchWords
+    .filter(([status, words]) => status.includes(q) || words.includes(q))
+    .map(([status]) => status);
+}
+
+/** The classes whose value, label or group label contains `q`, in label order; none for fewer than two characters. */
+export function matchedClassesForQuery(q: string): string[] {
+  if (q.length < 2) return [];
+  const classes: string[] = [];
+  for (const [value, label] of Object.entries(animalClassLabels)) {
+    if (value.toLowerCase().includes(q) || label.toLowerCase().includes(q)) classes.push(value);
+  }
+  for (const [value, label] of Object.entries(animalGroupLabels)) {
+    if (label.toLowerCase().includes(q)) classes.push(...expandedAnimalGroups([value]));
+  }
+  return [...new Set(classes)];
+}
+
+export interface AnimalPageOptions {
+  after?: HerdCursor | null;
+  fullText?: boolean;
+  pageSize?: number;
+  roster?: RosterFilter | null;
+}
+
+/** The search text as every mode prepares it. */
+interface Query {
+  /** Trimmed. */
+  t: string;
+  /** Lower case. */
+  q: string;
+  /** Prefix pattern. */
+  p: string;
+  /** Contains pattern. */
+  c: string;
+}
+
+function prepare(searchText: string): Query {
+  const t = searchText.trim();
+  return { t, q: t.toLowerCase(), p: pattern(t), c: `%${escapeLike(t)}%` };
+}
+
+/** The merged rows a mode reads: a roster wants each animal once, in its accepted state. */
+function source(roster: RosterFilter | null): Sql {
+  return raw(roster === null ? mergedAnimalsSql : reviewAnimalsSql);
+}
+
+/** The roster's conditions, written after the ones an index serves. */
+function rosterConditions(roster: RosterFilter | null): Sql {
+  if (roster === null) return NOTHING;
+  const base = sql` AND NOT ${IN_REVIEW} AND COALESCE(status,'active')=${roster.status}`;
+  switch (roster.animalClass) {
+    case null:
+      return base;
+    case 'for_sale':
+      return sql`${base} AND LOWER(COALESCE(location,'')) LIKE '%for sale%' ${ESCAPE}`;
+    case 'replacement_2026':
+      return sql`${base} AND LOWER(COALESCE(location,'')) LIKE '%replacement%' ${ESCAPE}`;
+    default:
+      return sql`${base} AND COALESCE(animal_class,'unknown') IN ${list(expandedAnimalGroups([roster.animalClass]))}`;
+  }
+}
+
+/** Rows after the cursor by (key, id). Written as a range on the key so an index on it can start there. */
+function afterCursor(key: Sql, after: HerdCursor | null | undefined): Sql {
+  if (after == null) return NOTHING;
+  return sql` AND ${key}>=${after.tag} AND (${key}>${after.tag} OR id>${after.id})`;
+}
+
+export function plainListingSql(store: StoreCore, options: AnimalPageOptions, limit: number): Sql {
+  const roster = options.roster ?? null;
+  return sql`SELECT * FROM (${source(roster)}) WHERE company_id=${store.companyId}${afterCursor(
+    raw('tag_normalized'),
+    options.after,
+  )}${rosterConditions(roster)} ORDER BY tag_normalized, id LIMIT ${limit}`;
+}
+
+export function quickSearchSql(store: StoreCore, searchText: string, options: AnimalPageOptions, limit: number): Sql {
+  const { t, q, p } = prepare(searchText);
+  const roster = options.roster ?? null;
+  const from = sql`FROM (${source(roster)}) WHERE company_id=${store.companyId}`;
+  const filter = rosterConditions(roster);
+  const arms = [
+    sql`SELECT *, 'tag' AS _match_kind, '0:'||(CASE WHEN tag_normalized=${q} THEN 0 ELSE 1 END)||':'||tag_normalized AS _sort_key ${from} AND tag_normalized>=${q} AND tag_normalized<${q}||${TOP} AND tag_normalized LIKE ${p} ${ESCAPE}${filter}`,
+    // `mother_tag > ''` follows from the pattern (never empty) and lets the mother index serve the arm.
+    sql`SELECT *, 'mother', '1:'||(CASE WHEN ${M}=${q} THEN 0 ELSE 1 END)||':'||tag_normalized ${from} AND mother_tag>'' AND ${M} LIKE ${p} ${ESCAPE} AND tag_normalized NOT LIKE ${p} ${ESCAPE}${filter}`,
+  ];
+  if (t.length <= MAX_EID_LENGTH) {
+    arms.push(
+      sql`SELECT *, 'eid', '2:0:'||tag_normalized ${from} AND eid=${t} AND tag_normalized NOT LIKE ${p} ${ESCAPE} AND ${M} NOT LIKE ${p} ${ESCAPE}${filter}`,
+    );
+  }
+  const union = arms.reduce((all, arm) => sql`${all} UNION ALL ${arm}`);
+  return sql`SELECT * FROM (${union}) WHERE 1=1${afterCursor(raw('_sort_key'), options.after)} ORDER BY _sort_key, id LIMIT ${limit}`;
+}
+
+// Event and breeding texts: the data values a full-text search looks into, joined by blanks and lower-cased.
+const EVENT_TEXT = raw(
+  "LOWER(COALESCE(json_extract(data,'$.note'),'')||' '||COALESCE(json_extract(data,'$.product'),'')||' '||" +
+    "COALESCE(json_extract(data,'$.administered_by'),'')||' '||COALESCE(json_extract(data,'$.lot'),'')||' '||" +
+    "COALESCE(json_extract(data,'$.reason'),'')||' '||COALESCE(json_extract(data,'$.weight'),''))",
+);
+const BREEDING_TEXT = raw(
+  "LOWER(COALESCE(json_extract(b.data,'$.notes'),'')||' '||COALESCE(json_extract(b.data,'$.result'),'')||' '||" +
+    "COALESCE(json_extract(b.data,'$.examiner'),'')||' '||COALESCE(json_extract(b.data,'$.name'),''))",
+);
+
+export function fullTextSql(store: StoreCore, searchText: string, options: AnimalPageOptions, limit: number): Sql {
+  const { t, q, p, c } = prepare(searchText);
+  const roster = options.roster ?? null;
+  const company = store.companyId;
+  const history = q.length >= 2;
+  const classes = matchedClassesForQuery(q);
+  const statuses = matchedStatusesForQuery(q);
+  const s = q.length > 3 && q.endsWith('s') ? q.slice(0, -1) : q;
+
+  const byTag = sql`tag_normalized LIKE ${c} ${ESCAPE}`;
+  const byMother = sql`${M} LIKE ${c} ${ESCAPE}`;
+  const byEid = sql`(eid IS NOT NULL AND (eid=${t} OR LOWER(eid) LIKE ${c} ${ESCAPE}))`;
+  const fieldTests = [
+    sql`LOWER(COALESCE(tag_color,'')) LIKE ${c} ${ESCAPE}`,
+    sql`LOWER(COALESCE(angus_number,'')) LIKE ${c} ${ESCAPE}`,
+    sql`LOWER(COALESCE(location,'')) LIKE ${c} ${ESCAPE}`,
+    sql`LOWER(COALESCE(birth_date,'')) LIKE ${c} ${ESCAPE}`,
+  ];
+  if (classes.length > 0) fieldTests.push(sql`COALESCE(animal_class,'unknown') IN ${list(classes)}`);
+  if (statuses.length > 0) fieldTests.push(sql`COALESCE(status,'active') IN ${list(statuses)}`);
+  const byField = sql`(${fieldTests.reduce((all, test) => sql`${all} OR ${test}`)})`;
+  const byHistory = raw(
+    '(EXISTS(SELECT 1 FROM ev WHERE ev.animal_id=a.id) ' +
+      "OR EXISTS(SELECT 1 FROM br WHERE br.animal_id=a.id OR instr(COALESCE(br.data,''),a.id)>0))",
+  );
+
+  // The matching events and breeding records are found once, not once per animal. Every row is read either way,
+  // so "+" keeps the company index out: walking it visits the table in random order, three times slower than a
+  // scan.
+  const ctes = history
+    ? sql`WITH ev AS MATERIALIZED (SELECT animal_id, id, occurred_at_ms, COALESCE(json_extract(data,'$.note'),json_extract(data,'$.product'),type) AS snippet FROM (${raw(mergedEventsSql)}) WHERE +company_id=${company} AND ${EVENT_TEXT} LIKE ${c} ${ESCAPE}), br AS MATERIALIZED (SELECT b.animal_id, b.id, b.data, b.started_on, COALESCE(json_extract(b.data,'$.notes'),json_extract(b.data,'$.result'),b.kind) AS snippet FROM (${raw(mergedBreedingRecordsSql)}) b WHERE b.company_id=${company} AND COALESCE(b.state,'recorded')<>'void' AND ${BREEDING_TEXT} LIKE ${c} ${ESCAPE} AND NOT EXISTS(SELECT 1 FROM (${raw(mergedBreedingRecordsSql)}) n WHERE n.company_id=b.company_id AND n.root_id=b.root_id AND n.version>b.version)), `
+    : raw('WITH ');
+  const tier = sql`CASE WHEN ${byTag} THEN 0 WHEN ${byMother} THEN 1 WHEN ${byEid} THEN 2 WHEN ${byField} THEN 3 ELSE 4 END`;
+  const sub = sql`CASE WHEN tag_normalized=${q} THEN 0 WHEN tag_normalized LIKE ${p} ${ESCAPE} THEN 1 WHEN tag_normalized LIKE ${c} ${ESCAPE} THEN 2 WHEN ${M}=${q} THEN 0 WHEN ${M} LIKE ${p} ${ESCAPE} THEN 1 WHEN ${M} LIKE ${c} ${ESCAPE} THEN 2 WHEN eid=${t} THEN 0 WHEN COALESCE(animal_class,'')=${s} THEN 0 ELSE 1 END`;
+  const matched = sql`${byTag} OR ${byMother} OR ${byEid} OR ${byField}${history ? sql` OR ${byHistory}` : NOTHING}`;
+  // Ties between events of one time, or records of one start date, fall to the greater id.
+  const snippet = history
+    ? raw(
+        'CASE WHEN _tier=4 THEN COALESCE(' +
+          '(SELECT snippet FROM ev WHERE ev.animal_id=k.id ORDER BY ev.occurred_at_ms DESC, ev.id DESC LIMIT 1),' +
+          "(SELECT snippet FROM br WHERE br.animal_id=k.id OR instr(COALESCE(br.data,''),k.id)>0 " +
+          'ORDER BY br.started_on DESC, br.id DESC LIMIT 1)) END',
+      )
+    : raw('NULL');
+  return sql`${ctes}hits AS (SELECT a.*, ${tier} AS _tier, ${sub} AS _sub FROM (${source(roster)}) a WHERE +a.company_id=${company}${rosterConditions(roster)} AND (${matched})), keyed AS (SELECT *, _tier||':'||_sub||':'||tag_normalized AS _sort_key FROM hits) SELECT k.*, CASE _tier WHEN 0 THEN 'tag' WHEN 1 THEN 'mother' WHEN 2 THEN 'eid' WHEN 3 THEN 'field' ELSE 'activity' END AS _match_kind, ${snippet} AS _match_snippet FROM keyed k WHERE 1=1${afterCursor(raw('_sort_key'), options.after)} ORDER BY _sort_key, id LIMIT ${limit}`;
+}
+
+/** The statement of one herd page: pageSize + 1 rows, so the page learns whether another follows. */
+export function animalPageSql(store: StoreCore, searchText: string, options: AnimalPageOptions = {}): Sql {
+  const limit = clampPageSize(options.pageSize) + 1;
+  if (searchText.trim() === '') return plainListingSql(store, options, limit);
+  return options.fullText === true
+    ? fullTextSql(store, searchText, options, limit)
+    : quickSearchSql(store, searchText, options, limit);
+}
+
+export function animalPage(rows: readonly Row[], pageSize: number, searched: boolean): LocalPage<Animal, HerdCursor> {
+  const items = rows.slice(0, pageSize).map((row) => Animal.fromRow(row));
+  if (rows.length <= pageSize) return { items, next: null };
+  const last = rows[pageSize - 1];
+  const key = searched ? last._sort_key : last.tag_normalized;
+  return { items, next: { id: String(last.id), tag: String(key) } };
+}
+
+export function watchAnimalPage(
+  store: ReadingStore,
+  searchText: string,
+  options: AnimalPageOptions = {},
+): ValueStream<LocalPage<Animal, HerdCursor>> {
+  const pageSize = clampPageSize(options.pageSize);
+  const statement = animalPageSql(store, searchText, options);
+  const searched = searchText.trim() !== '';
+  return mapStream(store.watchQuery(statement.text, statement.params), (rows) => animalPage(rows, pageSize, searched));
+}
+
+export function animalSql(store: StoreCore, animalId: string): Sql {
+  return sql`SELECT * FROM (${raw(reviewAnimalsSql)}) WHERE company_id=${store.companyId} AND id=${animalId} ORDER BY CASE WHEN ${IN_REVIEW} THEN 1 ELSE 0 END LIMIT 1`;
+}
+
+/** One animal; its accepted server row while a rejected or conflicting local change stands beside it. */
+export function watchAnimal(store: ReadingStore, animalId: string): ValueStream<Animal | null> {
+  const statement = animalSql(store, animalId);
+  return mapStream(store.watchQuery(statement.text, statement.params), (rows) =>
+    rows.length === 0 ? null : Animal.fromRow(rows[0]),
+  );
+}
+
+export function searchAnimalsSql(store: StoreCore, searchText: string): Sql {
+  const { q, p } = prepare(searchText);
+  const from = sql`FROM (${raw(mergedAnimalsSql)}) WHERE company_id=${store.companyId}`;
+  if (q === '') return sql`SELECT * ${from} ORDER BY tag_normalized, id LIMIT ${SEARCH_LIMIT}`;
+  return sql`SELECT * FROM (SELECT *, 0 AS _rank, CASE WHEN tag_normalized=${q} THEN 0 ELSE 1 END AS _exact ${from} AND tag_normalized>=${q} AND tag_normalized<${q}||${TOP} AND tag_normalized LIKE ${p} ${ESCAPE} UNION ALL SELECT *, 1, CASE WHEN ${M}=${q} THEN 0 ELSE 1 END ${from} AND mother_tag>'' AND ${M} LIKE ${p} ${ESCAPE} AND tag_normalized NOT LIKE ${p} ${ESCAPE}) ORDER BY _rank, _exact, tag_normalized, id LIMIT ${SEARCH_LIMIT}`;
+}
+
+/** One read, not watched: animals by tag or mother number, whatever their status or state; at most 1,000. */
+export async function searchAnimals(store: StoreCore, searchText: string): Promise<Animal[]> {
+  const statement = searchAnimalsSql(store, searchText);
+  const rows = await store.db.getAll<Row>(statement.text, [...statement.params]);
+  return rows.map((row) => Animal.fromRow(row));
+}

@@ -1,0 +1,506 @@
+// The open company's local store: it owns the encrypted database, carries the company identity and the user's
+// rights, turns table changes into the two counters the command pump and the media worker follow, and offers the
+// watched query that every screen's stream is built on.
+import type { AbstractPowerSyncDatabase, BatchedUpdateNotification, QueryResult, Transaction } from '@powersync/common';
+import { ArgumentError, StateError } from '../../shared/errors.ts';
+import type { OpenDatabase } from '../../platform/database/contract.ts';
+import { openCompanyDatabase } from '../../platform/database/index.ts';
+import { ObservableValue } from '../../shared/observable_value.ts';
+import {
+  rethrowLater,
+  type Row,
+  type SqlValue,
+  type Subscription,
+  type ValueStream,
+} from '../../shared/value_stream.ts';
+import { addAnimal, recordNote, recordWeight, type NewAnimal, type WeightEntry } from '../animals/animal_writes.ts';
+import {
+  angusNumber,
+  autoLinkMotherLocal,
+  classifyAnimal,
+  setAngusNumber,
+  setMotherTag,
+  setMotherTagInTx,
+  updateIdentity,
+} from '../animals/mother_links.ts';
+import type { Animal, EventCursor, HerdCount, HerdCursor, HerdEvent, LocalPage } from '../animals/animal.ts';
+import * as animalReads from '../animals/animal_reads.ts';
+import * as eventReads from '../events/event_reads.ts';
+import { parseInstantMs } from '../../shared/instant.ts';
+import { companySchema } from './schema.ts';
+import * as peopleSettings from '../people/people_settings.ts';
+import * as commandQueue from '../outbox/command_queue.ts';
+import { reconcileServerState } from '../outbox/reconcile.ts';
+import { hasPendingAnimalMutation } from '../outbox/receipt_effects.ts';
+import { applyReceipts, pendingCommands, type CommandReceipt } from '../outbox/receipts.ts';
+import { checkRestoredServer, type RestoreSend } from '../outbox/restore_check.ts';
+import { enqueue, recordEvent, requireWrite, type EventCheck, type OutboxCommand } from './write_path.ts';
+
+export type { Row, SqlValue };
+export type Person = Readonly<Record<string, unknown>>;
+
+export interface HerdStoreOptions {
+  financialAccess: boolean;
+  canManage: boolean;
+  canWrite: boolean;
+  companyId: string;
+  passphrase: string;
+  dbPath: string;
+  people: ReadonlyArray<Person>;
+  timezone: string;
+  userId: string;
+  weightUnit: string;
+  role?: string | null;
+  /** Opens the database; the platform's opener when not given. */
+  openDatabase?: OpenDatabase;
+}
+
+/** One listener's hold on a watched query. */
+export type RowSubscription = Subscription;
+
+/** A watched query. Each `subscribe` is its own watch of the database. */
+export type RowStream = ValueStream<Row[]>;
+
+export { parseInstantMs };
+
+export const EVENT_TIME_MARKER = 'events-ms-v1';
+const MIGRATION_PASS = 500;
+const WATCH_THROTTLE_MS = 30;
+
+const OUTBOX_TABLES = new Set(['outbox', 'ps_data__outbox', 'ps_data_local__outbox']);
+const MEDIA_TABLES = new Set([
+  'local_media',
+  'ps_data_local__local_media',
+  'animal_media',
+  'ps_data__animal_media',
+  'local_work_media',
+  'ps_data_local__local_work_media',
+  'work_media',
+  'ps_data__work_media',
+  'app_metadata',
+  'ps_data_local__app_metadata',
+]);
+
+export class HerdStore {
+  readonly companyId: string;
+  readonly dbPath: string;
+  readonly weightUnit: string;
+  readonly userId: string;
+  readonly timezone: string;
+  role: string | null;
+  people: ReadonlyArray<Person>;
+  financialAccess: boolean;
+  readonly savingCaptureIds = new Set<string>();
+  /** Captures that finish in the background; `close` waits for them. */
+  readonly backgroundCaptures = new Map<string, Promise<unknown>>();
+  /** Moves after each committed change to the outbox. Only the change matters, never the size of the step. */
+  readonly outboxChanges = new ObservableValue(0);
+  /** Moves after each committed change to the media tables or `app_metadata`, and after the media stores' writes. */
+  readonly mediaChanges = new ObservableValue(0);
+  private _updateSubscription: (() => void) | null = null;
+  private _closed = false;
+  private _closing: Promise<void> | null = null;
+  canWrite: boolean;
+  canManage: boolean;
+  private _db: AbstractPowerSyncDatabase | null = null;
+  private readonly _opening: Promise<AbstractPowerSyncDatabase>;
+
+  constructor(options: HerdStoreOptions) {
+    this.companyId = options.companyId;
+    this.dbPath = options.dbPath;
+    this.weightUnit = options.weightUnit;
+    this.userId = options.userId;
+    this.timezone = options.timezone;
+    this.role = options.role ?? null;
+    this.people = options.people;
+    this.financialAccess = options.financialAccess;
+    this.canWrite = options.canWrite;
+    this.canManage = options.canManage;
+    const open = options.openDatabase ?? openCompanyDatabase;
+    // The executor runs at once, so the database starts opening now and a synchronous throw becomes a rejection.
+    this._opening = new Promise<AbstractPowerSyncDatabase>((resolve) =>
+      resolve(open({ dbPath: options.dbPath, passphrase: options.passphrase, schema: companySchema })),
+    );
+    this._opening.then(
+      (db) => {
+        this._db = db;
+      },
+      // Reported by `initialize`; without a handler here an early failure would count as unhandled.
+      () => undefined,
+    );
+  }
+
+  /** The company database. Usable once `initialize` has completed. */
+  get db(): AbstractPowerSyncDatabase {
+    if (this._db === null) throw new StateError('The company database is not open yet.');
+    return this._db;
+  }
+
+  /** Set once `close` has begun; from then on neither counter moves. */
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Completes once the database is open, subscribed to and migrated. */
+  async initialize(): Promise<void> {
+    this._requireOpen();
+    const db = await this._opening;
+    this._requireOpen();
+    if (this._updateSubscription === null) {
+      this._updateSubscription = db.database.registerListener({
+        tablesUpdated: (notice) => this._onTablesUpdated(notice),
+      });
+    }
+    await migrateEventTimes(db);
+  }
+
+  /**
+   * Watches `sql`: each listener gets the complete result at once and again after every committed change to a
+   * table the statement reads (changes close together yield one result).
+   */
+  watchQuery(sql: string, parameters: ReadonlyArray<SqlValue> = []): RowStream {
+    const bound = Object.freeze(checkedParameters(parameters));
+    return {
+      subscribe: (onRows, onError = rethrowLater) => this._watch(sql, bound, onRows, onError),
+    };
+  }
+
+  _notifyOutbox(): void {
+    this._postBump(this.outboxChanges);
+  }
+
+  _notifyMedia(): void {
+    this._postBump(this.mediaChanges);
+  }
+
+  // Adding animals, notes and weights; mother links and identity corrections
+  addAnimal(input: NewAnimal): Promise<string> {
+    return addAnimal(this, input);
+  }
+
+  recordNote(animalId: string, note: string): Promise<string> {
+    return recordNote(this, animalId, note);
+  }
+
+  recordWeight(animalId: string, entry: WeightEntry): Promise<string> {
+    return recordWeight(this, animalId, entry);
+  }
+
+  setMotherTag(animalId: string, motherTag: string | null): Promise<void> {
+    return setMotherTag(this, animalId, motherTag);
+  }
+
+  _setMotherTagInTx(tx: Transaction, animalId: string, motherTag: string | null): Promise<void> {
+    return setMotherTagInTx(tx, this, animalId, motherTag);
+  }
+
+  _autoLinkMotherLocal(tx: Transaction, namespaceId: string, childId: string, motherTag: string): Promise<void> {
+    return autoLinkMotherLocal(tx, this, namespaceId, childId, motherTag);
+  }
+
+  _updateIdentity(animalId: string, commandType: string, changes: Readonly<Record<string, unknown>>): Promise<void> {
+    return updateIdentity(this, animalId, commandType, changes);
+  }
+
+  static _angusNumber(text: string | null | undefined): string | null {
+    return angusNumber(text);
+  }
+
+  setAngusNumber(animalId: string, number: string | null): Promise<void> {
+    return setAngusNumber(this, animalId, number);
+  }
+
+  classifyAnimal(animalId: string, animalClass: string, sex: string): Promise<void> {
+    return classifyAnimal(this, animalId, animalClass, sex);
+  }
+
+  // Write path
+  _requireWrite(): void {
+    requireWrite(this);
+  }
+
+  _enqueue(tx: Transaction, entityId: string, entityKind: string, body: OutboxCommand): Promise<void> {
+    return enqueue(tx, this, entityId, entityKind, body);
+  }
+
+  _recordEvent(
+    animalId: string,
+    type: string,
+    data: Readonly<Record<string, unknown>>,
+    occurredAt: Date,
+    check?: EventCheck,
+  ): Promise<string> {
+    return recordEvent(this, animalId, type, data, occurredAt, check);
+  }
+
+  // People and company settings
+  get _mergedWorkPeople(): string {
+    return peopleSettings.mergedWorkPeopleSql;
+  }
+
+  watchPersonNames(): ValueStream<string[]> {
+    return peopleSettings.watchPersonNames(this);
+  }
+
+  rememberPerson(rememberKey: string, name: string): Promise<void> {
+    return peopleSettings.rememberPerson(this, rememberKey, name);
+  }
+
+  rememberedPerson(rememberKey: string): Promise<string | null> {
+    return peopleSettings.rememberedPerson(this, rememberKey);
+  }
+
+  saveWorkPerson(name: string): Promise<string> {
+    return peopleSettings.saveWorkPerson(this, name);
+  }
+
+  defaultPregnancyMethod(): Promise<peopleSettings.PregnancyMethod> {
+    return peopleSettings.defaultPregnancyMethod(this);
+  }
+
+  watchDefaultPregnancyMethod(): ValueStream<peopleSettings.PregnancyMethod> {
+    return peopleSettings.watchDefaultPregnancyMethod(this);
+  }
+
+  setDefaultPregnancyMethod(method: string): Promise<void> {
+    return peopleSettings.setDefaultPregnancyMethod(this, method);
+  }
+
+  watchExposureGroupsEnabled(): ValueStream<boolean> {
+    return peopleSettings.watchExposureGroupsEnabled(this);
+  }
+
+  setExposureGroupsEnabled(enabled: boolean): Promise<void> {
+    return peopleSettings.setExposureGroupsEnabled(this, enabled);
+  }
+
+  // Pending commands and receipts
+  pendingCommands(): Promise<OutboxCommand[]> {
+    return pendingCommands(this);
+  }
+
+  applyReceipts(receipts: ReadonlyArray<CommandReceipt>): Promise<void> {
+    return applyReceipts(this, receipts);
+  }
+
+  _hasPendingAnimalMutation(tx: Transaction, animalId: string): Promise<boolean> {
+    return hasPendingAnimalMutation(tx, this.companyId, animalId);
+  }
+
+  // Reconciliation, the server restore check, time-rejected commands and the command queue
+  reconcileServerState(): Promise<void> {
+    return reconcileServerState(this);
+  }
+
+  checkRestoredServer(restoreId: string, send: RestoreSend, isCurrent: () => boolean, recheck = false): Promise<void> {
+    return checkRestoredServer(this, restoreId, send, isCurrent, recheck);
+  }
+
+  static isClockSkewRejection(row: commandQueue.OutboxRowLike): boolean {
+    return commandQueue.isClockSkewRejection(row);
+  }
+
+  resubmitRejectedTimeCommand(outboxId: string, correctedTime?: Date | null): Promise<string> {
+    return commandQueue.resubmitRejectedTimeCommand(this, outboxId, correctedTime);
+  }
+
+  watchQueue(): ValueStream<Row[]> {
+    return commandQueue.watchQueue(this);
+  }
+
+  watchPendingCount(): ValueStream<number> {
+    return commandQueue.watchPendingCount(this);
+  }
+
+  // Animal read model, herd search, events and herd counts
+  watchAnimal(animalId: string): ValueStream<Animal | null> {
+    return animalReads.watchAnimal(this, animalId);
+  }
+
+  watchAnimalPage(
+    searchText: string,
+    options: animalReads.AnimalPageOptions = {},
+  ): ValueStream<LocalPage<Animal, HerdCursor>> {
+    return animalReads.watchAnimalPage(this, searchText, options);
+  }
+
+  searchAnimals(searchText: string): Promise<Animal[]> {
+    return animalReads.searchAnimals(this, searchText);
+  }
+
+  _escapeLike(text: string): string {
+    return animalReads.escapeLike(text);
+  }
+
+  _pattern(text: string): string {
+    return animalReads.pattern(text);
+  }
+
+  static _matchedClassesForQuery(q: string): string[] {
+    return animalReads.matchedClassesForQuery(q);
+  }
+
+  static _matchedStatusesForQuery(q: string): string[] {
+    return animalReads.matchedStatusesForQuery(q);
+  }
+
+  watchEvents(animalId: string): ValueStream<HerdEvent[]> {
+    return eventReads.watchEvents(this, animalId);
+  }
+
+  watchEventPage(
+    animalId: string | null,
+    type: string | null,
+    options: eventReads.EventPageOptions = {},
+  ): ValueStream<LocalPage<HerdEvent, EventCursor>> {
+    return eventReads.watchEventPage(this, animalId, type, options);
+  }
+
+  watchHerdCount(): ValueStream<HerdCount> {
+    return eventReads.watchHerdCount(this);
+  }
+
+  /** Closes once; later calls wait for the same close. */
+  close(): Promise<void> {
+    this._closing ??= this._close();
+    return this._closing;
+  }
+
+  private async _close(): Promise<void> {
+    this._closed = true;
+    for (const capture of [...this.backgroundCaptures.values()]) {
+      try {
+        await capture;
+      } catch {
+        // A failed capture must not keep the company open.
+      }
+    }
+    this._updateSubscription?.();
+    this._updateSubscription = null;
+    this.outboxChanges.dispose();
+    this.mediaChanges.dispose();
+    let db: AbstractPowerSyncDatabase;
+    try {
+      db = await this._opening;
+    } catch {
+      return; // never opened: nothing to close
+    }
+    await db.close();
+  }
+
+  private _onTablesUpdated(notice: BatchedUpdateNotification): void {
+    if (this._closed) return;
+    const tables = notice.tables.map((table) => table.toLowerCase());
+    if (tables.some((table) => OUTBOX_TABLES.has(table))) this._notifyOutbox();
+    if (tables.some((table) => MEDIA_TABLES.has(table))) this._notifyMedia();
+  }
+
+  // Posted, never run inside the notice, so counter listeners never run inside a write.
+  private _postBump(counter: ObservableValue<number>): void {
+    setTimeout(() => {
+      if (!this._closed) counter.value += 1;
+    }, 0);
+  }
+
+  private _watch(
+    sql: string,
+    parameters: ReadonlyArray<SqlValue>,
+    onRows: (rows: Row[]) => void,
+    onError: (error: Error) => void,
+  ): RowSubscription {
+    type Delivery = { rows: Row[] } | { error: Error };
+    const abort = new AbortController();
+    let paused = false;
+    let held: Delivery[] = [];
+    const deliver = (delivery: Delivery) => {
+      if (abort.signal.aborted) return;
+      if (paused) {
+        // Each result is complete, so a newer result replaces an older one still held back.
+        if ('rows' in delivery && held.length > 0 && 'rows' in held[held.length - 1]) held.pop();
+        held.push(delivery);
+      } else if ('rows' in delivery) {
+        onRows(delivery.rows);
+      } else {
+        onError(delivery.error);
+      }
+    };
+    try {
+      this.db.watch(
+        sql,
+        [...parameters],
+        {
+          onResult: (result: QueryResult) => deliver({ rows: result.rows?._array ?? [] }),
+          onError: (error: Error) => deliver({ error }),
+        },
+        { throttleMs: WATCH_THROTTLE_MS, signal: abort.signal },
+      );
+    } catch (error) {
+      // Delivered after `subscribe` returns, like every other result; the stream then ends.
+      queueMicrotask(() => {
+        deliver({ error: asError(error) });
+        abort.abort();
+      });
+    }
+    return {
+      cancel: () => {
+        held = [];
+        abort.abort();
+      },
+      pause: () => {
+        paused = true;
+      },
+      resume: () => {
+        if (!paused) return;
+        paused = false;
+        const waiting = held;
+        held = [];
+        for (const delivery of waiting) deliver(delivery);
+      },
+    };
+  }
+
+  private _requireOpen(): void {
+    if (this._closed) throw new StateError('The company store is closed.');
+  }
+}
+
+/**
+ * Fills `occurred_at_ms` of local events written before the column existed, once per database. All passes run in
+ * one transaction: a bad time leaves the database as it was and no marker, so the next open tries again.
+ */
+async function migrateEventTimes(db: AbstractPowerSyncDatabase): Promise<void> {
+  await db.writeTransaction(async (tx) => {
+    if (await tx.getOptional('SELECT id FROM app_metadata WHERE id = ?', [EVENT_TIME_MARKER])) return;
+    for (;;) {
+      const rows = await tx.getAll<{ id: string; occurred_at: unknown }>(
+        'SELECT id, occurred_at FROM local_events WHERE occurred_at_ms IS NULL LIMIT ?',
+        [MIGRATION_PASS],
+      );
+      if (rows.length === 0) break;
+      const updates = rows.map((row) => [eventTimeMs(row.id, row.occurred_at), row.id]);
+      await tx.executeBatch('UPDATE local_events SET occurred_at_ms = ? WHERE id = ?', updates);
+    }
+    await tx.execute('INSERT INTO app_metadata (id, value) VALUES (?, ?)', [EVENT_TIME_MARKER, 'complete']);
+  });
+}
+
+function eventTimeMs(id: string, occurredAt: unknown): number {
+  const ms = typeof occurredAt === 'string' ? parseInstantMs(occurredAt) : null;
+  if (ms === null) throw new StateError(`The time of local event ${id} is not an ISO-8601 instant.`);
+  return ms;
+}
+
+function checkedParameters(parameters: ReadonlyArray<SqlValue>): SqlValue[] {
+  if (!Array.isArray(parameters)) throw new ArgumentError('The query parameters must be a list.');
+  for (const value of parameters) {
+    const ok = value === null || ['string', 'number', 'bigint'].includes(typeof value);
+    if (!ok) throw new ArgumentError('A query parameter must be text, a number or null.');
+  }
+  return [...parameters];
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+// A listener without an error handler leaves the error uncaught, where the app's error handler records it.

@@ -1,0 +1,178 @@
+// Stores over real encrypted databases in throw-away folders, for the tests of the store and its topic stores.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AbstractPowerSyncDatabase } from '@powersync/common';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { HerdStore, type HerdStoreOptions } from './herd_store.ts';
+import { companySchema } from './schema.ts';
+import type { ValueStream } from '../../shared/value_stream.ts';
+
+export const TEST_PASSPHRASE = "test passphrase with a ' quote";
+
+/** A path for a new database file in a folder of its own; the folders go when the process ends. */
+export function tempDbPath(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'pastrel-test-'));
+  folders.push(folder);
+  return join(folder, 'company.db');
+}
+
+const folders: string[] = [];
+process.once('exit', () => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
+
+export function storeOptions(overrides: Partial<HerdStoreOptions> = {}): HerdStoreOptions {
+  return {
+    financialAccess: true,
+    canManage: true,
+    canWrite: true,
+    companyId: 'company-1',
+    passphrase: TEST_PASSPHRASE,
+    dbPath: overrides.dbPath ?? tempDbPath(),
+    people: [{ id: 'person-1', name: 'Dana Reyes', role: 'owner' }],
+    timezone: 'America/Denver',
+    userId: 'user-1',
+    weightUnit: 'lb',
+    role: 'owner',
+    ...overrides,
+  };
+}
+
+/** A new store, initialised. */
+export async function openTestStore(overrides: Partial<HerdStoreOptions> = {}): Promise<HerdStore> {
+  const store = new HerdStore(storeOptions(overrides));
+  try {
+    await store.initialize();
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}
+
+/** An opener for one test file whose stores are closed after each test. */
+export function storesClosedAfterEach(): (overrides?: Partial<HerdStoreOptions>) => Promise<HerdStore> {
+  const opened: HerdStore[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((store) => store.close()));
+  });
+  return async (overrides = {}) => {
+    const store = await openTestStore(overrides);
+    opened.push(store);
+    return store;
+  };
+}
+
+const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
+
+/**
+ * Puts rows into a synced table as the download stream would. The program never writes synced tables (a write
+ * through the view would queue an upload), so tests fill the sync client's internal table `ps_data__<table>`
+ * directly: `id` beside the other columns as one JSON object.
+ */
+export async function seedSynced(
+  db: AbstractPowerSyncDatabase,
+  table: string,
+  rows: ReadonlyArray<Readonly<Record<string, unknown>> & { id: string }>,
+): Promise<void> {
+  if (!IDENTIFIER.test(table)) throw new Error(`Not a table name: ${table}`);
+  if (rows.length === 0) return;
+  await db.writeTransaction(async (tx) => {
+    await tx.executeBatch(
+      `INSERT OR REPLACE INTO ps_data__${table} (id, data) VALUES (?, ?)`,
+      rows.map(({ id, ...columns }) => [id, JSON.stringify(columns)]),
+    );
+  });
+}
+
+/** Inserts rows into a local table through its view, each row's keys naming the columns it sets. */
+export async function seedLocal(
+  db: AbstractPowerSyncDatabase,
+  table: string,
+  rows: ReadonlyArray<Readonly<Record<string, unknown>>>,
+): Promise<void> {
+  if (!IDENTIFIER.test(table)) throw new Error(`Not a table name: ${table}`);
+  await db.writeTransaction(async (tx) => {
+    for (const row of rows) {
+      const names = Object.keys(row);
+      for (const name of names) if (!IDENTIFIER.test(name)) throw new Error(`Not a column name: ${name}`);
+      await tx.execute(
+        `INSERT INTO ${table} (${names.join(',')}) VALUES (${names.map(() => '?').join(',')})`,
+        names.map((name) => sqlValue(row[name])),
+      );
+    }
+  });
+}
+
+function sqlValue(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value !== null && typeof value === 'object') return JSON.stringify(value);
+  return value;
+}
+
+/** Empties every table of the company database, so one store can serve all tests of a file. */
+export async function clearCompanyData(db: AbstractPowerSyncDatabase): Promise<void> {
+  await db.writeTransaction(async (tx) => {
+    for (const table of companySchema.tables) await tx.execute(`DELETE FROM ${table.internalName}`);
+  });
+}
+
+/** One store for all tests of a file, emptied before each test; call the result inside a test to get it. */
+export function storeForFile(overrides: Partial<HerdStoreOptions> = {}): () => HerdStore {
+  let store: HerdStore | undefined;
+  const current = (): HerdStore => {
+    if (store === undefined) throw new Error('The test store opens before the first test.');
+    return store;
+  };
+  beforeAll(async () => {
+    store = await openTestStore(overrides);
+  });
+  afterAll(() => store?.close());
+  beforeEach(() => clearCompanyData(current().db));
+  return current;
+}
+
+/** Queues one command through the write path and returns its command id. */
+export async function queueCommand(
+  store: HerdStore,
+  entityId: string,
+  entityKind: string,
+  type: string,
+  data: Record<string, unknown> = {},
+  commandId: string = crypto.randomUUID(),
+): Promise<string> {
+  await store.db.writeTransaction((tx) =>
+    store._enqueue(tx, entityId, entityKind, { command_id: commandId, entity_id: entityId, type, data }),
+  );
+  return commandId;
+}
+
+/** The `sync_state` of one row of a local table, or "gone" when there is no such row. */
+export async function syncStateOf(db: AbstractPowerSyncDatabase, table: string, id: string): Promise<string> {
+  if (!IDENTIFIER.test(table)) throw new Error(`Not a table name: ${table}`);
+  const row = await db.getOptional<{ sync_state: string | null }>(`SELECT sync_state FROM ${table} WHERE id = ?`, [id]);
+  return row === null ? 'gone' : String(row.sync_state);
+}
+
+/** The first value a stream delivers (or its first error); the watch ends with it. */
+export function firstValue<T>(stream: ValueStream<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const subscription = stream.subscribe(
+      (value) => {
+        subscription.cancel();
+        resolve(value);
+      },
+      (error) => {
+        subscription.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The store as another company's, over the same database: one file serves several herds kept apart. */
+export function asCompany(store: HerdStore, companyId: string): HerdStore {
+  return Object.create(store, { companyId: { value: companyId } }) as HerdStore;
+}

@@ -1,0 +1,113 @@
+// The one path every change takes: the write gate, the outbox append and the single-event writer.
+import type { Transaction } from '@powersync/common';
+import { v4 as uuidv4 } from 'uuid';
+import { ArgumentError, StateError } from '../../shared/errors.ts';
+import type { StoreCore } from './store_core.ts';
+
+export const VIEW_ONLY_MESSAGE = 'Your company role allows viewing records only.';
+export const ANIMAL_NOT_IN_COMPANY = 'Animal is not in this company.';
+
+/** The JSON body of one command, posted exactly as stored. */
+export interface OutboxCommand {
+  command_id: string;
+  entity_id: string;
+  type: string;
+  base_version?: number;
+  data: Record<string, unknown>;
+}
+
+/** A check run inside the event's transaction; it may refuse, amend `data` in place or write rows of its own. */
+export type EventCheck = (tx: Transaction, data: Record<string, unknown>) => Promise<void> | void;
+
+export function requireWrite(store: StoreCore): void {
+  if (!store.canWrite) throw new StateError(VIEW_ONLY_MESSAGE);
+}
+
+/** UTC ISO-8601 with three fraction digits and "Z"; the clock gives milliseconds only. */
+export function utcIso(instant: Date): string {
+  if (Number.isNaN(instant.getTime())) throw new ArgumentError('Enter a valid date and time.');
+  return instant.toISOString();
+}
+
+/** Serialises a command with its keys in the order the server reads them. */
+export function encodeCommand(body: OutboxCommand): string {
+  const ordered: Record<string, unknown> = {
+    command_id: body.command_id,
+    entity_id: body.entity_id,
+    type: body.type,
+  };
+  if (body.base_version !== undefined) ordered.base_version = body.base_version;
+  ordered.data = body.data;
+  return JSON.stringify(ordered);
+}
+
+/**
+ * Appends one command inside the caller's write transaction. The sequence is taken over the whole outbox, every
+ * company and state, so it stays unique and increasing in commit order (the sync client serialises writers).
+ */
+export async function enqueue(
+  tx: Transaction,
+  store: StoreCore,
+  entityId: string,
+  entityKind: string,
+  body: OutboxCommand,
+  now: Date = new Date(),
+): Promise<void> {
+  if (!body.command_id) throw new Error('A command needs its command_id.');
+  const row = await tx.get<{ next: number }>('SELECT COALESCE(MAX(sequence), 0) + 1 AS next FROM outbox');
+  await tx.execute(
+    'INSERT INTO outbox (id, company_id, entity_id, entity_kind, body, state, receipt, restore_id, restore_status, ' +
+      "sequence, created_at) VALUES (?, ?, ?, ?, ?, 'pending', NULL, NULL, NULL, ?, ?)",
+    [body.command_id, store.companyId, entityId, entityKind, encodeCommand(body), row.next, utcIso(now)],
+  );
+}
+
+/** True when the company has the animal on the phone, in any sync state, or as a synced row not shadowed. */
+export async function animalInCompany(tx: Transaction, companyId: string, animalId: string): Promise<boolean> {
+  const found = await tx.getOptional(
+    'SELECT 1 FROM local_animals WHERE id = ? AND company_id = ? ' +
+      'UNION ALL SELECT 1 FROM animals r WHERE r.id = ? AND r.company_id = ? ' +
+      'AND NOT EXISTS (SELECT 1 FROM local_animals l WHERE l.id = r.id AND l.company_id = r.company_id) LIMIT 1',
+    [animalId, companyId, animalId, companyId],
+  );
+  return found != null;
+}
+
+/** Records one animal event with its "event" command in a transaction of its own; returns the event id. */
+export async function recordEvent(
+  store: StoreCore,
+  animalId: string,
+  type: string,
+  data: Readonly<Record<string, unknown>>,
+  occurredAt: Date,
+  check?: EventCheck,
+): Promise<string> {
+  requireWrite(store);
+  const eventId = uuidv4();
+  const commandId = uuidv4();
+  const occurredText = utcIso(occurredAt);
+  // The two keys come first; caller entries keep their order and replace these in place.
+  const eventData: Record<string, unknown> = { animal_id: animalId, occurred_at: occurredText };
+  for (const [key, value] of Object.entries(data)) eventData[key] = value;
+
+  await store.db.writeTransaction(async (tx) => {
+    if (!(await animalInCompany(tx, store.companyId, animalId))) throw new ArgumentError(ANIMAL_NOT_IN_COMPANY);
+    if (check) await check(tx, eventData);
+    await tx.execute(
+      'INSERT INTO local_events (id, company_id, animal_id, type, occurred_at, occurred_at_ms, data, command_id, ' +
+        "sync_state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending')",
+      [
+        eventId,
+        store.companyId,
+        animalId,
+        type,
+        occurredText,
+        Math.floor(occurredAt.getTime()),
+        JSON.stringify(eventData),
+        commandId,
+      ],
+    );
+    await enqueue(tx, store, eventId, 'event', { command_id: commandId, entity_id: eventId, type, data: eventData });
+  });
+  return eventId;
+}
