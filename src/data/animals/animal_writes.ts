@@ -112,7 +112,7 @@ export async function addAnimal(store: StoreCore, input: NewAnimal): Promise<str
 export async function recordNote(store: StoreCore, animalId: string, note: string): Promise<string> {
   const trimmed = note.trim();
   if (trimmed === '' || note.length > 4000) throw new ArgumentError(BAD_NOTE);
-  return recordEvent(store, animalId, 'note.record', { note: trimmed }, new Date());
+  return recordEvent(store, animalId, 'note.record', { note: trimmed }, new Date(store.clock.nowMs()));
 }
 
 export interface WeightEntry {
@@ -128,5 +128,5 @@ export async function recordWeight(store: StoreCore, animalId: string, entry: We
   const { weight, unit } = entry;
   if (!WEIGHT.test(weight) || !(Number(weight) > 0)) throw new ArgumentError(BAD_WEIGHT);
   if (unit !== 'lb' && unit !== 'kg') throw new ArgumentError(BAD_UNIT);
-  return recordEvent(store, animalId, 'weight.record', { weight, unit }, entry.time ?? new Date());
+  return recordEvent(store, animalId, 'weight.record', { weight, unit }, entry.time ?? new Date(store.clock.nowMs()));
 }

@@ -4,7 +4,6 @@ import type { Transaction } from '@powersync/common';
 import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { DeviceClock } from '../../platform/clock/contract.ts';
-import { systemClock } from '../../platform/clock/index.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { mapStream, type Row, type ValueStream } from '../../shared/value_stream.ts';
 import type { StoreCore } from '../store/store_core.ts';
@@ -106,7 +105,7 @@ export async function resubmitRejectedTimeCommand(
   store: StoreCore,
   outboxId: string,
   correctedTime?: Date | null,
-  clock: Pick<DeviceClock, 'nowMs' | 'offsetMinutes'> = systemClock,
+  clock: Pick<DeviceClock, 'nowMs' | 'offsetMinutes'> = store.clock,
 ): Promise<string> {
   requireWrite(store);
   const company = store.companyId;

@@ -52,8 +52,20 @@ describe('pendingCommands', () => {
 });
 
 function coreOf(herd: HerdStore) {
-  const { companyId, userId, timezone, weightUnit, role, canWrite, canManage, financialAccess, people } = herd;
-  return { companyId, userId, timezone, weightUnit, role, canWrite, canManage, financialAccess, people, db: herd.db };
+  const { companyId, userId, timezone, weightUnit, role, canWrite, canManage, financialAccess, people, clock } = herd;
+  return {
+    companyId,
+    userId,
+    timezone,
+    weightUnit,
+    role,
+    canWrite,
+    canManage,
+    financialAccess,
+    people,
+    clock,
+    db: herd.db,
+  };
 }
 
 describe('applyReceipts: the batch is applied whole or not at all', () => {

@@ -32,7 +32,7 @@ export async function queueRoundupSeen(
   store: StoreCore,
   roundupId: string,
   animalId: string,
-  now: Date = new Date(),
+  now: Date = new Date(store.clock.nowMs()),
 ): Promise<void> {
   const company = store.companyId;
   const seen = await tx.getOptional(

@@ -3,6 +3,8 @@
 // watched query that every screen's stream is built on.
 import type { AbstractPowerSyncDatabase, BatchedUpdateNotification, QueryResult, Transaction } from '@powersync/common';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
+import type { DeviceClock } from '../../platform/clock/contract.ts';
+import { systemClock } from '../../platform/clock/index.ts';
 import type { OpenDatabase } from '../../platform/database/contract.ts';
 import { openCompanyDatabase } from '../../platform/database/index.ts';
 import { ObservableValue } from '../../shared/observable_value.ts';
@@ -53,6 +55,8 @@ export interface HerdStoreOptions {
   role?: string | null;
   /** Opens the database; the platform's opener when not given. */
   openDatabase?: OpenDatabase;
+  /** The phone's clock; the system clock when not given. */
+  clock?: DeviceClock;
 }
 
 /** One listener's hold on a watched query. */
@@ -87,6 +91,7 @@ export class HerdStore {
   readonly weightUnit: string;
   readonly userId: string;
   readonly timezone: string;
+  readonly clock: DeviceClock;
   role: string | null;
   people: ReadonlyArray<Person>;
   financialAccess: boolean;
@@ -111,6 +116,7 @@ export class HerdStore {
     this.weightUnit = options.weightUnit;
     this.userId = options.userId;
     this.timezone = options.timezone;
+    this.clock = options.clock ?? systemClock;
     this.role = options.role ?? null;
     this.people = options.people;
     this.financialAccess = options.financialAccess;

@@ -1,6 +1,7 @@
 // What the write path and the read builders need of an open company store. `HerdStore` satisfies it; the
 // modules that implement its operations take this instead of the class, so they never import the store itself.
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
+import type { DeviceClock } from '../../platform/clock/contract.ts';
 import type { Row, SqlValue, ValueStream } from '../../shared/value_stream.ts';
 
 export interface StoreCore {
@@ -14,6 +15,8 @@ export interface StoreCore {
   readonly financialAccess: boolean;
   readonly people: ReadonlyArray<Readonly<Record<string, unknown>>>;
   readonly db: AbstractPowerSyncDatabase;
+  /** The one reading of "now" for every write and every rule of time. */
+  readonly clock: DeviceClock;
 }
 
 /** What the watched reads need besides: the store's watched query. */

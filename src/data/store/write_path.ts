@@ -51,7 +51,7 @@ export async function enqueue(
   entityId: string,
   entityKind: string,
   body: OutboxCommand,
-  now: Date = new Date(),
+  now: Date = new Date(store.clock.nowMs()),
 ): Promise<void> {
   if (!body.command_id) throw new Error('A command needs its command_id.');
   const row = await tx.get<{ next: number }>('SELECT COALESCE(MAX(sequence), 0) + 1 AS next FROM outbox');
