@@ -6,3 +6,26 @@ export type JsonObject = Record<string, unknown>;
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+/** The value when it is an object, else an empty one. */
+export function objectOrEmpty(value: unknown): JsonObject {
+  return isObject(value) ? value : {};
+}
+
+/** The object a stored JSON text holds; empty for no text, unreadable text or anything but an object. */
+export function parseObject(text: string | null | undefined): JsonObject {
+  if (text == null) return {};
+  try {
+    return objectOrEmpty(JSON.parse(text));
+  } catch {
+    return {};
+  }
+}
+
+export function integerOrNull(value: unknown): number | null {
+  return Number.isInteger(value) ? (value as number) : null;
+}
+
+export function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}

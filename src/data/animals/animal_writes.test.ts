@@ -17,7 +17,7 @@ import {
 import type { HerdStore, Row } from '../store/herd_store.ts';
 import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
 import { BAD_REGISTRATION, MOTHER_TAG_TOO_LONG } from './mother_links.ts';
-import { ROUNDUP_UNAVAILABLE } from '../roundups/roundup_seen.ts';
+import { ROUNDUP_UNAVAILABLE } from '../roundups/roundup_store.ts';
 import { ANIMAL_NOT_IN_COMPANY, VIEW_ONLY_MESSAGE } from '../store/write_path.ts';
 
 let store: HerdStore;

@@ -5,7 +5,7 @@ import { ArgumentError } from '../../shared/errors.ts';
 import { classSex, isAnimalClass } from '../vocabulary/animal_classes.ts';
 import { mergedAnimalsSql } from './animal_sql.ts';
 import { angusNumber, autoLinkMotherLocal, MOTHER_TAG_MAX, MOTHER_TAG_TOO_LONG, VALID_SEXES } from './mother_links.ts';
-import { queueRoundupSeen } from '../roundups/roundup_seen.ts';
+import { RoundupStore } from '../roundups/roundup_store.ts';
 import type { StoreCore } from '../store/store_core.ts';
 import { enqueue, recordEvent, requireWrite } from '../store/write_path.ts';
 
@@ -103,7 +103,7 @@ export async function addAnimal(store: StoreCore, input: NewAnimal): Promise<str
       type: 'animal.create',
       data,
     });
-    if (input.roundupId) await queueRoundupSeen(tx, store, input.roundupId, animalId);
+    if (input.roundupId) await new RoundupStore(store)._queueRoundupSeen(tx, input.roundupId, animalId);
   });
   return animalId;
 }

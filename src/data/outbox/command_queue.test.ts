@@ -406,7 +406,7 @@ describe('a resubmission that cannot be made', () => {
     [
       'for a command whose data is not an object',
       async () => refused('t', 'event', 'treatment.review', ['x'] as never),
-      new TypeError('The command data is not a JSON object.'),
+      new StateError('The command data is not a JSON object.'),
     ],
     [
       'for a malformed event row',
@@ -417,7 +417,7 @@ describe('a resubmission that cannot be made', () => {
         ]);
         return id;
       },
-      new TypeError('The event data is not a JSON object.'),
+      new StateError('The event data is not a JSON object.'),
     ],
   ])('fails %s', async (_case, prepare, error) => {
     const id = await prepare();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { queueCommand, seedLocal, seedSynced, storeForFile, syncStateOf } from '../store/herd_store_testing.ts';
 import { motherLinkId } from '../animals/mother_links.ts';
-import { hasPendingAnimalMutation } from './receipt_effects.ts';
+import { hasPendingAnimalMutation } from '../animals/animal_settlement.ts';
 import type { CommandReceipt } from './receipts.ts';
 
 const COMPANY = 'company-1';

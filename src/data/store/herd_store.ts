@@ -33,7 +33,7 @@ import { companySchema } from './schema.ts';
 import * as peopleSettings from '../people/people_settings.ts';
 import * as commandQueue from '../outbox/command_queue.ts';
 import { reconcileServerState } from '../outbox/reconcile.ts';
-import { hasPendingAnimalMutation } from '../outbox/receipt_effects.ts';
+import { hasPendingAnimalMutation } from '../animals/animal_settlement.ts';
 import { applyReceipts, pendingCommands, type CommandReceipt } from '../outbox/receipts.ts';
 import { checkRestoredServer, type RestoreSend } from '../outbox/restore_check.ts';
 import { enqueue, recordEvent, requireWrite, type EventCheck, type OutboxCommand } from './write_path.ts';

@@ -53,7 +53,7 @@ export async function enqueue(
   body: OutboxCommand,
   now: Date = new Date(store.clock.nowMs()),
 ): Promise<void> {
-  if (!body.command_id) throw new Error('A command needs its command_id.');
+  if (!body.command_id) throw new ArgumentError('A command needs its command_id.');
   const row = await tx.get<{ next: number }>('SELECT COALESCE(MAX(sequence), 0) + 1 AS next FROM outbox');
   await tx.execute(
     'INSERT INTO outbox (id, company_id, entity_id, entity_kind, body, state, receipt, restore_id, restore_status, ' +

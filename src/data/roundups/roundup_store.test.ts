@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StateError } from '../../shared/errors.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
-import { ANIMAL_NOT_AVAILABLE, queueRoundupSeen, ROUNDUP_UNAVAILABLE } from './roundup_seen.ts';
+import { ANIMAL_NOT_AVAILABLE, RoundupStore, ROUNDUP_UNAVAILABLE } from './roundup_store.ts';
 
 let store: HerdStore;
 beforeAll(async () => {
@@ -43,7 +43,7 @@ beforeAll(async () => {
 afterAll(() => store.close());
 
 const checkIn = (roundupId: string, animalId: string, now?: Date) =>
-  store.db.writeTransaction((tx) => queueRoundupSeen(tx, store, roundupId, animalId, now));
+  store.db.writeTransaction((tx) => new RoundupStore(store)._queueRoundupSeen(tx, roundupId, animalId, now));
 const entries = () => store.db.getAll<Record<string, unknown>>('SELECT * FROM local_roundup_entries ORDER BY ordinal');
 const outbox = () =>
   store.db.getAll<{ body: string; entity_kind: string; entity_id: string }>(
