@@ -4,6 +4,7 @@
 import { ArgumentError } from './shared/errors.ts';
 import type { DeviceClock } from './platform/clock/contract.ts';
 import { intlZone, systemClock, type IntlZone } from './platform/clock/index.ts';
+import { readIso8601, utcMsOf } from './shared/instant.ts';
 
 /** A zone name the time-zone database lacks. */
 export class TimeZoneNotFoundError extends ArgumentError {
@@ -38,12 +39,7 @@ function pad(value: number, width = 2): string {
 }
 
 // Date.UTC reads years 0 to 99 as 1900 to 1999.
-function utcMs(f: WallTimeFields): number {
-  const date = new Date(0);
-  date.setUTCFullYear(f.year, f.month - 1, f.day);
-  date.setUTCHours(f.hour ?? 0, f.minute ?? 0, f.second ?? 0, f.millisecond ?? 0);
-  return date.getTime();
-}
+const utcMs = (fields: WallTimeFields): number => utcMsOf(fields);
 
 function wallTime(ms: number, offsetMinutes: number): WallTime {
   const d = new Date(ms + offsetMinutes * MINUTE_MS);
@@ -220,8 +216,6 @@ export function detectDeviceIanaTimezone(clock: DeviceClock = systemClock): stri
   return 'America/Los_Angeles';
 }
 
-const ISO_8601 =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[ T](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
 const DATE_AND_TIME = /^\d{4}-\d\d-\d\d[ T]\d\d:\d\d/;
 const OFFSET_AT_END = /[+-]\d\d:?\d\d$/;
 const SECONDS_LIMIT = 10_000_000_000;
@@ -231,45 +225,16 @@ function fromEpochNumber(value: number): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-function daysInMonth(year: number, month: number): number {
-  return new Date(utcMs({ year, month: month + 1, day: 0 })).getUTCDate();
-}
-
-// Out-of-range fields (February 30, hour 25) are refused rather than carried into the next day or month.
+// Out-of-range fields (February 30, hour 25) are refused rather than carried into the next day or month; lower-case
+// separators and offsets after a space are read as they always were here.
 function parseIso(text: string, clock: DeviceClock): Date | null {
-  const m = ISO_8601.exec(text);
-  if (!m) return null;
-  const fields: WallTime = {
-    year: Number(m[1]),
-    month: Number(m[2]),
-    day: Number(m[3]),
-    hour: Number(m[4] ?? 0),
-    minute: Number(m[5] ?? 0),
-    second: Number(m[6] ?? 0),
-    millisecond: Number((m[7] ?? '').slice(0, 3).padEnd(3, '0')),
-  };
-  const offsetHours = Number(m[10] ?? 0);
-  const offsetMinutes = Number(m[11] ?? 0);
-  if (
-    fields.month < 1 ||
-    fields.month > 12 ||
-    fields.day < 1 ||
-    fields.day > daysInMonth(fields.year, fields.month) ||
-    fields.hour > 23 ||
-    fields.minute > 59 ||
-    fields.second > 59 ||
-    offsetHours > 23 ||
-    offsetMinutes > 59
-  ) {
-    return null;
-  }
-  let ms: number;
-  if (m[8] === undefined) {
-    ms = instantOfWallTime(fields, (at) => clock.offsetMinutes(at));
-  } else {
-    const offset = m[9] === undefined ? 0 : (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes);
-    ms = utcMs(fields) - offset * MINUTE_MS;
-  }
+  if (/t/.test(text)) return null;
+  const fields = readIso8601(text);
+  if (fields === null) return null;
+  const ms =
+    fields.offsetMinutes === null
+      ? instantOfWallTime(fields, (at) => clock.offsetMinutes(at))
+      : utcMs(fields) - fields.offsetMinutes * MINUTE_MS;
   const date = new Date(ms);
   return Number.isNaN(date.getTime()) ? null : date;
 }
