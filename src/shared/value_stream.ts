@@ -33,10 +33,15 @@ export function mapStream<T>(rows: ValueStream<Row[]>, map: (rows: Row[]) => T):
         try {
           value = map(result);
         } catch (error) {
-          onError(error instanceof Error ? error : new Error(String(error)));
+          onError(asError(error));
           return;
         }
         onValue(value);
       }, onError),
   };
+}
+
+/** A thrown value as an Error, so every error side of a stream receives one. */
+export function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
 }

@@ -9,6 +9,7 @@ import type { OpenDatabase } from '../../platform/database/contract.ts';
 import { openCompanyDatabase } from '../../platform/database/index.ts';
 import { ObservableValue } from '../../shared/observable_value.ts';
 import {
+  asError,
   rethrowLater,
   type Row,
   type SqlValue,
@@ -504,9 +505,3 @@ function checkedParameters(parameters: ReadonlyArray<SqlValue>): SqlValue[] {
   }
   return [...parameters];
 }
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
-
-// A listener without an error handler leaves the error uncaught, where the app's error handler records it.
