@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../shared/errors.ts';
 import { HttpBodyTooLarge, HttpTimeout } from '../platform/http/contract.ts';
-import { ApiFailure, AuthenticationExpired, CattleApi, requestPath } from './cattle_api.ts';
+import { ApiFailure, AuthenticationExpired, CattleApi, UnexpectedAnswer, requestPath } from './cattle_api.ts';
 
 type Script = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -134,9 +134,9 @@ describe('CattleApi.request answers and refusals', () => {
 
   it.each<[string, new (...args: never[]) => Error]>([
     ['/401', AuthenticationExpired],
-    ['/empty', SyntaxError],
-    ['/html', SyntaxError],
-    ['/bad-utf8', TypeError],
+    ['/empty', UnexpectedAnswer],
+    ['/html', UnexpectedAnswer],
+    ['/bad-utf8', UnexpectedAnswer],
     ['/oversized', HttpBodyTooLarge],
     ['/oversized-declared', HttpBodyTooLarge],
   ])('%s raises its typed failure', async (path, type) => {

@@ -1,6 +1,8 @@
-// The JSON client of the cloud API, and the three failures that its callers tell apart.
+// The JSON client of the cloud API, the one way a bearer request to it is built and its JSON answer read, and the
+// failures that its callers tell apart.
 import { ArgumentError } from '../shared/errors.ts';
-import type { HttpClient, HttpResponse } from '../platform/http/contract.ts';
+import { isObject } from '../shared/json.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/contract.ts';
 import { decodeBody } from '../platform/http/index.ts';
 import { HttpBodyTooLarge } from '../platform/http/contract.ts';
 import { FetchHttpClient } from '../platform/http/index.ts';
@@ -36,6 +38,14 @@ export class ApiFailure extends Error {
 
   override toString(): string {
     return `ApiFailure(${this.status}${this.code ? `, ${this.code}` : ''})`;
+  }
+}
+
+/** The server's answer is not of the form the call expects: not JSON text, or not the value the call reads. */
+export class UnexpectedAnswer extends Error {
+  override name = 'UnexpectedAnswer';
+  constructor(message = "The server's answer has an unexpected form.") {
+    super(message);
   }
 }
 
@@ -84,34 +94,75 @@ export class CattleApi {
     accessToken: string,
     options: RequestOptions = {},
   ): Promise<JsonValue> {
-    const url = new URL(this.base.href);
-    url.pathname = requestPath(path);
-    url.search = '';
-    url.hash = '';
-    const response = await this.client.send({
-      method,
-      url,
-      headers: {
-        Authorization: `Bearer ${accessToken}`,
-        Accept: 'application/json',
-        'Content-Type': 'application/json',
-      },
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-      timeoutMs: options.requestTimeout ?? this.timeout,
-      maxBodyBytes: this._maxBodyBytes,
-    });
+    const response = await this.client.send(
+      bearerRequest(method, apiUrl(this.base, path), accessToken, {
+        body: options.body,
+        timeoutMs: options.requestTimeout ?? this.timeout,
+        maxBodyBytes: this._maxBodyBytes,
+      }),
+    );
     if (response.status === 401) {
       response.discard();
       throw new AuthenticationExpired();
     }
     if (response.status >= 200 && response.status < 300 && !response.isRedirect) {
-      return JSON.parse(await response.text()) as JsonValue;
+      return (await readJson(response)) as JsonValue;
     }
     throw await refusal(response);
   }
 
   close(): void {
     this.client.close();
+  }
+}
+
+export interface BearerRequestOptions {
+  /** Sent as JSON; no body when absent. */
+  body?: JsonValue;
+  timeoutMs: number;
+  maxBodyBytes: number;
+}
+
+/** A JSON request to the cloud API that carries the account's bearer token. */
+export function bearerRequest(
+  method: ApiMethod,
+  url: URL,
+  accessToken: string,
+  options: BearerRequestOptions,
+): HttpRequest {
+  return {
+    method,
+    url,
+    headers: {
+      Authorization: `Bearer ${accessToken}`,
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+    },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    timeoutMs: options.timeoutMs,
+    maxBodyBytes: options.maxBodyBytes,
+  };
+}
+
+/** The address of `path` on the API at `base`: the base's scheme, host and port; its own path, query and fragment go. */
+export function apiUrl(base: URL, path: ApiPath): URL {
+  const url = new URL(base.href);
+  url.pathname = requestPath(path);
+  url.search = '';
+  url.hash = '';
+  return url;
+}
+
+/**
+ * The JSON value of an answer's whole body. A body that is not JSON text in its character set is an
+ * `UnexpectedAnswer` with `message`; a time-out, an oversized body or a broken connection passes on as it is.
+ */
+export async function readJson(response: HttpResponse, message?: string): Promise<unknown> {
+  const bytes = await response.bytes();
+  try {
+    return JSON.parse(decodeBody(bytes, response.header('content-type')));
+  } catch {
+    throw new UnexpectedAnswer(message);
   }
 }
 
@@ -137,24 +188,18 @@ function isPlainSegment(segment: string): boolean {
 }
 
 async function refusal(response: HttpResponse): Promise<ApiFailure> {
-  let bytes: Uint8Array;
-  try {
-    bytes = await response.bytes();
-  } catch (error) {
-    // An oversized body still leaves the status to report; a time-out or a broken connection passes on as it is.
-    if (error instanceof HttpBodyTooLarge) return new ApiFailure(response.status);
-    throw error;
-  }
   let body: unknown;
   try {
-    body = JSON.parse(decodeBody(bytes, response.header('content-type')));
-  } catch {
-    return new ApiFailure(response.status);
+    body = await readJson(response);
+  } catch (error) {
+    // An oversized or unreadable body still leaves the status to report; a time-out or a broken connection
+    // passes on as it is.
+    if (error instanceof HttpBodyTooLarge || error instanceof UnexpectedAnswer) return new ApiFailure(response.status);
+    throw error;
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return new ApiFailure(response.status);
-  const fields = body as Record<string, unknown>;
-  const code = typeof fields.code === 'string' ? fields.code : null;
-  const text = fields.message;
+  if (!isObject(body)) return new ApiFailure(response.status);
+  const code = typeof body.code === 'string' ? body.code : null;
+  const text = body.message;
   const shown =
     typeof text === 'string' &&
     text.length <= longestShownMessage &&

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inProcessVault } from '../platform/secure_store/in_process.ts';
 import { ada, ben, startTestCloud, type TestCloud } from './auth_testing.ts';
-import { AuthenticationExpired, SessionChanged } from './cattle_api.ts';
+import { AuthenticationExpired, SessionChanged, UnexpectedAnswer } from './cattle_api.ts';
 import { CrewApi } from './crew_api.ts';
 import { AuthTokens, SessionManager, type TokenGateway } from './session.ts';
 
@@ -95,8 +95,10 @@ describe('CrewApi.call', () => {
     expect(calls).toEqual([]);
   });
 
-  it('fails with a type error when the answer is not an object', async () => {
-    await expect(new CrewApi(await signedIn()).call('GET', 'crew-invitations/inbox')).rejects.toBeInstanceOf(TypeError);
+  it('fails with UnexpectedAnswer when the answer is not an object', async () => {
+    await expect(new CrewApi(await signedIn()).call('GET', 'crew-invitations/inbox')).rejects.toBeInstanceOf(
+      UnexpectedAnswer,
+    );
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // The account-bound call of the online features: the bearer token from the session manager, the path under
 // "/api/v1/", and no answer delivered when the signed-in account changed while the call ran.
+import { isObject } from '../shared/json.ts';
 import type { ApiMethod, ApiPath, JsonValue } from './cattle_api.ts';
-import { AuthenticationExpired, SessionChanged } from './cattle_api.ts';
+import { AuthenticationExpired, SessionChanged, UnexpectedAnswer } from './cattle_api.ts';
 import type { SessionManager } from './session.ts';
 
 export interface CrewCallOptions {
@@ -33,9 +34,7 @@ export class CrewApi {
     const fullPath = typeof path === 'string' ? `/api/v1/${path}` : ['api', 'v1', ...path];
     const answer = await this.manager.api.request(method, fullPath, token, { body, requestTimeout: options.timeout });
     if (this.manager.session?.subject !== subject) throw new SessionChanged();
-    if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-      throw new TypeError("The server's answer has an unexpected form.");
-    }
+    if (!isObject(answer)) throw new UnexpectedAnswer();
     return { ...answer };
   }
 }

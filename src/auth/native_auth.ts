@@ -5,6 +5,7 @@ import * as oauth from 'oauth4webapi';
 import { isLoopbackHost, type AppConfig } from '../config/app_config.ts';
 import type { AuthorizationReturn, AuthSession, PendingAuthorization } from '../platform/auth_session/contract.ts';
 import { SignInCancelled } from '../platform/auth_session/contract.ts';
+import { systemClock } from '../platform/clock/index.ts';
 import { HttpTimeout } from '../platform/http/contract.ts';
 import { AuthenticationExpired } from './cattle_api.ts';
 import { AuthTokens } from './session.ts';
@@ -41,7 +42,7 @@ export class NativeAuthGateway {
     this._client = { client_id: config.clientId };
     this._issuer = new URL(config.issuer);
     this._refreshTimeoutMs = options.refreshTimeoutMs ?? refreshTimeoutMs;
-    this._now = options.now ?? Date.now;
+    this._now = options.now ?? (() => systemClock.nowMs());
   }
 
   /** Whether this page life began with the identity service's answer to a sign-in that `signIn` will complete. */

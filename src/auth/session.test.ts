@@ -6,7 +6,7 @@ import type { SecureSessionVault } from '../platform/secure_store/contract.ts';
 import { EncryptedVault } from '../platform/secure_store/encrypted_vault.ts';
 import { inProcessVault, MemoryVaultBackend } from '../platform/secure_store/in_process.ts';
 import { ada, ben, startTestCloud, type TestCloud } from './auth_testing.ts';
-import { AuthenticationExpired, CattleApi, SessionChanged } from './cattle_api.ts';
+import { AuthenticationExpired, CattleApi, SessionChanged, UnexpectedAnswer } from './cattle_api.ts';
 import { AccountSession, AuthTokens, CompanyAccess, SessionManager, type TokenGateway } from './session.ts';
 
 describe('SessionManager with the local identity service and cloud API', () => {
@@ -430,6 +430,23 @@ describe('SessionManager.createCompany', () => {
       ['b', 'Ranch b'],
       ['a', 'Renamed'],
     ]);
+    close();
+  });
+});
+
+describe('SessionManager and incomplete companies from the server', () => {
+  it.each([
+    ['the company list', 'GET /api/v1/companies', [without(companyJson('b'), 'timezone')]],
+    ['a created company', 'POST /api/v1/companies', { company: without(companyJson('b'), 'timezone') }],
+  ])('refuses %s as an unexpected answer and keeps the list it had', async (_case, route, answer) => {
+    const { manager, close } = scriptedManager();
+    await manager.signIn();
+    handlers.set('GET /api/v1/companies', () => [200, [companyJson('a')]]);
+    await manager.refreshCompanies();
+    handlers.set(route, () => [200, answer]);
+    const attempt = route.startsWith('GET') ? manager.refreshCompanies() : manager.createCompany('b', 'Ranch b');
+    await expect(attempt).rejects.toBeInstanceOf(UnexpectedAnswer);
+    expect(manager.session!.companies.map((c) => c.id)).toEqual(['a']);
     close();
   });
 });

@@ -3,14 +3,21 @@
 // sign-ins and of company-list changes let answers that arrive late be dropped instead of applied.
 import type { AppConfig } from '../config/app_config.ts';
 import { ArgumentError } from '../shared/errors.ts';
+import { isObject } from '../shared/json.ts';
+import { systemClock } from '../platform/clock/index.ts';
 import type { SecureSessionVault } from '../platform/secure_store/contract.ts';
-import { AuthenticationExpired, SessionChanged, type CattleApi, type JsonValue } from './cattle_api.ts';
+import {
+  AuthenticationExpired,
+  SessionChanged,
+  UnexpectedAnswer,
+  type CattleApi,
+  type JsonValue,
+} from './cattle_api.ts';
 import { detectDeviceIanaTimezone } from '../farm_time.ts';
 
 type JsonObject = { [key: string]: JsonValue };
 
 const unreadable = 'The account record is incomplete or malformed.';
-const unexpectedAnswer = "The server's answer has an unexpected form.";
 const refreshMarginMs = 60_000;
 
 export class AuthTokens {
@@ -183,7 +190,7 @@ export class SessionManager {
     readonly vault: SecureSessionVault,
     options: SessionManagerOptions = {},
   ) {
-    this._now = options.now ?? Date.now;
+    this._now = options.now ?? (() => systemClock.nowMs());
     this._deviceTimezone = options.deviceTimezone ?? (() => detectDeviceIanaTimezone());
   }
 
@@ -263,8 +270,8 @@ export class SessionManager {
     const answer = await this.api.request('GET', '/api/v1/companies', token);
     if (this._generation !== generation || !this._session) throw new SessionChanged();
     if (this._companiesRevision !== revision) return;
-    if (!Array.isArray(answer)) throw new TypeError(unexpectedAnswer);
-    const companies = answer.map((c) => CompanyAccess.fromJson(answerObject(c)));
+    if (!Array.isArray(answer)) throw new UnexpectedAnswer();
+    const companies = answer.map((c) => companyFromAnswer(answerObject(c)));
     this._session = this._session.copyWith({ companies });
     await this._persist();
     this._notify();
@@ -285,7 +292,7 @@ export class SessionManager {
     }
     company.financial_access ??= company.role === 'owner';
     company.billing_access ??= company.role === 'owner';
-    const access = CompanyAccess.fromJson(company);
+    const access = companyFromAnswer(company);
     this._companiesRevision++;
     this._session = session.copyWith({ companies: [...session.companies.filter((c) => c.id !== access.id), access] });
     await this._persist();
@@ -361,7 +368,7 @@ export class SessionManager {
 }
 
 function object(value: unknown): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new ArgumentError(unreadable);
+  if (!isObject(value)) throw new ArgumentError(unreadable);
   return value as JsonObject;
 }
 
@@ -375,11 +382,21 @@ function flag(value: unknown): boolean {
 }
 
 function answerObject(value: unknown): JsonObject {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new TypeError(unexpectedAnswer);
+  if (!isObject(value)) throw new UnexpectedAnswer();
   return value as JsonObject;
 }
 
+// The same record read from the saved sign-in is the phone's own, so there it stays an ArgumentError.
+function companyFromAnswer(value: JsonObject): CompanyAccess {
+  try {
+    return CompanyAccess.fromJson(value);
+  } catch (error) {
+    if (error instanceof ArgumentError) throw new UnexpectedAnswer();
+    throw error;
+  }
+}
+
 function answerText(value: unknown): string {
-  if (typeof value !== 'string') throw new TypeError(unexpectedAnswer);
+  if (typeof value !== 'string') throw new UnexpectedAnswer();
   return value;
 }

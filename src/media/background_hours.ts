@@ -1,6 +1,7 @@
 // The program's side of the native background worker, over the channel "com.pastrel.app/hours-background". The
 // running program claims the channel so that the worker's "run" requests reach the open company; opening a company
 // records it for background work and asks for a schedule, closing it removes the record and cancels.
+import { waitAtMost } from '../shared/deadline.ts';
 import { ChannelFailure, type MethodChannel } from '../platform/channel/contract.ts';
 import type { SecureSessionVault } from '../platform/secure_store/contract.ts';
 
@@ -112,21 +113,5 @@ export class BackgroundHours {
       if (this._run === run) this._run = null;
     });
     return done;
-  }
-}
-
-async function waitAtMost(done: Promise<unknown>, ms: number): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
-  try {
-    await Promise.race([
-      done.then(
-        () => undefined,
-        () => undefined,
-      ),
-      limit,
-    ]);
-  } finally {
-    clearTimeout(timer);
   }
 }

@@ -9,12 +9,13 @@ import {
   type PowerSyncBackendConnector,
   type PowerSyncCredentials,
 } from '@powersync/common';
-import { ApiFailure, AuthenticationExpired, type JsonValue } from '../auth/cattle_api.ts';
+import { ApiFailure, AuthenticationExpired, UnexpectedAnswer, type JsonValue } from '../auth/cattle_api.ts';
 import type { SessionManager } from '../auth/session.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
 import { ObservableValue } from '../shared/observable_value.ts';
 import type { OutboxCommand } from '../data/store/write_path.ts';
 import { StateError } from '../shared/errors.ts';
+import { isObject } from '../shared/json.ts';
 import type { BackgroundHours } from '../media/background_hours.ts';
 import { MediaTransferWorker, pendingTransferCount } from '../media/media_transfer_worker.ts';
 import type { Connectivity, ConnectivityKind, ConnectivitySubscription } from '../platform/connectivity/contract.ts';
@@ -28,7 +29,6 @@ export const RECONCILE_ISSUE = 'Could not finish checking local changes. They ar
 export const RESTORE_ISSUE = 'Checking records after a backup restore will retry.';
 export const DIRECT_EDIT = 'Unexpected direct table edit. Local changes have been retained.';
 export const INSECURE_SYNC_ENDPOINT = 'The sync service address must use HTTPS.';
-const UNEXPECTED_ANSWER = "The server's answer has an unexpected form.";
 const BACKGROUND_GRACE_MS = 20_000;
 
 /** The parts of a sync client status that the download details come from. */
@@ -120,7 +120,7 @@ export class CompanySync {
     const transport = new HttpCommandTransport(() => this._pushToken(), manager.config.apiBase, store.companyId, {
       allowLoopbackHttp: manager.config.allowLoopbackHttp,
     });
-    this.pump = new SyncPump(phase, onAccessChanged, store, transport);
+    this.pump = new SyncPump(phase, onAccessChanged, store, transport, store.clock);
   }
 
   get stopped(): boolean {
@@ -266,7 +266,7 @@ export class CompanySync {
     try {
       const token = await this.manager.accessToken;
       const answer = await this.manager.api.request('POST', this._companyPath('sync-credentials'), token);
-      if (!isObject(answer)) throw new TypeError(UNEXPECTED_ANSWER);
+      if (!isObject(answer)) throw new UnexpectedAnswer();
       if (this._stopped) return null;
       this.manager.refreshCompanies().catch(() => undefined);
       // The restore check speaks to the cloud API, so an answer whose credentials cannot be used still starts it.
@@ -301,7 +301,7 @@ export class CompanySync {
         body: { restore_id: restoreId, commands: commands as unknown as JsonValue },
       });
       const results = isObject(answer) ? answer.receipts : undefined;
-      if (!Array.isArray(results)) throw new TypeError(UNEXPECTED_ANSWER);
+      if (!Array.isArray(results)) throw new UnexpectedAnswer();
       return results;
     };
     const isCurrent = () => !this._stopped && this._restoreId === restoreId;
@@ -347,13 +347,13 @@ export class CompanySync {
   private _credentialsOf(answer: Record<string, JsonValue>): PowerSyncCredentials {
     const { endpoint, token, expires_at: expiresAt } = answer;
     if (typeof endpoint !== 'string' || typeof token !== 'string' || !Number.isInteger(expiresAt)) {
-      throw new TypeError(UNEXPECTED_ANSWER);
+      throw new UnexpectedAnswer();
     }
     let url: URL;
     try {
       url = new URL(endpoint);
     } catch {
-      throw new TypeError(UNEXPECTED_ANSWER);
+      throw new UnexpectedAnswer();
     }
     // The sync token travels with every stream request: never in the clear.
     if (!isSecureEndpoint(url, this.manager.config.allowLoopbackHttp)) throw new StateError(INSECURE_SYNC_ENDPOINT);
@@ -397,8 +397,4 @@ class CompanyConnector implements PowerSyncBackendConnector {
   uploadData(db: AbstractPowerSyncDatabase): Promise<void> {
     return this._sync._uploadData(db);
   }
-}
-
-function isObject(value: unknown): value is Record<string, JsonValue> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

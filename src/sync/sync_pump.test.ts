@@ -4,10 +4,14 @@ import { ObservableValue } from '../shared/observable_value.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
 import { storesClosedAfterEach } from '../data/store/herd_store_testing.ts';
 import type { OutboxCommand } from '../data/store/write_path.ts';
+import { UnexpectedAnswer } from '../auth/cattle_api.ts';
 import type { SessionManager } from '../auth/session.ts';
+import type { DeviceClock } from '../platform/clock/contract.ts';
+import { InProcessClock } from '../platform/clock/in_process.ts';
 import { createConnectionPhase, type ConnectionPhase } from '../shared/connection_phase.ts';
 import {
   HTTPS_REQUIRED,
+  INCOMPLETE_RESPONSE,
   HttpCommandTransport,
   SyncPump,
   type CommandTransport,
@@ -96,12 +100,12 @@ describe('SyncPump timing', () => {
   let accessChanges: number;
   let pump: SyncPump;
 
-  const make = () => {
+  const make = (clock?: DeviceClock) => {
     outbox = new MemoryOutbox();
     transport = new ScriptedTransport();
     phase = createConnectionPhase();
     accessChanges = 0;
-    pump = new SyncPump(phase, () => accessChanges++, outbox, transport);
+    pump = new SyncPump(phase, () => accessChanges++, outbox, transport, clock);
   };
   /** Runs the posted follow-up and whatever it starts. */
   const settle = async () => {
@@ -153,6 +157,22 @@ describe('SyncPump timing', () => {
     await pump.attempt({ force: true });
     expect(transport.sent).toHaveLength(2);
     expect(outbox.pending).toEqual([]);
+  });
+
+  it('reads its back-off against the clock it is given', async () => {
+    const clock = new InProcessClock({ now: '2025-03-07T12:00:00Z', zone: 'UTC' });
+    make(clock);
+    transport.answer = refuse;
+    outbox.write();
+    await pump.attempt();
+    expect(pump.nextAttemptAt).toBe(Date.parse('2025-03-07T12:00:02Z'));
+    transport.answer = accept;
+    clock.setNow('2025-03-07T12:00:01.999Z');
+    await pump.attempt();
+    expect(transport.sent).toHaveLength(1);
+    clock.setNow('2025-03-07T12:00:02Z');
+    await pump.attempt();
+    expect([transport.sent.length, outbox.pending, phase.value]).toEqual([2, [], 'connected']);
   });
 
   it('pushes on its 45-second tick', async () => {
@@ -418,6 +438,16 @@ describe('push outcomes over HTTP', () => {
     expect(accessChanges).toBe(row.accessChanges);
     const expected = row.applied ? { outbox: 'accepted', animal: 'shared' } : { outbox: 'pending', animal: 'pending' };
     expect(await states(store)).toEqual([expected, expected]);
+  });
+
+  it('refuses a 200 answer without receipts as an unexpected answer, with its own sentence', async () => {
+    cloud.commands.failNext(200);
+    const transport = new HttpCommandTransport(() => manager.accessToken, cloud.config.apiBase, 'company-1', {
+      allowLoopbackHttp: true,
+    });
+    const sending = transport.send([{ command_id: 'c1', entity_id: 'e1', type: 'note.record', data: {} }]);
+    await expect(sending).rejects.toThrow(new UnexpectedAnswer(INCOMPLETE_RESPONSE));
+    await expect(sending).rejects.toBeInstanceOf(UnexpectedAnswer);
   });
 
   it('a time-out of the answer counts as a failed push, and the same commands go again after the back-off', async () => {

@@ -1,11 +1,16 @@
 // The command pump: moves the open company's outbox to the cloud API one batch at a time, applies the receipts
 // that come back and reports the outcome in the shared connection phase. One push is in flight at most; failures
 // back off, and a refused sign-in or company access stops pushing until something else moves the phase.
-import { requestPath } from '../auth/cattle_api.ts';
+import { UnexpectedAnswer, apiUrl, bearerRequest, readJson, type JsonValue } from '../auth/cattle_api.ts';
 import { isSecureAddress, loopbackHosts } from '../config/app_config.ts';
 import { ArgumentError, StateError } from '../shared/errors.ts';
+import { withDeadline } from '../shared/deadline.ts';
+import { isObject } from '../shared/json.ts';
 import type { ObservableValue } from '../shared/observable_value.ts';
+import { PUSH_BATCH_SIZE } from '../data/outbox/receipts.ts';
 import type { OutboxCommand } from '../data/store/write_path.ts';
+import type { DeviceClock } from '../platform/clock/contract.ts';
+import { systemClock } from '../platform/clock/index.ts';
 import type { HttpClient } from '../platform/http/contract.ts';
 import { HttpTimeout } from '../platform/http/contract.ts';
 import { FetchHttpClient } from '../platform/http/index.ts';
@@ -15,7 +20,6 @@ export const HTTPS_REQUIRED = 'HTTPS is required.';
 export const INCOMPLETE_RESPONSE = 'Incomplete synchronization response.';
 export const PUSH_PERIOD_MS = 45_000;
 export const PUSH_TIMEOUT_MS = 8_000;
-const FULL_BATCH = 50;
 const MAX_FAILURES = 6;
 const MAX_BODY_BYTES = 4 * 1024 * 1024;
 /** Loopback and the development machine as the Android emulator sees it (10.0.2.2). */
@@ -87,23 +91,24 @@ export class HttpCommandTransport implements CommandTransport {
       throw new ArgumentError(HTTPS_REQUIRED);
     }
     if (!isSecureEndpoint(base, options.allowLoopbackHttp ?? false)) throw new ArgumentError(HTTPS_REQUIRED);
-    this.url = new URL(requestPath(['api', 'v1', 'companies', companyId, 'commands']), base);
+    this.url = apiUrl(base, ['api', 'v1', 'companies', companyId, 'commands']);
     this._clientFactory = options.clientFactory ?? (() => new FetchHttpClient());
   }
 
   async send(commands: ReadonlyArray<OutboxCommand>): Promise<ReceiptMap[]> {
-    const token = await withDeadline(this._tokenProvider(), this.timeoutMs);
+    const token = await withDeadline(this._tokenProvider(), this.timeoutMs, () => new HttpTimeout());
     const client = this._clientFactory();
     try {
-      const response = await client.send({
-        method: 'POST',
-        url: this.url,
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' },
-        body: JSON.stringify({ commands }),
-        timeoutMs: this.timeoutMs,
-        maxBodyBytes: MAX_BODY_BYTES,
-      });
-      if (response.status === 200 && !response.isRedirect) return receiptsOf(await response.text());
+      const response = await client.send(
+        bearerRequest('POST', this.url, token, {
+          body: { commands: commands as unknown as JsonValue },
+          timeoutMs: this.timeoutMs,
+          maxBodyBytes: MAX_BODY_BYTES,
+        }),
+      );
+      if (response.status === 200 && !response.isRedirect) {
+        return receiptsOf(await readJson(response, INCOMPLETE_RESPONSE));
+      }
       response.discard();
       if (response.status === 401) throw new SignInRequired();
       if (response.status === 403 || response.status === 404) throw new CompanyAccessChanged();
@@ -132,6 +137,8 @@ export class SyncPump {
     readonly onAccessChanged: () => void,
     readonly store: PumpStore,
     readonly transport: CommandTransport,
+    /** The back-off's reading of now. */
+    readonly clock: DeviceClock = systemClock,
   ) {}
 
   get running(): boolean {
@@ -174,7 +181,7 @@ export class SyncPump {
   async attempt(options: { force?: boolean } = {}): Promise<void> {
     if (this._running || this._disposed) return;
     if (isHalted(this.phase.value)) return;
-    if (!options.force && this._nextAttemptAt !== null && Date.now() < this._nextAttemptAt) return;
+    if (!options.force && this._nextAttemptAt !== null && this.clock.nowMs() < this._nextAttemptAt) return;
     this._running = true;
     this._dirty = false;
     let finish!: () => void;
@@ -224,7 +231,7 @@ export class SyncPump {
     // Only over the two phases a push can start from: an expired sign-in or a lost access reported by the
     // download connection or the media worker while this push ran must stay.
     this._report('connected');
-    return commands.length >= FULL_BATCH || this._dirty;
+    return commands.length >= PUSH_BATCH_SIZE || this._dirty;
   }
 
   private _failed(error: unknown): void {
@@ -245,7 +252,7 @@ export class SyncPump {
     if (this._disposed) return;
     this._failures = Math.min(MAX_FAILURES, this._failures + 1);
     const delayMs = Math.min(60, Math.max(2, 2 ** this._failures)) * 1000;
-    this._nextAttemptAt = Date.now() + delayMs;
+    this._nextAttemptAt = this.clock.nowMs() + delayMs;
     if (this._started) {
       this._clearRetry();
       this._retryTimer = setTimeout(() => {
@@ -275,30 +282,11 @@ function requireExactReceipts(commands: ReadonlyArray<OutboxCommand>, receipts: 
     receipts.length === commands.length &&
     answered.size === receipts.length &&
     [...answered].every((id) => typeof id === 'string' && sent.has(id));
-  if (!exact) throw new StateError(INCOMPLETE_RESPONSE);
+  if (!exact) throw new UnexpectedAnswer(INCOMPLETE_RESPONSE);
 }
 
-function receiptsOf(text: string): ReceiptMap[] {
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    throw new StateError(INCOMPLETE_RESPONSE);
-  }
+function receiptsOf(body: unknown): ReceiptMap[] {
   const receipts = isObject(body) ? body.receipts : undefined;
-  if (!Array.isArray(receipts) || !receipts.every(isObject)) throw new StateError(INCOMPLETE_RESPONSE);
+  if (!Array.isArray(receipts) || !receipts.every(isObject)) throw new UnexpectedAnswer(INCOMPLETE_RESPONSE);
   return receipts.map((receipt) => ({ ...receipt }));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Waits for `promise` at most `ms`; the timer goes with the answer, whichever comes first. */
-function withDeadline<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new HttpTimeout()), ms);
-  });
-  return Promise.race([promise, deadline]).finally(() => clearTimeout(timer));
 }

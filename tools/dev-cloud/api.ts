@@ -4,6 +4,7 @@
 // them with `route` on the running server.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isObject } from '../../src/shared/json.ts';
 import { handleCrossOrigin } from './cors.ts';
 import type { DevCloudState, DevCompany, DevUser } from './state.ts';
 
@@ -233,10 +234,6 @@ function reply(res: ServerResponse, answer: RouteAnswer): void {
     'Cache-Control': 'no-store',
   });
   res.end(body);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isTimeZone(zone: string): boolean {

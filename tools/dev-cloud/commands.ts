@@ -4,6 +4,7 @@
 // script what the next answers do: refused statuses, redirects, held answers, receipts that miss or add a
 // command, and per-command rejections and conflicts.
 import { randomUUID } from 'node:crypto';
+import { isObject } from '../../src/shared/json.ts';
 import { fail, type Route, type RouteAnswer, type RouteContext } from './api.ts';
 import type { DevCloudState } from './state.ts';
 
@@ -225,8 +226,4 @@ function parseBatch(body: unknown): { restoreId: string | null; commands: Posted
     }
   }
   return { restoreId, commands: body.commands as PostedCommand[] };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

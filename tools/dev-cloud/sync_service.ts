@@ -3,6 +3,7 @@
 // checkpoint first, live changes as checkpoint diffs, and a keep-alive that tells the client when its token runs out.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isObject } from '../../src/shared/json.ts';
 import { handleCrossOrigin } from './cors.ts';
 import type { DevCloudState, DevOp } from './state.ts';
 
@@ -302,9 +303,8 @@ function parseRequest(text: string | null): StreamRequest | string {
   } catch {
     return 'The stream request is not valid JSON.';
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body))
-    return 'The stream request must be a JSON object.';
-  const buckets = (body as { buckets?: unknown }).buckets ?? [];
+  if (!isObject(body)) return 'The stream request must be a JSON object.';
+  const buckets = body.buckets ?? [];
   if (!Array.isArray(buckets)) return 'The stream request\'s "buckets" must be a list.';
   for (const b of buckets) {
     if (typeof b?.name !== 'string' || typeof b?.after !== 'string' || !/^\d{1,15}$/.test(b.after)) {
