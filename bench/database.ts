@@ -12,12 +12,16 @@ import { median, type BenchLine, type BenchSection } from './report.ts';
 const PASSPHRASE = 'bench passphrase';
 const ROWS = 10_000;
 const WATCH_ROUNDS = 20;
-const INSERT_EVENT =
-  'INSERT INTO local_events (id, company_id, animal_id, type, occurred_at, occurred_at_ms, data, sync_state) ' +
-  'VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+const INSERT_EVENT = `
+  INSERT INTO local_events (id, company_id, animal_id, type, occurred_at, occurred_at_ms, data, sync_state)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
 // The newest page of an activity list.
-const PAGE_QUERY =
-  'SELECT id, type, occurred_at FROM local_events WHERE company_id = ? ORDER BY occurred_at_ms DESC LIMIT 31';
+const PAGE_QUERY = `
+  SELECT id, type, occurred_at
+    FROM local_events
+   WHERE company_id = ?
+   ORDER BY occurred_at_ms DESC
+   LIMIT 31`;
 const BARE_INSERT_EVENT = INSERT_EVENT.replace('local_events', 'events');
 
 function eventRows(prefix: string, count = ROWS): unknown[][] {
@@ -76,8 +80,16 @@ async function run(): Promise<BenchLine[]> {
     const bareCreateMs = await time(() => {
       const db = openBare(barePath);
       db.exec(
-        'CREATE TABLE events (id TEXT PRIMARY KEY, company_id TEXT, animal_id TEXT, type TEXT, occurred_at TEXT, ' +
-          'occurred_at_ms INTEGER, data TEXT, sync_state TEXT)',
+        `CREATE TABLE events (
+           id TEXT PRIMARY KEY,
+           company_id TEXT,
+           animal_id TEXT,
+           type TEXT,
+           occurred_at TEXT,
+           occurred_at_ms INTEGER,
+           data TEXT,
+           sync_state TEXT
+         )`,
       );
       // The declared indexes of the events, so both sides maintain the same ones.
       db.exec('CREATE INDEX events_animal_type_time ON events (company_id, animal_id, type, occurred_at_ms)');

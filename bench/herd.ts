@@ -8,7 +8,14 @@ import { performance } from 'node:perf_hooks';
 import type { HerdCursor } from '../src/data/animals/animal.ts';
 import { animalPageSql, fullTextSql, type AnimalPageOptions } from '../src/data/animals/animal_reads.ts';
 import type { Sql } from '../src/data/store/sql.ts';
-import { ANIMAL_COLUMNS, mergedAnimalsSql, mergedEventsSql, reviewAnimalsSql } from '../src/data/animals/animal_sql.ts';
+import {
+  ANIMAL_COLUMNS,
+  EVENT_COLUMNS,
+  mergedAnimalsSql,
+  mergedEventsSql,
+  reviewAnimalsSql,
+} from '../src/data/animals/animal_sql.ts';
+import { SHARED_STATE } from '../src/data/store/merged_sql.ts';
 import { eventPageSql, herdCountSql } from '../src/data/events/event_reads.ts';
 import { HerdStore } from '../src/data/store/herd_store.ts';
 import { median, type BenchLine, type BenchSection } from './report.ts';
@@ -119,7 +126,11 @@ async function seedSynced(
     const batch: string[][] = [];
     for (let n = start; n < Math.min(count, start + CHUNK); n += 1) batch.push([id(n), JSON.stringify(row(n, next))]);
     await store.db.writeTransaction((tx) =>
-      tx.executeBatch(`INSERT INTO ps_data__${table} (id, data) VALUES (?, ?)`, batch),
+      tx.executeBatch(
+        `INSERT INTO ps_data__${table} (id, data)
+         VALUES (?, ?)`,
+        batch,
+      ),
     );
   }
 }
@@ -157,12 +168,14 @@ async function seedLocal(store: HerdStore): Promise<void> {
   });
   await store.db.writeTransaction(async (tx) => {
     await tx.executeBatch(
-      `INSERT INTO local_animals (${columns.join(',')}) VALUES (${columns.map(() => '?').join(',')})`,
+      `INSERT INTO local_animals (${columns.join(', ')})
+       VALUES (${columns.map(() => '?').join(', ')})`,
       animals,
     );
     await tx.executeBatch(
-      'INSERT INTO local_events (id, company_id, animal_id, type, occurred_at, occurred_at_ms, data, command_id, ' +
-        'sync_state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      `INSERT INTO local_events
+              (id, company_id, animal_id, type, occurred_at, occurred_at_ms, data, command_id, sync_state)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       events,
     );
   });
@@ -192,8 +205,12 @@ async function herdDatabase(): Promise<{ dbPath: string; buildMs: number | null 
 }
 
 // The same statement over the synced rows alone: every merged text replaced by its synced arm.
-const syncedAnimals = `SELECT ${ANIMAL_COLUMNS.join(',')},CAST('shared' AS TEXT) AS sync_state FROM animals`;
-const syncedEvents = mergedEventsSql.slice(mergedEventsSql.indexOf('SELECT', 1)).replace(/ WHERE NOT EXISTS.*$/, '');
+const syncedAnimals = `
+  SELECT ${ANIMAL_COLUMNS.join(', ')}, ${SHARED_STATE}
+    FROM animals`;
+const syncedEvents = `
+  SELECT ${EVENT_COLUMNS.join(', ')}, ${SHARED_STATE}
+    FROM animal_events r`;
 
 function syncedOnly(statement: Sql): Sql {
   const text = statement.text
@@ -204,16 +221,26 @@ function syncedOnly(statement: Sql): Sql {
 }
 
 const SYNCED_EVENT_PAGE: Sql = {
-  text:
-    'SELECT e.*, a.tag AS animal_tag, a.animal_class FROM (SELECT * FROM animal_events WHERE company_id=? ' +
-    'AND animal_id=? ORDER BY occurred_at_ms DESC, id DESC LIMIT ?) e LEFT JOIN animals a ON a.id=e.animal_id ' +
-    'AND a.company_id=e.company_id ORDER BY e.occurred_at_ms DESC, e.id DESC',
+  text: `
+    SELECT e.*, a.tag AS animal_tag, a.animal_class
+      FROM (SELECT *
+              FROM animal_events
+             WHERE company_id = ?
+               AND animal_id = ?
+             ORDER BY occurred_at_ms DESC, id DESC
+             LIMIT ?) e
+      LEFT JOIN animals a
+        ON a.id = e.animal_id
+       AND a.company_id = e.company_id
+     ORDER BY e.occurred_at_ms DESC, e.id DESC`,
   params: [COMPANY, animalId(1234), PAGE_SIZE + 1],
 };
 const SYNCED_COUNT: Sql = {
-  text:
-    "SELECT COALESCE(status,'active'), COALESCE(animal_class,'unknown'), COUNT(*) FROM animals WHERE company_id=? " +
-    'GROUP BY status, animal_class',
+  text: `
+    SELECT COALESCE(status, 'active'), COALESCE(animal_class, 'unknown'), COUNT(*)
+      FROM animals
+     WHERE company_id = ?
+     GROUP BY status, animal_class`,
   params: [COMPANY],
 };
 

@@ -4,20 +4,21 @@ import { describe, expect, it } from 'vitest';
 // The project's own configuration, run over real files of the tree with one import planted at the top.
 const eslint = new ESLint({ cwd: process.cwd() });
 
-async function layerMessages(filePath: string, planted: string): Promise<string[]> {
+async function messages(filePath: string, planted: string, rule: string): Promise<string[]> {
   const { readFileSync } = await import('node:fs');
   const text = `${planted}\n${readFileSync(filePath, 'utf8')}`;
   const [result] = await eslint.lintText(text, { filePath });
-  return result.messages
-    .filter((message) => message.ruleId === 'pastrel/layers' || message.ruleId === 'import-x/no-cycle')
-    .map((message) => message.message);
+  return result.messages.filter((message) => message.ruleId === rule).map((message) => message.message);
 }
+
+// A planted import may also close a cycle; each case looks at the rule it is about.
+const layerMessages = (filePath: string, planted: string) => messages(filePath, planted, 'pastrel/layers');
 
 describe('the layers of src', () => {
   it('refuses an import that closes a cycle', async () => {
     // observable_value.ts imports errors.ts, so errors.ts may not import it back.
-    const messages = await layerMessages('src/shared/errors.ts', "import './observable_value.ts';");
-    expect(messages).toEqual([expect.stringMatching(/cycle/i)]);
+    const found = await messages('src/shared/errors.ts', "import './observable_value.ts';", 'import-x/no-cycle');
+    expect(found).toEqual([expect.stringMatching(/cycle/i)]);
   });
 
   it.each([

@@ -27,8 +27,8 @@ const MAX_EID_LENGTH = 64;
 const TOP = raw('char(1114111)');
 const ESCAPE = raw("ESCAPE '\\'");
 /** The mother number as searches compare it. */
-const M = raw("LOWER(TRIM(COALESCE(mother_tag,'')))");
-const IN_REVIEW = raw("COALESCE(sync_state,'shared') IN ('rejected','conflict')");
+const M = raw("LOWER(TRIM(COALESCE(mother_tag, '')))");
+const IN_REVIEW = raw("COALESCE(sync_state, 'shared') IN ('rejected', 'conflict')");
 
 export function clampPageSize(pageSize: number | undefined): number {
   if (pageSize === undefined || !Number.isFinite(pageSize)) return DEFAULT_PAGE_SIZE;
@@ -107,62 +107,106 @@ function source(roster: RosterFilter | null): Sql {
 /** The roster's conditions, written after the ones an index serves. */
 function rosterConditions(roster: RosterFilter | null): Sql {
   if (roster === null) return NOTHING;
-  const base = sql` AND NOT ${IN_REVIEW} AND COALESCE(status,'active')=${roster.status}`;
+  const base = sql`
+    AND NOT ${IN_REVIEW}
+    AND COALESCE(status, 'active') = ${roster.status}`;
   switch (roster.animalClass) {
     case null:
       return base;
     case 'for_sale':
-      return sql`${base} AND LOWER(COALESCE(location,'')) LIKE '%for sale%' ${ESCAPE}`;
+      return sql`
+        ${base}
+        AND LOWER(COALESCE(location, '')) LIKE '%for sale%' ${ESCAPE}`;
     case 'replacement_2026':
-      return sql`${base} AND LOWER(COALESCE(location,'')) LIKE '%replacement%' ${ESCAPE}`;
+      return sql`
+        ${base}
+        AND LOWER(COALESCE(location, '')) LIKE '%replacement%' ${ESCAPE}`;
     default:
-      return sql`${base} AND COALESCE(animal_class,'unknown') IN ${list(expandedAnimalGroups([roster.animalClass]))}`;
+      return sql`
+        ${base}
+        AND COALESCE(animal_class, 'unknown') IN ${list(expandedAnimalGroups([roster.animalClass]))}`;
   }
 }
 
 /** Rows after the cursor by (key, id). Written as a range on the key so an index on it can start there. */
 function afterCursor(key: Sql, after: HerdCursor | null | undefined): Sql {
   if (after == null) return NOTHING;
-  return sql` AND ${key}>=${after.tag} AND (${key}>${after.tag} OR id>${after.id})`;
+  return sql`
+    AND ${key} >= ${after.tag}
+    AND (${key} > ${after.tag} OR id > ${after.id})`;
 }
 
 export function plainListingSql(store: StoreCore, options: AnimalPageOptions, limit: number): Sql {
   const roster = options.roster ?? null;
-  return sql`SELECT * FROM (${source(roster)}) WHERE company_id=${store.companyId}${afterCursor(
-    raw('tag_normalized'),
-    options.after,
-  )}${rosterConditions(roster)} ORDER BY tag_normalized, id LIMIT ${limit}`;
+  return sql`
+    SELECT *
+      FROM (${source(roster)})
+     WHERE company_id = ${store.companyId}
+       ${afterCursor(raw('tag_normalized'), options.after)}
+       ${rosterConditions(roster)}
+     ORDER BY tag_normalized, id
+     LIMIT ${limit}`;
 }
 
 export function quickSearchSql(store: StoreCore, searchText: string, options: AnimalPageOptions, limit: number): Sql {
   const { t, q, p } = prepare(searchText);
   const roster = options.roster ?? null;
-  const from = sql`FROM (${source(roster)}) WHERE company_id=${store.companyId}`;
+  const animals = source(roster);
+  const company = store.companyId;
   const filter = rosterConditions(roster);
   const arms = [
-    sql`SELECT *, 'tag' AS _match_kind, '0:'||(CASE WHEN tag_normalized=${q} THEN 0 ELSE 1 END)||':'||tag_normalized AS _sort_key ${from} AND tag_normalized>=${q} AND tag_normalized<${q}||${TOP} AND tag_normalized LIKE ${p} ${ESCAPE}${filter}`,
+    sql`
+      SELECT *, 'tag' AS _match_kind,
+             '0:' || (CASE WHEN tag_normalized = ${q} THEN 0 ELSE 1 END) || ':' || tag_normalized AS _sort_key
+        FROM (${animals})
+       WHERE company_id = ${company}
+         AND tag_normalized >= ${q}
+         AND tag_normalized < ${q} || ${TOP}
+         AND tag_normalized LIKE ${p} ${ESCAPE}
+         ${filter}`,
     // `mother_tag > ''` follows from the pattern (never empty) and lets the mother index serve the arm.
-    sql`SELECT *, 'mother', '1:'||(CASE WHEN ${M}=${q} THEN 0 ELSE 1 END)||':'||tag_normalized ${from} AND mother_tag>'' AND ${M} LIKE ${p} ${ESCAPE} AND tag_normalized NOT LIKE ${p} ${ESCAPE}${filter}`,
+    sql`
+      SELECT *, 'mother', '1:' || (CASE WHEN ${M} = ${q} THEN 0 ELSE 1 END) || ':' || tag_normalized
+        FROM (${animals})
+       WHERE company_id = ${company}
+         AND mother_tag > ''
+         AND ${M} LIKE ${p} ${ESCAPE}
+         AND tag_normalized NOT LIKE ${p} ${ESCAPE}
+         ${filter}`,
   ];
   if (t.length <= MAX_EID_LENGTH) {
-    arms.push(
-      sql`SELECT *, 'eid', '2:0:'||tag_normalized ${from} AND eid=${t} AND tag_normalized NOT LIKE ${p} ${ESCAPE} AND ${M} NOT LIKE ${p} ${ESCAPE}${filter}`,
-    );
+    arms.push(sql`
+      SELECT *, 'eid', '2:0:' || tag_normalized
+        FROM (${animals})
+       WHERE company_id = ${company}
+         AND eid = ${t}
+         AND tag_normalized NOT LIKE ${p} ${ESCAPE}
+         AND ${M} NOT LIKE ${p} ${ESCAPE}
+         ${filter}`);
   }
   const union = arms.reduce((all, arm) => sql`${all} UNION ALL ${arm}`);
-  return sql`SELECT * FROM (${union}) WHERE 1=1${afterCursor(raw('_sort_key'), options.after)} ORDER BY _sort_key, id LIMIT ${limit}`;
+  return sql`
+    SELECT *
+      FROM (${union})
+     WHERE 1 = 1
+       ${afterCursor(raw('_sort_key'), options.after)}
+     ORDER BY _sort_key, id
+     LIMIT ${limit}`;
 }
 
 // Event and breeding texts: the data values a full-text search looks into, joined by blanks and lower-cased.
-const EVENT_TEXT = raw(
-  "LOWER(COALESCE(json_extract(data,'$.note'),'')||' '||COALESCE(json_extract(data,'$.product'),'')||' '||" +
-    "COALESCE(json_extract(data,'$.administered_by'),'')||' '||COALESCE(json_extract(data,'$.lot'),'')||' '||" +
-    "COALESCE(json_extract(data,'$.reason'),'')||' '||COALESCE(json_extract(data,'$.weight'),''))",
-);
-const BREEDING_TEXT = raw(
-  "LOWER(COALESCE(json_extract(b.data,'$.notes'),'')||' '||COALESCE(json_extract(b.data,'$.result'),'')||' '||" +
-    "COALESCE(json_extract(b.data,'$.examiner'),'')||' '||COALESCE(json_extract(b.data,'$.name'),''))",
-);
+const EVENT_TEXT = raw(`
+  LOWER(COALESCE(json_extract(data, '$.note'), '') || ' ' ||
+        COALESCE(json_extract(data, '$.product'), '') || ' ' ||
+        COALESCE(json_extract(data, '$.administered_by'), '') || ' ' ||
+        COALESCE(json_extract(data, '$.lot'), '') || ' ' ||
+        COALESCE(json_extract(data, '$.reason'), '') || ' ' ||
+        COALESCE(json_extract(data, '$.weight'), ''))`);
+const BREEDING_TEXT = raw(`
+  LOWER(COALESCE(json_extract(b.data, '$.notes'), '') || ' ' ||
+        COALESCE(json_extract(b.data, '$.result'), '') || ' ' ||
+        COALESCE(json_extract(b.data, '$.examiner'), '') || ' ' ||
+        COALESCE(json_extract(b.data, '$.name'), ''))`);
 
 export function fullTextSql(store: StoreCore, searchText: string, options: AnimalPageOptions, limit: number): Sql {
   const { t, q, p, c } = prepare(searchText);
@@ -175,40 +219,109 @@ export function fullTextSql(store: StoreCore, searchText: string, options: Anima
 
   const byTag = sql`tag_normalized LIKE ${c} ${ESCAPE}`;
   const byMother = sql`${M} LIKE ${c} ${ESCAPE}`;
-  const byEid = sql`(eid IS NOT NULL AND (eid=${t} OR LOWER(eid) LIKE ${c} ${ESCAPE}))`;
+  const byEid = sql`(eid IS NOT NULL AND (eid = ${t} OR LOWER(eid) LIKE ${c} ${ESCAPE}))`;
   const fieldTests = [
-    sql`LOWER(COALESCE(tag_color,'')) LIKE ${c} ${ESCAPE}`,
-    sql`LOWER(COALESCE(angus_number,'')) LIKE ${c} ${ESCAPE}`,
-    sql`LOWER(COALESCE(location,'')) LIKE ${c} ${ESCAPE}`,
-    sql`LOWER(COALESCE(birth_date,'')) LIKE ${c} ${ESCAPE}`,
+    sql`LOWER(COALESCE(tag_color, '')) LIKE ${c} ${ESCAPE}`,
+    sql`LOWER(COALESCE(angus_number, '')) LIKE ${c} ${ESCAPE}`,
+    sql`LOWER(COALESCE(location, '')) LIKE ${c} ${ESCAPE}`,
+    sql`LOWER(COALESCE(birth_date, '')) LIKE ${c} ${ESCAPE}`,
   ];
-  if (classes.length > 0) fieldTests.push(sql`COALESCE(animal_class,'unknown') IN ${list(classes)}`);
-  if (statuses.length > 0) fieldTests.push(sql`COALESCE(status,'active') IN ${list(statuses)}`);
+  if (classes.length > 0) fieldTests.push(sql`COALESCE(animal_class, 'unknown') IN ${list(classes)}`);
+  if (statuses.length > 0) fieldTests.push(sql`COALESCE(status, 'active') IN ${list(statuses)}`);
   const byField = sql`(${fieldTests.reduce((all, test) => sql`${all} OR ${test}`)})`;
-  const byHistory = raw(
-    '(EXISTS(SELECT 1 FROM ev WHERE ev.animal_id=a.id) ' +
-      "OR EXISTS(SELECT 1 FROM br WHERE br.animal_id=a.id OR instr(COALESCE(br.data,''),a.id)>0))",
-  );
+  const byHistory = raw(`
+    (EXISTS(SELECT 1 FROM ev WHERE ev.animal_id = a.id)
+     OR EXISTS(SELECT 1 FROM br WHERE br.animal_id = a.id OR instr(COALESCE(br.data, ''), a.id) > 0))`);
 
   // The matching events and breeding records are found once, not once per animal. Every row is read either way,
   // so "+" keeps the company index out: walking it visits the table in random order, three times slower than a
   // scan.
   const ctes = history
-    ? sql`WITH ev AS MATERIALIZED (SELECT animal_id, id, occurred_at_ms, COALESCE(json_extract(data,'$.note'),json_extract(data,'$.product'),type) AS snippet FROM (${raw(mergedEventsSql)}) WHERE +company_id=${company} AND ${EVENT_TEXT} LIKE ${c} ${ESCAPE}), br AS MATERIALIZED (SELECT b.animal_id, b.id, b.data, b.started_on, COALESCE(json_extract(b.data,'$.notes'),json_extract(b.data,'$.result'),b.kind) AS snippet FROM (${raw(mergedBreedingRecordsSql)}) b WHERE b.company_id=${company} AND COALESCE(b.state,'recorded')<>'void' AND ${BREEDING_TEXT} LIKE ${c} ${ESCAPE} AND NOT EXISTS(SELECT 1 FROM (${raw(mergedBreedingRecordsSql)}) n WHERE n.company_id=b.company_id AND n.root_id=b.root_id AND n.version>b.version)), `
-    : raw('WITH ');
-  const tier = sql`CASE WHEN ${byTag} THEN 0 WHEN ${byMother} THEN 1 WHEN ${byEid} THEN 2 WHEN ${byField} THEN 3 ELSE 4 END`;
-  const sub = sql`CASE WHEN tag_normalized=${q} THEN 0 WHEN tag_normalized LIKE ${p} ${ESCAPE} THEN 1 WHEN tag_normalized LIKE ${c} ${ESCAPE} THEN 2 WHEN ${M}=${q} THEN 0 WHEN ${M} LIKE ${p} ${ESCAPE} THEN 1 WHEN ${M} LIKE ${c} ${ESCAPE} THEN 2 WHEN eid=${t} THEN 0 WHEN COALESCE(animal_class,'')=${s} THEN 0 ELSE 1 END`;
+    ? sql`
+      WITH
+      ev AS MATERIALIZED (
+        SELECT animal_id, id, occurred_at_ms,
+               COALESCE(json_extract(data, '$.note'), json_extract(data, '$.product'), type) AS snippet
+          FROM (${raw(mergedEventsSql)})
+         WHERE +company_id = ${company}
+           AND ${EVENT_TEXT} LIKE ${c} ${ESCAPE}
+      ),
+      br AS MATERIALIZED (
+        SELECT b.animal_id, b.id, b.data, b.started_on,
+               COALESCE(json_extract(b.data, '$.notes'), json_extract(b.data, '$.result'), b.kind) AS snippet
+          FROM (${raw(mergedBreedingRecordsSql)}) b
+         WHERE b.company_id = ${company}
+           AND COALESCE(b.state, 'recorded') <> 'void'
+           AND ${BREEDING_TEXT} LIKE ${c} ${ESCAPE}
+           AND NOT EXISTS(SELECT 1
+                            FROM (${raw(mergedBreedingRecordsSql)}) n
+                           WHERE n.company_id = b.company_id
+                             AND n.root_id = b.root_id
+                             AND n.version > b.version)
+      ),`
+    : raw('WITH');
+  const tier = sql`
+    CASE WHEN ${byTag} THEN 0
+         WHEN ${byMother} THEN 1
+         WHEN ${byEid} THEN 2
+         WHEN ${byField} THEN 3
+         ELSE 4
+    END`;
+  const sub = sql`
+    CASE WHEN tag_normalized = ${q} THEN 0
+         WHEN tag_normalized LIKE ${p} ${ESCAPE} THEN 1
+         WHEN tag_normalized LIKE ${c} ${ESCAPE} THEN 2
+         WHEN ${M} = ${q} THEN 0
+         WHEN ${M} LIKE ${p} ${ESCAPE} THEN 1
+         WHEN ${M} LIKE ${c} ${ESCAPE} THEN 2
+         WHEN eid = ${t} THEN 0
+         WHEN COALESCE(animal_class, '') = ${s} THEN 0
+         ELSE 1
+    END`;
   const matched = sql`${byTag} OR ${byMother} OR ${byEid} OR ${byField}${history ? sql` OR ${byHistory}` : NOTHING}`;
   // Ties between events of one time, or records of one start date, fall to the greater id.
   const snippet = history
-    ? raw(
-        'CASE WHEN _tier=4 THEN COALESCE(' +
-          '(SELECT snippet FROM ev WHERE ev.animal_id=k.id ORDER BY ev.occurred_at_ms DESC, ev.id DESC LIMIT 1),' +
-          "(SELECT snippet FROM br WHERE br.animal_id=k.id OR instr(COALESCE(br.data,''),k.id)>0 " +
-          'ORDER BY br.started_on DESC, br.id DESC LIMIT 1)) END',
-      )
+    ? raw(`
+      CASE WHEN _tier = 4 THEN COALESCE(
+             (SELECT snippet
+                FROM ev
+               WHERE ev.animal_id = k.id
+               ORDER BY ev.occurred_at_ms DESC, ev.id DESC
+               LIMIT 1),
+             (SELECT snippet
+                FROM br
+               WHERE br.animal_id = k.id OR instr(COALESCE(br.data, ''), k.id) > 0
+               ORDER BY br.started_on DESC, br.id DESC
+               LIMIT 1))
+      END`)
     : raw('NULL');
-  return sql`${ctes}hits AS (SELECT a.*, ${tier} AS _tier, ${sub} AS _sub FROM (${source(roster)}) a WHERE +a.company_id=${company}${rosterConditions(roster)} AND (${matched})), keyed AS (SELECT *, _tier||':'||_sub||':'||tag_normalized AS _sort_key FROM hits) SELECT k.*, CASE _tier WHEN 0 THEN 'tag' WHEN 1 THEN 'mother' WHEN 2 THEN 'eid' WHEN 3 THEN 'field' ELSE 'activity' END AS _match_kind, ${snippet} AS _match_snippet FROM keyed k WHERE 1=1${afterCursor(raw('_sort_key'), options.after)} ORDER BY _sort_key, id LIMIT ${limit}`;
+  return sql`
+    ${ctes}
+    hits AS (
+      SELECT a.*, ${tier} AS _tier, ${sub} AS _sub
+        FROM (${source(roster)}) a
+       WHERE +a.company_id = ${company}
+         ${rosterConditions(roster)}
+         AND (${matched})
+    ),
+    keyed AS (
+      SELECT *, _tier || ':' || _sub || ':' || tag_normalized AS _sort_key
+        FROM hits
+    )
+    SELECT k.*,
+           CASE _tier
+             WHEN 0 THEN 'tag'
+             WHEN 1 THEN 'mother'
+             WHEN 2 THEN 'eid'
+             WHEN 3 THEN 'field'
+             ELSE 'activity'
+           END AS _match_kind,
+           ${snippet} AS _match_snippet
+      FROM keyed k
+     WHERE 1 = 1
+       ${afterCursor(raw('_sort_key'), options.after)}
+     ORDER BY _sort_key, id
+     LIMIT ${limit}`;
 }
 
 /** The statement of one herd page: pageSize + 1 rows, so the page learns whether another follows. */
@@ -240,7 +353,13 @@ export function watchAnimalPage(
 }
 
 export function animalSql(store: StoreCore, animalId: string): Sql {
-  return sql`SELECT * FROM (${raw(reviewAnimalsSql)}) WHERE company_id=${store.companyId} AND id=${animalId} ORDER BY CASE WHEN ${IN_REVIEW} THEN 1 ELSE 0 END LIMIT 1`;
+  return sql`
+    SELECT *
+      FROM (${raw(reviewAnimalsSql)})
+     WHERE company_id = ${store.companyId}
+       AND id = ${animalId}
+     ORDER BY CASE WHEN ${IN_REVIEW} THEN 1 ELSE 0 END
+     LIMIT 1`;
 }
 
 /** One animal; its accepted server row while a rejected or conflicting local change stands beside it. */
@@ -253,9 +372,33 @@ export function watchAnimal(store: ReadingStore, animalId: string): ValueStream<
 
 export function searchAnimalsSql(store: StoreCore, searchText: string): Sql {
   const { q, p } = prepare(searchText);
-  const from = sql`FROM (${raw(mergedAnimalsSql)}) WHERE company_id=${store.companyId}`;
-  if (q === '') return sql`SELECT * ${from} ORDER BY tag_normalized, id LIMIT ${SEARCH_LIMIT}`;
-  return sql`SELECT * FROM (SELECT *, 0 AS _rank, CASE WHEN tag_normalized=${q} THEN 0 ELSE 1 END AS _exact ${from} AND tag_normalized>=${q} AND tag_normalized<${q}||${TOP} AND tag_normalized LIKE ${p} ${ESCAPE} UNION ALL SELECT *, 1, CASE WHEN ${M}=${q} THEN 0 ELSE 1 END ${from} AND mother_tag>'' AND ${M} LIKE ${p} ${ESCAPE} AND tag_normalized NOT LIKE ${p} ${ESCAPE}) ORDER BY _rank, _exact, tag_normalized, id LIMIT ${SEARCH_LIMIT}`;
+  const animals = raw(mergedAnimalsSql);
+  const company = store.companyId;
+  if (q === '') {
+    return sql`
+      SELECT *
+        FROM (${animals})
+       WHERE company_id = ${company}
+       ORDER BY tag_normalized, id
+       LIMIT ${SEARCH_LIMIT}`;
+  }
+  return sql`
+    SELECT *
+      FROM (SELECT *, 0 AS _rank, CASE WHEN tag_normalized = ${q} THEN 0 ELSE 1 END AS _exact
+              FROM (${animals})
+             WHERE company_id = ${company}
+               AND tag_normalized >= ${q}
+               AND tag_normalized < ${q} || ${TOP}
+               AND tag_normalized LIKE ${p} ${ESCAPE}
+             UNION ALL
+            SELECT *, 1, CASE WHEN ${M} = ${q} THEN 0 ELSE 1 END
+              FROM (${animals})
+             WHERE company_id = ${company}
+               AND mother_tag > ''
+               AND ${M} LIKE ${p} ${ESCAPE}
+               AND tag_normalized NOT LIKE ${p} ${ESCAPE})
+     ORDER BY _rank, _exact, tag_normalized, id
+     LIMIT ${SEARCH_LIMIT}`;
 }
 
 /** One read, not watched: animals by tag or mother number, whatever their status or state; at most 1,000. */

@@ -70,17 +70,24 @@ export async function addAnimal(store: StoreCore, input: NewAnimal): Promise<str
 
   await store.db.writeTransaction(async (tx) => {
     if (eid !== '') {
-      const taken = await tx.getOptional(`SELECT 1 FROM (${mergedAnimalsSql}) WHERE company_id=? AND eid=? LIMIT 1`, [
-        store.companyId,
-        eid,
-      ]);
+      const taken = await tx.getOptional(
+        `SELECT 1
+           FROM (${mergedAnimalsSql})
+          WHERE company_id = ?
+            AND eid = ?
+          LIMIT 1`,
+        [store.companyId, eid],
+      );
       if (taken) throw new ArgumentError(EID_TAKEN);
     }
     await tx.execute(
-      'INSERT INTO local_animals (id, company_id, tag, tag_normalized, sex, animal_class, status, birth_date, ' +
-        'birth_date_estimated, location, eid, angus_number, tag_color, mother_tag, merged_into_id, ' +
-        "retention_flag_id, version, sync_state) VALUES (?, ?, ?, ?, ?, ?, 'active', ?, 0, ?, ?, ?, ?, ?, NULL, " +
-        "NULL, 1, 'pending')",
+      `INSERT INTO local_animals
+              (id, company_id, tag, tag_normalized, sex, animal_class, status, birth_date, birth_date_estimated,
+               location, eid, angus_number, tag_color, mother_tag, merged_into_id, retention_flag_id, version,
+               sync_state)
+       VALUES (?, ?, ?, ?, ?, ?, 'active', ?, 0,
+               ?, ?, ?, ?, ?, NULL, NULL, 1,
+               'pending')`,
       [
         animalId,
         store.companyId,

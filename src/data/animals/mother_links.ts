@@ -31,13 +31,16 @@ const RELATIONSHIP_COLUMNS = [
   'version',
   'retired_reason',
 ] as const;
-const relationshipList = RELATIONSHIP_COLUMNS.join(',');
+const relationshipList = RELATIONSHIP_COLUMNS.join(', ');
 
 /** Every local link in its own state, and every server link whose id no local row carries. */
-export const mergedRelationshipsSql =
-  `SELECT ${relationshipList},sync_state FROM local_relationships ` +
-  `UNION ALL SELECT ${relationshipList},${SHARED_STATE} FROM animal_relationships r ` +
-  'WHERE NOT EXISTS(SELECT 1 FROM local_relationships l WHERE l.id=r.id)';
+export const mergedRelationshipsSql = `
+  SELECT ${relationshipList}, sync_state
+    FROM local_relationships
+   UNION ALL
+  SELECT ${relationshipList}, ${SHARED_STATE}
+    FROM animal_relationships r
+   WHERE NOT EXISTS(SELECT 1 FROM local_relationships l WHERE l.id = r.id)`;
 
 /** The columns of the row copy, in the order they are written. */
 const ROW_COPY_COLUMNS: readonly string[] = [...ANIMAL_COLUMNS, 'sync_state'];
@@ -48,9 +51,9 @@ const CORRECTABLE_COLUMNS: ReadonlySet<string> = new Set(
   ANIMAL_COLUMNS.filter((name) => name !== 'id' && name !== 'company_id' && name !== 'version'),
 );
 
-const insertRowCopySql =
-  `INSERT OR REPLACE INTO local_animals (${ROW_COPY_COLUMNS.join(', ')}) ` +
-  `VALUES (${ROW_COPY_COLUMNS.map(() => '?').join(', ')})`;
+const insertRowCopySql = `
+  INSERT OR REPLACE INTO local_animals (${ROW_COPY_COLUMNS.join(', ')})
+  VALUES (${ROW_COPY_COLUMNS.map(() => '?').join(', ')})`;
 
 export type AnimalRow = Record<string, unknown>;
 
@@ -104,7 +107,7 @@ export async function setMotherTagInTx(
   });
 }
 
-const LIVE_LINK = "active=1 AND sync_state IN ('pending','shared')";
+const LIVE_LINK = "active = 1 AND sync_state IN ('pending', 'shared')";
 
 /**
  * Links the one female of the herd whose tag is the mother number as the child's dam, when the child has no dam
@@ -119,20 +122,35 @@ export async function autoLinkMotherLocal(
 ): Promise<void> {
   const company = store.companyId;
   const hasDam = await tx.getOptional(
-    `SELECT 1 FROM (${mergedRelationshipsSql}) WHERE company_id=? AND child_id=? AND kind='dam' AND ${LIVE_LINK} ` +
-      'LIMIT 1',
+    `SELECT 1
+       FROM (${mergedRelationshipsSql})
+      WHERE company_id = ?
+        AND child_id = ?
+        AND kind = 'dam'
+        AND ${LIVE_LINK}
+      LIMIT 1`,
     [company, childId],
   );
   if (hasDam) return;
   const child = await tx.getOptional<{ birth_date: unknown; birth_date_estimated: unknown }>(
-    `SELECT birth_date, birth_date_estimated FROM (${mergedAnimalsSql}) WHERE company_id=? AND id=? LIMIT 1`,
+    `SELECT birth_date, birth_date_estimated
+       FROM (${mergedAnimalsSql})
+      WHERE company_id = ?
+        AND id = ?
+      LIMIT 1`,
     [company, childId],
   );
   if (!child) return;
   const candidates = await tx.getAll<{ id: string; birth_date: unknown; birth_date_estimated: unknown }>(
-    `SELECT id, birth_date, birth_date_estimated FROM (${reviewAnimalsSql}) WHERE company_id=? ` +
-      "AND tag_normalized=? AND sex='female' AND id<>? AND COALESCE(merged_into_id,'')='' " +
-      "AND sync_state IN ('pending','shared') LIMIT 2",
+    `SELECT id, birth_date, birth_date_estimated
+       FROM (${reviewAnimalsSql})
+      WHERE company_id = ?
+        AND tag_normalized = ?
+        AND sex = 'female'
+        AND id <> ?
+        AND COALESCE(merged_into_id, '') = ''
+        AND sync_state IN ('pending', 'shared')
+      LIMIT 2`,
     [company, motherTag.trim().toLowerCase(), childId],
   );
   if (candidates.length !== 1) return;
@@ -141,20 +159,35 @@ export async function autoLinkMotherLocal(
 
   // Every link of the dam's ancestry, each ancestor once; the child among them would close a cycle.
   const cycle = await tx.getOptional(
-    'WITH RECURSIVE links AS (SELECT child_id, parent_id FROM (' +
-      mergedRelationshipsSql +
-      ') ' +
-      `WHERE company_id=? AND kind IN ('dam','sire') AND ${LIVE_LINK}), ` +
-      'ancestors(id) AS (SELECT parent_id FROM links WHERE child_id=? ' +
-      'UNION SELECT l.parent_id FROM links l JOIN ancestors a ON l.child_id=a.id) ' +
-      'SELECT 1 FROM ancestors WHERE id=? LIMIT 1',
+    `WITH RECURSIVE
+     links AS (
+       SELECT child_id, parent_id
+         FROM (${mergedRelationshipsSql})
+        WHERE company_id = ?
+          AND kind IN ('dam', 'sire')
+          AND ${LIVE_LINK}
+     ),
+     ancestors(id) AS (
+       SELECT parent_id
+         FROM links
+        WHERE child_id = ?
+        UNION
+       SELECT l.parent_id
+         FROM links l
+         JOIN ancestors a ON l.child_id = a.id
+     )
+     SELECT 1
+       FROM ancestors
+      WHERE id = ?
+      LIMIT 1`,
     [company, dam.id, childId],
   );
   if (cycle) return;
 
   await tx.execute(
-    'INSERT OR IGNORE INTO local_relationships (id, company_id, child_id, parent_id, kind, evidence, active, version, ' +
-      "retired_reason, sync_state) VALUES (?, ?, ?, ?, 'dam', ?, 1, 1, NULL, 'pending')",
+    `INSERT OR IGNORE INTO local_relationships
+            (id, company_id, child_id, parent_id, kind, evidence, active, version, retired_reason, sync_state)
+     VALUES (?, ?, ?, ?, 'dam', ?, 1, 1, NULL, 'pending')`,
     [motherLinkId(namespaceId, childId), company, childId, dam.id, `Linked from mother number ${motherTag}`],
   );
 }
@@ -190,7 +223,13 @@ export async function updateIdentity(
     const row = await readAnimalForChange(tx, store, animalId);
     if (!row) throw new StateError(ANIMAL_NOT_FOUND);
     const waiting = await tx.getOptional(
-      "SELECT 1 FROM outbox WHERE company_id=? AND entity_id=? AND entity_kind='animal' AND state='pending' LIMIT 1",
+      `SELECT 1
+         FROM outbox
+        WHERE company_id = ?
+          AND entity_id = ?
+          AND entity_kind = 'animal'
+          AND state = 'pending'
+        LIMIT 1`,
       [store.companyId, animalId],
     );
     if (row.sync_state !== 'shared' || waiting) throw new StateError(FINISH_BEFORE_EDITING);

@@ -10,13 +10,19 @@ import { SHARED_STATE } from '../store/merged_sql.ts';
 import type { StoreCore } from '../store/store_core.ts';
 
 const EVENTS_OF_ANIMAL_LIMIT = 100;
-const eventList = EVENT_COLUMNS.join(',');
+const eventList = EVENT_COLUMNS.join(', ');
 const NEWEST_FIRST = raw('ORDER BY occurred_at_ms DESC, id DESC');
 /** An accepted row: its state, missing counting as "shared", is neither "rejected" nor "conflict". */
-const accepted = (alias: string) => raw(`COALESCE(${alias}sync_state,'shared') NOT IN ('rejected','conflict')`);
+const accepted = (alias: string) => raw(`COALESCE(${alias}sync_state, 'shared') NOT IN ('rejected', 'conflict')`);
 
 export function eventsSql(store: StoreCore, animalId: string): Sql {
-  return sql`SELECT * FROM (${raw(mergedEventsSql)}) WHERE company_id=${store.companyId} AND animal_id=${animalId} ${NEWEST_FIRST} LIMIT ${EVENTS_OF_ANIMAL_LIMIT}`;
+  return sql`
+    SELECT *
+      FROM (${raw(mergedEventsSql)})
+     WHERE company_id = ${store.companyId}
+       AND animal_id = ${animalId}
+     ${NEWEST_FIRST}
+     LIMIT ${EVENTS_OF_ANIMAL_LIMIT}`;
 }
 
 /** One animal's newest 100 events; a local event shows, whatever its state, in place of the server's. */
@@ -35,14 +41,17 @@ export interface EventPageOptions {
 }
 
 function eventFilter(store: StoreCore, animalId: string | null, type: string | null, options: EventPageOptions): Sql {
-  let filter = sql`company_id=${store.companyId}`;
-  if (animalId !== null) filter = sql`${filter} AND animal_id=${animalId}`;
-  if (type !== null) filter = sql`${filter} AND type=${type}`;
-  if (options.throughMs != null) filter = sql`${filter} AND occurred_at_ms<=${options.throughMs}`;
+  let filter = sql`company_id = ${store.companyId}`;
+  if (animalId !== null) filter = sql`${filter} AND animal_id = ${animalId}`;
+  if (type !== null) filter = sql`${filter} AND type = ${type}`;
+  if (options.throughMs != null) filter = sql`${filter} AND occurred_at_ms <= ${options.throughMs}`;
   const after = options.after;
   if (after != null) {
     // A range on the time, so the time index starts at the cursor instead of at the newest event.
-    filter = sql`${filter} AND occurred_at_ms<=${after.time} AND (occurred_at_ms<${after.time} OR id<${after.id})`;
+    filter = sql`
+      ${filter}
+      AND occurred_at_ms <= ${after.time}
+      AND (occurred_at_ms < ${after.time} OR id < ${after.id})`;
   }
   return filter;
 }
@@ -59,9 +68,40 @@ export function eventPageSql(
 ): Sql {
   const limit = clampPageSize(options.pageSize) + 1;
   const filter = eventFilter(store, animalId, type, options);
-  const local = sql`SELECT * FROM (SELECT ${raw(eventList)},sync_state FROM local_events WHERE ${filter} ${NEWEST_FIRST} LIMIT ${limit})`;
-  const synced = sql`SELECT * FROM (SELECT ${raw(eventList)},${raw(SHARED_STATE)} FROM animal_events r WHERE ${filter} AND NOT EXISTS(SELECT 1 FROM local_events l WHERE l.id=r.id AND l.company_id=r.company_id) ${NEWEST_FIRST} LIMIT ${limit})`;
-  return sql`SELECT p.*, CASE WHEN la.id IS NOT NULL THEN la.tag ELSE ra.tag END AS animal_tag, CASE WHEN la.id IS NOT NULL THEN la.animal_class ELSE ra.animal_class END AS animal_class FROM (SELECT * FROM (${local} UNION ALL ${synced}) ${NEWEST_FIRST} LIMIT ${limit}) p LEFT JOIN local_animals la ON la.id=p.animal_id AND la.company_id=p.company_id AND ${accepted('la.')} LEFT JOIN animals ra ON ra.id=p.animal_id AND ra.company_id=p.company_id ORDER BY p.occurred_at_ms DESC, p.id DESC`;
+  const local = sql`
+    SELECT *
+      FROM (SELECT ${raw(eventList)}, sync_state
+              FROM local_events
+             WHERE ${filter}
+             ${NEWEST_FIRST}
+             LIMIT ${limit})`;
+  const synced = sql`
+    SELECT *
+      FROM (SELECT ${raw(eventList)}, ${raw(SHARED_STATE)}
+              FROM animal_events r
+             WHERE ${filter}
+               AND NOT EXISTS(SELECT 1
+                                FROM local_events l
+                               WHERE l.id = r.id
+                                 AND l.company_id = r.company_id)
+             ${NEWEST_FIRST}
+             LIMIT ${limit})`;
+  return sql`
+    SELECT p.*,
+           CASE WHEN la.id IS NOT NULL THEN la.tag ELSE ra.tag END AS animal_tag,
+           CASE WHEN la.id IS NOT NULL THEN la.animal_class ELSE ra.animal_class END AS animal_class
+      FROM (SELECT *
+              FROM (${local} UNION ALL ${synced})
+             ${NEWEST_FIRST}
+             LIMIT ${limit}) p
+      LEFT JOIN local_animals la
+        ON la.id = p.animal_id
+       AND la.company_id = p.company_id
+       AND ${accepted('la.')}
+      LEFT JOIN animals ra
+        ON ra.id = p.animal_id
+       AND ra.company_id = p.company_id
+     ORDER BY p.occurred_at_ms DESC, p.id DESC`;
 }
 
 export function eventPage(rows: readonly Row[], pageSize: number): LocalPage<HerdEvent, EventCursor> {
@@ -90,7 +130,29 @@ export function watchEventPage(
  */
 export function herdCountSql(store: StoreCore): Sql {
   const company = store.companyId;
-  return sql`SELECT COALESCE(status,'active') AS status, COALESCE(animal_class,'unknown') AS animal_class, review, SUM(n) AS n FROM (SELECT status, animal_class, 0 AS review, COUNT(*) AS n FROM animals WHERE company_id=${company} GROUP BY status, animal_class UNION ALL SELECT r.status, r.animal_class, 0, -COUNT(*) FROM local_animals l JOIN animals r ON r.id=l.id AND r.company_id=l.company_id WHERE l.company_id=${company} AND ${accepted('l.')} GROUP BY r.status, r.animal_class UNION ALL SELECT status, animal_class, CASE WHEN ${accepted('')} THEN 0 ELSE 1 END, COUNT(*) FROM local_animals WHERE company_id=${company} GROUP BY 1, 2, 3) GROUP BY 1, 2, 3 HAVING SUM(n)>0`;
+  return sql`
+    SELECT COALESCE(status, 'active') AS status, COALESCE(animal_class, 'unknown') AS animal_class, review,
+           SUM(n) AS n
+      FROM (SELECT status, animal_class, 0 AS review, COUNT(*) AS n
+              FROM animals
+             WHERE company_id = ${company}
+             GROUP BY status, animal_class
+             UNION ALL
+            SELECT r.status, r.animal_class, 0, -COUNT(*)
+              FROM local_animals l
+              JOIN animals r
+                ON r.id = l.id
+               AND r.company_id = l.company_id
+             WHERE l.company_id = ${company}
+               AND ${accepted('l.')}
+             GROUP BY r.status, r.animal_class
+             UNION ALL
+            SELECT status, animal_class, CASE WHEN ${accepted('')} THEN 0 ELSE 1 END, COUNT(*)
+              FROM local_animals
+             WHERE company_id = ${company}
+             GROUP BY 1, 2, 3)
+     GROUP BY 1, 2, 3
+    HAVING SUM(n) > 0`;
 }
 
 export function herdCount(rows: readonly Row[]): HerdCount {

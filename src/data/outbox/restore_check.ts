@@ -43,15 +43,25 @@ export async function checkRestoredServer(
   const company = store.companyId;
   if (recheck) {
     await store.db.execute(
-      "UPDATE outbox SET restore_id=NULL WHERE company_id=? AND restore_id=? AND restore_status='needs_review'",
+      `UPDATE outbox
+          SET restore_id = NULL
+        WHERE company_id = ?
+          AND restore_id = ?
+          AND restore_status = 'needs_review'`,
       [company, restoreId],
     );
   }
   // A row never recorded has no restore id, and NULL<>? is never true: IS NOT counts it as another restore.
-  const pageSql =
-    'SELECT id, entity_id, body, sequence FROM outbox WHERE company_id=? AND state=? AND sequence>? ' +
-    `AND restore_id IS NOT ?${store.financialAccess ? '' : " AND entity_kind IS NOT 'sale'"} ` +
-    'ORDER BY sequence LIMIT ?';
+  const pageSql = `
+    SELECT id, entity_id, body, sequence
+      FROM outbox
+     WHERE company_id = ?
+       AND state = ?
+       AND sequence > ?
+       AND restore_id IS NOT ?
+       ${store.financialAccess ? '' : "AND entity_kind IS NOT 'sale'"}
+     ORDER BY sequence
+     LIMIT ?`;
   let cursor = 0;
   for (;;) {
     if (!isCurrent()) return;
@@ -68,12 +78,13 @@ export async function checkRestoredServer(
         if (!result || result.entity_id !== row.entity_id || !RESULT_STATUSES.has(result.status)) {
           throw new StateError(INVALID_RESTORE_RESPONSE);
         }
-        await tx.execute('UPDATE outbox SET restore_status=?, restore_id=? WHERE id=? AND company_id=?', [
-          result.status!,
-          restoreId,
-          row.id,
-          company,
-        ]);
+        await tx.execute(
+          `UPDATE outbox
+              SET restore_status = ?, restore_id = ?
+            WHERE id = ?
+              AND company_id = ?`,
+          [result.status!, restoreId, row.id, company],
+        );
       }
     });
     cursor = rows[rows.length - 1].sequence;

@@ -39,12 +39,19 @@ function asText(value: unknown): string {
 }
 
 // Rank 0 is the crew, rank 1 the examiners typed into pregnancy checks; a crew member's spelling wins.
-const PERSON_NAMES_SQL =
-  `SELECT name, 0 AS rank FROM (${mergedWorkPeopleSql}) WHERE company_id=? ` +
-  "AND (active=1 OR active IS NULL) AND TRIM(name)<>'' " +
-  "UNION ALL SELECT json_extract(data,'$.examiner') AS name, 1 AS rank " +
-  `FROM (${mergedBreedingRecordsSql}) WHERE company_id=? AND kind='pregnancy' ` +
-  "AND (state IS NULL OR state<>'void') AND TRIM(json_extract(data,'$.examiner'))<>''";
+const PERSON_NAMES_SQL = `
+  SELECT name, 0 AS rank
+    FROM (${mergedWorkPeopleSql})
+   WHERE company_id = ?
+     AND (active = 1 OR active IS NULL)
+     AND TRIM(name) <> ''
+   UNION ALL
+  SELECT json_extract(data, '$.examiner') AS name, 1 AS rank
+    FROM (${mergedBreedingRecordsSql})
+   WHERE company_id = ?
+     AND kind = 'pregnancy'
+     AND (state IS NULL OR state <> 'void')
+     AND TRIM(json_extract(data, '$.examiner')) <> ''`;
 
 /** The names from the query rows and the company list, one per spelling without regard to case, sorted. */
 export function personNames(rows: ReadonlyArray<Row>, people: StoreCore['people']): string[] {
@@ -74,16 +81,20 @@ export function watchPersonNames(store: ReadingStore): ValueStream<string[]> {
 export async function rememberPerson(store: StoreCore, rememberKey: string, name: string): Promise<void> {
   const trimmed = name.trim();
   if (trimmed === '') return;
-  await store.db.execute('INSERT OR REPLACE INTO app_metadata (id, value) VALUES (?, ?)', [
-    lastPersonKey(store, rememberKey),
-    trimmed,
-  ]);
+  await store.db.execute(
+    `INSERT OR REPLACE INTO app_metadata (id, value)
+     VALUES (?, ?)`,
+    [lastPersonKey(store, rememberKey), trimmed],
+  );
 }
 
 export async function rememberedPerson(store: StoreCore, rememberKey: string): Promise<string | null> {
-  const row = await store.db.getOptional<{ value: unknown }>('SELECT value FROM app_metadata WHERE id = ?', [
-    lastPersonKey(store, rememberKey),
-  ]);
+  const row = await store.db.getOptional<{ value: unknown }>(
+    `SELECT value
+       FROM app_metadata
+      WHERE id = ?`,
+    [lastPersonKey(store, rememberKey)],
+  );
   const value = asText(row?.value).trim();
   return value === '' ? null : value;
 }
@@ -101,14 +112,19 @@ export async function saveWorkPerson(store: StoreCore, name: string): Promise<st
 
   await store.db.writeTransaction(async (tx) => {
     // Compared here rather than in SQL, whose lower() and trim() cover ASCII and spaces only.
-    const crew = await tx.getAll<Row>(`SELECT * FROM (${mergedWorkPeopleSql}) WHERE company_id=?`, [store.companyId]);
+    const crew = await tx.getAll<Row>(
+      `SELECT *
+         FROM (${mergedWorkPeopleSql})
+        WHERE company_id = ?`,
+      [store.companyId],
+    );
     const found = crew.find((person) => asText(person.name).trim().toLowerCase() === key);
     if (found && Number(found.active) === 1 && asText(found.name).trim() === trimmed) return;
 
     const id = found ? asText(found.id) : uuidv4();
     await tx.execute(
-      'INSERT OR REPLACE INTO local_work_people (id, company_id, user_id, name, role, active, sync_state) ' +
-        "VALUES (?, ?, ?, ?, ?, 1, 'pending')",
+      `INSERT OR REPLACE INTO local_work_people (id, company_id, user_id, name, role, active, sync_state)
+       VALUES (?, ?, ?, ?, ?, 1, 'pending')`,
       [id, store.companyId, found?.user_id ?? null, trimmed, found ? asText(found.role) || null : 'worker'],
     );
     await enqueue(tx, store, id, 'work_person', {
@@ -126,9 +142,9 @@ function isPregnancyMethod(value: unknown): value is PregnancyMethod {
 }
 
 // The phone's override first, then the synced setting.
-const PREGNANCY_METHOD_SQL =
-  'SELECT COALESCE((SELECT value FROM app_metadata WHERE id=?), ' +
-  '(SELECT default_pregnancy_method FROM work_settings WHERE company_id=? LIMIT 1)) AS method';
+const PREGNANCY_METHOD_SQL = `
+  SELECT COALESCE((SELECT value FROM app_metadata WHERE id = ?),
+                  (SELECT default_pregnancy_method FROM work_settings WHERE company_id = ? LIMIT 1)) AS method`;
 
 function effectiveMethod(rows: ReadonlyArray<Row>): PregnancyMethod {
   const method = rows[0]?.method;
@@ -154,7 +170,11 @@ export function watchDefaultPregnancyMethod(store: ReadingStore): ValueStream<Pr
  */
 async function saveSetting(store: StoreCore, key: string, value: string, data: Record<string, unknown>): Promise<void> {
   await store.db.writeTransaction(async (tx: Transaction) => {
-    await tx.execute('INSERT OR REPLACE INTO app_metadata (id, value) VALUES (?, ?)', [key, value]);
+    await tx.execute(
+      `INSERT OR REPLACE INTO app_metadata (id, value)
+       VALUES (?, ?)`,
+      [key, value],
+    );
     if (store.canWrite && store.canManage) {
       await enqueue(tx, store, store.companyId, 'work_settings', {
         command_id: uuidv4(),
@@ -171,9 +191,10 @@ export async function setDefaultPregnancyMethod(store: StoreCore, method: string
   await saveSetting(store, pregnancyMethodKey(store), method, { default_pregnancy_method: method });
 }
 
-const EXPOSURE_GROUPS_SQL =
-  'SELECT COALESCE(CAST((SELECT value FROM app_metadata WHERE id=?) AS INTEGER), ' +
-  '(SELECT enable_exposure_groups FROM work_settings WHERE company_id=? LIMIT 1), 0) AS enabled';
+const EXPOSURE_GROUPS_SQL = `
+  SELECT COALESCE(CAST((SELECT value FROM app_metadata WHERE id = ?) AS INTEGER),
+                  (SELECT enable_exposure_groups FROM work_settings WHERE company_id = ? LIMIT 1),
+                  0) AS enabled`;
 
 export function watchExposureGroupsEnabled(store: ReadingStore): ValueStream<boolean> {
   return mapStream(

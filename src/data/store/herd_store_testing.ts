@@ -80,7 +80,8 @@ export async function seedSynced(
   if (rows.length === 0) return;
   await db.writeTransaction(async (tx) => {
     await tx.executeBatch(
-      `INSERT OR REPLACE INTO ps_data__${table} (id, data) VALUES (?, ?)`,
+      `INSERT OR REPLACE INTO ps_data__${table} (id, data)
+       VALUES (?, ?)`,
       rows.map(({ id, ...columns }) => [id, JSON.stringify(columns)]),
     );
   });
@@ -98,7 +99,8 @@ export async function seedLocal(
       const names = Object.keys(row);
       for (const name of names) if (!IDENTIFIER.test(name)) throw new Error(`Not a column name: ${name}`);
       await tx.execute(
-        `INSERT INTO ${table} (${names.join(',')}) VALUES (${names.map(() => '?').join(',')})`,
+        `INSERT INTO ${table} (${names.join(', ')})
+         VALUES (${names.map(() => '?').join(', ')})`,
         names.map((name) => sqlValue(row[name])),
       );
     }
@@ -152,7 +154,12 @@ export async function queueCommand(
 /** The `sync_state` of one row of a local table, or "gone" when there is no such row. */
 export async function syncStateOf(db: AbstractPowerSyncDatabase, table: string, id: string): Promise<string> {
   if (!IDENTIFIER.test(table)) throw new Error(`Not a table name: ${table}`);
-  const row = await db.getOptional<{ sync_state: string | null }>(`SELECT sync_state FROM ${table} WHERE id = ?`, [id]);
+  const row = await db.getOptional<{ sync_state: string | null }>(
+    `SELECT sync_state
+       FROM ${table}
+      WHERE id = ?`,
+    [id],
+  );
   return row === null ? 'gone' : String(row.sync_state);
 }
 

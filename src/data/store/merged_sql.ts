@@ -5,11 +5,12 @@
 // The literal `sync_state` of the synced arm is written CAST('shared' AS TEXT): a bare literal has no type
 // affinity while the local arm's column has TEXT affinity, and SQLite will not flatten a UNION ALL whose arms
 // differ in affinity, so every paged read over the merge would build and sort the whole merged table.
+import { ArgumentError } from '../../shared/errors.ts';
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
 
 function identifier(name: string): string {
-  if (!IDENTIFIER.test(name)) throw new Error(`Not a declared table or column name: ${name}`);
+  if (!IDENTIFIER.test(name)) throw new ArgumentError(`Not a declared table or column name: ${name}`);
   return name;
 }
 
