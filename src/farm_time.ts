@@ -4,7 +4,7 @@
 import { ArgumentError } from './shared/errors.ts';
 import type { DeviceClock } from './platform/clock/contract.ts';
 import { intlZone, systemClock, type IntlZone } from './platform/clock/index.ts';
-import { readIso8601, utcMsOf } from './shared/instant.ts';
+import { readIso8601, utcMsOf, type WallTime } from './shared/instant.ts';
 
 /** A zone name the time-zone database lacks. */
 export class TimeZoneNotFoundError extends ArgumentError {
@@ -12,15 +12,7 @@ export class TimeZoneNotFoundError extends ArgumentError {
 }
 
 /** A moment as a wall clock shows it: month 1 to 12, hour 0 to 23. */
-export interface WallTime {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-  millisecond: number;
-}
+export type { WallTime };
 
 export type WallTimeFields = Pick<WallTime, 'year' | 'month' | 'day'> & Partial<WallTime>;
 

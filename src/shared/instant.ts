@@ -1,8 +1,8 @@
 // The one reader of ISO-8601 texts. Stored instants are strict ("2025-03-07T22:05:00.000Z"); times received from
 // elsewhere may also come in the basic format, with a date alone or with a wider year, and `farm_time` reads those.
 
-/** The fields of an ISO-8601 date or date and time, checked against the calendar. */
-export interface IsoFields {
+/** A date and time of day as a clock shows it, without a zone. */
+export interface WallTime {
   year: number;
   month: number;
   day: number;
@@ -10,6 +10,10 @@ export interface IsoFields {
   minute: number;
   second: number;
   millisecond: number;
+}
+
+/** The fields of an ISO-8601 date or date and time, checked against the calendar. */
+export interface IsoFields extends WallTime {
   /** Whether a time of day was written. */
   hasTime: boolean;
   /** The offset east of UTC in minutes; null when the text names no zone. */
