@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'tools/**/*.test.ts'],
     environment: 'node',
+    // Keeps the sync client's log of failures that tests cause on purpose at the debug level.
+    setupFiles: ['tools/vitest_setup.ts'],
     // The encrypted database runs in worker threads and each connection pays the key derivation.
     pool: 'forks',
     testTimeout: 30_000,

@@ -3,7 +3,8 @@
 import { startCloudApi, type CloudApi } from '../../tools/dev-cloud/api.ts';
 import { startIdentityService, type IdentityService } from '../../tools/dev-cloud/identity.ts';
 import { DevCloudState } from '../../tools/dev-cloud/state.ts';
-import { AppConfig, productionSettings } from '../config/app_config.ts';
+import { AppConfig } from '../config/app_config.ts';
+import { exampleSettings } from '../config/config_testing.ts';
 import { InProcessAuthSession, type InProcessAuthSessionOptions } from '../platform/auth_session/in_process.ts';
 import { CattleApi } from './cattle_api.ts';
 import { NativeAuthGateway, type NativeAuthGatewayOptions } from './native_auth.ts';
@@ -55,7 +56,7 @@ export async function startTestCloud(options: { accessTokenTtlSeconds?: number }
   });
   const api = await startCloudApi(state, { identity });
   const config = new AppConfig(api.url, {
-    ...productionSettings,
+    ...exampleSettings,
     issuer: identity.issuer,
     clientId: testClientId,
     redirectUrl,

@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppConfig, productionSettings } from '../config/app_config.ts';
+import { AppConfig } from '../config/app_config.ts';
+import { exampleSettings } from '../config/config_testing.ts';
 import { SignInCancelled } from '../platform/auth_session/contract.ts';
 import { HttpTimeout } from '../platform/http/contract.ts';
 import { ada, redirectUrl, startTestCloud, type TestCloud } from './auth_testing.ts';
@@ -104,7 +105,7 @@ describe('NativeAuthGateway.refresh', () => {
   it('passes any other OAuth refusal on unchanged', async () => {
     const tokens = await cloud.gateway(cloud.session(ada)).signIn();
     const unknownClient = new AppConfig(cloud.config.apiBase, {
-      ...productionSettings,
+      ...exampleSettings,
       issuer: cloud.identity.issuer,
       clientId: 'unknownclient000000000000',
       redirectUrl,
@@ -121,7 +122,7 @@ describe('NativeAuthGateway.refresh', () => {
     const silent: Server = createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
     const issuer = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/pool`;
-    const config = new AppConfig(cloud.config.apiBase, { ...productionSettings, issuer, allowLoopbackHttp: true });
+    const config = new AppConfig(cloud.config.apiBase, { ...exampleSettings, issuer, allowLoopbackHttp: true });
     const gateway = new NativeAuthGateway(config, cloud.session(ada), { refreshTimeoutMs: 100 });
     const tokens = new AuthTokens({ access: 'a', refresh: 'r', identity: null, expiresAt: new Date() });
     await expect(gateway.refresh(tokens)).rejects.toBeInstanceOf(HttpTimeout);
@@ -132,7 +133,7 @@ describe('NativeAuthGateway.refresh', () => {
 
 describe('NativeAuthGateway._tokens', () => {
   const gateway = new NativeAuthGateway(
-    new AppConfig('https://api.pastrel.app', productionSettings),
+    new AppConfig('https://api.pastrel.app', exampleSettings),
     { authorize: async () => new URL('x:'), hasReturn: () => false, takeReturn: () => null },
     { now: () => Date.parse('2025-03-07T12:00:00.000Z') },
   );

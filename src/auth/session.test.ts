@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppConfig, productionSettings } from '../config/app_config.ts';
+import { AppConfig } from '../config/app_config.ts';
+import { exampleSettings } from '../config/config_testing.ts';
 import type { SecureSessionVault } from '../platform/secure_store/contract.ts';
 import { EncryptedVault } from '../platform/secure_store/encrypted_vault.ts';
 import { inProcessVault, MemoryVaultBackend } from '../platform/secure_store/in_process.ts';
@@ -211,7 +212,7 @@ function scriptedManager(
   now = () => t0,
   wrapVault: (vault: SecureSessionVault) => SecureSessionVault = (vault) => vault,
 ) {
-  const config = new AppConfig(scriptedBase, { ...productionSettings, allowLoopbackHttp: true });
+  const config = new AppConfig(scriptedBase, { ...exampleSettings, allowLoopbackHttp: true });
   const gateway = new FakeGateway();
   const backend = new MemoryVaultBackend();
   const api = new CattleApi(scriptedBase);
@@ -500,6 +501,50 @@ describe('saved sign-in records', () => {
     await expect(manager.restore()).rejects.toThrow('The account record is incomplete or malformed.');
     expect([...backend.records.entries()]).toEqual(before);
     expect(manager.session).toBeNull();
+    close();
+  });
+
+  const savedWith = (tokens: Record<string, unknown>) => ({
+    user_id: '11',
+    subject: ada.subject,
+    name: ada.name,
+    email: ada.email,
+    tokens: { ...tokensFor('x').toJson(), ...tokens },
+    companies: [companyJson('c1')],
+  });
+
+  it.each([
+    ['no identity member', { identity: undefined }],
+    ['an identity that is a number', { identity: 7 }],
+    ['an expiry written out in words', { expires_at: 'March 7, 2025 10:00' }],
+    ['an expiry in the form of an HTTP date', { expires_at: 'Fri, 07 Mar 2025 12:00:00 GMT' }],
+    ['an expiry that is a date alone', { expires_at: '2025-03-07' }],
+    ['an expiry in milliseconds', { expires_at: t0 }],
+    ['an expiry in milliseconds as text', { expires_at: String(t0) }],
+    ['an expiry on a day that does not exist', { expires_at: '2025-02-30T12:00:00.000Z' }],
+  ])('treats a saved sign-in with %s as unreadable: restore fails and leaves it', async (_case, tokens) => {
+    const { manager, backend, close } = scriptedManager();
+    await new EncryptedVault(backend).write(manager._key, JSON.stringify(savedWith(tokens)));
+    const before = [...backend.records.entries()];
+    await expect(manager.restore()).rejects.toThrow('The account record is incomplete or malformed.');
+    expect([...backend.records.entries()]).toEqual(before);
+    expect(manager.session).toBeNull();
+    close();
+  });
+
+  it.each([
+    ['UTC', '2025-03-07T12:00:00.000Z', null],
+    ['an offset', '2025-03-07T13:00:00+01:00', 'id-x'],
+    ['no fraction of a second', '2025-03-07T12:00:00Z', 'id-x'],
+  ])('restores a saved sign-in whose expiry is ISO-8601 with %s', async (_case, expiresAt, identity) => {
+    const { manager, backend, close } = scriptedManager();
+    await new EncryptedVault(backend).write(
+      manager._key,
+      JSON.stringify(savedWith({ expires_at: expiresAt, identity })),
+    );
+    await manager.restore();
+    expect(manager.session!.tokens.expiresAt.getTime()).toBe(t0);
+    expect(manager.session!.tokens.identity).toBe(identity);
     close();
   });
 

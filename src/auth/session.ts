@@ -3,6 +3,7 @@
 // sign-ins and of company-list changes let answers that arrive late be dropped instead of applied.
 import type { AppConfig } from '../config/app_config.ts';
 import { ArgumentError } from '../shared/errors.ts';
+import { parseInstantMs } from '../shared/instant.ts';
 import { isObject } from '../shared/json.ts';
 import { systemClock } from '../platform/clock/index.ts';
 import type { SecureSessionVault } from '../platform/secure_store/contract.ts';
@@ -35,13 +36,19 @@ export class AuthTokens {
     Object.freeze(this);
   }
 
+  /** Reads the tokens of a saved sign-in: "identity" must be there, as a text or null, and the expiry ISO-8601. */
   static fromJson(json: unknown): AuthTokens {
     const o = object(json);
-    const identity = o.identity ?? null;
+    const identity = o.identity;
     if (identity !== null && typeof identity !== 'string') throw new ArgumentError(unreadable);
-    const expiresAt = new Date(text(o.expires_at));
-    if (Number.isNaN(expiresAt.getTime())) throw new ArgumentError(unreadable);
-    return new AuthTokens({ access: text(o.access), refresh: text(o.refresh), identity, expiresAt });
+    const expiresAtMs = parseInstantMs(text(o.expires_at));
+    if (expiresAtMs === null) throw new ArgumentError(unreadable);
+    return new AuthTokens({
+      access: text(o.access),
+      refresh: text(o.refresh),
+      identity,
+      expiresAt: new Date(expiresAtMs),
+    });
   }
 
   toJson(): JsonObject {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../shared/errors.ts';
-import { AppConfig, buildSettings, productionSettings, type BuildSettings } from './app_config.ts';
+import { devBuildSettings } from '../../tools/dev-cloud/index.ts';
+import { AppConfig, buildSettings, type BuildSettings } from './app_config.ts';
+import { exampleEnvironment, exampleSettings } from './config_testing.ts';
 
-const production: BuildSettings = { ...productionSettings };
+const production: BuildSettings = { ...exampleSettings };
 const development: BuildSettings = { ...production, issuer: 'http://127.0.0.1:4100/dev-pool', allowLoopbackHttp: true };
 
 function refusal(run: () => unknown): unknown {
@@ -29,16 +31,16 @@ describe('AppConfig validation', () => {
   });
 
   it.each([
-    ['http', 'http://cognito-idp.us-west-2.amazonaws.com/us-west-2_abc'],
+    ['http', 'http://idp.us-west-2.example.com/us-west-2_abc'],
     ['another host', 'https://evil.example.com/us-west-2_abc'],
-    ['an upper-case region', 'https://cognito-idp.US-WEST-2.amazonaws.com/x'],
-    ['two path segments', 'https://cognito-idp.us-west-2.amazonaws.com/a/b'],
-    ['a trailing slash', 'https://cognito-idp.us-west-2.amazonaws.com/us-west-2_abc/'],
-    ['no path', 'https://cognito-idp.us-west-2.amazonaws.com'],
-    ['a query', 'https://cognito-idp.us-west-2.amazonaws.com/us-west-2_abc?x=1'],
-    ['a fragment', 'https://cognito-idp.us-west-2.amazonaws.com/us-west-2_abc#x'],
-    ['a port', 'https://cognito-idp.us-west-2.amazonaws.com:8443/us-west-2_abc'],
-    ['a dot in the path', 'https://cognito-idp.us-west-2.amazonaws.com/us.west'],
+    ['an upper-case region', 'https://idp.US-WEST-2.example.com/x'],
+    ['two path segments', 'https://idp.us-west-2.example.com/a/b'],
+    ['a trailing slash', 'https://idp.us-west-2.example.com/us-west-2_abc/'],
+    ['no path', 'https://idp.us-west-2.example.com'],
+    ['a query', 'https://idp.us-west-2.example.com/us-west-2_abc?x=1'],
+    ['a fragment', 'https://idp.us-west-2.example.com/us-west-2_abc#x'],
+    ['a port', 'https://idp.us-west-2.example.com:8443/us-west-2_abc'],
+    ['a dot in the path', 'https://idp.us-west-2.example.com/us.west'],
     ['loopback http in production', 'http://127.0.0.1:4100/dev-pool'],
   ])('refuses an issuer with %s', (_case, issuer) => {
     const error = refusal(() => new AppConfig('https://api.pastrel.app', { ...production, issuer }));
@@ -47,7 +49,7 @@ describe('AppConfig validation', () => {
 
   it('accepts the production settings and a regional issuer of another region', () => {
     expect(() => new AppConfig('https://api.pastrel.app/v2', production)).not.toThrow();
-    const issuer = 'https://cognito-idp.eu-central-1.amazonaws.com/eu-central-1_X9';
+    const issuer = 'https://idp.eu-central-1.example.com/eu-central-1_X9';
     expect(new AppConfig('https://api.pastrel.app', { ...production, issuer }).issuer).toBe(issuer);
   });
 
@@ -89,7 +91,7 @@ describe('AppConfig namespaces', () => {
   });
 
   it('differs per identity service and per client', () => {
-    const otherIssuer = { ...production, issuer: 'https://cognito-idp.us-east-1.amazonaws.com/us-east-1_B' };
+    const otherIssuer = { ...production, issuer: 'https://idp.us-east-1.example.com/us-east-1_B' };
     const otherClient = { ...production, clientId: 'a'.repeat(25) };
     expect(new AppConfig('https://api.pastrel.app', otherIssuer).namespace).not.toBe(config.namespace);
     expect(new AppConfig('https://api.pastrel.app', otherClient).namespace).not.toBe(config.namespace);
@@ -108,11 +110,37 @@ describe('AppConfig namespaces', () => {
 });
 
 describe('AppConfig.fromEnvironment', () => {
-  it('uses the production values when nothing is set', () => {
-    const config = AppConfig.fromEnvironment({});
-    expect(config.apiBase.href).toBe('https://api.pastrel.app/');
+  it('stops a build that sets nothing, naming every setting it lacks', () => {
+    const error = refusal(() => AppConfig.fromEnvironment({}));
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect((error as Error).message).toBe(
+      'This build leaves out the settings VITE_PASTREL_API_BASE, VITE_PASTREL_ISSUER, ' +
+        'VITE_PASTREL_ISSUER_HOST_PATTERN and VITE_PASTREL_CLIENT_ID, which it must set.',
+    );
+  });
+
+  it.each([
+    ['VITE_PASTREL_API_BASE', undefined],
+    ['VITE_PASTREL_ISSUER', undefined],
+    ['VITE_PASTREL_ISSUER_HOST_PATTERN', undefined],
+    ['VITE_PASTREL_CLIENT_ID', undefined],
+    ['VITE_PASTREL_CLIENT_ID', ''],
+    ['VITE_PASTREL_ISSUER', '   '],
+  ])('stops a production build without %s (given as %j), naming only it', (name, value) => {
+    const env = { ...exampleEnvironment, [name]: value };
+    expect(() => AppConfig.fromEnvironment(env)).toThrow(
+      `This build leaves out the setting ${name}, which it must set.`,
+    );
+  });
+
+  it('takes the app’s own redirect and keeps loopback http off when a production build sets only what it must', () => {
+    const config = AppConfig.fromEnvironment(exampleEnvironment);
+    expect([config.apiBase.href, config.issuer, config.clientId]).toEqual([
+      'https://api.pastrel.app/',
+      exampleSettings.issuer,
+      exampleSettings.clientId,
+    ]);
     expect(config.redirectUrl).toBe('com.pastrel.app:/oauthredirect');
-    expect(config.clientId).toMatch(/^[a-z0-9]{25}$/);
     expect(config.allowLoopbackHttp).toBe(false);
   });
 
@@ -132,13 +160,147 @@ describe('AppConfig.fromEnvironment', () => {
     ]);
   });
 
+  it('accepts the settings the dev cloud gives a development build, which name no host pattern', () => {
+    const env = {
+      ...devBuildSettings('http://127.0.0.1:4100', 'http://127.0.0.1:4101/dev-pool', 'pastreldevclient000000001'),
+      VITE_PASTREL_REDIRECT_URL: 'http://127.0.0.1:5173/',
+    };
+    expect(AppConfig.fromEnvironment(env).issuer).toBe('http://127.0.0.1:4101/dev-pool');
+  });
+
+  it('asks a development build for the host pattern when its issuer is not on a loopback host', () => {
+    const env = {
+      ...exampleEnvironment,
+      VITE_PASTREL_ISSUER_HOST_PATTERN: undefined,
+      VITE_PASTREL_ALLOW_LOOPBACK_HTTP: 'true',
+    };
+    expect(() => AppConfig.fromEnvironment(env)).toThrow(
+      'This build leaves out the setting VITE_PASTREL_ISSUER_HOST_PATTERN, which it must set.',
+    );
+  });
+
   it.each(['', 'false', '0', 'yes'])('keeps loopback http off for the setting %j', (value) => {
-    expect(buildSettings({ VITE_PASTREL_ALLOW_LOOPBACK_HTTP: value }).allowLoopbackHttp).toBe(false);
+    expect(buildSettings({ ...exampleEnvironment, VITE_PASTREL_ALLOW_LOOPBACK_HTTP: value }).allowLoopbackHttp).toBe(
+      false,
+    );
     expect(() =>
       AppConfig.fromEnvironment({
+        ...exampleEnvironment,
         VITE_PASTREL_API_BASE: 'http://127.0.0.1:4200',
         VITE_PASTREL_ALLOW_LOOPBACK_HTTP: value,
       }),
     ).toThrow('Invalid app connection settings.');
   });
+});
+
+describe('AppConfig sign-in settings', () => {
+  const redirectRefusal =
+    "The build setting VITE_PASTREL_REDIRECT_URL must be the app's own address com.pastrel.app:/oauthredirect, " +
+    'or, only with VITE_PASTREL_ALLOW_LOOPBACK_HTTP, an http page on 127.0.0.1, localhost or [::1].';
+  const patternRefusal =
+    'The build setting VITE_PASTREL_ISSUER_HOST_PATTERN must be a lower-case host name with "*" only as one ' +
+    'whole label and a registrable domain after it, such as "idp.*.example.com".';
+  const clientIdRefusal = 'The build setting VITE_PASTREL_CLIENT_ID must be exactly 25 lower-case letters or digits.';
+
+  function refusalOf(settings: Partial<BuildSettings>, apiBase = 'https://api.pastrel.app'): string | undefined {
+    const error = refusal(() => new AppConfig(apiBase, { ...production, ...settings }));
+    if (error === undefined) return undefined;
+    expect(error).toBeInstanceOf(ArgumentError);
+    return (error as Error).message;
+  }
+
+  it.each([
+    ['a script address', 'javascript:alert(1)', false],
+    ['a script address', 'javascript:alert(1)', true],
+    ['an http page elsewhere', 'http://evil.example/cb', false],
+    ['an http page elsewhere', 'http://evil.example/cb', true],
+    ['an https page elsewhere', 'https://evil.example/cb', true],
+    ['another address in the app’s scheme', 'com.pastrel.app:/elsewhere', false],
+    ['the app’s address with more after it', 'com.pastrel.app:/oauthredirect?next=x', false],
+    ['a loopback page', 'http://127.0.0.1:5173/', false],
+    ['a loopback page over https', 'https://127.0.0.1:5173/', true],
+    ['a loopback page with user information', 'http://user@127.0.0.1:5173/', true],
+    ['a loopback page with a fragment', 'http://127.0.0.1:5173/#x', true],
+    ['the emulator’s host', 'http://10.0.2.2:5173/', true],
+    ['a loopback page with a blank before it', ' http://127.0.0.1:5173/', true],
+    ['nothing', '', true],
+  ])('refuses as redirect %s, %j, with loopback http %s', (_case, redirectUrl, allowLoopbackHttp) => {
+    const issuer = allowLoopbackHttp ? 'http://127.0.0.1:4101/dev-pool' : production.issuer;
+    expect(refusalOf({ redirectUrl, allowLoopbackHttp, issuer })).toBe(redirectRefusal);
+  });
+
+  it.each([
+    ['com.pastrel.app:/oauthredirect', false],
+    ['com.pastrel.app:/oauthredirect', true],
+    ['http://127.0.0.1:5173/', true],
+    ['http://localhost:5173/tests/browser/sign_in.html', true],
+    ['http://[::1]:5173/', true],
+  ])('accepts the redirect %j with loopback http %s', (redirectUrl, allowLoopbackHttp) => {
+    const config = new AppConfig('https://api.pastrel.app', { ...production, redirectUrl, allowLoopbackHttp });
+    expect(config.redirectUrl).toBe(redirectUrl);
+  });
+
+  it.each([
+    ['wildcards only', '*.*.*'],
+    ['one wildcard', '*'],
+    ['a wildcard before a top-level domain alone', '*.com'],
+    ['a wildcard last', 'idp.*'],
+    ['a fixed part of one label after the wildcard', 'example.*.com'],
+    ['two wildcards', 'idp.*.*.example.com'],
+    ['a wildcard inside a label', 'idp-*.example.com'],
+    ['a wildcard beside text', 'idp.*west.example.com'],
+    ['upper case', 'IDP.*.example.com'],
+    ['an empty label', 'idp..example.com'],
+    ['a trailing dot', 'idp.*.example.com.'],
+    ['a numeric top-level domain', 'idp.*.10.0'],
+    ['a label beginning with a hyphen', '-idp.*.example.com'],
+    ['a regular-expression character', 'idp.*.exa+mple.com'],
+    ['a port', 'idp.*.example.com:443'],
+  ])('refuses a host pattern with %s (%j)', (_case, issuerHostPattern) => {
+    expect(refusalOf({ issuerHostPattern })).toBe(patternRefusal);
+  });
+
+  it.each([
+    ['idp.*.example.com', 'https://idp.us-west-2.example.com/pool'],
+    ['*.example.com', 'https://eu-1.example.com/pool'],
+    ['login.example.com', 'https://login.example.com/pool'],
+    ['idp.*.example.co.uk', 'https://idp.eu-2.example.co.uk/pool'],
+    ['idp.*.example.xn--p1ai', 'https://idp.eu-2.example.xn--p1ai/pool'],
+  ])('accepts the host pattern %j for %s', (issuerHostPattern, issuer) => {
+    expect(refusalOf({ issuerHostPattern, issuer })).toBeUndefined();
+  });
+
+  it('still refuses an issuer that a valid pattern does not match', () => {
+    const issuer = 'https://idp.us-west-2.example.org/pool';
+    expect(refusalOf({ issuer })).toBe('Invalid app connection settings.');
+  });
+
+  it('asks for a host pattern unless the issuer is a loopback address of a development build', () => {
+    expect(refusalOf({ issuerHostPattern: '' })).toBe(
+      'The build setting VITE_PASTREL_ISSUER_HOST_PATTERN must be set: only the loopback issuer of a development ' +
+        'build needs no host pattern.',
+    );
+    const development = { issuerHostPattern: '', issuer: 'http://127.0.0.1:4101/dev-pool', allowLoopbackHttp: true };
+    expect(refusalOf(development)).toBeUndefined();
+  });
+
+  it.each([
+    ['24 characters', 'a'.repeat(24)],
+    ['26 characters', 'a'.repeat(26)],
+    ['an upper-case letter', `A${'a'.repeat(24)}`],
+    ['a hyphen', `${'a'.repeat(12)}-${'a'.repeat(12)}`],
+    ['an underscore', `${'a'.repeat(12)}_${'a'.repeat(12)}`],
+    ['a blank at the end', `${'a'.repeat(25)} `],
+    ['a letter outside ASCII', `${'a'.repeat(24)}é`],
+    ['no characters', ''],
+  ])('refuses a client id with %s', (_case, clientId) => {
+    expect(refusalOf({ clientId })).toBe(clientIdRefusal);
+  });
+
+  it.each(['a'.repeat(25), '0123456789abcdefghijklmno', 'pastreldevclient000000001'])(
+    'accepts the client id %j',
+    (clientId) => {
+      expect(new AppConfig('https://api.pastrel.app', { ...production, clientId }).clientId).toBe(clientId);
+    },
+  );
 });

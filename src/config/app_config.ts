@@ -5,40 +5,55 @@ import { sha256Hex } from '../platform/hash/index.ts';
 
 export const invalidConnectionSettings = 'Invalid app connection settings.';
 
+/** The sign-in redirect of the app on the phone, in its own custom scheme. */
+export const appRedirectUrl = 'com.pastrel.app:/oauthredirect';
+
 /** The sign-in settings of a build, besides the API base address. */
 export interface BuildSettings {
   issuer: string;
   clientId: string;
-  /** The identity service's regional host, with "*" standing for the region label: "cognito-idp.*.amazonaws.com". */
+  /**
+   * The identity service's regional host, with "*" standing for the region label: "idp.*.example.com". Empty when
+   * the issuer is a loopback address of a development build, which needs none.
+   */
   issuerHostPattern: string;
   redirectUrl: string;
-  /** Development and test builds only: plain http to a loopback host for the API base and the issuer. */
+  /** Development and test builds only: plain http to a loopback host for the API base, the issuer and the redirect. */
   allowLoopbackHttp: boolean;
 }
 
 export type Environment = Record<string, string | undefined>;
 
-/** The variables a build reads; anything unset takes the production value. */
+/** The variables a build reads. A build has no fallback for any of them but the redirect and the loopback flag. */
 export const environmentVariables = {
   apiBase: 'VITE_PASTREL_API_BASE',
   issuer: 'VITE_PASTREL_ISSUER',
-  clientId: 'VITE_PASTREL_CLIENT_ID',
   issuerHostPattern: 'VITE_PASTREL_ISSUER_HOST_PATTERN',
+  clientId: 'VITE_PASTREL_CLIENT_ID',
   redirectUrl: 'VITE_PASTREL_REDIRECT_URL',
   allowLoopbackHttp: 'VITE_PASTREL_ALLOW_LOOPBACK_HTTP',
 } as const;
 
-export const productionApiBase = 'https://api.pastrel.app';
-export const productionSettings: Readonly<BuildSettings> = Object.freeze({
-  issuer: 'https://cognito-idp.us-west-2.amazonaws.com/us-west-2_Pa5trelRn',
-  clientId: '6k2vq9r4m1x7c3b8n5t0h2j6w',
-  issuerHostPattern: 'cognito-idp.*.amazonaws.com',
-  redirectUrl: 'com.pastrel.app:/oauthredirect',
-  allowLoopbackHttp: false,
-});
-
 export const loopbackHosts: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const issuerPathSegment = /^\/[A-Za-z0-9_-]+$/;
+const clientIdShape = /^[a-z0-9]{25}$/;
+const hostLabel = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+// A top-level domain: letters, or its punycode form; never digits alone, which would make an address of the host.
+const topLevelLabel = /^(?:[a-z]{2,63}|xn--[a-z0-9-]{1,59})$/;
+
+const v = environmentVariables;
+const refusals = {
+  clientId: `The build setting ${v.clientId} must be exactly 25 lower-case letters or digits.`,
+  issuerHostPattern:
+    `The build setting ${v.issuerHostPattern} must be a lower-case host name with "*" only as one whole label ` +
+    `and a registrable domain after it, such as "idp.*.example.com".`,
+  missingIssuerHostPattern:
+    `The build setting ${v.issuerHostPattern} must be set: only the loopback issuer of a development build ` +
+    `needs no host pattern.`,
+  redirectUrl:
+    `The build setting ${v.redirectUrl} must be the app's own address ${appRedirectUrl}, or, only with ` +
+    `${v.allowLoopbackHttp}, an http page on 127.0.0.1, localhost or [::1].`,
+};
 
 export class AppConfig {
   readonly apiBase: URL;
@@ -54,9 +69,17 @@ export class AppConfig {
     if (!base || !isSecureAddress(base, build.allowLoopbackHttp)) {
       throw new ArgumentError(invalidConnectionSettings);
     }
+    if (!clientIdShape.test(build.clientId)) throw new ArgumentError(refusals.clientId);
+    if (build.issuerHostPattern !== '' && !isValidHostPattern(build.issuerHostPattern)) {
+      throw new ArgumentError(refusals.issuerHostPattern);
+    }
+    if (build.issuerHostPattern === '' && !isDevelopmentIssuer(build.issuer, build.allowLoopbackHttp)) {
+      throw new ArgumentError(refusals.missingIssuerHostPattern);
+    }
     if (!isValidIssuer(build.issuer, build.issuerHostPattern, build.allowLoopbackHttp)) {
       throw new ArgumentError(invalidConnectionSettings);
     }
+    if (!isValidRedirect(build.redirectUrl, build.allowLoopbackHttp)) throw new ArgumentError(refusals.redirectUrl);
     this.apiBase = base;
     this.issuer = build.issuer;
     this.clientId = build.clientId;
@@ -67,9 +90,13 @@ export class AppConfig {
     Object.freeze(this);
   }
 
-  /** The configuration of this build, from its environment (Vite's `import.meta.env`, or `process.env` in Node). */
+  /**
+   * The configuration of this build, from its environment (Vite's `import.meta.env`, or `process.env` in Node).
+   * A build that leaves out a setting stops here, naming every one it lacks.
+   */
   static fromEnvironment(env: Environment = currentEnvironment()): AppConfig {
-    return new AppConfig(env[environmentVariables.apiBase] || productionApiBase, buildSettings(env));
+    refuseMissing(env, true);
+    return new AppConfig(env[v.apiBase]!, buildSettings(env));
   }
 
   /** Names the saved sign-in and the background company record of this server, identity service and client. */
@@ -83,16 +110,42 @@ export class AppConfig {
   }
 }
 
+/** The sign-in settings an environment gives; fails naming each one it leaves out. */
 export function buildSettings(env: Environment): BuildSettings {
-  const v = environmentVariables;
-  const flag = (env[v.allowLoopbackHttp] ?? '').trim().toLowerCase();
+  refuseMissing(env, false);
   return {
-    issuer: env[v.issuer] || productionSettings.issuer,
-    clientId: env[v.clientId] || productionSettings.clientId,
-    issuerHostPattern: env[v.issuerHostPattern] || productionSettings.issuerHostPattern,
-    redirectUrl: env[v.redirectUrl] || productionSettings.redirectUrl,
-    allowLoopbackHttp: flag === 'true' || flag === '1',
+    issuer: env[v.issuer]!,
+    clientId: env[v.clientId]!,
+    issuerHostPattern: env[v.issuerHostPattern] || '',
+    redirectUrl: env[v.redirectUrl] || appRedirectUrl,
+    allowLoopbackHttp: loopbackFlag(env),
   };
+}
+
+/**
+ * The variables a build must set and `env` leaves out, in the order of `environmentVariables`. Every build names
+ * its API base, issuer and client id; the host pattern may be left out only for the loopback issuer of a
+ * development build.
+ */
+export function missingSettings(env: Environment): string[] {
+  const given = (name: string) => (env[name] ?? '').trim() !== '';
+  const needed: string[] = [v.apiBase, v.issuer];
+  if (!isDevelopmentIssuer(env[v.issuer] ?? '', loopbackFlag(env))) needed.push(v.issuerHostPattern);
+  needed.push(v.clientId);
+  return needed.filter((name) => !given(name));
+}
+
+function refuseMissing(env: Environment, withApiBase: boolean): void {
+  const missing = missingSettings(env).filter((name) => withApiBase || name !== v.apiBase);
+  if (missing.length === 0) return;
+  const names = missing.length === 1 ? missing[0] : `${missing.slice(0, -1).join(', ')} and ${missing.at(-1)}`;
+  const settings = missing.length === 1 ? 'the setting' : 'the settings';
+  throw new ArgumentError(`This build leaves out ${settings} ${names}, which it must set.`);
+}
+
+function loopbackFlag(env: Environment): boolean {
+  const flag = (env[v.allowLoopbackHttp] ?? '').trim().toLowerCase();
+  return flag === 'true' || flag === '1';
 }
 
 /** Whether a URL's host is one that plain http may reach in a development build. */
@@ -128,6 +181,12 @@ export function isSecureAddress(
   return allowLoopbackHttp && url.protocol === 'http:' && localHosts.has(url.hostname);
 }
 
+/** An issuer on a loopback host, which only a development build may use and which no host pattern describes. */
+function isDevelopmentIssuer(issuer: string, allowLoopbackHttp: boolean): boolean {
+  const url = parseUrl(issuer);
+  return allowLoopbackHttp && url !== null && isLoopbackHost(url);
+}
+
 function isValidIssuer(issuer: string, hostPattern: string, allowLoopbackHttp: boolean): boolean {
   const url = parseUrl(issuer);
   if (!url || url.username !== '' || url.password !== '') return false;
@@ -137,9 +196,37 @@ function isValidIssuer(issuer: string, hostPattern: string, allowLoopbackHttp: b
   return url.protocol === 'https:' && url.port === '' && hostPatternRegExp(hostPattern).test(url.hostname);
 }
 
+/**
+ * Host labels in lower case, "*" at most once and only as a whole label, and after it (or in the whole pattern, when
+ * it has none) at least a name and its top-level domain, so that the pattern never matches hosts of any owner.
+ */
+function isValidHostPattern(pattern: string): boolean {
+  const labels = pattern.split('.');
+  const wildcards = labels.filter((label) => label === '*').length;
+  if (wildcards > 1 || !labels.every((label) => label === '*' || hostLabel.test(label))) return false;
+  const fixed = labels.slice(labels.lastIndexOf('*') + 1);
+  return fixed.length >= 2 && topLevelLabel.test(fixed[fixed.length - 1]);
+}
+
 function hostPatternRegExp(pattern: string): RegExp {
   const labels = pattern
     .split('.')
     .map((label) => (label === '*' ? '[a-z0-9-]+' : label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
   return new RegExp(`^${labels.join('\\.')}$`);
+}
+
+/** The app's own custom-scheme address, or in a development build an http page of a loopback host. */
+function isValidRedirect(redirect: string, allowLoopbackHttp: boolean): boolean {
+  if (redirect === appRedirectUrl) return true;
+  if (!allowLoopbackHttp || redirect.trim() !== redirect) return false;
+  const url = parseUrl(redirect);
+  // A fragment never reaches the server, and user information has no place in an address the browser returns to.
+  return (
+    url !== null &&
+    url.protocol === 'http:' &&
+    isLoopbackHost(url) &&
+    url.username === '' &&
+    url.password === '' &&
+    !redirect.includes('#')
+  );
 }

@@ -4,7 +4,7 @@
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import Provider from 'oidc-provider';
+import Provider, { type Adapter, type AdapterFactory, type AdapterPayload } from 'oidc-provider';
 import { appOrigins } from './cors.ts';
 import type { DevCloudState } from './state.ts';
 
@@ -50,6 +50,7 @@ export async function startIdentityService(
   };
 
   const provider = new Provider(issuer, {
+    adapter: memoryAdapter(),
     clients: [
       {
         client_id: opts.clientId,
@@ -170,6 +171,73 @@ export async function startIdentityService(
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/** The models whose entries a revoked grant takes with it. */
+const grantModels: ReadonlySet<string> = new Set([
+  'AccessToken',
+  'AuthorizationCode',
+  'RefreshToken',
+  'DeviceCode',
+  'BackchannelAuthenticationRequest',
+]);
+
+/**
+ * What the provider keeps (sessions, grants, codes, tokens) in this service's own memory, gone when it stops as
+ * the dev cloud's state is. Unlike the provider's built-in store it is not shared by every provider of the process,
+ * so one test's service never knows another's tokens.
+ */
+function memoryAdapter(): AdapterFactory {
+  const entries = new Map<string, { payload: AdapterPayload; expiresAtMs: number }>();
+  /** The keys of everything issued under one grant, for revoking them together. */
+  const grants = new Map<string, Set<string>>();
+  const sessionsByUid = new Map<string, string>();
+  const byUserCode = new Map<string, string>();
+
+  const live = (key: string): AdapterPayload | undefined => {
+    const entry = entries.get(key);
+    if (entry && entry.expiresAtMs <= Date.now()) entries.delete(key);
+    return entries.get(key)?.payload;
+  };
+
+  return (model: string): Adapter => {
+    const key = (id: string) => `${model}:${id}`;
+    return {
+      async upsert(id, payload, expiresIn) {
+        for (const [other, entry] of entries) if (entry.expiresAtMs <= Date.now()) entries.delete(other);
+        // A client's metadata is stored without a lifetime.
+        const expiresAtMs = expiresIn ? Date.now() + expiresIn * 1000 : Infinity;
+        entries.set(key(id), { payload, expiresAtMs });
+        if (model === 'Session' && payload.uid) sessionsByUid.set(payload.uid, id);
+        if (payload.userCode) byUserCode.set(payload.userCode, id);
+        if (payload.grantId && grantModels.has(model)) {
+          const issued = grants.get(payload.grantId) ?? new Set<string>();
+          issued.add(key(id));
+          grants.set(payload.grantId, issued);
+        }
+      },
+      find: async (id) => live(key(id)),
+      findByUid: async (uid) => {
+        const id = sessionsByUid.get(uid);
+        return id === undefined ? undefined : live(key(id));
+      },
+      findByUserCode: async (userCode) => {
+        const id = byUserCode.get(userCode);
+        return id === undefined ? undefined : live(key(id));
+      },
+      async consume(id) {
+        const payload = live(key(id));
+        if (payload) payload.consumed = Math.floor(Date.now() / 1000);
+      },
+      async destroy(id) {
+        entries.delete(key(id));
+      },
+      async revokeByGrantId(grantId) {
+        for (const issued of grants.get(grantId) ?? []) entries.delete(issued);
+        grants.delete(grantId);
+      },
+    };
   };
 }
 

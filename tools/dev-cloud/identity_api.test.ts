@@ -1,5 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ada, ben, redirectUrl, startTestCloud, testClientId, type TestCloud } from '../../src/auth/auth_testing.ts';
+import { AuthenticationExpired } from '../../src/auth/cattle_api.ts';
+import { startIdentityService } from './identity.ts';
+import { DevCloudState } from './state.ts';
 
 let cloud: TestCloud;
 beforeAll(async () => {
@@ -36,6 +39,46 @@ describe('local identity service', () => {
     expect(back.href.startsWith(redirectUrl)).toBe(true);
     expect(back.searchParams.get('error')).toBe('invalid_request');
     expect(back.searchParams.get('code')).toBeNull();
+  });
+});
+
+describe('what the local identity service keeps', () => {
+  async function anotherService() {
+    const state = new DevCloudState();
+    state.addUser({ ...ada });
+    return startIdentityService(state, { clientId: testClientId, redirectUris: [redirectUrl] });
+  }
+
+  it('is its own store: the identity library warns of no development-only one', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    try {
+      const service = await anotherService();
+      await service.close();
+      expect(warn.mock.calls.flat().join('\n')).not.toContain('oidc-provider WARNING');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('knows only the tokens it issued, not those of another service in the same process', async () => {
+    const other = await anotherService();
+    try {
+      const tokens = await cloud.gateway(cloud.session(ada)).signIn();
+      expect(await cloud.identity.verifyAccessToken(tokens.access)).toEqual({ subject: ada.subject });
+      expect(await other.verifyAccessToken(tokens.access)).toBeNull();
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('refuses a refresh token used twice and revokes everything its grant issued', async () => {
+    const gateway = cloud.gateway(cloud.session(ada));
+    const first = await gateway.signIn();
+    const refreshed = await gateway.refresh(first);
+    expect(await cloud.identity.verifyAccessToken(refreshed.access)).toEqual({ subject: ada.subject });
+    await expect(gateway.refresh(first)).rejects.toBeInstanceOf(AuthenticationExpired);
+    expect(await cloud.identity.verifyAccessToken(refreshed.access)).toBeNull();
+    await expect(gateway.refresh(refreshed)).rejects.toBeInstanceOf(AuthenticationExpired);
   });
 });
 

@@ -226,10 +226,20 @@ describe('a faulty answer', () => {
       INVALID_RESTORE_RESPONSE,
       (list: unknown[]) => [...list.slice(0, -1), { ...results(list).at(-1), status: 'Accepted' }],
     ],
+    // A result that names no command id leaves the count of distinct ids short of the results.
+    ['holds a null result', INCOMPLETE_RESTORE_RESPONSE, (list: unknown[]) => [...list.slice(0, -1), null]],
+    ['holds a text for a result', INCOMPLETE_RESTORE_RESPONSE, (list: unknown[]) => [...list.slice(0, -1), 'x']],
+    ['holds a number for a result', INCOMPLETE_RESTORE_RESPONSE, (list: unknown[]) => [...list.slice(0, -1), 7]],
+    ['holds a list for a result', INCOMPLETE_RESTORE_RESPONSE, (list: unknown[]) => [...list.slice(0, -1), []]],
     [
-      'holds a result that is not an object',
-      INVALID_RESTORE_RESPONSE,
-      (list: unknown[]) => [...list.slice(0, -1), null],
+      'holds a result without a command id',
+      INCOMPLETE_RESTORE_RESPONSE,
+      (list: unknown[]) => [...list.slice(0, -1), { ...results(list).at(-1), command_id: undefined }],
+    ],
+    [
+      'holds a result whose command id is a number',
+      INCOMPLETE_RESTORE_RESPONSE,
+      (list: unknown[]) => [...list.slice(0, -1), { ...results(list).at(-1), command_id: 60 }],
     ],
   ])('for the second page that %s: fails with "%s", keeping the first page recorded', async (_case, message, spoil) => {
     const store = storeWith();

@@ -2,6 +2,7 @@
 // under the restore's id, a page at a time, and the server's word on each is recorded beside it. Only the two
 // restore columns of the outbox are written; the command's own state stays "accepted".
 import { ArgumentError, StateError } from '../../shared/errors.ts';
+import { isObject } from '../../shared/json.ts';
 import type { StoreCore } from '../store/store_core.ts';
 import type { OutboxCommand } from '../store/write_path.ts';
 
@@ -91,12 +92,15 @@ export async function checkRestoredServer(
   }
 }
 
+/**
+ * The results by command id. A result that names no command id (null, a text, an object without one) adds none,
+ * so the count of distinct ids falls short: the answer is incomplete, not invalid.
+ */
 function indexResults(results: ReadonlyArray<unknown>, sent: number): Map<string, Partial<RestoreResult>> {
   if (!Array.isArray(results)) throw new StateError(INCOMPLETE_RESTORE_RESPONSE);
   const byId = new Map<string, Partial<RestoreResult>>();
   for (const result of results) {
-    if (result === null || typeof result !== 'object') throw new StateError(INVALID_RESTORE_RESPONSE);
-    const { command_id: id } = result as Partial<RestoreResult>;
+    const id = isObject(result) ? result.command_id : undefined;
     if (typeof id === 'string') byId.set(id, result as Partial<RestoreResult>);
   }
   if (byId.size !== sent || results.length !== sent) throw new StateError(INCOMPLETE_RESTORE_RESPONSE);
