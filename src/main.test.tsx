@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { exampleEnvironment } from './config/config_testing.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -14,6 +15,8 @@ async function start(): Promise<void> {
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="root"></div>';
+  // The build of these tests is a production build with every setting it must have.
+  for (const [name, value] of Object.entries(exampleEnvironment)) vi.stubEnv(name, value);
 });
 
 afterEach(() => {
@@ -21,6 +24,17 @@ afterEach(() => {
 });
 
 describe('main', () => {
+  it('installs the diagnostics first, so that even a refused configuration leaves them recording', async () => {
+    vi.stubEnv('VITE_PASTREL_API_BASE', 'http://api.pastrel.app');
+    await expect(start()).rejects.toThrow('Invalid app connection settings.');
+    // The module instance the started program uses.
+    const { AppDiagnostics } = await import('./app/diagnostics.ts');
+    const error = new TypeError('Cow 4411 could not be saved');
+    window.dispatchEvent(new ErrorEvent('error', { error }));
+    expect(AppDiagnostics.shared.entries.map((entry) => entry.code)).toEqual(['unexpected']);
+    expect(AppDiagnostics.shared.report()).not.toContain('Cow 4411');
+  });
+
   it('shows the app with the configuration of this build', async () => {
     await start();
     expect(document.getElementById('root')?.textContent).toContain('Pastrel');
@@ -32,6 +46,15 @@ describe('main', () => {
   ])('stops before any screen is shown for %s', async (_, apiBase) => {
     vi.stubEnv('VITE_PASTREL_API_BASE', apiBase);
     await expect(start()).rejects.toThrow('Invalid app connection settings.');
+    expect(document.getElementById('root')?.innerHTML).toBe('');
+  });
+
+  it('stops before any screen is shown when the build leaves out its settings, naming them', async () => {
+    vi.stubEnv('VITE_PASTREL_ISSUER', '');
+    vi.stubEnv('VITE_PASTREL_CLIENT_ID', '');
+    await expect(start()).rejects.toThrow(
+      'This build leaves out the settings VITE_PASTREL_ISSUER and VITE_PASTREL_CLIENT_ID, which it must set.',
+    );
     expect(document.getElementById('root')?.innerHTML).toBe('');
   });
 });

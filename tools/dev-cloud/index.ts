@@ -7,6 +7,7 @@ import { startIdentityService, type IdentityService } from './identity.ts';
 import { DevCloudState } from './state.ts';
 import { syncCredentialsEndpoint, type SyncCredentialsEndpoint } from './sync_credentials.ts';
 import { startSyncService, type SyncService } from './sync_service.ts';
+import { startUpdateSite, type UpdateSite } from './updates.ts';
 
 /** The client id a development build signs in with. */
 export const devClientId = 'pastreldevclient000000001';
@@ -17,7 +18,7 @@ export interface DevCloudOptions {
   /** The shared state; a fresh one when not given. */
   state?: DevCloudState;
   /** Fixed ports per service; a free port for each one not named. */
-  ports?: { sync?: number; identity?: number; api?: number };
+  ports?: { sync?: number; identity?: number; api?: number; site?: number };
   /** Options of the sync service beyond its state and port. */
   sync?: { keepAliveMs?: number; batchSize?: number };
   /** The app's client id at the identity service; `devClientId` when not given. */
@@ -36,6 +37,8 @@ export interface DevCloudUrls {
   issuer: string;
   /** The cloud API's base address. */
   api: string;
+  /** The maker's web site, with the release manifest. */
+  site: string;
 }
 
 export interface DevCloud {
@@ -44,6 +47,7 @@ export interface DevCloud {
   readonly sync: SyncService;
   readonly identity: IdentityService;
   readonly api: CloudApi;
+  readonly site: UpdateSite;
   /** The cloud API's commands endpoint, with its scripted answers. */
   readonly commands: CommandsEndpoint;
   /** The cloud API's sync-credentials endpoint. */
@@ -89,12 +93,14 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     const credentials = syncCredentialsEndpoint({ endpoint: () => sync.url });
     const routes = [...commands.routes, ...credentials.routes, ...(options.routes ?? [])];
     const api = await start(startCloudApi(state, { identity, port: options.ports?.api, routes, allowedOrigins }));
+    const site = await start(startUpdateSite({ port: options.ports?.site, allowedOrigins }));
     return {
       state,
-      urls: { sync: sync.url, issuer: identity.issuer, api: api.url },
+      urls: { sync: sync.url, issuer: identity.issuer, api: api.url, site: site.url },
       sync,
       identity,
       api,
+      site,
       commands,
       credentials,
       clientId,
