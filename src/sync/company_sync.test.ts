@@ -11,7 +11,8 @@ import { InProcessConnectivity } from '../platform/connectivity/in_process.ts';
 import { InProcessLifecycle } from '../platform/lifecycle/in_process.ts';
 import { createConnectionPhase, type ConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
 import { CompanySync, DIRECT_EDIT, DOWNLOAD_ISSUE, SyncDetails, type SyncStatusLike } from './company_sync.ts';
-import { startSyncCloud, type SyncCloud } from './sync_testing.ts';
+import { DOWNLOAD_LINE_LIMIT_BYTES } from './download_limit.ts';
+import { eventually, startSyncCloud, type SyncCloud } from './sync_testing.ts';
 
 describe('SyncDetails.fromStatus', () => {
   it.each<[string, SyncStatusLike, Partial<SyncDetails>]>([
@@ -119,16 +120,35 @@ describe('CompanySync against the local cloud', () => {
     expect(batchesFor(id)).toBe(1);
   });
 
-  it.each<[string, ConnectivityKind[], { expired?: boolean; phase?: ConnectionPhase }, ConnectionPhase, boolean]>([
-    ['network lost: offline, no push', ['none'], {}, 'offline', false],
-    ['back on mobile data: connected, one forced push', ['mobile'], { phase: 'offline' }, 'connected', true],
-    ['back on Wi-Fi after a failed push: connected, one forced push', ['wifi'], { phase: 'slow' }, 'connected', true],
+  it.each<
+    [string, ConnectivityKind[], { expired?: boolean; phase?: ConnectionPhase }, ConnectionPhase, boolean, boolean]
+  >([
+    ['network lost: offline, no push', ['none'], {}, 'offline', false, false],
+    ['back on mobile data: connected, one forced push', ['mobile'], { phase: 'offline' }, 'connected', true, false],
+    [
+      'back on Wi-Fi after a failed push: connected, one forced push',
+      ['wifi'],
+      { phase: 'slow' },
+      'connected',
+      true,
+      true,
+    ],
+    [
+      'back on Ethernet: connected, one forced push, unmetered',
+      ['ethernet'],
+      { phase: 'offline' },
+      'connected',
+      true,
+      true,
+    ],
+    ['Ethernet beside mobile data: unmetered', ['mobile', 'ethernet'], {}, 'connected', true, true],
     [
       'back with the sign-in expired: signInRequired, no push',
       ['wifi'],
       { expired: true, phase: 'offline' },
       'signInRequired',
       false,
+      true,
     ],
     [
       'back while access is lost: accessChanged stays, no push',
@@ -136,8 +156,9 @@ describe('CompanySync against the local cloud', () => {
       { phase: 'accessChanged' },
       'accessChanged',
       false,
+      false,
     ],
-  ])('%s', async (_, kinds, given, expected, pushes) => {
+  ])('%s', async (_, kinds, given, expected, pushes, unmetered) => {
     const { store, sync, phase } = await setUp({ start: false });
     if (given.expired) Object.defineProperty(manager, 'expired', { get: () => true, configurable: true });
     try {
@@ -145,7 +166,7 @@ describe('CompanySync against the local cloud', () => {
       const id = await store.addAnimal({ tag: `N-${expected}`, sex: 'female', animalClass: 'cow' });
       sync._networkChanged(kinds);
       expect(phase.value).toBe(expected);
-      expect(sync.media.unmetered).toBe(kinds.includes('wifi'));
+      expect(sync.media.unmetered).toBe(unmetered);
       await sync.pump.pushDone;
       expect(batchesFor(id)).toBe(pushes ? 1 : 0);
     } finally {
@@ -196,6 +217,157 @@ describe('CompanySync against the local cloud', () => {
     } finally {
       cloud.credentials.clearFailures();
     }
+  });
+
+  describe('a failing download', () => {
+    // Fake timeouts, real network: the sync client's own retry waits and the synchronizer's back-off both run on
+    // them, so nothing reconnects unless the test moves the clock (and so `eventually`, not `vi.waitFor`).
+    const fakeTimeouts = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const streamsSince = (before: number) => () => cloud.sync.connections - before;
+
+    it('that fails its checksum applies nothing, shows its issue and reconnects after waits that double', async () => {
+      cloud.state.putRow('company-1', 'animals', 'bad-sum', {
+        company_id: 'company-1',
+        tag: 'SUM-1',
+        status: 'active',
+        version: 1,
+      });
+      cloud.sync.wrongChecksums = true;
+      try {
+        const { store, sync, phase } = await setUp({ start: false });
+        const streams = streamsSince(cloud.sync.connections);
+        fakeTimeouts();
+        sync.start();
+        for (const [failures, waitMs] of [
+          [1, 50],
+          [2, 100],
+          [3, 200],
+          [4, 400],
+        ]) {
+          await eventually(() => expect(sync.downloadRetryAt).not.toBeNull(), 10_000);
+          expect([sync.downloadFailures, streams(), sync.details.value.issue, phase.value]).toEqual([
+            failures,
+            failures,
+            DOWNLOAD_ISSUE,
+            'connected',
+          ]);
+          expect(await store.db.getAll("SELECT id FROM animals WHERE id = 'bad-sum'")).toEqual([]);
+          await vi.advanceTimersByTimeAsync(waitMs - 1);
+          expect(streams()).toBe(failures);
+          if (failures === 4) cloud.sync.wrongChecksums = false;
+          await vi.advanceTimersByTimeAsync(1);
+        }
+
+        // The mended service: the next attempt completes, and the failures and the issue are gone.
+        await eventually(() => expect(sync.details.value.hasSynced).toBe(true), 10_000);
+        expect([sync.downloadFailures, sync.downloadRetryAt, sync.details.value.issue, streams()]).toEqual([
+          0,
+          null,
+          null,
+          5,
+        ]);
+        expect(await store.db.getAll("SELECT id FROM animals WHERE id = 'bad-sum'")).toEqual([{ id: 'bad-sum' }]);
+      } finally {
+        cloud.sync.wrongChecksums = false;
+      }
+    });
+
+    it('waiting after failures reconnects at once when the network returns, and starts its waits over', async () => {
+      cloud.sync.wrongChecksums = true;
+      try {
+        const { sync, connectivity } = await setUp({ start: false });
+        const streams = streamsSince(cloud.sync.connections);
+        fakeTimeouts();
+        sync.start();
+        await eventually(() => expect(sync.downloadRetryAt).not.toBeNull(), 10_000);
+        await vi.advanceTimersByTimeAsync(50);
+        await eventually(() => expect(sync.downloadFailures).toBe(2), 10_000);
+        await eventually(() => expect(sync.downloadRetryAt).not.toBeNull());
+
+        connectivity.set(['none']);
+        expect(streams()).toBe(2);
+        connectivity.set(['mobile']);
+        await eventually(() => expect(streams()).toBe(3), 10_000);
+        await eventually(() => expect(sync.downloadRetryAt).not.toBeNull(), 10_000);
+        expect(sync.downloadFailures).toBe(1);
+      } finally {
+        cloud.sync.wrongChecksums = false;
+      }
+    });
+
+    it('cuts off a line longer than the limit without reading it whole, shows the issue and waits to retry', async () => {
+      const lineBytes = 64 * 1024 * 1024;
+      cloud.sync.oversizedLineBytes = lineBytes;
+      const sent = cloud.sync.oversizedBytesSent;
+      try {
+        const { store, sync } = await setUp({ start: false });
+        const streams = streamsSince(cloud.sync.connections);
+        fakeTimeouts();
+        sync.start();
+        await eventually(() => expect(sync.downloadRetryAt).not.toBeNull(), 20_000);
+        await eventually(() => expect(cloud.sync.openStreams).toBe(0));
+        expect([sync.downloadFailures, streams(), sync.details.value.issue, sync.details.value.hasSynced]).toEqual([
+          1,
+          1,
+          DOWNLOAD_ISSUE,
+          false,
+        ]);
+        // What went out is the limit and the network's buffers, far from the whole line.
+        const taken = cloud.sync.oversizedBytesSent - sent;
+        expect(taken).toBeGreaterThan(DOWNLOAD_LINE_LIMIT_BYTES);
+        expect(taken).toBeLessThan(lineBytes / 4);
+        expect(await store.db.getAll("SELECT id FROM animals WHERE id = 'oversized'")).toEqual([]);
+      } finally {
+        cloud.sync.oversizedLineBytes = null;
+      }
+    });
+
+    it.each<[string, (setup: Setup) => unknown]>([
+      ['a request to synchronize now', ({ sync }) => sync.retry()],
+      [
+        'a lost network, which leads out of accessChanged',
+        ({ connectivity }) => {
+          connectivity.set(['none']);
+          connectivity.set(['wifi']);
+        },
+      ],
+    ])('refused sync credentials (403) are asked for again only after %s', async (_, refresh) => {
+      cloud.credentials.failNext(403, 1_000);
+      try {
+        const refused = cloud.credentials.refused;
+        const asked = () => cloud.credentials.refused + cloud.credentials.issued - refused - issued;
+        const issued = cloud.credentials.issued;
+        const setup = await setUp({ start: false });
+        const { sync, phase, accessChanges } = setup;
+        fakeTimeouts();
+        sync.start();
+        await eventually(() => expect(sync.downloadHalted).toBe(true), 10_000);
+        expect([phase.value, asked(), accessChanges(), sync.details.value.issue]).toEqual([
+          'accessChanged',
+          1,
+          1,
+          null,
+        ]);
+        // Ten minutes of the client's retry waits and the synchronizer's own: no further request.
+        await vi.advanceTimersByTimeAsync(10 * 60_000);
+        expect([asked(), sync.downloadRetryAt, sync.downloadHalted]).toEqual([1, null, true]);
+
+        await refresh(setup);
+        await eventually(() => expect(asked()).toBe(2), 10_000);
+        await eventually(() => expect(sync.downloadHalted).toBe(true), 10_000);
+        expect([phase.value, accessChanges()]).toEqual(['accessChanged', 2]);
+        await vi.advanceTimersByTimeAsync(10 * 60_000);
+        expect(asked()).toBe(2);
+
+        // Access restored at the server: the next refresh downloads.
+        cloud.credentials.clearFailures();
+        await refresh(setup);
+        await eventually(() => expect(sync.details.value.hasSynced).toBe(true), 10_000);
+        expect([asked(), sync.downloadHalted, sync.details.value.issue]).toEqual([3, false, null]);
+      } finally {
+        cloud.credentials.clearFailures();
+      }
+    });
   });
 
   it('refuses a sync endpoint that would carry the token in the clear, and still runs the restore check it names', async () => {

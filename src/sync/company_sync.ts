@@ -3,6 +3,12 @@
 // connection phase as the network and the sign-in change, the grace time of a transfer when the program leaves the
 // foreground, and the check of accepted commands after a server restore. Every handler looks at `stopped` first,
 // so nothing that answers after the stop changes anything.
+//
+// The sync client retries a failed download at one fixed pace, and a download it gives up on (a checksum that does
+// not match) ends without any error in its status. So the synchronizer follows each connection of the client
+// itself: one that ends before a download completed on it counts as failed, shows its issue, and the client stays
+// disconnected for a wait that doubles with each failure in a row. Sync credentials refused for the company keep it
+// disconnected until access is refreshed: the user asks to synchronize now or the phase leaves accessChanged.
 import {
   SyncStreamConnectionMethod,
   type AbstractPowerSyncDatabase,
@@ -20,7 +26,8 @@ import type { BackgroundHours } from '../media/background_hours.ts';
 import { MediaTransferWorker, pendingTransferCount } from '../media/media_transfer_worker.ts';
 import type { Connectivity, ConnectivityKind, ConnectivitySubscription } from '../platform/connectivity/contract.ts';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle/contract.ts';
-import { setPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
+import { setPhase, type ConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
+import { limitDownloadLines } from './download_limit.ts';
 import { HttpCommandTransport, SignInRequired, SyncPump, isSecureEndpoint } from './sync_pump.ts';
 
 export const CONNECT_ISSUE = 'Synchronization is temporarily unavailable.';
@@ -30,9 +37,14 @@ export const RESTORE_ISSUE = 'Checking records after a backup restore will retry
 export const DIRECT_EDIT = 'Unexpected direct table edit. Local changes have been retained.';
 export const INSECURE_SYNC_ENDPOINT = 'The sync service address must use HTTPS.';
 const BACKGROUND_GRACE_MS = 20_000;
+/** The sync client's own wait before it reconnects. */
+const DOWNLOAD_RETRY_MS = 5_000;
+const DOWNLOAD_RETRY_LIMIT_MS = 5 * 60_000;
 
 /** The parts of a sync client status that the download details come from. */
 export interface SyncStatusLike {
+  readonly connected?: boolean;
+  readonly connecting?: boolean;
   readonly hasSynced?: boolean;
   readonly lastSyncedAt?: Date;
   readonly dataFlowStatus?: { readonly downloadError?: Error };
@@ -86,8 +98,21 @@ export interface CompanySyncPlatform {
   lifecycle: AppLifecycle;
   /** The native background worker; without it no background transfer is asked for. */
   background?: BackgroundHours | null;
-  /** How long the sync client waits before it reconnects after a failure; its own default when not given. */
+  /**
+   * The first wait before the download reconnects after a failure, doubled with each further failure in a row up
+   * to five minutes; 5 seconds (the sync client's own) when not given.
+   */
   retryDelayMs?: number;
+}
+
+/** One connection of the sync client as the synchronizer follows it. */
+interface DownloadAttempt {
+  /** The client has reported connecting or connected since the attempt began. */
+  seen: boolean;
+  /** A download has completed since the attempt began. */
+  completed: boolean;
+  /** The last completed download as of the latest report, milliseconds since the epoch. */
+  syncedAt: number | null;
 }
 
 export class CompanySync {
@@ -105,6 +130,19 @@ export class CompanySync {
   private _networkSubscription: ConnectivitySubscription | null = null;
   private _statusSubscription: (() => void) | null = null;
   private _lifecycleSubscription: (() => void) | null = null;
+  private _phaseSubscription: (() => void) | null = null;
+  private _releaseLineLimit: (() => void) | null = null;
+  private _offline = false;
+  /** The connection of the sync client being followed; null while the synchronizer holds it disconnected. */
+  private _attempt: DownloadAttempt | null = null;
+  private _downloadFailures = 0;
+  private _downloadRetryAt: number | null = null;
+  private _downloadRetryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Sync credentials were refused for the company: no reconnect until access is refreshed. */
+  private _accessHalted = false;
+  private _disconnecting: Promise<void> | null = null;
+  /** Counts the synchronizer's own connections, so that a wait armed for an earlier one is not armed late. */
+  private _downloadEpoch = 0;
   /** Work started without waiting that touches the store; the stop waits for it before the store may close. */
   private readonly _inFlight = new Set<Promise<unknown>>();
 
@@ -132,6 +170,24 @@ export class CompanySync {
     return this._restoreId;
   }
 
+  /** Failed downloads in a row; a completed download sets it back to 0. */
+  get downloadFailures(): number {
+    return this._downloadFailures;
+  }
+
+  /**
+   * When the download reconnects after its last failure (milliseconds since the epoch), set once the sync client
+   * is down; null when no wait is under way.
+   */
+  get downloadRetryAt(): number | null {
+    return this._downloadRetryAt;
+  }
+
+  /** The sync client is down, and stays so until access is refreshed: sync credentials were refused. */
+  get downloadHalted(): boolean {
+    return this._accessHalted && this._attempt === null && this._connecting === null && this._disconnecting === null;
+  }
+
   start(): void {
     if (this._started || this._stopped) return;
     this._started = true;
@@ -142,6 +198,8 @@ export class CompanySync {
     this.media.setForeground(this._inForeground());
     void this._track(this.media.start());
     const db = this.store.db;
+    this._releaseLineLimit = limitDownloadLines(db).release;
+    if (!this.phase.disposed) this._phaseSubscription = this.phase.subscribe((value) => this._phaseChanged(value));
     this._statusChanged(db.currentStatus);
     this._statusSubscription = db.registerListener({ statusChanged: (status) => this._statusChanged(status) });
     this._networkSubscription = connectivity.onChange((kinds) => this._networkChanged(kinds));
@@ -182,11 +240,17 @@ export class CompanySync {
     await this.media.forceSyncNow();
   }
 
-  /** Single-flight; also the retry of the first-download screen. */
+  /** Single-flight; also the retry of the first-download screen. Connects at once, whatever wait was under way. */
   connectDownload(): Promise<void> {
     if (this._stopped) return Promise.resolve();
+    this._downloadEpoch++;
+    this._clearDownloadRetry();
+    this._accessHalted = false;
     this._connecting ??= (async () => {
       try {
+        await this._disconnecting;
+        if (this._stopped) return;
+        this._attempt = { seen: false, completed: false, syncedAt: syncedAtOf(this.store.db.currentStatus) };
         await this.store.db.connect(new CompanyConnector(this), {
           connectionMethod: SyncStreamConnectionMethod.HTTP,
           ...(this.platform.retryDelayMs === undefined ? {} : { retryDelayMs: this.platform.retryDelayMs }),
@@ -209,7 +273,14 @@ export class CompanySync {
   _networkChanged(kinds: readonly ConnectivityKind[]): void {
     if (this._stopped) return;
     const none = kinds.includes('none');
+    const returned = this._offline && !none;
+    this._offline = none;
     this.media.setWifi(!none && (kinds.includes('wifi') || kinds.includes('ethernet')));
+    // Failures while there was no network say nothing of the service: a returning network reconnects at once.
+    if (returned && this._downloadRetryTimer !== null) {
+      this._downloadFailures = 0;
+      void this.connectDownload();
+    }
     if (none) {
       setPhase(this.phase, 'offline');
     } else if (this.manager.expired) {
@@ -222,7 +293,12 @@ export class CompanySync {
 
   _statusChanged(status: SyncStatusLike): void {
     if (this._stopped) return;
-    this.details.value = SyncDetails.fromStatus(status);
+    this._followDownload(status);
+    let details = SyncDetails.fromStatus(status);
+    // A refused company is the launcher's to tell; nothing retries by itself meanwhile.
+    if (this._accessHalted) details = details.withIssue(null);
+    else if (this._downloadFailures > 0) details = details.withIssue(DOWNLOAD_ISSUE);
+    this.details.value = details;
     if (!status.hasSynced) return;
     this._track(this.store.reconcileServerState()).catch(() => {
       if (!this._stopped) this._issue(RECONCILE_ISSUE);
@@ -278,6 +354,7 @@ export class CompanySync {
         if (error instanceof AuthenticationExpired) {
           setPhase(this.phase, 'signInRequired');
         } else if (error instanceof ApiFailure && (error.status === 403 || error.status === 404)) {
+          this._accessHalted = true;
           setPhase(this.phase, 'accessChanged');
           this.onAccessChanged();
         }
@@ -316,9 +393,80 @@ export class CompanySync {
       });
   }
 
+  /**
+   * Follows the client's connection from its reports. A connection that ends (neither connecting nor connected)
+   * after a download completed on it is the client's to resume; one that ends before is a failure. The status
+   * cannot say more: a checksum that does not match leaves no error in it, and the end is reported before the
+   * client records any error.
+   */
+  private _followDownload(status: SyncStatusLike): void {
+    const attempt = this._attempt;
+    if (attempt === null) return;
+    const syncedAt = syncedAtOf(status);
+    if (syncedAt !== attempt.syncedAt) {
+      attempt.syncedAt = syncedAt;
+      attempt.completed = true;
+      this._downloadFailures = 0;
+    }
+    if (status.connecting || status.connected) {
+      attempt.seen = true;
+      return;
+    }
+    if (!attempt.seen) return;
+    if (attempt.completed) {
+      this._attempt = { seen: false, completed: false, syncedAt };
+      return;
+    }
+    this._attempt = null;
+    this._downloadFailures++;
+    const epoch = this._downloadEpoch;
+    const disconnected = this._disconnectDownload();
+    if (this._accessHalted) return;
+    const base = this.platform.retryDelayMs ?? DOWNLOAD_RETRY_MS;
+    const delayMs = Math.min(DOWNLOAD_RETRY_LIMIT_MS, base * 2 ** Math.min(this._downloadFailures - 1, 30));
+    // The wait begins once the client is down, so that its own retry cannot come first.
+    void disconnected.then(() => {
+      if (this._stopped || this._downloadEpoch !== epoch || this._downloadRetryTimer !== null) return;
+      this._downloadRetryAt = this.store.clock.nowMs() + delayMs;
+      this._downloadRetryTimer = setTimeout(() => {
+        this._downloadRetryTimer = null;
+        this._downloadRetryAt = null;
+        void this.connectDownload();
+      }, delayMs);
+    });
+  }
+
+  /** A phase out of accessChanged, whoever set it, is access refreshed as far as the download is concerned. */
+  private _phaseChanged(value: ConnectionPhase): void {
+    if (this._stopped || !this._accessHalted || value === 'accessChanged') return;
+    void this.connectDownload();
+  }
+
+  /** Ends the client's connection, so that it makes no request of its own until the synchronizer connects it. */
+  private _disconnectDownload(): Promise<void> {
+    const previous = this._disconnecting;
+    const disconnecting = (async () => {
+      await previous;
+      await this.store.db.disconnect().catch(() => undefined);
+    })().finally(() => {
+      if (this._disconnecting === disconnecting) this._disconnecting = null;
+    });
+    this._disconnecting = disconnecting;
+    return disconnecting;
+  }
+
+  private _clearDownloadRetry(): void {
+    if (this._downloadRetryTimer !== null) clearTimeout(this._downloadRetryTimer);
+    this._downloadRetryTimer = null;
+    this._downloadRetryAt = null;
+  }
+
   private async _stop(): Promise<void> {
     this._stopped = true;
     this._clearBackgroundTimer();
+    this._clearDownloadRetry();
+    this._phaseSubscription?.();
+    this._phaseSubscription = null;
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = null;
     const { background } = this.platform;
@@ -329,8 +477,10 @@ export class CompanySync {
     this._statusSubscription = null;
     await this._networkSubscription?.cancel().catch(() => undefined);
     this._networkSubscription = null;
-    await Promise.allSettled([this._connecting, this._recovery, ...this._inFlight]);
+    await Promise.allSettled([this._connecting, this._recovery, this._disconnecting, ...this._inFlight]);
     await this.store.db.disconnect().catch(() => undefined);
+    this._releaseLineLimit?.();
+    this._releaseLineLimit = null;
     await this.pump.pushDone;
     this.details.dispose();
   }
@@ -384,6 +534,10 @@ export class CompanySync {
     work.then(done, done);
     return work;
   }
+}
+
+function syncedAtOf(status: SyncStatusLike): number | null {
+  return status.lastSyncedAt?.getTime() ?? null;
 }
 
 /** The sync client's connector: credentials from the cloud API, and an upload queue that must stay empty. */

@@ -1,6 +1,7 @@
 // A local cloud for the synchronization tests: the identity service, the cloud API with its commands and
 // sync-credentials endpoints and the sync service, all on 127.0.0.1 over one DevCloudState, and signed-in session
 // managers of its accounts.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { commandsEndpoint, type CommandsEndpoint } from '../../tools/dev-cloud/commands.ts';
 import { syncCredentialsEndpoint, type SyncCredentialsEndpoint } from '../../tools/dev-cloud/sync_credentials.ts';
 import { startSyncService, type SyncService } from '../../tools/dev-cloud/sync_service.ts';
@@ -46,4 +47,21 @@ export async function startSyncCloud(): Promise<SyncCloud> {
       await cloud.close();
     },
   };
+}
+
+/**
+ * Retries `check` until it passes, on the real clock: under fake timers `vi.waitFor` moves the fake clock at every
+ * try, which would fire the very waits a test is counting.
+ */
+export async function eventually(check: () => unknown, timeoutMs = 10_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    try {
+      await check();
+      return;
+    } catch (error) {
+      if (performance.now() > deadline) throw error;
+      await sleep(10);
+    }
+  }
 }

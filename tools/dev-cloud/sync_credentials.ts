@@ -14,6 +14,8 @@ export interface SyncCredentialsEndpoint {
   readonly routes: Route[];
   /** Answers given with credentials so far. */
   readonly issued: number;
+  /** Calls answered without credentials so far (refused or failed as scripted). */
+  readonly refused: number;
   /** The id of the server restore the answers name, or null for none. */
   restoreId: string | null;
   /** An endpoint the answers name instead of the sync service's, such as one a broken server would send. */
@@ -29,11 +31,15 @@ export function syncCredentialsEndpoint(options: SyncCredentialsOptions): SyncCr
   const ttlSeconds = options.ttlSeconds ?? 600;
   const failures: number[] = [];
   let issued = 0;
+  let refused = 0;
 
   const endpoint: SyncCredentialsEndpoint = {
     routes: [{ method: 'POST', path: PATH, handle }],
     get issued() {
       return issued;
+    },
+    get refused() {
+      return refused;
     },
     restoreId: null,
     endpointOverride: null,
@@ -45,13 +51,19 @@ export function syncCredentialsEndpoint(options: SyncCredentialsOptions): SyncCr
     },
   };
 
-  function handle({ state, user, params }: RouteContext): RouteAnswer {
+  function handle(context: RouteContext): RouteAnswer {
+    const answer = answerFor(context);
+    if (answer.status === 200) issued++;
+    else refused++;
+    return answer;
+  }
+
+  function answerFor({ state, user, params }: RouteContext): RouteAnswer {
     const company = state.company(params.companyId);
     if (!company) return fail(404, 'not_found', 'Not found.');
     if (!state.member(company.id, user.subject)) return fail(403, 'forbidden', 'You are not a member of this company.');
     const failure = failures.shift();
     if (failure !== undefined) return fail(failure, 'scripted', 'A test asked for this answer.');
-    issued++;
     const body: Record<string, unknown> = {
       endpoint: endpoint.endpointOverride ?? options.endpoint(),
       token: state.signToken('sync', { sub: user.subject, company_id: company.id }, ttlSeconds),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DOWNLOAD_LINE_LIMIT_BYTES } from '../../src/sync/download_limit.ts';
 import { DevCloudState, type DevOp } from './state.ts';
-import { startSyncService, type SyncService } from './sync_service.ts';
+import { dataLines, startSyncService, type SyncService } from './sync_service.ts';
 
 const TTL = 600;
 
@@ -36,7 +37,7 @@ interface Lines {
 }
 
 /** Reads an ndjson answer one parsed line at a time; null once the stream has ended. */
-function lineReader(res: Response): Lines {
+function lineReader(res: Response, lengths: number[] = []): Lines {
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
@@ -49,6 +50,7 @@ function lineReader(res: Response): Lines {
     const end = buffer.indexOf('\n');
     const line = buffer.slice(0, end);
     buffer = buffer.slice(end + 1);
+    lengths.push(Buffer.byteLength(line));
     return JSON.parse(line);
   };
   return {
@@ -78,11 +80,12 @@ const opened: Lines[] = [];
 async function open(
   body: unknown = { buckets: [] },
   token = state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL),
+  lengths?: number[],
 ) {
   const res = await post(service, { authorization: `Token ${token}`, body: JSON.stringify(body) });
   expect(res.status).toBe(200);
   expect(res.headers.get('content-type')).toBe('application/x-ndjson');
-  const lines = lineReader(res);
+  const lines = lineReader(res, lengths);
   opened.push(lines);
   return lines;
 }
@@ -221,6 +224,64 @@ describe('the first download', () => {
   });
 });
 
+describe('the line limit', () => {
+  const entry = (id: string, bytes: number) => ({
+    op_id: id,
+    op: 'PUT' as const,
+    object_type: 'animal_events',
+    object_id: id,
+    checksum: 1,
+    data: 'n'.repeat(bytes),
+  });
+  const sizeOf = (bucket: string, line: unknown[]) =>
+    Buffer.byteLength(JSON.stringify({ data: { bucket, data: line } }));
+
+  it.each<[string, number[], number, number, number[]]>([
+    // An entry is 93 bytes and its data, a line 42 bytes and its entries with a comma between each two.
+    ['small ops go by the batch size', [10, 10, 10, 10, 10], 2, 1000, [2, 2, 1]],
+    ['a line stops before it would pass the limit', [7, 7, 7, 7], 10, 300, [2, 2]],
+    ['a line may fill the limit exactly', [7, 7, 7, 7], 10, 243, [2, 2]],
+    ['an op that fills a line alone goes alone', [7, 150, 7], 10, 300, [1, 1, 1]],
+  ])('packs data lines: %s', (_, sizes, batchSize, limit, expected) => {
+    const entries = sizes.map((bytes, i) => entry(String(i + 1), bytes));
+    const lines = dataLines('company-c1', entries, batchSize, limit);
+    expect(lines.map((line) => line.length)).toEqual(expected);
+    expect(lines.flat()).toEqual(entries);
+    for (const line of lines) expect(sizeOf('company-c1', line)).toBeLessThanOrEqual(limit);
+  });
+
+  it('refuses an op that no line can hold', () => {
+    expect(() => dataLines('company-c1', [entry('1', 10), entry('2', 400)], 10, 300)).toThrow(RangeError);
+  });
+
+  it("splits rows larger than a line's worth into more lines, none past the phone's limit", async () => {
+    // Two of these rows pass the limit together, so each goes alone although the batch size is 2.
+    const note = 'limping '.repeat(Math.ceil((0.6 * DOWNLOAD_LINE_LIMIT_BYTES) / 8));
+    const rows = [1, 2, 3].map((i) => state.putRow('c1', 'animal_events', `e${i}`, { note }));
+    const lengths: number[] = [];
+    const lines = await open(undefined, undefined, lengths);
+    const received = await lines.take(5);
+    expect(received.map((line) => Object.keys(line)[0])).toEqual([
+      'checkpoint',
+      'data',
+      'data',
+      'data',
+      'checkpoint_complete',
+    ]);
+    const ids = received.slice(1, 4).flatMap((line) => line.data.data.map((op: { op_id: string }) => op.op_id));
+    expect(ids).toEqual(rows.map((row) => String(row.opId)));
+    expect(Math.max(...lengths)).toBeLessThanOrEqual(DOWNLOAD_LINE_LIMIT_BYTES);
+  });
+
+  it('ends the stream rather than send an op too long for any line', async () => {
+    state.putRow('c1', 'animal_events', 'e1', { note: 'n'.repeat(DOWNLOAD_LINE_LIMIT_BYTES) });
+    const lines = await open();
+    const [checkpoint, next] = await lines.take(2);
+    expect(checkpoint.checkpoint.buckets[0].count).toBe(1);
+    expect(next).toBeNull();
+  });
+});
+
 describe('the live stream', () => {
   it('sends a later change as a diff with the new totals, its op and the completion', async () => {
     const first = state.putRow('c1', 'animals', 'a1', { tag: '12' });
@@ -323,6 +384,40 @@ describe('test hooks', () => {
       'checkpoint_complete',
     ]);
     expect(rest[2].data.data.map((op: { object_id: string }) => op.object_id)).toEqual(['a2', 'a3']);
+  });
+
+  it('announces a checksum one off the sum of the ops while wrongChecksums is set, then the right one again', async () => {
+    const ops = [state.putRow('c1', 'animals', 'a1', { tag: '1' }), state.putRow('c1', 'animals', 'a2', { tag: '2' })];
+    service.wrongChecksums = true;
+    const [wrong] = await (await open()).take(1);
+    expect(wrong.checkpoint.buckets[0].checksum).toBe((sumOf(ops) + 1) % 2 ** 32);
+    service.wrongChecksums = false;
+    const [right] = await (await open()).take(1);
+    expect(right.checkpoint.buckets[0].checksum).toBe(sumOf(ops));
+  });
+
+  it('sends an oversized line after the checkpoint only as fast as it is read, and stops when the reader goes', async () => {
+    const lineBytes = 256 * 1024 * 1024;
+    service.oversizedLineBytes = lineBytes;
+    const res = await post(service, {
+      authorization: `Token ${state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL)}`,
+    });
+    const reader = res.body!.getReader();
+    let read = 0;
+    let text = '';
+    while (read < 4 * 1024 * 1024) {
+      const { value } = await reader.read();
+      read += value!.length;
+      if (text.length < 200) text += new TextDecoder().decode(value);
+    }
+    const [checkpoint, start] = text.split('\n');
+    expect(JSON.parse(checkpoint)).toMatchObject({ checkpoint: { last_op_id: '0' } });
+    expect(start).toMatch(/^\{"data":\{"bucket":"company-c1","data":\[\{"op_id":"0".*"data":"\{\\"note\\":\\"xxxx/);
+    await reader.cancel();
+    await vi.waitFor(() => expect(service.openStreams).toBe(0));
+    const sent = service.oversizedBytesSent;
+    expect(sent).toBeGreaterThanOrEqual(read);
+    expect(sent).toBeLessThan(lineBytes / 8);
   });
 
   it.each([

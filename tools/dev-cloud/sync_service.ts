@@ -1,9 +1,11 @@
 // The local stand-in of the download-only sync service. It speaks the service's HTTP stream protocol to the real
 // sync client: one bucket per company ("company-" + id) holding the company's ops from DevCloudState, a full
 // checkpoint first, live changes as checkpoint diffs, and a keep-alive that tells the client when its token runs out.
+// No line it sends is longer than the phone takes (DOWNLOAD_LINE_LIMIT_BYTES): large data goes out in more lines.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isObject } from '../../src/shared/json.ts';
+import { DOWNLOAD_LINE_LIMIT_BYTES } from '../../src/sync/download_limit.ts';
 import { handleCrossOrigin } from './cors.ts';
 import type { DevCloudState, DevOp } from './state.ts';
 
@@ -13,7 +15,7 @@ export interface SyncServiceOptions {
   port?: number;
   /** How often an open stream sends its keep-alive line. */
   keepAliveMs?: number;
-  /** Ops per data line. */
+  /** Ops per data line at most; fewer where the line would pass the line limit. */
   batchSize?: number;
   /** Origins of browser pages that may open streams (see cors.ts). */
   allowedOrigins?: ReadonlySet<string>;
@@ -33,6 +35,19 @@ export interface SyncService {
    * completed checkpoint arrive until the returned release is called.
    */
   hold(): () => void;
+  /**
+   * While set, every checkpoint announces the bucket checksum one off the sum of its ops, as a damaged server copy
+   * would: the client applies nothing and downloads the bucket again.
+   */
+  wrongChecksums: boolean;
+  /**
+   * While set, every stream sends right after its first checkpoint one data line of this many bytes, longer than
+   * any line may be, as a server that does not keep to the limit would. The line goes out piece by piece as the
+   * client reads it, so `oversizedBytesSent` shows how much of it the client took before it hung up.
+   */
+  oversizedLineBytes: number | null;
+  /** Bytes of oversized lines written so far, over all streams. */
+  readonly oversizedBytesSent: number;
   /** Ends every open stream at once, as a dropped connection would; the client reconnects and resumes. */
   dropStreams(): void;
   /** Ends every stream and stops listening. */
@@ -54,6 +69,8 @@ interface OpenStream {
   busy: boolean;
   pending: boolean;
   ended: boolean;
+  /** A line is going out piece by piece: nothing else may be written into it. */
+  midLine: boolean;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -80,6 +97,9 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
   let connections = 0;
   let failures: { status: number; left: number } | null = null;
   let held: Promise<void> | null = null;
+  let wrongChecksums = false;
+  let oversizedLineBytes: number | null = null;
+  let oversizedBytesSent = 0;
   let closed = false;
   let closing: Promise<void> | null = null;
 
@@ -126,6 +146,7 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
       busy: false,
       pending: false,
       ended: false,
+      midLine: false,
     };
     connections++;
     streams.add(stream);
@@ -170,7 +191,8 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
         const ops = state.ops.get(stream.companyId) ?? [];
         const last = ops.length ? ops[ops.length - 1].opId : 0;
         if (!first && last <= stream.sentThrough) continue;
-        const bucket = { bucket: bucketName(stream.companyId), checksum: bucketChecksum(ops), count: ops.length };
+        const checksum = (bucketChecksum(ops) + (wrongChecksums ? 1 : 0)) >>> 0;
+        const bucket = { bucket: bucketName(stream.companyId), checksum, count: ops.length };
         const since = first ? (resumeAfter as number) : stream.sentThrough;
         if (first) {
           write(stream, { checkpoint: { last_op_id: String(last), buckets: [bucket] } });
@@ -180,13 +202,19 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
           });
         }
         stream.sentThrough = last;
+        if (first && oversizedLineBytes !== null) await sendOversizedLine(stream, last, oversizedLineBytes);
         first = false;
         while (held) await held;
         if (stream.ended) return;
-        const fresh = ops.filter((op) => op.opId > since && op.opId <= last);
-        for (let i = 0; i < fresh.length; i += batchSize) {
-          write(stream, { data: { bucket: bucket.bucket, data: fresh.slice(i, i + batchSize).map(oplogEntry) } });
+        const fresh = ops.filter((op) => op.opId > since && op.opId <= last).map(oplogEntry);
+        let lines: OplogEntry[][];
+        try {
+          lines = dataLines(bucket.bucket, fresh, batchSize);
+        } catch {
+          // Sending it would break the phone's limit: the stream ends there, its checkpoint never completed.
+          return endStream(stream);
         }
+        for (const data of lines) write(stream, { data: { bucket: bucket.bucket, data } });
         write(stream, { checkpoint_complete: { last_op_id: String(last) } });
       } while (stream.pending);
     } finally {
@@ -195,6 +223,7 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
   }
 
   function sendKeepAlive(stream: OpenStream): void {
+    if (stream.midLine) return;
     if (!state.member(stream.companyId, stream.subject)) return endStream(stream);
     const left = Math.max(0, Math.floor((stream.expiresAt - Date.now()) / 1000));
     write(stream, { token_expires_in: left });
@@ -210,6 +239,38 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
     if (stream.ended) return;
     stream.ended = true;
     stream.res.end();
+  }
+
+  function dropStream(stream: OpenStream): void {
+    stream.ended = true;
+    stream.res.destroy();
+  }
+
+  /** One data line of `bytes` bytes, a note of x's in one op, written only as fast as the client reads it. */
+  async function sendOversizedLine(stream: OpenStream, lastOpId: number, bytes: number): Promise<void> {
+    const head =
+      `{"data":{"bucket":${JSON.stringify(bucketName(stream.companyId))},"data":[{"op_id":"${lastOpId}",` +
+      '"op":"PUT","object_type":"animals","object_id":"oversized","checksum":0,"data":"{\\"note\\":\\"';
+    const tail = '\\"}"}]}}\n';
+    const piece = 'x'.repeat(64 * 1024);
+    let padding = Math.max(0, bytes - Buffer.byteLength(head) - tail.length);
+    const send = async (text: string) => {
+      if (stream.ended) return;
+      oversizedBytesSent += Buffer.byteLength(text);
+      if (!stream.res.write(text)) await drained(stream.res);
+    };
+    stream.midLine = true;
+    try {
+      await send(head);
+      while (padding > 0 && !stream.ended) {
+        const text = padding >= piece.length ? piece : piece.slice(0, padding);
+        padding -= text.length;
+        await send(text);
+      }
+      await send(tail);
+    } finally {
+      stream.midLine = false;
+    }
   }
 
   return new Promise((resolve, reject) => {
@@ -228,6 +289,21 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
         failNext({ status = 503, times = 1 } = {}) {
           failures = { status, left: times };
         },
+        get oversizedLineBytes() {
+          return oversizedLineBytes;
+        },
+        set oversizedLineBytes(bytes: number | null) {
+          oversizedLineBytes = bytes;
+        },
+        get oversizedBytesSent() {
+          return oversizedBytesSent;
+        },
+        get wrongChecksums() {
+          return wrongChecksums;
+        },
+        set wrongChecksums(on: boolean) {
+          wrongChecksums = on;
+        },
         hold() {
           let release!: () => void;
           const gate = new Promise<void>((r) => (release = r));
@@ -238,10 +314,7 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
           };
         },
         dropStreams() {
-          for (const stream of [...streams]) {
-            stream.ended = true;
-            stream.res.destroy();
-          }
+          for (const stream of [...streams]) dropStream(stream);
         },
         close() {
           if (!closing) {
@@ -260,6 +333,38 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
   });
 }
 
+type OplogEntry = ReturnType<typeof oplogEntry>;
+
+/**
+ * The ops of one bucket as the entries of its data lines: at most `batchSize` a line, and no line longer than the
+ * phone's line limit. Throws for an op too long to go in any line.
+ */
+export function dataLines(
+  bucket: string,
+  entries: readonly OplogEntry[],
+  batchSize: number,
+  limitBytes = DOWNLOAD_LINE_LIMIT_BYTES,
+): OplogEntry[][] {
+  const empty = Buffer.byteLength(JSON.stringify({ data: { bucket, data: [] } }));
+  const lines: OplogEntry[][] = [];
+  let line: OplogEntry[] = [];
+  let size = empty;
+  for (const entry of entries) {
+    const entrySize = Buffer.byteLength(JSON.stringify(entry));
+    if (empty + entrySize > limitBytes) throw new RangeError(`Op ${entry.op_id} does not fit in one line.`);
+    const grown = size + entrySize + (line.length > 0 ? 1 : 0);
+    if (line.length === batchSize || grown > limitBytes) {
+      lines.push(line);
+      line = [];
+      size = empty;
+    }
+    size += entrySize + (line.length > 0 ? 1 : 0);
+    line.push(entry);
+  }
+  if (line.length > 0) lines.push(line);
+  return lines;
+}
+
 function oplogEntry(op: DevOp) {
   const entry = {
     op_id: String(op.opId),
@@ -269,6 +374,19 @@ function oplogEntry(op: DevOp) {
     checksum: op.checksum,
   };
   return op.op === 'PUT' ? { ...entry, data: JSON.stringify(op.data ?? {}) } : entry;
+}
+
+/** Resolves once the response can take more, or has closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 function tokenOf(req: IncomingMessage): string | null {
