@@ -12,8 +12,8 @@ vi.mock('@powersync/node', async (importOriginal) => {
   const printer = createConsoleLogger({ minLevel });
   // A failed download, and one that failed as the synchronizer disconnected.
   const downloadMessages = new Set(['Sync error', 'Sync aborted']);
-  // The connector's refusals that the synchronizer turns into its phase.
-  const connectorRefusals = new Set(['AuthenticationExpired', 'ApiFailure', 'StateError']);
+  // The connector's refusals that the synchronizer turns into its phase, and the stream it ends for a long line.
+  const connectorRefusals = new Set(['AuthenticationExpired', 'ApiFailure', 'StateError', 'DownloadLineTooLong']);
 
   const expected = (message: string, error: unknown): boolean => {
     if (!downloadMessages.has(message) && !message.startsWith('Could not POST streaming to ')) return false;

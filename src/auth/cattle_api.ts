@@ -200,9 +200,10 @@ async function refusal(response: HttpResponse): Promise<ApiFailure> {
   if (!isObject(body)) return new ApiFailure(response.status);
   const code = typeof body.code === 'string' ? body.code : null;
   const text = body.message;
+  // The limit counts characters: an emoji is one, though JavaScript's `length` counts two.
   const shown =
     typeof text === 'string' &&
-    text.length <= longestShownMessage &&
+    [...text].length <= longestShownMessage &&
     (response.status < 500 || text.startsWith('Pastrel AI'));
   return new ApiFailure(response.status, code, shown ? text : '');
 }

@@ -233,6 +233,8 @@ describe('CompanySync against the local cloud', () => {
         version: 1,
       });
       cloud.sync.wrongChecksums = true;
+      // The client warns of each refused checkpoint; here that warning is the expected outcome.
+      const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       try {
         const { store, sync, phase } = await setUp({ start: false });
         const streams = streamsSince(cloud.sync.connections);
@@ -267,7 +269,9 @@ describe('CompanySync against the local cloud', () => {
           5,
         ]);
         expect(await store.db.getAll("SELECT id FROM animals WHERE id = 'bad-sum'")).toEqual([{ id: 'bad-sum' }]);
+        expect(warned.mock.calls.some((call) => String(call.join(' ')).includes("Checksums didn't match"))).toBe(true);
       } finally {
+        warned.mockRestore();
         cloud.sync.wrongChecksums = false;
       }
     });

@@ -117,6 +117,128 @@ for (const [when, keepOpen] of [
   });
 }
 
+check('every connection keeps temporary storage in memory', async () => {
+  const db = await openCompanyDatabase({ dbPath, passphrase, schema });
+  try {
+    // The pragma answers with a number on a read and on the writer.
+    assertEqual(Object.values(await db.get<Record<string, unknown>>('PRAGMA temp_store')).map(Number), [2], 'read');
+    const written = (await db.execute('PRAGMA temp_store')).rows?._array ?? [];
+    assertEqual(
+      written.map((row: Record<string, unknown>) => Object.values(row).map(Number)),
+      [[2]],
+      'writer',
+    );
+  } finally {
+    await db.close();
+  }
+});
+
+/**
+ * Runs `query` while the page watches the IndexedDB file system for blocks of files other than the database and its
+ * journal, which are SQLite's temporary files, and returns their text.
+ */
+async function temporaryBlocks(path: string, query: () => Promise<unknown>): Promise<string[]> {
+  const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(path);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const own = new Set([`/${path}`, `/${path}-journal`, `/${path}-wal`]);
+  const seen = new Map<string, string>();
+  const look = () =>
+    new Promise<void>((resolve, reject) => {
+      const store = idb.transaction('blocks', 'readonly').objectStore('blocks');
+      const keys = store.getAllKeys();
+      keys.onerror = () => reject(keys.error);
+      keys.onsuccess = () => {
+        const foreign = (keys.result as IDBValidKey[][]).filter((key) => !own.has(String(key[0])));
+        if (foreign.length === 0) return resolve();
+        let left = foreign.length;
+        for (const key of foreign) {
+          const block = store.get(key);
+          block.onsuccess = () => {
+            const data = (block.result as { data?: Uint8Array } | undefined)?.data;
+            if (data) seen.set(JSON.stringify(key), new TextDecoder('latin1').decode(data));
+            if (--left === 0) resolve();
+          };
+          block.onerror = () => reject(block.error);
+        }
+      };
+    });
+  let running = true;
+  const watching = (async () => {
+    while (running) await look();
+  })();
+  try {
+    await query();
+  } finally {
+    running = false;
+    await watching;
+    idb.close();
+  }
+  return [...seen.values()];
+}
+
+check('a sort too big for the page cache keeps the rows out of IndexedDB', async () => {
+  const path = `spill-${crypto.randomUUID()}.db`;
+  const marker = 'confidential tag';
+  const db = await openCompanyDatabase({ dbPath: path, passphrase, schema });
+  try {
+    await db.execute(`
+      WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 8000)
+      INSERT INTO local_animals (id, tag, version, sync_state)
+      SELECT 'spill-' || i, '${marker} ' || i || ' ' || printf('%.400c', 'x'), 1, 'pending' FROM n`);
+    const sort = () => db.getAll('SELECT tag FROM local_animals ORDER BY tag DESC');
+    // With `temp_store` set for this once when given, the connection's own when not.
+    const spills = async (tempStore?: string) => {
+      const own = Object.values(await db.get<Record<string, unknown>>('PRAGMA temp_store')).map(Number)[0];
+      await db.execute('PRAGMA cache_size = 16');
+      if (tempStore) await db.execute(`PRAGMA temp_store = ${tempStore}`);
+      try {
+        return (await temporaryBlocks(path, sort)).filter((text) => text.includes(marker)).length;
+      } finally {
+        await db.execute('PRAGMA cache_size = -51200');
+        await db.execute(`PRAGMA temp_store = ${own}`);
+      }
+    };
+    assertEqual(await spills(), 0, 'blocks of temporary files holding the tags');
+    // The same sort with temporary files, as SQLite would keep them, writes the tags in the clear into
+    // IndexedDB, where they stay; this proves the watch sees a spill when there is one.
+    if ((await spills('FILE')) === 0) throw new Error('The sort with temporary files spilled nothing');
+  } finally {
+    await db.close();
+    // The spilled blocks are test data; a database still held open elsewhere is left for the browser to drop.
+    await new Promise((resolve) => {
+      const request = indexedDB.deleteDatabase(path);
+      request.onsuccess = request.onerror = request.onblocked = resolve;
+    });
+  }
+});
+
+check('every connection lower-cases Unicode text with unicode_lower', async () => {
+  const db = await openCompanyDatabase({ dbPath, passphrase, schema });
+  try {
+    const cases: Array<[string | null, string | null]> = [
+      ['Ärger', 'ärger'],
+      ['ÄUSSERE', 'äussere'],
+      ['ΣΟΦΊΑ', 'ΣΟΦΊΑ'.toLowerCase()],
+      ['kuh 12', 'kuh 12'],
+      [null, null],
+    ];
+    for (const [text, expected] of cases) {
+      const sql = 'SELECT unicode_lower(?) AS lower';
+      assertEqual(await db.getAll(sql, [text]), [{ lower: expected }], `read of ${text}`);
+      assertEqual((await db.execute(sql, [text])).rows?._array, [{ lower: expected }], `write of ${text}`);
+    }
+    // SQLite refuses a function not declared deterministic in a generated column.
+    await db.execute('CREATE TEMP TABLE names (name TEXT, lower TEXT AS (unicode_lower(name)))');
+    await db.execute("INSERT INTO names (name) VALUES ('Ärger')");
+    assertEqual(await db.getAll('SELECT lower FROM temp.names'), [{ lower: 'ärger' }], 'generated column');
+  } finally {
+    await db.close();
+  }
+});
+
 check('a missing or malformed passphrase or a missing file name is refused before anything is opened', async () => {
   for (const options of [
     { dbPath: `missing-key-${crypto.randomUUID()}.db`, passphrase: '' },

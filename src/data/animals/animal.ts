@@ -49,6 +49,16 @@ function optionalText(row: Row, column: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/**
+ * How many characters a text has, as its limits count them: code points, so an emoji counts once although
+ * JavaScript's `length` counts it twice.
+ */
+export function characterCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
 const MATCH_KINDS: ReadonlySet<string> = new Set(['tag', 'mother', 'eid', 'field', 'activity']);
 const SNIPPET_LENGTH = 42;
 

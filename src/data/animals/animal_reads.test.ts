@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ArgumentError } from '../../shared/errors.ts';
 import { Animal, type HerdCursor, type LocalPage, type RosterFilter } from './animal.ts';
-import { animalPageSql, searchAnimals, watchAnimalPage, type AnimalPageOptions } from './animal_reads.ts';
+import {
+  animalPageSql,
+  BAD_SEARCH,
+  searchAnimals,
+  searchAnimalsSql,
+  watchAnimalPage,
+  type AnimalPageOptions,
+} from './animal_reads.ts';
 import type { Sql } from '../store/sql.ts';
 import { HerdStore } from '../store/herd_store.ts';
 import { asCompany, firstValue, openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
@@ -424,6 +432,129 @@ describe('searchAnimals', () => {
   });
 });
 
+describe('search texts of any length, with any characters, in any case', () => {
+  const U = 'unicode';
+  const LONG_PLACE = 'Ö'.repeat(26_000);
+  beforeAll(async () => {
+    const u = (id: string, tag: string, fields?: Fields) => animal(U, id, tag, fields);
+    await seedSynced(store.db, 'animals', [
+      u('mother-umlaut', 'u1', { mother_tag: 'Ärger' }),
+      u('place', 'u2', { location: 'Äußere Weide' }),
+      u('noted', 'u3'),
+      u('accented', 'ÉCU-7'),
+      u('mother-a', 'u5', { mother_tag: 'a' }),
+      u('eid-colour', 'u6', { eid: 'ÆBLE-99', tag_color: 'Grün' }),
+      u('long-place', 'u7', { location: LONG_PLACE }),
+      // The Kelvin sign lower-cases to an ASCII "k".
+      u('kelvin', 'u8', { mother_tag: '\u212A12' }),
+      u('nul-tag', 'x\u0000y'),
+      u('control-tag', 'c\u0001d'),
+      u('cow-eid', 'u9', { eid: '🐄'.repeat(64) }),
+    ]);
+    await seedSynced(store.db, 'animal_events', [
+      event(U, 'oil', 'noted', 1_000, { note: 'Ölkanne am Trog' }),
+      event(U, 'brand', 'noted', 2_000, { note: 'Brand 🐄🐄 on the hip' }),
+    ]);
+  });
+
+  const quick = async (text: string) => tags(await page(text, {}, U));
+  const fullText = async (text: string) =>
+    (await page(text, { fullText: true }, U)).items.map((item) => [item.tag, item.matchKind]);
+  const oneShot = async (text: string) => (await searchAnimals(forCompany(U), text)).map((item) => item.tag);
+
+  it.each([
+    ['ärger', ['u1']],
+    ['Ärger', ['u1']],
+    ['ÄRG', ['u1']],
+    ['k12', ['u8']],
+    ['écu', ['ÉCU-7']],
+  ])('the quick search and searchAnimals find %j by any case of its letters', async (text, expected) => {
+    expect(await quick(text)).toEqual(expected);
+    expect(await oneShot(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['ärger', [['u1', 'mother']]],
+    ['ÄUßERE WEIDE', [['u2', 'field']]],
+    ['ölkanne', [['u3', 'activity']]],
+    ['ÖLKANNE', [['u3', 'activity']]],
+    ['æble', [['u6', 'eid']]],
+    ['GRÜN', [['u6', 'field']]],
+  ])('the full-text search finds %j by any case of its letters', async (text, expected) => {
+    expect(await fullText(text)).toEqual(expected);
+  });
+
+  it('counts characters, not UTF-16 units: an emoji is one', async () => {
+    // An electronic id of 64 characters is still asked of the eid index.
+    expect(await quick('🐄'.repeat(64))).toEqual(['u9']);
+    expect(await quick('🐄'.repeat(65))).toEqual([]);
+    // One character looks into no history; two do.
+    expect(await fullText('🐄')).toEqual([['u9', 'eid']]);
+    expect(await fullText('🐄🐄')).toEqual([
+      ['u9', 'eid'],
+      ['u3', 'activity'],
+    ]);
+  });
+
+  it.each([
+    ['Äußere Weide', 'u2', 'Location: Äußere Weide'],
+    ['grün', 'u6', 'Color: Grün'],
+    ['Ölkanne', 'u3', 'History/note: Ölkanne am Trog'],
+  ])('the full-text search for %j shows %s with the badge %j', async (text, tag, badge) => {
+    const result = await page(text, { fullText: true }, U);
+    expect(result.items.find((item) => item.tag === tag)?.searchMatchBadge(text)).toBe(badge);
+  });
+
+  // Each would be a LIKE pattern of 50,000 bytes or more.
+  it.each([
+    ['50,000 letters', 'x'.repeat(50_000)],
+    ['25,000 percent signs', '%'.repeat(25_000)],
+    ['26,000 umlauts', LONG_PLACE],
+  ])('a text of %s gives an empty page in the quick search and searchAnimals', async (_, text) => {
+    expect(await quick(text)).toEqual([]);
+    expect(await quick(` ${text} `)).toEqual([]);
+    expect(await oneShot(text)).toEqual([]);
+    expect(tags(await page(text, { roster: { animalClass: null, status: 'active' } }, U))).toEqual([]);
+  });
+
+  it('a long text finds in the full-text search what holds it, and nothing else', async () => {
+    expect(await fullText(LONG_PLACE.toLowerCase())).toEqual([['u7', 'field']]);
+    expect(await fullText('x'.repeat(50_000))).toEqual([]);
+    expect(await fullText('%'.repeat(25_000))).toEqual([]);
+  });
+
+  it.each([
+    ['a\u0000zzz', 'a mother number that ends where the NUL stands'],
+    ['\u0000', 'every animal'],
+    ['x\u0000', 'even a tag that holds the NUL'],
+    [' \u0000 ', 'blanks around it'],
+  ])('a text with a NUL, %j, matches nothing in any mode, not %s', async (text) => {
+    expect(await quick(text)).toEqual([]);
+    expect(await fullText(text)).toEqual([]);
+    expect(await oneShot(text)).toEqual([]);
+  });
+
+  it('other control characters match themselves', async () => {
+    expect(await quick('c\u0001')).toEqual(['c\u0001d']);
+    expect(await fullText('\u0001d')).toEqual([['c\u0001d', 'tag']]);
+    expect(await quick('c\u0002')).toEqual([]);
+  });
+
+  it.each<[string, unknown]>([
+    ['a number', 12],
+    ['a list', ['12']],
+    ['none', null],
+    ['nothing', undefined],
+    ['an object', { text: '12' }],
+  ])('refuses %s as the search text in every mode', async (_, text) => {
+    const refusal = new ArgumentError(BAD_SEARCH);
+    for (const fullText of [false, true]) {
+      expect(() => watchAnimalPage(forCompany(U), text as string, { fullText })).toThrow(refusal);
+    }
+    await expect(searchAnimals(forCompany(U), text as string)).rejects.toThrow(refusal);
+  });
+});
+
 describe('the text preparation', () => {
   it.each([
     ['  A%b_c\\ ', 'a\\%b\\_c\\\\'],
@@ -474,6 +605,20 @@ describe('plans over the merged herd', () => {
       expect(details).toContain(`SEARCH ${table} USING INDEX ${table}__tag (<expr>=? AND <expr>>? AND <expr><?)`);
       expect(details).toContain(`SEARCH ${table} USING INDEX ${table}__mother (<expr>=? AND <expr>>?)`);
       expect(details).toContain(`SEARCH ${table} USING INDEX ${table}__eid (<expr>=? AND <expr>=?)`);
+    }
+  });
+});
+
+describe('plans of the one-shot search', () => {
+  it('reads the tag range and the mother number on their indexes', async () => {
+    const statement = searchAnimalsSql(store, 'Ärger');
+    const rows = await store.db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${statement.text}`, [
+      ...statement.params,
+    ]);
+    const details = rows.map((row) => row.detail).join('\n');
+    for (const table of ['ps_data__animals', 'ps_data_local__local_animals']) {
+      expect(details).toContain(`SEARCH ${table} USING INDEX ${table}__tag (<expr>=? AND <expr>>? AND <expr><?)`);
+      expect(details).toContain(`SEARCH ${table} USING INDEX ${table}__mother (<expr>=? AND <expr>>?)`);
     }
   });
 });

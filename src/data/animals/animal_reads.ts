@@ -4,8 +4,15 @@
 // Statements are assembled from fragments that carry their own bound values, so every value from a user is a
 // "?" parameter and the text holds only names written here. Conditions that an index serves come first: a
 // roster condition ahead of them made searches ten times slower.
+//
+// A search text meets stored texts through instr() with both sides lower-cased, never through LIKE, whose
+// pattern ends at a NUL, fails beyond 50,000 bytes and folds ASCII letters only. Stored texts are lower-cased
+// as unicode_lower() does it, a function every connection registers as JavaScript's toLowerCase, and the search
+// text by toLowerCase here; `tag_normalized` is written lower-cased that way, so it is compared as it stands and
+// its index still serves.
+import { ArgumentError } from '../../shared/errors.ts';
 import { animalClassLabels, animalGroupLabels, expandedAnimalGroups } from '../vocabulary/animal_classes.ts';
-import { Animal, type HerdCursor, type LocalPage, type RosterFilter } from './animal.ts';
+import { Animal, characterCount, type HerdCursor, type LocalPage, type RosterFilter } from './animal.ts';
 import { mergedAnimalsSql, mergedEventsSql, reviewAnimalsSql } from './animal_sql.ts';
 import { mergedBreedingRecordsSql } from '../breeding/breeding_sql.ts';
 import { raw, Sql, sql } from '../store/sql.ts';
@@ -18,6 +25,7 @@ function list(values: readonly SqlValue[]): Sql {
   return new Sql(`(${values.map(() => '?').join(',')})`, values);
 }
 
+export const BAD_SEARCH = 'Enter a tag, mother number or word to search for.';
 export const DEFAULT_PAGE_SIZE = 50;
 const MAX_PAGE_SIZE = 100;
 const SEARCH_LIMIT = 1000;
@@ -26,8 +34,24 @@ const MAX_EID_LENGTH = 64;
 /** Above every character: `x >= q AND x < q || TOP` bounds a prefix range on a lower-case column. */
 const TOP = raw('char(1114111)');
 const ESCAPE = raw("ESCAPE '\\'");
+
+/**
+ * `text` lower-cased as unicode_lower() does it. Where `oneByte` holds, `text` has one-byte characters only, and
+ * SQLite's lower() gives the same without a call into JavaScript. Nearly every mother number is such a text:
+ * calling out for each one made a quick search a third slower.
+ */
+function fold(text: string, oneByte: string): Sql {
+  return raw(`(CASE WHEN ${oneByte} THEN lower(${text}) ELSE unicode_lower(${text}) END)`);
+}
+
+/** A missing value, or as many bytes as characters (which also rules out a NUL). */
+const oneByteColumn = (column: string) => `COALESCE(length(${column}) = octet_length(${column}), 1)`;
+
+/** A column lower-cased, a missing value as empty. */
+const foldColumn = (column: string): Sql => fold(`COALESCE(${column}, '')`, oneByteColumn(column));
+
 /** The mother number as searches compare it. */
-const M = raw("LOWER(TRIM(COALESCE(mother_tag, '')))");
+const M = fold("TRIM(COALESCE(mother_tag, ''))", oneByteColumn('mother_tag'));
 const IN_REVIEW = raw("COALESCE(sync_state, 'shared') IN ('rejected', 'conflict')");
 
 export function clampPageSize(pageSize: number | undefined): number {
@@ -56,7 +80,7 @@ export const statusSearchWords: ReadonlyArray<readonly [string, string]> = [
 
 /** The statuses whose value or search words contain `q`; none for fewer than two characters. */
 export function matchedStatusesForQuery(q: string): string[] {
-  if (q.length < 2) return [];
+  if (characterCount(q) < 2) return [];
   return statusSearchWords
     .filter(([status, words]) => status.includes(q) || words.includes(q))
     .map(([status]) => status);
@@ -64,7 +88,7 @@ export function matchedStatusesForQuery(q: string): string[] {
 
 /** The classes whose value, label or group label contains `q`, in label order; none for fewer than two characters. */
 export function matchedClassesForQuery(q: string): string[] {
-  if (q.length < 2) return [];
+  if (characterCount(q) < 2) return [];
   const classes: string[] = [];
   for (const [value, label] of Object.entries(animalClassLabels)) {
     if (value.toLowerCase().includes(q) || label.toLowerCase().includes(q)) classes.push(value);
@@ -86,18 +110,46 @@ export interface AnimalPageOptions {
 interface Query {
   /** Trimmed. */
   t: string;
-  /** Lower case. */
+  /** Lower case, as unicode_lower() folds the stored texts. */
   q: string;
-  /** Prefix pattern. */
-  p: string;
-  /** Contains pattern. */
-  c: string;
 }
 
-function prepare(searchText: string): Query {
-  const t = searchText.trim();
-  return { t, q: t.toLowerCase(), p: pattern(t), c: `%${escapeLike(t)}%` };
+/** The search text trimmed; anything but text is refused. */
+function trimmedSearch(searchText: unknown): string {
+  if (typeof searchText !== 'string') throw new ArgumentError(BAD_SEARCH);
+  return searchText.trim();
 }
+
+function prepare(searchText: unknown): Query {
+  const t = trimmedSearch(searchText);
+  return { t, q: t.toLowerCase() };
+}
+
+/**
+ * A search text with a NUL matches nothing in every mode: the browser build binds a text only up to its first
+ * NUL, so the search would run for the text's beginning instead.
+ */
+function matchesNothing(query: Query): boolean {
+  return query.t.includes('\u0000');
+}
+
+/** The empty answer, in the shape of the mode's rows. */
+function noRowsSql(store: StoreCore, limit: number): Sql {
+  return sql`
+    SELECT *, NULL AS _match_kind, NULL AS _sort_key
+      FROM (${raw(mergedAnimalsSql)})
+     WHERE company_id = ${store.companyId}
+       AND 0
+     LIMIT ${limit}`;
+}
+
+/** `text` begins with `q`. */
+const startsWith = (text: Sql, q: string): Sql => sql`instr(${text}, ${q}) = 1`;
+/** `text` does not begin with `q`; like NOT LIKE, a missing text passes neither this nor `startsWith`. */
+const notStartsWith = (text: Sql, q: string): Sql => sql`instr(${text}, ${q}) <> 1`;
+/** `text` holds `q` anywhere. */
+const contains = (text: Sql, q: string): Sql => sql`instr(${text}, ${q}) > 0`;
+const TAG = raw('tag_normalized');
 
 /** The merged rows a mode reads: a roster wants each animal once, in its accepted state. */
 function source(roster: RosterFilter | null): Sql {
@@ -149,7 +201,9 @@ export function plainListingSql(store: StoreCore, options: AnimalPageOptions, li
 }
 
 export function quickSearchSql(store: StoreCore, searchText: string, options: AnimalPageOptions, limit: number): Sql {
-  const { t, q, p } = prepare(searchText);
+  const query = prepare(searchText);
+  if (matchesNothing(query)) return noRowsSql(store, limit);
+  const { t, q } = query;
   const roster = options.roster ?? null;
   const animals = source(roster);
   const company = store.companyId;
@@ -162,26 +216,27 @@ export function quickSearchSql(store: StoreCore, searchText: string, options: An
        WHERE company_id = ${company}
          AND tag_normalized >= ${q}
          AND tag_normalized < ${q} || ${TOP}
-         AND tag_normalized LIKE ${p} ${ESCAPE}
+         AND ${startsWith(TAG, q)}
          ${filter}`,
-    // `mother_tag > ''` follows from the pattern (never empty) and lets the mother index serve the arm.
+    // `mother_tag > ''` follows from the prefix test (never empty) and lets the mother index serve the arm. The
+    // mother number is read from that index; the tag only of the rows that pass, from the row itself.
     sql`
       SELECT *, 'mother', '1:' || (CASE WHEN ${M} = ${q} THEN 0 ELSE 1 END) || ':' || tag_normalized
         FROM (${animals})
        WHERE company_id = ${company}
          AND mother_tag > ''
-         AND ${M} LIKE ${p} ${ESCAPE}
-         AND tag_normalized NOT LIKE ${p} ${ESCAPE}
+         AND ${startsWith(M, q)}
+         AND ${notStartsWith(TAG, q)}
          ${filter}`,
   ];
-  if (t.length <= MAX_EID_LENGTH) {
+  if (characterCount(t) <= MAX_EID_LENGTH) {
     arms.push(sql`
       SELECT *, 'eid', '2:0:' || tag_normalized
         FROM (${animals})
        WHERE company_id = ${company}
          AND eid = ${t}
-         AND tag_normalized NOT LIKE ${p} ${ESCAPE}
-         AND ${M} NOT LIKE ${p} ${ESCAPE}
+         AND ${notStartsWith(TAG, q)}
+         AND ${notStartsWith(M, q)}
          ${filter}`);
   }
   const union = arms.reduce((all, arm) => sql`${all} UNION ALL ${arm}`);
@@ -194,38 +249,39 @@ export function quickSearchSql(store: StoreCore, searchText: string, options: An
      LIMIT ${limit}`;
 }
 
-// Event and breeding texts: the data values a full-text search looks into, joined by blanks and lower-cased.
+// Event and breeding texts: the data values a full-text search looks into, joined by blanks and lower-cased. They
+// are folded in JavaScript outright: a test for one-byte characters first costs more than the call it saves.
 const EVENT_TEXT = raw(`
-  LOWER(COALESCE(json_extract(data, '$.note'), '') || ' ' ||
-        COALESCE(json_extract(data, '$.product'), '') || ' ' ||
-        COALESCE(json_extract(data, '$.administered_by'), '') || ' ' ||
-        COALESCE(json_extract(data, '$.lot'), '') || ' ' ||
-        COALESCE(json_extract(data, '$.reason'), '') || ' ' ||
-        COALESCE(json_extract(data, '$.weight'), ''))`);
+  unicode_lower(COALESCE(json_extract(data, '$.note'), '') || ' ' ||
+                COALESCE(json_extract(data, '$.product'), '') || ' ' ||
+                COALESCE(json_extract(data, '$.administered_by'), '') || ' ' ||
+                COALESCE(json_extract(data, '$.lot'), '') || ' ' ||
+                COALESCE(json_extract(data, '$.reason'), '') || ' ' ||
+                COALESCE(json_extract(data, '$.weight'), ''))`);
 const BREEDING_TEXT = raw(`
-  LOWER(COALESCE(json_extract(b.data, '$.notes'), '') || ' ' ||
-        COALESCE(json_extract(b.data, '$.result'), '') || ' ' ||
-        COALESCE(json_extract(b.data, '$.examiner'), '') || ' ' ||
-        COALESCE(json_extract(b.data, '$.name'), ''))`);
+  unicode_lower(COALESCE(json_extract(b.data, '$.notes'), '') || ' ' ||
+                COALESCE(json_extract(b.data, '$.result'), '') || ' ' ||
+                COALESCE(json_extract(b.data, '$.examiner'), '') || ' ' ||
+                COALESCE(json_extract(b.data, '$.name'), ''))`);
 
 export function fullTextSql(store: StoreCore, searchText: string, options: AnimalPageOptions, limit: number): Sql {
-  const { t, q, p, c } = prepare(searchText);
+  const query = prepare(searchText);
+  if (matchesNothing(query)) return noRowsSql(store, limit);
+  const { t, q } = query;
   const roster = options.roster ?? null;
   const company = store.companyId;
-  const history = q.length >= 2;
+  const length = characterCount(q);
+  const history = length >= 2;
   const classes = matchedClassesForQuery(q);
   const statuses = matchedStatusesForQuery(q);
-  const s = q.length > 3 && q.endsWith('s') ? q.slice(0, -1) : q;
+  const s = length > 3 && q.endsWith('s') ? q.slice(0, -1) : q;
 
-  const byTag = sql`tag_normalized LIKE ${c} ${ESCAPE}`;
-  const byMother = sql`${M} LIKE ${c} ${ESCAPE}`;
-  const byEid = sql`(eid IS NOT NULL AND (eid = ${t} OR LOWER(eid) LIKE ${c} ${ESCAPE}))`;
-  const fieldTests = [
-    sql`LOWER(COALESCE(tag_color, '')) LIKE ${c} ${ESCAPE}`,
-    sql`LOWER(COALESCE(angus_number, '')) LIKE ${c} ${ESCAPE}`,
-    sql`LOWER(COALESCE(location, '')) LIKE ${c} ${ESCAPE}`,
-    sql`LOWER(COALESCE(birth_date, '')) LIKE ${c} ${ESCAPE}`,
-  ];
+  const byTag = contains(TAG, q);
+  const byMother = contains(M, q);
+  const byEid = sql`(eid IS NOT NULL AND (eid = ${t} OR ${contains(foldColumn('eid'), q)}))`;
+  const fieldTests = ['tag_color', 'angus_number', 'location', 'birth_date'].map((column) =>
+    contains(foldColumn(column), q),
+  );
   if (classes.length > 0) fieldTests.push(sql`COALESCE(animal_class, 'unknown') IN ${list(classes)}`);
   if (statuses.length > 0) fieldTests.push(sql`COALESCE(status, 'active') IN ${list(statuses)}`);
   const byField = sql`(${fieldTests.reduce((all, test) => sql`${all} OR ${test}`)})`;
@@ -244,7 +300,7 @@ export function fullTextSql(store: StoreCore, searchText: string, options: Anima
                COALESCE(json_extract(data, '$.note'), json_extract(data, '$.product'), type) AS snippet
           FROM (${raw(mergedEventsSql)})
          WHERE +company_id = ${company}
-           AND ${EVENT_TEXT} LIKE ${c} ${ESCAPE}
+           AND ${contains(EVENT_TEXT, q)}
       ),
       br AS MATERIALIZED (
         SELECT b.animal_id, b.id, b.data, b.started_on,
@@ -252,7 +308,7 @@ export function fullTextSql(store: StoreCore, searchText: string, options: Anima
           FROM (${raw(mergedBreedingRecordsSql)}) b
          WHERE b.company_id = ${company}
            AND COALESCE(b.state, 'recorded') <> 'void'
-           AND ${BREEDING_TEXT} LIKE ${c} ${ESCAPE}
+           AND ${contains(BREEDING_TEXT, q)}
            AND NOT EXISTS(SELECT 1
                             FROM (${raw(mergedBreedingRecordsSql)}) n
                            WHERE n.company_id = b.company_id
@@ -269,11 +325,11 @@ export function fullTextSql(store: StoreCore, searchText: string, options: Anima
     END`;
   const sub = sql`
     CASE WHEN tag_normalized = ${q} THEN 0
-         WHEN tag_normalized LIKE ${p} ${ESCAPE} THEN 1
-         WHEN tag_normalized LIKE ${c} ${ESCAPE} THEN 2
+         WHEN ${startsWith(TAG, q)} THEN 1
+         WHEN ${contains(TAG, q)} THEN 2
          WHEN ${M} = ${q} THEN 0
-         WHEN ${M} LIKE ${p} ${ESCAPE} THEN 1
-         WHEN ${M} LIKE ${c} ${ESCAPE} THEN 2
+         WHEN ${startsWith(M, q)} THEN 1
+         WHEN ${contains(M, q)} THEN 2
          WHEN eid = ${t} THEN 0
          WHEN COALESCE(animal_class, '') = ${s} THEN 0
          ELSE 1
@@ -327,7 +383,7 @@ export function fullTextSql(store: StoreCore, searchText: string, options: Anima
 /** The statement of one herd page: pageSize + 1 rows, so the page learns whether another follows. */
 export function animalPageSql(store: StoreCore, searchText: string, options: AnimalPageOptions = {}): Sql {
   const limit = clampPageSize(options.pageSize) + 1;
-  if (searchText.trim() === '') return plainListingSql(store, options, limit);
+  if (trimmedSearch(searchText) === '') return plainListingSql(store, options, limit);
   return options.fullText === true
     ? fullTextSql(store, searchText, options, limit)
     : quickSearchSql(store, searchText, options, limit);
@@ -371,7 +427,8 @@ export function watchAnimal(store: ReadingStore, animalId: string): ValueStream<
 }
 
 export function searchAnimalsSql(store: StoreCore, searchText: string): Sql {
-  const { q, p } = prepare(searchText);
+  const query = prepare(searchText);
+  const { q } = query;
   const animals = raw(mergedAnimalsSql);
   const company = store.companyId;
   if (q === '') {
@@ -382,6 +439,7 @@ export function searchAnimalsSql(store: StoreCore, searchText: string): Sql {
        ORDER BY tag_normalized, id
        LIMIT ${SEARCH_LIMIT}`;
   }
+  if (matchesNothing(query)) return noRowsSql(store, SEARCH_LIMIT);
   return sql`
     SELECT *
       FROM (SELECT *, 0 AS _rank, CASE WHEN tag_normalized = ${q} THEN 0 ELSE 1 END AS _exact
@@ -389,14 +447,14 @@ export function searchAnimalsSql(store: StoreCore, searchText: string): Sql {
              WHERE company_id = ${company}
                AND tag_normalized >= ${q}
                AND tag_normalized < ${q} || ${TOP}
-               AND tag_normalized LIKE ${p} ${ESCAPE}
+               AND ${startsWith(TAG, q)}
              UNION ALL
             SELECT *, 1, CASE WHEN ${M} = ${q} THEN 0 ELSE 1 END
               FROM (${animals})
              WHERE company_id = ${company}
                AND mother_tag > ''
-               AND ${M} LIKE ${p} ${ESCAPE}
-               AND tag_normalized NOT LIKE ${p} ${ESCAPE})
+               AND ${startsWith(M, q)}
+               AND ${notStartsWith(TAG, q)})
      ORDER BY _rank, _exact, tag_normalized, id
      LIMIT ${SEARCH_LIMIT}`;
 }

@@ -2,10 +2,15 @@ import { v5 as uuidv5 } from 'uuid';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import {
+  BAD_BIRTH_DATE,
   BAD_CLASS,
+  BAD_EID,
+  BAD_LOCATION,
   BAD_NOTE,
   BAD_SEX,
   BAD_TAG,
+  BAD_TAG_COLOR,
+  BAD_TIME,
   BAD_UNIT,
   BAD_WEIGHT,
   CALF_SEX_MISMATCH,
@@ -13,10 +18,11 @@ import {
   EID_TOO_LONG,
   TAG_COLOR_TOO_LONG,
   type NewAnimal,
+  type WeightEntry,
 } from './animal_writes.ts';
 import type { HerdStore, Row } from '../store/herd_store.ts';
 import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
-import { BAD_REGISTRATION, MOTHER_TAG_TOO_LONG } from './mother_links.ts';
+import { BAD_MOTHER_TAG, BAD_REGISTRATION, MOTHER_TAG_TOO_LONG } from './mother_links.ts';
 import { ROUNDUP_UNAVAILABLE } from '../roundups/roundup_store.ts';
 import { ANIMAL_NOT_IN_COMPANY, VIEW_ONLY_MESSAGE } from '../store/write_path.ts';
 
@@ -187,6 +193,65 @@ describe('adding an animal', () => {
     expect(await written()).toEqual(before);
   });
 
+  it.each<[string, unknown, Error]>([
+    ['a tag given as a number', { tag: 501 }, new ArgumentError(BAD_TAG)],
+    ['a tag given as a list', { tag: ['501'] }, new ArgumentError(BAD_TAG)],
+    ['no tag at all', { tag: undefined }, new ArgumentError(BAD_TAG)],
+    ['a sex given as a list', { sex: ['female'] }, new ArgumentError(BAD_SEX)],
+    ['a class given as a list', { animalClass: ['heifer_calf'] }, new ArgumentError(BAD_CLASS)],
+    ['a birth date given as a number', { birthDate: 20250314 }, new ArgumentError(BAD_BIRTH_DATE)],
+    ['a birth date given as a date', { birthDate: new Date('2025-03-14') }, new ArgumentError(BAD_BIRTH_DATE)],
+    ['a location given as a number', { location: 7 }, new ArgumentError(BAD_LOCATION)],
+    ['a location given as an object', { location: { name: 'North' } }, new ArgumentError(BAD_LOCATION)],
+    ['an electronic tag given as a number', { eid: 982000411 }, new ArgumentError(BAD_EID)],
+    ['a registration given as a number', { angusNumber: 17 }, new ArgumentError(BAD_REGISTRATION)],
+    ['a tag colour given as a flag', { tagColor: true }, new ArgumentError(BAD_TAG_COLOR)],
+    ['a mother number given as a number', { motherTag: 12 }, new ArgumentError(BAD_MOTHER_TAG)],
+    ['a roundup given as a number', { roundupId: 5 }, new ArgumentError(ROUNDUP_UNAVAILABLE)],
+    // In the order of the checks: the registration, then the colour, the mother number and the electronic tag.
+    ['a numeric registration before a numeric tag', { angusNumber: 17, tag: 501 }, new ArgumentError(BAD_REGISTRATION)],
+    [
+      'a numeric colour before a long mother number',
+      { tagColor: 5, motherTag: 'x'.repeat(101) },
+      new ArgumentError(BAD_TAG_COLOR),
+    ],
+  ])('refuses %s with its sentence and writes nothing', async (_, fields, error) => {
+    const before = await written();
+    await expect(store.addAnimal({ ...base, ...(fields as Partial<NewAnimal>) })).rejects.toThrow(error);
+    expect(await written()).toEqual(before);
+  });
+
+  it.each([null, 'tag 501', ['501']])('refuses the inputs %j as a missing tag', async (input) => {
+    await expect(store.addAnimal(input as unknown as NewAnimal)).rejects.toThrow(new ArgumentError(BAD_TAG));
+  });
+
+  it('counts characters, not UTF-16 units: a tag of 51 emoji has 51', async () => {
+    const cow = '🐄';
+    const id = await store.addAnimal({
+      ...base,
+      tag: cow.repeat(51),
+      tagColor: cow.repeat(40),
+      motherTag: cow.repeat(100),
+      eid: cow.repeat(64),
+    });
+    expect(await store.db.get('SELECT tag, tag_color, mother_tag, eid FROM local_animals WHERE id = ?', [id])).toEqual({
+      tag: cow.repeat(51),
+      tag_color: cow.repeat(40),
+      mother_tag: cow.repeat(100),
+      eid: cow.repeat(64),
+    });
+    await expect(store.addAnimal({ ...base, tag: cow.repeat(100) })).resolves.toEqual(expect.any(String));
+  });
+
+  it.each<[string, Partial<NewAnimal>, Error]>([
+    ['a tag of 101 emoji', { tag: '🐄'.repeat(101) }, new ArgumentError(BAD_TAG)],
+    ['a tag colour of 41 emoji', { tagColor: '🐄'.repeat(41) }, new ArgumentError(TAG_COLOR_TOO_LONG)],
+    ['a mother number of 101 emoji', { motherTag: '🐄'.repeat(101) }, new ArgumentError(MOTHER_TAG_TOO_LONG)],
+    ['an electronic tag of 65 emoji', { eid: '🐄'.repeat(65) }, new ArgumentError(EID_TOO_LONG)],
+  ])('refuses %s', async (_, fields, error) => {
+    await expect(store.addAnimal({ ...base, ...fields })).rejects.toThrow(error);
+  });
+
   it('refuses a viewer before looking at the inputs', async () => {
     store.canWrite = false;
     await expect(store.addAnimal({ ...base, tag: '' })).rejects.toThrow(new StateError(VIEW_ONLY_MESSAGE));
@@ -262,6 +327,36 @@ describe('notes', () => {
     expect(await written()).toEqual(before);
   });
 
+  it('takes 4,000 characters of emoji, not 4,000 UTF-16 units', async () => {
+    const eventId = await store.recordNote('dam-a', '🐄'.repeat(4000));
+    const { data } = await store.db.get<{ data: string }>('SELECT data FROM local_events WHERE id = ?', [eventId]);
+    expect(JSON.parse(data).note).toBe('🐄'.repeat(4000));
+    await expect(store.recordNote('dam-a', '🐄'.repeat(4001))).rejects.toThrow(new ArgumentError(BAD_NOTE));
+  });
+
+  it.each<[string, unknown]>([
+    ['a number', 12],
+    ['a list', ['Limping']],
+    ['none', null],
+    ['an object', { note: 'Limping' }],
+  ])('refuses %s as the note and writes nothing', async (_, note) => {
+    const before = await written();
+    await expect(store.recordNote('dam-a', note as string)).rejects.toThrow(new ArgumentError(BAD_NOTE));
+    expect(await written()).toEqual(before);
+  });
+
+  it.each<[string, unknown]>([
+    ['a number', 7],
+    ['an object', { id: 'dam-a' }],
+    ['none', null],
+  ])('refuses %s as the animal of a note or a weight', async (_, animalId) => {
+    const before = await written();
+    const refusal = new ArgumentError(ANIMAL_NOT_IN_COMPANY);
+    await expect(store.recordNote(animalId as string, 'Seen at the fence.')).rejects.toThrow(refusal);
+    await expect(store.recordWeight(animalId as string, { weight: '500', unit: 'lb' })).rejects.toThrow(refusal);
+    expect(await written()).toEqual(before);
+  });
+
   it('refuses a viewer and an animal of another company', async () => {
     await expect(store.recordNote('their-cow', 'Seen at the fence.')).rejects.toThrow(
       new ArgumentError(ANIMAL_NOT_IN_COMPANY),
@@ -316,5 +411,19 @@ describe('weights', () => {
 
   it.each([['lbs'], ['KG'], ['']])('refuses the unit %j', async (unit) => {
     await expect(store.recordWeight('dam-a', { weight: '500', unit })).rejects.toThrow(new ArgumentError(BAD_UNIT));
+  });
+
+  it.each<[string, unknown, Error]>([
+    ['a number', { weight: 550, unit: 'lb' }, new ArgumentError(BAD_WEIGHT)],
+    ['a list', { weight: ['550'], unit: 'lb' }, new ArgumentError(BAD_WEIGHT)],
+    ['none', { weight: null, unit: 'lb' }, new ArgumentError(BAD_WEIGHT)],
+    ['no entry at all', null, new ArgumentError(BAD_WEIGHT)],
+    ['a unit given as a list', { weight: '550', unit: ['lb'] }, new ArgumentError(BAD_UNIT)],
+    ['a time given as text', { weight: '550', unit: 'lb', time: '2025-05-06T17:45:00Z' }, new ArgumentError(BAD_TIME)],
+    ['a time given as a number', { weight: '550', unit: 'lb', time: 1_746_553_500_000 }, new ArgumentError(BAD_TIME)],
+  ])('refuses a weight entry with %s and writes nothing', async (_, entry, error) => {
+    const before = await written();
+    await expect(store.recordWeight('dam-a', entry as WeightEntry)).rejects.toThrow(error);
+    expect(await written()).toEqual(before);
   });
 });

@@ -1,24 +1,41 @@
 // Adding an animal, and recording a note or a weight against one. Every input is checked before anything is
-// written; what is written commits as one transaction or not at all.
+// written; what is written commits as one transaction or not at all. Inputs arrive from forms as text: a value
+// of any other type is refused with the field's sentence, never stored or passed on.
 import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError } from '../../shared/errors.ts';
+import { objectOrEmpty } from '../../shared/json.ts';
 import { classSex, isAnimalClass } from '../vocabulary/animal_classes.ts';
+import { characterCount } from './animal.ts';
 import { mergedAnimalsSql } from './animal_sql.ts';
-import { angusNumber, autoLinkMotherLocal, MOTHER_TAG_MAX, MOTHER_TAG_TOO_LONG, VALID_SEXES } from './mother_links.ts';
-import { RoundupStore } from '../roundups/roundup_store.ts';
+import {
+  angusNumber,
+  autoLinkMotherLocal,
+  BAD_MOTHER_TAG,
+  MOTHER_TAG_MAX,
+  MOTHER_TAG_TOO_LONG,
+  trimmedText,
+  VALID_SEXES,
+} from './mother_links.ts';
+import { ROUNDUP_UNAVAILABLE, RoundupStore } from '../roundups/roundup_store.ts';
 import type { StoreCore } from '../store/store_core.ts';
-import { enqueue, recordEvent, requireWrite } from '../store/write_path.ts';
+import { ANIMAL_NOT_IN_COMPANY, enqueue, recordEvent, requireWrite } from '../store/write_path.ts';
 
 export const TAG_COLOR_TOO_LONG = 'Tag colors can have up to 40 characters.';
+export const BAD_TAG_COLOR = 'Enter a tag color of up to 40 characters.';
 export const EID_TOO_LONG = 'Electronic tags can have up to 64 characters.';
+export const BAD_EID = 'Enter an electronic tag of up to 64 characters.';
 export const BAD_TAG = 'Enter a tag of 1 to 100 characters.';
 export const BAD_SEX = 'Choose a valid sex.';
 export const BAD_CLASS = 'Choose a valid animal type.';
+export const BAD_BIRTH_DATE = 'Enter a valid birth date.';
+export const BAD_LOCATION = 'Enter a valid location.';
 export const CALF_SEX_MISMATCH = 'The calf type and sex must agree.';
 export const EID_TAKEN = 'This electronic tag is already assigned in this farm.';
 export const BAD_NOTE = 'Enter a note of 1 to 4,000 characters.';
 export const BAD_WEIGHT = 'Enter a positive weight with up to 3 decimal places.';
 export const BAD_UNIT = 'Choose lb or kg.';
+/** The write path's sentence for a time that is no instant. */
+export const BAD_TIME = 'Enter a valid date and time.';
 
 const CALF_CLASSES: ReadonlySet<string> = new Set(['bull_calf', 'steer_calf', 'heifer_calf']);
 const WEIGHT = /^\d{1,5}(\.\d{1,3})?$/;
@@ -39,28 +56,39 @@ export interface NewAnimal {
   roundupId?: string | null;
 }
 
+/** A text stored as given, or null for none; anything else is refused with `message`. */
+function storedText(value: unknown, message: string): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new ArgumentError(message);
+  return value;
+}
+
 /** Adds a pending animal with its "animal.create" command; returns the new animal's id once committed. */
 export async function addAnimal(store: StoreCore, input: NewAnimal): Promise<string> {
   requireWrite(store);
-  const tag = input.tag.trim();
-  const eid = (input.eid ?? '').trim();
-  const registration = angusNumber(input.angusNumber);
-  const tagColor = (input.tagColor ?? '').trim();
-  const motherTag = (input.motherTag ?? '').trim();
-  const { sex, animalClass } = input;
-
-  if (tagColor.length > 40) throw new ArgumentError(TAG_COLOR_TOO_LONG);
-  if (motherTag.length > MOTHER_TAG_MAX) throw new ArgumentError(MOTHER_TAG_TOO_LONG);
-  if (eid.length > 64) throw new ArgumentError(EID_TOO_LONG);
-  if (tag.length < 1 || tag.length > 100) throw new ArgumentError(BAD_TAG);
-  if (!VALID_SEXES.includes(sex)) throw new ArgumentError(BAD_SEX);
+  const fields = objectOrEmpty(input);
+  // Each field is read where its check stands, so the first failing check gives its sentence.
+  const registration = angusNumber(fields.angusNumber as string | null | undefined);
+  const tagColor = trimmedText(fields.tagColor, BAD_TAG_COLOR);
+  if (characterCount(tagColor) > 40) throw new ArgumentError(TAG_COLOR_TOO_LONG);
+  const motherTag = trimmedText(fields.motherTag, BAD_MOTHER_TAG);
+  if (characterCount(motherTag) > MOTHER_TAG_MAX) throw new ArgumentError(MOTHER_TAG_TOO_LONG);
+  const eid = trimmedText(fields.eid, BAD_EID);
+  if (characterCount(eid) > 64) throw new ArgumentError(EID_TOO_LONG);
+  const tag = trimmedText(fields.tag, BAD_TAG);
+  const tagLength = characterCount(tag);
+  if (tagLength < 1 || tagLength > 100) throw new ArgumentError(BAD_TAG);
+  const { sex, animalClass } = fields;
+  if (typeof sex !== 'string' || !VALID_SEXES.includes(sex)) throw new ArgumentError(BAD_SEX);
   if (!isAnimalClass(animalClass)) throw new ArgumentError(BAD_CLASS);
   if (CALF_CLASSES.has(animalClass) && classSex(animalClass) !== sex) throw new ArgumentError(CALF_SEX_MISMATCH);
+  const birthDate = storedText(fields.birthDate, BAD_BIRTH_DATE);
+  const location = storedText(fields.location, BAD_LOCATION);
+  const roundupId = fields.roundupId;
+  if (roundupId != null && typeof roundupId !== 'string') throw new ArgumentError(ROUNDUP_UNAVAILABLE);
 
   const animalId = uuidv4();
   const commandId = uuidv4();
-  const birthDate = input.birthDate ?? null;
-  const location = input.location ?? null;
   // The server reads these keys in this order; the optional ones are left out rather than sent empty.
   const data: Record<string, unknown> = { tag, sex, animal_class: animalClass, birth_date: birthDate, location };
   if (eid !== '') data.eid = eid;
@@ -110,16 +138,25 @@ export async function addAnimal(store: StoreCore, input: NewAnimal): Promise<str
       type: 'animal.create',
       data,
     });
-    if (input.roundupId) await new RoundupStore(store)._queueRoundupSeen(tx, input.roundupId, animalId);
+    if (roundupId) await new RoundupStore(store)._queueRoundupSeen(tx, roundupId, animalId);
   });
+  return animalId;
+}
+
+/** The animal an event is recorded against: an id is text, anything else names no animal of the company. */
+function eventAnimal(store: StoreCore, animalId: unknown): string {
+  requireWrite(store);
+  if (typeof animalId !== 'string') throw new ArgumentError(ANIMAL_NOT_IN_COMPANY);
   return animalId;
 }
 
 /** Records a note event; returns the event's id. */
 export async function recordNote(store: StoreCore, animalId: string, note: string): Promise<string> {
+  if (typeof note !== 'string') throw new ArgumentError(BAD_NOTE);
   const trimmed = note.trim();
-  if (trimmed === '' || note.length > 4000) throw new ArgumentError(BAD_NOTE);
-  return recordEvent(store, animalId, 'note.record', { note: trimmed }, new Date(store.clock.nowMs()));
+  if (trimmed === '' || characterCount(note) > 4000) throw new ArgumentError(BAD_NOTE);
+  const animal = eventAnimal(store, animalId);
+  return recordEvent(store, animal, 'note.record', { note: trimmed }, new Date(store.clock.nowMs()));
 }
 
 export interface WeightEntry {
@@ -132,8 +169,12 @@ export interface WeightEntry {
 
 /** Records a weight event; returns the event's id. */
 export async function recordWeight(store: StoreCore, animalId: string, entry: WeightEntry): Promise<string> {
-  const { weight, unit } = entry;
-  if (!WEIGHT.test(weight) || !(Number(weight) > 0)) throw new ArgumentError(BAD_WEIGHT);
+  const { weight, unit, time } = objectOrEmpty(entry);
+  if (typeof weight !== 'string' || !WEIGHT.test(weight) || !(Number(weight) > 0)) {
+    throw new ArgumentError(BAD_WEIGHT);
+  }
   if (unit !== 'lb' && unit !== 'kg') throw new ArgumentError(BAD_UNIT);
-  return recordEvent(store, animalId, 'weight.record', { weight, unit }, entry.time ?? new Date(store.clock.nowMs()));
+  if (time != null && !(time instanceof Date)) throw new ArgumentError(BAD_TIME);
+  const animal = eventAnimal(store, animalId);
+  return recordEvent(store, animal, 'weight.record', { weight, unit }, time ?? new Date(store.clock.nowMs()));
 }

@@ -5,6 +5,8 @@ import type { HerdStore, Row } from '../store/herd_store.ts';
 import { HerdStore as Store } from '../store/herd_store.ts';
 import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
 import {
+  ANIMAL_NOT_FOUND,
+  BAD_MOTHER_TAG,
   BAD_REGISTRATION,
   CLASS_SEX_MISMATCH,
   FINISH_BEFORE_EDITING,
@@ -102,6 +104,66 @@ describe('mother numbers', () => {
     await expect(store.setMotherTag('nobody', '5')).rejects.toThrow(new StateError('Animal not found in this farm.'));
     store.canWrite = false;
     await expect(store.setMotherTag('m-2', '9')).rejects.toThrow(new StateError(VIEW_ONLY_MESSAGE));
+  });
+});
+
+describe('mother numbers and corrections given values of the wrong type', () => {
+  it('counts characters, not UTF-16 units: 100 emoji are a mother number of 100', async () => {
+    await seedSynced(store.db, 'animals', [animal('emoji-mother')]);
+    await store.setMotherTag('emoji-mother', '🐄'.repeat(100));
+    expect((await localRow('emoji-mother'))?.mother_tag).toBe('🐄'.repeat(100));
+    await expect(store.setMotherTag('emoji-mother', '🐄'.repeat(101))).rejects.toThrow(
+      new ArgumentError(MOTHER_TAG_TOO_LONG),
+    );
+  });
+
+  const everything = () => store.db.getAll('SELECT * FROM local_animals ORDER BY id');
+  type Call = () => Promise<void>;
+  const wrong = (value: unknown) => value as string;
+  it.each<[string, Call, Error]>([
+    ['a mother number as a number', () => store.setMotherTag('typed', wrong(12)), new ArgumentError(BAD_MOTHER_TAG)],
+    ['a mother number as a list', () => store.setMotherTag('typed', wrong(['12'])), new ArgumentError(BAD_MOTHER_TAG)],
+    [
+      'an animal id as an object',
+      () => store.setMotherTag(wrong({ id: 'typed' }), '12'),
+      new ArgumentError(ANIMAL_NOT_FOUND),
+    ],
+    [
+      'a registration as a number',
+      () => store.setAngusNumber('typed', wrong(1234)),
+      new ArgumentError(BAD_REGISTRATION),
+    ],
+    [
+      'a registration as a list',
+      () => store.setAngusNumber('typed', wrong(['1234'])),
+      new ArgumentError(BAD_REGISTRATION),
+    ],
+    [
+      'an animal id of a registration as a list',
+      () => store.setAngusNumber(wrong(['typed']), '1234'),
+      new ArgumentError(ANIMAL_NOT_FOUND),
+    ],
+    [
+      'a class as a list',
+      () => store.classifyAnimal('typed', wrong(['cow']), 'female'),
+      new ArgumentError(CLASS_SEX_MISMATCH),
+    ],
+    [
+      'a sex as a list',
+      () => store.classifyAnimal('typed', 'cow', wrong(['female'])),
+      new ArgumentError(CLASS_SEX_MISMATCH),
+    ],
+    [
+      'an animal id of a class as a number',
+      () => store.classifyAnimal(wrong(7), 'cow', 'female'),
+      new ArgumentError(ANIMAL_NOT_FOUND),
+    ],
+  ])('refuses %s with its sentence and writes nothing', async (_, call, error) => {
+    await seedSynced(store.db, 'animals', [animal('typed')]);
+    const before = await everything();
+    await expect(call()).rejects.toThrow(error);
+    expect(await everything()).toEqual(before);
+    expect(await commandsFor('typed')).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@ import type { Transaction } from '@powersync/common';
 import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { classSex, isAnimalClass } from '../vocabulary/animal_classes.ts';
+import { characterCount } from './animal.ts';
 import { animalSql } from './animal_reads.ts';
 import { ANIMAL_COLUMNS, mergedAnimalsSql, reviewAnimalsSql } from './animal_sql.ts';
 import { SHARED_STATE } from '../store/merged_sql.ts';
@@ -11,6 +12,7 @@ import type { StoreCore } from '../store/store_core.ts';
 import { enqueue, requireWrite } from '../store/write_path.ts';
 
 export const MOTHER_TAG_TOO_LONG = 'Mother number can have up to 100 characters.';
+export const BAD_MOTHER_TAG = 'Enter a mother number of up to 100 characters.';
 export const ANIMAL_NOT_FOUND = 'Animal not found in this farm.';
 export const MANAGER_MUST_CORRECT = 'A manager must correct animal details.';
 export const FINISH_BEFORE_EDITING = 'Finish synchronizing or reviewing this animal before editing its details.';
@@ -41,6 +43,19 @@ export const mergedRelationshipsSql = `
   SELECT ${relationshipList}, ${SHARED_STATE}
     FROM animal_relationships r
    WHERE NOT EXISTS(SELECT 1 FROM local_relationships l WHERE l.id = r.id)`;
+
+/** A text input trimmed, none as empty; anything but text is refused with `message`. */
+export function trimmedText(value: unknown, message: string): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new ArgumentError(message);
+  return value.trim();
+}
+
+/** The animal a change names: an id is text, anything else names no animal of the farm. */
+function changedAnimal(animalId: unknown): string {
+  if (typeof animalId !== 'string') throw new ArgumentError(ANIMAL_NOT_FOUND);
+  return animalId;
+}
 
 /** The columns of the row copy, in the order they are written. */
 const ROW_COPY_COLUMNS: readonly string[] = [...ANIMAL_COLUMNS, 'sync_state'];
@@ -82,9 +97,10 @@ async function writeRowCopy(tx: Transaction, row: AnimalRow): Promise<void> {
 
 export async function setMotherTag(store: StoreCore, animalId: string, motherTag: string | null): Promise<void> {
   requireWrite(store);
-  const trimmed = (motherTag ?? '').trim();
-  if (trimmed.length > MOTHER_TAG_MAX) throw new ArgumentError(MOTHER_TAG_TOO_LONG);
-  await store.db.writeTransaction((tx) => setMotherTagInTx(tx, store, animalId, trimmed === '' ? null : trimmed));
+  const trimmed = trimmedText(motherTag, BAD_MOTHER_TAG);
+  if (characterCount(trimmed) > MOTHER_TAG_MAX) throw new ArgumentError(MOTHER_TAG_TOO_LONG);
+  const animal = changedAnimal(animalId);
+  await store.db.writeTransaction((tx) => setMotherTagInTx(tx, store, animal, trimmed === '' ? null : trimmed));
 }
 
 export async function setMotherTagInTx(
@@ -219,6 +235,7 @@ export async function updateIdentity(
 ): Promise<void> {
   requireWrite(store);
   if (!store.canManage) throw new StateError(MANAGER_MUST_CORRECT);
+  changedAnimal(animalId);
   await store.db.writeTransaction(async (tx) => {
     const row = await readAnimalForChange(tx, store, animalId);
     if (!row) throw new StateError(ANIMAL_NOT_FOUND);
@@ -259,7 +276,7 @@ const REGISTRATION = /^[1-9][0-9]{0,11}$/;
 
 /** The trimmed registration number, or null for none or blank. */
 export function angusNumber(text: string | null | undefined): string | null {
-  const trimmed = (text ?? '').trim();
+  const trimmed = trimmedText(text, BAD_REGISTRATION);
   if (trimmed === '') return null;
   if (!REGISTRATION.test(trimmed)) throw new ArgumentError(BAD_REGISTRATION);
   return trimmed;
@@ -277,7 +294,8 @@ export async function classifyAnimal(
   sex: string,
 ): Promise<void> {
   const implied = isAnimalClass(animalClass) ? classSex(animalClass) : undefined;
-  if (implied === undefined || !VALID_SEXES.includes(sex) || (implied !== null && implied !== sex)) {
+  const validSex = typeof sex === 'string' && VALID_SEXES.includes(sex);
+  if (implied === undefined || !validSex || (implied !== null && implied !== sex)) {
     throw new ArgumentError(CLASS_SEX_MISMATCH);
   }
   await updateIdentity(store, animalId, 'animal.classify', { animal_class: animalClass, sex });

@@ -163,6 +163,7 @@ describe('saving a person', () => {
   it.each([
     ['an empty name', '   '],
     ['a name longer than 120 characters', 'x'.repeat(121)],
+    ['a name of 121 emoji', '🐄'.repeat(121)],
   ])('refuses %s and writes nothing', async (_, name) => {
     const store = await open();
     await expect(store.saveWorkPerson(name)).rejects.toThrow(new ArgumentError(PERSON_NAME_MESSAGE));
@@ -181,6 +182,8 @@ describe('saving a person', () => {
     const name = 'O\'Brien"; DROP TABLE outbox; --';
     expect(await store.saveWorkPerson(`  ${name}  `)).toBe(name);
     expect(await store.saveWorkPerson('y'.repeat(120))).toBe('y'.repeat(120));
+    // Characters are counted, not UTF-16 units: 120 emoji are 120 characters.
+    expect(await store.saveWorkPerson('🐄'.repeat(120))).toBe('🐄'.repeat(120));
     const row = await store.db.get<Record<string, unknown>>('SELECT * FROM local_work_people WHERE name = ?', [name]);
     expect(row).toMatchObject({ company_id: COMPANY, user_id: null, role: 'worker', active: 1, sync_state: 'pending' });
     expect(String(row.id)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-/);

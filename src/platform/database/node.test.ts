@@ -1,9 +1,19 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Schema, Table, column } from '@powersync/common';
+import { Schema, Table, column, type LockContext } from '@powersync/common';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { openCompanyDatabase } from './node.ts';
@@ -62,8 +72,154 @@ describe('opening an existing database', () => {
   });
 });
 
+describe('the SQL functions of every connection', () => {
+  const cases: Array<[string, string | null, string | null]> = [
+    ['a word with an umlaut', 'Ärger', 'ärger'],
+    ['a word in capitals', 'ÄUSSERE', 'äussere'],
+    ['Greek capitals', 'ΣΟΦΊΑ', String('ΣΟΦΊΑ').toLowerCase()],
+    ['text already lower-case', 'kuh 12', 'kuh 12'],
+    ['NULL', null, null],
+  ];
+
+  it.each(cases)('unicode_lower lower-cases %s on the writer and the reader', async (_case, text, expected) => {
+    const db = await openCompanyDatabase({ dbPath: join(newFolder(), 'company.db'), passphrase: PASSPHRASE, schema });
+    try {
+      const sql = 'SELECT unicode_lower(?) AS lower';
+      // execute runs on the writer, getAll outside a transaction on a reader.
+      const written = await db.execute(sql, [text]);
+      expect(written.rows?._array).toEqual([{ lower: expected }]);
+      expect(await db.getAll(sql, [text])).toEqual([{ lower: expected }]);
+      expect(await db.readLock((tx) => tx.getAll(sql, [text]))).toEqual([{ lower: expected }]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('unicode_lower is deterministic, as SQLite requires of a function in a generated column', async () => {
+    const db = await openCompanyDatabase({ dbPath: join(newFolder(), 'company.db'), passphrase: PASSPHRASE, schema });
+    try {
+      // SQLite refuses a function not declared deterministic in a generated column (and an index expression).
+      await db.execute('CREATE TEMP TABLE names (name TEXT, lower TEXT AS (unicode_lower(name)))');
+      await db.execute("INSERT INTO names (name) VALUES ('Ärger')");
+      expect(await db.execute('SELECT lower FROM names')).toMatchObject({ rows: { _array: [{ lower: 'ärger' }] } });
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+/**
+ * Runs `query` on one connection while this thread watches the process's open files (the database connections
+ * run in worker threads of this process) and returns what SQLite's temporary files held: SQLite unlinks them as
+ * it opens them, so they are only to be seen as deleted files behind an open descriptor.
+ */
+async function temporaryFiles(query: () => Promise<unknown>): Promise<string[]> {
+  const seen = new Map<string, string>();
+  const look = () => {
+    for (const fd of readdirSync('/proc/self/fd')) {
+      try {
+        const target = readlinkSync(`/proc/self/fd/${fd}`);
+        if (!/etilqs_\w+ \(deleted\)$/.test(target)) continue;
+        const text = readFileSync(`/proc/self/fd/${fd}`).toString('latin1');
+        if (text.length > (seen.get(target)?.length ?? -1)) seen.set(target, text);
+      } catch {
+        // The descriptor closed between the listing and the look.
+      }
+    }
+  };
+  let running = true;
+  const watching = new Promise<void>((resolve) => {
+    const poll = () => {
+      look();
+      if (running) setImmediate(poll);
+      else resolve();
+    };
+    poll();
+  });
+  try {
+    await query();
+  } finally {
+    running = false;
+    await watching;
+  }
+  return [...seen.values()];
+}
+
+describe('temporary storage', () => {
+  const marker = 'confidential note';
+  // About 16 MB of note text: a sort of it spills to temporary files once the page cache is small.
+  const fillNotes = `
+    WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40000)
+    INSERT INTO notes (id, body) SELECT uuid(), '${marker} ' || i || ' ' || printf('%.400c', 'x') FROM n`;
+  const spillingSort = 'SELECT body FROM notes ORDER BY body DESC';
+
+  /** The sort on a small page cache, with `temp_store` for this once when given, the connection's own when not. */
+  async function sortWithSmallCache(tx: LockContext, tempStore?: string) {
+    const own = await tx.get<{ temp_store: number }>('PRAGMA temp_store');
+    await tx.execute('PRAGMA cache_size = 16');
+    if (tempStore) await tx.execute(`PRAGMA temp_store = ${tempStore}`);
+    try {
+      const files = await temporaryFiles(() => tx.getAll(spillingSort));
+      return files.map((text) => ({ bytes: text.length, notes: text.includes(marker) }));
+    } finally {
+      await tx.execute('PRAGMA cache_size = -65536');
+      await tx.execute(`PRAGMA temp_store = ${Number(own.temp_store)}`);
+    }
+  }
+
+  it.each([
+    ['the writer', 'writeLock'],
+    ['a reader', 'readLock'],
+  ] as const)(
+    '%s keeps temporary storage in memory, so no note text reaches a file',
+    async (_case, lock) => {
+      const db = await openCompanyDatabase({ dbPath: join(newFolder(), 'company.db'), passphrase: PASSPHRASE, schema });
+      try {
+        await db.execute(fillNotes);
+        await db[lock](async (tx) => {
+          // The same sort with temporary files on disk, as SQLite has them by default, writes the notes in the
+          // clear; this proves the watch sees a spill when there is one.
+          const onDisk = await sortWithSmallCache(tx, 'DEFAULT');
+          expect(onDisk).toContainEqual(expect.objectContaining({ notes: true }));
+
+          expect(await sortWithSmallCache(tx)).toEqual([]);
+          expect(await tx.get('PRAGMA temp_store')).toEqual({ temp_store: 2 });
+        });
+      } finally {
+        await db.close();
+      }
+    },
+    60_000,
+  );
+});
+
+/** Writes 4 KiB of garbage over one page of the file, as a write that broke off or a failing disk would. */
+function garbagePage(path: string, page: number): void {
+  const bytes = readFileSync(path);
+  bytes.set(randomBytes(4096), (page - 1) * 4096);
+  writeFileSync(path, bytes);
+}
+
+/** A page of the SDK's own subscriptions table past its first: where no first-page check can see the damage. */
+async function damageDeepInsideTheSdk(path: string): Promise<void> {
+  const db = await openCompanyDatabase({ dbPath: path, passphrase: PASSPHRASE, schema });
+  let page: number;
+  try {
+    await db.execute(`
+      WITH RECURSIVE n (i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+      INSERT INTO ps_stream_subscriptions (stream_name, local_params) SELECT 'stream ' || i, '{}' FROM n`);
+    ({ pageno: page } = await db.get<{ pageno: number }>(`
+      SELECT pageno FROM dbstat
+       WHERE name = 'ps_stream_subscriptions' AND pagetype = 'leaf'
+       ORDER BY pageno LIMIT 1 OFFSET 3`));
+  } finally {
+    await db.close();
+  }
+  garbagePage(path, page);
+}
+
 describe('refusing to open', () => {
-  const damages: Array<[string, string, (path: string) => void]> = [
+  const damages: Array<[string, string, (path: string) => void | Promise<void>]> = [
     ['a wrong passphrase', 'not the passphrase', () => undefined],
     [
       'a damaged first page',
@@ -79,6 +235,10 @@ describe('refusing to open', () => {
       PASSPHRASE,
       (path) => writeFileSync(path, 'These are the minutes of the last meeting.\n'),
     ],
+    ['a damaged second page', PASSPHRASE, (path) => garbagePage(path, 2)],
+    ['a damaged third page', PASSPHRASE, (path) => garbagePage(path, 3)],
+    ['a file cut to half its length', PASSPHRASE, (path) => truncateSync(path, Math.floor(statSync(path).size / 2))],
+    ['a damaged page deep inside a table the SDK reads as it opens', PASSPHRASE, damageDeepInsideTheSdk],
   ];
 
   it.each(damages)(
@@ -87,7 +247,7 @@ describe('refusing to open', () => {
       const folder = newFolder();
       const dbPath = join(folder, 'company.db');
       await writeNote(dbPath, PASSPHRASE, 'kept');
-      damage(dbPath);
+      await damage(dbPath);
       const before = snapshot(folder);
 
       const opening = openCompanyDatabase({ dbPath, passphrase, schema });
@@ -125,21 +285,82 @@ describe('refusing to open', () => {
     const folder = newFolder();
     const dbPath = join(folder, 'company.db');
     await writeNote(dbPath, PASSPHRASE, 'kept');
-    const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'open_once.fixture.mts'), dbPath, 'wrong'], {
-      cwd: join(here, '..', '..', '..'),
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    // Only a process that never ends is killed, and then the exit below reports the signal.
-    const guard = setTimeout(() => child.kill('SIGKILL'), 25_000);
-    const exit = await new Promise<{ code: number | null; signal: string | null }>((resolve) =>
-      child.once('exit', (code, signal) => resolve({ code, signal })),
-    );
-    clearTimeout(guard);
+    const exit = await runOpenOnce(dbPath, 'wrong');
 
-    expect(exit).toEqual({ code: 0, signal: null });
-    expect(output.trim()).toBe(NOT_OPENED);
+    expect(exit).toEqual({ code: 0, signal: null, output: NOT_OPENED });
   }, 30_000);
+
+  it.each(damages.slice(1))(
+    'lets the process exit by itself with the sentence for %s',
+    async (_case, passphrase, damage) => {
+      const folder = newFolder();
+      const dbPath = join(folder, 'company.db');
+      await writeNote(dbPath, PASSPHRASE, 'kept');
+      await damage(dbPath);
+      const exit = await runOpenOnce(dbPath, passphrase);
+
+      expect(exit).toEqual({ code: 0, signal: null, output: NOT_OPENED });
+      expect(readdirSync(folder)).toEqual(['company.db']);
+    },
+    30_000,
+  );
+});
+
+/** A process of its own started on one of the fixtures beside this file, with its output collected. */
+function startFixture(fixture: string, args: string[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, fixture), ...args], {
+    cwd: join(here, '..', '..', '..'),
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  // Only a process that never ends is killed, and then its exit reports the signal.
+  const guard = setTimeout(() => child.kill('SIGKILL'), 25_000);
+  const exit = new Promise<{ code: number | null; signal: string | null; output: string }>((resolve) =>
+    child.once('exit', (code, signal) => {
+      clearTimeout(guard);
+      resolve({ code, signal, output: output.trim() });
+    }),
+  );
+  const said = (line: string) =>
+    new Promise<void>((resolve) => {
+      const listen = () => {
+        if (!output.split('\n').includes(line)) return;
+        child.stdout.off('data', listen);
+        resolve();
+      };
+      child.stdout.on('data', listen);
+      listen();
+    });
+  return { child, exit, said };
+}
+
+function runOpenOnce(dbPath: string, passphrase: string) {
+  const { child, exit } = startFixture('open_once.fixture.mts', [dbPath, passphrase]);
+  child.stdin.end();
+  return exit;
+}
+
+describe('two processes creating the same new database at once', () => {
+  it('ends with one usable database that both wrote to, every time', async () => {
+    for (let trial = 1; trial <= 4; trial += 1) {
+      const folder = newFolder();
+      const dbPath = join(folder, 'company.db');
+      const openers = ['first', 'second'].map((name) =>
+        startFixture('open_together.fixture.mts', [dbPath, PASSPHRASE, name]),
+      );
+      // Both wait, started and loaded, for one word, so that they reach the missing file together.
+      await Promise.all(openers.map((opener) => opener.said('ready')));
+      for (const opener of openers) opener.child.stdin.end('go\n');
+      const exits = await Promise.all(openers.map((opener) => opener.exit));
+
+      expect(exits, `trial ${trial}`).toEqual([
+        { code: 0, signal: null, output: 'ready\nopened' },
+        { code: 0, signal: null, output: 'ready\nopened' },
+      ]);
+      expect(await readNotes(dbPath, PASSPHRASE), `trial ${trial}`).toEqual(['first', 'second']);
+      expect(readdirSync(folder), `trial ${trial}`).toEqual(['company.db']);
+    }
+  }, 120_000);
 });

@@ -3,8 +3,9 @@
 import { workerData } from 'node:worker_threads';
 import { startPowerSyncWorker } from '@powersync/node/worker.js';
 import Database from 'better-sqlite3-multiple-ciphers';
+import { unicodeLower } from './unicode_lower.mjs';
 
-/** @type {string[]} the cipher, key and cache statements, built and checked by the opener */
+/** @type {string[]} the cipher, key, cache and temporary storage statements, built and checked by the opener */
 const pragmas = workerData.pragmas;
 
 // Readers open read-write but refuse writes: the SDK closes its writer first, and only a connection that may
@@ -15,6 +16,7 @@ function KeyedDatabase(path, options) {
   try {
     for (const pragma of pragmas) db.exec(pragma);
     if (options?.readonly) db.exec('PRAGMA query_only = 1');
+    db.function('unicode_lower', { deterministic: true }, unicodeLower);
   } catch (error) {
     db.close();
     throw error;

@@ -1,14 +1,39 @@
 // Stands in for `@journeyapps/wa-sqlite` in the browser build (see vite.config.ts). The SQLite build of the web SDK
 // encrypts with ChaCha20 unless told otherwise; every connection must choose SQLCipher 4 before the key is given,
-// so the choice is made here, right after the file is opened and before the SDK runs its own statements.
+// so the choice is made here, right after the file is opened and before the SDK runs its own statements. The
+// rest of what every connection needs is set up here too, the same as the Node worker does.
 /// <reference types="@journeyapps/wa-sqlite" />
-// @ts-expect-error The package declares its types under the bare name only, which this module replaces.
-import { Factory as upstreamFactory } from '@journeyapps/wa-sqlite/src/sqlite-api.js';
+import {
+  Factory as upstreamFactory,
+  SQLITE_DETERMINISTIC,
+  SQLITE_NULL,
+  SQLITE_UTF8,
+  // @ts-expect-error The package declares its types under the bare name only, which this module replaces.
+} from '@journeyapps/wa-sqlite/src/sqlite-api.js';
+import { unicodeLower } from './unicode_lower.mjs';
 
 // @ts-expect-error As above: the same file, reached by its path so that the alias does not point back here.
 export * from '@journeyapps/wa-sqlite/src/sqlite-api.js';
 
-const sqlcipherPragmas = "PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4;";
+// The cipher covers only the database file and its journal: sorts and temporary tables that spill would be
+// written to IndexedDB in the clear, so temporary storage stays in memory. None of these reads the database, so
+// all may run before the SDK gives the key.
+const connectionPragmas = "PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4; PRAGMA temp_store = MEMORY;";
+
+function addFunctions(sqlite3: SQLiteAPI, db: number): void {
+  sqlite3.create_function(
+    db,
+    'unicode_lower',
+    1,
+    (SQLITE_UTF8 as number) | (SQLITE_DETERMINISTIC as number),
+    0,
+    (context, values) => {
+      const value = values[0];
+      if (sqlite3.value_type(value) === SQLITE_NULL) sqlite3.result_null(context);
+      else sqlite3.result_text(context, unicodeLower(sqlite3.value(value)) as string);
+    },
+  );
+}
 
 export function Factory(module: unknown): SQLiteAPI {
   const sqlite3 = (upstreamFactory as (module: unknown) => SQLiteAPI)(module);
@@ -16,7 +41,8 @@ export function Factory(module: unknown): SQLiteAPI {
   sqlite3.open_v2 = async (fileName, flags, vfsName) => {
     const db = await open(fileName, flags, vfsName);
     try {
-      await sqlite3.exec(db, sqlcipherPragmas);
+      await sqlite3.exec(db, connectionPragmas);
+      addFunctions(sqlite3, db);
     } catch (error) {
       await sqlite3.close(db);
       throw error;

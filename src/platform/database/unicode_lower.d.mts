@@ -1,0 +1,2 @@
+/** NULL stays NULL; anything else is lower-cased as text, a blob read as UTF-8. */
+export function unicodeLower(value: unknown): string | null;
