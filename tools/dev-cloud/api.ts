@@ -1,12 +1,13 @@
 // The local cloud API on 127.0.0.1. Every call must carry a bearer access token that the identity service
 // confirms; routes are matched on decoded path segments, so an id never spills into the next segment. Later
 // endpoints (commands, sync credentials, attachment grants) are further routes: pass them in `routes` or add
-// them with `route` on the running server.
+// them with `route` on the running server. Besides the account routes it deletes an animal for a manager or the
+// owner, as the server does, so a developer can remove a record a phone has just added.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isObject } from '../../src/shared/json.ts';
 import { handleCrossOrigin } from './cors.ts';
-import type { DevCloudState, DevCompany, DevUser } from './state.ts';
+import type { DevCloudState, DevCompany, DevUser, Role } from './state.ts';
 
 export interface RouteContext {
   state: DevCloudState;
@@ -62,7 +63,7 @@ export const fail = (status: number, code: string, message: string): RouteAnswer
 });
 
 export async function startCloudApi(state: DevCloudState, opts: CloudApiOptions): Promise<CloudApi> {
-  const routes: Route[] = [...accountRoutes(opts.identity), ...(opts.routes ?? [])];
+  const routes: Route[] = [...accountRoutes(opts.identity), ...herdRoutes(), ...(opts.routes ?? [])];
   const allowedOrigins = opts.allowedOrigins ?? new Set<string>();
   const server = createServer((req, res) => {
     if (handleCrossOrigin(req, res, allowedOrigins)) return;
@@ -182,6 +183,27 @@ function accountRoutes(identity: TokenChecks): Route[] {
           members: [{ subject: user.subject, role: 'owner', financialAccess: true, billingAccess: true }],
         });
         return { status: 201, body: { company: companyJson(state, company, user.subject) } };
+      },
+    },
+  ];
+}
+
+const MANAGING_ROLES: ReadonlySet<Role> = new Set(['owner', 'manager']);
+
+function herdRoutes(): Route[] {
+  return [
+    {
+      method: 'DELETE',
+      path: '/api/v1/companies/:companyId/animals/:animalId',
+      handle({ state, user, params }) {
+        const company = state.company(params.companyId);
+        if (!company) return fail(404, 'not_found', 'Not found.');
+        const member = state.member(company.id, user.subject);
+        if (!member) return fail(403, 'forbidden', 'You are not a member of this company.');
+        if (!MANAGING_ROLES.has(member.role)) return fail(403, 'forbidden', 'A manager must delete animals.');
+        if (!state.removeAnimal(company.id, params.animalId)) return fail(404, 'not_found', 'Animal not found.');
+        // The point of the change stream that carries the removal, as a command's receipt names its own.
+        return { status: 200, body: { animal_id: params.animalId, checkpoint: state.checkpoint(company.id) } };
       },
     },
   ];

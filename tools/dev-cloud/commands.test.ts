@@ -49,14 +49,18 @@ const note = (id: string, animalId: string) => ({
   type: 'note.record',
   data: { animal_id: animalId, occurred_at: '2026-03-07T15:00:00.000Z', note: 'Limping' },
 });
+const withMother = <T extends { data: Record<string, unknown> }>(command: T): T => ({
+  ...command,
+  data: { ...command.data, mother_tag: '77' },
+});
 const receipts = (answer: RouteAnswer) => (answer.body as { receipts: Record<string, unknown>[] }).receipts;
 
 describe('the commands endpoint', () => {
   it('applies animals, their updates and events to the server rows, and answers a repeat with the first receipt', async () => {
     const first = await post({ commands: [create('a1', '101'), note('e1', 'a1')] });
     expect(receipts(first)).toEqual([
-      { command_id: 'cmd-a1', entity_id: 'a1', status: 'accepted', version: 1 },
-      { command_id: 'cmd-e1', entity_id: 'e1', status: 'accepted' },
+      { command_id: 'cmd-a1', entity_id: 'a1', status: 'accepted', version: 1, checkpoint: 1 },
+      { command_id: 'cmd-e1', entity_id: 'e1', status: 'accepted', checkpoint: 2 },
     ]);
     expect(state.rows('c1', 'animals').get('a1')).toMatchObject({
       tag: '101',
@@ -81,6 +85,50 @@ describe('the commands endpoint', () => {
       ['conflict', 2],
     ]);
     expect(state.rows('c1', 'animals').get('a1')).toMatchObject({ tag: '101A', version: 2 });
+  });
+
+  it.each([
+    ['an animal', create('a2', '102'), true],
+    ['an animal with a mother number, whose dam link is not made here', withMother(create('a2', '102')), false],
+    ['a note', note('e2', 'a1'), true],
+    ['a weight', { ...note('e2', 'a1'), type: 'weight.record' }, true],
+    ['a correction', { command_id: 'u1', entity_id: 'a1', type: 'animal.update', base_version: 1, data: {} }, true],
+    [
+      'a correction of the mother number',
+      { command_id: 'u1', entity_id: 'a1', type: 'animal.update', base_version: 1, data: { mother_tag: '9' } },
+      false,
+    ],
+    ['a calving, whose calves are not made here', { ...note('c1', 'a1'), type: 'calving.record' }, false],
+    [
+      'a roundup, kept without a server row',
+      { command_id: 'r1', entity_id: 'r1', type: 'roundup.start', data: {} },
+      false,
+    ],
+  ])('names the company checkpoint just after %s: %s', async (_, command, named) => {
+    await post({ commands: [create('a1', '101')] });
+    state.putRow('c2', 'animals', 'elsewhere', { company_id: 'c2' });
+    const [receipt] = receipts(await post({ commands: [command] }));
+    expect(receipt.status).toBe('accepted');
+    if (!named) {
+      expect(receipt).not.toHaveProperty('checkpoint');
+      return;
+    }
+    const ops = state.ops.get('c1')!;
+    expect(receipt.checkpoint).toBe(ops.at(-1)!.opId);
+    expect(ops.at(-1)!.rowId).toBe(command.entity_id);
+    // Another company's later ops do not move it: each company's stream announces its own newest op.
+    state.putRow('c2', 'animals', 'later', { company_id: 'c2' });
+    expect(state.checkpoint('c1')).toBe(receipt.checkpoint);
+  });
+
+  it('names no checkpoint in a refusal', async () => {
+    const [receipt] = receipts(await post({ commands: [note('e9', 'missing')] }));
+    expect(receipt).toEqual({
+      command_id: 'cmd-e9',
+      entity_id: 'e9',
+      status: 'rejected',
+      errors: { animal_id: ['Animal not found.'] },
+    });
   });
 
   it.each([

@@ -1,8 +1,9 @@
 // The commands endpoint of the local cloud API: the phone posts its outbox here and gets one receipt per command.
 // Accepted animal and event commands become server rows of the company (DevCloudState.putRow), so the sync
-// stream brings them back to the phone. A command posted again gets the receipt it got the first time. Tests
-// script what the next answers do: refused statuses, redirects, held answers, receipts that miss or add a
-// command, and per-command rejections and conflicts.
+// stream brings them back to the phone. The receipt of a command whose every row the phone wrote is made here too
+// names the checkpoint just after it, so the phone can tell a row the server removed from one still on its way.
+// A command posted again gets the receipt it got the first time. Tests script what the next answers do: refused
+// statuses, redirects, held answers, receipts that miss or add a command, and per-command rejections and conflicts.
 import { randomUUID } from 'node:crypto';
 import { isObject } from '../../src/shared/json.ts';
 import { fail, type Route, type RouteAnswer, type RouteContext } from './api.ts';
@@ -19,6 +20,8 @@ export interface Receipt {
   status: 'accepted' | 'rejected' | 'conflict';
   errors?: Record<string, string | string[]>;
   version?: number;
+  /** The company's checkpoint just after the command was applied. */
+  checkpoint?: number;
 }
 
 export interface PostedCommand {
@@ -56,6 +59,8 @@ export interface CommandsEndpoint {
 
 const PATH = '/api/v1/companies/:companyId/commands';
 const VIEW_ONLY = 'Your company role allows viewing records only.';
+/** Event commands whose only row on the phone is the event itself, which the event branch below writes. */
+const SINGLE_EVENTS: ReadonlySet<string> = new Set(['note.record', 'weight.record']);
 
 export function commandsEndpoint(): CommandsEndpoint {
   const batches: PostedBatch[] = [];
@@ -150,6 +155,15 @@ function apply(state: DevCloudState, companyId: string, command: PostedCommand):
     errors: { [field]: [message] },
   });
   const { data } = command;
+  // The phone may have added a dam link from a mother number, which is not made here: without a checkpoint the
+  // receipt leaves the phone's link as it is.
+  const namesMother = typeof data.mother_tag === 'string' && data.mother_tag.trim() !== '';
+  const applied = (complete: boolean, version?: number): Receipt => ({
+    ...base,
+    status: 'accepted',
+    ...(version === undefined ? {} : { version }),
+    ...(complete ? { checkpoint: state.checkpoint(companyId) } : {}),
+  });
   if (command.type === 'animal.create') {
     if (state.rows(companyId, 'animals').has(command.entity_id)) return { ...base, status: 'conflict' };
     if (typeof data.tag !== 'string' || data.tag === '') return rejected('tag', 'Enter a tag.');
@@ -171,7 +185,7 @@ function apply(state: DevCloudState, companyId: string, command: PostedCommand):
       retention_flag_id: null,
       version: 1,
     });
-    return { ...base, status: 'accepted', version: 1 };
+    return applied(!namesMother, 1);
   }
   if (command.type === 'animal.update') {
     const row = state.rows(companyId, 'animals').get(command.entity_id);
@@ -179,7 +193,7 @@ function apply(state: DevCloudState, companyId: string, command: PostedCommand):
     if (command.base_version !== row.version) return { ...base, status: 'conflict', version: row.version as number };
     const version = (row.version as number) + 1;
     state.putRow(companyId, 'animals', command.entity_id, { ...row, ...data, version });
-    return { ...base, status: 'accepted', version };
+    return applied(!namesMother, version);
   }
   if (typeof data.animal_id === 'string' && typeof data.occurred_at === 'string') {
     // An event command: its type is the event's type.
@@ -195,7 +209,7 @@ function apply(state: DevCloudState, companyId: string, command: PostedCommand):
       data: JSON.stringify(data),
       command_id: command.command_id,
     });
-    return { ...base, status: 'accepted' };
+    return applied(SINGLE_EVENTS.has(command.type));
   }
   // Other records are accepted without a server row of their own here.
   return { ...base, status: 'accepted' };

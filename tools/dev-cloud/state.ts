@@ -86,6 +86,35 @@ export class DevCloudState {
     return this.appendOp(companyId, { op: 'REMOVE', table, rowId });
   }
 
+  /**
+   * Removes an animal as the server does when one is deleted: its row and the rows that belong to it (its events,
+   * the parent links that name it on either side, its photos and videos) go from the stream in that order. False,
+   * with nothing removed, when the company holds no such animal.
+   */
+  removeAnimal(companyId: string, animalId: string): boolean {
+    if (!this.rows(companyId, 'animals').has(animalId)) return false;
+    this.removeRow(companyId, 'animals', animalId);
+    const belonging: Array<[table: string, columns: string[]]> = [
+      ['animal_events', ['animal_id']],
+      ['animal_relationships', ['child_id', 'parent_id']],
+      ['animal_media', ['animal_id']],
+    ];
+    for (const [table, columns] of belonging) {
+      for (const [rowId, row] of this.rows(companyId, table)) {
+        if (columns.some((column) => row[column] === animalId)) this.removeRow(companyId, table, rowId);
+      }
+    }
+    return true;
+  }
+
+  /**
+   * The point the company's change stream has reached: the op id of its newest op, 0 before the first. A checkpoint
+   * the sync service announces at or past it carries every change made so far.
+   */
+  checkpoint(companyId: string): number {
+    return this.ops.get(companyId)?.at(-1)?.opId ?? 0;
+  }
+
   /** The current server rows of one table of a company (the newest PUT of each row not removed since). */
   rows(companyId: string, table: string): Map<string, Record<string, unknown>> {
     const out = new Map<string, Record<string, unknown>>();

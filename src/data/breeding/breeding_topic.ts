@@ -1,5 +1,5 @@
 // Breeding and pregnancy records in the outbox: a record's receipt settles it with the animals it names.
-import { sameId, type Topic } from '../store/topic.ts';
+import { ownRecord, recordOf, sameId, writtenUnder, type Topic } from '../store/topic.ts';
 
 export const breedingTopic: Topic = {
   name: 'breeding',
@@ -17,5 +17,8 @@ export const breedingTopic: Topic = {
       },
     },
   },
-  retire: [sameId('local_breeding_animals', 'breeding_animals'), sameId('local_breeding_records', 'breeding_records')],
+  retire: [
+    sameId('local_breeding_animals', 'breeding_animals', [ownRecord, recordOf('record_id', 'breeding')]),
+    sameId('local_breeding_records', 'breeding_records', [ownRecord, writtenUnder]),
+  ],
 };

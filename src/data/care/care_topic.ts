@@ -3,7 +3,7 @@
 import { StateError } from '../../shared/errors.ts';
 import type { JsonObject } from '../../shared/json.ts';
 import { objectData, type TimeRewrite } from '../outbox/time_correction.ts';
-import { sameId, type TimeCorrection, type Topic } from '../store/topic.ts';
+import { ownRecord, sameId, writtenUnder, type TimeCorrection, type Topic } from '../store/topic.ts';
 import { CareSessionStore } from './care_session_store.ts';
 
 const DAY_MS = 86_400_000;
@@ -38,9 +38,9 @@ export const careTopic: Topic = {
     care_protocol: { table: 'local_care_protocols' },
   },
   retire: [
-    sameId('local_care_protocols', 'care_protocols'),
-    sameId('local_care_sessions', 'care_sessions'),
-    sameId('local_care_session_entries', 'care_session_entries'),
+    sameId('local_care_protocols', 'care_protocols', [ownRecord, writtenUnder]),
+    sameId('local_care_sessions', 'care_sessions', [ownRecord, writtenUnder]),
+    sameId('local_care_session_entries', 'care_session_entries', [ownRecord, writtenUnder]),
   ],
   timeCorrections: {
     'treatment.record': async (rewrite, entityId, data) => {

@@ -9,7 +9,7 @@ import {
   restoreAnimal,
   syncedRowExists,
 } from '../animals/animal_settlement.ts';
-import { sameId, type Settlement, type Topic } from '../store/topic.ts';
+import { listedIn, ownRecord, sameId, writtenUnder, type Settlement, type Topic } from '../store/topic.ts';
 
 export const eventsTopic: Topic = {
   name: 'events',
@@ -23,7 +23,14 @@ export const eventsTopic: Topic = {
       },
     },
   },
-  retire: [sameId('local_events', 'animal_events')],
+  retire: [
+    sameId('local_events', 'animal_events', [
+      ownRecord,
+      writtenUnder,
+      listedIn('calving', '$.data.calves', '$.birth_event_id'),
+      listedIn('calving', '$.data.calves', '$.weight.event_id'),
+    ]),
+  ],
 };
 
 async function settleChangedAnimal({ tx, companyId, entityId, receipt, command }: Settlement): Promise<void> {

@@ -1,5 +1,5 @@
 // Crew hours reports and their correction requests in the outbox.
-import { sameId, type Topic } from '../store/topic.ts';
+import { ownRecord, sameId, writtenUnder, type Topic } from '../store/topic.ts';
 
 export const hoursTopic: Topic = {
   name: 'hours',
@@ -8,5 +8,8 @@ export const hoursTopic: Topic = {
     hours_report: { table: 'local_hours_reports' },
     hours_request: { table: 'local_hours_requests' },
   },
-  retire: [sameId('local_hours_reports', 'hours_reports'), sameId('local_hours_requests', 'hours_requests')],
+  retire: [
+    sameId('local_hours_reports', 'hours_reports', [ownRecord, writtenUnder]),
+    sameId('local_hours_requests', 'hours_requests', [ownRecord, writtenUnder]),
+  ],
 };

@@ -114,6 +114,63 @@ describe('applyReceipts: the batch is applied whole or not at all', () => {
     expect(await syncStateOf(store().db, 'local_pastures', 'p1')).toBe('pending');
   });
 
+  // A number beyond the safe integers would be stored rounded (1e300 as 9223372036854776000) and compared wrongly
+  // for ever; anything but a whole number is no answer the store can write.
+  it.each<[string, unknown]>([
+    ['version', 1e300],
+    ['version', 2 ** 53],
+    ['version', 2.5],
+    ['version', -1],
+    ['version', '4'],
+    ['ordinal', 1e300],
+    ['ordinal', -0.5],
+    ['seen_ordinal', 2 ** 60],
+    ['checkpoint', 1e300],
+    ['checkpoint', '17'],
+    ['person_id', 1e300],
+    ['person_id', { id: 3 }],
+  ])('a receipt whose %s is %j fails the batch and leaves even the valid receipt unapplied', async (key, value) => {
+    const failure = store().applyReceipts([
+      receipt(good, 'p1', 'accepted'),
+      receipt(other, 'p2', 'accepted', { [key]: value }),
+    ]);
+    await expect(failure).rejects.toThrow(StateError);
+    await expect(failure).rejects.toThrow(INVALID_RECEIPT);
+    expect(await outboxRow(good)).toEqual({ state: 'pending', receipt: null });
+    expect(await syncStateOf(store().db, 'local_pastures', 'p1')).toBe('pending');
+  });
+
+  it.each<[string, unknown]>([
+    ['version', Number.MAX_SAFE_INTEGER],
+    ['version', null],
+    ['ordinal', 0],
+    ['checkpoint', 9_007_199_254],
+    ['person_id', 12],
+    ['person_id', 'server-12'],
+  ])('a receipt whose %s is %j is applied', async (key, value) => {
+    await store().applyReceipts([receipt(good, 'p1', 'accepted', { [key]: value })]);
+    expect((await outboxRow(good)).state).toBe('accepted');
+    expect(await syncStateOf(store().db, 'local_pastures', 'p1')).toBe('shared');
+  });
+
+  it('an animal receipt with an unsafe version leaves the animal pending at its own version', async () => {
+    await seedLocal(store().db, 'local_animals', [
+      { id: 'cow-1', company_id: COMPANY, tag: '12', version: 2, sync_state: 'pending' },
+    ]);
+    const command = await queueCommand(store(), 'cow-1', 'animal', 'animal.update', { tag: '12' });
+    await expect(store().applyReceipts([receipt(command, 'cow-1', 'accepted', { version: 1e300 })])).rejects.toThrow(
+      INVALID_RECEIPT,
+    );
+    expect(await store().db.get('SELECT version, sync_state FROM local_animals WHERE id = ?', ['cow-1'])).toEqual({
+      version: 2,
+      sync_state: 'pending',
+    });
+    await store().applyReceipts([receipt(command, 'cow-1', 'accepted', { version: Number.MAX_SAFE_INTEGER })]);
+    expect(await store().db.get('SELECT version FROM local_animals WHERE id = ?', ['cow-1'])).toEqual({
+      version: Number.MAX_SAFE_INTEGER,
+    });
+  });
+
   it('a receipt for a command already settled fails a later batch', async () => {
     await store().applyReceipts([receipt(good, 'p1', 'accepted')]);
     await expect(

@@ -5,7 +5,7 @@ import type { Transaction } from '@powersync/common';
 import { StateError } from '../../shared/errors.ts';
 import { isObject } from '../../shared/json.ts';
 import type { StoreCore } from '../store/store_core.ts';
-import type { CommandReceipt, Settlement } from '../store/topic.ts';
+import { RECEIPT_INTEGERS, type CommandReceipt, type Settlement } from '../store/topic.ts';
 import { financeKinds, recordKind } from '../store/topics.ts';
 import type { OutboxCommand } from '../store/write_path.ts';
 
@@ -35,10 +35,23 @@ export async function pendingCommands(store: StoreCore): Promise<OutboxCommand[]
 
 /** Applies one push's receipts in one transaction: every receipt, or none of them. */
 export async function applyReceipts(store: StoreCore, receipts: ReadonlyArray<CommandReceipt>): Promise<void> {
-  if (!Array.isArray(receipts)) throw new StateError(INVALID_RECEIPT);
+  if (!Array.isArray(receipts) || !receipts.every(wellFormed)) throw new StateError(INVALID_RECEIPT);
   await store.db.writeTransaction(async (tx) => {
     for (const receipt of receipts) await applyReceipt(tx, store, receipt);
   });
+}
+
+/** What a receipt must be on its own; whether it answers a pending command is checked in the transaction. */
+function wellFormed(receipt: unknown): boolean {
+  if (!isObject(receipt) || typeof receipt.command_id !== 'string' || !STATUSES.has(receipt.status)) return false;
+  if (!RECEIPT_INTEGERS.every((key) => receipt[key] == null || isWholeNumber(receipt[key]))) return false;
+  // The server's id of a person becomes a row id as text: a number must be one whose text is exact.
+  const personId = receipt.person_id;
+  return personId == null || typeof personId === 'string' || isWholeNumber(personId);
+}
+
+function isWholeNumber(value: unknown): boolean {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
 interface OutboxRow {
@@ -50,14 +63,13 @@ interface OutboxRow {
 
 async function applyReceipt(tx: Transaction, store: StoreCore, receipt: CommandReceipt): Promise<void> {
   const companyId = store.companyId;
-  if (!isObject(receipt) || typeof receipt.command_id !== 'string') throw new StateError(INVALID_RECEIPT);
   const row = await tx.getOptional<OutboxRow>(
     `SELECT id, entity_id, entity_kind, body
        FROM outbox
       WHERE id = ? AND company_id = ? AND state = 'pending'`,
     [receipt.command_id, companyId],
   );
-  if (row == null || row.entity_id !== receipt.entity_id || !STATUSES.has(receipt.status)) {
+  if (row == null || row.entity_id !== receipt.entity_id) {
     throw new StateError(INVALID_RECEIPT);
   }
   // From here on the command no longer counts as pending for any test below.

@@ -1,9 +1,16 @@
 // Work people and company settings in the outbox. The server may keep a saved person under an id of its own, and a
 // manager's pregnancy-method override gives way to the company setting once the two agree.
 import type { Transaction } from '@powersync/common';
-import { sameId, type Settlement, type Topic } from '../store/topic.ts';
+import { ownRecord, sameId, type Settlement, type Topic, type Writer } from '../store/topic.ts';
 
 const PREGNANCY_METHOD_KEY = 'pregnancy-method:';
+
+/** A saved person the server keeps under an id of its own: the row under that id. */
+const savedUnderServerId: Writer = {
+  row: 'l.id',
+  key: "json_extract(o.receipt, '$.person_id')",
+  where: "o.entity_kind = 'work_person'",
+};
 
 export const peopleTopic: Topic = {
   name: 'people',
@@ -13,7 +20,7 @@ export const peopleTopic: Topic = {
     work_settings: { settle: async () => undefined },
     work_person: { table: 'local_work_people', settle: settleWorkPerson },
   },
-  retire: [sameId('local_work_people', 'work_people')],
+  retire: [sameId('local_work_people', 'work_people', [ownRecord, savedUnderServerId])],
   reconcile: async (tx, store) => {
     if (store.canManage) await dropAgreeingPregnancyOverride(tx, store.companyId);
   },

@@ -1,6 +1,7 @@
 // Parent links in the outbox: a refused retirement drops the local copy, so the still active server link shows
-// again; a shared link goes once the synced link has reached its version.
-import { sameOrNewer, type Topic } from '../store/topic.ts';
+// again; a shared link goes once the synced link has reached its version. Links are written by their own commands,
+// by the animal command that adds a dam link from the mother number, and by calvings.
+import { listedIn, ownRecord, recordOf, sameOrNewer, type Topic } from '../store/topic.ts';
 
 export const relationshipsTopic: Topic = {
   name: 'relationships',
@@ -20,5 +21,12 @@ export const relationshipsTopic: Topic = {
       },
     },
   },
-  retire: [sameOrNewer('local_relationships', 'animal_relationships')],
+  retire: [
+    sameOrNewer('local_relationships', 'animal_relationships', [
+      ownRecord,
+      recordOf('child_id', 'animal'),
+      listedIn('calving', '$.data.calves', '$.dam_link_id'),
+      listedIn('calving', '$.data.calves', '$.foster.link_id'),
+    ]),
+  ],
 };

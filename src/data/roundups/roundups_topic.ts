@@ -1,7 +1,7 @@
 // Roundups and their entries in the outbox. A roundup's receipt settles its roster; a check-in takes the ordinal
 // the server gave it.
 import { integerOrNull } from '../../shared/json.ts';
-import { sameId, type Topic } from '../store/topic.ts';
+import { ownRecord, recordOf, sameId, writtenUnder, type Topic } from '../store/topic.ts';
 
 export const roundupsTopic: Topic = {
   name: 'roundups',
@@ -30,5 +30,8 @@ export const roundupsTopic: Topic = {
       },
     },
   },
-  retire: [sameId('local_roundups', 'roundups'), sameId('local_roundup_entries', 'roundup_entries')],
+  retire: [
+    sameId('local_roundups', 'roundups', [ownRecord, writtenUnder]),
+    sameId('local_roundup_entries', 'roundup_entries', [ownRecord, writtenUnder, recordOf('roundup_id', 'roundup')]),
+  ],
 };

@@ -8,7 +8,7 @@ import {
   shareLocalAnimal,
   syncedRowExists,
 } from '../animals/animal_settlement.ts';
-import { sameId, type Settlement, type Topic } from '../store/topic.ts';
+import { ownRecord, recordOf, sameId, writtenUnder, type Settlement, type Topic } from '../store/topic.ts';
 
 export const salesTopic: Topic = {
   name: 'sales',
@@ -23,7 +23,10 @@ export const salesTopic: Topic = {
       },
     },
   },
-  retire: [sameId('local_animal_sale_lines', 'animal_sale_lines'), sameId('local_animal_sales', 'animal_sales')],
+  retire: [
+    sameId('local_animal_sale_lines', 'animal_sale_lines', [ownRecord, recordOf('sale_id', 'sale')]),
+    sameId('local_animal_sales', 'animal_sales', [ownRecord, writtenUnder]),
+  ],
 };
 
 async function settleSale({ tx, companyId, entityId, receipt, state, command }: Settlement): Promise<void> {
