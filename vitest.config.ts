@@ -10,5 +10,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // Its modules import each other without file extensions, which only a bundler resolves, so Vite takes them
+    // in as it does in the build instead of handing them to Node.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -26,9 +26,34 @@ export function formatTable(title: string, lines: BenchLine[]): string {
     line.bareMs === undefined ? '-' : line.bareMs.toFixed(1),
     line.bareMs === undefined ? '-' : `${(line.ms / line.bareMs).toFixed(1)}x`,
   ]);
-  const header = ['measure', 'ms', 'bare ms', 'ratio'];
+  return formatRows(title, ['measure', 'ms', 'bare ms', 'ratio'], rows);
+}
+
+/** The title, then the rows under their header: the measure left-aligned, the figures right-aligned. */
+function formatRows(title: string, header: string[], rows: string[][]): string {
   const widths = header.map((cell, column) => Math.max(cell.length, ...rows.map((row) => row[column].length)));
   const format = (row: string[]) =>
     row.map((cell, column) => (column === 0 ? cell.padEnd(widths[column]) : cell.padStart(widths[column]))).join('  ');
   return [title, format(header), widths.map((width) => '-'.repeat(width)).join('  '), ...rows.map(format)].join('\n');
+}
+
+/** A size of the build, in kB. */
+export interface SizeLine {
+  measure: string;
+  kB: number;
+  goalKB?: number;
+}
+
+export interface SizeSection {
+  title: string;
+  sizes: () => Promise<SizeLine[]>;
+}
+
+export function formatSizeTable(title: string, lines: SizeLine[]): string {
+  const rows = lines.map((line) => [
+    line.measure,
+    line.kB.toFixed(1),
+    line.goalKB === undefined ? '-' : line.goalKB.toFixed(0),
+  ]);
+  return formatRows(title, ['measure', 'kB', 'goal kB'], rows);
 }

@@ -1,0 +1,2 @@
+// The help family: the help browser.
+export { HelpScreen } from '../../screens/help/help_screen.tsx';

@@ -1,0 +1,165 @@
+// The shared providers: what every screen of the open company reads. Value providers are React contexts that
+// the frame overrides (the store, the capture controller, the transfer worker); a value provider read where no
+// frame has overridden it falls back to its own body, which for the store and the capture controller is a
+// programming error. Stream providers name a watched read of the store; `useWatch` follows it with
+// `useValueStream`, so every reader holds its own watch while it is mounted.
+import { createContext, useContext, type Context, type JSX, type ReactNode } from 'react';
+import { CalvingStore } from '../data/calving/calving_store.ts';
+import { CareSessionStore } from '../data/care/care_session_store.ts';
+import { RoundupStore } from '../data/roundups/roundup_store.ts';
+import type { Animal, EventCursor, HerdCursor, HerdEvent, LocalPage, RosterFilter } from '../data/animals/animal.ts';
+import type { HerdStore } from '../data/store/herd_store.ts';
+import { topicStore, type TopicStoreClass } from '../data/store/topic_stores.ts';
+import type { MediaTransferWorker } from '../media/media_transfer_worker.ts';
+import { StateError } from '../shared/errors.ts';
+import type { Row, ValueStream } from '../shared/value_stream.ts';
+import { identityOf } from './identity.ts';
+import type { MediaCaptureController } from './media_capture.ts';
+import { useValueStream, type StreamState } from './use_value_stream.ts';
+
+export const STORE_REQUIRED = 'Company store required.';
+export const CAPTURE_REQUIRED = 'Company capture controller required.';
+
+/** Marks a context that no scope has set: null and undefined are values a provider may hold. */
+const UNSET: unique symbol = Symbol('unset');
+
+export interface ValueProvider<T> {
+  readonly name: string;
+  readonly context: Context<T | typeof UNSET>;
+  /** The provider's own body: its value where no scope overrides it. */
+  readonly fallback: () => T;
+}
+
+function valueProvider<T>(name: string, fallback: () => T): ValueProvider<T> {
+  const context = createContext<T | typeof UNSET>(UNSET);
+  context.displayName = name;
+  return { name, context, fallback };
+}
+
+export const herdStoreProvider = valueProvider<HerdStore>('herdStoreProvider', () => {
+  throw new StateError(STORE_REQUIRED);
+});
+
+export const mediaCaptureProvider = valueProvider<MediaCaptureController>('mediaCaptureProvider', () => {
+  throw new StateError(CAPTURE_REQUIRED);
+});
+
+export const mediaTransferProvider = valueProvider<MediaTransferWorker | null>('mediaTransferProvider', () => null);
+
+export function useRead<T>(provider: ValueProvider<T>): T {
+  const value = useContext(provider.context);
+  return value === UNSET ? provider.fallback() : value;
+}
+
+export interface Override {
+  readonly provider: ValueProvider<unknown>;
+  readonly value: unknown;
+}
+
+export function overrideWith<T>(provider: ValueProvider<T>, value: T): Override {
+  return { provider: provider as ValueProvider<unknown>, value };
+}
+
+/** Makes each override's value the provider's value for everything inside, the first override outermost. */
+export function ProviderScope(props: { overrides: readonly Override[]; children: ReactNode }): JSX.Element {
+  return props.overrides.reduceRight<JSX.Element>(
+    (inner, { provider, value }) => <provider.context.Provider value={value}>{inner}</provider.context.Provider>,
+    <>{props.children}</>,
+  );
+}
+
+// Topic stores: one of each per open store, made on first use.
+
+export interface TopicStoreProvider<T> {
+  readonly Store: TopicStoreClass<T>;
+}
+
+export const calvingStoreProvider: TopicStoreProvider<CalvingStore> = { Store: CalvingStore };
+export const careSessionStoreProvider: TopicStoreProvider<CareSessionStore> = { Store: CareSessionStore };
+export const roundupStoreProvider: TopicStoreProvider<RoundupStore> = { Store: RoundupStore };
+
+export function useTopicStore<T>(provider: TopicStoreProvider<T>): T {
+  return topicStore(useRead(herdStoreProvider), provider.Store);
+}
+
+// Stream providers: watched reads of the open store.
+
+export interface StreamProvider<T> {
+  /** Names the read and every value it depends on. */
+  readonly key: string;
+  open(store: HerdStore): ValueStream<T>;
+}
+
+/** The state of the provider's stream over the frame's store; a new watch when the store or the key changes. */
+export function useWatch<T>(provider: StreamProvider<T>): StreamState<T> {
+  const store = useRead(herdStoreProvider);
+  return useValueStream(`${identityOf(store)}:${provider.key}`, () => provider.open(store));
+}
+
+/** The number of the company's outbox commands that wait to be sent. */
+export const pendingProvider: StreamProvider<number> = {
+  key: 'pending',
+  open: (store) => store.watchPendingCount(),
+};
+
+/** The command queue of the synchronization screen. */
+export const queueProvider: StreamProvider<Row[]> = {
+  key: 'queue',
+  open: (store) => store.watchQueue(),
+};
+
+export function animalProvider(animalId: string): StreamProvider<Animal | null> {
+  return { key: `animal:${JSON.stringify(animalId)}`, open: (store) => store.watchAnimal(animalId) };
+}
+
+export interface HerdPageRequest {
+  readonly after: HerdCursor | null;
+  readonly roster: RosterFilter | null;
+  readonly search: string;
+}
+
+export function herdProvider(request: HerdPageRequest): StreamProvider<LocalPage<Animal, HerdCursor>> {
+  const { after, roster, search } = request;
+  return {
+    key: `herd:${JSON.stringify([cursorKey(after), rosterKey(roster), search])}`,
+    open: (store) => store.watchAnimalPage(search, { after, roster }),
+  };
+}
+
+export interface HerdSearchRequest extends HerdPageRequest {
+  readonly fullText: boolean;
+}
+
+export function herdSearchProvider(request: HerdSearchRequest): StreamProvider<LocalPage<Animal, HerdCursor>> {
+  const { after, fullText, roster, search } = request;
+  return {
+    key: `herd-search:${JSON.stringify([cursorKey(after), fullText, rosterKey(roster), search])}`,
+    open: (store) => store.watchAnimalPage(search, { after, fullText, roster }),
+  };
+}
+
+export interface EventPageRequest {
+  readonly after: EventCursor | null;
+  readonly animalId: string | null;
+  readonly type: string | null;
+}
+
+export function eventsProvider(request: EventPageRequest): StreamProvider<LocalPage<HerdEvent, EventCursor>> {
+  const { after, animalId, type } = request;
+  return {
+    key: `events:${JSON.stringify([after === null ? null : [after.id, after.time], animalId, type])}`,
+    open: (store) => store.watchEventPage(animalId, type, { after }),
+  };
+}
+
+/** The animal's newest weight, as a page of at most one event. */
+export function _latestWeightProvider(animalId: string): StreamProvider<LocalPage<HerdEvent, EventCursor>> {
+  return {
+    key: `latest-weight:${JSON.stringify(animalId)}`,
+    open: (store) => store.watchEventPage(animalId, 'weight.record', { pageSize: 1 }),
+  };
+}
+
+// Keys list the fields in a fixed order, whatever order the caller's object has them in.
+const cursorKey = (after: HerdCursor | null) => (after === null ? null : [after.id, after.tag]);
+const rosterKey = (roster: RosterFilter | null) => (roster === null ? null : [roster.animalClass, roster.status]);

@@ -1,0 +1,95 @@
+// Every screen of the route table, loaded with its family: one chunk per family in the build, fetched the first
+// time one of its screens is shown. A family module (families/<family>.ts) names its screens; a screen that is
+// not built yet is a placeholder there, with the props the screen will take.
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+
+type Family = Record<string, unknown>;
+
+/** The screen `name` of the family that `load` imports. */
+function lazyScreen<M extends Family, K extends keyof M & string>(
+  load: () => Promise<M>,
+  name: K,
+): M[K] extends ComponentType<infer P> ? LazyExoticComponent<ComponentType<P>> : never {
+  const screen = lazy(async () => ({ default: (await load())[name] as ComponentType<object> }));
+  return screen as never;
+}
+
+const activity = () => import('./families/activity.ts');
+const animal = () => import('./families/animal.ts');
+const assistant = () => import('./families/assistant.ts');
+const calving = () => import('./families/calving.ts');
+const care = () => import('./families/care.ts');
+const diagnostics = () => import('./families/diagnostics.ts');
+const equipment = () => import('./families/equipment.ts');
+const field = () => import('./families/field.ts');
+const forms = () => import('./families/forms.ts');
+const hardware = () => import('./families/hardware.ts');
+const help = () => import('./families/help.ts');
+const herd = () => import('./families/herd.ts');
+const home = () => import('./families/home.ts');
+const hours = () => import('./families/hours.ts');
+const media = () => import('./families/media.ts');
+const more = () => import('./families/more.ts');
+const records = () => import('./families/records.ts');
+const reports = () => import('./families/reports.ts');
+const sales = () => import('./families/sales.ts');
+const sync = () => import('./families/sync.ts');
+const tasks = () => import('./families/tasks.ts');
+const updates = () => import('./families/updates.ts');
+
+export const EventList = lazyScreen(activity, 'EventList');
+export const AnimalScreen = lazyScreen(animal, 'AnimalScreen');
+export const AssistantScreen = lazyScreen(assistant, 'AssistantScreen');
+export const BreedingScreen = lazyScreen(calving, 'BreedingScreen');
+export const FieldCalvingScreen = lazyScreen(calving, 'FieldCalvingScreen');
+export const CalvingScreen = lazyScreen(calving, 'CalvingScreen');
+export const DamCalvingHistory = lazyScreen(calving, 'DamCalvingHistory');
+export const MedicineCabinetScreen = lazyScreen(care, 'MedicineCabinetScreen');
+export const CareSessionsScreen = lazyScreen(care, 'CareSessionsScreen');
+export const CareSessionStartScreen = lazyScreen(care, 'CareSessionStartScreen');
+export const CareSessionScreen = lazyScreen(care, 'CareSessionScreen');
+export const TreatmentScreen = lazyScreen(care, 'TreatmentScreen');
+export const CareScreen = lazyScreen(care, 'CareScreen');
+export const BatchTreatmentScreen = lazyScreen(care, 'BatchTreatmentScreen');
+export const CareTemplatesScreen = lazyScreen(care, 'CareTemplatesScreen');
+export const CullWatchScreen = lazyScreen(care, 'CullWatchScreen');
+export const DiagnosticsScreen = lazyScreen(diagnostics, 'DiagnosticsScreen');
+export const EquipmentCombineScreen = lazyScreen(equipment, 'EquipmentCombineScreen');
+export const EquipmentScreen = lazyScreen(equipment, 'EquipmentScreen');
+export const EquipmentSetupScreen = lazyScreen(equipment, 'EquipmentSetupScreen');
+export const EquipmentDailyScreen = lazyScreen(equipment, 'EquipmentDailyScreen');
+export const PasturesScreen = lazyScreen(field, 'PasturesScreen');
+export const FieldScreen = lazyScreen(field, 'FieldScreen');
+export const RoundupsScreen = lazyScreen(field, 'RoundupsScreen');
+export const RoundupScreen = lazyScreen(field, 'RoundupScreen');
+export const AnimalForm = lazyScreen(forms, 'AnimalForm');
+export const EventForm = lazyScreen(forms, 'EventForm');
+export const EidWandScreen = lazyScreen(hardware, 'EidWandScreen');
+export const ScaleIndicatorScreen = lazyScreen(hardware, 'ScaleIndicatorScreen');
+export const HelpScreen = lazyScreen(help, 'HelpScreen');
+export const HerdScreen = lazyScreen(herd, 'HerdScreen');
+export const HomeScreen = lazyScreen(home, 'HomeScreen');
+export const ReminderSettings = lazyScreen(hours, 'ReminderSettings');
+export const HoursScreen = lazyScreen(hours, 'HoursScreen');
+export const HoursReportScreen = lazyScreen(hours, 'HoursReportScreen');
+export const MediaGalleryScreen = lazyScreen(media, 'MediaGalleryScreen');
+export const MediaDetailScreen = lazyScreen(media, 'MediaDetailScreen');
+export const MoreScreen = lazyScreen(more, 'MoreScreen');
+export const HerdCountScreen = lazyScreen(records, 'HerdCountScreen');
+export const MergeScreen = lazyScreen(records, 'MergeScreen');
+export const HerdReviewScreen = lazyScreen(records, 'HerdReviewScreen');
+export const FamilyScreen = lazyScreen(records, 'FamilyScreen');
+export const FamilyForm = lazyScreen(records, 'FamilyForm');
+export const AnimalEditScreen = lazyScreen(records, 'AnimalEditScreen');
+export const WeightHistoryScreen = lazyScreen(records, 'WeightHistoryScreen');
+export const ReportsScreen = lazyScreen(reports, 'ReportsScreen');
+export const ExportScreen = lazyScreen(reports, 'ExportScreen');
+export const SaleScreen = lazyScreen(sales, 'SaleScreen');
+export const PerformanceScreen = lazyScreen(sales, 'PerformanceScreen');
+export const BuyerPacketScreen = lazyScreen(sales, 'BuyerPacketScreen');
+export const MarketsScreen = lazyScreen(sales, 'MarketsScreen');
+export const SyncScreen = lazyScreen(sync, 'SyncScreen');
+export const WorkTaskScreen = lazyScreen(tasks, 'WorkTaskScreen');
+export const TaskDetailScreen = lazyScreen(tasks, 'TaskDetailScreen');
+export const TaskHistoryScreen = lazyScreen(tasks, 'TaskHistoryScreen');
+export const UpdateNotice = lazyScreen(updates, 'UpdateNotice');
