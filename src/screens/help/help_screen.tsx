@@ -103,7 +103,8 @@ export function HelpScreen(props: { topic?: string | null }): JSX.Element {
             variant="text"
             startIcon={<Search />}
             onClick={() => choose(null)}
-            sx={{ textAlign: 'start' }}
+            // MUI sizes the icon in pixels; in rem it grows with the phone's text size like the label.
+            sx={{ textAlign: 'start', '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: '1.25rem' } }}
           >
             {helpTexts.browse}
           </Button>
