@@ -4,6 +4,7 @@
 import { createPath, type Navigator, type To } from 'react-router';
 import { locationText, pathOf } from './locations.ts';
 import type { Navigation } from './navigation.ts';
+import { Listeners } from '../shared/listeners.ts';
 
 export interface Page {
   /**
@@ -16,13 +17,11 @@ export interface Page {
   readonly extra: unknown;
 }
 
-type Listener = () => void;
-
 export class AppRouter implements Navigation {
   private _pages: readonly Page[] = [goPage('/', undefined)];
   private _pushes = 0;
   private _disposed = false;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
 
   /** React Router's view of the stack: a push pushes, a replace goes, and going back pops. */
   readonly navigator: Navigator = {
@@ -65,18 +64,12 @@ export class AppRouter implements Navigation {
   }
 
   /** Calls `listener` after every change of the stack; the returned function removes it. */
-  addListener(listener: Listener): () => void {
-    if (this._disposed) return () => undefined;
-    // A wrapper per registration, so one function added twice is removed once per call.
-    const entry: Listener = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+  addListener(listener: () => void): () => void {
+    return this._listeners.add(listener);
   }
 
   /** For `useSyncExternalStore`. */
-  readonly subscribe = (listener: Listener): (() => void) => this.addListener(listener);
+  readonly subscribe = (listener: () => void): (() => void) => this.addListener(listener);
 
   get disposed(): boolean {
     return this._disposed;
@@ -85,13 +78,13 @@ export class AppRouter implements Navigation {
   /** Drops the listeners; a navigation that arrives later (a late answer of a screen) changes nothing. */
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    this._listeners.close();
   }
 
   private _change(pages: readonly Page[]): void {
     if (this._disposed) return;
     this._pages = pages;
-    for (const listener of [...this._listeners]) listener();
+    this._listeners.notify();
   }
 }
 

@@ -1,13 +1,12 @@
 // The open company's daily phone reminders, as far as the frame needs them today: one per open company, started
 // when the frame starts and disposed when it goes. Nothing is scheduled yet.
 import type { HerdStore } from '../data/store/herd_store.ts';
-
-type Listener = () => void;
+import { Listeners } from '../shared/listeners.ts';
 
 export class FarmReminders {
   private _started = false;
   private _disposed = false;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
 
   constructor(readonly store: HerdStore) {}
 
@@ -25,18 +24,13 @@ export class FarmReminders {
     return Promise.resolve();
   }
 
-  addListener(listener: Listener): () => void {
-    if (this._disposed) return () => undefined;
-    const entry: Listener = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+  addListener(listener: () => void): () => void {
+    return this._listeners.add(listener);
   }
 
   dispose(): void {
     this._disposed = true;
     this._started = false;
-    this._listeners.clear();
+    this._listeners.close();
   }
 }

@@ -2,13 +2,12 @@
 // company that the frame starts recovering and disposes, and that the recovery banner follows. Nothing here
 // captures yet, so the controller never holds an unfinished capture.
 import type { HerdStore } from '../data/store/herd_store.ts';
-
-type Listener = () => void;
+import { Listeners } from '../shared/listeners.ts';
 
 export class MediaCaptureController {
   private _recovering: Promise<void> | null = null;
   private _disposed = false;
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
 
   constructor(readonly store: HerdStore) {}
 
@@ -40,17 +39,12 @@ export class MediaCaptureController {
   }
 
   /** Calls `listener` on every change of the controller's state; the returned function removes it. */
-  addListener(listener: Listener): () => void {
-    if (this._disposed) return () => undefined;
-    const entry: Listener = () => listener();
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+  addListener(listener: () => void): () => void {
+    return this._listeners.add(listener);
   }
 
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    this._listeners.close();
   }
 }

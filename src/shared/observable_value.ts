@@ -1,12 +1,13 @@
 // One value that listeners follow, such as the store's change counters. Listeners run synchronously, in the
 // order they subscribed, each time the value is set.
 import { StateError } from './errors.ts';
+import { Listeners } from './listeners.ts';
 
 export type Listener<T> = (value: T) => void;
 
 export class ObservableValue<T> {
   private _value: T;
-  private readonly _listeners = new Set<Listener<T>>();
+  private readonly _listeners = new Listeners<[T]>();
   private _disposed = false;
 
   constructor(initial: T) {
@@ -20,7 +21,7 @@ export class ObservableValue<T> {
   set value(next: T) {
     this._requireOpen();
     this._value = next;
-    for (const listener of [...this._listeners]) listener(next);
+    this._listeners.notify(next);
   }
 
   get disposed(): boolean {
@@ -30,17 +31,12 @@ export class ObservableValue<T> {
   /** Calls `listener` on every later change; the returned function stops it. */
   subscribe(listener: Listener<T>): () => void {
     this._requireOpen();
-    // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
-    const entry: Listener<T> = (value) => listener(value);
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
+    return this._listeners.add(listener);
   }
 
   dispose(): void {
     this._disposed = true;
-    this._listeners.clear();
+    this._listeners.close();
   }
 
   private _requireOpen(): void {

@@ -5,19 +5,12 @@
 // its bytes being read.
 import { cachedUntilFailure } from '../../shared/cached_promise.ts';
 import { checkFileName, type AppFile, type AppSupportFolder } from './contract.ts';
+import { openObjectStoreDatabase } from '../indexed_db.ts';
 
 const storeName = 'files';
 
 export class IndexedDbAppFolder implements AppSupportFolder {
-  private readonly _open = cachedUntilFailure(
-    () =>
-      new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(this.databaseName, 1);
-        request.onupgradeneeded = () => request.result.createObjectStore(storeName);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      }),
-  );
+  private readonly _open = cachedUntilFailure(() => openObjectStoreDatabase(this.databaseName, storeName));
 
   constructor(readonly databaseName = 'pastrel-app-support') {}
 

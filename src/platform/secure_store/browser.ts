@@ -4,21 +4,14 @@
 import { cachedUntilFailure } from '../../shared/cached_promise.ts';
 import { generateWrappingKeyPair, type VaultBackend } from './contract.ts';
 import { EncryptedVault } from './encrypted_vault.ts';
+import { openObjectStoreDatabase } from '../indexed_db.ts';
 
 const storeName = 'records';
 const keyPairRecord = 'wrapping-key-pair';
 
 export class IndexedDbVaultBackend implements VaultBackend {
   readonly keyPair = cachedUntilFailure(() => this._loadOrCreatePair());
-  private readonly _open = cachedUntilFailure(
-    () =>
-      new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(this.databaseName, 1);
-        request.onupgradeneeded = () => request.result.createObjectStore(storeName);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      }),
-  );
+  private readonly _open = cachedUntilFailure(() => openObjectStoreDatabase(this.databaseName, storeName));
 
   constructor(readonly databaseName = 'pastrel-secure-store') {}
 
