@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createDecipheriv, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
 import {
+  existsSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -14,9 +15,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Schema, Table, column, type LockContext } from '@powersync/common';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
-import { openCompanyDatabase } from './node.ts';
+import { openCompanyDatabase, sqlcipherPragmas, sqlcipherRawKeyPragmas } from './node.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const schema = new Schema({ notes: Table.createLocalOnly({ body: column.text }) });
@@ -69,6 +71,112 @@ describe('opening an existing database', () => {
     await writeNote(dbPath, tricky, 'kept');
     expect(await readNotes(dbPath, tricky)).toEqual(['kept']);
     await expect(readNotes(dbPath, 'x')).rejects.toThrow(NOT_OPENED);
+  });
+});
+
+// SQLCipher 4 as published: 4096-byte pages whose last 80 bytes hold the IV (16) and the HMAC-SHA512 (64), the
+// first 16 bytes of the file the key derivation salt in place of the SQLite header text.
+const PAGE = 4096;
+const RESERVED = 80;
+
+/** Every page of the file authenticated and decrypted with Node's own crypto, from the passphrase alone. */
+function decryptPages(file: Buffer, passphrase: string): Buffer[] {
+  const salt = file.subarray(0, 16);
+  const key = pbkdf2Sync(passphrase, salt, 256_000, 32, 'sha512');
+  const hmacKey = pbkdf2Sync(key, Buffer.from(salt.map((byte) => byte ^ 0x3a)), 2, 32, 'sha512');
+  const pages: Buffer[] = [];
+  for (let offset = 0, number = 1; offset < file.length; offset += PAGE, number += 1) {
+    const page = file.subarray(offset, offset + PAGE);
+    const start = number === 1 ? 16 : 0;
+    const ciphertext = page.subarray(start, PAGE - RESERVED);
+    const iv = page.subarray(PAGE - RESERVED, PAGE - RESERVED + 16);
+    const pageNumber = Buffer.alloc(4);
+    pageNumber.writeUInt32LE(number);
+    const mac = createHmac('sha512', hmacKey).update(ciphertext).update(iv).update(pageNumber).digest();
+    expect(mac.equals(page.subarray(PAGE - RESERVED + 16, PAGE)), `HMAC of page ${number}`).toBe(true);
+    const decipher = createDecipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
+    pages.push(Buffer.concat([Buffer.alloc(start), decipher.update(ciphertext), decipher.final()]));
+  }
+  return pages;
+}
+
+/** A connection of the test's own, keyed with the given statements. */
+function bareConnection(path: string, pragmas: string[]): Database.Database {
+  const db = new Database(path, { fileMustExist: existsSync(path) });
+  for (const pragma of pragmas) db.exec(pragma);
+  return db;
+}
+
+/** The raw key text SQLCipher would derive for the file at `path`, computed here independently of the opener. */
+function rawKeyOf(path: string, passphrase: string): string {
+  const salt = readFileSync(path).subarray(0, 16);
+  return pbkdf2Sync(passphrase, salt, 256_000, 32, 'sha512').toString('hex') + salt.toString('hex');
+}
+
+describe('the key, derived once per open', () => {
+  const passphrase = "Kühe auf der 'Weide' 🐄";
+
+  it('makes a new file that an independent SQLCipher 4 decryption reads, page by page, before and after reopening', async () => {
+    const dbPath = join(newFolder(), 'company.db');
+    for (const body of ['Brindle-4471 on the new file', 'Brindle-4472 after reopening']) {
+      await writeNote(dbPath, passphrase, body);
+      const file = readFileSync(dbPath);
+      expect(file.length % PAGE).toBe(0);
+      expect(file.includes('Brindle-447')).toBe(false);
+
+      const pages = decryptPages(file, passphrase);
+      expect(pages[0].readUInt16BE(16)).toBe(PAGE);
+      expect(pages[0][20]).toBe(RESERVED);
+      expect(pages[0].readUInt32BE(28)).toBe(pages.length);
+      expect(pages.some((page) => page.includes(body))).toBe(true);
+    }
+  });
+
+  it('makes an empty file a database whose first 16 bytes are the salt its key was derived with', async () => {
+    const dbPath = join(newFolder(), 'company.db');
+    writeFileSync(dbPath, '');
+    await writeNote(dbPath, passphrase, 'Brindle-4473 in the empty file');
+
+    const pages = decryptPages(readFileSync(dbPath), passphrase);
+    expect(pages.some((page) => page.includes('Brindle-4473 in the empty file'))).toBe(true);
+    expect(await readNotes(dbPath, passphrase)).toEqual(['Brindle-4473 in the empty file']);
+  });
+
+  it('reads what a passphrase connection wrote, and its writes are read by one', async () => {
+    const dbPath = join(newFolder(), 'company.db');
+    const byPassphrase = bareConnection(dbPath, sqlcipherPragmas(passphrase));
+    byPassphrase.pragma('journal_mode = WAL');
+    byPassphrase.exec("CREATE TABLE older (body TEXT); INSERT INTO older VALUES ('written with the passphrase')");
+    byPassphrase.close();
+
+    const db = await openCompanyDatabase({ dbPath, passphrase, schema });
+    try {
+      expect(await db.getAll('SELECT body FROM older')).toEqual([{ body: 'written with the passphrase' }]);
+      await db.execute('INSERT INTO notes (id, body) VALUES (uuid(), ?)', ['written with the raw key']);
+    } finally {
+      await db.close();
+    }
+
+    for (const pragmas of [sqlcipherPragmas(passphrase), sqlcipherRawKeyPragmas(rawKeyOf(dbPath, passphrase))]) {
+      const bare = bareConnection(dbPath, pragmas);
+      try {
+        const notes = bare.prepare("SELECT data ->> '$.body' AS body FROM ps_data_local__notes").all();
+        expect(notes).toEqual([{ body: 'written with the raw key' }]);
+      } finally {
+        bare.close();
+      }
+    }
+  });
+
+  it.each([
+    ['a key one digit short', 'a'.repeat(95)],
+    ['a key one digit long', 'a'.repeat(97)],
+    ['a key with a letter past f', `${'a'.repeat(95)}g`],
+    ['a key in capitals', 'A'.repeat(96)],
+    ['a key that ends the literal', `${'a'.repeat(90)}'; --`],
+    ['no key', undefined],
+  ])('refuses %s as raw key text', (_case, text) => {
+    expect(() => sqlcipherRawKeyPragmas(text)).toThrow(ArgumentError);
   });
 });
 
@@ -235,6 +343,7 @@ describe('refusing to open', () => {
       PASSPHRASE,
       (path) => writeFileSync(path, 'These are the minutes of the last meeting.\n'),
     ],
+    ['a file too short to hold its salt', PASSPHRASE, (path) => writeFileSync(path, 'SQLite format')],
     ['a damaged second page', PASSPHRASE, (path) => garbagePage(path, 2)],
     ['a damaged third page', PASSPHRASE, (path) => garbagePage(path, 3)],
     ['a file cut to half its length', PASSPHRASE, (path) => truncateSync(path, Math.floor(statSync(path).size / 2))],

@@ -1,11 +1,15 @@
 // The company database in Node: PowerSync's Node SDK over better-sqlite3-multiple-ciphers, in the SQLCipher 4
 // format. The SDK runs a statement of its own before its connection hook, so the key cannot be set there; the
 // connections are keyed inside our own worker (node_worker.mjs) as they are constructed.
-import { randomUUID } from 'node:crypto';
-import { existsSync, linkSync, rmSync, statSync } from 'node:fs';
+//
+// The passphrase is stretched into the key once per open, here, and every connection is then given the raw key:
+// SQLCipher derives it again (200 ms and more) on every connection keyed with the passphrase.
+import { pbkdf2, randomBytes, randomUUID } from 'node:crypto';
+import { closeSync, existsSync, linkSync, openSync, readSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { promisify } from 'node:util';
+import { MessageChannel, Worker } from 'node:worker_threads';
 import { PowerSyncDatabase } from '@powersync/node';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
@@ -23,6 +27,26 @@ import { unicodeLower } from './unicode_lower.mjs';
 // Vite and Vitest rewrite `new URL('./x.mjs', import.meta.url)`; a plain path reaches Node untouched.
 const workerPath = join(dirname(fileURLToPath(import.meta.url)), 'node_worker.mjs');
 
+// SQLCipher 4's key derivation: PBKDF2-HMAC-SHA512, 256,000 iterations, a 32-byte key, a 16-byte salt that is the
+// first 16 bytes of the file.
+const KDF_ITERATIONS = 256_000;
+const KEY_BYTES = 32;
+const SALT_BYTES = 16;
+const derive = promisify(pbkdf2);
+
+function connectionPragmas(keyPragma: string): string[] {
+  return [
+    "PRAGMA cipher = 'sqlcipher'",
+    'PRAGMA legacy = 4',
+    keyPragma,
+    // Node's default page cache is 16 MB; whole-herd reads need more to stay fast.
+    'PRAGMA cache_size = -65536',
+    // The cipher covers the database and its -wal only: sorts, temporary tables and statement journals that spill
+    // to temporary files would hold the records in the clear, so they stay in memory.
+    'PRAGMA temp_store = MEMORY',
+  ];
+}
+
 /**
  * The statements that key a connection in the SQLCipher 4 format, in the order they must run, before any other
  * statement on it, and set up what every connection needs. The passphrase becomes one SQL string literal with its
@@ -30,16 +54,52 @@ const workerPath = join(dirname(fileURLToPath(import.meta.url)), 'node_worker.mj
  */
 export function sqlcipherPragmas(passphrase: unknown): string[] {
   requirePassphrase(passphrase);
-  return [
-    "PRAGMA cipher = 'sqlcipher'",
-    'PRAGMA legacy = 4',
-    `PRAGMA key = '${passphrase.replaceAll("'", "''")}'`,
-    // Node's default page cache is 16 MB; whole-herd reads need more to stay fast.
-    'PRAGMA cache_size = -65536',
-    // The cipher covers the database and its -wal only: sorts, temporary tables and statement journals that spill
-    // to temporary files would hold the records in the clear, so they stay in memory.
-    'PRAGMA temp_store = MEMORY',
-  ];
+  return connectionPragmas(`PRAGMA key = '${passphrase.replaceAll("'", "''")}'`);
+}
+
+/**
+ * The same statements keyed with the raw key: 64 hex digits of the derived key, then 32 of the file's salt.
+ * SQLCipher then skips the key derivation, and writes that salt into a new file. Anything but hex digits is
+ * refused, so the key text can never end the SQL literal it sits in.
+ */
+export function sqlcipherRawKeyPragmas(keyAndSalt: unknown): string[] {
+  const digits = (KEY_BYTES + SALT_BYTES) * 2;
+  if (typeof keyAndSalt !== 'string' || !new RegExp(`^[0-9a-f]{${digits}}$`).test(keyAndSalt)) {
+    throw new ArgumentError(`The raw database key must be ${digits} lower-case hex digits.`);
+  }
+  return connectionPragmas(`PRAGMA key = "x'${keyAndSalt}'"`);
+}
+
+/** The raw key statements for a salt, the key derived off the main thread as SQLCipher would derive it. */
+async function rawKeyPragmas(passphrase: string, salt: Buffer): Promise<string[]> {
+  const key = await derive(passphrase, salt, KDF_ITERATIONS, KEY_BYTES, 'sha512');
+  try {
+    return sqlcipherRawKeyPragmas(key.toString('hex') + salt.toString('hex'));
+  } finally {
+    key.fill(0);
+  }
+}
+
+/**
+ * The key derivation salt of an existing file, or undefined for an empty file, which SQLite takes for a new
+ * database. A file too short to hold a salt holds no database either.
+ */
+function readSalt(path: string): Buffer | undefined {
+  const salt = Buffer.alloc(SALT_BYTES);
+  let read: number;
+  try {
+    const fd = openSync(path, 'r');
+    try {
+      read = readSync(fd, salt, 0, SALT_BYTES, 0);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    throw openFailure(error);
+  }
+  if (read === 0) return undefined;
+  if (read < SALT_BYTES) throw new StateError(NOT_OPENED);
+  return salt;
 }
 
 /** Keys a connection of our own and sets it up as the worker does its; closes it when that fails. */
@@ -132,30 +192,93 @@ function checkFile(path: string, pragmas: string[], companionsBefore: string[]):
   }
 }
 
+/**
+ * Derives the key once and proves it, or makes the new file with it, before any connection of the SDK is keyed.
+ * Resolves to the raw key statements of every connection.
+ */
+async function keyFile(path: string, passphrase: string, companions: string[]): Promise<string[]> {
+  if (!existsSync(path)) {
+    const pragmas = await rawKeyPragmas(passphrase, randomBytes(SALT_BYTES));
+    if (createFile(path, pragmas)) return pragmas;
+    // Another process made the file first, with a salt of its own.
+  }
+  const salt = readSalt(path);
+  // SQLite writes an empty file's first page on the first write, with the salt of the raw key.
+  if (salt === undefined) return rawKeyPragmas(passphrase, randomBytes(SALT_BYTES));
+  const pragmas = await rawKeyPragmas(passphrase, salt);
+  checkFile(path, pragmas, companions);
+  return pragmas;
+}
+
+/**
+ * A database worker, started before its key is known so that it loads while the key is derived. It opens no
+ * connection until it is handed the statements, over a channel of its own: the SDK's requests use the other one.
+ */
+interface StartedWorker {
+  worker: Worker;
+  failed: boolean;
+  hand(pragmas: string[]): void;
+}
+
+function startWorker(): StartedWorker {
+  const { port1, port2 } = new MessageChannel();
+  const worker = new Worker(workerPath, { workerData: { pragmaPort: port2 }, transferList: [port2] });
+  // The port must not keep the process alive when the worker is ended before it was handed its statements.
+  port1.unref();
+  const started: StartedWorker = {
+    worker,
+    failed: false,
+    hand(pragmas) {
+      port1.postMessage(pragmas);
+    },
+  };
+  // Unheard, a worker's error would end the process; one that failed before the SDK took it is replaced.
+  worker.once('error', () => (started.failed = true));
+  return started;
+}
+
 export const openCompanyDatabase: OpenDatabase = async ({ dbPath, passphrase, schema }) => {
-  const pragmas = sqlcipherPragmas(passphrase);
+  requirePassphrase(passphrase);
   requirePath(dbPath);
   const path = resolve(dbPath);
   if (!existsSync(dirname(path))) {
     throw new ArgumentError('The folder of the company database does not exist.');
   }
   const companions = presentCompanions(path);
-  const created = !existsSync(path) && createFile(path, pragmas);
-  if (!created && statSync(path).size > 0) checkFile(path, pragmas, companions);
 
   const workers = new Set<Worker>();
+  const track = (started: StartedWorker) => {
+    workers.add(started.worker);
+    started.worker.once('exit', () => workers.delete(started.worker));
+    return started;
+  };
+  const endWorkers = () => Promise.all([...workers].map((worker) => worker.terminate()));
+  // The writer and the one reader.
+  const waiting = [track(startWorker()), track(startWorker())];
+
+  let pragmas: string[];
+  try {
+    pragmas = await keyFile(path, passphrase, companions);
+  } catch (error) {
+    await endWorkers();
+    throw error;
+  }
+  for (const started of waiting) started.hand(pragmas);
+
   const db = new PowerSyncDatabase({
     schema,
     database: {
       dbFilename: basename(path),
       dbLocation: dirname(path),
-      // Every connection pays the key derivation; one reader beside the writer is enough for the screens.
+      // One reader beside the writer is enough for the screens.
       readWorkerCount: 1,
-      openWorker: (_script, options) => {
-        const worker = new Worker(workerPath, { ...options, workerData: { pragmas } });
-        workers.add(worker);
-        worker.once('exit', () => workers.delete(worker));
-        return worker;
+      openWorker: () => {
+        let started = waiting.shift();
+        if (!started || started.failed) {
+          started = track(startWorker());
+          started.hand(pragmas);
+        }
+        return started.worker;
       },
     },
   });
@@ -170,9 +293,11 @@ export const openCompanyDatabase: OpenDatabase = async ({ dbPath, passphrase, sc
     } catch {
       // The pool had not opened all its connections; their workers are ended next.
     }
-    await Promise.all([...workers].map((worker) => worker.terminate()));
+    await endWorkers();
     releaseNewCompanions(path, pragmas, companions);
     throw openFailure(error);
   }
+  // Had the SDK asked for fewer connections, the workers it left would keep the process alive.
+  await Promise.all(waiting.map((started) => started.worker.terminate()));
   return db;
 };

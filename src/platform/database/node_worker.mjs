@@ -5,27 +5,40 @@ import { startPowerSyncWorker } from '@powersync/node/worker.js';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { unicodeLower } from './unicode_lower.mjs';
 
-/** @type {string[]} the cipher, key, cache and temporary storage statements, built and checked by the opener */
-const pragmas = workerData.pragmas;
+/**
+ * The cipher, raw key, cache and temporary storage statements, built and checked by the opener. The worker is
+ * started while the key is still being derived, so they come over a port of their own once the key is proven.
+ * @type {Promise<string[]>}
+ */
+const pragmas = new Promise((resolve) => {
+  /** @type {import('node:worker_threads').MessagePort} */
+  const port = workerData.pragmaPort;
+  port.once('message', (statements) => {
+    port.close();
+    resolve(statements);
+  });
+});
 
 // Readers open read-write but refuse writes: the SDK closes its writer first, and only a connection that may
 // write can checkpoint and remove the -wal and -shm files when it closes last. A closed database is then one
 // file, and a later read-only look at it changes nothing.
-function KeyedDatabase(path, options) {
-  const db = new Database(path, { ...options, readonly: false });
-  try {
-    for (const pragma of pragmas) db.exec(pragma);
-    if (options?.readonly) db.exec('PRAGMA query_only = 1');
-    db.function('unicode_lower', { deterministic: true }, unicodeLower);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
-  return db;
+function keyedDatabase(statements) {
+  return function KeyedDatabase(path, options) {
+    const db = new Database(path, { ...options, readonly: false });
+    try {
+      for (const pragma of statements) db.exec(pragma);
+      if (options?.readonly) db.exec('PRAGMA query_only = 1');
+      db.function('unicode_lower', { deterministic: true }, unicodeLower);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return db;
+  };
 }
 
 startPowerSyncWorker({
   async loadBetterSqlite3() {
-    return KeyedDatabase;
+    return keyedDatabase(await pragmas);
   },
 });
