@@ -3,6 +3,7 @@
 import { appOrigins } from './cors.ts';
 import { startCloudApi, type CloudApi, type Route } from './api.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
+import { crewInvitationsEndpoint } from './crew_invitations.ts';
 import { startIdentityService, type IdentityService } from './identity.ts';
 import { DevCloudState } from './state.ts';
 import { syncCredentialsEndpoint, type SyncCredentialsEndpoint } from './sync_credentials.ts';
@@ -91,7 +92,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     // Further services start here, each with `start(...)`, adding their URL to `urls` and themselves to the result.
     const commands = commandsEndpoint();
     const credentials = syncCredentialsEndpoint({ endpoint: () => sync.url });
-    const routes = [...commands.routes, ...credentials.routes, ...(options.routes ?? [])];
+    const crew = crewInvitationsEndpoint({ issuer: () => identity.issuer, clientId });
+    const routes = [...commands.routes, ...credentials.routes, ...crew.routes, ...(options.routes ?? [])];
     const api = await start(startCloudApi(state, { identity, port: options.ports?.api, routes, allowedOrigins }));
     const site = await start(startUpdateSite({ port: options.ports?.site, allowedOrigins }));
     return {

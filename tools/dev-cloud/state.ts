@@ -28,6 +28,26 @@ export interface DevCompany {
   timezone: string;
   weightUnit: 'lb' | 'kg';
   members: DevMember[];
+  /** How many members and open invitations the company may have; 5 when not set. */
+  seatLimit?: number;
+}
+
+/** An invitation into a company, addressed to a sign-in email (kept in lower case). */
+export interface DevInvitation {
+  /** The inviting phone's own id, so a repeated request finds the invitation it created. */
+  id: string;
+  companyId: string;
+  email: string;
+  role: Role;
+  /** The subject of the owner who sent it. */
+  invitedBy: string;
+  status: 'pending' | 'accepted' | 'cancelled';
+  /** "queued" while it is prepared, "needs_attention" when its sign-in setup needs a retry, else "sent". */
+  delivery: 'queued' | 'needs_attention' | 'sent';
+  /** Milliseconds since the epoch. */
+  expiresAtMs: number;
+  /** The subject of the account that accepted it. */
+  acceptedBy?: string;
 }
 
 /** One operation of a company's bucket, in the order the sync service streams them. */
@@ -45,6 +65,7 @@ type Listener = () => void;
 export class DevCloudState {
   readonly users: DevUser[] = [];
   readonly companies: DevCompany[] = [];
+  readonly invitations: DevInvitation[] = [];
   /** Ops per company id; a company's bucket is "company-" + id. */
   readonly ops = new Map<string, DevOp[]>();
   private lastOpId = 0;
@@ -75,6 +96,23 @@ export class DevCloudState {
 
   member(companyId: string, subject: string): DevMember | undefined {
     return this.company(companyId)?.members.find((m) => m.subject === subject);
+  }
+
+  addInvitation(invitation: DevInvitation): DevInvitation {
+    this.invitations.push(invitation);
+    return invitation;
+  }
+
+  invitation(id: string): DevInvitation | undefined {
+    return this.invitations.find((i) => i.id === id);
+  }
+
+  /** Makes an account a member of a company; the company list shows the company from then on. */
+  addMember(companyId: string, member: DevMember): DevMember {
+    const company = this.company(companyId);
+    if (!company) throw new Error(`No company ${companyId}.`);
+    company.members.push(member);
+    return member;
   }
 
   /** Writes or replaces one server row; live sync streams see it at once. */
