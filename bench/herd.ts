@@ -40,7 +40,7 @@ const TYPES = ['note.record', 'weight.record', 'treatment.record', 'move.record'
 const PRODUCTS = ['Draxxin', 'Ivomec', 'Bovi-Shield', 'LA-200'];
 
 /** A fixed sequence, so every build is the same herd. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -52,11 +52,11 @@ function random(seed: number): () => number {
 }
 
 const pick = <T>(next: () => number, values: readonly T[]): T => values[Math.floor(next() * values.length)];
-const animalId = (n: number) => `animal-${String(n).padStart(6, '0')}`;
+export const animalId = (n: number) => `animal-${String(n).padStart(6, '0')}`;
 const tagOf = (n: number) => String(n + 1);
 const eidOf = (n: number) => `982000${String(n + 1).padStart(9, '0')}`;
 
-function animalRow(n: number, next: () => number): Record<string, unknown> {
+export function animalRow(n: number, next: () => number): Record<string, unknown> {
   const tag = tagOf(n);
   return {
     company_id: COMPANY,

@@ -2,10 +2,11 @@
 // `npm run bench -- bundle` runs only the sections whose title holds one of the words given.
 import { bundleSection } from './bundle.ts';
 import { databaseSection } from './database.ts';
+import { firstDownloadSection } from './first_download.ts';
 import { herdSection } from './herd.ts';
 import { formatSizeTable, formatTable, type BenchSection, type SizeSection } from './report.ts';
 
-const sections: (BenchSection | SizeSection)[] = [databaseSection, herdSection, bundleSection];
+const sections: (BenchSection | SizeSection)[] = [databaseSection, herdSection, firstDownloadSection, bundleSection];
 const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
 
 for (const section of sections) {

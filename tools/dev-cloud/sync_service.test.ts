@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOWNLOAD_LINE_LIMIT_BYTES } from '../../src/sync/download_limit.ts';
 import { DevCloudState, type DevOp } from './state.ts';
-import { dataLines, startSyncService, type SyncService } from './sync_service.ts';
+import { dataLines, dataLineTexts, startSyncService, type SyncService } from './sync_service.ts';
 
 const TTL = 600;
 
@@ -200,6 +200,36 @@ describe('the first download', () => {
     expect(service.openStreams).toBe(1);
   });
 
+  it('sends its first data line while the rows of a large herd are still to be serialised, and then the rest', async () => {
+    // About 48 MiB of lines, more than the sockets between the two ends hold: the service can only have serialised
+    // the rows the reader has made room for, and finishes the rest as the reader takes them.
+    const rows = 256;
+    const note = 'n'.repeat(192 * 1024);
+    let serialised = 0;
+    for (let i = 0; i < rows; i++) {
+      state.putRow('c1', 'animal_events', `e${i}`, {
+        toJSON: () => {
+          serialised++;
+          return { note };
+        },
+      });
+    }
+    serialised = 0;
+    const lines = await open();
+    const [checkpoint, first] = await lines.take(2);
+    expect(checkpoint.checkpoint.buckets[0].count).toBe(rows);
+    expect(first.data.data.map((op: { object_id: string }) => op.object_id)).toEqual(['e0', 'e1']);
+    expect(serialised).toBeLessThan(rows / 2);
+
+    const ids = ['e0', 'e1'];
+    for (let line = await lines.next(); !('checkpoint_complete' in line); line = await lines.next()) {
+      ids.push(...line.data.data.map((op: { object_id: string; data: string }) => op.object_id));
+      expect(JSON.parse(line.data.data[0].data)).toEqual({ note });
+    }
+    expect(ids).toEqual(Array.from({ length: rows }, (_, i) => `e${i}`));
+    expect(serialised).toBe(rows);
+  });
+
   it('keeps the checksum within 32 bits', async () => {
     const ops = Array.from({ length: 6 }, (_, i) => state.putRow('c1', 'animals', `a${i}`, { tag: String(i) }));
     expect(ops.reduce((sum, op) => sum + op.checksum, 0)).toBeGreaterThan(2 ** 32);
@@ -248,6 +278,31 @@ describe('the line limit', () => {
     expect(lines.map((line) => line.length)).toEqual(expected);
     expect(lines.flat()).toEqual(entries);
     for (const line of lines) expect(sizeOf('company-c1', line)).toBeLessThanOrEqual(limit);
+  });
+
+  it('writes the streamed lines as the packed entries serialise, the byte limit counted in UTF-8', () => {
+    const ops = [
+      state.putRow('c1', 'animals', 'a"1', { tag: '12', note: 'quote " slash \\ newline \n', weight: 512.5 }),
+      state.putRow('c1', 'animals', 'a2', { tag: 'Añejo ☃ 🐄', nested: { on: true, off: null } }),
+      state.removeRow('c1', 'animals', 'a"1'),
+      state.putRow('c1', 'animal_events', 'e1', { note: 'é'.repeat(60) }),
+    ];
+    const entries = ops.map((op) => ({
+      op_id: String(op.opId),
+      op: op.op,
+      object_type: op.table,
+      object_id: op.rowId,
+      checksum: op.checksum,
+      ...(op.op === 'PUT' ? { data: JSON.stringify(op.data) } : {}),
+    }));
+    const limit = 330;
+    const texts = [...dataLineTexts('company-c1', ops, 10, limit)];
+    const packedLines = dataLines('company-c1', entries, 10, limit);
+    expect(packedLines.length).toBeGreaterThan(1);
+    expect(texts).toEqual(
+      packedLines.map((line) => `${JSON.stringify({ data: { bucket: 'company-c1', data: line } })}\n`),
+    );
+    for (const text of texts) expect(Buffer.byteLength(text) - 1).toBeLessThanOrEqual(limit);
   });
 
   it('refuses an op that no line can hold', () => {

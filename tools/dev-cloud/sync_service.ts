@@ -1,7 +1,8 @@
 // The local stand-in of the download-only sync service. It speaks the service's HTTP stream protocol to the real
 // sync client: one bucket per company ("company-" + id) holding the company's ops from DevCloudState, a full
 // checkpoint first, live changes as checkpoint diffs, and a keep-alive that tells the client when its token runs out.
-// No line it sends is longer than the phone takes (DOWNLOAD_LINE_LIMIT_BYTES): large data goes out in more lines.
+// No line it sends is longer than the phone takes (DOWNLOAD_LINE_LIMIT_BYTES): large data goes out in more lines,
+// each serialised as the client takes the one before.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isObject } from '../../src/shared/json.ts';
@@ -194,27 +195,34 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
         const checksum = (bucketChecksum(ops) + (wrongChecksums ? 1 : 0)) >>> 0;
         const bucket = { bucket: bucketName(stream.companyId), checksum, count: ops.length };
         const since = first ? (resumeAfter as number) : stream.sentThrough;
-        if (first) {
-          write(stream, { checkpoint: { last_op_id: String(last), buckets: [bucket] } });
-        } else {
-          write(stream, {
-            checkpoint_diff: { last_op_id: String(last), updated_buckets: [bucket], removed_buckets: [] },
-          });
-        }
         stream.sentThrough = last;
+        // Sent before any data line is serialised, so the client learns the totals at once.
+        await send(
+          stream,
+          lineOf(
+            first
+              ? { checkpoint: { last_op_id: String(last), buckets: [bucket] } }
+              : { checkpoint_diff: { last_op_id: String(last), updated_buckets: [bucket], removed_buckets: [] } },
+          ),
+        );
+        if (stream.ended) return;
         if (first && oversizedLineBytes !== null) await sendOversizedLine(stream, last, oversizedLineBytes);
         first = false;
         while (held) await held;
         if (stream.ended) return;
-        const fresh = ops.filter((op) => op.opId > since && op.opId <= last).map(oplogEntry);
-        let lines: OplogEntry[][];
+        // Each line goes out as soon as it is serialised, the next one once the client has taken it: the first bytes
+        // leave at once, and a large herd never sits whole in memory as text.
+        const fresh = ops.filter((op) => op.opId > since && op.opId <= last);
         try {
-          lines = dataLines(bucket.bucket, fresh, batchSize);
-        } catch {
+          for (const line of dataLineTexts(bucket.bucket, fresh, batchSize)) {
+            await send(stream, line);
+            if (stream.ended) return;
+          }
+        } catch (error) {
           // Sending it would break the phone's limit: the stream ends there, its checkpoint never completed.
-          return endStream(stream);
+          if (error instanceof RangeError) return endStream(stream);
+          throw error;
         }
-        for (const data of lines) write(stream, { data: { bucket: bucket.bucket, data } });
         write(stream, { checkpoint_complete: { last_op_id: String(last) } });
       } while (stream.pending);
     } finally {
@@ -232,7 +240,16 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
   }
 
   function write(stream: OpenStream, line: unknown): void {
-    if (!stream.ended) stream.res.write(`${JSON.stringify(line)}\n`);
+    if (!stream.ended) stream.res.write(lineOf(line));
+  }
+
+  /** Writes one whole line, then waits until the socket has room again, or at least until the line has left. */
+  async function send(stream: OpenStream, text: string): Promise<void> {
+    if (stream.ended) return;
+    if (!stream.res.write(text)) await drained(stream.res);
+    // The socket may take the line at once and report the drain before the event loop turns; yielding still lets
+    // the client (and the keep-alive) run between two lines.
+    await new Promise((resolve) => setImmediate(resolve));
   }
 
   function endStream(stream: OpenStream): void {
@@ -333,7 +350,15 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
   });
 }
 
-type OplogEntry = ReturnType<typeof oplogEntry>;
+/** An op as its data lines carry it. */
+export interface OplogEntry {
+  op_id: string;
+  op: 'PUT' | 'REMOVE';
+  object_type: string;
+  object_id: string;
+  checksum: number;
+  data?: string;
+}
 
 /**
  * The ops of one bucket as the entries of its data lines: at most `batchSize` a line, and no line longer than the
@@ -345,35 +370,72 @@ export function dataLines(
   batchSize: number,
   limitBytes = DOWNLOAD_LINE_LIMIT_BYTES,
 ): OplogEntry[][] {
-  const empty = Buffer.byteLength(JSON.stringify({ data: { bucket, data: [] } }));
   const lines: OplogEntry[][] = [];
-  let line: OplogEntry[] = [];
-  let size = empty;
-  for (const entry of entries) {
-    const entrySize = Buffer.byteLength(JSON.stringify(entry));
-    if (empty + entrySize > limitBytes) throw new RangeError(`Op ${entry.op_id} does not fit in one line.`);
-    const grown = size + entrySize + (line.length > 0 ? 1 : 0);
-    if (line.length === batchSize || grown > limitBytes) {
-      lines.push(line);
-      line = [];
-      size = empty;
-    }
-    size += entrySize + (line.length > 0 ? 1 : 0);
-    line.push(entry);
+  for (const group of packed(entries, (entry) => JSON.stringify(entry), bucket, batchSize, limitBytes)) {
+    lines.push(group.items);
   }
-  if (line.length > 0) lines.push(line);
   return lines;
 }
 
-function oplogEntry(op: DevOp) {
-  const entry = {
-    op_id: String(op.opId),
-    op: op.op,
-    object_type: op.table,
-    object_id: op.rowId,
-    checksum: op.checksum,
-  };
-  return op.op === 'PUT' ? { ...entry, data: JSON.stringify(op.data ?? {}) } : entry;
+/**
+ * The data lines of the ops as ndjson text, packed as `dataLines` packs them, each serialised only when the one
+ * before it has been taken. Throws a RangeError on reaching an op too long to go in any line.
+ */
+export function* dataLineTexts(
+  bucket: string,
+  ops: readonly DevOp[],
+  batchSize: number,
+  limitBytes = DOWNLOAD_LINE_LIMIT_BYTES,
+): Generator<string> {
+  const head = `{"data":{"bucket":${JSON.stringify(bucket)},"data":[`;
+  for (const group of packed(ops, entryText, bucket, batchSize, limitBytes)) {
+    yield `${head}${group.texts.join(',')}]}}\n`;
+  }
+}
+
+/**
+ * Groups items by line: each item's text is made once, measured, and kept for the line it goes in. A line holds at
+ * most `batchSize` items and never passes `limitBytes` with its frame and commas.
+ */
+function* packed<T>(
+  items: Iterable<T>,
+  textOf: (item: T) => string,
+  bucket: string,
+  batchSize: number,
+  limitBytes: number,
+): Generator<{ items: T[]; texts: string[] }> {
+  const empty = Buffer.byteLength(JSON.stringify({ data: { bucket, data: [] } }));
+  let group: { items: T[]; texts: string[] } = { items: [], texts: [] };
+  let size = empty;
+  for (const item of items) {
+    const text = textOf(item);
+    const textSize = Buffer.byteLength(text);
+    if (empty + textSize > limitBytes) {
+      throw new RangeError(`Op ${(JSON.parse(text) as OplogEntry).op_id} does not fit in one line.`);
+    }
+    const comma = group.items.length > 0 ? 1 : 0;
+    if (group.items.length === batchSize || size + comma + textSize > limitBytes) {
+      yield group;
+      group = { items: [], texts: [] };
+      size = empty;
+    }
+    size += textSize + (group.items.length > 0 ? 1 : 0);
+    group.items.push(item);
+    group.texts.push(text);
+  }
+  if (group.items.length > 0) yield group;
+}
+
+/** The op's entry as JSON, with the keys in the order of JSON.stringify over its entry object. */
+function entryText(op: DevOp): string {
+  const head =
+    `{"op_id":"${op.opId}","op":"${op.op}","object_type":${JSON.stringify(op.table)},` +
+    `"object_id":${JSON.stringify(op.rowId)},"checksum":${op.checksum}`;
+  return op.op === 'PUT' ? `${head},"data":${JSON.stringify(JSON.stringify(op.data ?? {}))}}` : `${head}}`;
+}
+
+function lineOf(line: unknown): string {
+  return `${JSON.stringify(line)}\n`;
 }
 
 /** Resolves once the response can take more, or has closed. */
