@@ -2,14 +2,28 @@
 import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exampleEnvironment } from './config/config_testing.ts';
+import { InProcessAuthSession } from './platform/auth_session/in_process.ts';
+import { InProcessNativeSide } from './platform/channel/in_process.ts';
+import { InProcessConnectivity } from './platform/connectivity/in_process.ts';
+import { InProcessLifecycle } from './platform/lifecycle/in_process.ts';
+import { inProcessVault } from './platform/secure_store/in_process.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-// Importing the entry module starts the program, as the page's script tag does.
+// A fresh module instance each time, started with in-process targets as the page starts it with the browser's.
 async function start(): Promise<void> {
   vi.resetModules();
+  const { main } = await import('./main.tsx');
   await act(async () => {
-    await import('./main.tsx');
+    main({
+      vault: inProcessVault(),
+      authSession: new InProcessAuthSession({ email: 'nobody@ranch.test', password: 'none' }),
+      channel: new InProcessNativeSide().channel('com.pastrel.app/hours-background'),
+      connectivity: new InProcessConnectivity(['none']),
+      lifecycle: new InProcessLifecycle('resumed'),
+      databasePath: (name) => name,
+      databaseExists: async () => false,
+    });
   });
 }
 
@@ -35,9 +49,12 @@ describe('main', () => {
     expect(AppDiagnostics.shared.report()).not.toContain('Cow 4411');
   });
 
-  it('shows the app with the configuration of this build', async () => {
+  it('runs the launcher with the configuration of this build: signed out, it offers the sign-in', async () => {
     await start();
-    expect(document.getElementById('root')?.textContent).toContain('Pastrel');
+    const root = document.getElementById('root')!;
+    await vi.waitFor(() => expect(root.textContent).toContain('Sign in once, download your herd'));
+    expect([...root.querySelectorAll('button')].map((b) => b.textContent)).toContain('Sign in');
+    expect(root.textContent).toContain('Pastrel');
   });
 
   it.each([

@@ -31,7 +31,7 @@ process.once('SIGINT', () => stop(0));
 process.once('SIGTERM', () => stop(0));
 
 if (existsSync(devCloudMain)) {
-  devCloud = spawn(tsx, [devCloudMain], { cwd: root, stdio: 'inherit' });
+  devCloud = spawn(tsx, [devCloudMain], { cwd: root, stdio: 'inherit', env: { ...process.env, PASTREL_START: '1' } });
   devCloud.once('error', (error) => {
     console.error(`The local cloud stand-ins could not start: ${error.message}`);
     void stop(1);
@@ -61,9 +61,9 @@ const developmentSettings = {
 for (const [name, value] of Object.entries(developmentSettings)) process.env[name] ??= value;
 
 try {
-  vite = await createServer({ root, server: { host: '127.0.0.1', port: 5173, strictPort: true } });
+  vite = await createServer({ root, logLevel: 'warn', server: { host: '127.0.0.1', port: 5173, strictPort: true } });
   await vite.listen();
-  vite.printUrls();
+  console.log(`Open Pastrel at ${vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/'} (Ctrl+C stops it).`);
 } catch (error) {
   console.error(`The app's dev server could not start: ${error instanceof Error ? error.message : error}`);
   await stop(1);

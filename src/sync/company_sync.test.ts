@@ -508,7 +508,8 @@ describe('CompanySync against the local cloud', () => {
       const id = await store.addAnimal({ tag: `BG-${mode}`, sex: 'female', animalClass: 'cow' });
       await vi.waitFor(() => expect(batchesFor(id)).toBe(1));
       await sync.stop();
-      expect(native.methods()).toEqual(['claim', 'schedule', 'cancel']);
+      // Scheduling and cancelling belong to the opening and closing of the company, not to the synchronizer.
+      expect(native.methods()).toEqual(['claim']);
       expect(sync.stopped).toBe(true);
     },
   );

@@ -193,7 +193,7 @@ export class CompanySync {
     this._started = true;
     // A lost access belongs to the company it was lost for: the next company starts from the network's word.
     if (this.phase.value === 'accessChanged') setPhase(this.phase, 'connected');
-    const { lifecycle, connectivity, background } = this.platform;
+    const { lifecycle, connectivity } = this.platform;
     this._lifecycleSubscription = lifecycle.addObserver((state) => this._lifecycleChanged(state));
     this.media.setForeground(this._inForeground());
     void this._track(this.media.start());
@@ -207,8 +207,6 @@ export class CompanySync {
       (kinds) => this._networkChanged(kinds),
       () => undefined,
     );
-    // The background record is a convenience: neither its write nor the native answer may hold the company up.
-    background?.schedule(this.manager, this.store.companyId).catch(() => undefined);
     this.pump.start();
     void this.connectDownload();
   }
@@ -469,8 +467,6 @@ export class CompanySync {
     this._phaseSubscription = null;
     this._lifecycleSubscription?.();
     this._lifecycleSubscription = null;
-    const { background } = this.platform;
-    background?.cancel(this.manager).catch(() => undefined);
     this.pump.dispose();
     await this.media.stop().catch(() => undefined);
     this._statusSubscription?.();

@@ -65,6 +65,14 @@ export async function startIdentityService(
     cookies: { keys: [randomBytes(32).toString('hex')] },
     claims: { openid: ['sub'], email: ['email', 'email_verified'], profile: ['name'] },
     features: { devInteractions: { enabled: false } },
+    // The provider's own error page loads a web font from the network; this one loads nothing from outside.
+    renderError(ctx, out) {
+      ctx.type = 'html';
+      const lines = Object.entries(out).map(
+        ([name, value]) => `<p>${escapeHtml(name)}: ${escapeHtml(String(value))}</p>`,
+      );
+      ctx.body = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sign-in error</title></head><body><h1>Sign-in error</h1>${lines.join('')}</body></html>`;
+    },
     interactions: { url: (_ctx, interaction) => `${interactionPrefix}${interaction.uid}` },
     pkce: { required: () => true },
     // A browser build exchanges its code from its own page: only the origins of its redirect pages may.

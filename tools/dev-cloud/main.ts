@@ -33,21 +33,28 @@ async function main(): Promise<void> {
   const { owner, company } = seedDemo(state, password);
   const cloud = await startDevCloud({ state, ports, redirectUris: [appPage] });
 
-  console.log('Pastrel dev cloud is running.');
-  for (const [name, url] of Object.entries(cloud.urls)) console.log(`  ${name.padEnd(10)} ${url}`);
-  console.log(`Demo ranch "${company.name}" (${company.id}), owner ${owner.email}`);
-  console.log(givenPassword ? '  password from DEV_CLOUD_DEMO_PASSWORD' : `  password for this run: ${password}`);
-  console.log('A development build reaches it with:');
-  for (const [name, value] of Object.entries(devBuildSettings(cloud.urls.api, cloud.urls.issuer, cloud.clientId))) {
-    console.log(`  ${name}=${value}`);
+  const shownPassword = givenPassword ? '(from DEV_CLOUD_DEMO_PASSWORD)' : password;
+  if (process.env.PASTREL_START === '1') {
+    // Under `npm start` a person needs only the account to sign in with; the app's address follows.
+    console.log(`Sign in as the demo owner: ${owner.email}`);
+    console.log(`Password: ${shownPassword}`);
+  } else {
+    console.log('Pastrel dev cloud is running.');
+    for (const [name, url] of Object.entries(cloud.urls)) console.log(`  ${name.padEnd(10)} ${url}`);
+    console.log(`Demo ranch "${company.name}" (${company.id}), owner ${owner.email}`);
+    console.log(`  password: ${shownPassword}`);
+    console.log('A development build reaches it with:');
+    for (const [name, value] of Object.entries(devBuildSettings(cloud.urls.api, cloud.urls.issuer, cloud.clientId))) {
+      console.log(`  ${name}=${value}`);
+    }
+    console.log('Press Ctrl+C to stop.');
   }
-  console.log('Press Ctrl+C to stop.');
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    console.log(`\n${signal}: stopping the dev cloud.`);
+    if (process.env.PASTREL_START !== '1') console.log(`\n${signal}: stopping the dev cloud.`);
     cloud.close().then(
       () => process.exit(0),
       (error: unknown) => {

@@ -1,0 +1,454 @@
+// Everything between starting the program and working in a company: the saved sign-in, the sign-in, the company
+// list, creating and opening a company, closing it, a lost access and the sign-out. It holds no screen: the
+// launcher's React root reads its fields and rebuilds when it notifies. Every step after a wait checks that the
+// launcher is still on screen, and `busy` and `closing` are the only guards. A company's database and its key are
+// never deleted here.
+import { v4 as uuidv4 } from 'uuid';
+import type { AppConfig } from '../config/app_config.ts';
+import type { HerdStore } from '../data/store/herd_store.ts';
+import type { OpenDatabase } from '../platform/database/contract.ts';
+import { BackgroundHours } from '../media/background_hours.ts';
+import type { AuthSession } from '../platform/auth_session/contract.ts';
+import { SignInCancelled } from '../platform/auth_session/contract.ts';
+import type { MethodChannel } from '../platform/channel/contract.ts';
+import type { Connectivity } from '../platform/connectivity/contract.ts';
+import type { AppLifecycle } from '../platform/lifecycle/contract.ts';
+import type { SecureSessionVault } from '../platform/secure_store/contract.ts';
+import { createConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
+import { StateError } from '../shared/errors.ts';
+import type { CompanySync } from '../sync/company_sync.ts';
+import { ApiFailure, AuthenticationExpired, CattleApi } from './cattle_api.ts';
+import { NativeAuthGateway } from './native_auth.ts';
+import { SessionManager, type CompanyAccess } from './session.ts';
+
+export const launcherTexts = {
+  restoreFailed: 'Could not unlock the saved sign-in. Your local cattle records have been retained.',
+  emailTaken: 'This email already has an account. Contact support to recover access.',
+  accountSetup: 'Account setup could not finish. Verify your email and try again.',
+  signInFailed: 'Could not sign in. Check your connection and try again.',
+  signInExpired: 'Sign in again to synchronize. Downloaded records remain available.',
+  refreshFailed: 'Could not refresh company access. Previously downloaded records are available.',
+  openFailed: 'Could not open this company on your phone. Existing records have not been reset.',
+  accessMoved: 'Farm access changed. Refresh your company list.',
+  accessLost: 'Company access changed. Local work is retained. Refresh access or contact the company owner.',
+  createFailed: 'Could not finish company setup. Refresh the company list before trying again.',
+  keyUnavailable: 'Existing encryption key is unavailable.',
+} as const;
+
+/** The phone's facilities the launcher works with; each target (browser, phone, tests) gives its own. */
+export interface LauncherPlatform {
+  vault: SecureSessionVault;
+  authSession: AuthSession;
+  /** The background worker's channel. */
+  channel: MethodChannel;
+  connectivity: Connectivity;
+  lifecycle: AppLifecycle;
+  /** Where a database file of the given name lives in the application support folder. */
+  databasePath(fileName: string): string;
+  /** Whether a database file is there already. */
+  databaseExists(path: string): Promise<boolean>;
+  /** Opens the database; the platform's opener when not given. */
+  openDatabase?: OpenDatabase;
+  /** The download's first reconnect wait; the synchronizer's own when not given. */
+  retryDelayMs?: number;
+}
+
+/** What the launcher's screens ask the user; the React root answers them with its dialogs. */
+export interface LauncherQuestions {
+  /** The trimmed company name, or null when cancelled. */
+  companyName(): Promise<string | null>;
+  /** True only on an explicit yes. */
+  signOut(): Promise<boolean>;
+}
+
+/** The database namespace, file and key entry of one account's company. */
+export function companyDatabase(
+  config: AppConfig,
+  subject: string,
+  companyId: string,
+): { namespace: string; fileName: string; keyEntry: string } {
+  const namespace = config.databaseNamespace(subject, companyId);
+  return { namespace, fileName: `herd-${namespace}.db`, keyEntry: `db-key-${namespace}` };
+}
+
+/** 32 bytes from the secure random source as base64url with padding: 44 characters, the last one "=". */
+export function newDatabaseKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+/** The store's rights as a company entry gives them. */
+export function applyAccess(store: HerdStore, company: CompanyAccess): void {
+  store.role = company.role;
+  store.canWrite = company.canWrite;
+  store.canManage = company.role === 'owner' || company.role === 'manager';
+  store.financialAccess = company.role === 'owner' || company.financialAccess;
+  store.people = company.people;
+}
+
+type Listener = () => void;
+
+export class AccountLauncherState {
+  readonly phase: ConnectionPhaseHolder = createConnectionPhase('connected');
+  readonly manager: SessionManager | null;
+  readonly background: BackgroundHours;
+  store: HerdStore | null = null;
+  sync: CompanySync | null = null;
+  company: CompanyAccess | null = null;
+  restoring = true;
+  busy = false;
+  closing = false;
+  hasInvitations = false;
+  error: string | null = null;
+  private _mounted = true;
+  private _started = false;
+  private readonly _api: CattleApi | null;
+  private readonly _gateway: NativeAuthGateway | null;
+  private readonly _listeners = new Set<Listener>();
+  private _unsubscribe: Array<() => void> = [];
+  private _restoring: Promise<void> | null = null;
+  /** Raised at every change, so that a React root can tell one state from the next. */
+  private _version = 0;
+
+  constructor(
+    readonly config: AppConfig | null,
+    readonly platform: LauncherPlatform,
+    readonly questions: LauncherQuestions,
+  ) {
+    this.background = new BackgroundHours(platform.channel);
+    if (config) {
+      this._api = new CattleApi(config.apiBase);
+      this._gateway = new NativeAuthGateway(config, platform.authSession);
+      this.manager = new SessionManager(this._api, config, this._gateway, platform.vault);
+    } else {
+      this._api = null;
+      this._gateway = null;
+      this.manager = null;
+    }
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  get session() {
+    return this.manager?.session ?? null;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Registers for the lifecycle and the session, and starts the restore. The restore's end is `restored`. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._unsubscribe.push(
+      this.platform.lifecycle.addObserver((state) => {
+        if (state === 'resumed' && this.session) void this._refreshCompanies();
+      }),
+    );
+    if (!this.manager) {
+      this.restoring = false;
+      this._rebuild();
+      return;
+    }
+    this._unsubscribe.push(this.manager.addListener(() => this._sessionChanged()));
+    this._restoring = this._restore();
+  }
+
+  /** Completes when the restore started by `start` has ended. */
+  get restored(): Promise<void> {
+    return this._restoring ?? Promise.resolve();
+  }
+
+  async _restore(): Promise<void> {
+    const manager = this.manager!;
+    try {
+      try {
+        await this.background.initialize(() => this.sync);
+      } catch {
+        // The background worker is a convenience: the saved sign-in is restored without it.
+      }
+      await manager.restore();
+      if (this._mounted && manager.session) {
+        void this._refreshCompanies();
+        const companies = manager.session.companies;
+        if (companies.length === 1) await this._openCompany(companies[0]);
+      }
+    } catch {
+      if (this._mounted) this.error = launcherTexts.restoreFailed;
+    }
+    if (!this._mounted) return;
+    this.restoring = false;
+    this._rebuild();
+    // The identity service sent this page back with its answer: the sign-in completes in this page life.
+    if (this._gateway?.hasPendingSignIn) await this._signIn();
+  }
+
+  async _signIn(): Promise<void> {
+    const manager = this.manager;
+    if (!manager || this.busy) return;
+    this.busy = true;
+    this.error = null;
+    this._rebuild();
+    try {
+      await manager.signIn();
+      await this._refreshCompanies({ rethrow: true });
+    } catch (error) {
+      if (this._mounted && !(error instanceof SignInCancelled)) {
+        if (error instanceof ApiFailure) {
+          this.error = error.status === 409 ? launcherTexts.emailTaken : launcherTexts.accountSetup;
+        } else {
+          this.error = launcherTexts.signInFailed;
+        }
+      }
+    }
+    if (this._mounted) {
+      this.busy = false;
+      this._rebuild();
+    }
+  }
+
+  async _reauthenticate(): Promise<void> {
+    if (this.busy || this.closing) return;
+    await this._closeCompany();
+    if (this._mounted) await this._signIn();
+  }
+
+  /** Fetches the company list; the sign-in's own refresh passes its failure on instead of showing it. */
+  async _refreshCompanies(options: { rethrow?: boolean } = {}): Promise<void> {
+    const manager = this.manager;
+    if (!manager) return;
+    try {
+      await manager.refreshCompanies();
+    } catch (error) {
+      if (options.rethrow && !(error instanceof AuthenticationExpired)) throw error;
+      if (!this._mounted) return;
+      this.error = error instanceof AuthenticationExpired ? launcherTexts.signInExpired : launcherTexts.refreshFailed;
+      this._rebuild();
+    }
+  }
+
+  _sessionChanged(): void {
+    if (!this._mounted) return;
+    const store = this.store;
+    if (store && this.company && !this.closing) {
+      const found = this.session?.companies.find((c) => c.id === this.company!.id) ?? null;
+      if (!found) {
+        void this._accessChanged();
+        return;
+      }
+      applyAccess(store, found);
+      this.company = found;
+    }
+    this._rebuild();
+  }
+
+  async _openCompany(company: CompanyAccess): Promise<void> {
+    const manager = this.manager;
+    const config = this.config;
+    if (!manager || !config || this.busy || this.closing) return;
+    this.busy = true;
+    this.error = null;
+    this._rebuild();
+    let store: HerdStore | null = null;
+    try {
+      const session = manager.session;
+      if (!session) throw new StateError(launcherTexts.accessMoved);
+      const subject = session.subject;
+      const { fileName, keyEntry } = companyDatabase(config, subject, company.id);
+      const dbPath = this.platform.databasePath(fileName);
+      let key = await this.platform.vault.read(keyEntry);
+      if (key === null) {
+        // No new key for an existing database: it would never open, and it must not be overwritten.
+        if (await this.platform.databaseExists(dbPath)) throw new StateError(launcherTexts.keyUnavailable);
+        key = newDatabaseKey();
+        await this.platform.vault.write(keyEntry, key);
+      }
+      // The database and sync client load with the first company opened, not with the sign-in screens.
+      const [{ HerdStore }, { CompanySync }] = await Promise.all([
+        import('../data/store/herd_store.ts'),
+        import('../sync/company_sync.ts'),
+      ]);
+      store = new HerdStore({
+        companyId: company.id,
+        passphrase: key,
+        dbPath,
+        people: company.people,
+        timezone: company.timezone,
+        weightUnit: company.weightUnit,
+        userId: session.userId,
+        role: company.role,
+        canWrite: company.canWrite,
+        canManage: company.role === 'owner' || company.role === 'manager',
+        financialAccess: company.role === 'owner' || company.financialAccess,
+        openDatabase: this.platform.openDatabase,
+      });
+      await store.initialize();
+      if (!this._mounted) {
+        await store.close();
+        return;
+      }
+      const current = manager.session;
+      const listed = current?.subject === subject ? current.companies.find((c) => c.id === company.id) : undefined;
+      if (!listed) {
+        const opened = store;
+        store = null;
+        await opened.close();
+        this.error = launcherTexts.accessMoved;
+        this.busy = false;
+        this._rebuild();
+        return;
+      }
+      applyAccess(store, listed);
+      const sync: CompanySync = new CompanySync(this.phase, () => void this._accessChanged(), manager, store, {
+        connectivity: this.platform.connectivity,
+        lifecycle: this.platform.lifecycle,
+        background: this.background,
+        retryDelayMs: this.platform.retryDelayMs,
+      });
+      this.store = store;
+      this.company = listed;
+      this.sync = sync;
+      this._rebuild();
+      sync.start();
+      // The background record is a convenience: neither its write nor the native answer may hold the company up.
+      this.background.schedule(manager, company.id).catch(() => undefined);
+      this.busy = false;
+      this._rebuild();
+    } catch {
+      if (store && this.store !== store) {
+        try {
+          await store.close();
+        } catch (closeError) {
+          this.busy = false;
+          if (this._mounted) this._rebuild();
+          throw closeError;
+        }
+      }
+      if (this._mounted) {
+        this.error = launcherTexts.openFailed;
+        this.busy = false;
+        this._rebuild();
+      }
+    }
+  }
+
+  async _closeCompany(): Promise<void> {
+    if (this.closing) return;
+    this.closing = true;
+    try {
+      if (this.manager) await this.background.cancel(this.manager).catch(() => undefined);
+      const store = this.store;
+      const sync = this.sync;
+      this.store = null;
+      this.sync = null;
+      this.company = null;
+      this._rebuild();
+      // The frame and its screens go away with this frame, before the store closes.
+      await nextFrame();
+      await sync?.stop();
+      await store?.close();
+    } finally {
+      this.closing = false;
+      if (this._mounted) this._rebuild();
+    }
+  }
+
+  async _accessChanged(): Promise<void> {
+    const companyId = this.company?.id ?? null;
+    const subject = this.session?.subject ?? null;
+    if (companyId === null || this.store === null || this.closing) return;
+    await this._closeCompany();
+    if (this._mounted && subject !== null && this.session?.subject === subject) {
+      await this.manager!.removeCompany(companyId);
+      if (this._mounted) {
+        this.error = launcherTexts.accessLost;
+        this._rebuild();
+      }
+    }
+  }
+
+  async _createCompany(): Promise<void> {
+    const manager = this.manager;
+    if (!manager) return;
+    const name = await this.questions.companyName();
+    if (name === null || !this._mounted) return;
+    this.busy = true;
+    this.error = null;
+    this._rebuild();
+    try {
+      const company = await manager.createCompany(uuidv4(), name);
+      if (this._mounted) {
+        this.busy = false;
+        await this._openCompany(company);
+      }
+    } catch {
+      if (this._mounted) this.error = launcherTexts.createFailed;
+    }
+    if (this._mounted) {
+      this.busy = false;
+      this._rebuild();
+    }
+  }
+
+  async _signOut(): Promise<void> {
+    const manager = this.manager;
+    if (!manager) return;
+    const yes = await this.questions.signOut();
+    if (!yes || !this._mounted) return;
+    await this._closeCompany();
+    await manager.signOut();
+  }
+
+  /** The invitations panel's count of waiting invitations. */
+  _invitationsAvailable(count: number): void {
+    const waiting = count > 0;
+    if (waiting === this.hasInvitations) return;
+    this.hasInvitations = waiting;
+    this._rebuild();
+  }
+
+  /** An invitation was accepted and the company list read again. */
+  _invitationAccepted(): void {
+    const companies = this.session?.companies ?? [];
+    if (companies.length === 1 && !this.busy && !this.closing) void this._openCompany(companies[0]);
+  }
+
+  /** Stops listening; then, without waiting, stops the synchronizer, closes the store and the rest. */
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    for (const stop of this._unsubscribe.splice(0)) stop();
+    const { sync, store } = this;
+    void (async () => {
+      await sync?.stop().catch(() => undefined);
+      await store?.close().catch(() => undefined);
+      this._api?.close();
+      this.manager?.dispose();
+      this.phase.dispose();
+    })();
+    this._listeners.clear();
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  private _rebuild(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+/** After the rebuild that has just been asked for has been committed. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    // A timer, not an animation frame: a hidden page gets no frames, and closing must still end.
+    setTimeout(() => setTimeout(resolve, 0), 0);
+  });
+}

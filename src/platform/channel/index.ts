@@ -1,0 +1,2 @@
+// The native channel of the app's own build.
+export { BrowserMethodChannel as PlatformMethodChannel } from './browser.ts';

@@ -1,0 +1,2 @@
+// Network connectivity events of the app's own build.
+export { BrowserConnectivity as PlatformConnectivity } from './browser.ts';

@@ -1,0 +1,2 @@
+// Application lifecycle events of the app's own build.
+export { BrowserLifecycle as PlatformLifecycle } from './browser.ts';
