@@ -2,7 +2,7 @@
 // accounts and their companies, and the app's configuration of a development build pointing at them.
 import { startCloudApi, type CloudApi } from '../../tools/dev-cloud/api.ts';
 import { startIdentityService, type IdentityService } from '../../tools/dev-cloud/identity.ts';
-import { DevCloudState } from '../../tools/dev-cloud/state.ts';
+import { DevCloudState, type DevCompany } from '../../tools/dev-cloud/state.ts';
 import { AppConfig } from '../config/app_config.ts';
 import { exampleSettings } from '../config/config_testing.ts';
 import { InProcessAuthSession, type InProcessAuthSessionOptions } from '../platform/auth_session/in_process.ts';
@@ -20,6 +20,20 @@ export const ada = {
   password: 'ada-pass',
 };
 export const ben = { subject: 'sub-ben', userId: 12, email: 'ben@ranch.test', name: 'Ben Hand', password: 'ben-pass' };
+
+/** The test ranch: Ada owns it, Ben works on it. */
+export function dryCreekRanch(id: string): DevCompany {
+  return {
+    id,
+    name: 'Dry Creek Ranch',
+    timezone: 'America/Denver',
+    weightUnit: 'lb',
+    members: [
+      { subject: ada.subject, role: 'owner', financialAccess: true },
+      { subject: ben.subject, role: 'worker', financialAccess: false },
+    ],
+  };
+}
 
 export interface TestCloud {
   state: DevCloudState;
@@ -39,16 +53,7 @@ export async function startTestCloud(options: { accessTokenTtlSeconds?: number }
   const state = new DevCloudState();
   state.addUser({ ...ada });
   state.addUser({ ...ben });
-  state.addCompany({
-    id: 'company-1',
-    name: 'Dry Creek Ranch',
-    timezone: 'America/Denver',
-    weightUnit: 'lb',
-    members: [
-      { subject: ada.subject, role: 'owner', financialAccess: true },
-      { subject: ben.subject, role: 'worker', financialAccess: false },
-    ],
-  });
+  state.addCompany(dryCreekRanch('company-1'));
   const identity = await startIdentityService(state, {
     clientId: testClientId,
     redirectUris: [redirectUrl],

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { SignJWT, decodeProtectedHeader, generateKeyPair } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ada, ben, dryCreekRanch } from '../../src/auth/auth_testing.ts';
 import { ApiFailure, CattleApi, type JsonValue } from '../../src/auth/cattle_api.ts';
 import { CrewApi } from '../../src/auth/crew_api.ts';
 import { NativeAuthGateway } from '../../src/auth/native_auth.ts';
@@ -14,8 +15,6 @@ import { crewInvitationsEndpoint, type CrewInvitationsOptions } from './crew_inv
 import { phoneRedirectUrl, startDevCloud, type DevCloud } from './index.ts';
 import { DevCloudState } from './state.ts';
 
-const ada = { subject: 'sub-ada', userId: 11, email: 'ada@ranch.test', name: 'Ada Rancher', password: 'ada-pass' };
-const ben = { subject: 'sub-ben', userId: 12, email: 'ben@ranch.test', name: 'Ben Hand', password: 'ben-pass' };
 const cy = { subject: 'sub-cy', userId: 13, email: 'Cy@Ranch.test', name: 'Cy New', password: 'cy-pass' };
 const companyId = 'ranch/1?x#y';
 
@@ -37,16 +36,7 @@ beforeEach(() => {
   // Every test starts from the same company with no invitations.
   cloud.state.invitations.length = 0;
   cloud.state.companies.length = 0;
-  cloud.state.addCompany({
-    id: companyId,
-    name: 'Dry Creek Ranch',
-    timezone: 'America/Denver',
-    weightUnit: 'lb',
-    members: [
-      { subject: ada.subject, role: 'owner', financialAccess: true },
-      { subject: ben.subject, role: 'worker', financialAccess: false },
-    ],
-  });
+  cloud.state.addCompany(dryCreekRanch(companyId));
 });
 
 async function signIn(devCloud: DevCloud, account: { email: string; password: string }): Promise<SessionManager> {

@@ -1,4 +1,3 @@
-import { createDecipheriv, createHmac, pbkdf2Sync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { SyncStreamConnectionMethod, type AbstractPowerSyncDatabase } from '@powersync/common';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -6,6 +5,7 @@ import { DevCloudState } from '../../../tools/dev-cloud/state.ts';
 import { startSyncService } from '../../../tools/dev-cloud/sync_service.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { openCompanyDatabase } from '../../platform/database/index.ts';
+import { decryptPages, PAGE, RESERVED } from '../../platform/database/sqlcipher_testing.ts';
 import { EVENT_TIME_MARKER, HerdStore, parseInstantMs, type Row } from './herd_store.ts';
 import { TEST_PASSPHRASE, openTestStore, storeOptions, tempDbPath } from './herd_store_testing.ts';
 import { companySchema } from './schema.ts';
@@ -41,32 +41,6 @@ async function insertUnmigratedEvents(db: AbstractPowerSyncDatabase, times: stri
 }
 
 describe('the database file', () => {
-  // SQLCipher 4 defaults: 4096-byte pages whose last 80 bytes hold the IV (16) and the HMAC-SHA512 (64); the
-  // first 16 bytes of the file are the key-derivation salt in place of the SQLite header text.
-  const PAGE = 4096;
-  const RESERVED = 80;
-
-  function decryptPages(file: Buffer, passphrase: string): Buffer[] {
-    const salt = file.subarray(0, 16);
-    const key = pbkdf2Sync(passphrase, salt, 256_000, 32, 'sha512');
-    const hmacKey = pbkdf2Sync(key, Buffer.from(salt.map((byte) => byte ^ 0x3a)), 2, 32, 'sha512');
-    const pages: Buffer[] = [];
-    for (let offset = 0, number = 1; offset < file.length; offset += PAGE, number += 1) {
-      const page = file.subarray(offset, offset + PAGE);
-      const start = number === 1 ? 16 : 0;
-      const ciphertext = page.subarray(start, PAGE - RESERVED);
-      const iv = page.subarray(PAGE - RESERVED, PAGE - RESERVED + 16);
-      const pageNumber = Buffer.alloc(4);
-      pageNumber.writeUInt32LE(number);
-      const mac = createHmac('sha512', hmacKey).update(ciphertext).update(iv).update(pageNumber).digest();
-      expect(mac.equals(page.subarray(PAGE - RESERVED + 16, PAGE)), `HMAC of page ${number}`).toBe(true);
-      const decipher = createDecipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
-      const plain = Buffer.concat([decipher.update(ciphertext), decipher.final()]);
-      pages.push(Buffer.concat([Buffer.from('SQLite format 3\0', 'latin1').subarray(0, start), plain]));
-    }
-    return pages;
-  }
-
   it('is SQLCipher 4: every page authenticates and decrypts with the published parameters', async () => {
     const dbPath = tempDbPath();
     const store = await openStore(dbPath);

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { createDecipheriv, createHmac, pbkdf2Sync, randomBytes } from 'node:crypto';
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import {
   existsSync,
   mkdtempSync,
@@ -18,6 +18,7 @@ import { Schema, Table, column, type LockContext } from '@powersync/common';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
+import { decryptPages, PAGE, RESERVED } from './sqlcipher_testing.ts';
 import { openCompanyDatabase, sqlcipherPragmas, sqlcipherRawKeyPragmas } from './node.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -73,32 +74,6 @@ describe('opening an existing database', () => {
     await expect(readNotes(dbPath, 'x')).rejects.toThrow(NOT_OPENED);
   });
 });
-
-// SQLCipher 4 as published: 4096-byte pages whose last 80 bytes hold the IV (16) and the HMAC-SHA512 (64), the
-// first 16 bytes of the file the key derivation salt in place of the SQLite header text.
-const PAGE = 4096;
-const RESERVED = 80;
-
-/** Every page of the file authenticated and decrypted with Node's own crypto, from the passphrase alone. */
-function decryptPages(file: Buffer, passphrase: string): Buffer[] {
-  const salt = file.subarray(0, 16);
-  const key = pbkdf2Sync(passphrase, salt, 256_000, 32, 'sha512');
-  const hmacKey = pbkdf2Sync(key, Buffer.from(salt.map((byte) => byte ^ 0x3a)), 2, 32, 'sha512');
-  const pages: Buffer[] = [];
-  for (let offset = 0, number = 1; offset < file.length; offset += PAGE, number += 1) {
-    const page = file.subarray(offset, offset + PAGE);
-    const start = number === 1 ? 16 : 0;
-    const ciphertext = page.subarray(start, PAGE - RESERVED);
-    const iv = page.subarray(PAGE - RESERVED, PAGE - RESERVED + 16);
-    const pageNumber = Buffer.alloc(4);
-    pageNumber.writeUInt32LE(number);
-    const mac = createHmac('sha512', hmacKey).update(ciphertext).update(iv).update(pageNumber).digest();
-    expect(mac.equals(page.subarray(PAGE - RESERVED + 16, PAGE)), `HMAC of page ${number}`).toBe(true);
-    const decipher = createDecipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
-    pages.push(Buffer.concat([Buffer.alloc(start), decipher.update(ciphertext), decipher.final()]));
-  }
-  return pages;
-}
 
 /** A connection of the test's own, keyed with the given statements. */
 function bareConnection(path: string, pragmas: string[]): Database.Database {

@@ -3,6 +3,7 @@ import { cleanup, configure, render, screen, waitFor, within } from '@testing-li
 import userEvent from '@testing-library/user-event';
 import { fetch as nodeFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ada } from '../../auth/auth_testing.ts';
 import { phoneRedirectUrl, startDevCloud, type DevCloud } from '../../../tools/dev-cloud/index.ts';
 import { DevCloudState, type DevInvitation } from '../../../tools/dev-cloud/state.ts';
 import { AppTheme } from '../../app/theme.tsx';
@@ -19,7 +20,6 @@ import { FarmInvitations } from './farm_invitations.tsx';
 // Answers come over real HTTP; the wait for them is not what these tests measure.
 configure({ asyncUtilTimeout: 15_000 });
 
-const ada = { subject: 'sub-ada', userId: 11, email: 'ada@ranch.test', name: 'Ada Rancher', password: 'ada-pass' };
 const cy = { subject: 'sub-cy', userId: 13, email: 'cy@ranch.test', name: 'Cy New', password: 'cy-pass' };
 // Ids with characters that would change the path if they reached it unencoded.
 const dryCreek = 'ranch/1?x#y';

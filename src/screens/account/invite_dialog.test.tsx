@@ -3,6 +3,7 @@ import { cleanup, configure, render, screen, waitFor } from '@testing-library/re
 import userEvent from '@testing-library/user-event';
 import { fetch as nodeFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ada, ben, dryCreekRanch } from '../../auth/auth_testing.ts';
 import { phoneRedirectUrl, startDevCloud, type DevCloud } from '../../../tools/dev-cloud/index.ts';
 import { DevCloudState } from '../../../tools/dev-cloud/state.ts';
 import { AppTheme } from '../../app/theme.tsx';
@@ -20,8 +21,6 @@ import { InviteDialog } from './invite_dialog.tsx';
 // Answers come over real HTTP; the wait for them is not what these tests measure.
 configure({ asyncUtilTimeout: 15_000 });
 
-const ada = { subject: 'sub-ada', userId: 11, email: 'ada@ranch.test', name: 'Ada Rancher', password: 'ada-pass' };
-const ben = { subject: 'sub-ben', userId: 12, email: 'ben@ranch.test', name: 'Ben Hand', password: 'ben-pass' };
 // An id with characters that would change the path if it reached it unencoded.
 const companyId = 'ranch/1?x#y';
 const crewPath = ['companies', companyId, 'crew'];
@@ -47,16 +46,7 @@ afterAll(async () => {
 beforeEach(() => {
   cloud.state.invitations.length = 0;
   cloud.state.companies.length = 0;
-  cloud.state.addCompany({
-    id: companyId,
-    name: 'Dry Creek Ranch',
-    timezone: 'America/Denver',
-    weightUnit: 'lb',
-    members: [
-      { subject: ada.subject, role: 'owner', financialAccess: true },
-      { subject: ben.subject, role: 'worker', financialAccess: false },
-    ],
-  });
+  cloud.state.addCompany(dryCreekRanch(companyId));
 });
 afterEach(() => {
   cleanup();
