@@ -12,7 +12,7 @@
 // `node tools/browser-test.mjs <name> ...` runs only the pages whose path under tests/browser contains one of the
 // names. Exits 1 on any failure, and closes the browser, the server and the dev cloud in every case.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -22,7 +22,8 @@ import { build, preview } from 'vite';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const testDir = join(root, 'tests', 'browser');
-const outDir = join(root, '.tmp', 'browser-test');
+// One build folder per run, so two runs on one machine never serve each other's half-written build.
+const outDir = join(root, '.tmp', `browser-test-${process.pid}`);
 const pageTimeoutMs = 120_000;
 
 // Without these Chromium keeps calling out to Google's hosts, which a closed network refuses.
@@ -235,6 +236,7 @@ async function main() {
     await browser?.close().catch(() => undefined);
     await server?.close().catch(() => undefined);
     await devCloud?.close().catch(() => undefined);
+    rmSync(outDir, { recursive: true, force: true });
   }
   console.log(`\n${passed} passed, ${failed} failed, ${pages.length} pages`);
   return failed === 0 ? 0 : 1;
