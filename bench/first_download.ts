@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { SyncStreamConnectionMethod, type AbstractPowerSyncDatabase } from '@powersync/common';
+import { indexPendingRows, setUpSearchIndex } from '../src/data/animals/search_index.ts';
 import { companySchema } from '../src/data/store/schema.ts';
 import { openCompanyDatabase } from '../src/platform/database/index.ts';
 import { limitDownloadLines } from '../src/sync/download_limit.ts';
@@ -70,12 +71,20 @@ interface Download {
   checkpointMs: number;
   /** From the last op downloaded to hasSynced: the client applying the completed checkpoint. */
   applyMs: number;
+  /** With the search index set up first: from hasSynced until it has caught up with every row. */
+  indexMs: number;
 }
 
 /** From connect to hasSynced, through the sync client as the phone sets it up (the line limit included). */
-async function firstDownload(state: DevCloudState, service: SyncService, animals: number): Promise<Download> {
+async function firstDownload(
+  state: DevCloudState,
+  service: SyncService,
+  animals: number,
+  indexed: boolean,
+): Promise<Download> {
   return withDatabase(async (db) => {
     limitDownloadLines(db);
+    if (indexed && !(await setUpSearchIndex(db))) throw new Error('The search index could not be set up.');
     const start = performance.now();
     let checkpointAt: number | null = null;
     let downloadedAt: number | null = null;
@@ -101,7 +110,10 @@ async function firstDownload(state: DevCloudState, service: SyncService, animals
     }
     const end = performance.now();
     await expectAnimals(db, animals);
+    while (indexed && (await indexPendingRows(db)) > 0);
+    const indexMs = performance.now() - end;
     return {
+      indexMs,
       ms: end - start,
       checkpointMs: (checkpointAt ?? Number.NaN) - start,
       applyMs: end - (downloadedAt ?? Number.NaN),
@@ -158,11 +170,13 @@ async function run(): Promise<BenchLine[]> {
     const service = await startSyncService({ state });
     try {
       const downloads: Download[] = [];
+      const indexed: Download[] = [];
       const bare: number[] = [];
       const raw: number[] = [];
       const firstByte: number[] = [];
       for (let round = 0; round < rounds; round += 1) {
-        downloads.push(await firstDownload(state, service, animals));
+        downloads.push(await firstDownload(state, service, animals, false));
+        indexed.push(await firstDownload(state, service, animals, true));
         bare.push(await bareWrite(state, animals));
         const stream = await rawStream(state, service);
         raw.push(stream.ms);
@@ -181,6 +195,15 @@ async function run(): Promise<BenchLine[]> {
         measure: '  the client applying the completed checkpoint',
         ms: part((download) => download.applyMs),
         bareMs: median(bare),
+      });
+      lines.push({
+        measure: '  the same with the search index set up first (goal: at most 25 % slower)',
+        ms: median(indexed.map((download) => download.ms)),
+        bareMs: part((download) => download.ms),
+      });
+      lines.push({
+        measure: '    the index catching up afterwards, outside the download',
+        ms: median(indexed.map((download) => download.indexMs)),
       });
       lines.push({ measure: '  the stream alone, read and parsed to its completion', ms: median(raw) });
       lines.push({ measure: '  its first bytes', ms: median(firstByte) });

@@ -276,6 +276,11 @@ async function run(): Promise<BenchLine[]> {
   try {
     const lines: BenchLine[] = [];
     if (buildMs !== null) lines.push({ measure: 'build the bench herd (once per version)', ms: buildMs });
+    const indexStart = performance.now();
+    await store.settleSearchIndex();
+    const indexMs = performance.now() - indexStart;
+    // Only a database that has never had the indexes pays this, once; afterwards they are kept up to date.
+    if (indexMs > 1_000) lines.push({ measure: 'build the search indexes over the bench herd (once)', ms: indexMs });
     const measure = async (label: string, statement: Sql, rounds = ROUNDS) => {
       lines.push({
         measure: label,
@@ -307,10 +312,15 @@ async function run(): Promise<BenchLine[]> {
       bareMs: await timed(store, SYNCED_COUNT),
     });
     await measure(
-      `full-text search "limping" (no goal; median of ${FULL_TEXT_ROUNDS})`,
+      `full-text search "limping" (goal 500 ms; median of ${FULL_TEXT_ROUNDS})`,
       fullTextSql(store, 'limping', {}, PAGE_SIZE + 1),
       FULL_TEXT_ROUNDS,
     );
+    const unindexed = Object.create(store, { searchIndex: { value: false } }) as HerdStore;
+    lines.push({
+      measure: '  the same without the search indexes',
+      ms: await timed(store, fullTextSql(unindexed, 'limping', {}, PAGE_SIZE + 1), FULL_TEXT_ROUNDS),
+    });
     return lines;
   } finally {
     await store.close();

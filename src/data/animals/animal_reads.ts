@@ -15,6 +15,15 @@ import { animalClassLabels, animalGroupLabels, expandedAnimalGroups } from '../v
 import { Animal, characterCount, type HerdCursor, type LocalPage, type RosterFilter } from './animal.ts';
 import { mergedAnimalsSql, mergedEventsSql, reviewAnimalsSql } from './animal_sql.ts';
 import { mergedBreedingRecordsSql } from '../breeding/breeding_sql.ts';
+import {
+  ANIMAL_TEXT,
+  EVENT_TEXT,
+  INDEXED_MIN_CHARACTERS,
+  indexedAnimalIds,
+  indexedEvents,
+  pendingAnimals,
+  pendingEvents,
+} from './search_index.ts';
 import { raw, Sql, sql } from '../store/sql.ts';
 import type { ReadingStore, StoreCore } from '../store/store_core.ts';
 import { mapStream, type Row, type SqlValue, type ValueStream } from '../../shared/value_stream.ts';
@@ -249,20 +258,25 @@ export function quickSearchSql(store: StoreCore, searchText: string, options: An
      LIMIT ${limit}`;
 }
 
-// Event and breeding texts: the data values a full-text search looks into, joined by blanks and lower-cased. They
-// are folded in JavaScript outright: a test for one-byte characters first costs more than the call it saves.
-const EVENT_TEXT = raw(`
-  unicode_lower(COALESCE(json_extract(data, '$.note'), '') || ' ' ||
-                COALESCE(json_extract(data, '$.product'), '') || ' ' ||
-                COALESCE(json_extract(data, '$.administered_by'), '') || ' ' ||
-                COALESCE(json_extract(data, '$.lot'), '') || ' ' ||
-                COALESCE(json_extract(data, '$.reason'), '') || ' ' ||
-                COALESCE(json_extract(data, '$.weight'), ''))`);
+/** What a matching event shows of itself beside the animal. */
+const EVENT_SNIPPET = raw("COALESCE(json_extract(data, '$.note'), json_extract(data, '$.product'), type)");
+/** A breeding record's searched texts, joined by blanks and lower-cased. */
 const BREEDING_TEXT = raw(`
   unicode_lower(COALESCE(json_extract(b.data, '$.notes'), '') || ' ' ||
                 COALESCE(json_extract(b.data, '$.result'), '') || ' ' ||
                 COALESCE(json_extract(b.data, '$.examiner'), '') || ' ' ||
                 COALESCE(json_extract(b.data, '$.name'), ''))`);
+/** A local row that hides the synced row `r` of its id. */
+const HIDDEN = raw(`
+  EXISTS(SELECT 1
+           FROM local_events l
+          WHERE l.id = r.id
+            AND l.company_id = r.company_id)`);
+
+/** Whether this search may look its text up in the search indexes. */
+function usesIndex(store: StoreCore, q: string): boolean {
+  return store.searchIndex === true && characterCount(q) >= INDEXED_MIN_CHARACTERS;
+}
 
 export function fullTextSql(store: StoreCore, searchText: string, options: AnimalPageOptions, limit: number): Sql {
   const query = prepare(searchText);
@@ -272,6 +286,7 @@ export function fullTextSql(store: StoreCore, searchText: string, options: Anima
   const company = store.companyId;
   const length = characterCount(q);
   const history = length >= 2;
+  const indexed = usesIndex(store, q);
   const classes = matchedClassesForQuery(q);
   const statuses = matchedStatusesForQuery(q);
   const s = length > 3 && q.endsWith('s') ? q.slice(0, -1) : q;
@@ -279,105 +294,175 @@ export function fullTextSql(store: StoreCore, searchText: string, options: Anima
   const byTag = contains(TAG, q);
   const byMother = contains(M, q);
   const byEid = sql`(eid IS NOT NULL AND (eid = ${t} OR ${contains(foldColumn('eid'), q)}))`;
-  const fieldTests = ['tag_color', 'angus_number', 'location', 'birth_date'].map((column) =>
+  const textTests = ['tag_color', 'angus_number', 'location', 'birth_date'].map((column) =>
     contains(foldColumn(column), q),
   );
-  if (classes.length > 0) fieldTests.push(sql`COALESCE(animal_class, 'unknown') IN ${list(classes)}`);
-  if (statuses.length > 0) fieldTests.push(sql`COALESCE(status, 'active') IN ${list(statuses)}`);
-  const byField = sql`(${fieldTests.reduce((all, test) => sql`${all} OR ${test}`)})`;
+  const valueTests = [
+    ...(classes.length > 0 ? [sql`COALESCE(animal_class, 'unknown') IN ${list(classes)}`] : []),
+    ...(statuses.length > 0 ? [sql`COALESCE(status, 'active') IN ${list(statuses)}`] : []),
+  ];
+  const any = (tests: readonly Sql[]): Sql =>
+    tests.length === 0 ? raw('0') : sql`(${tests.reduce((all, test) => sql`${all} OR ${test}`)})`;
+  const byField = any([...textTests, ...valueTests]);
+  const byValue = any(valueTests);
+  const byText = any([byTag, byMother, byEid, ...textTests]);
+  // Most animals hold the text in no field. One test over all their texts at once (from the index where it
+  // serves) turns them away before the tests field by field; every text a field test reads is part of it,
+  // folded the same way, so it never turns away a match.
+  const mayHoldText = sql`(${contains(TAG, q)} OR ${contains(ANIMAL_TEXT, q)})`;
+  const holdsText = indexed ? raw('a.id IN (SELECT id FROM tx)') : mayHoldText;
   const byHistory = raw(`
-    (EXISTS(SELECT 1 FROM ev WHERE ev.animal_id = a.id)
+    (a.id IN (SELECT animal_id FROM ev)
      OR EXISTS(SELECT 1 FROM br WHERE br.animal_id = a.id OR instr(COALESCE(br.data, ''), a.id) > 0))`);
 
-  // The matching events and breeding records are found once, not once per animal. Every row is read either way,
-  // so "+" keeps the company index out: walking it visits the table in random order, three times slower than a
-  // scan.
-  const ctes = history
-    ? sql`
-      WITH
-      ev AS MATERIALIZED (
-        SELECT animal_id, id, occurred_at_ms,
-               COALESCE(json_extract(data, '$.note'), json_extract(data, '$.product'), type) AS snippet
-          FROM (${raw(mergedEventsSql)})
-         WHERE +company_id = ${company}
-           AND ${contains(EVENT_TEXT, q)}
-      ),
-      br AS MATERIALIZED (
-        SELECT b.animal_id, b.id, b.data, b.started_on,
-               COALESCE(json_extract(b.data, '$.notes'), json_extract(b.data, '$.result'), b.kind) AS snippet
-          FROM (${raw(mergedBreedingRecordsSql)}) b
-         WHERE b.company_id = ${company}
-           AND COALESCE(b.state, 'recorded') <> 'void'
-           AND ${contains(BREEDING_TEXT, q)}
-           AND NOT EXISTS(SELECT 1
-                            FROM (${raw(mergedBreedingRecordsSql)}) n
-                           WHERE n.company_id = b.company_id
-                             AND n.root_id = b.root_id
-                             AND n.version > b.version)
-      ),`
-    : raw('WITH');
+  // The animals that may hold the text, the animals with a matching event and the matching breeding records
+  // are each found once, not once per animal.
+  const ctes = [
+    ...(indexed ? [sql`tx AS MATERIALIZED (${textAnimalsSql(store, q, mayHoldText)})`] : []),
+    ...(history
+      ? [
+          sql`ev AS MATERIALIZED (${eventAnimalsSql(store, q)})`,
+          sql`br AS MATERIALIZED (
+            SELECT b.animal_id, b.id, b.data, b.started_on,
+                   COALESCE(json_extract(b.data, '$.notes'), json_extract(b.data, '$.result'), b.kind) AS snippet
+              FROM (${raw(mergedBreedingRecordsSql)}) b
+             WHERE b.company_id = ${company}
+               AND COALESCE(b.state, 'recorded') <> 'void'
+               AND ${contains(BREEDING_TEXT, q)}
+               AND NOT EXISTS(SELECT 1
+                                FROM (${raw(mergedBreedingRecordsSql)}) n
+                               WHERE n.company_id = b.company_id
+                                 AND n.root_id = b.root_id
+                                 AND n.version > b.version))`,
+        ]
+      : []),
+  ];
   const tier = sql`
-    CASE WHEN ${byTag} THEN 0
+    CASE WHEN NOT ${holdsText} THEN (CASE WHEN ${byValue} THEN 3 ELSE 4 END)
+         WHEN ${byTag} THEN 0
          WHEN ${byMother} THEN 1
          WHEN ${byEid} THEN 2
          WHEN ${byField} THEN 3
          ELSE 4
     END`;
+  const sameClass = sql`COALESCE(animal_class, '') = ${s}`;
   const sub = sql`
-    CASE WHEN tag_normalized = ${q} THEN 0
+    CASE WHEN NOT ${holdsText} THEN (CASE WHEN ${sameClass} THEN 0 ELSE 1 END)
+         WHEN tag_normalized = ${q} THEN 0
          WHEN ${startsWith(TAG, q)} THEN 1
          WHEN ${contains(TAG, q)} THEN 2
          WHEN ${M} = ${q} THEN 0
          WHEN ${startsWith(M, q)} THEN 1
          WHEN ${contains(M, q)} THEN 2
          WHEN eid = ${t} THEN 0
-         WHEN COALESCE(animal_class, '') = ${s} THEN 0
+         WHEN ${sameClass} THEN 0
          ELSE 1
     END`;
-  const matched = sql`${byTag} OR ${byMother} OR ${byEid} OR ${byField}${history ? sql` OR ${byHistory}` : NOTHING}`;
-  // Ties between events of one time, or records of one start date, fall to the greater id.
+  const matched = any([...(history ? [byHistory] : []), sql`(${holdsText} AND ${byText})`, ...valueTests]);
+  // Only the animals of the page get a snippet, so its lookups run for them alone. Ties between events of one
+  // time, or records of one start date, fall to the greater id.
   const snippet = history
-    ? raw(`
-      CASE WHEN _tier = 4 THEN COALESCE(
+    ? sql`
+      CASE WHEN page._tier = 4 THEN COALESCE(
              (SELECT snippet
-                FROM ev
-               WHERE ev.animal_id = k.id
-               ORDER BY ev.occurred_at_ms DESC, ev.id DESC
+                FROM (SELECT occurred_at_ms, id, ${EVENT_SNIPPET} AS snippet
+                        FROM local_events
+                       WHERE company_id = ${company}
+                         AND animal_id = page.id
+                         AND ${contains(EVENT_TEXT, q)}
+                      UNION ALL
+                      SELECT occurred_at_ms, id, ${EVENT_SNIPPET}
+                        FROM animal_events r
+                       WHERE company_id = ${company}
+                         AND animal_id = page.id
+                         AND NOT ${HIDDEN}
+                         AND ${contains(EVENT_TEXT, q)})
+               ORDER BY occurred_at_ms DESC, id DESC
                LIMIT 1),
              (SELECT snippet
                 FROM br
-               WHERE br.animal_id = k.id OR instr(COALESCE(br.data, ''), k.id) > 0
+               WHERE br.animal_id = page.id OR instr(COALESCE(br.data, ''), page.id) > 0
                ORDER BY br.started_on DESC, br.id DESC
                LIMIT 1))
-      END`)
+      END`
     : raw('NULL');
+  const withClause = ctes.length === 0 ? raw('WITH') : sql`WITH ${ctes.reduce((all, cte) => sql`${all}, ${cte}`)},`;
   return sql`
-    ${ctes}
+    ${withClause}
     hits AS (
       SELECT a.*, ${tier} AS _tier, ${sub} AS _sub
         FROM (${source(roster)}) a
        WHERE +a.company_id = ${company}
          ${rosterConditions(roster)}
-         AND (${matched})
+         AND ${matched}
     ),
     keyed AS (
       SELECT *, _tier || ':' || _sub || ':' || tag_normalized AS _sort_key
         FROM hits
     )
-    SELECT k.*,
-           CASE _tier
-             WHEN 0 THEN 'tag'
-             WHEN 1 THEN 'mother'
-             WHEN 2 THEN 'eid'
-             WHEN 3 THEN 'field'
-             ELSE 'activity'
-           END AS _match_kind,
-           ${snippet} AS _match_snippet
-      FROM keyed k
-     WHERE 1 = 1
-       ${afterCursor(raw('_sort_key'), options.after)}
-     ORDER BY _sort_key, id
-     LIMIT ${limit}`;
+    SELECT page.*, ${snippet} AS _match_snippet
+      FROM (SELECT k.*,
+                   CASE _tier
+                     WHEN 0 THEN 'tag'
+                     WHEN 1 THEN 'mother'
+                     WHEN 2 THEN 'eid'
+                     WHEN 3 THEN 'field'
+                     ELSE 'activity'
+                   END AS _match_kind
+              FROM keyed k
+             WHERE 1 = 1
+               ${afterCursor(raw('_sort_key'), options.after)}
+             ORDER BY _sort_key, id
+             LIMIT ${limit}) page
+     ORDER BY page._sort_key, page.id`;
+}
+
+/**
+ * Ids of the company's animals whose texts may hold `q` (`mayHoldText`): every one that does is among them. The
+ * synced animals come from the index, and only the rows it has not caught up with and the phone's own rows are
+ * read.
+ */
+function textAnimalsSql(store: StoreCore, q: string, mayHoldText: Sql): Sql {
+  return sql`
+    SELECT id FROM (${indexedAnimalIds(q)})
+    UNION ALL
+    SELECT id FROM (${pendingAnimals}) WHERE ${mayHoldText}
+    UNION ALL
+    SELECT id FROM local_animals WHERE company_id = ${store.companyId} AND ${mayHoldText}`;
+}
+
+/**
+ * The animal ids of the company's merged events whose text contains `q`. With the search index, the synced
+ * events come from it, and only the rows it has not caught up with and the phone's own rows are read; every
+ * arm keeps the merge's rule that a local row hides the synced row of its id.
+ */
+function eventAnimalsSql(store: StoreCore, q: string): Sql {
+  const company = store.companyId;
+  if (!usesIndex(store, q)) {
+    // Every row is read either way, so "+" keeps the company index out: walking it visits the table in random
+    // order, three times slower than a scan.
+    return sql`
+      SELECT animal_id
+        FROM (${raw(mergedEventsSql)})
+       WHERE +company_id = ${company}
+         AND ${contains(EVENT_TEXT, q)}`;
+  }
+  return sql`
+    SELECT r.animal_id
+      FROM (${indexedEvents(q)}) r
+     WHERE r.company_id = ${company}
+       AND NOT ${HIDDEN}
+    UNION ALL
+    SELECT r.animal_id
+      FROM (${pendingEvents}) r
+     WHERE r.company_id = ${company}
+       AND NOT ${HIDDEN}
+       AND ${contains(EVENT_TEXT, q)}
+    UNION ALL
+    SELECT animal_id
+      FROM local_events
+     WHERE company_id = ${company}
+       AND ${contains(EVENT_TEXT, q)}`;
 }
 
 /** The statement of one herd page: pageSize + 1 rows, so the page learns whether another follows. */

@@ -28,6 +28,7 @@ import {
 } from '../animals/mother_links.ts';
 import type { Animal, EventCursor, HerdCount, HerdCursor, HerdEvent, LocalPage } from '../animals/animal.ts';
 import * as animalReads from '../animals/animal_reads.ts';
+import { PENDING_TABLES, SearchIndexer, setUpSearchIndex } from '../animals/search_index.ts';
 import * as eventReads from '../events/event_reads.ts';
 import { parseInstantMs } from '../../shared/instant.ts';
 import { companySchema } from './schema.ts';
@@ -104,6 +105,8 @@ export class HerdStore {
   /** Moves after each committed change to the media tables or `app_metadata`, and after the media stores' writes. */
   readonly mediaChanges = new ObservableValue(0);
   private _updateSubscription: (() => void) | null = null;
+  private _searchIndex = false;
+  private _searchIndexer: SearchIndexer | null = null;
   private _closed = false;
   private _closing: Promise<void> | null = null;
   canWrite: boolean;
@@ -159,6 +162,24 @@ export class HerdStore {
       });
     }
     await migrateEventTimes(db);
+    if (this._searchIndexer === null) {
+      this._searchIndex = await setUpSearchIndex(db);
+      this._requireOpen();
+      if (this._searchIndex) {
+        this._searchIndexer = new SearchIndexer(db);
+        this._searchIndexer.schedule();
+      }
+    }
+  }
+
+  /** Whether full-text searches may use the search indexes (set up by `initialize`). */
+  get searchIndex(): boolean {
+    return this._searchIndex;
+  }
+
+  /** Completes once the search indexes have caught up with every synced row written so far. */
+  async settleSearchIndex(): Promise<void> {
+    await this._searchIndexer?.settle();
   }
 
   /**
@@ -384,6 +405,7 @@ export class HerdStore {
     }
     this._updateSubscription?.();
     this._updateSubscription = null;
+    await this._searchIndexer?.stop();
     this.outboxChanges.dispose();
     this.mediaChanges.dispose();
     let db: AbstractPowerSyncDatabase;
@@ -400,6 +422,7 @@ export class HerdStore {
     const tables = notice.tables.map((table) => table.toLowerCase());
     if (tables.some((table) => OUTBOX_TABLES.has(table))) this._notifyOutbox();
     if (tables.some((table) => MEDIA_TABLES.has(table))) this._notifyMedia();
+    if (tables.some((table) => PENDING_TABLES.has(table))) this._searchIndexer?.schedule();
   }
 
   // Posted, never run inside the notice, so counter listeners never run inside a write.

@@ -17,6 +17,8 @@ export interface StoreCore {
   readonly db: AbstractPowerSyncDatabase;
   /** The one reading of "now" for every write and every rule of time. */
   readonly clock: DeviceClock;
+  /** Whether full-text searches may look texts up in the search indexes; without them they read every row. */
+  readonly searchIndex?: boolean;
 }
 
 /** What the watched reads need besides: the store's watched query. */

@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fullTextSql } from './animal_reads.ts';
+import { indexPendingRows, setUpSearchIndex } from './search_index.ts';
+import type { Sql } from '../store/sql.ts';
+import type { HerdStore } from '../store/herd_store.ts';
+import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
+
+type Fields = Record<string, unknown>;
+const COMPANY = 'company-1';
+
+let store: HerdStore;
+/** The same store with the indexes left out: every search the plain way, the answer the index must give. */
+let plain: HerdStore;
+
+const animal = (id: string, tag: string, fields: Fields = {}) => ({
+  id,
+  company_id: COMPANY,
+  tag,
+  tag_normalized: tag.toLowerCase(),
+  sex: 'female',
+  animal_class: 'cow',
+  status: 'active',
+  ...fields,
+});
+const event = (id: string, animalId: string, ms: number, data: Fields, companyId = COMPANY) => ({
+  id,
+  company_id: companyId,
+  animal_id: animalId,
+  type: 'note.record',
+  occurred_at: new Date(ms).toISOString(),
+  occurred_at_ms: ms,
+  data: JSON.stringify(data),
+});
+
+const QUERIES = [
+  'limping',
+  'LIMP',
+  'mping bad',
+  'οδος', // final sigma, folded the same in the index and the plain way
+  'οδοσ',
+  'kab', // a Kelvin sign folds to a plain k
+  '"hi"',
+  'hi" th',
+  'café',
+  'crè',
+  'i\u0307st', // a dotted capital I folds to i and a combining dot
+  'draxxin',
+  'north',
+  'yellow',
+  '982000',
+  'cow',
+  'sold',
+  '12',
+  'li',
+  'nothing like it',
+];
+
+async function rows(statement: Sql): Promise<unknown[]> {
+  return store.db.getAll(statement.text, [...statement.params]);
+}
+
+/** Every query gives the same rows in the same order with the indexes as without. */
+async function expectSameAnswers(): Promise<void> {
+  for (const query of QUERIES) {
+    for (const pageSize of [3, 50]) {
+      const indexed = await rows(fullTextSql(store, query, {}, pageSize));
+      const expected = await rows(fullTextSql(plain, query, {}, pageSize));
+      expect({ query, pageSize, rows: indexed }).toEqual({ query, pageSize, rows: expected });
+    }
+  }
+}
+
+async function pendingCount(): Promise<number> {
+  const row = await store.db.get<{ n: number }>(
+    'SELECT (SELECT count(*) FROM search_event_pending) + (SELECT count(*) FROM search_animal_pending) AS n',
+  );
+  return row.n;
+}
+
+beforeAll(async () => {
+  store = await openTestStore();
+  plain = Object.create(store, { searchIndex: { value: false } }) as HerdStore;
+  await seedSynced(store.db, 'animals', [
+    animal('a1', '101', { location: 'North pasture' }),
+    animal('a2', '102', { tag_color: 'Yellow', mother_tag: ' 101 ' }),
+    animal('a3', '103', { eid: '982000000000103', status: 'sold' }),
+    animal('a4', '120', { location: 'ΟΔΟΣ' }),
+    animal('a5', '121', { location: 'Kelvin \u212Aab' }),
+    animal('a6', '12', { animal_class: 'bull', sex: 'male' }),
+    animal('a7', '130'),
+    animal('a8', '131', { location: 'İstanbul' }),
+  ]);
+  await seedSynced(store.db, 'animal_events', [
+    event('e1', 'a1', 1_000, { note: 'Limping on the left hind' }),
+    event('e2', 'a1', 2_000, { note: 'LIMPING badly' }),
+    event('e3', 'a2', 3_000, { product: 'Draxxin', lot: 'L7' }),
+    event('e4', 'a3', 4_000, { note: 'say "hi" there' }),
+    event('e5', 'a7', 5_000, { note: 'Café crème' }),
+    event('e6', 'a7', 6_000, { reason: 'ΟΔΟΣ closed' }),
+    event('e7', 'a6', 7_000, { note: 'limping' }, 'company-2'),
+    event('e8', 'a6', 8_000, { note: 'limping, hidden by the phone' }),
+  ]);
+  // The phone's own rows: one hides a synced event with a text that no longer matches, one is new.
+  await seedLocal(store.db, 'local_events', [
+    { ...event('e8', 'a6', 8_000, { note: 'walking fine' }), sync_state: 'pending' },
+    { ...event('l1', 'a8', 9_000, { note: 'limping after the move' }), sync_state: 'pending' },
+  ]);
+  await seedLocal(store.db, 'local_animals', [
+    { ...animal('l9', '190', { location: 'north gate' }), sync_state: 'pending' },
+  ]);
+});
+
+afterAll(async () => {
+  await store.close();
+});
+
+describe('the full-text search with the search indexes', () => {
+  it('is set up on open and used for a text of three or more characters', async () => {
+    expect(store.searchIndex).toBe(true);
+    const statement = fullTextSql(store, 'limping', {}, 10);
+    const plan = await store.db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${statement.text}`, [
+      ...statement.params,
+    ]);
+    expect(plan.some((step) => step.detail.includes('search_event_text VIRTUAL TABLE'))).toBe(true);
+    expect(plan.some((step) => step.detail.includes('search_animal_text VIRTUAL TABLE'))).toBe(true);
+    expect(fullTextSql(store, 'li', {}, 10).text).not.toContain('search_event_text');
+  });
+
+  it('answers as the plain search does while every synced row is still pending', async () => {
+    expect(await pendingCount()).toBeGreaterThan(0);
+    await expectSameAnswers();
+  });
+
+  it('answers the same once the indexes have caught up, and leaves nothing pending', async () => {
+    await store.settleSearchIndex();
+    expect(await pendingCount()).toBe(0);
+    await expectSameAnswers();
+    const found = await rows(fullTextSql(store, 'limping', {}, 50));
+    expect(found.map((row) => (row as { id: string }).id).sort()).toEqual(['a1', 'a8']);
+  });
+
+  it('finds a replaced row by its new text only, before and after the index catches up', async () => {
+    await store.settleSearchIndex();
+    await seedSynced(store.db, 'animal_events', [event('e3', 'a2', 3_000, { product: 'Excede', lot: 'L7' })]);
+    await seedSynced(store.db, 'animals', [animal('a1', '101', { location: 'South pasture' })]);
+    // Each replacement leaves its old row number and its new one pending.
+    expect(await pendingCount()).toBe(4);
+    await expectSameAnswers();
+    expect(await rows(fullTextSql(store, 'draxxin', {}, 50))).toEqual([]);
+    expect((await rows(fullTextSql(store, 'excede', {}, 50))).length).toBe(1);
+    await store.settleSearchIndex();
+    await expectSameAnswers();
+    expect(await rows(fullTextSql(store, 'draxxin', {}, 50))).toEqual([]);
+  });
+
+  it('forgets deleted rows, and a row that takes a deleted row number is found by its own text', async () => {
+    await store.settleSearchIndex();
+    const last = await store.db.get<{ id: string }>(
+      'SELECT id FROM ps_data__animal_events ORDER BY rowid DESC LIMIT 1',
+    );
+    await store.db.writeTransaction(async (tx) => {
+      await tx.execute('DELETE FROM ps_data__animal_events WHERE id = ?', [last.id]);
+      // SQLite gives the next insert the deleted row's number.
+      await tx.execute('INSERT INTO ps_data__animal_events (id, data) VALUES (?, ?)', [
+        'e9',
+        JSON.stringify({ ...event('e9', 'a5', 10_000, { note: 'kicked the gate' }), id: undefined }),
+      ]);
+    });
+    await expectSameAnswers();
+    await store.settleSearchIndex();
+    await expectSameAnswers();
+    expect((await rows(fullTextSql(store, 'kicked', {}, 50))).length).toBe(1);
+  });
+
+  it('rebuilds when the triggers are gone, as after the sync client recreated its table', async () => {
+    await store.settleSearchIndex();
+    await store.db.execute('DROP TRIGGER search_event_after_insert');
+    expect(await setUpSearchIndex(store.db)).toBe(true);
+    const row = await store.db.get<{ n: number }>('SELECT count(*) AS n FROM search_event_pending');
+    const events = await store.db.get<{ n: number }>('SELECT count(*) AS n FROM ps_data__animal_events');
+    expect(row.n).toBe(events.n);
+    await expectSameAnswers();
+    while ((await indexPendingRows(store.db, 2)) > 0);
+    await expectSameAnswers();
+  });
+});
