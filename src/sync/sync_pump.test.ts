@@ -210,6 +210,19 @@ describe('SyncPump timing', () => {
     expect([transport.sent.length, phase.value, pump.pushDone === null]).toEqual([0, 'slow', false]);
   });
 
+  it('sends nothing when the network went while the commands were read, and keeps them for later', async () => {
+    make();
+    outbox.write(2);
+    const read = outbox.pendingCommands.bind(outbox);
+    outbox.pendingCommands = async () => {
+      const commands = await read();
+      phase.value = 'offline';
+      return commands;
+    };
+    await pump.attempt({ force: true });
+    expect([transport.sent.length, outbox.pending.length, phase.value]).toEqual([0, 2, 'offline']);
+  });
+
   it('follows an outbox change during a push with exactly one more push', async () => {
     vi.useFakeTimers();
     make();

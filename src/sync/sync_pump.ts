@@ -220,6 +220,8 @@ export class SyncPump {
   private async _push(): Promise<boolean> {
     const commands = await this.store.pendingCommands();
     if (commands.length === 0 || this._disposed) return false;
+    // The network may have gone, or the access with it, while the commands were read.
+    if (isHalted(this.phase.value)) return false;
     const receipts = await this.transport.send(commands);
     if (this._disposed) return false;
     requireExactReceipts(commands, receipts);
