@@ -1,11 +1,8 @@
 // The animal care family: the medicine cabinet, treatment sessions, treatments, templates and the cull watch.
-import type { CrewApi } from '../../auth/crew_api.ts';
 import { placeholderScreen } from '../../screens/placeholder/placeholder_screen.tsx';
 
-export interface MedicineCabinetScreenProps {
-  api: CrewApi | null;
-  onScanned: () => void;
-}
+export { CareTemplatesScreen } from '../../screens/care/care_templates_screen.tsx';
+export { MedicineCabinetScreen, type MedicineCabinetScreenProps } from '../../screens/care/medicine_cabinet_screen.tsx';
 
 export interface CareSessionScreenProps {
   sessionId: string;
@@ -22,7 +19,6 @@ export interface CullWatchScreenProps {
   reviewed: boolean;
 }
 
-export const MedicineCabinetScreen = placeholderScreen<MedicineCabinetScreenProps>('MedicineCabinetScreen');
 export const CareSessionsScreen = placeholderScreen<{ roundupId: string | null }>('CareSessionsScreen');
 export const CareSessionStartScreen = placeholderScreen<{ roundupId: string }>('CareSessionStartScreen');
 export const CareSessionScreen = placeholderScreen<CareSessionScreenProps>('CareSessionScreen');
@@ -30,5 +26,4 @@ export const TreatmentScreen = placeholderScreen<TreatmentScreenProps>('Treatmen
 /** The whole herd's care, or one animal's. */
 export const CareScreen = placeholderScreen<{ animalId?: string }>('CareScreen');
 export const BatchTreatmentScreen = placeholderScreen<{ roundupId: string | null }>('BatchTreatmentScreen');
-export const CareTemplatesScreen = placeholderScreen<{ picker: boolean }>('CareTemplatesScreen');
 export const CullWatchScreen = placeholderScreen<CullWatchScreenProps>('CullWatchScreen');

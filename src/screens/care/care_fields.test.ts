@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { careRoutes, careUnitLabels } from '../../data/care/care_vocabulary.ts';
+import { matchMedicationByProduct } from '../../data/care/medication_library.ts';
+import { CareFields } from './care_fields.ts';
+import { careFieldTexts as T } from './care_texts.ts';
+
+const vocabulary = { careUnitLabels, careRoutes };
+const TODAY = '2026-03-10';
+const fieldsOf = (values: Record<string, unknown> = {}) => new CareFields(vocabulary, values, () => TODAY);
+const draxxin = matchMedicationByProduct('Draxxin')!;
+
+describe('the care fields', () => {
+  it.each([
+    ['blank days, whatever the source and route', { withdrawal_source: 'Vet', route: 'unknown' }, null],
+    ['0 days with route unknown', { withdrawal_days: '0', route: 'unknown' }, T.chooseRoute],
+    ['3651 days', { withdrawal_days: '3651' }, T.daysRange],
+    ['-1 days', { withdrawal_days: '-1' }, T.daysRange],
+    ['2.5 days', { withdrawal_days: '2.5' }, T.daysRange],
+  ])('%s', (_case, values, message) => {
+    const fields = fieldsOf({ product: 'Custom', ...values });
+    if (message === null) {
+      expect(fields.withdrawal()).toEqual({ withdrawal_days: null, withdrawal_source: null, source_date: null });
+    } else {
+      expect(() => fields.product()).toThrow(message);
+    }
+  });
+
+  it('days with a blank source and date take the library source, or the farm default, and today', () => {
+    expect(fieldsOf({ product: 'Draxxin', withdrawal_days: '18' }).withdrawal()).toEqual({
+      withdrawal_days: 18,
+      withdrawal_source: draxxin.withdrawalSource,
+      source_date: TODAY,
+    });
+    expect(fieldsOf({ product: 'Home remedy', withdrawal_days: '3' }).withdrawal().withdrawal_source).toBe(
+      T.defaultSource,
+    );
+  });
+
+  it('a template whose matched medication allows only mL but says gal offers gal first, then mL', () => {
+    const fields = fieldsOf({ product: 'Draxxin', unit: 'gal' });
+    expect(fields.effectiveUnits).toEqual(['gal', 'mL']);
+    expect(fields.isNarrowed).toBe(true);
+    expect(fieldsOf({ product: 'Draxxin', unit: 'bucket' }).effectiveUnits).toEqual(['mL']);
+  });
+
+  it('a library pick sets its unit, route and withdrawal and locks again after "Show all"', () => {
+    const fields = fieldsOf({ product: 'x', unit: 'g', route: 'IM' });
+    fields.unlockAllUnitsAndRoutes();
+    const selection = fields.applyLibrarySpec(draxxin, 455.5);
+    expect([fields.unit, fields.route, fields.unlocked, fields.controllers.withdrawal_days.text]).toEqual([
+      draxxin.defaultUnit,
+      draxxin.defaultRoute,
+      false,
+      '18',
+    ]);
+    expect(selection).toMatchObject({ amount: draxxin.suggestedDoseForWeightLb(455.5), lot: null, templateId: null });
+  });
+
+  it('a cabinet bottle without a library match narrows to its own unit and route; typing clears its id only', () => {
+    const fields = fieldsOf();
+    const selection = fields.applyCabinetItem(
+      {
+        id: 'b1',
+        name: 'Bottle',
+        lot: ' L7 ',
+        parsed: { product: 'Farm tonic', unit: 'L', route: 'oral', amount: '2' },
+      },
+      null,
+    );
+    expect([fields.effectiveUnits, fields.effectiveRoutes.map(([key]) => key)]).toEqual([['L'], ['oral']]);
+    expect(selection).toEqual({ amount: '2', lot: 'L7', templateId: 'b1', instructions: null });
+    expect(fields.controllers.withdrawal_days.text).toBe('');
+  });
+
+  it('a custom product unlocks all 21 units and 14 routes and keeps unit, route and withdrawal', () => {
+    const fields = fieldsOf({ product: 'Draxxin', unit: 'mL', route: 'SC', withdrawal_days: '18' });
+    fields.applyCustomProduct('  My mix ');
+    expect([fields.controllers.product.text, fields.effectiveUnits.length, fields.effectiveRoutes.length]).toEqual([
+      'My mix',
+      21,
+      14,
+    ]);
+    expect([fields.unit, fields.route, fields.controllers.withdrawal_days.text]).toEqual(['mL', 'SC', '18']);
+  });
+});
