@@ -2,12 +2,7 @@
 import { placeholderScreen } from '../../screens/placeholder/placeholder_screen.tsx';
 
 /** Either the records of one animal (or of all) or the history of one record. */
-export interface BreedingScreenProps {
-  animalId?: string | null;
-  rootId?: string;
-}
-
-export const BreedingScreen = placeholderScreen<BreedingScreenProps>('BreedingScreen');
+export { BreedingScreen, type BreedingScreenProps } from '../../screens/breeding/breeding_screen.tsx';
 export const FieldCalvingScreen = placeholderScreen<{ damId: string | null }>('FieldCalvingScreen');
 export const CalvingScreen = placeholderScreen<{ damId: string }>('CalvingScreen');
 export const DamCalvingHistory = placeholderScreen<{ damId: string }>('DamCalvingHistory');
