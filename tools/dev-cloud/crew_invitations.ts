@@ -20,6 +20,13 @@ export interface CrewInvitationsOptions {
 
 export interface CrewInvitationsEndpoint {
   routes: Route[];
+  /**
+   * From now on a new invitation is "queued", as while its mail is prepared, for this many reads of its crew, and
+   * "sent" after them; 0 (the default) sends it at once.
+   */
+  prepareFor(reads: number): void;
+  /** Holds every crew read until the returned function is called, so a test can act while one is under way. */
+  holdReads(): () => void;
 }
 
 const defaultSeatLimit = 5;
@@ -30,9 +37,28 @@ const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const invitableRoles: ReadonlySet<string> = new Set(['worker', 'manager']);
 const crewPath = '/api/v1/companies/:companyId/crew';
 
+/** The company and a refusal unless the caller is its owner. */
+export function ownersCompany(
+  state: DevCloudState,
+  user: DevUser,
+  companyId: string,
+): { company: DevCompany } | { refusal: RouteAnswer } {
+  const company = state.company(companyId);
+  if (!company) return { refusal: fail(404, 'not_found', 'Not found.') };
+  const member = state.member(company.id, user.subject);
+  if (!member) return { refusal: fail(403, 'forbidden', 'You are not a member of this farm.') };
+  if (member.role !== 'owner')
+    return { refusal: fail(403, 'forbidden', 'Only the farm owner can manage crew access.') };
+  return { company };
+}
+
 export function crewInvitationsEndpoint(options: CrewInvitationsOptions): CrewInvitationsEndpoint {
   const now = options.now ?? (() => Date.now());
   const ttlMs = options.invitationTtlMs ?? sevenDaysMs;
+  let preparingReads = 0;
+  /** The reads each queued invitation still waits for, by invitation id. */
+  const preparing = new Map<string, number>();
+  let held: Promise<void> | null = null;
   let keys: ReturnType<typeof createRemoteJWKSet> | null = null;
 
   /** The email that the identity token proves for the signed-in account, or null when the token proves nothing. */
@@ -62,21 +88,6 @@ export function crewInvitationsEndpoint(options: CrewInvitationsOptions): CrewIn
   }
 
   const isOpen = (invitation: DevInvitation) => invitation.status === 'pending' && invitation.expiresAtMs > now();
-
-  /** The company and a refusal unless the caller is its owner. */
-  function ownersCompany(
-    state: DevCloudState,
-    user: DevUser,
-    companyId: string,
-  ): { company: DevCompany } | { refusal: RouteAnswer } {
-    const company = state.company(companyId);
-    if (!company) return { refusal: fail(404, 'not_found', 'Not found.') };
-    const member = state.member(company.id, user.subject);
-    if (!member) return { refusal: fail(403, 'forbidden', 'You are not a member of this farm.') };
-    if (member.role !== 'owner')
-      return { refusal: fail(403, 'forbidden', 'Only the farm owner can manage crew access.') };
-    return { company };
-  }
 
   function openInvitations(state: DevCloudState, companyId: string): DevInvitation[] {
     return state.invitations.filter((i) => i.companyId === companyId && isOpen(i));
@@ -122,10 +133,22 @@ export function crewInvitationsEndpoint(options: CrewInvitationsOptions): CrewIn
     {
       method: 'GET',
       path: crewPath,
-      handle({ state, user, params }) {
+      async handle({ state, user, params }) {
+        while (held) await held;
         const found = ownersCompany(state, user, params.companyId);
         if ('refusal' in found) return found.refusal;
-        return { status: 200, body: crewJson(state, found.company) };
+        const body = crewJson(state, found.company);
+        for (const invitation of openInvitations(state, found.company.id)) {
+          const left = preparing.get(invitation.id);
+          if (left === undefined) continue;
+          if (left > 1) {
+            preparing.set(invitation.id, left - 1);
+          } else {
+            preparing.delete(invitation.id);
+            if (invitation.delivery === 'queued') invitation.delivery = 'sent';
+          }
+        }
+        return { status: 200, body };
       },
     },
     {
@@ -176,10 +199,11 @@ export function crewInvitationsEndpoint(options: CrewInvitationsOptions): CrewIn
           role: role as Role,
           invitedBy: user.subject,
           status: 'pending',
-          // No mail leaves this stand-in: the invitation counts as sent at once.
-          delivery: 'sent',
+          // No mail leaves this stand-in: the invitation counts as sent at once, or after the reads it is told.
+          delivery: preparingReads > 0 ? 'queued' : 'sent',
           expiresAtMs: now() + ttlMs,
         });
+        if (preparingReads > 0) preparing.set(invitation.id, preparingReads);
         return { status: 201, body: { invitation: invitationJson(invitation) } };
       },
     },
@@ -254,5 +278,19 @@ export function crewInvitationsEndpoint(options: CrewInvitationsOptions): CrewIn
       },
     },
   ];
-  return { routes };
+  return {
+    routes,
+    prepareFor(reads) {
+      preparingReads = reads;
+    },
+    holdReads() {
+      let release = () => undefined as void;
+      const hold = new Promise<void>((resolve) => (release = resolve));
+      held = hold;
+      return () => {
+        if (held === hold) held = null;
+        release();
+      };
+    },
+  };
 }

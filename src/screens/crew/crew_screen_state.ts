@@ -1,0 +1,165 @@
+// What the crew screen knows and does between its draws: the last crew read, the failure sentence, whether a read
+// runs, and the short series of silent reads while an invitation is being prepared. Every change is one call
+// followed by a fresh read; nothing of the crew is kept.
+import { ApiFailure, AuthenticationExpired, type ApiMethod, type JsonValue } from '../../auth/cattle_api.ts';
+import type { CrewApi } from '../../auth/crew_api.ts';
+import { crewPath, hasQueuedInvitation, parseCrew, type CrewRoster } from '../../auth/crew_roster.ts';
+import { crewError } from '../../auth/crew_texts.ts';
+import type { AppLifecycle } from '../../platform/lifecycle/contract.ts';
+
+/** Arms a one-shot timer; the answer cancels it. */
+export type PollTimer = (ms: number, fire: () => void) => () => void;
+
+export const pollSpacingMs = 2_000;
+export const maxSilentPolls = 15;
+
+const realTimer: PollTimer = (ms, fire) => {
+  const handle = setTimeout(fire, ms);
+  return () => clearTimeout(handle);
+};
+
+export interface CrewRefresh {
+  method?: ApiMethod;
+  /** Segments below the crew path: ["members", id]. */
+  route?: readonly string[];
+  data?: JsonValue;
+  /** A poll's read: it shows no progress and no failure. */
+  silent?: boolean;
+}
+
+/** What the screen draws; a new object at every redraw. */
+export interface CrewView {
+  crew: CrewRoster | null;
+  message: string | null;
+  /** A normal refresh runs: progress shows and the controls are inactive. */
+  busy: boolean;
+}
+
+export class CrewScreenState {
+  private _view: CrewView = { crew: null, message: null, busy: false };
+  private _busy = false;
+  /** Settles when the refresh under way ends. */
+  private _running: Promise<void> = Promise.resolve();
+  private _poll: (() => void) | null = null;
+  private _polls = 0;
+  private _shown = false;
+  private _stopLifecycle: (() => void) | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    readonly api: CrewApi,
+    readonly companyId: string,
+    private readonly _lifecycle: AppLifecycle | null = null,
+    private readonly _timer: PollTimer = realTimer,
+  ) {}
+
+  get path(): readonly string[] {
+    return crewPath(this.companyId);
+  }
+
+  get view(): CrewView {
+    return this._view;
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** Silent reads made in the current series. */
+  get polls(): number {
+    return this._polls;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** The screen is shown: follow the lifecycle and read the crew. */
+  attach(): void {
+    if (this._shown) return;
+    this._shown = true;
+    this._stopLifecycle =
+      this._lifecycle?.addObserver((state) => {
+        if (state === 'resumed' && this._shown && !this._busy) void this.refresh();
+      }) ?? null;
+    void this.refresh();
+  }
+
+  detach(): void {
+    this._shown = false;
+    this._cancelPoll();
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+  }
+
+  /**
+   * Optionally makes one change, then reads the crew. A read asked for while another refresh runs is dropped; a
+   * change the user confirmed is not: it waits for the refresh under way and is sent after it.
+   */
+  async refresh(options: CrewRefresh = {}): Promise<void> {
+    const { method, route = [], data, silent = false } = options;
+    if (this._busy) {
+      if (method === undefined) return;
+      while (this._busy) {
+        await this._running;
+        if (!this._shown) return;
+      }
+    }
+    this._cancelPoll();
+    let finished!: () => void;
+    this._running = new Promise<void>((resolve) => (finished = resolve));
+    this._busy = true;
+    if (!silent) {
+      this._polls = 0;
+      this._draw({ busy: true, message: null });
+    }
+    try {
+      if (method !== undefined) {
+        await this.api.call(method, [...this.path, ...route], data === undefined ? {} : { data });
+      }
+      const roster = parseCrew(await this.api.call('GET', this.path));
+      if (this._shown) {
+        this._draw({ crew: roster });
+        this._syncQueuedPoll(roster);
+      }
+    } catch (error) {
+      if (!silent && this._shown) {
+        const gone =
+          error instanceof AuthenticationExpired ||
+          (error instanceof ApiFailure && (error.status === 403 || error.status === 404));
+        this._draw({ ...(gone ? { crew: null } : {}), message: crewError(error) });
+      }
+    } finally {
+      this._busy = false;
+      finished();
+      if (this._shown && !silent) this._draw({ busy: false });
+    }
+  }
+
+  /** Arms the next silent read while an invitation is queued, at most 15 in a series. */
+  _syncQueuedPoll(roster: CrewRoster): void {
+    this._cancelPoll();
+    if (!hasQueuedInvitation(roster)) {
+      this._polls = 0;
+      return;
+    }
+    if (this._polls >= maxSilentPolls) return;
+    this._poll = this._timer(pollSpacingMs, () => {
+      this._poll = null;
+      if (!this._shown || this._busy) return;
+      this._polls++;
+      void this.refresh({ silent: true });
+    });
+  }
+
+  private _cancelPoll(): void {
+    this._poll?.();
+    this._poll = null;
+  }
+
+  private _draw(change: Partial<CrewView>): void {
+    this._view = { ...this._view, ...change };
+    for (const listener of [...this._listeners]) listener();
+  }
+}
