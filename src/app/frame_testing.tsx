@@ -107,6 +107,8 @@ export const noop = (): void => undefined;
 export interface FrameOptions extends Partial<Omit<CattleAppProps, 'store'>> {
   store: HerdStore;
   rights?: Partial<FrameRights>;
+  /** The heading by which the first page, the home screen, shows it is up; the stand-in's name by default. */
+  homeHeading?: string;
 }
 
 export interface RenderedFrame extends RenderResult {
@@ -117,7 +119,7 @@ export interface RenderedFrame extends RenderResult {
 }
 
 function frameElement(options: FrameOptions, phase: ConnectionPhaseHolder): [JSX.Element, CattleAppProps] {
-  const { rights, ...given } = options;
+  const { rights, homeHeading: _homeHeading, ...given } = options;
   const props: CattleAppProps = {
     companyName: 'Dry Creek Ranch',
     onCompanies: noop,
@@ -141,7 +143,7 @@ export async function renderFrame(options: FrameOptions): Promise<RenderedFrame>
   let current: FrameOptions = options;
   const [element, props] = frameElement(current, phase);
   const view = render(element);
-  await screen.findByRole('heading', { name: 'HomeScreen' });
+  await screen.findByRole('heading', { name: options.homeHeading ?? 'HomeScreen' });
   return {
     ...view,
     phase,

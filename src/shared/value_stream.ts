@@ -45,3 +45,30 @@ export function mapStream<T>(rows: ValueStream<Row[]>, map: (rows: Row[]) => T):
 export function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
+
+/**
+ * The first value a stream delivers (or its first error), for a lookup taken once rather than followed; the
+ * watch ends with it, also when the stream answers while it is being subscribed to.
+ */
+export function firstValue<T>(stream: ValueStream<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let done = false;
+    let cancel: (() => void) | null = null;
+    const finish = (settle: () => void) => {
+      if (done) return;
+      done = true;
+      cancel?.();
+      settle();
+    };
+    try {
+      const subscription = stream.subscribe(
+        (value) => finish(() => resolve(value)),
+        (error) => finish(() => reject(error)),
+      );
+      cancel = () => subscription.cancel();
+      if (done) subscription.cancel();
+    } catch (error) {
+      finish(() => reject(error));
+    }
+  });
+}

@@ -26,7 +26,15 @@ export default async function frameSteps({ page, cloud, collect, check }) {
   await page.setViewportSize({ width: 360, height: 800 });
   await collect();
 
-  const heading = (name) => page.getByRole('heading', { level: 1, name, exact: true });
+  const placeholderHeading = (name) => page.getByRole('heading', { level: 1, name, exact: true });
+  // The home, herd, More and synchronization screens are built: each is known by what it always shows, the rest by their stand-in's name.
+  const builtScreens = {
+    HomeScreen: () => placeholderHeading('Your herd, at hand'),
+    HerdScreen: () => page.getByRole('textbox', { name: 'Search by tag or electronic ID' }),
+    MoreScreen: () => page.getByRole('heading', { level: 2, name: 'CATTLE & HERD', exact: true }),
+    SyncScreen: () => placeholderHeading('Synchronization'),
+  };
+  const heading = (name) => builtScreens[name]?.() ?? placeholderHeading(name);
   const tab = (label) => page.getByRole('navigation', { name: 'Main sections' }).getByRole('button', { name: label });
   const button = (name) => page.getByRole('button', { name, exact: true });
   const frame = (method, ...args) => page.evaluate(([m, a]) => window.frame[m](...a), [method, args]);

@@ -82,7 +82,7 @@ check(
       </StrictMode>,
     );
     await waitFor(
-      () => (document.querySelector('h1')?.textContent === 'HomeScreen' ? true : undefined),
+      () => (document.querySelector('h1')?.textContent === 'Your herd, at hand' ? true : undefined),
       'the home screen',
     );
     assertEqual(families(), [], 'family chunks fetched before their screens were shown');

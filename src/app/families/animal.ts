@@ -1,4 +1,2 @@
 // The animal family: the hub of one animal.
-import { placeholderScreen } from '../../screens/placeholder/placeholder_screen.tsx';
-
-export const AnimalScreen = placeholderScreen<{ animalId: string }>('AnimalScreen');
+export { AnimalScreen, type AnimalScreenProps } from '../../screens/animal/animal_screen.tsx';

@@ -1,4 +1,2 @@
 // The home family: the home screen.
-import { placeholderScreen } from '../../screens/placeholder/placeholder_screen.tsx';
-
-export const HomeScreen = placeholderScreen<Record<string, never>>('HomeScreen');
+export { HomeScreen } from '../../screens/home/home_screen.tsx';

@@ -6,7 +6,7 @@ import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { HerdStore, type HerdStoreOptions } from './herd_store.ts';
 import { companySchema } from './schema.ts';
-import type { ValueStream } from '../../shared/value_stream.ts';
+import { firstValue } from '../../shared/value_stream.ts';
 
 export const TEST_PASSPHRASE = "test passphrase with a ' quote";
 
@@ -163,21 +163,7 @@ export async function syncStateOf(db: AbstractPowerSyncDatabase, table: string, 
   return row === null ? 'gone' : String(row.sync_state);
 }
 
-/** The first value a stream delivers (or its first error); the watch ends with it. */
-export function firstValue<T>(stream: ValueStream<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const subscription = stream.subscribe(
-      (value) => {
-        subscription.cancel();
-        resolve(value);
-      },
-      (error) => {
-        subscription.cancel();
-        reject(error);
-      },
-    );
-  });
-}
+export { firstValue };
 
 /** The store as another company's, over the same database: one file serves several herds kept apart. */
 export function asCompany(store: HerdStore, companyId: string): HerdStore {

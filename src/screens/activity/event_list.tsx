@@ -1,0 +1,157 @@
+// The paged list of recorded events: the whole herd's (home and the activity page), one animal's (its hub) or
+// one animal's of one type (a dam's calvings). Inside another scrolling page (compact) it takes the height of its
+// rows; on a page of its own it fills the page and scrolls by itself.
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import MonitorWeightOutlined from '@mui/icons-material/MonitorWeightOutlined';
+import NotesOutlined from '@mui/icons-material/NotesOutlined';
+import PetsOutlined from '@mui/icons-material/PetsOutlined';
+import { useReducer, useRef, type JSX } from 'react';
+import { CursorStack } from '../../app/cursor_stack.ts';
+import { useNavigation } from '../../app/navigation.ts';
+import { eventsProvider, herdStoreProvider, useRead, useWatch } from '../../app/providers.tsx';
+import type { EventCursor, HerdEvent } from '../../data/animals/animal.ts';
+import { formatLocalTimeOnly } from '../../farm_time.ts';
+import type { DeviceClock } from '../../platform/clock/contract.ts';
+import { animalPath } from '../animal/animal_path.ts';
+import { RecordPageBar } from '../shared/record_page_bar.tsx';
+import { activityTexts as texts } from './activity_texts.ts';
+import { eventRowTitle } from './event_title.ts';
+import { syncLabel } from './sync_label.ts';
+
+export interface EventListProps {
+  /** One animal's events; none for the whole herd. */
+  animalId: string | null;
+  /** Only events of this dotted type; none for every type. */
+  type: string | null;
+  /** The list sits inside another scrolling page. */
+  compact: boolean;
+}
+
+const CALVING = 'calving.record';
+const BIRTH = 'birth.record';
+
+const pad = (value: number) => String(value).padStart(2, '0');
+
+/** Such as "2025-03-07 · 3:05 PM MST": the moment on the phone's own clock, not the farm's. */
+export function eventMoment(ms: number, clock: DeviceClock): string {
+  const local = new Date(ms + clock.offsetMinutes(ms) * 60_000);
+  const date = `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())}`;
+  return `${date} · ${formatLocalTimeOnly(ms, clock)}`;
+}
+
+function EventIcon(props: { type: string }): JSX.Element {
+  if (props.type === 'weight.record') return <MonitorWeightOutlined />;
+  if (props.type === CALVING || props.type === BIRTH) return <PetsOutlined />;
+  return <NotesOutlined />;
+}
+
+export function EventList(props: EventListProps): JSX.Element {
+  const { animalId, type, compact } = props;
+  const navigation = useNavigation();
+  const { clock } = useRead(herdStoreProvider);
+  const [, repaint] = useReducer((n: number) => n + 1, 0);
+  const stack = useRef(new CursorStack<EventCursor>(JSON.stringify([animalId, type]))).current;
+  // The same list given another animal or type starts again at page 1.
+  stack.searchFor(JSON.stringify([animalId, type]));
+  const after = stack.current;
+  const page = useWatch(eventsProvider({ after, animalId, type }));
+  const herdWide = animalId === null;
+
+  if (page.status === 'loading') return <Box />;
+  if (page.status === 'error') {
+    return <Typography sx={{ m: 2 }}>{texts.readFailed}</Typography>;
+  }
+  const { items, next } = page.value;
+  if (items.length === 0 && stack.pageNumber === 1) {
+    return <Typography sx={{ m: 2 }}>{type === CALVING ? texts.noCalvings : texts.noActivity}</Typography>;
+  }
+
+  // A calving's details sheet belongs to calving records, which this phone does not show yet: its row stays put.
+  const tapOf = (event: HerdEvent): (() => void) | null => {
+    if (event.type === CALVING) return null;
+    const damId = event.type === BIRTH ? event.data.dam_id : undefined;
+    if (typeof damId === 'string') return () => navigation.push(animalPath(damId));
+    return herdWide ? () => navigation.go(animalPath(event.animalId)) : null;
+  };
+
+  const title = texts.pageTitle(stack.pageNumber, items.length);
+  return (
+    <Box
+      sx={
+        compact
+          ? { display: 'flex', flexDirection: 'column' }
+          : { display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }
+      }
+    >
+      <List
+        key={JSON.stringify([animalId, after])}
+        aria-label={texts.listLabel}
+        sx={compact ? undefined : { flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}
+      >
+        {items.map((event) => (
+          <EventRow key={event.id} event={event} herdWide={herdWide} clock={clock} onTap={tapOf(event)} />
+        ))}
+      </List>
+      <Box sx={{ px: compact ? 0 : 1, flex: '0 0 auto' }}>
+        <RecordPageBar
+          title={title}
+          onPrevious={
+            stack.canGoBack
+              ? () => {
+                  stack.previous();
+                  repaint();
+                }
+              : null
+          }
+          onNext={
+            next !== null
+              ? () => {
+                  stack.next(next);
+                  repaint();
+                }
+              : null
+          }
+        />
+      </Box>
+    </Box>
+  );
+}
+
+function EventRow(props: {
+  event: HerdEvent;
+  herdWide: boolean;
+  clock: DeviceClock;
+  onTap: (() => void) | null;
+}): JSX.Element {
+  const { event, onTap } = props;
+  const content = (
+    <>
+      <ListItemIcon sx={{ minWidth: 40, color: 'primary.main' }}>
+        <EventIcon type={event.type} />
+      </ListItemIcon>
+      <ListItemText
+        primary={eventRowTitle(event, props.herdWide)}
+        secondary={`${eventMoment(event.occurredAtMs, props.clock)}\n${syncLabel(event.syncState)}`}
+        slotProps={{
+          primary: { sx: { overflowWrap: 'anywhere' } },
+          secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } },
+        }}
+      />
+    </>
+  );
+  return onTap === null ? (
+    <ListItem alignItems="flex-start">{content}</ListItem>
+  ) : (
+    <ListItem disablePadding>
+      <ListItemButton alignItems="flex-start" onClick={onTap}>
+        {content}
+      </ListItemButton>
+    </ListItem>
+  );
+}

@@ -1,0 +1,134 @@
+// The breed registration line of the animal hub: the number, a way to the breed association's record of it, and,
+// for a manager, the correction of the number through the identity writer.
+import { SaveDialog, useSave } from '../shared/save_dialog.tsx';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import OpenInNew from '@mui/icons-material/OpenInNew';
+import { useState, type JSX } from 'react';
+import { useDialogs } from '../../app/dialogs.tsx';
+import { herdStoreProvider, useRead } from '../../app/providers.tsx';
+import type { Animal } from '../../data/animals/animal.ts';
+import type { HerdStore } from '../../data/store/herd_store.ts';
+import { ArgumentError, StateError } from '../../shared/errors.ts';
+import { ANGUS_NUMBER_MAX, ANGUS_SEARCH, SNACK_MS, angusTexts as texts } from './animal_texts.ts';
+
+const REGISTRATION = /^[1-9][0-9]{0,11}$/;
+
+/** The breed association's search page for one registration number. */
+export function angusLookupUri(number: string): string {
+  if (!REGISTRATION.test(number)) throw new ArgumentError(texts.badNumber);
+  const url = new URL(ANGUS_SEARCH);
+  url.searchParams.set('EpdPedSearchRequest.sAnimalRegNum', number);
+  return url.href;
+}
+
+/** A new browsing context for the address; the shell hands addresses outside the app to the system browser. */
+function openExternal(url: string): boolean {
+  if (typeof window.open !== 'function') return false;
+  const opened = window.open(url, '_blank');
+  if (!opened) return false;
+  opened.opener = null;
+  return true;
+}
+
+export function AngusRegistration(props: { animal: Animal }): JSX.Element {
+  const { animal } = props;
+  const store = useRead(herdStoreProvider);
+  const dialogs = useDialogs();
+  const [failed, setFailed] = useState(false);
+  const number = animal.angusNumber !== null && animal.angusNumber !== '' ? animal.angusNumber : null;
+
+  const openAngus = () => {
+    let opened = false;
+    try {
+      opened = openExternal(angusLookupUri(number ?? ''));
+    } catch {
+      opened = false;
+    }
+    if (!opened) setFailed(true);
+  };
+
+  return (
+    <Box>
+      <Typography variant="body2" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+        {texts.line + (number ?? texts.notRecorded)}
+      </Typography>
+      {number !== null || store.canManage ? (
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 0.5 }}>
+          {number !== null ? (
+            <Button size="small" startIcon={<OpenInNew />} onClick={openAngus} sx={{ minHeight: 40 }}>
+              {texts.open}
+            </Button>
+          ) : null}
+          {store.canManage ? (
+            <Button
+              size="small"
+              onClick={() =>
+                void dialogs.show<void>((close) => <AngusDialog store={store} animal={animal} onClose={close} />)
+              }
+              sx={{ minHeight: 40 }}
+            >
+              {texts.edit}
+            </Button>
+          ) : null}
+        </Box>
+      ) : null}
+      {number !== null ? (
+        <Typography variant="caption" component="p" color="text.secondary">
+          {texts.internet}
+        </Typography>
+      ) : null}
+      <Snackbar
+        open={failed}
+        message={texts.openFailed}
+        autoHideDuration={SNACK_MS}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setFailed(false);
+        }}
+      />
+    </Box>
+  );
+}
+
+function AngusDialog(props: { store: HerdStore; animal: Animal; onClose: () => void }): JSX.Element {
+  const { store, animal, onClose } = props;
+  const [text, setText] = useState(animal.angusNumber ?? '');
+  const { saving, error, save } = useSave(onClose, (failure) =>
+    failure instanceof ArgumentError || failure instanceof StateError ? failure.message : texts.couldNotSave,
+  );
+  return (
+    <SaveDialog
+      title={texts.title(animal.tag)}
+      saving={saving}
+      onCancel={onClose}
+      onSave={() => void save(() => store.setAngusNumber(animal.id, text))}
+      cancelText={texts.cancel}
+      saveText={texts.save}
+      savingText={texts.saving}
+    >
+      <TextField
+        label={texts.field}
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        autoFocus
+        fullWidth
+        disabled={saving}
+        error={error !== null}
+        helperText={
+          <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+            <span>{error ?? texts.helper}</span>
+            <span>{`${text.length}/${ANGUS_NUMBER_MAX}`}</span>
+          </Box>
+        }
+        slotProps={{ htmlInput: { maxLength: ANGUS_NUMBER_MAX, inputMode: 'numeric', autoComplete: 'off' } }}
+        sx={{ mt: 1 }}
+      />
+      <Typography variant="body2" sx={{ mt: 2 }}>
+        {texts.savedHere}
+      </Typography>
+    </SaveDialog>
+  );
+}

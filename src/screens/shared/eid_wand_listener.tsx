@@ -1,0 +1,84 @@
+// Delivers scanned electronic ear-tag numbers to the screen it wraps: keyboard-wedge bursts from the hardware
+// keyboard and, through the same source interface, tags from a Bluetooth reader. Only the page on top receives
+// scans, so a screen further down the stack never reacts; keys typed into a focused text field stay typing.
+import { createContext, useCallback, useContext, useEffect, useRef, type JSX, type ReactNode } from 'react';
+import { EidKeyboardWedgeDetector } from './eid_wedge.ts';
+
+/** A reader that reports tags by itself; each tag it hands on is already cleaned by `normalizeScannedEid`. */
+export interface EidTagSource {
+  /** Calls `onTag` with each tag read from now on; the returned function stops it. */
+  subscribe(onTag: (tag: string) => void): () => void;
+}
+
+/** The paired Bluetooth reader, where the platform has one; none means keyboard-wedge readers only. */
+export const EidTagSourceContext = createContext<EidTagSource | null>(null);
+
+/**
+ * Whether the element stands on the page that is shown. Pages under the top one stay mounted but inert; an
+ * element outside any page counts as shown.
+ */
+export function isOnShownPage(element: Element | null): boolean {
+  return element !== null && element.isConnected && element.closest('[inert]') === null;
+}
+
+/** A test of whether the component holding `ref` is on the shown page, read when it is called. */
+export function useShownPageTest(): [ref: (element: HTMLElement | null) => void, isShown: () => boolean] {
+  const element = useRef<HTMLElement | null>(null);
+  const ref = useCallback((node: HTMLElement | null) => {
+    element.current = node;
+  }, []);
+  return [ref, useCallback(() => isOnShownPage(element.current), [])];
+}
+
+function isTextEntry(element: Element | null): boolean {
+  if (element === null) return false;
+  return (
+    element.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"], [role="textbox"]') !==
+    null
+  );
+}
+
+function characterOf(key: string): string | null {
+  // Named keys ("Shift", "ArrowLeft") carry no character; a character key's name is the character itself.
+  return Array.from(key).length === 1 ? key : null;
+}
+
+export function EidWandListener(props: { onScan: (tag: string) => void; children: ReactNode }): JSX.Element {
+  const [ref, isShown] = useShownPageTest();
+  const source = useContext(EidTagSourceContext);
+  // The newest callback is used at each delivery, so a rebuild never hands a scan to a stale one.
+  const onScan = useRef(props.onScan);
+  onScan.current = props.onScan;
+  const detector = useRef<EidKeyboardWedgeDetector | null>(null);
+  detector.current ??= new EidKeyboardWedgeDetector();
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!isShown()) return;
+      if (isTextEntry(document.activeElement)) return;
+      const terminator = event.key === 'Enter' || event.key === 'Tab';
+      const atMs = Math.trunc(event.timeStamp > 0 ? event.timeStamp : performance.now());
+      const tag = detector.current?.onKey(characterOf(event.key), terminator ? 'terminator' : 'other', atMs);
+      if (tag === null || tag === undefined) return;
+      // The terminating Enter or Tab goes no further: it must not also press a focused button or move the focus.
+      event.preventDefault();
+      onScan.current(tag);
+    };
+    // Ahead of the page's own handlers, so that a burst's terminator is taken before anything acts on it.
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, [isShown]);
+
+  useEffect(() => {
+    if (source === null) return;
+    return source.subscribe((tag) => {
+      if (isShown()) onScan.current(tag);
+    });
+  }, [source, isShown]);
+
+  return (
+    <div ref={ref} style={{ display: 'contents' }}>
+      {props.children}
+    </div>
+  );
+}

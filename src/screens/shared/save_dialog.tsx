@@ -1,0 +1,80 @@
+// The frame of a dialog that saves one thing: its title, the caller's fields, "Cancel" and the save button,
+// which reads its saving text while the save runs. While it runs neither button acts and the dialog stays open;
+// a failure keeps the dialog and everything typed in it, with the caller's sentence for the failure.
+import { useEffect, useId, useRef, useState, type JSX, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+
+export interface SaveState {
+  readonly saving: boolean;
+  /** The sentence of the last failure, until the next save begins. */
+  readonly error: string | null;
+  /** Runs `work` once at a time; closes through `onSaved` when it succeeds and the dialog is still shown. */
+  readonly save: (work: () => Promise<unknown>) => Promise<void>;
+}
+
+export function useSave(onSaved: () => void, messageOf: (failure: unknown) => string): SaveState {
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  const running = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const save = async (work: () => Promise<unknown>) => {
+    if (running.current) return;
+    running.current = true;
+    setSaving(true);
+    setError(null);
+    try {
+      await work();
+    } catch (failure) {
+      running.current = false;
+      if (!shown.current) return;
+      setSaving(false);
+      setError(messageOf(failure));
+      return;
+    }
+    running.current = false;
+    if (shown.current) onSaved();
+  };
+  return { saving, error, save };
+}
+
+export interface SaveDialogProps {
+  title: string;
+  saving: boolean;
+  onCancel: () => void;
+  onSave: () => void;
+  cancelText: string;
+  saveText: string;
+  savingText: string;
+  children: ReactNode;
+}
+
+export function SaveDialog(props: SaveDialogProps): JSX.Element {
+  const { saving, onCancel } = props;
+  const titleId = useId();
+  return (
+    <Dialog open fullWidth aria-labelledby={titleId} onClose={() => (saving ? undefined : onCancel())}>
+      <DialogTitle id={titleId} sx={{ overflowWrap: 'anywhere' }}>
+        {props.title}
+      </DialogTitle>
+      <DialogContent>{props.children}</DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel} disabled={saving} sx={{ minHeight: 48 }}>
+          {props.cancelText}
+        </Button>
+        <Button variant="contained" onClick={props.onSave} disabled={saving}>
+          {saving ? props.savingText : props.saveText}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,60 @@
+// The app as index.html starts it, with the browser's targets, on this page: its own address is the sign-in
+// return, and the launcher's state is left on the window so that animal_road.steps.mjs can read the open
+// company's store (and, where a form is not there yet, record through it as the form would).
+import type { AccountLauncherState } from '../../src/auth/account_launcher.ts';
+import { main } from '../../src/main.tsx';
+import { BrowserRedirectAuthSession } from '../../src/platform/auth_session/browser.ts';
+import { BrowserMethodChannel } from '../../src/platform/channel/browser.ts';
+import { BrowserConnectivity } from '../../src/platform/connectivity/browser.ts';
+import { BrowserLifecycle } from '../../src/platform/lifecycle/browser.ts';
+import { browserVault } from '../../src/platform/secure_store/browser.ts';
+
+declare global {
+  interface Window {
+    launcher?: AccountLauncherState;
+    /** The open company's events of one animal, newest first: type and data. */
+    animalEvents?: (animalId: string) => Promise<{ type: string; data: string; sync_state: string }[] | null>;
+    /** Records through the store what the weight and note forms record. */
+    recordThroughStore?: (animalId: string, kind: 'weight' | 'note', text: string) => Promise<string | null>;
+  }
+}
+
+main(
+  {
+    vault: browserVault(),
+    authSession: new BrowserRedirectAuthSession(),
+    channel: new BrowserMethodChannel('com.pastrel.app/hours-background'),
+    connectivity: new BrowserConnectivity(),
+    lifecycle: new BrowserLifecycle(),
+    databasePath: (fileName) => fileName,
+    databaseExists: async (path) => (await indexedDB.databases()).some((database) => database.name === path),
+  },
+  {
+    environment: {
+      ...(import.meta.env as unknown as Record<string, string>),
+      VITE_PASTREL_REDIRECT_URL: `${location.origin}${location.pathname}`,
+    },
+    onState: (state) => (window.launcher = state),
+  },
+);
+
+window.animalEvents = async (animalId) => {
+  const store = window.launcher?.store;
+  if (!store) return null;
+  return store.db.getAll(
+    `SELECT type, data, sync_state FROM (
+       SELECT type, data, sync_state, occurred_at_ms FROM local_events WHERE animal_id = ?
+       UNION ALL
+       SELECT type, data, 'shared', occurred_at_ms FROM animal_events WHERE animal_id = ?
+     ) ORDER BY occurred_at_ms DESC`,
+    [animalId, animalId],
+  );
+};
+
+window.recordThroughStore = async (animalId, kind, text) => {
+  const store = window.launcher?.store;
+  if (!store) return null;
+  return kind === 'weight'
+    ? store.recordWeight(animalId, { weight: text, unit: 'lb' })
+    : store.recordNote(animalId, text);
+};
