@@ -7,6 +7,8 @@ import type { StoreCore } from '../data/store/store_core.ts';
 import type { ConnectionPhaseHolder } from '../shared/connection_phase.ts';
 
 export type TransferDirection = 'upload' | 'download';
+/** What an attachment holds: the video card speaks only of videos. */
+export type MediaKind = 'photo' | 'video' | 'manual';
 
 const TICK_MS = 60_000;
 
@@ -23,6 +25,7 @@ export interface TransferScheduler {
 export class MediaTransferWorker {
   private _activeId: string | null = null;
   private _activeDirection: TransferDirection | null = null;
+  private _activeKind: MediaKind | null = null;
   private _progress: number | null = null;
   private _issue: string | null = null;
   private _unmetered = false;
@@ -50,6 +53,22 @@ export class MediaTransferWorker {
   }
   get activeDirection(): TransferDirection | null {
     return this._activeDirection;
+  }
+  /** The kind of the attachment being transferred, or null. */
+  get activeKind(): MediaKind | null {
+    return this._activeKind;
+  }
+  /** A video is being sent: the only transfer the video card calls an upload of a video. */
+  get uploadingVideo(): boolean {
+    return this._activeId !== null && this._activeDirection === 'upload' && this._activeKind === 'video';
+  }
+  /** The user's words for the transfer state. */
+  get status(): string {
+    if (this._activeId !== null) {
+      const what = this._activeKind ?? 'original';
+      return `${this._activeDirection === 'download' ? 'Downloading' : 'Uploading'} ${what}…`;
+    }
+    return this._issue ?? '';
   }
   get progress(): number | null {
     return this._progress;
@@ -131,6 +150,16 @@ export class MediaTransferWorker {
     await this._attempt();
   }
 
+  /**
+   * A request to synchronize everything now: waiting transfers are tried at once under the automatic rules, so
+   * videos held back stay held and stay off mobile data. Only `forceSyncNow`, the user's own "upload now", sends
+   * them anyway.
+   */
+  async syncNow(): Promise<void> {
+    if (this._stopped) return;
+    await this._attempt();
+  }
+
   pauseManualVideoTransfer(): void {
     if (this._stopped || this._starting === null || (!this._manualDrain && !this._forced)) return;
     this._manualDrain = false;
@@ -140,12 +169,28 @@ export class MediaTransferWorker {
   }
 
   /** Marks a transfer as running; the transfer logic calls it as it begins one. */
-  _beginTransfer(id: string, direction: TransferDirection): void {
+  _beginTransfer(id: string, direction: TransferDirection, kind: MediaKind = 'photo'): void {
     if (this._stopped) return;
     this._activeId = id;
     this._activeDirection = direction;
+    this._activeKind = kind;
     this._progress = null;
     this._issue = null;
+    this._notify();
+  }
+
+  /** The running transfer's share done, 0 to 1. */
+  _reportProgress(fraction: number): void {
+    if (this._stopped || this._activeId === null) return;
+    this._progress = Math.min(1, Math.max(0, fraction));
+    this._notify();
+  }
+
+  /** The running transfer has ended, with the sentence about it when it did not succeed. */
+  _endTransfer(issue: string | null = null): void {
+    if (this._stopped) return;
+    this._cancelTransfer();
+    this._issue = issue;
     this._notify();
   }
 
@@ -175,6 +220,7 @@ export class MediaTransferWorker {
     if (this._activeId === null) return;
     this._activeId = null;
     this._activeDirection = null;
+    this._activeKind = null;
     this._progress = null;
   }
 

@@ -184,7 +184,9 @@ describe('CompanySync against the local cloud', () => {
     await sync.retry();
     expect(phase.value).toBe('connected');
     expect(batchesFor(id)).toBe(1);
-    expect(sync.media.forced).toBe(true);
+    // Synchronizing is not the user's request to upload held videos over any network.
+    expect(sync.media.forced).toBe(false);
+    expect(sync.media.manualDrain).toBe(false);
   });
 
   it('does not inherit a lost access from the company closed before it', async () => {

@@ -230,12 +230,16 @@ export class CompanySync {
     if (kinds !== null) this._networkChanged(kinds);
     if (!this.manager.expired && this.phase.value === 'signInRequired') setPhase(this.phase, 'connected');
     await this.pump.attempt({ force: true });
+    // The network check above may have started a push already, and then the attempt returns at once: that push is
+    // the one this request waits for, so that what it reports as waiting is what is really left.
+    await this.pump.pushDone;
     if (this._stopped) return;
     await this._track(this.store.reconcileServerState()).catch(() => undefined);
     if (this._stopped) return;
     void this.connectDownload();
     this._checkRecovery({ recheck: true });
-    await this.media.forceSyncNow();
+    // Not `forceSyncNow`: that is the user's "upload video now", which alone may send held videos over any network.
+    await this.media.syncNow();
   }
 
   /** Single-flight; also the retry of the first-download screen. Connects at once, whatever wait was under way. */

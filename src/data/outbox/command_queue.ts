@@ -141,3 +141,25 @@ export function watchPendingCount(store: ReadingStore): ValueStream<number> {
   ]);
   return mapStream(rows, (result) => Number(result[0]?.count ?? 0));
 }
+
+/** The commands still waiting to be sent, as the user is told after a request to synchronize now. */
+export interface WaitingCommands {
+  /** Pending commands this user's pushes send, however many batches they take. */
+  readonly sendable: number;
+  /** Pending sale commands that only a user with the finance right can send; 0 for a user who has it. */
+  readonly heldForFinance: number;
+}
+
+/** Counts every pending command, not one batch, so that a long queue is never reported as done. */
+export async function waitingCommands(store: StoreCore): Promise<WaitingCommands> {
+  const row = await store.db.get<{ total: number; finance: number }>(
+    `SELECT COUNT(*) AS total,
+            COALESCE(SUM(CASE WHEN entity_kind IN (SELECT value FROM json_each(?)) THEN 1 ELSE 0 END), 0) AS finance
+       FROM outbox
+      WHERE company_id = ? AND state = 'pending'`,
+    [JSON.stringify(financeKinds), store.companyId],
+  );
+  const total = Number(row.total);
+  const finance = store.financialAccess ? 0 : Number(row.finance);
+  return { sendable: total - finance, heldForFinance: finance };
+}

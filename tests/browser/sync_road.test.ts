@@ -1,0 +1,96 @@
+// The app as index.html starts it, with the browser's targets, on this page, for the road of one day's changes
+// through synchronization (sync_road.steps.mjs walks it). The launcher's state is left on the window, and a few
+// reads and writes of the open company's store with it: the steps count what waits, and record a treatment,
+// which has no form of its own yet, as a phone whose clock ran ahead would.
+import type { AccountLauncherState } from '../../src/auth/account_launcher.ts';
+import { main } from '../../src/main.tsx';
+import { BrowserRedirectAuthSession } from '../../src/platform/auth_session/browser.ts';
+import { BrowserMethodChannel } from '../../src/platform/channel/browser.ts';
+import { BrowserConnectivity } from '../../src/platform/connectivity/browser.ts';
+import { BrowserLifecycle } from '../../src/platform/lifecycle/browser.ts';
+import { browserVault } from '../../src/platform/secure_store/browser.ts';
+
+// On the phone every file of the app is installed; here they come from the test server, which the browser's
+// offline switch cuts off too. So the steps load every screen family before they go offline.
+const families = import.meta.glob('../../src/app/families/*.ts');
+
+interface SyncRoad {
+  /** Loads every screen family, as the installed app has them all on the phone. */
+  loadFamilies(): Promise<void>;
+  /** The commands of the open company waiting to be sent. */
+  pending(): Promise<number>;
+  /** The id of the company's animal with the tag, the phone's own row first. */
+  animalId(tag: string): Promise<string | null>;
+  /** Records a treatment of the animal at a time hours ahead of now. */
+  recordTreatmentAhead(tag: string, product: string, hours: number): Promise<void>;
+  /** The states of the company's outbox rows of a command type, oldest first. */
+  states(type: string): Promise<string[]>;
+}
+
+declare global {
+  interface Window {
+    launcher?: AccountLauncherState;
+    syncRoad?: SyncRoad;
+  }
+}
+
+main(
+  {
+    vault: browserVault(),
+    authSession: new BrowserRedirectAuthSession(),
+    channel: new BrowserMethodChannel('com.pastrel.app/hours-background'),
+    connectivity: new BrowserConnectivity(),
+    lifecycle: new BrowserLifecycle(),
+    databasePath: (fileName) => fileName,
+    databaseExists: async (path) => (await indexedDB.databases()).some((database) => database.name === path),
+  },
+  {
+    environment: {
+      ...(import.meta.env as unknown as Record<string, string>),
+      VITE_PASTREL_REDIRECT_URL: `${location.origin}${location.pathname}`,
+    },
+    onState: (state) => (window.launcher = state),
+  },
+);
+
+function openStore() {
+  const store = window.launcher?.store;
+  if (!store) throw new Error('No company is open.');
+  return store;
+}
+
+async function animalId(tag: string): Promise<string | null> {
+  const rows = await openStore().db.getAll<{ id: string }>(
+    'SELECT id FROM local_animals WHERE tag = ? UNION ALL SELECT id FROM animals WHERE tag = ? LIMIT 1',
+    [tag, tag],
+  );
+  return rows[0]?.id ?? null;
+}
+
+async function requiredAnimal(tag: string): Promise<string> {
+  const id = await animalId(tag);
+  if (id === null) throw new Error(`No animal has the tag ${tag}.`);
+  return id;
+}
+
+window.syncRoad = {
+  async loadFamilies() {
+    await Promise.all(Object.values(families).map((load) => load()));
+  },
+  async pending() {
+    const rows = await openStore().db.getAll<{ n: number }>("SELECT count(*) AS n FROM outbox WHERE state = 'pending'");
+    return rows[0].n;
+  },
+  animalId,
+  async recordTreatmentAhead(tag, product, hours) {
+    const ahead = new Date(Date.now() + hours * 3_600_000);
+    await openStore()._recordEvent(await requiredAnimal(tag), 'treatment.record', { product }, ahead);
+  },
+  async states(type) {
+    const rows = await openStore().db.getAll<{ state: string }>(
+      'SELECT state FROM outbox WHERE json_extract(body, ?) = ? ORDER BY sequence',
+      ['$.type', type],
+    );
+    return rows.map((row) => row.state);
+  },
+};
