@@ -61,6 +61,12 @@ vi.mock('./families/home.ts', async () => {
   };
 });
 
+// The forms stand in as placeholders: this file is about the frame around them.
+vi.mock('./families/forms.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return { AnimalForm: placeholderScreen('AnimalForm'), EventForm: placeholderScreen('EventForm') };
+});
+
 const store = storeForFile();
 
 afterEach(() => {

@@ -4,10 +4,23 @@
 // programming error. Stream providers name a watched read of the store; `useWatch` follows it with
 // `useValueStream`, so every reader holds its own watch while it is mounted.
 import { createContext, useContext, type Context, type JSX, type ReactNode } from 'react';
+import { BreedingStore } from '../data/breeding/breeding_store.ts';
 import { CalvingStore } from '../data/calving/calving_store.ts';
+import { CareStore, type CabinetItem, type CareProtocolRow } from '../data/care/care_store.ts';
 import { CareSessionStore } from '../data/care/care_session_store.ts';
+import { AnimalMediaStore, MediaTransferStore } from '../data/media/media_transfer_store.ts';
+import { PastureStore } from '../data/pastures/pasture_store.ts';
 import { RoundupStore } from '../data/roundups/roundup_store.ts';
-import type { Animal, EventCursor, HerdCursor, HerdEvent, LocalPage, RosterFilter } from '../data/animals/animal.ts';
+import { WorkTaskStore } from '../data/work/work_task_store.ts';
+import type {
+  Animal,
+  EventCursor,
+  HerdCount,
+  HerdCursor,
+  HerdEvent,
+  LocalPage,
+  RosterFilter,
+} from '../data/animals/animal.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
 import { topicStore, type TopicStoreClass } from '../data/store/topic_stores.ts';
 import type { MediaTransferWorker } from '../media/media_transfer_worker.ts';
@@ -74,9 +87,14 @@ export interface TopicStoreProvider<T> {
   readonly Store: TopicStoreClass<T>;
 }
 
+export const breedingStoreProvider: TopicStoreProvider<BreedingStore> = { Store: BreedingStore };
 export const calvingStoreProvider: TopicStoreProvider<CalvingStore> = { Store: CalvingStore };
+export const careStoreProvider: TopicStoreProvider<CareStore> = { Store: CareStore };
 export const careSessionStoreProvider: TopicStoreProvider<CareSessionStore> = { Store: CareSessionStore };
 export const roundupStoreProvider: TopicStoreProvider<RoundupStore> = { Store: RoundupStore };
+export const pastureStoreProvider: TopicStoreProvider<PastureStore> = { Store: PastureStore };
+export const mediaTransferStoreProvider: TopicStoreProvider<MediaTransferStore> = { Store: MediaTransferStore };
+export const animalMediaStoreProvider: TopicStoreProvider<AnimalMediaStore> = { Store: AnimalMediaStore };
 
 export function useTopicStore<T>(provider: TopicStoreProvider<T>): T {
   return topicStore(useRead(herdStoreProvider), provider.Store);
@@ -96,16 +114,74 @@ export function useWatch<T>(provider: StreamProvider<T>): StreamState<T> {
   return useValueStream(`${identityOf(store)}:${provider.key}`, () => provider.open(store));
 }
 
+/** The medicine cabinet's items, retired bottles too when asked. */
+export function medicineCabinetProvider(includeRetired: boolean): StreamProvider<CabinetItem[]> {
+  return {
+    key: `medicine-cabinet:${includeRetired}`,
+    open: (store) => topicStore(store, CareStore).watchMedicineCabinet({ includeRetired }),
+  };
+}
+
+/** One page of the current care template versions, retired ones too when asked. */
+export function careTemplatesProvider(page: number, retired: boolean): StreamProvider<CareProtocolRow[]> {
+  return {
+    key: `care-templates:${JSON.stringify([page, retired])}`,
+    open: (store) => topicStore(store, CareStore).watchCareProtocols(retired, page),
+  };
+}
+
+/** The ranch's location choices for pickers. */
+export const locationChoicesProvider: StreamProvider<string[]> = {
+  key: 'location-choices',
+  open: (store) => topicStore(store, PastureStore).watchLocationChoices(),
+};
+
 /** The number of the company's outbox commands that wait to be sent. */
 export const pendingProvider: StreamProvider<number> = {
   key: 'pending',
   open: (store) => store.watchPendingCount(),
 };
 
+/** The herd by status and class. */
+export const herdCountProvider: StreamProvider<HerdCount> = {
+  key: 'herd-count',
+  open: (store) => store.watchHerdCount(),
+};
+
+/** The number of visible tasks still to be done that are due by the farm's today. */
+export const dueTaskCountProvider: StreamProvider<number> = {
+  key: 'due-task-count',
+  open: (store) => topicStore(store, WorkTaskStore).watchDueTaskCount(),
+};
+
 /** The command queue of the synchronization screen. */
 export const queueProvider: StreamProvider<Row[]> = {
   key: 'queue',
   open: (store) => store.watchQueue(),
+};
+
+/** Whether videos upload by themselves (the user has not held them back). */
+export const autoTransferVideosProvider: StreamProvider<boolean> = {
+  key: 'auto-transfer-videos',
+  open: (store) => topicStore(store, MediaTransferStore).watchAutoTransferVideos(),
+};
+
+/** The newest issue among the company's transfer jobs. */
+export const latestTransferIssueProvider: StreamProvider<string | null> = {
+  key: 'latest-transfer-issue',
+  open: (store) => topicStore(store, MediaTransferStore).watchLatestMediaTransferIssue(),
+};
+
+/** Videos on this phone not yet uploaded. */
+export const heldVideoUploadCountProvider: StreamProvider<number> = {
+  key: 'held-video-uploads',
+  open: (store) => topicStore(store, AnimalMediaStore).watchHeldVideoUploadCount(),
+};
+
+/** Originals on this phone not yet uploaded. */
+export const unuploadedOriginalCountProvider: StreamProvider<number> = {
+  key: 'unuploaded-originals',
+  open: (store) => topicStore(store, AnimalMediaStore).watchUnuploadedOriginalCount(),
 };
 
 export function animalProvider(animalId: string): StreamProvider<Animal | null> {

@@ -8,10 +8,36 @@ import { goTo, pushTo, renderFrame, shownScreen, shownValues } from './frame_tes
 import { notFoundTexts } from './not_found_page.tsx';
 import { matchLocation, routeTable } from './route_table.tsx';
 
-vi.mock('./families/home.ts', async (original) =>
-  (await import('./frame_testing.tsx')).holdingNavigation(await original()),
-);
+// The home and herd screens stand in as placeholders, so the page shows what its route handed on.
+vi.mock('./families/home.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return (await import('./frame_testing.tsx')).holdingNavigation({ HomeScreen: placeholderScreen('HomeScreen') });
+});
+vi.mock('./families/herd.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return { HerdScreen: placeholderScreen('HerdScreen') };
+});
 // The screens that are built already stand in as placeholders here: this file is about what the table hands on.
+vi.mock('./families/calving.ts', async (original) => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return { ...(await original<Record<string, unknown>>()), BreedingScreen: placeholderScreen('BreedingScreen') };
+});
+vi.mock('./families/care.ts', async (original) => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return {
+    ...(await original<Record<string, unknown>>()),
+    MedicineCabinetScreen: placeholderScreen('MedicineCabinetScreen'),
+    CareTemplatesScreen: placeholderScreen('CareTemplatesScreen'),
+  };
+});
+vi.mock('./families/animal.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return { AnimalScreen: placeholderScreen('AnimalScreen') };
+});
+vi.mock('./families/activity.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return { EventList: placeholderScreen('EventList') };
+});
 vi.mock('./families/help.ts', async () => {
   const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
   return { HelpScreen: placeholderScreen('HelpScreen') };
@@ -23,6 +49,18 @@ vi.mock('./families/diagnostics.ts', async () => {
 vi.mock('./families/updates.ts', async () => {
   const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
   return { UpdateNotice: placeholderScreen('UpdateNotice') };
+});
+vi.mock('./families/more.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return { MoreScreen: placeholderScreen('MoreScreen') };
+});
+vi.mock('./families/sync.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return { SyncScreen: placeholderScreen('SyncScreen') };
+});
+vi.mock('./families/forms.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return { AnimalForm: placeholderScreen('AnimalForm'), EventForm: placeholderScreen('EventForm') };
 });
 
 const store = storeForFile();

@@ -18,9 +18,23 @@ import {
 import { mediaRecoveryTexts } from './media_recovery_banner.tsx';
 import { tabs } from './shell_rules.ts';
 
-vi.mock('./families/home.ts', async (original) =>
-  (await import('./frame_testing.tsx')).holdingNavigation(await original()),
-);
+// The home and herd screens stand in as placeholders, so the page shows what its route handed on.
+vi.mock('./families/home.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return (await import('./frame_testing.tsx')).holdingNavigation({ HomeScreen: placeholderScreen('HomeScreen') });
+});
+vi.mock('./families/herd.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return { HerdScreen: placeholderScreen('HerdScreen') };
+});
+// The More and synchronization screens stand in as placeholders: this file is about the shell around them.
+vi.mock('./families/animal.ts', async () => (await import('./frame_testing.tsx')).probedFamily(['AnimalScreen']));
+vi.mock('./families/more.ts', async () => (await import('./frame_testing.tsx')).probedFamily(['MoreScreen']));
+vi.mock('./families/sync.ts', async () => (await import('./frame_testing.tsx')).probedFamily(['SyncScreen']));
+vi.mock('./families/forms.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return { AnimalForm: placeholderScreen('AnimalForm'), EventForm: placeholderScreen('EventForm') };
+});
 // The help action names the topic it would open.
 vi.mock('../screens/help/help_button.tsx', () => ({
   HelpButton: (props: { topic: string }) => <button type="button">{`Help: ${props.topic}`}</button>,

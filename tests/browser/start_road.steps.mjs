@@ -3,13 +3,13 @@
 // home; close the company and open it again without a second full download; sign out, sign back in and open
 // the company straight to home. Every step leaves a screenshot under .tmp/browser-shots/start_road/ (never
 // committed) and must pass axe-core without a serious or critical finding.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { roadSteps } from './road.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = join(root, '.tmp', 'browser-shots', 'start_road');
-const axeSource = readFileSync(join(root, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 const herdSize = 5_000;
 const newCompany = 'Prairie Wind Cattle';
 
@@ -21,29 +21,7 @@ export default async function startRoadSteps({ page, url, cloud, devCloud, check
   const heading = (name) => page.getByRole('heading', { name, exact: true });
   const tabs = () => page.getByRole('navigation', { name: 'Main sections' });
 
-  async function accessible(what) {
-    if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
-    const { violations } = await page.evaluate(() => window.axe.run(document, { resultTypes: ['violations'] }));
-    const serious = violations.filter((found) => found.impact === 'serious' || found.impact === 'critical');
-    if (serious.length > 0) {
-      const described = serious.map(
-        (found) => `${found.id} (${found.impact}): ${found.nodes.map((n) => n.target).join(' ')}`,
-      );
-      throw new Error(`axe-core on ${what}: ${described.join('; ')}`);
-    }
-  }
-
-  let number = 0;
-  const step = (name, run) =>
-    check(name, async () => {
-      await run();
-      await page.evaluate(() => document.fonts.ready);
-      await page.waitForTimeout(250);
-      number++;
-      const file = `${String(number).padStart(2, '0')}-${name.replace(/[^a-z0-9]+/gi, '-')}.png`;
-      await page.screenshot({ path: join(shots, file) });
-      await accessible(name);
-    });
+  const { step } = roadSteps({ page, check, road: 'start_road', settleMs: 250 });
 
   async function signIn() {
     await button('Sign in').click();

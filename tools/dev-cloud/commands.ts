@@ -7,7 +7,10 @@
 import { randomUUID } from 'node:crypto';
 import { isObject } from '../../src/shared/json.ts';
 import { fail, type Route, type RouteAnswer, type RouteContext } from './api.ts';
-import type { DevCloudState } from './state.ts';
+import { applyBreedingSave, BREEDING_SAVE } from './breeding.ts';
+import { applyCareProtocol, CARE_PROTOCOL } from './care_commands.ts';
+import { futureTimeErrors } from './future_times.ts';
+import type { DevCloudState, Role } from './state.ts';
 
 export interface Verdict {
   status: 'rejected' | 'conflict';
@@ -55,6 +58,11 @@ export interface CommandsEndpoint {
   tamperNext(kind: Tamper): void;
   /** Holds the next post until released; `arrived` resolves once it has come in. */
   holdNext(): { arrived: Promise<void>; release(): void };
+  /**
+   * While true, a treatment, care-session or calving command whose recorded time lies ahead of this server's
+   * clock is rejected with errors that say so, as the cloud refuses a phone whose clock ran ahead.
+   */
+  refuseFutureTimes: boolean;
 }
 
 const PATH = '/api/v1/companies/:companyId/commands';
@@ -105,7 +113,9 @@ export function commandsEndpoint(): CommandsEndpoint {
     const answered = posted.commands.map((command) => {
       const earlier = receipts.get(command.command_id);
       if (earlier) return earlier;
-      const verdict = verdicts.get(command.command_id);
+      const future = endpoint.refuseFutureTimes ? futureTimeErrors(command.type, command.data, Date.now()) : null;
+      const verdict: Verdict | undefined =
+        verdicts.get(command.command_id) ?? (future === null ? undefined : { status: 'rejected', errors: future });
       const receipt: Receipt = verdict
         ? { command_id: command.command_id, entity_id: command.entity_id, ...verdict }
         : member.role === 'viewer'
@@ -115,14 +125,19 @@ export function commandsEndpoint(): CommandsEndpoint {
               status: 'rejected',
               errors: { role: [VIEW_ONLY] },
             }
-          : apply(state, company.id, command);
+          : command.type === BREEDING_SAVE
+            ? breedingReceipt(state, company.id, member.role, command)
+            : command.type === CARE_PROTOCOL
+              ? careReceipt(state, company.id, member.role, command)
+              : apply(state, company.id, command);
       receipts.set(command.command_id, receipt);
       return receipt;
     });
     return { status: 200, body: { receipts: tampered(answered, tampers.shift()) } };
   }
 
-  return {
+  const endpoint: CommandsEndpoint = {
+    refuseFutureTimes: false,
     routes: [{ method: 'POST', path: PATH, handle }],
     batches,
     receipts,
@@ -144,6 +159,7 @@ export function commandsEndpoint(): CommandsEndpoint {
       return { arrived, release };
     },
   };
+  return endpoint;
 }
 
 /** Applies one command to the company's server rows and says how it went. */
@@ -213,6 +229,20 @@ function apply(state: DevCloudState, companyId: string, command: PostedCommand):
   }
   // Other records are accepted without a server row of their own here.
   return { ...base, status: 'accepted' };
+}
+
+/** A breeding version's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */
+function breedingReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
+  const outcome = applyBreedingSave(state, companyId, role, command);
+  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
+  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+}
+
+/** A care template version's receipt; its one row is the phone's, so an accepted one names the checkpoint. */
+function careReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
+  const outcome = applyCareProtocol(state, companyId, role, command);
+  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
+  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
 }
 
 function tampered(receipts: Receipt[], kind: Tamper | undefined): Receipt[] {

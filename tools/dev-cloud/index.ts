@@ -3,7 +3,10 @@
 import { appOrigins } from './cors.ts';
 import { startCloudApi, type CloudApi, type Route } from './api.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
-import { crewInvitationsEndpoint } from './crew_invitations.ts';
+import { accountRequestsEndpoint, type AccountRequestsEndpoint } from './account_requests.ts';
+import { crewMembersEndpoint } from './crew.ts';
+import { crewInvitationsEndpoint, type CrewInvitationsEndpoint } from './crew_invitations.ts';
+import { medicineCabinetScanEndpoint, type ScanEndpoint } from './medicine_cabinet_scan.ts';
 import { startIdentityService, type IdentityService } from './identity.ts';
 import { DevCloudState } from './state.ts';
 import { syncCredentialsEndpoint, type SyncCredentialsEndpoint } from './sync_credentials.ts';
@@ -53,6 +56,12 @@ export interface DevCloud {
   readonly commands: CommandsEndpoint;
   /** The cloud API's sync-credentials endpoint. */
   readonly credentials: SyncCredentialsEndpoint;
+  /** The cloud API's crew and invitation routes, with their hooks for preparing invitations and holding reads. */
+  readonly crew: CrewInvitationsEndpoint;
+  /** The cloud API's account requests, with the requests received and the operator's answers. */
+  readonly accountRequests: AccountRequestsEndpoint;
+  /** The cloud API's medicine-cabinet label scan, with the photos it received. */
+  readonly cabinetScan: ScanEndpoint;
   readonly clientId: string;
   /** Stops every service, last started first. */
   close(): Promise<void>;
@@ -93,7 +102,18 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     const commands = commandsEndpoint();
     const credentials = syncCredentialsEndpoint({ endpoint: () => sync.url });
     const crew = crewInvitationsEndpoint({ issuer: () => identity.issuer, clientId });
-    const routes = [...commands.routes, ...credentials.routes, ...crew.routes, ...(options.routes ?? [])];
+    const crewMembers = crewMembersEndpoint();
+    const accountRequests = accountRequestsEndpoint();
+    const cabinetScan = medicineCabinetScanEndpoint();
+    const routes = [
+      ...commands.routes,
+      ...credentials.routes,
+      ...crew.routes,
+      ...crewMembers.routes,
+      ...accountRequests.routes,
+      ...cabinetScan.routes,
+      ...(options.routes ?? []),
+    ];
     const api = await start(startCloudApi(state, { identity, port: options.ports?.api, routes, allowedOrigins }));
     const site = await start(startUpdateSite({ port: options.ports?.site, allowedOrigins }));
     return {
@@ -105,6 +125,9 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       site,
       commands,
       credentials,
+      crew,
+      accountRequests,
+      cabinetScan,
       clientId,
       close,
     };

@@ -42,8 +42,11 @@ export const ANIMAL_TEXT = raw(`
 /** A trigram holds three characters: a shorter text cannot be looked up. */
 export const INDEXED_MIN_CHARACTERS = 3;
 
-/** Rows indexed in one write transaction: small enough that a user's save waits at most a moment behind it. */
-export const INDEX_CHUNK = 20_000;
+/**
+ * Rows indexed in one write transaction: small enough that a read or a save waiting behind it (the browser build
+ * has one connection for both) waits a few milliseconds.
+ */
+export const INDEX_CHUNK = 2_000;
 
 /** One synced table's index: its text columns and what each holds, over the view's row in scope. */
 interface IndexedTable {

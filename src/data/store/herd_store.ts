@@ -340,6 +340,10 @@ export class HerdStore {
     return commandQueue.watchPendingCount(this);
   }
 
+  waitingCommands(): Promise<commandQueue.WaitingCommands> {
+    return commandQueue.waitingCommands(this);
+  }
+
   // Animal read model, herd search, events and herd counts
   watchAnimal(animalId: string): ValueStream<Animal | null> {
     return animalReads.watchAnimal(this, animalId);

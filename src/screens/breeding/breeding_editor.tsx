@@ -40,7 +40,7 @@ import { parseObject } from '../../shared/json.ts';
 import type { Row } from '../../shared/value_stream.ts';
 import { HelpButton } from '../help/help_button.tsx';
 import { chooseAnimal } from '../shared/animal_picker.tsx';
-import { firstValue } from '../shared/first_value.ts';
+import { firstValue } from '../../shared/value_stream.ts';
 import { friendlyErrorMessage } from '../shared/friendly_error.ts';
 import { PastrelDateField } from '../shared/pastrel_date_field.tsx';
 import { PersonDropdownField } from '../shared/person_dropdown.tsx';
