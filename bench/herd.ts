@@ -18,84 +18,31 @@ import {
 import { SHARED_STATE } from '../src/data/store/merged_sql.ts';
 import { eventPageSql, herdCountSql } from '../src/data/events/event_reads.ts';
 import { HerdStore } from '../src/data/store/herd_store.ts';
+import {
+  animalId,
+  animalRow,
+  COMPANY,
+  eidOf,
+  eventId,
+  eventRow,
+  HERD_ANIMALS,
+  random,
+  seedSynced,
+} from './herd_rows.ts';
 import { median, type BenchLine, type BenchSection } from './report.ts';
+
+// Other sections build their herds from the same rows.
+export { animalId, animalRow, random };
 
 const VERSION = 'herd-v1';
 const PASSPHRASE = 'bench herd passphrase';
-const COMPANY = 'company-1';
-const ANIMALS = 50_000;
+const ANIMALS = HERD_ANIMALS;
 const LOCAL_ANIMALS = 500;
 const EVENTS = 500_000;
 const LOCAL_EVENTS = 1_000;
-const CHUNK = 25_000;
 const ROUNDS = 20;
 const FULL_TEXT_ROUNDS = 3;
 const PAGE_SIZE = 30;
-
-const CLASSES = ['cow', 'cow', 'cow', 'heifer', 'bull', 'steer', 'bull_calf', 'steer_calf', 'heifer_calf', 'calf'];
-const STATUSES = ['active', 'active', 'active', 'active', 'active', 'active', 'active', 'sold', 'deceased', 'lost'];
-const LOCATIONS = ['North pasture', 'South pasture', 'Corrals', 'For sale pen', 'Replacement lot', null];
-const COLORS = ['yellow', 'orange', 'green', 'white', null];
-const TYPES = ['note.record', 'weight.record', 'treatment.record', 'move.record'];
-const PRODUCTS = ['Draxxin', 'Ivomec', 'Bovi-Shield', 'LA-200'];
-
-/** A fixed sequence, so every build is the same herd. */
-export function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
-const pick = <T>(next: () => number, values: readonly T[]): T => values[Math.floor(next() * values.length)];
-export const animalId = (n: number) => `animal-${String(n).padStart(6, '0')}`;
-const tagOf = (n: number) => String(n + 1);
-const eidOf = (n: number) => `982000${String(n + 1).padStart(9, '0')}`;
-
-export function animalRow(n: number, next: () => number): Record<string, unknown> {
-  const tag = tagOf(n);
-  return {
-    company_id: COMPANY,
-    tag,
-    tag_normalized: tag,
-    sex: next() < 0.8 ? 'female' : 'male',
-    animal_class: pick(next, CLASSES),
-    status: pick(next, STATUSES),
-    birth_date: `20${String(10 + Math.floor(next() * 15))}-0${1 + Math.floor(next() * 9)}-1${Math.floor(next() * 9)}`,
-    location: pick(next, LOCATIONS),
-    eid: next() < 0.7 ? eidOf(n) : null,
-    angus_number: next() < 0.1 ? `AAA${n}` : null,
-    tag_color: pick(next, COLORS),
-    mother_tag: next() < 0.6 ? tagOf(Math.floor(next() * ANIMALS)) : null,
-    version: 1,
-  };
-}
-
-const START_MS = Date.UTC(2020, 0, 1);
-const SPAN_MS = 5 * 365 * 86_400_000;
-
-function eventRow(n: number, next: () => number): Record<string, unknown> {
-  const ms = START_MS + Math.floor(next() * SPAN_MS);
-  const type = pick(next, TYPES);
-  const data =
-    type === 'weight.record'
-      ? { weight: 300 + Math.floor(next() * 1200), unit: 'lb' }
-      : type === 'treatment.record'
-        ? { product: pick(next, PRODUCTS), lot: `L${n % 997}`, administered_by: 'Dana Reyes' }
-        : { note: `Checked ${n % 13 === 0 ? 'limping' : 'fine'} at the ${pick(next, ['creek', 'gate', 'barn'])}` };
-  return {
-    company_id: COMPANY,
-    animal_id: animalId(Math.floor(next() * ANIMALS)),
-    type,
-    occurred_at: new Date(ms).toISOString(),
-    occurred_at_ms: ms,
-    data: JSON.stringify(data),
-  };
-}
 
 function storeOver(dbPath: string): HerdStore {
   return new HerdStore({
@@ -111,28 +58,6 @@ function storeOver(dbPath: string): HerdStore {
     weightUnit: 'lb',
     role: 'owner',
   });
-}
-
-/** Fills the synced tables as the download stream would (the program itself never writes them), in big batches. */
-async function seedSynced(
-  store: HerdStore,
-  table: 'animals' | 'animal_events',
-  count: number,
-  id: (n: number) => string,
-  row: (n: number, next: () => number) => Record<string, unknown>,
-): Promise<void> {
-  const next = random(table.length);
-  for (let start = 0; start < count; start += CHUNK) {
-    const batch: string[][] = [];
-    for (let n = start; n < Math.min(count, start + CHUNK); n += 1) batch.push([id(n), JSON.stringify(row(n, next))]);
-    await store.db.writeTransaction((tx) =>
-      tx.executeBatch(
-        `INSERT INTO ps_data__${table} (id, data)
-         VALUES (?, ?)`,
-        batch,
-      ),
-    );
-  }
 }
 
 async function seedLocal(store: HerdStore): Promise<void> {
@@ -193,8 +118,8 @@ async function herdDatabase(): Promise<{ dbPath: string; buildMs: number | null 
   const store = storeOver(join(building, 'company.db'));
   try {
     await store.initialize();
-    await seedSynced(store, 'animals', ANIMALS, animalId, animalRow);
-    await seedSynced(store, 'animal_events', EVENTS, (n) => `event-${String(n).padStart(7, '0')}`, eventRow);
+    await seedSynced(store.db, 'animals', ANIMALS, animalId, animalRow);
+    await seedSynced(store.db, 'animal_events', EVENTS, eventId, eventRow);
     await seedLocal(store);
   } finally {
     await store.close();

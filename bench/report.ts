@@ -10,7 +10,8 @@ export interface BenchLine {
 
 export interface BenchSection {
   title: string;
-  run: () => Promise<BenchLine[]>;
+  /** The lines of the section's table; a section that also measures memory gives those in a table of their own. */
+  run: () => Promise<BenchLine[] | { lines: BenchLine[]; memory: MemoryLine[] }>;
 }
 
 export function median(values: number[]): number {
@@ -56,4 +57,20 @@ export function formatSizeTable(title: string, lines: SizeLine[]): string {
     line.goalKB === undefined ? '-' : line.goalKB.toFixed(0),
   ]);
   return formatRows(title, ['measure', 'kB', 'goal kB'], rows);
+}
+
+/** A memory figure, in MB (10^6 bytes). */
+export interface MemoryLine {
+  measure: string;
+  mb: number;
+  goalMB?: number;
+}
+
+export function formatMemoryTable(title: string, lines: MemoryLine[]): string {
+  const rows = lines.map((line) => [
+    line.measure,
+    line.mb.toFixed(1),
+    line.goalMB === undefined ? '-' : line.goalMB.toFixed(0),
+  ]);
+  return formatRows(title, ['measure', 'MB', 'goal MB'], rows);
 }

@@ -13,43 +13,18 @@
 // names. Exits 1 on any failure, and closes the browser, the server and the dev cloud in every case.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { delimiter, dirname, join, relative, sep } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
 import { build, preview } from 'vite';
+import { chromiumArgs, findChromium, freePort } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const testDir = join(root, 'tests', 'browser');
 // One build folder per run, so two runs on one machine never serve each other's half-written build.
 const outDir = join(root, '.tmp', `browser-test-${process.pid}`);
 const pageTimeoutMs = 120_000;
-
-// Without these Chromium keeps calling out to Google's hosts, which a closed network refuses.
-const chromiumArgs = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH points at ${configured}, which does not exist.`);
-    return configured;
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error('Chromium was not found on the PATH; install it (apt-get install -y chromium) or set CHROMIUM_PATH.');
-}
 
 function testPages(dir) {
   return readdirSync(dir)
@@ -68,18 +43,6 @@ function pageUrl(baseUrl, page) {
 function stepsFile(page) {
   const path = page.replace(/\.html$/, '.steps.mjs');
   return existsSync(path) ? path : null;
-}
-
-/** A free port of 127.0.0.1 for the server, known before the build so that the build can name its pages. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** The dev cloud with the demo account under a password of this run; every test page may be a sign-in return. */

@@ -1,0 +1,106 @@
+// The bench page: the browser build of the store over a company database of its own, each step run when the
+// driver (bench/browser.ts) asks, so it can read the heaps between steps. Times are taken here, with
+// performance.now(), so the driver's own round trips never count.
+import type { HerdStore } from '../../src/data/store/herd_store.ts';
+import {
+  cacheKB,
+  openStore,
+  seedHerd,
+  settleIndex,
+  timeReads,
+  timeSettings,
+  walkPages,
+  type BenchPage,
+  type PrimitiveFigures,
+} from './reads.ts';
+
+const dbPath = `bench-${crypto.randomUUID()}.db`;
+let open: HerdStore | null = null;
+
+function store(): HerdStore {
+  if (open === null) throw new Error('The bench database is not open.');
+  return open;
+}
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+}
+
+async function timed(work: () => Promise<unknown>, rounds = 30): Promise<number> {
+  await work();
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const start = performance.now();
+    await work();
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+function request<T>(open: () => IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const pending = open();
+    pending.onsuccess = () => resolve(pending.result);
+    pending.onerror = () => reject(pending.error);
+  });
+}
+
+/**
+ * The steps the IndexedDB file system takes to start and end a read transaction, each on its own: a Web Lock,
+ * and a get in an IndexedDB transaction awaited to completion, read-only and read-write.
+ */
+async function primitives(): Promise<PrimitiveFigures> {
+  const name = `bench-primitives-${crypto.randomUUID()}`;
+  const idb = await request(() => {
+    const opening = indexedDB.open(name, 1);
+    opening.onupgradeneeded = () => opening.result.createObjectStore('blocks').put(new Uint8Array(4096), 0);
+    return opening;
+  });
+  const get = (mode: IDBTransactionMode) => () =>
+    new Promise<void>((resolve, reject) => {
+      const tx = idb.transaction('blocks', mode, { durability: 'strict' });
+      tx.objectStore('blocks').get(0);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+  try {
+    return {
+      webLock: await timed(() => navigator.locks.request(name, async () => undefined)),
+      idbRead: await timed(get('readonly')),
+      idbReadWrite: await timed(get('readwrite')),
+    };
+  } finally {
+    idb.close();
+    indexedDB.deleteDatabase(name);
+  }
+}
+
+const bench: BenchPage = {
+  async create() {
+    const { store: opened, ms } = await openStore(dbPath);
+    open = opened;
+    return ms;
+  },
+  fill: () => seedHerd(store()),
+  index: () => settleIndex(store()),
+  async reopen() {
+    await store().close();
+    open = null;
+    const { store: opened, ms } = await openStore(dbPath);
+    open = opened;
+    return ms;
+  },
+  async walk() {
+    await walkPages(store());
+  },
+  reads: () => timeReads(store()),
+  settings: () => timeSettings(store()),
+  primitives,
+  cacheKB: () => cacheKB(store().db),
+  async close() {
+    await open?.close();
+    open = null;
+  },
+};
+
+window.__bench = bench;
