@@ -118,12 +118,12 @@ export default async function startRoadSteps({ page, url, cloud, devCloud, check
   });
 
   await step('opened again: home without a second download', async () => {
-    // Any status line of the download screen from here on.
+    // The download screen's progress bar, whenever it appears from here on.
     await page.evaluate(() => {
       const seen = (window.__seen = []);
       new MutationObserver(() => {
-        const status = document.querySelector('[role="status"]');
-        if (status) seen.push(status.textContent);
+        const bar = document.querySelector('[role="progressbar"][aria-label="Herd download"]');
+        if (bar) seen.push(bar.parentElement?.textContent ?? 'the herd download');
       }).observe(document.body, { subtree: true, childList: true });
     });
     await page.getByRole('button', { name: new RegExp(newCompany) }).click();

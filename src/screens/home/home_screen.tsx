@@ -36,7 +36,7 @@ import { firstValue } from '../../shared/value_stream.ts';
 import { labelAboveField, labelAboveSlots } from '../shared/label_above.ts';
 import { AppUpdatesContext, UpdateNotice } from '../updates/update_notice.tsx';
 import { homeTexts as texts } from './home_texts.ts';
-import { MediaTransferStatus } from './media_transfer_status.tsx';
+import { MediaTransferStatus } from '../shared/media_transfer_status.tsx';
 
 /** Below this width, in CSS pixels, the tiles and the action buttons stand one under the other. */
 export const STACK_BELOW_PX = 340;

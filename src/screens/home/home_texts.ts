@@ -23,10 +23,3 @@ export const homeTexts = {
   shortcuts: 'Shortcuts',
   recentActivity: 'Recent activity',
 } as const;
-
-export const mediaTransferStatusTexts = {
-  checking: 'Checking saved originals…',
-  waiting: (count: number) => `${count} saved originals not yet uploaded.`,
-  none: 'No saved originals waiting on this phone.',
-  failed: 'Could not check saved originals.',
-} as const;

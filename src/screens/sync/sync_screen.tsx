@@ -21,7 +21,7 @@ import { formatLocalDateTime } from '../../farm_time.ts';
 import type { CompanySync, SyncDetails } from '../../sync/company_sync.ts';
 import { pushOverlayPage } from '../shared/overlay_page.tsx';
 import { CalvingReviewScreen } from './calving_review_page.tsx';
-import { MediaTransferStatus } from './media_transfer_status.tsx';
+import { MediaTransferStatus } from '../shared/media_transfer_status.tsx';
 import { _queueCard, type QueueCard } from './queue_cards.ts';
 import { _TrySyncNowPanel } from './sync_now_panel.tsx';
 import { queueTexts, syncTexts as T } from './sync_texts.ts';

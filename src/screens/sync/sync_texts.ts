@@ -43,13 +43,6 @@ export function financeWaiting(count: number): string {
   return `${count} sale record(s) wait for a user with the finance right to synchronize them.`;
 }
 
-export const mediaStatusTexts = {
-  checking: 'Checking saved originals…',
-  waiting: ' saved originals not yet uploaded.',
-  none: 'No saved originals waiting on this phone.',
-  failed: 'Could not check saved originals.',
-} as const;
-
 export const queueTexts = {
   cullReviewed: 'Cull flag already reviewed',
   yourChoice: 'Your choice: ',
