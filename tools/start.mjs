@@ -57,6 +57,8 @@ const developmentSettings = {
   VITE_PASTREL_CLIENT_ID: 'pastreldevclient000000001',
   VITE_PASTREL_REDIRECT_URL: 'http://127.0.0.1:5173/',
   VITE_PASTREL_ALLOW_LOOPBACK_HTTP: 'true',
+  // The maker's site stand-in, so a development app never asks the real site for releases.
+  VITE_PASTREL_SITE_BASE: 'http://127.0.0.1:4103',
 };
 for (const [name, value] of Object.entries(developmentSettings)) process.env[name] ??= value;
 

@@ -1,7 +1,7 @@
 // The Android build is installed from the maker's web site, outside an app store, so the program itself tells its
 // users when a newer release exists: at most once a day it fetches a small release manifest from the site, checks
 // every key of it strictly, and compares the build number with its own.
-import { isSecureAddress } from '../config/app_config.ts';
+import { isSecureAddress, loopbackAllowed, productionSiteBase, siteSettings } from '../config/app_config.ts';
 import type { DeviceClock } from '../platform/clock/contract.ts';
 import { systemClock } from '../platform/clock/index.ts';
 import { HttpBodyTooLarge, type HttpClient } from '../platform/http/contract.ts';
@@ -13,8 +13,7 @@ import { appBuild, runningPlatform } from './diagnostics.ts';
 export const androidApplicationId = 'com.pastrel.app';
 export const manifestPath = '/downloads/android/latest.json';
 export const installPath = '/install';
-/** The maker's web site of a production build. */
-export const productionSiteBase = 'https://pastrel.app';
+export { productionSiteBase };
 
 export const checkSpacingMs = 86_400_000;
 export const waitMs = 6_000;
@@ -265,11 +264,16 @@ function openInBrowser(url: string): boolean {
 let shared: AppUpdates | null = null;
 
 /**
- * The checker every notice shares unless the frame provides one: made on first use, never disposed while the
- * program runs. Until the build names the maker's site and the signing certificate, it uses the production site
- * and trusts no manifest.
+ * The checker every notice shares unless the frame provides one: made on first use from the build's site
+ * settings, never disposed while the program runs. A build that names no signing certificate trusts no manifest.
  */
 export function sharedAppUpdates(): AppUpdates {
-  shared ??= new AppUpdates(productionSiteBase);
+  if (shared === null) {
+    const site = siteSettings();
+    shared = new AppUpdates(site.siteBase, {
+      certificateSha256: site.releaseCertificateSha256,
+      allowLoopbackHttp: loopbackAllowed(),
+    });
+  }
   return shared;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../shared/errors.ts';
 import { devBuildSettings } from '../../tools/dev-cloud/index.ts';
-import { AppConfig, buildSettings, type BuildSettings } from './app_config.ts';
+import { AppConfig, buildSettings, siteSettings, type BuildSettings } from './app_config.ts';
 import { exampleEnvironment, exampleSettings } from './config_testing.ts';
 
 const production: BuildSettings = { ...exampleSettings };
@@ -303,4 +303,40 @@ describe('AppConfig sign-in settings', () => {
       expect(new AppConfig('https://api.pastrel.app', { ...production, clientId }).clientId).toBe(clientId);
     },
   );
+});
+
+describe('the site settings', () => {
+  const digest = 'AB'.repeat(32);
+  it.each([
+    ['nothing set: the production site, no trusted certificate', {}, 'https://pastrel.app/', null],
+    [
+      'another https site and a certificate',
+      { VITE_PASTREL_SITE_BASE: 'https://example.com', VITE_PASTREL_RELEASE_CERT_SHA256: digest },
+      'https://example.com/',
+      digest,
+    ],
+    [
+      'a loopback site with the development setting',
+      { VITE_PASTREL_SITE_BASE: 'http://127.0.0.1:4103', VITE_PASTREL_ALLOW_LOOPBACK_HTTP: 'true' },
+      'http://127.0.0.1:4103/',
+      null,
+    ],
+  ])('%s', (_, env, site, certificate) => {
+    const settings = siteSettings(env);
+    expect([settings.siteBase.href, settings.releaseCertificateSha256]).toEqual([site, certificate]);
+  });
+
+  it.each([
+    ['plain http', { VITE_PASTREL_SITE_BASE: 'http://example.com' }, 'VITE_PASTREL_SITE_BASE'],
+    [
+      'loopback http without the development setting',
+      { VITE_PASTREL_SITE_BASE: 'http://127.0.0.1:4103' },
+      'VITE_PASTREL_SITE_BASE',
+    ],
+    ['a query', { VITE_PASTREL_SITE_BASE: 'https://example.com/?x=1' }, 'VITE_PASTREL_SITE_BASE'],
+    ['a lower-case digest', { VITE_PASTREL_RELEASE_CERT_SHA256: 'ab'.repeat(32) }, 'VITE_PASTREL_RELEASE_CERT_SHA256'],
+    ['a short digest', { VITE_PASTREL_RELEASE_CERT_SHA256: 'AB' }, 'VITE_PASTREL_RELEASE_CERT_SHA256'],
+  ])('refuses %s, naming the setting', (_, env, name) => {
+    expect(() => siteSettings(env)).toThrow(new RegExp(name));
+  });
 });

@@ -32,7 +32,12 @@ export const environmentVariables = {
   clientId: 'VITE_PASTREL_CLIENT_ID',
   redirectUrl: 'VITE_PASTREL_REDIRECT_URL',
   allowLoopbackHttp: 'VITE_PASTREL_ALLOW_LOOPBACK_HTTP',
+  siteBase: 'VITE_PASTREL_SITE_BASE',
+  releaseCertificate: 'VITE_PASTREL_RELEASE_CERT_SHA256',
 } as const;
+
+/** The maker's web site when a build names no other. */
+export const productionSiteBase = 'https://pastrel.app';
 
 export const loopbackHosts: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const issuerPathSegment = /^\/[A-Za-z0-9_-]+$/;
@@ -110,6 +115,31 @@ export class AppConfig {
   }
 }
 
+/** Where the maker's web site is, and the signing certificate its release manifests must name. */
+export interface SiteSettings {
+  siteBase: URL;
+  /** 64 upper-case hexadecimal characters; none trusts no manifest, so no update is ever offered. */
+  releaseCertificateSha256: string | null;
+}
+
+const releaseDigest = /^[0-9A-F]{64}$/;
+
+/**
+ * The site settings of an environment: the production site and no trusted certificate unless the build names
+ * them. The site must be https, or, only with the development setting, plain http to a loopback host.
+ */
+export function siteSettings(env: Environment = currentEnvironment()): SiteSettings {
+  const base = parseUrl((env[v.siteBase] ?? '').trim() || productionSiteBase);
+  if (!base || !isSecureAddress(base, loopbackFlag(env)) || base.search !== '' || base.hash !== '') {
+    throw new ArgumentError(`The build setting ${v.siteBase} must be an https address of the maker's web site.`);
+  }
+  const certificate = (env[v.releaseCertificate] ?? '').trim();
+  if (certificate !== '' && !releaseDigest.test(certificate)) {
+    throw new ArgumentError(`The build setting ${v.releaseCertificate} must be 64 upper-case hexadecimal characters.`);
+  }
+  return { siteBase: base, releaseCertificateSha256: certificate === '' ? null : certificate };
+}
+
 /** The sign-in settings an environment gives; fails naming each one it leaves out. */
 export function buildSettings(env: Environment): BuildSettings {
   refuseMissing(env, false);
@@ -141,6 +171,11 @@ function refuseMissing(env: Environment, withApiBase: boolean): void {
   const names = missing.length === 1 ? missing[0] : `${missing.slice(0, -1).join(', ')} and ${missing.at(-1)}`;
   const settings = missing.length === 1 ? 'the setting' : 'the settings';
   throw new ArgumentError(`This build leaves out ${settings} ${names}, which it must set.`);
+}
+
+/** Whether this build's environment allows plain http to loopback hosts (development and test builds only). */
+export function loopbackAllowed(env: Environment = currentEnvironment()): boolean {
+  return loopbackFlag(env);
 }
 
 function loopbackFlag(env: Environment): boolean {

@@ -11,7 +11,7 @@ import { startIdentityService, type IdentityService } from './identity.ts';
 import { DevCloudState } from './state.ts';
 import { syncCredentialsEndpoint, type SyncCredentialsEndpoint } from './sync_credentials.ts';
 import { startSyncService, type SyncService } from './sync_service.ts';
-import { startUpdateSite, type UpdateSite } from './updates.ts';
+import { devCertificateSha256, startUpdateSite, type UpdateSite } from './updates.ts';
 
 /** The client id a development build signs in with. */
 export const devClientId = 'pastreldevclient000000001';
@@ -141,13 +141,22 @@ export { DevCloudState };
 
 /**
  * The build settings of a development app pointed at a running dev cloud. Plain http is allowed only for these
- * loopback addresses, and only because the development setting says so.
+ * loopback addresses, and only because the development setting says so. With the site stand-in's address, the
+ * build checks it for releases and trusts the development signing certificate its manifest names.
  */
-export function devBuildSettings(apiUrl: string, issuer: string, clientId: string): Record<string, string> {
+export function devBuildSettings(
+  apiUrl: string,
+  issuer: string,
+  clientId: string,
+  siteUrl?: string,
+): Record<string, string> {
   return {
     VITE_PASTREL_API_BASE: apiUrl,
     VITE_PASTREL_ISSUER: issuer,
     VITE_PASTREL_CLIENT_ID: clientId,
     VITE_PASTREL_ALLOW_LOOPBACK_HTTP: 'true',
+    ...(siteUrl === undefined
+      ? {}
+      : { VITE_PASTREL_SITE_BASE: siteUrl, VITE_PASTREL_RELEASE_CERT_SHA256: devCertificateSha256 }),
   };
 }

@@ -5,7 +5,7 @@ import { seedDemo } from './demo.ts';
 import { devBuildSettings, startDevCloud } from './index.ts';
 import { DevCloudState } from './state.ts';
 
-const defaultPorts = { api: 4100, identity: 4101, sync: 4102 };
+const defaultPorts = { api: 4100, identity: 4101, sync: 4102, site: 4103 };
 /** The page of the development app, where a browser sign-in comes back. */
 const appPage = process.env.DEV_CLOUD_APP_URL || 'http://127.0.0.1:5173/';
 
@@ -24,6 +24,7 @@ async function main(): Promise<void> {
     api: port('DEV_CLOUD_API_PORT', defaultPorts.api),
     identity: port('DEV_CLOUD_IDENTITY_PORT', defaultPorts.identity),
     sync: port('DEV_CLOUD_SYNC_PORT', defaultPorts.sync),
+    site: port('DEV_CLOUD_SITE_PORT', defaultPorts.site),
   };
   // No password is built in: the developer sets one, or this run makes its own.
   const givenPassword = process.env.DEV_CLOUD_DEMO_PASSWORD;
@@ -44,7 +45,9 @@ async function main(): Promise<void> {
     console.log(`Demo ranch "${company.name}" (${company.id}), owner ${owner.email}`);
     console.log(`  password: ${shownPassword}`);
     console.log('A development build reaches it with:');
-    for (const [name, value] of Object.entries(devBuildSettings(cloud.urls.api, cloud.urls.issuer, cloud.clientId))) {
+    for (const [name, value] of Object.entries(
+      devBuildSettings(cloud.urls.api, cloud.urls.issuer, cloud.clientId, cloud.urls.site),
+    )) {
       console.log(`  ${name}=${value}`);
     }
     console.log('Press Ctrl+C to stop.');

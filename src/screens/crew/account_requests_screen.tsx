@@ -13,7 +13,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
-import { productionSiteBase } from '../../app/app_updates.ts';
+import { sharedAppUpdates } from '../../app/app_updates.ts';
 import { appBuild } from '../../app/diagnostics.ts';
 import {
   accountRequestBody,
@@ -118,7 +118,7 @@ export function AccountRequestsScreen(props: AccountRequestsScreenProps): JSX.El
   };
 
   const openPrivacy = async () => {
-    const page = privacyPage(props.siteBase ?? productionSiteBase);
+    const page = privacyPage(props.siteBase ?? sharedAppUpdates().siteBase);
     let opened = false;
     try {
       opened = (await (props.openExternal ?? openInBrowser)(page.href)) === true;
