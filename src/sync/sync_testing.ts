@@ -3,6 +3,7 @@
 // managers of its accounts.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { commandsEndpoint, type CommandsEndpoint } from '../../tools/dev-cloud/commands.ts';
+import { crewInvitationsEndpoint } from '../../tools/dev-cloud/crew_invitations.ts';
 import { syncCredentialsEndpoint, type SyncCredentialsEndpoint } from '../../tools/dev-cloud/sync_credentials.ts';
 import { startSyncService, type SyncService } from '../../tools/dev-cloud/sync_service.ts';
 import { ada, startTestCloud, type TestCloud } from '../auth/auth_testing.ts';
@@ -22,7 +23,9 @@ export async function startSyncCloud(): Promise<SyncCloud> {
   const sync = await startSyncService({ state: cloud.state, keepAliveMs: 1_000 });
   const commands = commandsEndpoint();
   const credentials = syncCredentialsEndpoint({ endpoint: () => sync.url });
-  for (const route of [...commands.routes, ...credentials.routes]) cloud.api.route(route);
+  // The invitations too, so an account can join a company on the way to opening it.
+  const invitations = crewInvitationsEndpoint({ issuer: () => cloud.identity.issuer, clientId: cloud.config.clientId });
+  for (const route of [...commands.routes, ...credentials.routes, ...invitations.routes]) cloud.api.route(route);
   const managers: SessionManager[] = [];
   return {
     ...cloud,

@@ -293,6 +293,57 @@ describe('AccountLauncher', () => {
     }
   });
 
+  it('a role change found on return to the foreground rebuilds the frame from home; a refresh without one keeps the page', async () => {
+    const member = cloud.state.member('company-1', ada.subject)!;
+    const device = phone();
+    const launcher = await launch(device);
+    await signIn();
+    await user().click(companyCard('Dry Creek Ranch'));
+    await frameShown();
+    const tabs = screen.getByRole('navigation', { name: 'Main sections' });
+    const onHerd = async () => {
+      await user().click(within(tabs).getByRole('button', { name: 'Herd' }));
+      await screen.findByRole('textbox', { name: /Search by tag or electronic ID/ });
+    };
+    try {
+      await onHerd();
+      await launcher._refreshCompanies();
+      expect(screen.getByRole('textbox', { name: /Search by tag or electronic ID/ })).toBeTruthy();
+
+      Object.assign(member, { role: 'worker' });
+      const lifecycle = device.platform.lifecycle as InProcessLifecycle;
+      lifecycle.set('paused');
+      lifecycle.set('resumed');
+      await waitFor(() => expect(launcher.store?.role).toBe('worker'), { timeout: 10_000 });
+      await screen.findByRole('heading', { name: 'Your herd, at hand' }, { timeout: 10_000 });
+      expect(screen.queryByRole('textbox', { name: /Search by tag or electronic ID/ })).toBeNull();
+      expect([launcher.store!.canWrite, launcher.store!.canManage]).toEqual([true, false]);
+    } finally {
+      Object.assign(member, { role: 'owner', financialAccess: true });
+    }
+  });
+
+  it('accepting an invitation to what becomes the only company of the account opens that company at once', async () => {
+    const cy = { subject: 'sub-cy', userId: 13, email: 'cy@ranch.test', name: 'Cy New', password: 'cy-pass' };
+    cloud.state.addUser({ ...cy });
+    cloud.state.addInvitation({
+      id: 'inv-cy',
+      companyId: 'company-1',
+      email: cy.email,
+      role: 'worker',
+      invitedBy: ada.subject,
+      status: 'pending',
+      delivery: 'sent',
+      expiresAtMs: Date.now() + 3_600_000,
+    });
+    const launcher = await launch(phone(cy));
+    await signIn();
+    const card = await screen.findByRole('group', { name: 'Dry Creek Ranch' });
+    await user().click(within(card).getByRole('button'));
+    await frameShown();
+    expect([launcher.company?.id, launcher.store?.role]).toEqual(['company-1', 'worker']);
+  });
+
   it('"Sign in" on the first-download screen closes the company and, after the sign-in, shows the list', async () => {
     const release = cloud.sync.hold();
     try {
