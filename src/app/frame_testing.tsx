@@ -79,7 +79,10 @@ export function navigation(): Navigation {
 
 /** Waits until the page on top has loaded its screen's family. */
 export async function settled(): Promise<void> {
-  await waitFor(() => expect(screen.queryByRole('progressbar', { name: LOADING_LABEL })).toBeNull());
+  // A lazy screen family loads its chunk first; on a busy machine that takes longer than the default second.
+  await waitFor(() => expect(screen.queryByRole('progressbar', { name: LOADING_LABEL })).toBeNull(), {
+    timeout: 10_000,
+  });
 }
 
 /** Goes, pushes or pops as a screen would, and lets React settle. */
