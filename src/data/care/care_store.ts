@@ -2,27 +2,42 @@
 // never change in place; a cabinet bottle is a template version whose data carries its stock. Every save writes
 // the next version with its "care.protocol" command in one transaction; the cabinet's stock, expiry and
 // first-to-use marks are derived on reading from the current versions and the treatments since each stocking.
+import type { Transaction } from '@powersync/common';
 import { v4 as uuidv4 } from 'uuid';
 import { farmDate } from '../../farm_time.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { parseObject, type JsonObject } from '../../shared/json.ts';
-import { asError, rethrowLater, type Row, type ValueStream } from '../../shared/value_stream.ts';
+import { asError, rethrowLater, type Row, type SqlValue, type ValueStream } from '../../shared/value_stream.ts';
 import type { ReadingStore, StoreCore } from '../store/store_core.ts';
 import { enqueue, requireWrite } from '../store/write_path.ts';
-import { protocolHistorySql, protocolsSql, treatmentStateSql } from './care_sql.ts';
+import { careSql, protocolHistorySql, protocolsSql, treatmentStateSql } from './care_sql.ts';
 import {
   careRouteLabel,
   careRoutes,
   careUnitLabel,
   careUnitLabels,
   careUnits,
+  careDate,
   phoneDate,
   validateCare,
 } from './care_vocabulary.ts';
 import { matchMedicationByProduct, type MedicationSpec } from './medication_library.ts';
+import { reviewTreatment, type ReviewWithdrawal } from './care_review.ts';
+import {
+  administration,
+  careParams,
+  recordTreatment,
+  snapshotProtocol,
+  watchCare,
+  watchCareWarnings,
+  type CareEntry,
+  type CareWarnings,
+} from './treatment_store.ts';
 import { cabinetItems, type CabinetItem, type CabinetTreatment } from './medicine_cabinet.ts';
 
 export type { CabinetItem } from './medicine_cabinet.ts';
+export { CareEntry, type CareFilter, type CareWarnings } from './treatment_store.ts';
+export { REVIEW_ACTIONS, type ReviewAction, type ReviewWithdrawal } from './care_review.ts';
 
 export const MANAGER_TEMPLATES = 'A manager must maintain care templates.';
 export const NAME_AND_INSTRUCTIONS = 'Enter a name and owner or veterinarian instructions.';
@@ -94,6 +109,45 @@ export class CareStore {
 
   readonly _protocols = protocolsSql;
   readonly _protocolHistory = protocolHistorySql;
+
+  // Treatments, their reviews, the care list and the withdrawal warnings
+  _careDate(text: unknown): boolean {
+    return careDate(text);
+  }
+
+  _administration(fields: Readonly<Record<string, unknown>>, occurredAt: Date): Record<string, unknown> {
+    return administration(this.store, fields, occurredAt);
+  }
+
+  _snapshotProtocol(tx: Transaction, data: Record<string, unknown>): Promise<void> {
+    return snapshotProtocol(this.store, tx, data);
+  }
+
+  _careSql(options: { animal?: boolean } = {}): string {
+    return careSql(options.animal === true);
+  }
+
+  _careParams(animalId: string | null | undefined): SqlValue[] {
+    return careParams(this.store, animalId);
+  }
+
+  /** Records one administered treatment of one animal; returns the event id. */
+  recordTreatment(animalId: string, fields: Readonly<Record<string, unknown>>, occurredAt: Date): Promise<string> {
+    return recordTreatment(this.store, animalId, fields, occurredAt);
+  }
+
+  /** Appends a review to a treatment after the review `entry` shows as its newest; returns the review's id. */
+  reviewTreatment(entry: CareEntry, action: string, note: string, withdrawal?: ReviewWithdrawal): Promise<string> {
+    return reviewTreatment(this.store, entry, action, note, withdrawal);
+  }
+
+  watchCare(page: number, options: { animalId?: string | null; filter?: string } = {}): ValueStream<CareEntry[]> {
+    return watchCare(reading(this.store), page, options);
+  }
+
+  watchCareWarnings(animalId: string): ValueStream<CareWarnings> {
+    return watchCareWarnings(reading(this.store), animalId);
+  }
 
   /**
    * Saves the next version of a template (or the first, without `replacedId`) and returns its id. A version

@@ -121,8 +121,7 @@ export function CareFieldWidgets(props: CareFieldWidgetsProps): JSX.Element {
                 },
           }}
           onChange={(event) => {
-            fields.controllers.product.text = event.target.value;
-            fields.templateId = null;
+            fields.typeProduct(event.target.value);
             onChanged();
           }}
         />

@@ -72,6 +72,32 @@ describe('the care fields', () => {
     expect(fields.controllers.withdrawal_days.text).toBe('');
   });
 
+  it('typing another product over a library pick drops the medication, its narrowing and its withdrawal', () => {
+    const fields = fieldsOf();
+    fields.applyLibrarySpec(draxxin, null);
+    fields.typeProduct('Draxxin ');
+    expect(fields.spec?.key).toBe(draxxin.key);
+    fields.typeProduct('Home tonic');
+    expect([fields.spec, fields.allowedUnits, fields.allowedRoutes, fields.isNarrowed]).toEqual([
+      null,
+      null,
+      null,
+      false,
+    ]);
+    expect([fields.controllers.withdrawal_days.text, fields.controllers.withdrawal_source.text]).toEqual(['', '']);
+    expect(fields.product()).toMatchObject({ product: 'Home tonic', withdrawal_days: null, withdrawal_source: null });
+  });
+
+  it('typing keeps withdrawal entries the user changed, and clears a cabinet bottle id', () => {
+    const fields = fieldsOf();
+    fields.applyCabinetItem({ id: 'b1', name: 'Draxxin', parsed: { product: 'Draxxin' } }, null);
+    fields.controllers.withdrawal_days.text = '21';
+    fields.controllers.withdrawal_source.text = 'Vet letter';
+    fields.typeProduct('Home tonic');
+    expect([fields.templateId, fields.spec]).toEqual([null, null]);
+    expect(fields.withdrawal()).toEqual({ withdrawal_days: 21, withdrawal_source: 'Vet letter', source_date: TODAY });
+  });
+
   it('a custom product unlocks all 21 units and 14 routes and keeps unit, route and withdrawal', () => {
     const fields = fieldsOf({ product: 'Draxxin', unit: 'mL', route: 'SC', withdrawal_days: '18' });
     fields.applyCustomProduct('  My mix ');

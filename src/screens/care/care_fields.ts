@@ -195,6 +195,25 @@ export class CareFields {
     };
   }
 
+  /**
+   * The product as the user types it. Typing keeps the matched medication only while the text still names it;
+   * another product drops the medication with the units, routes and withdrawal it filled in, so a record never
+   * carries the withdrawal of a product it does not name.
+   */
+  typeProduct(text: string): void {
+    this.controllers.product.text = text;
+    this.templateId = null;
+    const spec = this.spec;
+    if (spec === null || matchMedicationByProduct(text.trim())?.key === spec.key) return;
+    this.spec = null;
+    this.allowedUnits = null;
+    this.allowedRoutes = null;
+    const { withdrawal_days: days, withdrawal_source: source } = this.controllers;
+    if (spec.withdrawalDays !== null && days.text.trim() === String(spec.withdrawalDays)) days.text = '';
+    const citation = source.text.trim();
+    if (citation !== '' && (citation === spec.withdrawalSource || citation === texts.defaultSource)) source.text = '';
+  }
+
   applyCustomProduct(text: string): void {
     this.spec = null;
     this.templateId = null;

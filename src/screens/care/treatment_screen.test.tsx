@@ -1,0 +1,151 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { goTo, renderFrame, shownScreen } from '../../app/frame_testing.tsx';
+import { seedSynced, storeForFile } from '../../data/store/herd_store_testing.ts';
+import { careFieldTexts as F } from './care_texts.ts';
+import { weightLbOf } from './treatment_screen.tsx';
+import { careScreenTexts as C, treatmentScreenTexts as T } from './treatment_texts.ts';
+
+vi.mock('../../app/families/home.ts', async () =>
+  (await import('../../app/frame_testing.tsx')).probedFamily(['HomeScreen']),
+);
+
+const current = storeForFile();
+type User = ReturnType<typeof userEvent.setup>;
+
+afterEach(() => {
+  cleanup();
+  Object.assign(current(), { canWrite: true, canManage: true, role: 'owner' });
+});
+
+async function openForm(): Promise<User> {
+  const user = userEvent.setup();
+  await seedSynced(current().db, 'animals', [
+    {
+      id: 'cow-1',
+      company_id: 'company-1',
+      tag: '101',
+      tag_normalized: '101',
+      status: 'active',
+      animal_class: 'cow',
+      sex: 'female',
+      version: 1,
+    },
+  ]);
+  await renderFrame({ store: current() });
+  await goTo('/animals/cow-1/treatment');
+  await shownScreen(T.headingFor('101'));
+  return user;
+}
+
+async function type(user: User, label: string, text: string): Promise<void> {
+  const input = screen.getByRole('textbox', { name: label });
+  await user.clear(input);
+  await user.type(input, text);
+}
+
+async function treatments(): Promise<Record<string, unknown>[]> {
+  const rows = await current().db.getAll<{ data: string }>(
+    "SELECT data FROM local_events WHERE type = 'treatment.record'",
+  );
+  return rows.map((row) => JSON.parse(row.data) as Record<string, unknown>);
+}
+
+describe('the treatment screen', () => {
+  it('saves the treatment with the remembered person and goes to the animal care list', async () => {
+    await current().rememberPerson('care', 'Dana Reyes');
+    const user = await openForm();
+    await type(user, F.product, 'Home tonic');
+    await type(user, T.amount, '12.5');
+    await type(user, T.lot, 'L-9');
+    await waitFor(() => expect(screen.getByText('Dana Reyes')).toBeTruthy());
+    await user.click(screen.getByRole('button', { name: T.save }));
+    await shownScreen(C.heading);
+    const [data] = await treatments();
+    expect(data).toMatchObject({
+      product: 'Home tonic',
+      unit: 'mL',
+      route: 'SC',
+      amount: '12.5',
+      administered_by: 'Dana Reyes',
+      lot: 'L-9',
+      withdrawal_days: null,
+      note: null,
+      follow_up_on: null,
+    });
+    expect(data).not.toHaveProperty('protocol_id');
+    expect(await screen.findByText('101 · Home tonic')).toBeTruthy();
+  });
+
+  it('refuses an amount without who gave it, before any withdrawal check, and keeps the entries', async () => {
+    const user = await openForm();
+    await type(user, F.product, 'Home tonic');
+    await type(user, F.withdrawalDays, '9999');
+    await type(user, T.amount, '5');
+    await user.click(screen.getByRole('button', { name: T.save }));
+    expect(await screen.findByText(T.amountAndPerson, { selector: 'p' })).toBeTruthy();
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: T.amount }).value).toBe('5');
+    expect(await treatments()).toEqual([]);
+  });
+
+  it('typing another product over a library pick drops its withdrawal, so the record never carries it', async () => {
+    await current().rememberPerson('care', 'Dana Reyes');
+    const user = await openForm();
+    await user.click(screen.getByRole('button', { name: F.searchLibrary }));
+    await user.type(await screen.findByRole('textbox', { name: 'Search medications' }), 'Draxxin');
+    await user.click(await screen.findByRole('button', { name: /^Draxxin \(100 mg\/mL\)/ }));
+    await waitFor(() =>
+      expect(screen.getByRole<HTMLInputElement>('textbox', { name: F.withdrawalDays }).value).toBe('18'),
+    );
+    expect(screen.getByText(/^Tulathromycin 100 mg\/mL · /)).toBeTruthy();
+    await type(user, F.product, 'Home tonic');
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: F.withdrawalDays }).value).toBe('');
+    expect(screen.queryByText(/^Tulathromycin/)).toBeNull();
+    await type(user, T.amount, '5');
+    await waitFor(() => expect(screen.getByText('Dana Reyes')).toBeTruthy());
+    await user.click(screen.getByRole('button', { name: T.save }));
+    await shownScreen(C.heading);
+    const [data] = await treatments();
+    expect(data).toMatchObject({ product: 'Home tonic', withdrawal_days: null, withdrawal_source: null });
+  });
+
+  it('the time is chosen as a date and then a time of day, and the treatment is saved at it', async () => {
+    await current().rememberPerson('care', 'Dana Reyes');
+    const user = await openForm();
+    await user.click(screen.getByRole('button', { name: /^Given .* · change$/ }));
+    const dateDialog = await screen.findByRole('dialog', { name: T.dateTitle });
+    await user.click(within(dateDialog).getByRole('button', { name: T.timeOk }));
+    const timeDialog = await screen.findByRole('dialog', { name: T.timeTitle });
+    fireEvent.change(within(timeDialog).getByLabelText(T.timeLabel), { target: { value: '00:01' } });
+    await user.click(within(timeDialog).getByRole('button', { name: T.timeOk }));
+    await waitFor(() => expect(screen.getByRole('button', { name: /^Given .* 12:01 AM .* · change$/ })).toBeTruthy());
+    await type(user, F.product, 'Home tonic');
+    await type(user, T.amount, '5');
+    await waitFor(() => expect(screen.getByText('Dana Reyes')).toBeTruthy());
+    await user.click(screen.getByRole('button', { name: T.save }));
+    await shownScreen(C.heading);
+    const [data] = await treatments();
+    const given = new Date(String(data.occurred_at));
+    expect([given.getHours(), given.getMinutes(), given.getSeconds()]).toEqual([0, 1, 0]);
+  });
+
+  it('a viewer sees the form with the save button disabled', async () => {
+    Object.assign(current(), { canWrite: false, canManage: false, role: 'viewer' });
+    await openForm();
+    expect(screen.getByRole('button', { name: T.save }).hasAttribute('disabled')).toBe(true);
+  });
+
+  it.each([
+    [{ weight: '200', unit: 'kg' }, 440.924524],
+    [{ weight: '455.5', unit: 'lb' }, 455.5],
+    [{ weight: '0', unit: 'lb' }, null],
+    [{ weight: 'heavy' }, null],
+    [null, null],
+  ])('the weight of %j for the dose is %s lb', (data, expected) => {
+    const weight = weightLbOf(data);
+    if (expected === null) expect(weight).toBeNull();
+    else expect(weight).toBeCloseTo(expected, 6);
+  });
+});
