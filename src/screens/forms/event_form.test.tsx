@@ -191,7 +191,46 @@ describe('EventForm in weight mode', () => {
   it('names the previous weight', async () => {
     await current().recordWeight('cow-1', { time: new Date(2025, 2, 7, 9, 0), unit: 'lb', weight: '1180' });
     await openForm('weight');
-    expect(await screen.findByText('Previous weight · 1180 lb on Mar 7, 2025')).toBeTruthy();
+    expect(await screen.findByText('Previous weight · 1180 lb on 03/07/2025')).toBeTruthy();
+  });
+
+  it('checks the typed weight against the previous one in the chosen unit', async () => {
+    const user = userEvent.setup();
+    await current().recordWeight('cow-1', { time: new Date(Date.now() - 3_600_000), unit: 'lb', weight: '1100' });
+    await openForm('weight');
+    await screen.findByText(/^Previous weight · 1100 lb on /);
+    await user.type(valueInput(texts.weight), '1150');
+    expect(screen.getByRole('status').textContent).toBe('Change: +50 lb');
+    await user.click(screen.getByRole('combobox', { name: texts.unit }));
+    await user.click(screen.getByRole('option', { name: texts.kilograms }));
+    expect(await screen.findByText('Check the unit. 1150 lb is within 5% of the previous weight.')).toBeTruthy();
+    expect(screen.queryByRole('status')).toBeNull();
+    await user.clear(valueInput(texts.weight));
+    await user.type(valueInput(texts.weight), '400');
+    expect(screen.getByRole('status').textContent).toBe('Check digits · -98.952 kg (20% drop vs previous)');
+  });
+
+  it('compares with the weight before the chosen weighing time, not a later one', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 10, 12, 0));
+    const user = userEvent.setup();
+    await current().recordWeight('cow-1', { time: new Date(2026, 2, 1, 9, 0), unit: 'lb', weight: '500' });
+    await current().recordWeight('cow-1', { time: new Date(2026, 2, 9, 9, 0), unit: 'lb', weight: '700' });
+    await openForm('weight');
+    expect(await screen.findByText('Previous weight · 700 lb on 03/09/2026')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: /Weighed at/ }));
+    await user.click(
+      within(screen.getByRole('dialog', { name: texts.chooseDate })).getByRole('gridcell', { name: '6' }),
+    );
+    await user.click(screen.getByRole('button', { name: texts.ok }));
+    const clock = screen.getByRole('dialog', { name: texts.timeWeighed });
+    await user.click(within(clock).getByRole('option', { name: '9 hours' }));
+    await user.click(within(clock).getByRole('option', { name: '0 minutes' }));
+    await user.click(within(clock).getByRole('option', { name: 'AM' }));
+    await user.click(within(clock).getByRole('button', { name: texts.ok }));
+    expect(await screen.findByText('Previous weight · 500 lb on 03/01/2026')).toBeTruthy();
+    await user.type(valueInput(texts.weight), '545');
+    expect(screen.getByRole('status').textContent).toBe('Change: +45 lb (+9.00 lb/day)');
   });
 
   it('"Cancel" returns to the animal', async () => {

@@ -67,7 +67,6 @@ export const eventFormTexts = {
   ok: 'OK',
   couldNotSave: 'Could not save. Your entry is still here.',
   saved: 'Saved on this device',
-  previousWeight: 'Previous weight · ',
 } as const;
 
 /** How long a save's snack bar stays. */
