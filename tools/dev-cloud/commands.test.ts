@@ -98,7 +98,26 @@ describe('the commands endpoint', () => {
       { command_id: 'u1', entity_id: 'a1', type: 'animal.update', base_version: 1, data: { mother_tag: '9' } },
       false,
     ],
-    ['a calving, whose calves are not made here', { ...note('c1', 'a1'), type: 'calving.record' }, false],
+    [
+      'a calving, whose calves, links and events are all made here',
+      {
+        command_id: 'cmd-c1',
+        entity_id: 'c1',
+        type: 'calving.record',
+        data: {
+          dam_id: 'a1',
+          occurred_at: '2026-03-07T15:00:00.000Z',
+          utc_offset_minutes: 0,
+          assistance: 'unknown',
+          note: '',
+          reviewed_birth_ids: [],
+          calves: [
+            { animal_id: 'k1', birth_event_id: 'b1', dam_link_id: 'l1', tag: null, sex: 'female', outcome: 'live' },
+          ],
+        },
+      },
+      true,
+    ],
     [
       'a roundup, kept without a server row',
       { command_id: 'r1', entity_id: 'r1', type: 'roundup.start', data: {} },

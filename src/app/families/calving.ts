@@ -3,6 +3,8 @@ import { placeholderScreen } from '../../screens/placeholder/placeholder_screen.
 
 /** Either the records of one animal (or of all) or the history of one record. */
 export { BreedingScreen, type BreedingScreenProps } from '../../screens/breeding/breeding_screen.tsx';
+/** One dam's birth of up to eight calves. */
+export { CalvingScreen, type CalvingScreenProps } from '../../screens/calving/calving_screen.tsx';
 export const FieldCalvingScreen = placeholderScreen<{ damId: string | null }>('FieldCalvingScreen');
-export const CalvingScreen = placeholderScreen<{ damId: string }>('CalvingScreen');
-export const DamCalvingHistory = placeholderScreen<{ damId: string }>('DamCalvingHistory');
+/** One dam's calving totals above her calving events. */
+export { DamCalvingHistory, type DamCalvingHistoryProps } from '../../screens/calving/dam_calving_history.tsx';

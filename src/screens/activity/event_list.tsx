@@ -13,12 +13,14 @@ import NotesOutlined from '@mui/icons-material/NotesOutlined';
 import PetsOutlined from '@mui/icons-material/PetsOutlined';
 import { useReducer, useRef, type JSX } from 'react';
 import { CursorStack } from '../../app/cursor_stack.ts';
+import { useDialogs } from '../../app/dialogs.tsx';
 import { useNavigation } from '../../app/navigation.ts';
 import { eventsProvider, herdStoreProvider, useRead, useWatch } from '../../app/providers.tsx';
 import type { EventCursor, HerdEvent } from '../../data/animals/animal.ts';
 import { formatLocalTimeOnly } from '../../farm_time.ts';
 import type { DeviceClock } from '../../platform/clock/contract.ts';
 import { animalPath } from '../animal/animal_path.ts';
+import { showCalvingDetails } from '../calving/calving_details.tsx';
 import { RecordPageBar } from '../shared/record_page_bar.tsx';
 import { activityTexts as texts } from './activity_texts.ts';
 import { eventRowTitle } from './event_title.ts';
@@ -54,6 +56,7 @@ function EventIcon(props: { type: string }): JSX.Element {
 export function EventList(props: EventListProps): JSX.Element {
   const { animalId, type, compact } = props;
   const navigation = useNavigation();
+  const dialogs = useDialogs();
   const { clock } = useRead(herdStoreProvider);
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   const stack = useRef(new CursorStack<EventCursor>(JSON.stringify([animalId, type]))).current;
@@ -72,9 +75,8 @@ export function EventList(props: EventListProps): JSX.Element {
     return <Typography sx={{ m: 2 }}>{type === CALVING ? texts.noCalvings : texts.noActivity}</Typography>;
   }
 
-  // A calving's details sheet belongs to calving records, which this phone does not show yet: its row stays put.
   const tapOf = (event: HerdEvent): (() => void) | null => {
-    if (event.type === CALVING) return null;
+    if (event.type === CALVING) return () => void showCalvingDetails(dialogs, navigation, event);
     const damId = event.type === BIRTH ? event.data.dam_id : undefined;
     if (typeof damId === 'string') return () => navigation.push(animalPath(damId));
     return herdWide ? () => navigation.go(animalPath(event.animalId)) : null;

@@ -282,7 +282,10 @@ describe('the queue rows that lead elsewhere', () => {
     ]);
     await userEvent.click(await screen.findByRole('button', { name: /^Compare calving records/ }));
     const page = await screen.findByRole('dialog', { name: queueTexts.compareCalvings });
-    expect(within(page).getByText('outboxId: "calving-1"')).toBeTruthy();
+    // The row is no calving the store can compare, so the review says so.
+    expect(
+      await within(page).findByText('This comparison is unavailable. Check Synchronization for its current status.'),
+    ).toBeTruthy();
     expect(navigation().location).toBe('/sync');
     await userEvent.click(within(page).getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

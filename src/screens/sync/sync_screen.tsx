@@ -19,7 +19,7 @@ import { useNavigation } from '../../app/navigation.ts';
 import { herdStoreProvider, queueProvider, useRead, useWatch } from '../../app/providers.tsx';
 import { formatLocalDateTime } from '../../farm_time.ts';
 import type { CompanySync, SyncDetails } from '../../sync/company_sync.ts';
-import { pushOverlayPage } from '../shared/overlay_page.tsx';
+import { pushScreenPage } from '../shared/overlay_page.tsx';
 import { CalvingReviewScreen } from './calving_review_page.tsx';
 import { MediaTransferStatus } from '../shared/media_transfer_status.tsx';
 import { _queueCard, type QueueCard } from './queue_cards.ts';
@@ -201,7 +201,11 @@ function QueueRow(props: {
   }
   const open = () => {
     if (card.kind === 'link') navigation.push(card.to);
-    else void pushOverlayPage(dialogs, card.title, <CalvingReviewScreen store={store} outboxId={card.outboxId} />);
+    else {
+      void pushScreenPage(dialogs, (onBack, titleId) => (
+        <CalvingReviewScreen store={store} outboxId={card.outboxId} onClose={onBack} titleId={titleId} />
+      ));
+    }
   };
   return (
     <ListItem disablePadding sx={{ border: 1, borderColor: 'divider', borderRadius: 1 }}>
