@@ -4,14 +4,23 @@
 // programming error. Stream providers name a watched read of the store; `useWatch` follows it with
 // `useValueStream`, so every reader holds its own watch while it is mounted.
 import { createContext, useContext, type Context, type JSX, type ReactNode } from 'react';
+import { AnimalEditing } from '../data/animals/animal_editing.ts';
+import { HerdReviewStore } from '../data/animals/herd_review.ts';
 import { BreedingStore } from '../data/breeding/breeding_store.ts';
 import { CalvingStore } from '../data/calving/calving_store.ts';
-import { CareStore, type CabinetItem, type CareProtocolRow } from '../data/care/care_store.ts';
+import {
+  CareStore,
+  type CabinetItem,
+  type CareEntry,
+  type CareProtocolRow,
+  type CareWarnings,
+} from '../data/care/care_store.ts';
 import { CareSessionStore } from '../data/care/care_session_store.ts';
 import { AnimalMediaStore, MediaTransferStore } from '../data/media/media_transfer_store.ts';
 import { PastureStore } from '../data/pastures/pasture_store.ts';
 import { RoundupStore } from '../data/roundups/roundup_store.ts';
 import { WorkTaskStore } from '../data/work/work_task_store.ts';
+import { watchWeightPage, type WeightPageRequest } from '../data/animals/weights.ts';
 import type {
   Animal,
   EventCursor,
@@ -87,6 +96,8 @@ export interface TopicStoreProvider<T> {
   readonly Store: TopicStoreClass<T>;
 }
 
+export const animalEditingProvider: TopicStoreProvider<AnimalEditing> = { Store: AnimalEditing };
+export const herdReviewStoreProvider: TopicStoreProvider<HerdReviewStore> = { Store: HerdReviewStore };
 export const breedingStoreProvider: TopicStoreProvider<BreedingStore> = { Store: BreedingStore };
 export const calvingStoreProvider: TopicStoreProvider<CalvingStore> = { Store: CalvingStore };
 export const careStoreProvider: TopicStoreProvider<CareStore> = { Store: CareStore };
@@ -127,6 +138,28 @@ export function careTemplatesProvider(page: number, retired: boolean): StreamPro
   return {
     key: `care-templates:${JSON.stringify([page, retired])}`,
     open: (store) => topicStore(store, CareStore).watchCareProtocols(retired, page),
+  };
+}
+
+/** One page of treatments; the tick re-creates the query so the clock-bound withdrawal view moves on. */
+export function _care(request: {
+  animalId: string | null;
+  filter: string;
+  page: number;
+  tick: number;
+}): StreamProvider<CareEntry[]> {
+  return {
+    key: `care:${JSON.stringify([request.animalId, request.filter, request.page, request.tick])}`,
+    open: (store) =>
+      topicStore(store, CareStore).watchCare(request.page, { animalId: request.animalId, filter: request.filter }),
+  };
+}
+
+/** One animal's withdrawal warning counts, read afresh at every tick. */
+export function _warnings(animalId: string, tick: number): StreamProvider<CareWarnings> {
+  return {
+    key: `care-warnings:${JSON.stringify([animalId, tick])}`,
+    open: (store) => topicStore(store, CareStore).watchCareWarnings(animalId),
   };
 }
 
@@ -233,6 +266,15 @@ export function _latestWeightProvider(animalId: string): StreamProvider<LocalPag
   return {
     key: `latest-weight:${JSON.stringify(animalId)}`,
     open: (store) => store.watchEventPage(animalId, 'weight.record', { pageSize: 1 }),
+  };
+}
+
+/** One page of an animal's weights, 25 a page, newest first; none later than `throughMs` when given. */
+export function _weights(request: WeightPageRequest): StreamProvider<LocalPage<HerdEvent, EventCursor>> {
+  const { after, animalId, throughMs } = request;
+  return {
+    key: `weights:${JSON.stringify([after === null ? null : [after.id, after.time], animalId, throughMs])}`,
+    open: (store) => watchWeightPage(store, request),
   };
 }
 

@@ -20,7 +20,12 @@ vi.mock('./families/herd.ts', async () => {
 // The screens that are built already stand in as placeholders here: this file is about what the table hands on.
 vi.mock('./families/calving.ts', async (original) => {
   const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return { ...(await original<Record<string, unknown>>()), BreedingScreen: placeholderScreen('BreedingScreen') };
+  return {
+    ...(await original<Record<string, unknown>>()),
+    BreedingScreen: placeholderScreen('BreedingScreen'),
+    CalvingScreen: placeholderScreen('CalvingScreen'),
+    DamCalvingHistory: placeholderScreen('DamCalvingHistory'),
+  };
 });
 vi.mock('./families/care.ts', async (original) => {
   const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
@@ -28,6 +33,17 @@ vi.mock('./families/care.ts', async (original) => {
     ...(await original<Record<string, unknown>>()),
     MedicineCabinetScreen: placeholderScreen('MedicineCabinetScreen'),
     CareTemplatesScreen: placeholderScreen('CareTemplatesScreen'),
+    CareScreen: placeholderScreen('CareScreen'),
+    TreatmentScreen: placeholderScreen('TreatmentScreen'),
+  };
+});
+vi.mock('./families/records.ts', async (original) => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return {
+    ...(await original<Record<string, unknown>>()),
+    HerdCountScreen: placeholderScreen('HerdCountScreen'),
+    WeightHistoryScreen: placeholderScreen('WeightHistoryScreen'),
+    AnimalEditScreen: placeholderScreen('AnimalEditScreen'),
   };
 });
 vi.mock('./families/animal.ts', async () => {

@@ -27,6 +27,16 @@ vi.mock('./families/herd.ts', async () => {
   const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
   return { HerdScreen: placeholderScreen('HerdScreen') };
 });
+// The built records screens stand in as placeholders: this file is about the shell around them.
+vi.mock('./families/records.ts', async (original) => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return {
+    ...(await original<Record<string, unknown>>()),
+    HerdCountScreen: placeholderScreen('HerdCountScreen'),
+    WeightHistoryScreen: placeholderScreen('WeightHistoryScreen'),
+    AnimalEditScreen: placeholderScreen('AnimalEditScreen'),
+  };
+});
 // The More and synchronization screens stand in as placeholders: this file is about the shell around them.
 vi.mock('./families/animal.ts', async () => (await import('./frame_testing.tsx')).probedFamily(['AnimalScreen']));
 vi.mock('./families/more.ts', async () => (await import('./frame_testing.tsx')).probedFamily(['MoreScreen']));

@@ -7,9 +7,12 @@
 import { randomUUID } from 'node:crypto';
 import { isObject } from '../../src/shared/json.ts';
 import { fail, type Route, type RouteAnswer, type RouteContext } from './api.ts';
+import { ANIMAL_UPDATE_TYPES, applyAnimalUpdate } from './animal_updates.ts';
 import { applyBreedingSave, BREEDING_SAVE } from './breeding.ts';
+import { applyCalvingRecord, CALVING_RECORD } from './calving.ts';
 import { applyCareProtocol, CARE_PROTOCOL } from './care_commands.ts';
 import { futureTimeErrors } from './future_times.ts';
+import { applyTreatmentCommand, TREATMENT_TYPES } from './treatments.ts';
 import type { DevCloudState, Role } from './state.ts';
 
 export interface Verdict {
@@ -127,9 +130,15 @@ export function commandsEndpoint(): CommandsEndpoint {
             }
           : command.type === BREEDING_SAVE
             ? breedingReceipt(state, company.id, member.role, command)
-            : command.type === CARE_PROTOCOL
-              ? careReceipt(state, company.id, member.role, command)
-              : apply(state, company.id, command);
+            : command.type === CALVING_RECORD
+              ? calvingReceipt(state, company.id, member.role, command)
+              : command.type === CARE_PROTOCOL
+                ? careReceipt(state, company.id, member.role, command)
+                : TREATMENT_TYPES.has(command.type)
+                  ? treatmentReceipt(state, company.id, member.role, command)
+                  : ANIMAL_UPDATE_TYPES.has(command.type)
+                    ? animalUpdateReceipt(state, company.id, member.role, command)
+                    : apply(state, company.id, command);
       receipts.set(command.command_id, receipt);
       return receipt;
     });
@@ -238,9 +247,32 @@ function breedingReceipt(state: DevCloudState, companyId: string, role: Role, co
   return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
 }
 
+/** A correction's or status step's receipt; a complete one names the checkpoint, as the phone wrote its rows. */
+function animalUpdateReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
+  const outcome = applyAnimalUpdate(state, companyId, role, command);
+  const base = { command_id: command.command_id, entity_id: command.entity_id };
+  if (outcome.status !== 'accepted') return { ...base, ...outcome };
+  const { complete, ...accepted } = outcome;
+  return { ...base, ...accepted, ...(complete ? { checkpoint: state.checkpoint(companyId) } : {}) };
+}
+
+/** A calving's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */
+function calvingReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
+  const outcome = applyCalvingRecord(state, companyId, role, command);
+  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
+  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+}
+
 /** A care template version's receipt; its one row is the phone's, so an accepted one names the checkpoint. */
 function careReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
   const outcome = applyCareProtocol(state, companyId, role, command);
+  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
+  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+}
+
+/** A treatment's or review's receipt; its one row is the phone's event, so an accepted one names the checkpoint. */
+function treatmentReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
+  const outcome = applyTreatmentCommand(state, companyId, role, command);
   const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
   return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
 }

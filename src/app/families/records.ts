@@ -2,12 +2,9 @@
 import type { CrewApi } from '../../auth/crew_api.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { placeholderScreen } from '../../screens/placeholder/placeholder_screen.tsx';
-import type { ObservableValue } from '../../shared/observable_value.ts';
-import type { SyncDetails } from '../../sync/company_sync.ts';
 
-export interface HerdCountScreenProps {
-  details: ObservableValue<SyncDetails> | null;
-}
+export { HerdCountScreen, type HerdCountScreenProps } from '../../screens/records/herd_count_screen.tsx';
+export { WeightHistoryScreen, type WeightHistoryScreenProps } from '../../screens/records/weight_history_screen.tsx';
 
 export interface MergeScreenProps {
   store: HerdStore;
@@ -15,10 +12,8 @@ export interface MergeScreenProps {
   animalIds: readonly string[];
 }
 
-export const HerdCountScreen = placeholderScreen<HerdCountScreenProps>('HerdCountScreen');
 export const MergeScreen = placeholderScreen<MergeScreenProps>('MergeScreen');
 export const HerdReviewScreen = placeholderScreen<Record<string, never>>('HerdReviewScreen');
 export const FamilyScreen = placeholderScreen<{ animalId: string }>('FamilyScreen');
 export const FamilyForm = placeholderScreen<{ animalId: string }>('FamilyForm');
-export const AnimalEditScreen = placeholderScreen<{ animalId: string }>('AnimalEditScreen');
-export const WeightHistoryScreen = placeholderScreen<{ animalId: string }>('WeightHistoryScreen');
+export { AnimalEditScreen, type AnimalEditScreenProps } from '../../screens/records/animal_edit_screen.tsx';

@@ -55,6 +55,7 @@ import {
 import type { StreamState } from '../../app/use_value_stream.ts';
 import type { Animal, EventCursor, HerdEvent, LocalPage } from '../../data/animals/animal.ts';
 import { EventList } from '../activity/event_list.tsx';
+import { CareWarning } from '../care/care_warning.tsx';
 import { syncLabel } from '../activity/sync_label.ts';
 import { formatAnimalAge } from '../shared/animal_age.ts';
 import { AnimalStatusBadge } from '../shared/animal_status_badge.tsx';
@@ -250,6 +251,8 @@ function Hub(props: { animal: Animal; width: number | null }): JSX.Element {
           {`${classLabel(animal.animalClass)} · ${animal.sex} · ${animalStatusLabel(animal.status)}`}
         </Typography>
       </Box>
+
+      <CareWarning animalId={animal.id} />
 
       <Card variant="outlined">
         <CardContent>
