@@ -67,6 +67,12 @@ vi.mock('./families/forms.ts', async () => {
   return { AnimalForm: placeholderScreen('AnimalForm'), EventForm: placeholderScreen('EventForm') };
 });
 
+// So does the edit screen this file opens to see the frame replaced.
+vi.mock('./families/records.ts', async (original) => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return { ...(await original<Record<string, unknown>>()), AnimalEditScreen: placeholderScreen('AnimalEditScreen') };
+});
+
 const store = storeForFile();
 
 afterEach(() => {
