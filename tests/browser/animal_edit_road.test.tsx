@@ -2,14 +2,10 @@
 // IndexedDB with one synced cow and a worker's request to mark her sold, and the company frame mounted on her
 // edit page. Once these checks have passed, animal_edit_road.steps.mjs corrects her, reviews the request and
 // reads the rows back through `window.animalEditRoad`.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { CompanyFrame } from '../../src/app/cattle_app.tsx';
-import { CattleAppState } from '../../src/app/cattle_app_state.ts';
 import { AnimalEditing } from '../../src/data/animals/animal_editing.ts';
 import { HerdStore } from '../../src/data/store/herd_store.ts';
-import { createConnectionPhase } from '../../src/shared/connection_phase.ts';
-import { assertEqual, check, runChecks, waitFor } from './harness.ts';
+import { check, runChecks } from './harness.ts';
+import { frameOn, openOwnersStore } from './road_page.tsx';
 
 declare global {
   interface Window {
@@ -17,30 +13,11 @@ declare global {
   }
 }
 
-function randomPassphrase(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(32));
-  return btoa(String.fromCharCode(...bytes)).replace(/[+/=]/g, '');
-}
-
 let store: HerdStore | null = null;
 const cowId = crypto.randomUUID();
 
 check('the company database opens encrypted with a synced cow and a worker’s request', async () => {
-  store = new HerdStore({
-    companyId: 'edit-road',
-    userId: '1',
-    role: 'owner',
-    canWrite: true,
-    canManage: true,
-    financialAccess: true,
-    people: [],
-    timezone: 'America/Denver',
-    weightUnit: 'lb',
-    dbPath: `edit-${crypto.randomUUID()}.db`,
-    passphrase: randomPassphrase(),
-  });
-  await store.initialize();
-  assertEqual(Object.values(await store.db.get<Record<string, unknown>>('PRAGMA cipher')), ['sqlcipher'], 'cipher');
+  store = await openOwnersStore('edit-road', 'edit');
   // As the download stream would leave it: the sync client's own table of synced animals.
   const cow = {
     company_id: 'edit-road',
@@ -62,27 +39,7 @@ check('the company database opens encrypted with a synced cow and a worker’s r
 
 check('the frame stands on the cow’s edit page', async () => {
   const location = `/animals/${cowId}/edit`;
-  const state = new CattleAppState(store!, location);
-  state.start();
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <CompanyFrame
-        state={state}
-        store={store!}
-        companyName="Dry Creek Ranch"
-        phase={createConnectionPhase('connected')}
-        onCompanies={() => undefined}
-        onSignIn={() => undefined}
-        initialLocation={location}
-      />
-    </StrictMode>,
-  );
-  await waitFor(() => document.querySelector('nav') ?? undefined, 'the frame');
-  state.router.push(location);
-  await waitFor(
-    () => ([...document.querySelectorAll('h1')].some((h1) => h1.textContent === 'Edit animal') ? true : undefined),
-    'the edit screen',
-  );
+  await frameOn(store!, location, 'Edit animal', { initial: location });
   window.animalEditRoad = {
     animal: () =>
       store!.db.getOptional('SELECT tag, tag_normalized, status, version, sync_state FROM local_animals WHERE id = ?', [
