@@ -4,10 +4,18 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CompanyFrame } from '../../src/app/cattle_app.tsx';
 import { CattleAppState } from '../../src/app/cattle_app_state.ts';
+import { CattleApi } from '../../src/auth/cattle_api.ts';
+import { NativeAuthGateway } from '../../src/auth/native_auth.ts';
+import { SessionManager, type CompanyAccess } from '../../src/auth/session.ts';
+import { AppConfig, buildSettings, environmentVariables } from '../../src/config/app_config.ts';
 import { HerdStore } from '../../src/data/store/herd_store.ts';
+import { BrowserRedirectAuthSession } from '../../src/platform/auth_session/browser.ts';
+import { BrowserConnectivity } from '../../src/platform/connectivity/browser.ts';
+import { BrowserLifecycle } from '../../src/platform/lifecycle/browser.ts';
+import { browserVault } from '../../src/platform/secure_store/browser.ts';
+import { CompanySync } from '../../src/sync/company_sync.ts';
 import { createConnectionPhase, type ConnectionPhaseHolder } from '../../src/shared/connection_phase.ts';
-import type { CompanySync } from '../../src/sync/company_sync.ts';
-import { assertEqual, waitFor } from './harness.ts';
+import { assertEqual, check, runChecks, waitFor } from './harness.ts';
 
 export function randomPassphrase(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(32));
@@ -47,9 +55,10 @@ export interface FrameOptions {
 export async function frameOn(
   store: HerdStore,
   location: string,
-  heading: string,
-  options: FrameOptions & { initial?: string } = {},
+  heading: string | ((text: string) => boolean),
+  options: FrameOptions & { initial?: string; how?: 'push' | 'go' } = {},
 ): Promise<CattleAppState> {
+  const shows = typeof heading === 'string' ? (text: string) => text === heading : heading;
   const initial = options.initial ?? '/';
   const state = new CattleAppState(store, initial);
   state.start();
@@ -68,10 +77,83 @@ export async function frameOn(
     </StrictMode>,
   );
   await waitFor(() => document.querySelector('nav') ?? undefined, 'the frame');
-  state.router.push(location);
+  if (options.how === 'go') state.router.go(location);
+  else state.router.push(location);
   await waitFor(
-    () => ([...document.querySelectorAll('h1')].some((h1) => h1.textContent === heading) ? true : undefined),
-    heading,
+    () => ([...document.querySelectorAll('h1')].some((h1) => shows(h1.textContent ?? '')) ? true : undefined),
+    `the page at ${location}`,
   );
   return state;
+}
+
+export interface SignedInCompany {
+  store: HerdStore;
+  sync: CompanySync;
+  company: CompanyAccess;
+  phase: ConnectionPhaseHolder;
+}
+
+/**
+ * The page of a road that signs in through the dev cloud's login form: the page is also the app page the identity
+ * service sends the browser back to. On that return it signs in, opens the account's first company in a new
+ * encrypted database, starts its synchronizer, waits for the first full download and hands everything to `open`;
+ * before it, it checks that nothing is signed in and offers the "Sign in" button of the page.
+ */
+export async function signedInRoad(
+  filePrefix: string,
+  open: (signedIn: SignedInCompany) => Promise<void>,
+): Promise<void> {
+  const env = import.meta.env as Record<string, string | undefined>;
+  const config = new AppConfig(env[environmentVariables.apiBase]!, {
+    ...buildSettings(env),
+    redirectUrl: `${location.origin}${location.pathname}`,
+  });
+  const gateway = new NativeAuthGateway(config, new BrowserRedirectAuthSession());
+  const manager = new SessionManager(new CattleApi(config.apiBase), config, gateway, browserVault());
+  if (gateway.hasPendingSignIn) {
+    check('the return from the login form signs in, and the demo company downloads into its database', async () => {
+      await manager.restore();
+      await manager.signIn();
+      await manager.refreshCompanies();
+      const company = manager.session?.companies[0];
+      if (!company) throw new Error('The signed-in account has no company');
+      const store = new HerdStore({
+        companyId: company.id,
+        userId: manager.session.userId,
+        role: company.role,
+        canWrite: company.canWrite,
+        canManage: company.role === 'owner' || company.role === 'manager',
+        financialAccess: company.financialAccess,
+        people: company.people,
+        timezone: company.timezone,
+        weightUnit: company.weightUnit,
+        dbPath: `${filePrefix}-${crypto.randomUUID()}.db`,
+        passphrase: randomPassphrase(),
+      });
+      await store.initialize();
+      assertEqual(Object.values(await store.db.get<Record<string, unknown>>('PRAGMA cipher')), ['sqlcipher'], 'cipher');
+      const phase = createConnectionPhase();
+      const sync = new CompanySync(phase, () => undefined, manager, store, {
+        connectivity: new BrowserConnectivity(),
+        lifecycle: new BrowserLifecycle(),
+      });
+      sync.start();
+      await waitFor(() => (sync.details.value.hasSynced ? true : undefined), 'the first full download');
+      document.body.dataset.company = company.name;
+      (document.getElementById('sign-in') as HTMLButtonElement).hidden = true;
+      await open({ store, sync, company, phase });
+    });
+  } else {
+    check('the page starts signed out', async () => {
+      await manager.restore();
+      assertEqual(manager.session, null, 'saved sign-in');
+    });
+  }
+  await runChecks();
+  const button = document.getElementById('sign-in') as HTMLButtonElement;
+  button.addEventListener('click', () => {
+    button.disabled = true;
+    void manager.signIn();
+  });
+  button.disabled = gateway.hasPendingSignIn;
 }
