@@ -8,6 +8,13 @@ import { syncCredentialsEndpoint, type SyncCredentialsEndpoint } from '../../too
 import { startSyncService, type SyncService } from '../../tools/dev-cloud/sync_service.ts';
 import { ada, startTestCloud, type TestCloud } from '../auth/auth_testing.ts';
 import { SessionManager } from '../auth/session.ts';
+import type { HerdStore } from '../data/store/herd_store.ts';
+import { BACKGROUND_CHANNEL, BackgroundHours } from '../media/background_hours.ts';
+import { InProcessNativeSide } from '../platform/channel/in_process.ts';
+import { InProcessConnectivity } from '../platform/connectivity/in_process.ts';
+import { InProcessLifecycle } from '../platform/lifecycle/in_process.ts';
+import { createConnectionPhase } from '../shared/connection_phase.ts';
+import { CompanySync } from './company_sync.ts';
 import { inProcessVault } from '../platform/secure_store/in_process.ts';
 
 export interface SyncCloud extends TestCloud {
@@ -67,4 +74,14 @@ export async function eventually(check: () => unknown, timeoutMs = 10_000): Prom
       await sleep(10);
     }
   }
+}
+
+/** A synchronizer of `store` as a phone sets one up, on Wi-Fi and in the foreground, over `manager`'s session. */
+export function phoneSync(manager: SessionManager, store: HerdStore): CompanySync {
+  return new CompanySync(createConnectionPhase(), () => undefined, manager, store, {
+    connectivity: new InProcessConnectivity(['wifi']),
+    lifecycle: new InProcessLifecycle('resumed'),
+    background: new BackgroundHours(new InProcessNativeSide().channel(BACKGROUND_CHANNEL)),
+    retryDelayMs: 50,
+  });
 }

@@ -6,13 +6,8 @@ import { BreedingStore } from '../../src/data/breeding/breeding_store.ts';
 import type { HerdStore } from '../../src/data/store/herd_store.ts';
 import { storesClosedAfterEach } from '../../src/data/store/herd_store_testing.ts';
 import type { SessionManager } from '../../src/auth/session.ts';
-import { InProcessNativeSide } from '../../src/platform/channel/in_process.ts';
-import { InProcessConnectivity } from '../../src/platform/connectivity/in_process.ts';
-import { InProcessLifecycle } from '../../src/platform/lifecycle/in_process.ts';
-import { BACKGROUND_CHANNEL, BackgroundHours } from '../../src/media/background_hours.ts';
-import { createConnectionPhase } from '../../src/shared/connection_phase.ts';
 import { CompanySync } from '../../src/sync/company_sync.ts';
-import { eventually, startSyncCloud, type SyncCloud } from '../../src/sync/sync_testing.ts';
+import { eventually, phoneSync, startSyncCloud, type SyncCloud } from '../../src/sync/sync_testing.ts';
 import type { RouteAnswer } from './api.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
 import { DevCloudState, type Role } from './state.ts';
@@ -141,12 +136,7 @@ describe('a breeding record over HTTP', () => {
 
   async function syncedStore(): Promise<HerdStore> {
     const store = await openStore({ companyId: 'company-1', userId: '11' });
-    const sync = new CompanySync(createConnectionPhase(), () => undefined, manager, store, {
-      connectivity: new InProcessConnectivity(['wifi']),
-      lifecycle: new InProcessLifecycle('resumed'),
-      background: new BackgroundHours(new InProcessNativeSide().channel(BACKGROUND_CHANNEL)),
-      retryDelayMs: 50,
-    });
+    const sync = phoneSync(manager, store);
     syncs.push(sync);
     sync.start();
     return store;

@@ -7,13 +7,8 @@ import type { HerdStore } from '../../src/data/store/herd_store.ts';
 import { seedSynced, storesClosedAfterEach } from '../../src/data/store/herd_store_testing.ts';
 import { ada, ben } from '../../src/auth/auth_testing.ts';
 import type { SessionManager } from '../../src/auth/session.ts';
-import { InProcessNativeSide } from '../../src/platform/channel/in_process.ts';
-import { InProcessConnectivity } from '../../src/platform/connectivity/in_process.ts';
-import { InProcessLifecycle } from '../../src/platform/lifecycle/in_process.ts';
-import { BACKGROUND_CHANNEL, BackgroundHours } from '../../src/media/background_hours.ts';
-import { createConnectionPhase } from '../../src/shared/connection_phase.ts';
 import { CompanySync } from '../../src/sync/company_sync.ts';
-import { eventually, startSyncCloud, type SyncCloud } from '../../src/sync/sync_testing.ts';
+import { eventually, phoneSync, startSyncCloud, type SyncCloud } from '../../src/sync/sync_testing.ts';
 import type { RouteAnswer } from './api.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
 import { DevCloudState, type Role } from './state.ts';
@@ -142,12 +137,7 @@ describe('two phones calving one dam over HTTP', () => {
 
   async function phone(manager: SessionManager, userId: string, role: string): Promise<[HerdStore, CompanySync]> {
     const store = await openStore({ companyId: 'company-1', userId, role, canManage: role === 'owner' });
-    const sync = new CompanySync(createConnectionPhase(), () => undefined, manager, store, {
-      connectivity: new InProcessConnectivity(['wifi']),
-      lifecycle: new InProcessLifecycle('resumed'),
-      background: new BackgroundHours(new InProcessNativeSide().channel(BACKGROUND_CHANNEL)),
-      retryDelayMs: 50,
-    });
+    const sync = phoneSync(manager, store);
     syncs.push(sync);
     return [store, sync];
   }
