@@ -93,8 +93,8 @@ export default async function frameSteps({ page, cloud, collect, check }) {
     await step('a pushed page', async () => {
       await tab('Herd').click();
       await heading('HerdScreen').waitFor();
-      await frame('push', '/animals/7f3c2a9e-5b1d-4c8e-9a6f-2d4b8e1c3a57/weights');
-      await heading('WeightHistoryScreen').waitFor();
+      await frame('push', '/reports');
+      await heading('ReportsScreen').waitFor();
     });
 
     await step('back pops to the page under it', async () => {
