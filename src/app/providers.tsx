@@ -7,6 +7,13 @@ import { createContext, useContext, type Context, type JSX, type ReactNode } fro
 import { AnimalEditing } from '../data/animals/animal_editing.ts';
 import { HerdReviewStore } from '../data/animals/herd_review.ts';
 import { BreedingStore } from '../data/breeding/breeding_store.ts';
+import {
+  FamilyStore,
+  type FamilyLink,
+  type FamilyQuery,
+  type SiblingQuery,
+  type SiblingRow,
+} from '../data/relationships/family_store.ts';
 import { CalvingStore } from '../data/calving/calving_store.ts';
 import {
   CareStore,
@@ -99,6 +106,7 @@ export interface TopicStoreProvider<T> {
 export const animalEditingProvider: TopicStoreProvider<AnimalEditing> = { Store: AnimalEditing };
 export const herdReviewStoreProvider: TopicStoreProvider<HerdReviewStore> = { Store: HerdReviewStore };
 export const breedingStoreProvider: TopicStoreProvider<BreedingStore> = { Store: BreedingStore };
+export const familyStoreProvider: TopicStoreProvider<FamilyStore> = { Store: FamilyStore };
 export const calvingStoreProvider: TopicStoreProvider<CalvingStore> = { Store: CalvingStore };
 export const careStoreProvider: TopicStoreProvider<CareStore> = { Store: CareStore };
 export const careSessionStoreProvider: TopicStoreProvider<CareSessionStore> = { Store: CareSessionStore };
@@ -160,6 +168,24 @@ export function _warnings(animalId: string, tick: number): StreamProvider<CareWa
   return {
     key: `care-warnings:${JSON.stringify([animalId, tick])}`,
     open: (store) => topicStore(store, CareStore).watchCareWarnings(animalId),
+  };
+}
+
+/** One page of an animal's parent or offspring links. */
+export function familyProvider(query: FamilyQuery): StreamProvider<LocalPage<FamilyLink, string>> {
+  const { after, animalId, history, offspring } = query;
+  return {
+    key: `family:${JSON.stringify([after, animalId, history, offspring])}`,
+    open: (store) => topicStore(store, FamilyStore).watchFamily({ after, animalId, history, offspring }),
+  };
+}
+
+/** One page of the animals sharing a recorded dam or confirmed sire with an animal. */
+export function siblingsProvider(query: SiblingQuery): StreamProvider<LocalPage<SiblingRow, string>> {
+  const { after, animalId } = query;
+  return {
+    key: `siblings:${JSON.stringify([after, animalId])}`,
+    open: (store) => topicStore(store, FamilyStore).watchSiblings({ after, animalId }),
   };
 }
 

@@ -12,6 +12,7 @@ import { applyBreedingSave, BREEDING_SAVE } from './breeding.ts';
 import { applyCalvingRecord, CALVING_RECORD } from './calving.ts';
 import { applyCareProtocol, CARE_PROTOCOL } from './care_commands.ts';
 import { futureTimeErrors } from './future_times.ts';
+import { applyRelationshipCommand, RELATIONSHIP_TYPES } from './relationships.ts';
 import { applyTreatmentCommand, TREATMENT_TYPES } from './treatments.ts';
 import type { DevCloudState, Role } from './state.ts';
 
@@ -138,7 +139,9 @@ export function commandsEndpoint(): CommandsEndpoint {
                   ? treatmentReceipt(state, company.id, member.role, command)
                   : ANIMAL_UPDATE_TYPES.has(command.type)
                     ? animalUpdateReceipt(state, company.id, member.role, command)
-                    : apply(state, company.id, command);
+                    : RELATIONSHIP_TYPES.has(command.type)
+                      ? relationshipReceipt(state, company.id, member.role, command)
+                      : apply(state, company.id, command);
       receipts.set(command.command_id, receipt);
       return receipt;
     });
@@ -266,6 +269,13 @@ function calvingReceipt(state: DevCloudState, companyId: string, role: Role, com
 /** A care template version's receipt; its one row is the phone's, so an accepted one names the checkpoint. */
 function careReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
   const outcome = applyCareProtocol(state, companyId, role, command);
+  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
+  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+}
+
+/** A parent link's receipt; its one row is the phone's, so an accepted one names the checkpoint. */
+function relationshipReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
+  const outcome = applyRelationshipCommand(state, companyId, role, command);
   const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
   return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
 }

@@ -123,7 +123,7 @@ export async function setMotherTagInTx(
   });
 }
 
-const LIVE_LINK = "active = 1 AND sync_state IN ('pending', 'shared')";
+export const LIVE_LINK = "active = 1 AND sync_state IN ('pending', 'shared')";
 
 /**
  * Links the one female of the herd whose tag is the mother number as the child's dam, when the child has no dam
@@ -173,7 +173,24 @@ export async function autoLinkMotherLocal(
   const [dam] = candidates;
   if (bornOnOrAfter(dam, child)) return;
 
-  // Every link of the dam's ancestry, each ancestor once; the child among them would close a cycle.
+  if (await closesCycle(tx, company, dam.id, childId)) return;
+
+  await tx.execute(
+    `INSERT OR IGNORE INTO local_relationships
+            (id, company_id, child_id, parent_id, kind, evidence, active, version, retired_reason, sync_state)
+     VALUES (?, ?, ?, ?, 'dam', ?, 1, 1, NULL, 'pending')`,
+    [motherLinkId(namespaceId, childId), company, childId, dam.id, `Linked from mother number ${motherTag}`],
+  );
+}
+
+/** Whether `childId` is among the dam and sire ancestors of `parentId`, so linking them would close a cycle. */
+export async function closesCycle(
+  tx: Transaction,
+  companyId: string,
+  parentId: string,
+  childId: string,
+): Promise<boolean> {
+  // Every link of the parent's ancestry, each ancestor once, so an existing loop ends the walk.
   const cycle = await tx.getOptional(
     `WITH RECURSIVE
      links AS (
@@ -196,16 +213,9 @@ export async function autoLinkMotherLocal(
        FROM ancestors
       WHERE id = ?
       LIMIT 1`,
-    [company, dam.id, childId],
+    [companyId, parentId, childId],
   );
-  if (cycle) return;
-
-  await tx.execute(
-    `INSERT OR IGNORE INTO local_relationships
-            (id, company_id, child_id, parent_id, kind, evidence, active, version, retired_reason, sync_state)
-     VALUES (?, ?, ?, ?, 'dam', ?, 1, 1, NULL, 'pending')`,
-    [motherLinkId(namespaceId, childId), company, childId, dam.id, `Linked from mother number ${motherTag}`],
-  );
+  return cycle !== null;
 }
 
 /** The dam link's id, which the receipt of the animal command derives again to settle the link. */
@@ -213,10 +223,10 @@ export function motherLinkId(commandId: string, childId: string): string {
   return uuidv5(`mother-link:${childId}`, commandId);
 }
 
-type Dated = { birth_date: unknown; birth_date_estimated: unknown };
+export type Dated = { birth_date: unknown; birth_date_estimated: unknown };
 
 // Only two exact dates are compared; an estimate on either side says nothing about the order.
-function bornOnOrAfter(dam: Dated, child: Dated): boolean {
+export function bornOnOrAfter(dam: Dated, child: Dated): boolean {
   const exact = (row: Dated) =>
     typeof row.birth_date === 'string' && row.birth_date !== '' && Number(row.birth_date_estimated) !== 1;
   if (!exact(dam) || !exact(child)) return false;

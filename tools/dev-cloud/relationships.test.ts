@@ -1,0 +1,99 @@
+// Parent links at the local cloud: "relationship.record" and "relationship.retire" through the commands endpoint,
+// with the retirement kept for the owner and managers.
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RouteAnswer } from './api.ts';
+import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
+import { MANAGER_FAMILY } from './relationships.ts';
+import { DevCloudState, type Role } from './state.ts';
+
+const ROLES: readonly Role[] = ['owner', 'manager', 'worker', 'viewer'];
+
+function ranch(state: DevCloudState): void {
+  ROLES.forEach((role, n) => {
+    state.addUser({ subject: role, userId: n + 1, email: `${role}@ranch.test`, name: role, password: `${role}-pw` });
+  });
+  state.addCompany({
+    id: 'c1',
+    name: 'Home Ranch',
+    timezone: 'America/Denver',
+    weightUnit: 'lb',
+    members: ROLES.map((role) => ({ subject: role, role, financialAccess: role === 'owner' })),
+  });
+  for (const id of ['calf', 'cow']) state.putRow('c1', 'animals', id, { company_id: 'c1', tag: id, version: 1 });
+}
+
+const record = (id: string) => ({
+  command_id: `cmd-${id}`,
+  entity_id: id,
+  type: 'relationship.record',
+  data: { child_id: 'calf', parent_id: 'cow', kind: 'dam', evidence: 'Seen nursing' },
+});
+const retire = (id: string, baseVersion: number, n = 1) => ({
+  command_id: `retire-${id}-${n}`,
+  entity_id: id,
+  type: 'relationship.retire',
+  base_version: baseVersion,
+  data: { reason: 'Wrong cow' },
+});
+
+describe('relationship commands', () => {
+  let state: DevCloudState;
+  let endpoint: CommandsEndpoint;
+  beforeEach(() => {
+    state = new DevCloudState();
+    ranch(state);
+    endpoint = commandsEndpoint();
+  });
+
+  async function post(commands: unknown[], subject: string): Promise<Record<string, unknown>[]> {
+    const answer: RouteAnswer = await endpoint.routes[0].handle({
+      state,
+      user: state.user(subject)!,
+      params: { companyId: 'c1' },
+      body: { commands },
+      accessToken: 'token',
+    });
+    return (answer.body as { receipts: Record<string, unknown>[] }).receipts;
+  }
+
+  it("a worker's link becomes a server row; a manager retires it once at its version", async () => {
+    const [recorded] = await post([record('l1')], 'worker');
+    expect(recorded).toMatchObject({ status: 'accepted', version: 1, checkpoint: expect.any(Number) });
+    const row = state.rows('c1', 'animal_relationships').get('l1');
+    expect(row).toMatchObject({ child_id: 'calf', parent_id: 'cow', kind: 'dam', active: 1, version: 1 });
+    expect(row).not.toHaveProperty('mother_tag');
+
+    const [retired, again] = await post([retire('l1', 1), retire('l1', 1, 2)], 'manager');
+    expect(retired).toMatchObject({ status: 'accepted', version: 2 });
+    expect(again.status).toBe('conflict');
+    expect(state.rows('c1', 'animal_relationships').get('l1')).toMatchObject({
+      active: 0,
+      version: 2,
+      retired_reason: 'Wrong cow',
+    });
+  });
+
+  it("a dam link's mother number fills the child's blank one in a new version, and never overwrites one", async () => {
+    const withTag = (id: string, childId: string) => {
+      const command = record(id);
+      return { ...command, data: { ...command.data, child_id: childId, child_mother_tag: 'cow' } };
+    };
+    state.putRow('c1', 'animals', 'named', { company_id: 'c1', tag: 'named', mother_tag: 'old-7', version: 4 });
+    const receipts = await post([withTag('l1', 'calf'), withTag('l2', 'named')], 'worker');
+    expect(receipts.map((receipt) => receipt.status)).toEqual(['accepted', 'accepted']);
+    expect(state.rows('c1', 'animals').get('calf')).toMatchObject({ mother_tag: 'cow', version: 2 });
+    expect(state.rows('c1', 'animals').get('named')).toMatchObject({ mother_tag: 'old-7', version: 4 });
+  });
+
+  it.each([
+    ['worker', [retire('l1', 1)], MANAGER_FAMILY],
+    ['viewer', [record('l2')], 'Your company role allows viewing records only.'],
+  ])('a %s is refused and nothing changes', async (subject, commands, message) => {
+    await post([record('l1')], 'owner');
+    const [receipt] = await post(commands, subject);
+    expect(receipt).toMatchObject({ status: 'rejected', errors: { role: [message] } });
+    expect([...state.rows('c1', 'animal_relationships').values()]).toEqual([
+      expect.objectContaining({ active: 1, version: 1 }),
+    ]);
+  });
+});

@@ -1,0 +1,85 @@
+// Parent links at the local cloud API: "relationship.record" becomes a server row of `animal_relationships` and
+// "relationship.retire" raises its version with the link retired, so the sync stream brings both back. The server
+// checks the sender's role itself: only the owner and managers retire links.
+import { canManage } from './care_commands.ts';
+import type { DevCloudState, Role } from './state.ts';
+
+export const RELATIONSHIP_TYPES: ReadonlySet<string> = new Set(['relationship.record', 'relationship.retire']);
+export const MANAGER_FAMILY = 'A manager must correct family records.';
+
+const KINDS: ReadonlySet<string> = new Set(['dam', 'sire', 'candidate_sire', 'foster_dam']);
+
+export interface RelationshipCommand {
+  command_id: string;
+  entity_id: string;
+  type: string;
+  base_version?: number;
+  data: Record<string, unknown>;
+}
+
+export type RelationshipOutcome =
+  | { status: 'accepted'; version: number }
+  | { status: 'rejected'; errors: Record<string, string[]> }
+  | { status: 'conflict'; version?: number };
+
+export function applyRelationshipCommand(
+  state: DevCloudState,
+  companyId: string,
+  role: Role,
+  command: RelationshipCommand,
+): RelationshipOutcome {
+  const rejected = (field: string, message: string): RelationshipOutcome => ({
+    status: 'rejected',
+    errors: { [field]: [message] },
+  });
+  if (role === 'viewer') return rejected('role', 'Your company role allows viewing records only.');
+  const links = state.rows(companyId, 'animal_relationships');
+  const { data } = command;
+  if (command.type === 'relationship.retire') {
+    if (!canManage(role)) return rejected('role', MANAGER_FAMILY);
+    const row = links.get(command.entity_id);
+    if (!row) return rejected('relationship', 'Relationship not found.');
+    const reason = typeof data.reason === 'string' ? data.reason.trim() : '';
+    if (reason === '' || reason.length > 2000) return rejected('reason', 'Enter a reason of 1 to 2,000 characters.');
+    const version = Number(row.version);
+    if (row.active !== 1 || command.base_version !== version) return { status: 'conflict', version };
+    state.putRow(companyId, 'animal_relationships', command.entity_id, {
+      ...row,
+      active: 0,
+      version: version + 1,
+      retired_reason: reason,
+    });
+    return { status: 'accepted', version: version + 1 };
+  }
+  if (links.has(command.entity_id)) return { status: 'conflict' };
+  const animals = state.rows(companyId, 'animals');
+  const { child_id: child, parent_id: parent, kind } = data;
+  if (typeof kind !== 'string' || !KINDS.has(kind)) return rejected('kind', 'Choose a relationship.');
+  if (typeof child !== 'string' || typeof parent !== 'string' || !animals.has(child) || !animals.has(parent)) {
+    return rejected('animal', 'Both animals must belong to this company.');
+  }
+  if (child === parent) return rejected('parent_id', 'An animal cannot be its own parent.');
+  state.putRow(companyId, 'animal_relationships', command.entity_id, {
+    company_id: companyId,
+    child_id: child,
+    parent_id: parent,
+    kind,
+    evidence: typeof data.evidence === 'string' ? data.evidence : '',
+    active: 1,
+    version: 1,
+    retired_reason: null,
+  });
+  // A dam link carries the dam's tag for a child without a mother number; the child's row takes it, in a new
+  // version so phones download it.
+  const childRow = animals.get(child)!;
+  const motherTag = typeof data.child_mother_tag === 'string' ? data.child_mother_tag.trim() : '';
+  const blank = typeof childRow.mother_tag !== 'string' || childRow.mother_tag.trim() === '';
+  if (kind === 'dam' && motherTag !== '' && motherTag.length <= 100 && blank) {
+    state.putRow(companyId, 'animals', child, {
+      ...childRow,
+      mother_tag: motherTag,
+      version: Number(childRow.version ?? 1) + 1,
+    });
+  }
+  return { status: 'accepted', version: 1 };
+}
