@@ -96,7 +96,8 @@ const companyCard = (name: string) => screen.getByRole('button', { name: new Reg
 
 async function signIn(): Promise<void> {
   await user().click(await screen.findByRole('button', { name: accountTexts.signIn }));
-  await screen.findByRole('heading', { name: accountTexts.chooseCompany });
+  // A sign-in goes through the identity service over HTTP: on a busy machine that takes more than a second.
+  await screen.findByRole('heading', { name: accountTexts.chooseCompany }, { timeout: 10_000 });
   await idle();
 }
 
@@ -353,7 +354,7 @@ describe('AccountLauncher', () => {
       await screen.findByText(preparationTexts.intro);
       await launcher._reauthenticate();
       expect(launcher.store).toBeNull();
-      await screen.findByRole('heading', { name: accountTexts.chooseCompany });
+      await screen.findByRole('heading', { name: accountTexts.chooseCompany }, { timeout: 10_000 });
       expect(companyCard('Dry Creek Ranch')).toBeTruthy();
     } finally {
       release();
