@@ -7,8 +7,8 @@ import { storesClosedAfterEach } from '../../src/data/store/herd_store_testing.t
 import type { SessionManager } from '../../src/auth/session.ts';
 import { CompanySync } from '../../src/sync/company_sync.ts';
 import { eventually, phoneSync, startSyncCloud, type SyncCloud } from '../../src/sync/sync_testing.ts';
-import type { RouteAnswer } from './api.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
+import { postCommands, ranchOfRoles } from './commands_testing.ts';
 import { DevCloudState, type Role } from './state.ts';
 
 describe('animal corrections and status steps on the local cloud', () => {
@@ -17,17 +17,7 @@ describe('animal corrections and status steps on the local cloud', () => {
 
   beforeEach(() => {
     state = new DevCloudState();
-    const roles: Role[] = ['owner', 'manager', 'worker', 'viewer'];
-    roles.forEach((role, n) =>
-      state.addUser({ subject: role, userId: n + 1, email: `${role}@example.test`, name: role, password: 'pw' }),
-    );
-    state.addCompany({
-      id: 'c1',
-      name: 'Home Ranch',
-      timezone: 'America/Denver',
-      weightUnit: 'lb',
-      members: roles.map((role) => ({ subject: role, role, financialAccess: false })),
-    });
+    ranchOfRoles(state, ['owner', 'manager', 'worker', 'viewer']);
     state.putRow('c1', 'animals', 'cow', {
       company_id: 'c1',
       tag: 'A1',
@@ -49,14 +39,7 @@ describe('animal corrections and status steps on the local cloud', () => {
   ): Promise<Record<string, unknown>> {
     const entityId = String(extra.entity_id ?? `event-${++sequence}`);
     const command = { command_id: `cmd-${++sequence}`, entity_id: entityId, type, data, ...extra };
-    const answer: RouteAnswer = await endpoint.routes[0].handle({
-      state,
-      user: state.user(subject)!,
-      params: { companyId: 'c1' },
-      body: { commands: [command] },
-      accessToken: 'token',
-    });
-    return (answer.body as { receipts: Record<string, unknown>[] }).receipts[0];
+    return (await postCommands(endpoint, state, subject, [command]))[0];
   }
   const step = (target: string, extra: Record<string, unknown> = {}) => ({
     animal_id: 'cow',

@@ -8,8 +8,8 @@ import { storesClosedAfterEach } from '../../src/data/store/herd_store_testing.t
 import type { SessionManager } from '../../src/auth/session.ts';
 import { CompanySync } from '../../src/sync/company_sync.ts';
 import { eventually, phoneSync, startSyncCloud, type SyncCloud } from '../../src/sync/sync_testing.ts';
-import type { RouteAnswer } from './api.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
+import { postCommands, ranchOfRoles } from './commands_testing.ts';
 import { DevCloudState, type Role } from './state.ts';
 
 describe('breeding.save on the local cloud', () => {
@@ -18,17 +18,7 @@ describe('breeding.save on the local cloud', () => {
 
   beforeEach(() => {
     state = new DevCloudState();
-    const roles: Role[] = ['owner', 'manager', 'worker', 'viewer'];
-    roles.forEach((role, n) =>
-      state.addUser({ subject: role, userId: n + 1, email: `${role}@example.test`, name: role, password: 'pw' }),
-    );
-    state.addCompany({
-      id: 'c1',
-      name: 'Home Ranch',
-      timezone: 'America/Denver',
-      weightUnit: 'lb',
-      members: roles.map((role) => ({ subject: role, role, financialAccess: false })),
-    });
+    ranchOfRoles(state, ['owner', 'manager', 'worker', 'viewer']);
     state.putRow('c1', 'animals', 'cow', { company_id: 'c1', tag: '1', sex: 'female', animal_class: 'cow' });
     state.putRow('c1', 'animals', 'bull', { company_id: 'c1', tag: 'B', sex: 'male', animal_class: 'bull' });
     endpoint = commandsEndpoint();
@@ -37,16 +27,7 @@ describe('breeding.save on the local cloud', () => {
   let sequence = 0;
   function post(subject: Role, entityId: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {
     const command = { command_id: `cmd-${++sequence}`, entity_id: entityId, type: 'breeding.save', data };
-    const answer = Promise.resolve(
-      endpoint.routes[0].handle({
-        state,
-        user: state.user(subject)!,
-        params: { companyId: 'c1' },
-        body: { commands: [command] },
-        accessToken: 'token',
-      }),
-    );
-    return answer.then((a: RouteAnswer) => (a.body as { receipts: Record<string, unknown>[] }).receipts[0]);
+    return postCommands(endpoint, state, subject, [command]).then((receipts) => receipts[0]);
   }
   const group = (extra: Record<string, unknown> = {}) => ({
     kind: 'exposure',

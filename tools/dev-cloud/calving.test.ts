@@ -9,8 +9,8 @@ import { ada, ben } from '../../src/auth/auth_testing.ts';
 import type { SessionManager } from '../../src/auth/session.ts';
 import { CompanySync } from '../../src/sync/company_sync.ts';
 import { eventually, phoneSync, startSyncCloud, type SyncCloud } from '../../src/sync/sync_testing.ts';
-import type { RouteAnswer } from './api.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
+import { postCommands, ranchOfRoles } from './commands_testing.ts';
 import { DevCloudState, type Role } from './state.ts';
 
 const calfObject = (n: number, extra: Record<string, unknown> = {}) => ({
@@ -30,17 +30,7 @@ describe('calving.record on the local cloud', () => {
 
   beforeEach(() => {
     state = new DevCloudState();
-    const roles: Role[] = ['owner', 'worker', 'viewer'];
-    roles.forEach((role, n) =>
-      state.addUser({ subject: role, userId: n + 1, email: `${role}@example.test`, name: role, password: 'pw' }),
-    );
-    state.addCompany({
-      id: 'c1',
-      name: 'Home Ranch',
-      timezone: 'America/Denver',
-      weightUnit: 'lb',
-      members: roles.map((role) => ({ subject: role, role, financialAccess: false })),
-    });
+    ranchOfRoles(state, ['owner', 'worker', 'viewer']);
     const animal = { company_id: 'c1', tag: 'D1', sex: 'female', animal_class: 'heifer', version: 2, location: 'Home' };
     state.putRow('c1', 'animals', 'dam', animal);
     state.putRow('c1', 'animals', 'bull', { ...animal, tag: 'B', sex: 'male', animal_class: 'bull' });
@@ -49,16 +39,7 @@ describe('calving.record on the local cloud', () => {
 
   function post(subject: Role, entityId: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {
     const command = { command_id: `cmd-${++sequence}`, entity_id: entityId, type: 'calving.record', data };
-    const answer = Promise.resolve(
-      endpoint.routes[0].handle({
-        state,
-        user: state.user(subject)!,
-        params: { companyId: 'c1' },
-        body: { commands: [command] },
-        accessToken: 'token',
-      }),
-    );
-    return answer.then((a: RouteAnswer) => (a.body as { receipts: Record<string, unknown>[] }).receipts[0]);
+    return postCommands(endpoint, state, subject, [command]).then((receipts) => receipts[0]);
   }
   const birth = (extra: Record<string, unknown> = {}) => ({
     dam_id: 'dam',

@@ -3,27 +3,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RouteAnswer } from './api.ts';
 import { MANAGER_TEMPLATES } from './care_commands.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
 import { startDevCloud, type DevCloud } from './index.ts';
 import { MANAGER_SCAN } from './medicine_cabinet_scan.ts';
 import { accessToken } from './sign_in_testing.ts';
-import { DevCloudState, type Role } from './state.ts';
-
-const ROLES: readonly Role[] = ['owner', 'manager', 'worker', 'viewer'];
+import { postCommands, ranchOfRoles } from './commands_testing.ts';
+import { DevCloudState } from './state.ts';
 
 function ranch(state: DevCloudState): void {
-  ROLES.forEach((role, n) => {
-    state.addUser({ subject: role, userId: n + 1, email: `${role}@ranch.test`, name: role, password: `${role}-pw` });
-  });
-  state.addCompany({
-    id: 'c1',
-    name: 'Home Ranch',
-    timezone: 'America/Denver',
-    weightUnit: 'lb',
-    members: ROLES.map((role) => ({ subject: role, role, financialAccess: role === 'owner' })),
-  });
+  ranchOfRoles(state);
 }
 
 const version = (id: string, previousId: string | null, data: Record<string, unknown> = {}) => ({
@@ -50,14 +39,7 @@ describe('"care.protocol" commands', () => {
   });
 
   async function post(commands: unknown[], subject = 'manager'): Promise<Record<string, unknown>[]> {
-    const answer: RouteAnswer = await endpoint.routes[0].handle({
-      state,
-      user: state.user(subject)!,
-      params: { companyId: 'c1' },
-      body: { commands },
-      accessToken: 'token',
-    });
-    return (answer.body as { receipts: Record<string, unknown>[] }).receipts;
+    return postCommands(endpoint, state, subject, commands);
   }
 
   it("a manager's versions become rows of one chain, streamed back with the checkpoint in the receipt", async () => {

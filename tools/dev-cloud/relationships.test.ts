@@ -1,24 +1,13 @@
 // Parent links at the local cloud: "relationship.record" and "relationship.retire" through the commands endpoint,
 // with the retirement kept for the owner and managers.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { RouteAnswer } from './api.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
 import { MANAGER_FAMILY } from './relationships.ts';
-import { DevCloudState, type Role } from './state.ts';
-
-const ROLES: readonly Role[] = ['owner', 'manager', 'worker', 'viewer'];
+import { postCommands, ranchOfRoles } from './commands_testing.ts';
+import { DevCloudState } from './state.ts';
 
 function ranch(state: DevCloudState): void {
-  ROLES.forEach((role, n) => {
-    state.addUser({ subject: role, userId: n + 1, email: `${role}@ranch.test`, name: role, password: `${role}-pw` });
-  });
-  state.addCompany({
-    id: 'c1',
-    name: 'Home Ranch',
-    timezone: 'America/Denver',
-    weightUnit: 'lb',
-    members: ROLES.map((role) => ({ subject: role, role, financialAccess: role === 'owner' })),
-  });
+  ranchOfRoles(state);
   for (const id of ['calf', 'cow']) state.putRow('c1', 'animals', id, { company_id: 'c1', tag: id, version: 1 });
 }
 
@@ -46,14 +35,7 @@ describe('relationship commands', () => {
   });
 
   async function post(commands: unknown[], subject: string): Promise<Record<string, unknown>[]> {
-    const answer: RouteAnswer = await endpoint.routes[0].handle({
-      state,
-      user: state.user(subject)!,
-      params: { companyId: 'c1' },
-      body: { commands },
-      accessToken: 'token',
-    });
-    return (answer.body as { receipts: Record<string, unknown>[] }).receipts;
+    return postCommands(endpoint, state, subject, commands);
   }
 
   it("a worker's link becomes a server row; a manager retires it once at its version", async () => {

@@ -3,10 +3,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from './index.ts';
 import { accessToken } from './sign_in_testing.ts';
+import { ranchOfRoles, ROLES } from './commands_testing.ts';
 import { DevCloudState, type Role } from './state.ts';
 import { MANAGER_REVIEW } from './treatments.ts';
 
-const ROLES: readonly Role[] = ['owner', 'manager', 'worker', 'viewer'];
 const AT = '2026-03-10T17:00:00.000Z';
 let number = 0;
 
@@ -55,16 +55,7 @@ describe('treatment commands over HTTP', () => {
 
   beforeAll(async () => {
     state = new DevCloudState();
-    ROLES.forEach((role, n) => {
-      state.addUser({ subject: role, userId: n + 1, email: `${role}@ranch.test`, name: role, password: `${role}-pw` });
-    });
-    state.addCompany({
-      id: 'c1',
-      name: 'Home Ranch',
-      timezone: 'America/Denver',
-      weightUnit: 'lb',
-      members: ROLES.map((role) => ({ subject: role, role, financialAccess: role === 'owner' })),
-    });
+    ranchOfRoles(state);
     cloud = await startDevCloud({ state });
     for (const role of ROLES) {
       tokens.set(role, await accessToken(cloud, { email: `${role}@ranch.test`, password: `${role}-pw` }));

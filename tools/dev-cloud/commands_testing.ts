@@ -1,0 +1,38 @@
+// What the command stand-ins' tests share: the ranch "c1" with one member of each role, and a post of commands to
+// the commands endpoint as one of them, answered with the receipts.
+import type { RouteAnswer } from './api.ts';
+import type { CommandsEndpoint } from './commands.ts';
+import type { DevCloudState, Role } from './state.ts';
+
+export const ROLES: readonly Role[] = ['owner', 'manager', 'worker', 'viewer'];
+
+/** "Home Ranch" (c1) with a member of each of `roles`, each signed up under its role's name; the owner sees finance. */
+export function ranchOfRoles(state: DevCloudState, roles: readonly Role[] = ROLES): void {
+  roles.forEach((role, n) => {
+    state.addUser({ subject: role, userId: n + 1, email: `${role}@ranch.test`, name: role, password: `${role}-pw` });
+  });
+  state.addCompany({
+    id: 'c1',
+    name: 'Home Ranch',
+    timezone: 'America/Denver',
+    weightUnit: 'lb',
+    members: roles.map((role) => ({ subject: role, role, financialAccess: role === 'owner' })),
+  });
+}
+
+/** The receipts of `commands` posted to the ranch by `subject`. */
+export async function postCommands(
+  endpoint: CommandsEndpoint,
+  state: DevCloudState,
+  subject: string,
+  commands: readonly unknown[],
+): Promise<Record<string, unknown>[]> {
+  const answer: RouteAnswer = await endpoint.routes[0].handle({
+    state,
+    user: state.user(subject)!,
+    params: { companyId: 'c1' },
+    body: { commands },
+    accessToken: 'token',
+  });
+  return (answer.body as { receipts: Record<string, unknown>[] }).receipts;
+}
