@@ -445,6 +445,19 @@ describe('editAnimal', () => {
     expect(await counts()).toMatchObject({ commands: 1 });
   });
 
+  it('gives one electronic id to one of two animals corrected at the same moment', async () => {
+    await cow('a-1');
+    await cow('a-2');
+    const results = await Promise.allSettled([
+      editing().editAnimal('a-1', fields({ eid: '982000222' })),
+      editing().editAnimal('a-2', fields({ tag: 'a-2', eid: '982000222' })),
+    ]);
+    expect(results.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = results.find((result) => result.status === 'rejected');
+    expect(refused?.reason).toEqual(new ArgumentError(EDITING_MESSAGES.eidTaken));
+    expect(await counts()).toMatchObject({ commands: 1, animals: 1 });
+  });
+
   it('sets and clears the mother number only when the key is given', async () => {
     await cow('a-1');
     await editing().editAnimal('a-1', fields({ mother_tag: '  M 4 ' }));

@@ -184,8 +184,10 @@ export class AnimalEditing {
       (Number(current.birth_date_estimated) === 1) === (Number(changes.birth_date_estimated) === 1);
     if (unchanged) return;
 
-    if (typeof eid === 'string' && eid !== '' && !sameValue(current.eid, eid)) {
-      const taken = await this.store.db.getOptional(
+    const eidChanged = typeof eid === 'string' && eid !== '' && !sameValue(current.eid, eid);
+    await updateIdentity(this.store, animalId, 'animal.update', changes, async (tx) => {
+      if (!eidChanged) return;
+      const taken = await tx.getOptional(
         `SELECT 1
            FROM (${mergedAnimalsSql})
           WHERE company_id = ?
@@ -195,8 +197,7 @@ export class AnimalEditing {
         [this.store.companyId, eid, animalId],
       );
       if (taken) throw new ArgumentError(EDITING_MESSAGES.eidTaken);
-    }
-    await updateIdentity(this.store, animalId, 'animal.update', changes);
+    });
   }
 
   /**

@@ -242,6 +242,7 @@ export async function updateIdentity(
   animalId: string,
   commandType: string,
   changes: Readonly<Record<string, unknown>>,
+  check?: (tx: Transaction) => Promise<void>,
 ): Promise<void> {
   requireWrite(store);
   if (!store.canManage) throw new StateError(MANAGER_MUST_CORRECT);
@@ -249,6 +250,8 @@ export async function updateIdentity(
   await store.db.writeTransaction(async (tx) => {
     const row = await readAnimalForChange(tx, store, animalId);
     if (!row) throw new StateError(ANIMAL_NOT_FOUND);
+    // Inside the transaction, so that no other write can slip in between the caller's test and this change.
+    await check?.(tx);
     const waiting = await tx.getOptional(
       `SELECT 1
          FROM outbox
