@@ -337,7 +337,8 @@ describe('identity corrections', () => {
     expect(await localRow('fix-1')).toMatchObject({
       company_id: 'company-1',
       tag: "O'Brien 12",
-      tag_normalized: '12',
+      // The lookup key follows the new tag even when the caller did not give it.
+      tag_normalized: "o'brien 12",
       status: 'active',
       eid: '982000123',
       mother_tag: ' fix-m ',

@@ -269,6 +269,8 @@ export async function updateIdentity(
     for (const [name, value] of Object.entries(changes)) {
       if (CORRECTABLE_COLUMNS.has(name)) corrected[name] = value;
     }
+    // The sort and lookup key follows the tag, whichever caller changed it.
+    if (typeof corrected.tag === 'string') corrected.tag_normalized = corrected.tag.toLowerCase();
     corrected.version = baseVersion + 1;
     await writeRowCopy(tx, corrected);
     const mother = changes.mother_tag;
