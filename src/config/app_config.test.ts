@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../shared/errors.ts';
 import { devBuildSettings } from '../../tools/dev-cloud/index.ts';
-import { AppConfig, buildSettings, siteSettings, type BuildSettings } from './app_config.ts';
+import { AppConfig, breedRegistryBase, buildSettings, siteSettings, type BuildSettings } from './app_config.ts';
 import { exampleEnvironment, exampleSettings } from './config_testing.ts';
 
 const production: BuildSettings = { ...exampleSettings };
@@ -338,5 +338,30 @@ describe('the site settings', () => {
     ['a short digest', { VITE_PASTREL_RELEASE_CERT_SHA256: 'AB' }, 'VITE_PASTREL_RELEASE_CERT_SHA256'],
   ])('refuses %s, naming the setting', (_, env, name) => {
     expect(() => siteSettings(env)).toThrow(new RegExp(name));
+  });
+});
+
+describe('the breed association host', () => {
+  it.each([
+    ['nothing set: the association the hub links to', {}, 'https://www.angus.org/'],
+    [
+      'another host, in any case and with blanks',
+      { VITE_PASTREL_BREED_REGISTRY_HOST: ' Registry.Example.org ' },
+      'https://registry.example.org/',
+    ],
+  ])('%s', (_, env, base) => {
+    expect(breedRegistryBase(env).href).toBe(base);
+  });
+
+  it.each([
+    ['a scheme', 'http://www.angus.org'],
+    ['a path', 'www.angus.org/evil'],
+    ['a port', 'www.angus.org:8443'],
+    ['user information', 'me@www.angus.org'],
+    ['a single label', 'localhost'],
+  ])('refuses %s, naming the setting', (_, host) => {
+    expect(() => breedRegistryBase({ VITE_PASTREL_BREED_REGISTRY_HOST: host })).toThrow(
+      /VITE_PASTREL_BREED_REGISTRY_HOST/,
+    );
   });
 });

@@ -34,10 +34,14 @@ export const environmentVariables = {
   allowLoopbackHttp: 'VITE_PASTREL_ALLOW_LOOPBACK_HTTP',
   siteBase: 'VITE_PASTREL_SITE_BASE',
   releaseCertificate: 'VITE_PASTREL_RELEASE_CERT_SHA256',
+  breedRegistryHost: 'VITE_PASTREL_BREED_REGISTRY_HOST',
 } as const;
 
 /** The maker's web site when a build names no other. */
 export const productionSiteBase = 'https://pastrel.app';
+
+/** The breed association's web host when a build names no other. */
+export const productionBreedRegistryHost = 'www.angus.org';
 
 export const loopbackHosts: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const issuerPathSegment = /^\/[A-Za-z0-9_-]+$/;
@@ -138,6 +142,19 @@ export function siteSettings(env: Environment = currentEnvironment()): SiteSetti
     throw new ArgumentError(`The build setting ${v.releaseCertificate} must be 64 upper-case hexadecimal characters.`);
   }
   return { siteBase: base, releaseCertificateSha256: certificate === '' ? null : certificate };
+}
+
+/**
+ * The breed association's web site, always https: the build may name another host (a bare DNS name, no port or
+ * path), never another scheme, so an animal's registry link cannot lead anywhere but a web host of the setting.
+ */
+export function breedRegistryBase(env: Environment = currentEnvironment()): URL {
+  const host = (env[v.breedRegistryHost] ?? '').trim().toLowerCase() || productionBreedRegistryHost;
+  const labels = host.split('.');
+  if (labels.length < 2 || !labels.every((label) => hostLabel.test(label))) {
+    throw new ArgumentError(`The build setting ${v.breedRegistryHost} must be the breed association's host name.`);
+  }
+  return new URL(`https://${host}/`);
 }
 
 /** The sign-in settings an environment gives; fails naming each one it leaves out. */

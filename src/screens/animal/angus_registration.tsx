@@ -13,14 +13,15 @@ import { herdStoreProvider, useRead } from '../../app/providers.tsx';
 import type { Animal } from '../../data/animals/animal.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
-import { ANGUS_NUMBER_MAX, ANGUS_SEARCH, SNACK_MS, angusTexts as texts } from './animal_texts.ts';
+import { breedRegistryBase } from '../../config/app_config.ts';
+import { ANGUS_NUMBER_MAX, ANGUS_SEARCH_PATH, SNACK_MS, angusTexts as texts } from './animal_texts.ts';
 
 const REGISTRATION = /^[1-9][0-9]{0,11}$/;
 
 /** The breed association's search page for one registration number. */
 export function angusLookupUri(number: string): string {
   if (!REGISTRATION.test(number)) throw new ArgumentError(texts.badNumber);
-  const url = new URL(ANGUS_SEARCH);
+  const url = new URL(ANGUS_SEARCH_PATH, breedRegistryBase());
   url.searchParams.set('EpdPedSearchRequest.sAnimalRegNum', number);
   return url.href;
 }

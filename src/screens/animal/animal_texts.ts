@@ -74,8 +74,8 @@ export const angusTexts = {
   badNumber: 'Invalid registration number',
 } as const;
 export const ANGUS_NUMBER_MAX = 12;
-/** The breed association's animal search; the registration number goes in its one query value. */
-export const ANGUS_SEARCH = 'https://www.angus.org/find-an-animal';
+/** The breed association's animal search on its host; the registration number goes in its one query value. */
+export const ANGUS_SEARCH_PATH = '/find-an-animal';
 
 export const classificationTexts = {
   button: 'Edit animal type / replacement',
