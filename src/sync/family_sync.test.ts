@@ -1,0 +1,67 @@
+// A dam's tag copied into a calf's blank mother number must survive the calf's round trip: once the server's newer
+// row stands in for the phone's own, the number has to be on the server's row too.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionManager } from '../auth/session.ts';
+import { FamilyStore } from '../data/relationships/family_store.ts';
+import { storesClosedAfterEach } from '../data/store/herd_store_testing.ts';
+import { firstValue, type Row } from '../shared/value_stream.ts';
+import type { CompanySync } from './company_sync.ts';
+import { eventually, phoneSync, startSyncCloud, type SyncCloud } from './sync_testing.ts';
+
+describe('a dam link over the local cloud', () => {
+  let cloud: SyncCloud;
+  let manager: SessionManager;
+  const openStore = storesClosedAfterEach();
+  const syncs: CompanySync[] = [];
+
+  beforeAll(async () => {
+    cloud = await startSyncCloud();
+    manager = await cloud.signedIn();
+  });
+  afterAll(() => cloud.close());
+  afterEach(async () => {
+    await Promise.all(syncs.splice(0).map((sync) => sync.stop()));
+  });
+
+  it('keeps the mother number copied from the dam after the push, the receipt and the reconciliation', async () => {
+    const store = await openStore({ companyId: 'company-1', userId: '11' });
+    const dam = await store.addAnimal({ tag: 'D-12', sex: 'female', animalClass: 'cow' });
+    const calf = await store.addAnimal({ tag: 'C-77', sex: 'female', animalClass: 'heifer_calf' });
+    const link = await new FamilyStore(store).recordRelationship(calf, 'Observed birth', 'dam', dam);
+
+    // On the phone at once: the calf's own row has the number and the link's command carries it.
+    expect((await firstValue(store.watchAnimal(calf)))?.motherTag).toBe('D-12');
+    const sent = await store.db.get<{ body: string }>('SELECT body FROM outbox WHERE entity_id = ?', [link]);
+    expect(JSON.parse(sent.body)).toMatchObject({
+      type: 'relationship.record',
+      data: { child_id: calf, parent_id: dam, kind: 'dam', evidence: 'Observed birth', child_mother_tag: 'D-12' },
+    });
+
+    const sync = phoneSync(manager, store);
+    syncs.push(sync);
+    sync.start();
+    await eventually(async () => {
+      const states = await store.db.getAll<{ state: string }>('SELECT state FROM outbox ORDER BY sequence');
+      expect(states.map((row) => row.state)).toEqual(['accepted', 'accepted', 'accepted']);
+    });
+    // Reconciled: the phone's own rows are gone once the server's rows have come down.
+    await eventually(async () => {
+      expect(await store.db.getAll('SELECT id FROM local_animals')).toEqual([]);
+      expect(await store.db.getAll('SELECT id FROM local_relationships')).toEqual([]);
+    });
+
+    expect(cloud.state.rows('company-1', 'animals').get(calf)).toMatchObject({ mother_tag: 'D-12', version: 2 });
+    expect(await store.db.get<Row>('SELECT mother_tag, version FROM animals WHERE id = ?', [calf])).toEqual({
+      mother_tag: 'D-12',
+      version: 2,
+    });
+    const merged = await firstValue(store.watchAnimal(calf));
+    expect(merged).toMatchObject({ tag: 'C-77', motherTag: 'D-12', syncState: 'shared' });
+    const parents = await firstValue(
+      new FamilyStore(store).watchFamily({ after: null, animalId: calf, history: false, offspring: false }),
+    );
+    expect(parents.items.map((item) => [item.kind, item.relativeTag, item.syncState])).toEqual([
+      ['dam', 'D-12', 'shared'],
+    ]);
+  });
+});
