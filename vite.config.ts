@@ -34,6 +34,12 @@ export default defineConfig({
   // Found only when the database worker first starts, which would otherwise make the dev server reload the page.
   optimizeDeps: { include: ['@journeyapps/wa-sqlite/src/sqlite-api.js'] },
   worker: { format: 'es' },
+  build: {
+    rollupOptions: {
+      // The screens' page, and the page the native background worker starts by name in an engine of its own.
+      input: { main: here('./index.html'), background: here('./background.html') },
+    },
+  },
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1' },
 });

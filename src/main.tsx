@@ -3,15 +3,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installAppDiagnostics } from './app/diagnostics.ts';
-import { BACKGROUND_CHANNEL } from './media/background_hours.ts';
 import type { AccountLauncherState, LauncherPlatform } from './auth/account_launcher.ts';
+import { buildPlatform } from './build_platform.ts';
 import { AppConfig, type Environment } from './config/app_config.ts';
-import { PlatformAuthSession } from './platform/auth_session/index.ts';
-import { PlatformMethodChannel } from './platform/channel/index.ts';
-import { PlatformConnectivity } from './platform/connectivity/index.ts';
-import { databaseExists, databasePath } from './platform/database_files/index.ts';
-import { PlatformLifecycle } from './platform/lifecycle/index.ts';
-import { platformVault } from './platform/secure_store/index.ts';
 import { AccountLauncher } from './screens/account/account_launcher.tsx';
 
 export const appName = 'Pastrel';
@@ -37,16 +31,4 @@ export function main(platform: LauncherPlatform = buildPlatform(), options: Main
       <AccountLauncher config={config} platform={platform} onState={options.onState} />
     </StrictMode>,
   );
-}
-
-function buildPlatform(): LauncherPlatform {
-  return {
-    vault: platformVault(),
-    authSession: new PlatformAuthSession(),
-    channel: new PlatformMethodChannel(BACKGROUND_CHANNEL),
-    connectivity: new PlatformConnectivity(),
-    lifecycle: new PlatformLifecycle(),
-    databasePath,
-    databaseExists,
-  };
 }

@@ -6,20 +6,23 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { AppConfig } from '../config/app_config.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
-import type { OpenDatabase } from '../platform/database/contract.ts';
 import { BackgroundHours } from '../media/background_hours.ts';
-import type { AuthSession } from '../platform/auth_session/contract.ts';
 import { SignInCancelled } from '../platform/auth_session/contract.ts';
-import type { MethodChannel } from '../platform/channel/contract.ts';
-import type { Connectivity } from '../platform/connectivity/contract.ts';
-import type { AppLifecycle } from '../platform/lifecycle/contract.ts';
-import type { SecureSessionVault } from '../platform/secure_store/contract.ts';
 import { createConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
 import { StateError } from '../shared/errors.ts';
 import type { CompanySync } from '../sync/company_sync.ts';
-import { ApiFailure, AuthenticationExpired, CattleApi } from './cattle_api.ts';
-import { NativeAuthGateway } from './native_auth.ts';
-import { SessionManager, type CompanyAccess } from './session.ts';
+import { ApiFailure, AuthenticationExpired, type CattleApi } from './cattle_api.ts';
+import {
+  accountServices,
+  companyDatabase,
+  companyStore,
+  syncPlatform,
+  type LauncherPlatform,
+} from './company_opening.ts';
+import type { NativeAuthGateway } from './native_auth.ts';
+import type { CompanyAccess, SessionManager } from './session.ts';
+
+export { companyDatabase, type LauncherPlatform };
 
 export const launcherTexts = {
   restoreFailed: 'Could not unlock the saved sign-in. Your local cattle records have been retained.',
@@ -35,40 +38,12 @@ export const launcherTexts = {
   keyUnavailable: 'Existing encryption key is unavailable.',
 } as const;
 
-/** The phone's facilities the launcher works with; each target (browser, phone, tests) gives its own. */
-export interface LauncherPlatform {
-  vault: SecureSessionVault;
-  authSession: AuthSession;
-  /** The background worker's channel. */
-  channel: MethodChannel;
-  connectivity: Connectivity;
-  lifecycle: AppLifecycle;
-  /** Where a database file of the given name lives in the application support folder. */
-  databasePath(fileName: string): string;
-  /** Whether a database file is there already. */
-  databaseExists(path: string): Promise<boolean>;
-  /** Opens the database; the platform's opener when not given. */
-  openDatabase?: OpenDatabase;
-  /** The download's first reconnect wait; the synchronizer's own when not given. */
-  retryDelayMs?: number;
-}
-
 /** What the launcher's screens ask the user; the React root answers them with its dialogs. */
 export interface LauncherQuestions {
   /** The trimmed company name, or null when cancelled. */
   companyName(): Promise<string | null>;
   /** True only on an explicit yes. */
   signOut(): Promise<boolean>;
-}
-
-/** The database namespace, file and key entry of one account's company. */
-export function companyDatabase(
-  config: AppConfig,
-  subject: string,
-  companyId: string,
-): { namespace: string; fileName: string; keyEntry: string } {
-  const namespace = config.databaseNamespace(subject, companyId);
-  return { namespace, fileName: `herd-${namespace}.db`, keyEntry: `db-key-${namespace}` };
 }
 
 /** 32 bytes from the secure random source as base64url with padding: 44 characters, the last one "=". */
@@ -119,9 +94,10 @@ export class AccountLauncherState {
   ) {
     this.background = new BackgroundHours(platform.channel);
     if (config) {
-      this._api = new CattleApi(config.apiBase);
-      this._gateway = new NativeAuthGateway(config, platform.authSession);
-      this.manager = new SessionManager(this._api, config, this._gateway, platform.vault);
+      const services = accountServices(config, platform);
+      this._api = services.api;
+      this._gateway = services.gateway;
+      this.manager = services.manager;
     } else {
       this._api = null;
       this._gateway = null;
@@ -269,25 +245,14 @@ export class AccountLauncherState {
         key = newDatabaseKey();
         await this.platform.vault.write(keyEntry, key);
       }
-      // The database and sync client load with the first company opened, not with the sign-in screens.
-      const [{ HerdStore }, { CompanySync }] = await Promise.all([
-        import('../data/store/herd_store.ts'),
-        import('../sync/company_sync.ts'),
-      ]);
-      store = new HerdStore({
-        companyId: company.id,
-        passphrase: key,
-        dbPath,
-        people: company.people,
-        timezone: company.timezone,
-        weightUnit: company.weightUnit,
-        userId: session.userId,
-        role: company.role,
-        canWrite: company.canWrite,
-        canManage: company.role === 'owner' || company.role === 'manager',
-        financialAccess: company.role === 'owner' || company.financialAccess,
-        openDatabase: this.platform.openDatabase,
-      });
+      // The sync client loads with the first company opened, as the database does.
+      const { CompanySync } = await import('../sync/company_sync.ts');
+      store = await companyStore(
+        company,
+        session.userId,
+        { dbPath, key, openDatabase: this.platform.openDatabase },
+        { withRole: true },
+      );
       await store.initialize();
       if (!this._mounted) {
         await store.close();
@@ -305,12 +270,13 @@ export class AccountLauncherState {
         return;
       }
       applyAccess(store, listed);
-      const sync: CompanySync = new CompanySync(this.phase, () => void this._accessChanged(), manager, store, {
-        connectivity: this.platform.connectivity,
-        lifecycle: this.platform.lifecycle,
-        background: this.background,
-        retryDelayMs: this.platform.retryDelayMs,
-      });
+      const sync: CompanySync = new CompanySync(
+        this.phase,
+        () => void this._accessChanged(),
+        manager,
+        store,
+        syncPlatform(this.platform, this.background),
+      );
       this.store = store;
       this.company = listed;
       this.sync = sync;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChannelFailure } from '../platform/channel/contract.ts';
 import { InProcessNativeSide } from '../platform/channel/in_process.ts';
 import { inProcessVault } from '../platform/secure_store/in_process.ts';
@@ -15,6 +15,8 @@ function setUp() {
   const native = new InProcessNativeSide();
   return { native, hours: new BackgroundHours(native.channel(BACKGROUND_CHANNEL)) };
 }
+
+const nothingMore = { hasMore: false, needsCharger: false };
 
 /** A synchronizer whose push waits until released, recording what the run allowed. */
 function heldSync() {
@@ -82,5 +84,82 @@ describe('BackgroundHours', () => {
     await hours.cancel(keeper);
     expect(second.allowed).toEqual([true, false]);
     second.release();
+  });
+
+  it('runs one at a time: a second "run" answers nothing more at once and leaves the first running', async () => {
+    const { native, hours } = setUp();
+    const held = heldSync();
+    await hours.initialize(() => held.sync);
+    let firstAnswered = false;
+    const first = native.send(BACKGROUND_CHANNEL, 'run').finally(() => (firstAnswered = true));
+    expect(await native.send(BACKGROUND_CHANNEL, 'run', { continuous: true })).toEqual(nothingMore);
+    expect([firstAnswered, held.allowed]).toEqual([false, [true]]);
+    // "stopAndAck" still waits for the first run, which ends once its push returns.
+    const ack = native.send(BACKGROUND_CHANNEL, 'stopAndAck');
+    held.release();
+    expect(await ack).toBe(true);
+    expect(await first).toEqual(nothingMore);
+  });
+
+  it('a stop with no run under way is cleared by the next "run", which runs', async () => {
+    const { native, hours } = setUp();
+    const held = heldSync();
+    await hours.initialize(() => held.sync);
+    expect(await native.send(BACKGROUND_CHANNEL, 'stop')).toBeNull();
+    const run = native.send(BACKGROUND_CHANNEL, 'run');
+    expect(held.allowed).toEqual([true]);
+    hours.stop();
+    held.release();
+    expect(await run).toEqual(nothingMore);
+    expect(held.allowed.at(-1)).toBe(false);
+  });
+
+  it('returns a failed run to the native side as an error, after turning the background work off', async () => {
+    const { native, hours } = setUp();
+    const allowed: boolean[] = [];
+    let fail = true;
+    const sync: BackgroundSyncTarget = {
+      setBackgroundAllowed: (value) => allowed.push(value),
+      pump: { attempt: async () => (fail ? Promise.reject(new Error('push broke')) : undefined) },
+    };
+    await hours.initialize(() => sync);
+    await expect(native.send(BACKGROUND_CHANNEL, 'run')).rejects.toThrow('push broke');
+    expect(allowed).toEqual([true, false]);
+    // The failed run left nothing behind: the next one runs.
+    fail = false;
+    const next = native.send(BACKGROUND_CHANNEL, 'run');
+    expect(allowed).toEqual([true, false, true]);
+    await native.send(BACKGROUND_CHANNEL, 'stop');
+    expect(await next).toEqual(nothingMore);
+  });
+
+  it.each([['powerChanged'], ['an unknown request']])('answers %s with nothing', async (method) => {
+    const { native, hours } = setUp();
+    await hours.initialize(() => heldSync().sync);
+    expect(await native.send(BACKGROUND_CHANNEL, method)).toBeNull();
+  });
+
+  describe('with nothing to transfer', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('pushes every 2 seconds for 25 seconds, then answers nothing more', async () => {
+      vi.useFakeTimers();
+      const { native, hours } = setUp();
+      const allowed: boolean[] = [];
+      let attempts = 0;
+      const sync: BackgroundSyncTarget = {
+        setBackgroundAllowed: (value) => allowed.push(value),
+        pump: { attempt: async () => void attempts++ },
+      };
+      await hours.initialize(() => sync);
+      let answer: unknown = null;
+      void native.send(BACKGROUND_CHANNEL, 'run').then((value) => (answer = value));
+      await vi.advanceTimersByTimeAsync(24_000);
+      expect([answer, attempts, allowed]).toEqual([null, 13, [true]]);
+      await vi.advanceTimersByTimeAsync(3_000);
+      expect([answer, attempts, allowed]).toEqual([nothingMore, 14, [true, false]]);
+    });
   });
 });

@@ -1,17 +1,61 @@
 // The program's side of the native background worker, over the channel "com.pastrel.app/hours-background". The
 // running program claims the channel so that the worker's "run" requests reach the open company; opening a company
-// records it for background work and asks for a schedule, closing it removes the record and cancels.
-import { waitAtMost } from '../shared/deadline.ts';
-import { ChannelFailure, type MethodChannel } from '../platform/channel/contract.ts';
+// records it for background work and asks for a schedule, closing it removes the record and cancels. When no
+// program is running, the worker starts a headless instance that announces itself with "ready" and, on "run",
+// opens the recorded company without any screen for the length of the run.
+//
+// One run at a time per instance. A stop sets the stop flag, which outlives the run until the next "run" clears
+// it, so a stop that arrives while a headless run is still signing in and opening the store ends it before any
+// work; during a run it also completes the run's stop signal, which ends every wait between passes at once.
+import {
+  accountServices,
+  companyDatabase,
+  companyStore,
+  type AccountServices,
+  type LauncherPlatform,
+} from '../auth/company_opening.ts';
+import type { SessionManager } from '../auth/session.ts';
+import type { AppConfig } from '../config/app_config.ts';
+import type { HerdStore } from '../data/store/herd_store.ts';
+import type { MethodChannel } from '../platform/channel/contract.ts';
+import { systemClock } from '../platform/clock/index.ts';
 import type { SecureSessionVault } from '../platform/secure_store/contract.ts';
+import { createConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
+import { waitAtMost } from '../shared/deadline.ts';
+import { isObject } from '../shared/json.ts';
 
 export const BACKGROUND_CHANNEL = 'com.pastrel.app/hours-background';
 const STOP_ACK_WAIT_MS = 2_000;
+const RUN_MS = 435_000;
+const CONTINUOUS_RUN_MS = 21_600_000;
+/** A run with nothing to do still lasts this long, so that work the synchronizer finds meanwhile gets its turn. */
+const EARLY_END_MS = 25_000;
+const IDLE_POLL_MS = 2_000;
 
 /** What a background run needs of the open company's synchronizer. */
 export interface BackgroundSyncTarget {
   setBackgroundAllowed(allowed: boolean): void;
   readonly pump: { attempt(): Promise<void> };
+}
+
+/** The synchronizer a headless run starts on the company it opens, and stops again. */
+export interface HeadlessSync extends BackgroundSyncTarget {
+  start(): void;
+  stop(): Promise<void>;
+}
+
+/** What the headless instance opens a company with. */
+export interface HeadlessParts {
+  platform: Pick<LauncherPlatform, 'vault' | 'authSession' | 'databasePath' | 'databaseExists' | 'openDatabase'>;
+  /** The build's configuration; fails when the build has none that may be used. */
+  config(): AppConfig;
+  /** The synchronizer of the opened company; `onAccessLost` is called on a lost company access. */
+  createSync(
+    phase: ConnectionPhaseHolder,
+    onAccessLost: () => void,
+    manager: SessionManager,
+    store: HerdStore,
+  ): HeadlessSync;
 }
 
 /** Where the background company record is kept: the session manager's vault under its configuration's namespace. */
@@ -31,8 +75,42 @@ export function backgroundCompanyKey(keeper: BackgroundRecordKeeper): string {
   return `hours-background-company-${keeper.config.namespace}`;
 }
 
+/** Only exactly true makes a run continuous: no arguments or any other value do not. */
+function isContinuous(args: unknown): boolean {
+  return isObject(args) && args.continuous === true;
+}
+
+/** A one-shot completion: `done` resolves once `complete` has been called. */
+class StopSignal {
+  completed = false;
+  readonly done: Promise<void>;
+  private _resolve!: () => void;
+
+  constructor() {
+    this.done = new Promise<void>((resolve) => (this._resolve = resolve));
+  }
+
+  complete(): void {
+    if (this.completed) return;
+    this.completed = true;
+    this._resolve();
+  }
+
+  /** Resolves when the signal completes or `ms` pass, whichever is first. */
+  pause(ms: number): Promise<void> {
+    return waitAtMost(this.done, ms);
+  }
+}
+
 export class BackgroundHours {
-  private _run: { stop(): void; done: Promise<RunAnswer> } | null = null;
+  private _stopRequested = false;
+  /** Exists only while a run lasts. */
+  private _signal: StopSignal | null = null;
+  private _runSync: BackgroundSyncTarget | null = null;
+  /** The answer of the run the foreground handler started, so that "stopAndAck" can wait for it. */
+  private _foregroundRun: Promise<RunAnswer> | null = null;
+  /** A headless "run" is signing in and opening its company, or running. */
+  private _headlessBusy = false;
 
   constructor(readonly channel: MethodChannel) {}
 
@@ -41,8 +119,18 @@ export class BackgroundHours {
    * the caller. `currentSync` names the synchronizer a run works on at the moment the run arrives.
    */
   async initialize(currentSync: () => BackgroundSyncTarget | null): Promise<void> {
-    this.channel.setMethodCallHandler((method, args) => this._handle(method, args, currentSync));
+    this.channel.setMethodCallHandler((method, args) => this._foreground(method, args, currentSync));
     await this.channel.invokeMethod('claim');
+  }
+
+  /**
+   * The work of the background entry point: installs the headless handler and announces the instance with
+   * "ready", whose failure passes to the caller. A web engine has no toolkit binding to prepare: nothing here
+   * draws.
+   */
+  async headless(parts: HeadlessParts): Promise<void> {
+    this.channel.setMethodCallHandler((method, args) => this._headless(method, args, parts));
+    await this.channel.invokeMethod('ready');
   }
 
   async schedule(keeper: BackgroundRecordKeeper, companyId: string): Promise<void> {
@@ -51,9 +139,18 @@ export class BackgroundHours {
   }
 
   async cancel(keeper: BackgroundRecordKeeper): Promise<void> {
-    this._run?.stop();
+    this.stop();
     await keeper.vault.delete(backgroundCompanyKey(keeper));
     await this.channel.invokeMethod('cancel');
+  }
+
+  /** Ends a run under way at its next check, and one still being prepared before it starts; returns at once. */
+  stop(): void {
+    this._stopRequested = true;
+    const signal = this._signal;
+    if (signal === null) return;
+    this._runSync?.setBackgroundAllowed(false);
+    signal.complete();
   }
 
   /** Asks for a transfer run; the program carries on whatever the native side answers. */
@@ -65,53 +162,170 @@ export class BackgroundHours {
     }
   }
 
-  private async _handle(
+  private async _foreground(
     method: string,
-    _args: unknown,
+    args: unknown,
     currentSync: () => BackgroundSyncTarget | null,
   ): Promise<unknown> {
     switch (method) {
       case 'run': {
+        // The run under way stays the one "stopAndAck" waits for.
+        if (this._signal !== null) return NOTHING_MORE;
+        this._stopRequested = false;
         const sync = currentSync();
-        return sync ? this._startRun(sync) : NOTHING_MORE;
+        if (!sync) return NOTHING_MORE;
+        const run = this._run(sync, isContinuous(args));
+        this._foregroundRun = run;
+        try {
+          return await run;
+        } finally {
+          if (this._foregroundRun === run) this._foregroundRun = null;
+        }
       }
       case 'stop':
-        this._run?.stop();
+        this.stop();
         return null;
       case 'stopAndAck': {
-        const run = this._run;
-        run?.stop();
-        if (run) await waitAtMost(run.done, STOP_ACK_WAIT_MS);
+        this.stop();
+        const run = this._foregroundRun;
+        if (run) await waitAtMost(run, STOP_ACK_WAIT_MS);
         return true;
       }
       case 'powerChanged':
         // The transfer worker's battery rule comes with its transfers; until then there is nothing to tell it.
         return null;
       default:
-        throw new ChannelFailure(this.channel.name, method, `Unknown background request "${method}".`);
+        return null;
+    }
+  }
+
+  private async _headless(method: string, args: unknown, parts: HeadlessParts): Promise<unknown> {
+    switch (method) {
+      case 'run': {
+        // A second request must neither open the company a second time nor clear a stop meant for the first.
+        if (this._headlessBusy || this._signal !== null) return NOTHING_MORE;
+        this._headlessBusy = true;
+        this._stopRequested = false;
+        try {
+          return await this._openSavedCompany(parts, isContinuous(args));
+        } finally {
+          this._headlessBusy = false;
+        }
+      }
+      case 'stop':
+        this.stop();
+        return null;
+      default:
+        // "stopAndAck" and "powerChanged" belong to the running program.
+        return null;
     }
   }
 
   /**
-   * The least run: the synchronizer may work in the background while one push goes out. Media transfers, the
-   * battery rule and the time limits of a run come with the transfer worker's own logic.
+   * Signs in from the saved sign-in, opens the company recorded for background work (only when its database and
+   * key are already on this phone: nothing is created here), runs on it and closes everything again. Whatever is
+   * missing or fails, the answer is that nothing more is to be done.
    */
-  private _startRun(sync: BackgroundSyncTarget): Promise<RunAnswer> {
-    this._run?.stop();
-    let stopped = false;
-    const stop = () => {
-      if (stopped) return;
-      stopped = true;
+  private async _openSavedCompany(parts: HeadlessParts, continuous: boolean): Promise<RunAnswer> {
+    let config: AppConfig;
+    try {
+      config = parts.config();
+    } catch {
+      return NOTHING_MORE;
+    }
+    const { platform } = parts;
+    let services: AccountServices | null = null;
+    let phase: ConnectionPhaseHolder | null = null;
+    let store: HerdStore | null = null;
+    let sync: HeadlessSync | null = null;
+    try {
+      services = accountServices(config, platform);
+      phase = createConnectionPhase('connected');
+      const { manager } = services;
+      await manager.restore();
+      if (!manager.session) return NOTHING_MORE;
+      // Online: without a network, or once the user has left the company, nothing runs.
+      await manager.refreshCompanies();
+      const session = manager.session;
+      const companyId = await platform.vault.read(backgroundCompanyKey(manager));
+      const company = companyId === null ? undefined : session?.companies.find((c) => c.id === companyId);
+      if (!session || !company) return NOTHING_MORE;
+      const { fileName, keyEntry } = companyDatabase(config, session.subject, company.id);
+      const key = await platform.vault.read(keyEntry);
+      if (key === null) return NOTHING_MORE;
+      const dbPath = platform.databasePath(fileName);
+      if (!(await platform.databaseExists(dbPath))) return NOTHING_MORE;
+      store = await companyStore(
+        company,
+        session.userId,
+        { dbPath, key, openDatabase: platform.openDatabase },
+        { withRole: false },
+      );
+      await store.initialize();
+      if (this._stopRequested) return NOTHING_MORE;
+      sync = parts.createSync(phase, () => this.stop(), manager, store);
+      sync.start();
+      return await this._run(sync, continuous);
+    } catch {
+      return NOTHING_MORE;
+    } finally {
+      await release(sync, store, phase, services);
+    }
+  }
+
+  /**
+   * One run on a synchronizer: pushes go out pass after pass, with the synchronizer allowed to work as if in the
+   * foreground, until the stop signal or the deadline.
+   */
+  private async _run(sync: BackgroundSyncTarget, continuous: boolean): Promise<RunAnswer> {
+    if (this._signal !== null || this._stopRequested) return NOTHING_MORE;
+    const signal = new StopSignal();
+    this._signal = signal;
+    this._runSync = sync;
+    try {
+      sync.setBackgroundAllowed(true);
+      const start = systemClock.nowMs();
+      const deadline = start + (continuous ? CONTINUOUS_RUN_MS : RUN_MS);
+      const earlyEnd = start + EARLY_END_MS;
+      for (;;) {
+        if (signal.completed || systemClock.nowMs() >= deadline) break;
+        // Respects the pump's back-off and connection phase, and returns at once while another push runs.
+        await sync.pump.attempt();
+        if (signal.completed) break;
+        // Media transfers join the run here with the transfer worker: queueing the hours originals, the battery
+        // rule, progress notifications and the worker's attempt. Until then nothing is pending, no job is due and
+        // nothing has been notified, so a run polls until its early-end bound and ends there.
+        if (systemClock.nowMs() > earlyEnd) break;
+        await signal.pause(IDLE_POLL_MS);
+      }
+      return NOTHING_MORE;
+    } finally {
       sync.setBackgroundAllowed(false);
-    };
-    sync.setBackgroundAllowed(true);
-    const done = sync.pump.attempt().then(() => NOTHING_MORE);
-    const run = { stop, done };
-    this._run = run;
-    void done.finally(() => {
-      stop();
-      if (this._run === run) this._run = null;
-    });
-    return done;
+      this._runSync = null;
+      this._signal = null;
+    }
+  }
+}
+
+/** Stops and closes what a headless run opened, in reverse order; a failure of one step stops none of the others. */
+async function release(
+  sync: HeadlessSync | null,
+  store: HerdStore | null,
+  phase: ConnectionPhaseHolder | null,
+  services: AccountServices | null,
+): Promise<void> {
+  const steps: (() => unknown)[] = [
+    () => sync?.stop(),
+    () => store?.close(),
+    () => phase?.dispose(),
+    () => services?.api.close(),
+    () => services?.manager.dispose(),
+  ];
+  for (const step of steps) {
+    try {
+      await step();
+    } catch {
+      // Nothing of the run depends on it any more.
+    }
   }
 }
