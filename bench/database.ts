@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { HerdStore } from '../src/data/store/herd_store.ts';
+import { encodeCommand, enqueueAll, writeRows, type QueuedCommand } from '../src/data/store/write_path.ts';
 import { sqlcipherPragmas } from '../src/platform/database/node.ts';
 import { median, type BenchLine, type BenchSection } from './report.ts';
 
@@ -23,6 +24,35 @@ const PAGE_QUERY = `
    ORDER BY occurred_at_ms DESC
    LIMIT 31`;
 const BARE_INSERT_EVENT = INSERT_EVENT.replace('local_events', 'events');
+// An event as the store writes it, under the command that carries it.
+const STORE_INSERT_EVENT = `
+  INSERT INTO local_events (id, company_id, animal_id, type, occurred_at, occurred_at_ms, data, command_id, sync_state)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending')`;
+const BARE_STORE_INSERT_EVENT = STORE_INSERT_EVENT.replace('local_events', 'events');
+const BARE_INSERT_COMMAND = `
+  INSERT INTO outbox (id, company_id, entity_id, entity_kind, body, state, receipt, restore_id, restore_status,
+                      sequence, created_at)
+  VALUES (?, ?, ?, ?, ?, 'pending', NULL, NULL, NULL, ?, ?)`;
+
+/** Events of the store's own write, each with the command that carries it. */
+function eventWrite(prefix: string): { events: (string | number)[][]; commands: QueuedCommand[] } {
+  const events: (string | number)[][] = [];
+  const commands: QueuedCommand[] = [];
+  for (let n = 0; n < ROWS; n += 1) {
+    const at = Date.UTC(2024, 6, 1) + n * 60_000;
+    const occurredAt = new Date(at).toISOString();
+    const animalId = `animal-${n % 500}`;
+    const data = { animal_id: animalId, occurred_at: occurredAt, weight: 500 + (n % 300) };
+    const [eventId, commandId] = [`${prefix}-${n}`, `${prefix}-command-${n}`];
+    events.push([eventId, 'company-1', animalId, 'weight.record', occurredAt, at, JSON.stringify(data), commandId]);
+    commands.push({
+      entityId: eventId,
+      entityKind: 'event',
+      body: { command_id: commandId, entity_id: eventId, type: 'weight.record', data },
+    });
+  }
+  return { events, commands };
+}
 
 function eventRows(prefix: string, count = ROWS): unknown[][] {
   return Array.from({ length: count }, (_, n) => {
@@ -88,6 +118,7 @@ async function run(): Promise<BenchLine[]> {
            occurred_at TEXT,
            occurred_at_ms INTEGER,
            data TEXT,
+           command_id TEXT,
            sync_state TEXT
          )`,
       );
@@ -131,6 +162,36 @@ async function run(): Promise<BenchLine[]> {
       const bareReadMs = median(await sequence(WATCH_ROUNDS, () => time(() => bareRead.all('company-1'))));
       const watchMs = await watchLatency(store);
 
+      const { events, commands } = eventWrite('store');
+      const storeWriteMs = await time(() =>
+        store.db.writeTransaction(async (tx) => {
+          await writeRows(tx, STORE_INSERT_EVENT, events);
+          await enqueueAll(tx, store, commands);
+        }),
+      );
+      createBareOutbox(bare);
+      const bareWriteMs = await time(() => {
+        const insertEvent = bare.prepare(BARE_STORE_INSERT_EVENT);
+        const insertCommand = bare.prepare(BARE_INSERT_COMMAND);
+        bare.transaction(() => {
+          for (const row of events) insertEvent.run(row);
+          const { next } = bare.prepare('SELECT COALESCE(MAX(sequence), 0) + 1 AS next FROM outbox').get() as {
+            next: number;
+          };
+          commands.forEach(({ entityId, entityKind, body }, n) =>
+            insertCommand.run(
+              body.command_id,
+              'company-1',
+              entityId,
+              entityKind,
+              encodeCommand(body),
+              next + n,
+              new Date().toISOString(),
+            ),
+          );
+        })();
+      });
+
       return [
         { measure: 'create and open a new database', ms: createMs, bareMs: bareCreateMs },
         { measure: 'open the existing database', ms: openMs, bareMs: bareOpenMs },
@@ -146,6 +207,11 @@ async function run(): Promise<BenchLine[]> {
           ms: singleMs,
           bareMs: bareSingleMs,
         },
+        {
+          measure: `${ROWS.toLocaleString('en-US')} events with their commands through the store's write path`,
+          ms: storeWriteMs,
+          bareMs: bareWriteMs,
+        },
       ];
     } finally {
       bare.close();
@@ -154,6 +220,27 @@ async function run(): Promise<BenchLine[]> {
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+/** The outbox with the indexes the store declares for it. */
+function createBareOutbox(db: Database.Database): void {
+  db.exec(
+    `CREATE TABLE outbox (
+       id TEXT PRIMARY KEY,
+       company_id TEXT,
+       entity_id TEXT,
+       entity_kind TEXT,
+       body TEXT,
+       state TEXT,
+       receipt TEXT,
+       restore_id TEXT,
+       restore_status TEXT,
+       sequence INTEGER,
+       created_at TEXT
+     )`,
+  );
+  db.exec('CREATE INDEX outbox_pending ON outbox (company_id, state, sequence)');
+  db.exec('CREATE INDEX outbox_sequence ON outbox (sequence)');
 }
 
 /** From the start of a one-row write to the watched query's fresh result. */

@@ -5,7 +5,7 @@ import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { isObject } from '../../shared/json.ts';
 import { classSex, isAnimalClass } from '../vocabulary/animal_classes.ts';
 import type { StoreCore } from '../store/store_core.ts';
-import { enqueue, requireWrite } from '../store/write_path.ts';
+import { enqueueAll, requireWrite, writeRows, type QueuedCommand } from '../store/write_path.ts';
 import { characterCount } from './animal.ts';
 import { AnimalEditing, animalCopyValues, insertAnimalCopySql, isCalendarDay } from './animal_editing.ts';
 import { readAnimalForChange } from './mother_links.ts';
@@ -138,6 +138,8 @@ export class HerdReviewStore {
           throw new StateError(HERD_REVIEW_MESSAGES.changed);
         }
       }
+      const copies: Array<Array<string | number | null>> = [];
+      const commands: QueuedCommand[] = [];
       for (const row of list) {
         // Only the nine identity keys of the preview overwrite the row read for it; the id and company stay its own.
         const data: Record<string, unknown> = {};
@@ -150,16 +152,16 @@ export class HerdReviewStore {
           version: row.version + 1,
           sync_state: 'pending',
         };
-        await tx.execute(insertAnimalCopySql, animalCopyValues(written));
+        copies.push(animalCopyValues(written));
         const commandId = uuidv4();
-        await enqueue(tx, store, row.id, 'animal', {
-          command_id: commandId,
-          entity_id: row.id,
-          type: 'animal.update',
-          base_version: row.version,
-          data,
+        commands.push({
+          entityId: row.id,
+          entityKind: 'animal',
+          body: { command_id: commandId, entity_id: row.id, type: 'animal.update', base_version: row.version, data },
         });
       }
+      await writeRows(tx, insertAnimalCopySql, copies);
+      await enqueueAll(tx, store, commands);
     });
   }
 }

@@ -10,7 +10,7 @@ import { characterCount } from '../animals/animal.ts';
 import { mergedAnimalsSql } from '../animals/animal_sql.ts';
 import { DEFAULT_PREGNANCY_METHOD, PREGNANCY_METHODS } from '../people/people_settings.ts';
 import type { ReadingStore, StoreCore } from '../store/store_core.ts';
-import { enqueue, requireWrite } from '../store/write_path.ts';
+import { enqueue, requireWrite, writeRows } from '../store/write_path.ts';
 import { breedingHistorySql, mergedBreedingRecordsSql } from './breeding_sql.ts';
 import {
   breedingWindow,
@@ -195,13 +195,12 @@ export class BreedingStore {
         animalId,
         role,
       ]);
-      if (memberRows.length > 0) {
-        await tx.executeBatch(
-          `INSERT INTO local_breeding_animals (id, company_id, record_id, animal_id, role, sync_state)
-           VALUES (?, ?, ?, ?, ?, 'pending')`,
-          memberRows,
-        );
-      }
+      await writeRows(
+        tx,
+        `INSERT INTO local_breeding_animals (id, company_id, record_id, animal_id, role, sync_state)
+         VALUES (?, ?, ?, ?, ?, 'pending')`,
+        memberRows,
+      );
       const examiner = typeof data.examiner === 'string' ? data.examiner.trim() : '';
       if (examiner !== '') {
         await tx.execute('INSERT OR REPLACE INTO app_metadata (id, value) VALUES (?, ?)', [

@@ -5,13 +5,13 @@ import type { Transaction } from '@powersync/common';
 import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { isObject, parseObject, type JsonObject } from '../../shared/json.ts';
-import { mapStream, type Row, type ValueStream } from '../../shared/value_stream.ts';
+import { mapStream, type Row, type SqlValue, type ValueStream } from '../../shared/value_stream.ts';
 import { characterCount, HerdEvent } from '../animals/animal.ts';
 import { hasPendingAnimalMutation, syncedRowExists } from '../animals/animal_settlement.ts';
 import { ANIMAL_COLUMNS, mergedAnimalsSql, mergedEventsSql } from '../animals/animal_sql.ts';
 import { correctedTime } from '../outbox/time_correction.ts';
 import type { ReadingStore, StoreCore } from '../store/store_core.ts';
-import { enqueue, requireWrite, utcIso, type OutboxCommand } from '../store/write_path.ts';
+import { enqueue, requireWrite, utcIso, writeRows, type OutboxCommand } from '../store/write_path.ts';
 import type { CalfEntry } from './calf_entry.ts';
 import {
   calfOutcomeLabels,
@@ -163,6 +163,9 @@ export class CalvingStore {
 
       const result: RecordedCalving = { id: calvingId, calves: [] };
       const eventCalves: JsonObject[] = [];
+      const calfRows: SqlValue[][] = [];
+      const links: SqlValue[][] = [];
+      const events: SqlValue[][] = [];
       for (const calf of calfObjects) {
         const animalId = String(calf.animal_id);
         const temporary = calf.tag === null;
@@ -176,45 +179,31 @@ export class CalvingStore {
               : calf.sex === 'male'
                 ? 'bull_calf'
                 : 'calf';
-        await tx.execute(
-          `INSERT INTO local_animals (id, company_id, tag, tag_normalized, sex, animal_class, status, birth_date,
-             birth_date_estimated, location, eid, angus_number, tag_color, mother_tag, merged_into_id,
-             retention_flag_id, version, sync_state)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, NULL, ?, ?, NULL, NULL, 1, 'pending')`,
-          [
-            animalId,
-            company,
-            tag,
-            tag.toLowerCase(),
-            calf.sex as string,
-            animalClass,
-            status,
-            birthDate,
-            (dam.location as string | null) ?? null,
-            typeof calf.eid === 'string' ? calf.eid : '',
-            typeof calf.tag_color === 'string' ? calf.tag_color : '',
-            (dam.tag as string | null) ?? null,
-          ],
-        );
-        await insertLink(tx, company, String(calf.dam_link_id), animalId, damId, 'dam');
+        calfRows.push([
+          animalId,
+          company,
+          tag,
+          tag.toLowerCase(),
+          calf.sex as string,
+          animalClass,
+          status,
+          birthDate,
+          (dam.location as string | null) ?? null,
+          typeof calf.eid === 'string' ? calf.eid : '',
+          typeof calf.tag_color === 'string' ? calf.tag_color : '',
+          (dam.tag as string | null) ?? null,
+        ]);
+        links.push(linkValues(company, String(calf.dam_link_id), animalId, damId, 'dam'));
         if (isObject(calf.foster)) {
           const fosterId = String(calf.foster.parent_id);
           const foster = await tx.getOptional<Row>(MERGED_DAM, [company, fosterId]);
           if (foster === null || foster.sex === 'male' || fosterId === damId || calf.outcome === 'stillborn') {
             throw new ArgumentError(CALVING_MESSAGES.foster);
           }
-          await insertLink(tx, company, String(calf.foster.link_id), animalId, fosterId, 'foster_dam');
+          links.push(linkValues(company, String(calf.foster.link_id), animalId, fosterId, 'foster_dam'));
         }
-        await insertEvent(
-          tx,
-          company,
-          String(calf.birth_event_id),
-          animalId,
-          'birth.record',
-          occurredAt,
-          ms,
-          commandId,
-          {
+        events.push(
+          eventValues(company, String(calf.birth_event_id), animalId, 'birth.record', occurredAt, ms, commandId, {
             animal_id: animalId,
             occurred_at: occurredAt,
             calving_id: calvingId,
@@ -223,45 +212,42 @@ export class CalvingStore {
             outcome: calf.outcome,
             assistance,
             temporary_tag: temporary,
-          },
+          }),
         );
         if (isObject(calf.weight)) {
-          await insertEvent(
-            tx,
-            company,
-            String(calf.weight.event_id),
-            animalId,
-            'weight.record',
-            occurredAt,
-            ms,
-            commandId,
-            {
+          events.push(
+            eventValues(company, String(calf.weight.event_id), animalId, 'weight.record', occurredAt, ms, commandId, {
               animal_id: animalId,
               occurred_at: occurredAt,
               weight: calf.weight.value,
               unit: calf.weight.unit,
               source: 'birth',
               calving_id: calvingId,
-            },
+            }),
           );
         }
         eventCalves.push({ ...calf, tag, temporary_tag: temporary, status });
         result.calves.push({ id: animalId, tag });
       }
 
+      events.push(
+        eventValues(company, calvingId, damId, 'calving.record', occurredAt, ms, commandId, {
+          animal_id: damId,
+          occurred_at: occurredAt,
+          utc_offset_minutes: offsetMinutes,
+          birth_date: birthDate,
+          assistance,
+          note: trimmedNote,
+          reviewed_birth_ids: [...reviewedBirthIds],
+          calves: eventCalves,
+        }),
+      );
+      await writeRows(tx, INSERT_CALF, calfRows);
+      await writeRows(tx, INSERT_LINK, links);
       if (options.promoteDamToCow === true && dam.animal_class === 'heifer') {
         await promoteDam(tx, company, dam);
       }
-      await insertEvent(tx, company, calvingId, damId, 'calving.record', occurredAt, ms, commandId, {
-        animal_id: damId,
-        occurred_at: occurredAt,
-        utc_offset_minutes: offsetMinutes,
-        birth_date: birthDate,
-        assistance,
-        note: trimmedNote,
-        reviewed_birth_ids: [...reviewedBirthIds],
-        calves: eventCalves,
-      });
+      await writeRows(tx, INSERT_EVENT, events);
       requireWrite(store);
       await enqueue(tx, store, calvingId, 'calving', {
         command_id: commandId,
@@ -453,24 +439,26 @@ export function damCalvingTotals(rows: readonly Row[]): DamCalvingTotals {
   };
 }
 
-async function insertLink(
-  tx: Transaction,
-  company: string,
-  id: string,
-  childId: string,
-  parentId: string,
-  kind: string,
-): Promise<void> {
-  await tx.execute(
-    `INSERT INTO local_relationships (id, company_id, child_id, parent_id, kind, evidence, active, version,
-       retired_reason, sync_state)
-     VALUES (?, ?, ?, ?, ?, ?, 1, 1, NULL, 'pending')`,
-    [id, company, childId, parentId, kind, EVIDENCE],
-  );
+const INSERT_CALF = `
+  INSERT INTO local_animals (id, company_id, tag, tag_normalized, sex, animal_class, status, birth_date,
+    birth_date_estimated, location, eid, angus_number, tag_color, mother_tag, merged_into_id, retention_flag_id,
+    version, sync_state)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, NULL, ?, ?, NULL, NULL, 1, 'pending')`;
+
+const INSERT_LINK = `
+  INSERT INTO local_relationships (id, company_id, child_id, parent_id, kind, evidence, active, version,
+    retired_reason, sync_state)
+  VALUES (?, ?, ?, ?, ?, ?, 1, 1, NULL, 'pending')`;
+
+const INSERT_EVENT = `
+  INSERT INTO local_events (id, company_id, animal_id, type, occurred_at, occurred_at_ms, data, command_id, sync_state)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending')`;
+
+function linkValues(company: string, id: string, childId: string, parentId: string, kind: string): SqlValue[] {
+  return [id, company, childId, parentId, kind, EVIDENCE];
 }
 
-async function insertEvent(
-  tx: Transaction,
+function eventValues(
   company: string,
   id: string,
   animalId: string,
@@ -479,13 +467,8 @@ async function insertEvent(
   ms: number,
   commandId: string,
   data: JsonObject,
-): Promise<void> {
-  await tx.execute(
-    `INSERT INTO local_events (id, company_id, animal_id, type, occurred_at, occurred_at_ms, data, command_id,
-       sync_state)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
-    [id, company, animalId, type, occurredAt, ms, JSON.stringify(data), commandId],
-  );
+): SqlValue[] {
+  return [id, company, animalId, type, occurredAt, ms, JSON.stringify(data), commandId];
 }
 
 /** The dam's row as read, as a cow of the next version. */

@@ -1,8 +1,10 @@
 // Calvings in the outbox: their receipts and the correction of a calving refused for a future time.
 import { StateError } from '../../shared/errors.ts';
 import { isObject, type JsonObject } from '../../shared/json.ts';
+import type { SqlValue } from '../../shared/value_stream.ts';
 import { objectData, type TimeRewrite } from '../outbox/time_correction.ts';
 import type { Topic } from '../store/topic.ts';
+import { writeRows } from '../store/write_path.ts';
 import { CalvingStore } from './calving_store.ts';
 
 export const calvingTopic: Topic = {
@@ -26,7 +28,7 @@ export const calvingTopic: Topic = {
 // phone does; its calves and links go back to "pending" with it.
 async function rewriteCalving(rewrite: TimeRewrite, data: JsonObject): Promise<void> {
   const { tx, company, time } = rewrite;
-  for (const event of await rewrite.refusedRows('local_events')) {
+  const events = (await rewrite.refusedRows('local_events')).map((event) => {
     const eventData = objectData(event.data, 'event data');
     eventData.occurred_at = time.iso;
     if (event.type === 'calving.record') {
@@ -35,29 +37,33 @@ async function rewriteCalving(rewrite: TimeRewrite, data: JsonObject): Promise<v
     } else if (event.type === 'birth.record') {
       eventData.birth_date = time.date;
     }
-    await rewrite.event(event.id, eventData);
-  }
+    return { id: event.id, data: eventData };
+  });
+  await rewrite.events(events);
   const calves = data.calves ?? [];
   if (!Array.isArray(calves)) throw new StateError('The calves of the calving are not a list.');
+  const animals: SqlValue[][] = [];
+  const links: SqlValue[][] = [];
   for (const calf of calves) {
     if (!isObject(calf)) throw new StateError('A calf of the calving is not a JSON object.');
-    await tx.execute(
-      `UPDATE local_animals
-          SET birth_date = ?, sync_state = 'pending'
-        WHERE company_id = ? AND id = ?`,
-      [time.date, company, textId(calf.animal_id)],
-    );
-    const links = [calf.dam_link_id];
-    if (isObject(calf.foster)) links.push(calf.foster.link_id);
-    for (const link of links) {
-      await tx.execute(
-        `UPDATE local_relationships
-            SET sync_state = 'pending'
-          WHERE company_id = ? AND id = ?`,
-        [company, textId(link)],
-      );
-    }
+    animals.push([time.date, company, textId(calf.animal_id)]);
+    links.push([company, textId(calf.dam_link_id)]);
+    if (isObject(calf.foster)) links.push([company, textId(calf.foster.link_id)]);
   }
+  await writeRows(
+    tx,
+    `UPDATE local_animals
+        SET birth_date = ?, sync_state = 'pending'
+      WHERE company_id = ? AND id = ?`,
+    animals,
+  );
+  await writeRows(
+    tx,
+    `UPDATE local_relationships
+        SET sync_state = 'pending'
+      WHERE company_id = ? AND id = ?`,
+    links,
+  );
 }
 
 function textId(value: unknown): string | null {

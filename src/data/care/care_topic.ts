@@ -54,12 +54,9 @@ export const careTopic: Topic = {
     },
     'treatment.batch': async (rewrite, _entityId, data) => {
       data.occurred_at = rewrite.time.iso;
-      for (const event of await rewrite.refusedRows('local_events')) {
-        await rewrite.event(event.id, treatmentData(rewrite, event.data));
-      }
-      for (const entry of await rewrite.refusedRows('local_roundup_entries')) {
-        await rewrite.entry('local_roundup_entries', entry.id, entry.data);
-      }
+      const events = await rewrite.refusedRows('local_events');
+      await rewrite.events(events.map((event) => ({ id: event.id, data: treatmentData(rewrite, event.data) })));
+      await rewrite.entries('local_roundup_entries', await rewrite.refusedRows('local_roundup_entries'));
     },
     'care.session.start': async (rewrite, entityId, data) => {
       data.started_at = rewrite.time.iso;

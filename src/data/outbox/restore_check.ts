@@ -4,7 +4,7 @@
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { isObject } from '../../shared/json.ts';
 import type { StoreCore } from '../store/store_core.ts';
-import type { OutboxCommand } from '../store/write_path.ts';
+import { writeRows, type OutboxCommand } from '../store/write_path.ts';
 
 export const RESTORE_PAGE_SIZE = 50;
 export const INCOMPLETE_RESTORE_RESPONSE = 'Incomplete backup recovery response.';
@@ -74,19 +74,21 @@ export async function checkRestoredServer(
     if (!isCurrent()) return;
     const byId = indexResults(results, rows.length);
     await store.db.writeTransaction(async (tx) => {
-      for (const row of rows) {
+      const updates = rows.map((row) => {
         const result = byId.get(row.id);
         if (!result || result.entity_id !== row.entity_id || !RESULT_STATUSES.has(result.status)) {
           throw new StateError(INVALID_RESTORE_RESPONSE);
         }
-        await tx.execute(
-          `UPDATE outbox
-              SET restore_status = ?, restore_id = ?
-            WHERE id = ?
-              AND company_id = ?`,
-          [result.status!, restoreId, row.id, company],
-        );
-      }
+        return [result.status!, restoreId, row.id, company];
+      });
+      await writeRows(
+        tx,
+        `UPDATE outbox
+            SET restore_status = ?, restore_id = ?
+          WHERE id = ?
+            AND company_id = ?`,
+        updates,
+      );
     });
     cursor = rows[rows.length - 1].sequence;
   }

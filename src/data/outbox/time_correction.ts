@@ -3,6 +3,7 @@
 import type { Transaction } from '@powersync/common';
 import { StateError } from '../../shared/errors.ts';
 import { isObject, type JsonObject } from '../../shared/json.ts';
+import { writeRows } from '../store/write_path.ts';
 
 /** The corrected time in every form the rewritten rows carry. */
 export interface CorrectedTime {
@@ -60,24 +61,42 @@ export class TimeRewrite {
     );
   }
 
-  async event(id: string, data: JsonObject): Promise<void> {
-    await this.tx.execute(
+  event(id: string, data: JsonObject): Promise<void> {
+    return this.events([{ id, data }]);
+  }
+
+  /** Several events at once, each with its own data. */
+  async events(rows: ReadonlyArray<{ id: string; data: JsonObject }>): Promise<void> {
+    await writeRows(
+      this.tx,
       `UPDATE local_events
           SET occurred_at = ?, occurred_at_ms = ?, data = ?, command_id = ?, sync_state = 'pending'
         WHERE company_id = ? AND id = ?`,
-      [this.time.iso, this.time.ms, JSON.stringify(data), this.commandId, this.company, id],
+      rows.map(({ id, data }) => [this.time.iso, this.time.ms, JSON.stringify(data), this.commandId, this.company, id]),
     );
   }
 
   /** A roundup or care-session entry: the time in its data and its `recorded_at`. */
-  async entry(table: 'local_roundup_entries' | 'local_care_session_entries', id: string, text: string): Promise<void> {
-    const data = objectData(text, 'entry data');
-    data.occurred_at = this.time.iso;
-    await this.tx.execute(
+  entry(table: 'local_roundup_entries' | 'local_care_session_entries', id: string, text: string): Promise<void> {
+    return this.entries(table, [{ id, data: text }]);
+  }
+
+  /** Several entries of one table at once, each from its stored data. */
+  async entries(
+    table: 'local_roundup_entries' | 'local_care_session_entries',
+    rows: ReadonlyArray<{ id: string; data: string }>,
+  ): Promise<void> {
+    const values = rows.map(({ id, data: text }) => {
+      const data = objectData(text, 'entry data');
+      data.occurred_at = this.time.iso;
+      return [JSON.stringify(data), this.time.iso, this.commandId, this.company, id];
+    });
+    await writeRows(
+      this.tx,
       `UPDATE ${table}
           SET data = ?, recorded_at = ?, command_id = ?, sync_state = 'pending'
         WHERE company_id = ? AND id = ?`,
-      [JSON.stringify(data), this.time.iso, this.commandId, this.company, id],
+      values,
     );
   }
 }

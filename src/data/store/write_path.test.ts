@@ -2,7 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { HerdStore } from './herd_store.ts';
 import { openTestStore, seedLocal, seedSynced, storesClosedAfterEach } from './herd_store_testing.ts';
-import { ANIMAL_NOT_IN_COMPANY, VIEW_ONLY_MESSAGE, encodeCommand, type EventCheck } from './write_path.ts';
+import {
+  ANIMAL_NOT_IN_COMPANY,
+  VIEW_ONLY_MESSAGE,
+  encodeCommand,
+  enqueueAll,
+  writeRows,
+  type EventCheck,
+  type QueuedCommand,
+} from './write_path.ts';
 
 const COMPANY = 'company-1';
 const open = storesClosedAfterEach();
@@ -273,5 +281,76 @@ describe('one transaction per write', () => {
     });
     await expect(write).rejects.toThrow();
     expect(await counts(store)).toEqual(NOTHING);
+  });
+});
+
+describe('rows written as a batch', () => {
+  const insertEvent =
+    'INSERT INTO local_events (id, company_id, animal_id, type, occurred_at, occurred_at_ms, data, sync_state) ' +
+    "VALUES (?, ?, 'a1', 'note.record', ?, ?, '{}', 'pending')";
+  const eventRow = (id: string) => [id, COMPANY, at.toISOString(), at.getTime()];
+  const command = (id: string, entityId: string): QueuedCommand => ({
+    entityId,
+    entityKind: 'event',
+    body: { command_id: id, entity_id: entityId, type: 'note.record', data: { n: id } },
+  });
+
+  it('writes every row, and queues the commands in the order given on the next sequences of the outbox', async () => {
+    const store = await open();
+    await seedLocal(store.db, 'outbox', [
+      {
+        id: 'old',
+        company_id: 'company-2',
+        entity_id: 'e',
+        entity_kind: 'event',
+        body: '{}',
+        state: 'accepted',
+        sequence: 7,
+        created_at: '2025-01-01T00:00:00.000Z',
+      },
+    ]);
+    await store.db.writeTransaction(async (tx) => {
+      await writeRows(tx, insertEvent, ['e3', 'e1', 'e2'].map(eventRow));
+      await enqueueAll(tx, store, [command('c3', 'e3'), command('c1', 'e1'), command('c2', 'e2')]);
+    });
+    expect(await store.db.getAll('SELECT id FROM local_events ORDER BY id')).toEqual([
+      { id: 'e1' },
+      { id: 'e2' },
+      { id: 'e3' },
+    ]);
+    const queued = await store.db.getAll<{ id: string; sequence: number; body: string; state: string }>(
+      "SELECT id, sequence, body, state FROM outbox WHERE id <> 'old' ORDER BY sequence",
+    );
+    expect(queued.map(({ id, sequence, state }) => ({ id, sequence, state }))).toEqual([
+      { id: 'c3', sequence: 8, state: 'pending' },
+      { id: 'c1', sequence: 9, state: 'pending' },
+      { id: 'c2', sequence: 10, state: 'pending' },
+    ]);
+    expect(queued[0].body).toBe(encodeCommand(command('c3', 'e3').body));
+  });
+
+  it('writes nothing when a row part-way through fails: neither its earlier rows nor the rest of the write', async () => {
+    const store = await withAnimal();
+    let writtenBeforeFailure: number | undefined;
+    const write = store.db.writeTransaction(async (tx) => {
+      await enqueueAll(tx, store, [command('c0', 'e0')]);
+      // The third row repeats the first one's id, which the table refuses.
+      await writeRows(tx, insertEvent, ['e1', 'e2', 'e1', 'e3'].map(eventRow)).catch(async (error: unknown) => {
+        writtenBeforeFailure = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM local_events')).n;
+        throw error;
+      });
+    });
+    await expect(write).rejects.toThrow(/UNIQUE/);
+    expect(writtenBeforeFailure).toBe(2);
+    expect(await counts(store)).toEqual(NOTHING);
+
+    // The same holds for commands, and the store writes afterwards.
+    const commands = store.db.writeTransaction((tx) =>
+      enqueueAll(tx, store, [command('c1', 'e1'), command('c2', 'e2'), command('c1', 'e3')]),
+    );
+    await expect(commands).rejects.toThrow(/UNIQUE/);
+    expect(await counts(store)).toEqual(NOTHING);
+    await store.db.writeTransaction((tx) => writeRows(tx, insertEvent, [eventRow('e1')]));
+    expect(await counts(store)).toEqual({ events: 1, outbox: 0, people: 0 });
   });
 });

@@ -1,7 +1,9 @@
-// The one path every change takes: the write gate, the outbox append and the single-event writer.
+// The one path every change takes: the write gate, rows written as a batch, the outbox append and the single-event
+// writer.
 import type { Transaction } from '@powersync/common';
 import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
+import type { SqlValue } from '../../shared/value_stream.ts';
 import type { StoreCore } from './store_core.ts';
 
 export const VIEW_ONLY_MESSAGE = 'Your company role allows viewing records only.';
@@ -41,10 +43,37 @@ export function encodeCommand(body: OutboxCommand): string {
   return JSON.stringify(ordered);
 }
 
+/** A command to append, with what it is about. */
+export interface QueuedCommand {
+  entityId: string;
+  entityKind: string;
+  body: OutboxCommand;
+  /** When it was queued; the clock's reading when left out. */
+  now?: Date;
+}
+
+const INSERT_COMMAND =
+  'INSERT INTO outbox (id, company_id, entity_id, entity_kind, body, state, receipt, restore_id, restore_status, ' +
+  "sequence, created_at) VALUES (?, ?, ?, ?, ?, 'pending', NULL, NULL, NULL, ?, ?)";
+
 /**
- * Appends one command inside the caller's write transaction. The sequence is taken over the whole outbox, every
- * company and state, so it stays unique and increasing in commit order (the sync client serialises writers).
+ * Runs one statement once for each list of values, in order, as a single batch inside the caller's write
+ * transaction: every statement is a round trip to the database's worker, a batch is one. A row that fails fails
+ * the batch, and the transaction then rolls back the rows written before it.
  */
+export async function writeRows(
+  tx: Transaction,
+  sql: string,
+  rows: ReadonlyArray<ReadonlyArray<SqlValue>>,
+): Promise<void> {
+  if (rows.length === 0) return;
+  await tx.executeBatch(
+    sql,
+    rows.map((values) => [...values]),
+  );
+}
+
+/** Appends one command inside the caller's write transaction. */
 export async function enqueue(
   tx: Transaction,
   store: StoreCore,
@@ -53,12 +82,37 @@ export async function enqueue(
   body: OutboxCommand,
   now: Date = new Date(store.clock.nowMs()),
 ): Promise<void> {
-  if (!body.command_id) throw new ArgumentError('A command needs its command_id.');
+  await enqueueAll(tx, store, [{ entityId, entityKind, body, now }]);
+}
+
+/**
+ * Appends the commands in the order given, as one batch inside the caller's write transaction. The sequence is taken
+ * over the whole outbox, every company and state, so it stays unique and increasing in commit order (the sync client
+ * serialises writers); the commands of one write take the next ones in a row.
+ */
+export async function enqueueAll(
+  tx: Transaction,
+  store: StoreCore,
+  commands: ReadonlyArray<QueuedCommand>,
+): Promise<void> {
+  const times = commands.map(({ body, now }) => {
+    if (!body.command_id) throw new ArgumentError('A command needs its command_id.');
+    return utcIso(now ?? new Date(store.clock.nowMs()));
+  });
+  if (commands.length === 0) return;
   const row = await tx.get<{ next: number }>('SELECT COALESCE(MAX(sequence), 0) + 1 AS next FROM outbox');
-  await tx.execute(
-    'INSERT INTO outbox (id, company_id, entity_id, entity_kind, body, state, receipt, restore_id, restore_status, ' +
-      "sequence, created_at) VALUES (?, ?, ?, ?, ?, 'pending', NULL, NULL, NULL, ?, ?)",
-    [body.command_id, store.companyId, entityId, entityKind, encodeCommand(body), row.next, utcIso(now)],
+  await writeRows(
+    tx,
+    INSERT_COMMAND,
+    commands.map(({ entityId, entityKind, body }, n) => [
+      body.command_id,
+      store.companyId,
+      entityId,
+      entityKind,
+      encodeCommand(body),
+      row.next + n,
+      times[n],
+    ]),
   );
 }
 
