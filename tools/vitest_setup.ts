@@ -35,3 +35,10 @@ vi.mock('@powersync/node', async (importOriginal) => {
   }
   return { ...sdk, PowerSyncDatabase };
 });
+
+// Screens: a query that waits for what a screen shows waits as long as a busy machine needs (the whole suite runs
+// in parallel, and a lazy screen family or the encrypted database can take seconds there), never less.
+if (typeof document !== 'undefined') {
+  const { configure } = await import('@testing-library/react');
+  configure({ asyncUtilTimeout: 10_000 });
+}
