@@ -5,6 +5,7 @@
 // `useValueStream`, so every reader holds its own watch while it is mounted.
 import { createContext, useContext, type Context, type JSX, type ReactNode } from 'react';
 import { AnimalEditing } from '../data/animals/animal_editing.ts';
+import { AnimalMerges } from '../data/animals/animal_merges.ts';
 import { HerdReviewStore } from '../data/animals/herd_review.ts';
 import { BreedingStore } from '../data/breeding/breeding_store.ts';
 import {
@@ -104,6 +105,7 @@ export interface TopicStoreProvider<T> {
 }
 
 export const animalEditingProvider: TopicStoreProvider<AnimalEditing> = { Store: AnimalEditing };
+export const animalMergesProvider: TopicStoreProvider<AnimalMerges> = { Store: AnimalMerges };
 export const herdReviewStoreProvider: TopicStoreProvider<HerdReviewStore> = { Store: HerdReviewStore };
 export const breedingStoreProvider: TopicStoreProvider<BreedingStore> = { Store: BreedingStore };
 export const familyStoreProvider: TopicStoreProvider<FamilyStore> = { Store: FamilyStore };

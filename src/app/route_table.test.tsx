@@ -43,6 +43,9 @@ vi.mock('./families/records.ts', async (original) => {
     ...(await original<Record<string, unknown>>()),
     HerdCountScreen: placeholderScreen('HerdCountScreen'),
     WeightHistoryScreen: placeholderScreen('WeightHistoryScreen'),
+    MergeScreen: placeholderScreen('MergeScreen'),
+    FamilyScreen: placeholderScreen('FamilyScreen'),
+    FamilyForm: placeholderScreen('FamilyForm'),
     AnimalEditScreen: placeholderScreen('AnimalEditScreen'),
   };
 });

@@ -7,6 +7,7 @@ import { accountRequestsEndpoint, type AccountRequestsEndpoint } from './account
 import { crewMembersEndpoint } from './crew.ts';
 import { crewInvitationsEndpoint, type CrewInvitationsEndpoint } from './crew_invitations.ts';
 import { medicineCabinetScanEndpoint, type ScanEndpoint } from './medicine_cabinet_scan.ts';
+import { mergesEndpoint, type MergesEndpoint } from './merges.ts';
 import { startIdentityService, type IdentityService } from './identity.ts';
 import { DevCloudState } from './state.ts';
 import { syncCredentialsEndpoint, type SyncCredentialsEndpoint } from './sync_credentials.ts';
@@ -62,6 +63,8 @@ export interface DevCloud {
   readonly accountRequests: AccountRequestsEndpoint;
   /** The cloud API's medicine-cabinet label scan, with the photos it received. */
   readonly cabinetScan: ScanEndpoint;
+  /** The cloud API's duplicate-animal merges, with the requests they received. */
+  readonly merges: MergesEndpoint;
   readonly clientId: string;
   /** Stops every service, last started first. */
   close(): Promise<void>;
@@ -105,6 +108,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     const crewMembers = crewMembersEndpoint();
     const accountRequests = accountRequestsEndpoint();
     const cabinetScan = medicineCabinetScanEndpoint();
+    const merges = mergesEndpoint();
     const routes = [
       ...commands.routes,
       ...credentials.routes,
@@ -112,6 +116,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...crewMembers.routes,
       ...accountRequests.routes,
       ...cabinetScan.routes,
+      ...merges.routes,
       ...(options.routes ?? []),
     ];
     const api = await start(startCloudApi(state, { identity, port: options.ports?.api, routes, allowedOrigins }));
@@ -128,6 +133,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       crew,
       accountRequests,
       cabinetScan,
+      merges,
       clientId,
       close,
     };

@@ -1,0 +1,286 @@
+// The duplicate merge page ("/merges"): a manager previews the merge of the two chosen records on the server,
+// confirms it, and reviews and confirms the undo of a downloaded merge. The page writes nothing on the phone; the
+// merged records arrive through the download like every other shared change.
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Checkbox from '@mui/material/Checkbox';
+import Divider from '@mui/material/Divider';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import LinearProgress from '@mui/material/LinearProgress';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, useSyncExternalStore, type JSX } from 'react';
+import type { CrewApi } from '../../auth/crew_api.ts';
+import type { HerdStore } from '../../data/store/herd_store.ts';
+import { animalClassLabels, animalStatusLabel } from '../../app/herd_vocabulary.ts';
+import { useNavigation } from '../../app/navigation.ts';
+import { animalEditingProvider, animalMergesProvider, useTopicStore } from '../../app/providers.tsx';
+import { isObject } from '../../shared/json.ts';
+import type { Row } from '../../shared/value_stream.ts';
+import { animalPath } from '../animal/animal_path.ts';
+import { MergeState } from './merge_state.ts';
+import { countLabels, mergeTexts as T, otherCountLabel, REASON_MAX } from './merge_texts.ts';
+
+export interface MergeScreenProps {
+  store: HerdStore;
+  api: CrewApi | null;
+  animalIds: readonly string[];
+}
+
+const present = (value: unknown): value is string | number =>
+  (typeof value === 'string' && value !== '') || typeof value === 'number';
+const textOr = (value: unknown, fallback: string): string => (present(value) ? String(value) : fallback);
+const shownValue = (value: unknown): string => (typeof value === 'string' ? value : JSON.stringify(value));
+
+export function MergeScreen(props: MergeScreenProps): JSX.Element {
+  const { store } = props;
+  const editing = useTopicStore(animalEditingProvider);
+  const merges = useTopicStore(animalMergesProvider);
+  // One state per visit of the page: a rebuilt route element must not drop a preview or its proof.
+  const [state] = useState(() => new MergeState(store, props.api, props.animalIds, { editing, merges }));
+  const view = useSyncExternalStore(state.subscribe, () => state.view);
+  const navigation = useNavigation();
+
+  useEffect(() => {
+    void state.attach();
+    return () => state.detach();
+  }, [state]);
+
+  if (!store.canManage) {
+    return (
+      <Stack sx={{ p: 3, minHeight: '60vh', justifyContent: 'center' }}>
+        <Typography align="center">{T.managerRequired}</Typography>
+      </Stack>
+    );
+  }
+
+  const { busy, mergePreview, undoPreview, selected } = view;
+  const target = selected.find((record) => record.id === view.targetId);
+
+  return (
+    <Stack spacing={2} sx={{ p: 2, maxWidth: 840, mx: 'auto' }}>
+      <Typography variant="h5" component="h1">
+        {T.heading}
+      </Typography>
+      <Typography>{T.intro}</Typography>
+      {busy && <LinearProgress aria-label={T.heading} />}
+      {view.error !== null && (
+        <Typography color="error" role="alert">
+          {view.error}
+        </Typography>
+      )}
+      {view.message !== null && (
+        <Card variant="outlined">
+          <CardContent>
+            <Typography>{view.message}</Typography>
+          </CardContent>
+        </Card>
+      )}
+      {view.message !== null && view.targetId !== null && (
+        <Button
+          variant="text"
+          sx={{ alignSelf: 'flex-start' }}
+          onClick={() => navigation.push(animalPath(view.targetId!))}
+        >
+          {T.openSurvivor}
+        </Button>
+      )}
+
+      {mergePreview === null && undoPreview === null && selected.length === 2 && (
+        <Stack spacing={2}>
+          {selected.map((record) => (
+            <IdentityCard key={String(record.id)} title={T.selectedRecord} identity={record} />
+          ))}
+          <TextField
+            select
+            label={T.duplicateToArchive}
+            value={view.sourceId ?? ''}
+            disabled={busy}
+            onChange={(event) => state.chooseSource(event.target.value)}
+          >
+            {selected.map((record) => (
+              <MenuItem key={String(record.id)} value={String(record.id)}>
+                {`${textOr(record.tag, '')} · ${textOr(record.tag_color, T.unknownColorChoice)} · ${String(record.id).slice(0, 8)}`}
+              </MenuItem>
+            ))}
+          </TextField>
+          <Typography>{T.recordToKeep(textOr(target?.tag, ''))}</Typography>
+          <TextField
+            label={T.reason}
+            value={view.reason}
+            multiline
+            minRows={2}
+            maxRows={4}
+            disabled={busy}
+            onChange={(event) => state.setReason(event.target.value)}
+            slotProps={{ htmlInput: { maxLength: REASON_MAX } }}
+            helperText={`${view.reason.length}/${REASON_MAX}`}
+          />
+          <Button variant="contained" disabled={busy} onClick={() => void state.previewMerge()}>
+            {T.previewMerge}
+          </Button>
+        </Stack>
+      )}
+
+      {mergePreview !== null && <MergePreview state={state} preview={mergePreview} />}
+      {undoPreview !== null && <UndoPreview state={state} preview={undoPreview} />}
+
+      <Divider />
+      <Typography variant="h6" component="h2">
+        {T.historyTitle}
+      </Typography>
+      <Typography>{T.historyNote}</Typography>
+      <Button
+        variant="outlined"
+        disabled={busy}
+        onClick={() => void state.loadLocal()}
+        sx={{ alignSelf: 'flex-start' }}
+      >
+        {T.refreshHistory}
+      </Button>
+      {view.history.length === 0 && <Typography>{T.noHistory}</Typography>}
+      {view.history.map((row) => (
+        <HistoryCard key={String(row.id)} row={row} busy={busy} onReview={() => void state.previewUndo(row.id)} />
+      ))}
+    </Stack>
+  );
+}
+
+function MergePreview(props: { state: MergeState; preview: Record<string, unknown> }): JSX.Element {
+  const { state, preview } = props;
+  const { busy, confirmed } = state.view;
+  const counts = isObject(preview.counts) ? Object.entries(preview.counts) : [];
+  // A reply whose blockers are not a list is still a refusal: the confirmation is offered only when there are none.
+  const blockers: unknown[] =
+    preview.blockers === undefined || preview.blockers === null
+      ? []
+      : Array.isArray(preview.blockers)
+        ? preview.blockers
+        : [preview.blockers];
+  return (
+    <Stack spacing={2}>
+      <IdentityCard title={T.duplicateToArchive} identity={objectOf(preview.source)} />
+      <IdentityCard title={T.survivingIdentity} identity={objectOf(preview.afterTarget)} />
+      <Typography sx={{ fontWeight: 'bold' }}>{T.recordsToReconnect}</Typography>
+      {counts
+        .filter(([, count]) => count !== 0)
+        .map(([table, count]) => (
+          <Typography key={table}>{`${countLabels[table] ?? otherCountLabel}: ${shownValue(count)}`}</Typography>
+        ))}
+      <Typography>{T.previewNote}</Typography>
+      {blockers.map((blocker, n) => (
+        <Typography key={n} color="error">
+          {shownValue(blocker)}
+        </Typography>
+      ))}
+      {blockers.length === 0 && (
+        <>
+          <FormControlLabel
+            control={
+              <Checkbox
+                checked={confirmed}
+                disabled={busy}
+                onChange={(event) => state.setConfirmed(event.target.checked)}
+              />
+            }
+            label={T.confirmBox}
+          />
+          <Typography>{T.confirmNote}</Typography>
+          <Button variant="contained" disabled={busy || !confirmed} onClick={() => void state.confirmMerge()}>
+            {T.confirmMerge}
+          </Button>
+        </>
+      )}
+      <Button variant="outlined" disabled={busy} onClick={() => state.backWithoutMerging()}>
+        {T.backWithoutMerging}
+      </Button>
+    </Stack>
+  );
+}
+
+function UndoPreview(props: { state: MergeState; preview: Record<string, unknown> }): JSX.Element {
+  const { state, preview } = props;
+  const { busy, confirmed } = state.view;
+  const merge = objectOf(preview.merge);
+  return (
+    <Stack spacing={2}>
+      <Typography sx={{ fontWeight: 'bold' }}>
+        {T.pair(textOr(merge.source_tag, ''), textOr(merge.target_tag, ''))}
+      </Typography>
+      {present(preview.message) && <Typography>{String(preview.message)}</Typography>}
+      {preview.allowed === true && (
+        <>
+          <FormControlLabel
+            control={
+              <Checkbox
+                checked={confirmed}
+                disabled={busy}
+                onChange={(event) => state.setConfirmed(event.target.checked)}
+              />
+            }
+            label={T.restoreBox}
+          />
+          <Button variant="contained" disabled={busy || !confirmed} onClick={() => void state.confirmUndo()}>
+            {T.confirmUndo}
+          </Button>
+        </>
+      )}
+      <Button variant="outlined" disabled={busy} onClick={() => state.backToHistory()}>
+        {T.backToHistory}
+      </Button>
+    </Stack>
+  );
+}
+
+function IdentityCard(props: { title: string; identity: Row }): JSX.Element {
+  const { identity } = props;
+  const animalClass = textOr(identity.animal_class, '');
+  const estimated = identity.birth_date_estimated === 1 || identity.birth_date_estimated === true;
+  return (
+    <Card variant="outlined" component="section" aria-label={props.title}>
+      <CardContent>
+        <Typography variant="subtitle1" component="h3" sx={{ fontWeight: 'bold' }}>
+          {props.title}
+        </Typography>
+        <Typography>{`${textOr(identity.tag, '')} · ${textOr(identity.tag_color, T.colorUnknown)}`}</Typography>
+        <Typography>
+          {`${animalClassLabels[animalClass as keyof typeof animalClassLabels] ?? animalClass} · ${textOr(identity.sex, '')} · ${animalStatusLabel(present(identity.status) ? String(identity.status) : null)}`}
+        </Typography>
+        <Typography>{T.born(textOr(identity.birth_date, T.unknown)) + (estimated ? T.estimated : '')}</Typography>
+        <Typography>{T.location(textOr(identity.location, T.unknown))}</Typography>
+        <Typography>{T.eid(textOr(identity.eid, T.unknown))}</Typography>
+        <Typography>{T.angus(textOr(identity.angus_number, T.unknown))}</Typography>
+        <Typography sx={{ userSelect: 'text' }}>{T.record(textOr(identity.id, ''))}</Typography>
+      </CardContent>
+    </Card>
+  );
+}
+
+function HistoryCard(props: { row: Row; busy: boolean; onReview: () => void }): JSX.Element {
+  const { row } = props;
+  const title = T.pair(textOr(row.source_tag, ''), textOr(row.target_tag, ''));
+  const state = present(row.undone_at) ? T.undoneState : T.mergedState;
+  return (
+    <Card variant="outlined" component="article" aria-label={title}>
+      <CardContent>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <Stack sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 'bold' }}>{title}</Typography>
+            <Typography variant="body2">{`${textOr(row.merged_at, '')} · ${state}`}</Typography>
+            <Typography variant="body2">{textOr(row.reason, '')}</Typography>
+          </Stack>
+          <Button variant="text" disabled={props.busy} onClick={props.onReview}>
+            {T.reviewUndo}
+          </Button>
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}
+
+function objectOf(value: unknown): Row {
+  return isObject(value) ? value : {};
+}
