@@ -1,30 +1,21 @@
 // A dam's tag copied into a calf's blank mother number must survive the calf's round trip: once the server's newer
 // row stands in for the phone's own, the number has to be on the server's row too.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { SessionManager } from '../auth/session.ts';
 import { FamilyStore } from '../data/relationships/family_store.ts';
-import { storesClosedAfterEach } from '../data/store/herd_store_testing.ts';
 import { firstValue, type Row } from '../shared/value_stream.ts';
-import type { CompanySync } from './company_sync.ts';
-import { eventually, phoneSync, startSyncCloud, type SyncCloud } from './sync_testing.ts';
+import { eventually, localCloudForTests } from './sync_testing.ts';
 
 describe('a dam link over the local cloud', () => {
-  let cloud: SyncCloud;
+  const local = localCloudForTests();
   let manager: SessionManager;
-  const openStore = storesClosedAfterEach();
-  const syncs: CompanySync[] = [];
 
   beforeAll(async () => {
-    cloud = await startSyncCloud();
-    manager = await cloud.signedIn();
-  });
-  afterAll(() => cloud.close());
-  afterEach(async () => {
-    await Promise.all(syncs.splice(0).map((sync) => sync.stop()));
+    manager = await local.cloud.signedIn();
   });
 
   it('keeps the mother number copied from the dam after the push, the receipt and the reconciliation', async () => {
-    const store = await openStore({ companyId: 'company-1', userId: '11' });
+    const store = await local.openStore({ companyId: 'company-1', userId: '11' });
     const dam = await store.addAnimal({ tag: 'D-12', sex: 'female', animalClass: 'cow' });
     const calf = await store.addAnimal({ tag: 'C-77', sex: 'female', animalClass: 'heifer_calf' });
     const link = await new FamilyStore(store).recordRelationship(calf, 'Observed birth', 'dam', dam);
@@ -37,8 +28,7 @@ describe('a dam link over the local cloud', () => {
       data: { child_id: calf, parent_id: dam, kind: 'dam', evidence: 'Observed birth', child_mother_tag: 'D-12' },
     });
 
-    const sync = phoneSync(manager, store);
-    syncs.push(sync);
+    const sync = local.phone(manager, store);
     sync.start();
     await eventually(async () => {
       const states = await store.db.getAll<{ state: string }>('SELECT state FROM outbox ORDER BY sequence');
@@ -50,7 +40,7 @@ describe('a dam link over the local cloud', () => {
       expect(await store.db.getAll('SELECT id FROM local_relationships')).toEqual([]);
     });
 
-    expect(cloud.state.rows('company-1', 'animals').get(calf)).toMatchObject({ mother_tag: 'D-12', version: 2 });
+    expect(local.cloud.state.rows('company-1', 'animals').get(calf)).toMatchObject({ mother_tag: 'D-12', version: 2 });
     expect(await store.db.get<Row>('SELECT mother_tag, version FROM animals WHERE id = ?', [calf])).toEqual({
       mother_tag: 'D-12',
       version: 2,

@@ -2,13 +2,15 @@
 // sync-credentials endpoints and the sync service, all on 127.0.0.1 over one DevCloudState, and signed-in session
 // managers of its accounts.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { commandsEndpoint, type CommandsEndpoint } from '../../tools/dev-cloud/commands.ts';
 import { crewInvitationsEndpoint } from '../../tools/dev-cloud/crew_invitations.ts';
 import { syncCredentialsEndpoint, type SyncCredentialsEndpoint } from '../../tools/dev-cloud/sync_credentials.ts';
 import { startSyncService, type SyncService } from '../../tools/dev-cloud/sync_service.ts';
 import { ada, startTestCloud, type TestCloud } from '../auth/auth_testing.ts';
 import { SessionManager } from '../auth/session.ts';
-import type { HerdStore } from '../data/store/herd_store.ts';
+import type { HerdStore, HerdStoreOptions } from '../data/store/herd_store.ts';
+import { storesClosedAfterEach } from '../data/store/herd_store_testing.ts';
 import { BACKGROUND_CHANNEL, BackgroundHours } from '../media/background_hours.ts';
 import { InProcessNativeSide } from '../platform/channel/in_process.ts';
 import { InProcessConnectivity } from '../platform/connectivity/in_process.ts';
@@ -84,4 +86,42 @@ export function phoneSync(manager: SessionManager, store: HerdStore): CompanySyn
     background: new BackgroundHours(new InProcessNativeSide().channel(BACKGROUND_CHANNEL)),
     retryDelayMs: 50,
   });
+}
+
+/** A local cloud for the tests of one block, with phones over it. */
+export interface LocalCloud {
+  /** The block's cloud, started before the block's own first hook. */
+  readonly cloud: SyncCloud;
+  /** Opens a test store, closed after the test. */
+  openStore(overrides?: Partial<HerdStoreOptions>): Promise<HerdStore>;
+  /** A phone's synchronizer over the store, not started; stopped after the test, before its store is closed. */
+  phone(manager: SessionManager, store: HerdStore): CompanySync;
+}
+
+/** Starts a local cloud for the block it is called in, and winds its phones down after each test. */
+export function localCloudForTests(): LocalCloud {
+  let cloud: SyncCloud | null = null;
+  const syncs: CompanySync[] = [];
+  // Registered before the hook that stops the synchronizers, so that, after hooks running last-registered first,
+  // every synchronizer has stopped before its store closes.
+  const openStore = storesClosedAfterEach();
+  beforeAll(async () => {
+    cloud = await startSyncCloud();
+  });
+  afterAll(() => cloud?.close());
+  afterEach(async () => {
+    await Promise.all(syncs.splice(0).map((sync) => sync.stop()));
+  });
+  return {
+    get cloud(): SyncCloud {
+      if (cloud === null) throw new Error('The local cloud starts in the block’s first hook.');
+      return cloud;
+    },
+    openStore,
+    phone(manager, store) {
+      const sync = phoneSync(manager, store);
+      syncs.push(sync);
+      return sync;
+    },
+  };
 }

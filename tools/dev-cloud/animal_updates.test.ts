@@ -1,12 +1,10 @@
 // The local cloud's identity corrections and status steps: the sender's role checked on the server, the rows
 // they change, and one animal's road from the phone's store over real HTTP and back down the sync stream.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AnimalEditing } from '../../src/data/animals/animal_editing.ts';
 import type { HerdStore } from '../../src/data/store/herd_store.ts';
-import { storesClosedAfterEach } from '../../src/data/store/herd_store_testing.ts';
 import type { SessionManager } from '../../src/auth/session.ts';
-import { CompanySync } from '../../src/sync/company_sync.ts';
-import { eventually, phoneSync, startSyncCloud, type SyncCloud } from '../../src/sync/sync_testing.ts';
+import { eventually, localCloudForTests } from '../../src/sync/sync_testing.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
 import { postCommands, ranchOfRoles } from './commands_testing.ts';
 import { DevCloudState, type Role } from './state.ts';
@@ -103,24 +101,16 @@ describe('animal corrections and status steps on the local cloud', () => {
 });
 
 describe('an animal edit over HTTP', () => {
-  let cloud: SyncCloud;
+  const local = localCloudForTests();
   let manager: SessionManager;
-  const openStore = storesClosedAfterEach();
-  const syncs: CompanySync[] = [];
 
   beforeAll(async () => {
-    cloud = await startSyncCloud();
-    manager = await cloud.signedIn();
-  });
-  afterAll(() => cloud.close());
-  afterEach(async () => {
-    await Promise.all(syncs.splice(0).map((sync) => sync.stop()));
+    manager = await local.cloud.signedIn();
   });
 
   async function syncedStore(): Promise<HerdStore> {
-    const store = await openStore({ companyId: 'company-1', userId: '11' });
-    const sync = phoneSync(manager, store);
-    syncs.push(sync);
+    const store = await local.openStore({ companyId: 'company-1', userId: '11' });
+    const sync = local.phone(manager, store);
     sync.start();
     return store;
   }

@@ -1,13 +1,11 @@
 // The local cloud's "breeding.save": its own rules as the commands endpoint applies them, and one record's road
 // from the phone's store over real HTTP to the server rows and back down the sync stream.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { v5 as uuidv5 } from 'uuid';
 import { BreedingStore } from '../../src/data/breeding/breeding_store.ts';
 import type { HerdStore } from '../../src/data/store/herd_store.ts';
-import { storesClosedAfterEach } from '../../src/data/store/herd_store_testing.ts';
 import type { SessionManager } from '../../src/auth/session.ts';
-import { CompanySync } from '../../src/sync/company_sync.ts';
-import { eventually, phoneSync, startSyncCloud, type SyncCloud } from '../../src/sync/sync_testing.ts';
+import { eventually, localCloudForTests } from '../../src/sync/sync_testing.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
 import { postCommands, ranchOfRoles } from './commands_testing.ts';
 import { DevCloudState, type Role } from './state.ts';
@@ -101,24 +99,16 @@ describe('breeding.save on the local cloud', () => {
 });
 
 describe('a breeding record over HTTP', () => {
-  let cloud: SyncCloud;
+  const local = localCloudForTests();
   let manager: SessionManager;
-  const openStore = storesClosedAfterEach();
-  const syncs: CompanySync[] = [];
 
   beforeAll(async () => {
-    cloud = await startSyncCloud();
-    manager = await cloud.signedIn();
-  });
-  afterAll(() => cloud.close());
-  afterEach(async () => {
-    await Promise.all(syncs.splice(0).map((sync) => sync.stop()));
+    manager = await local.cloud.signedIn();
   });
 
   async function syncedStore(): Promise<HerdStore> {
-    const store = await openStore({ companyId: 'company-1', userId: '11' });
-    const sync = phoneSync(manager, store);
-    syncs.push(sync);
+    const store = await local.openStore({ companyId: 'company-1', userId: '11' });
+    const sync = local.phone(manager, store);
     sync.start();
     return store;
   }
@@ -149,7 +139,7 @@ describe('a breeding record over HTTP', () => {
         { record_id: first, animal_id: cow, role: 'female' },
       ]);
     });
-    expect(cloud.commands.receipts.size).toBeGreaterThan(0);
+    expect(local.cloud.commands.receipts.size).toBeGreaterThan(0);
 
     const second = await breeding.saveBreeding({ result: 'open', gestation_age_days: null }, 'save', first);
     await eventually(async () => {

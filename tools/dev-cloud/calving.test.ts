@@ -1,14 +1,14 @@
 // The local cloud's "calving.record": its own rules as the commands endpoint applies them, and the road of two
 // phones' calvings of one dam over real HTTP: the second comes back in conflict, is compared with the shared one,
 // confirmed as additional calves and resubmitted, and both end shared.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CalfEntry, CalvingStore } from '../../src/data/calving/calving_store.ts';
 import type { HerdStore } from '../../src/data/store/herd_store.ts';
-import { seedSynced, storesClosedAfterEach } from '../../src/data/store/herd_store_testing.ts';
+import { seedSynced } from '../../src/data/store/herd_store_testing.ts';
 import { ada, ben } from '../../src/auth/auth_testing.ts';
 import type { SessionManager } from '../../src/auth/session.ts';
 import { CompanySync } from '../../src/sync/company_sync.ts';
-import { eventually, phoneSync, startSyncCloud, type SyncCloud } from '../../src/sync/sync_testing.ts';
+import { eventually, localCloudForTests } from '../../src/sync/sync_testing.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
 import { postCommands, ranchOfRoles } from './commands_testing.ts';
 import { DevCloudState, type Role } from './state.ts';
@@ -100,26 +100,18 @@ describe('calving.record on the local cloud', () => {
 });
 
 describe('two phones calving one dam over HTTP', () => {
-  let cloud: SyncCloud;
+  const local = localCloudForTests();
   let owner: SessionManager;
   let worker: SessionManager;
-  const openStore = storesClosedAfterEach();
-  const syncs: CompanySync[] = [];
 
   beforeAll(async () => {
-    cloud = await startSyncCloud();
-    owner = await cloud.signedIn(ada);
-    worker = await cloud.signedIn(ben);
-  });
-  afterAll(() => cloud.close());
-  afterEach(async () => {
-    await Promise.all(syncs.splice(0).map((sync) => sync.stop()));
+    owner = await local.cloud.signedIn(ada);
+    worker = await local.cloud.signedIn(ben);
   });
 
   async function phone(manager: SessionManager, userId: string, role: string): Promise<[HerdStore, CompanySync]> {
-    const store = await openStore({ companyId: 'company-1', userId, role, canManage: role === 'owner' });
-    const sync = phoneSync(manager, store);
-    syncs.push(sync);
+    const store = await local.openStore({ companyId: 'company-1', userId, role, canManage: role === 'owner' });
+    const sync = local.phone(manager, store);
     return [store, sync];
   }
 
@@ -136,7 +128,7 @@ describe('two phones calving one dam over HTTP', () => {
       status: 'active',
       version: 1,
     };
-    cloud.state.putRow('company-1', 'animals', 'dam-h', heifer);
+    local.cloud.state.putRow('company-1', 'animals', 'dam-h', heifer);
     const [first, firstSync] = await phone(owner, '11', 'owner');
     const [second, secondSync] = await phone(worker, '12', 'worker');
     // The second phone downloaded the heifer earlier and is out of coverage while both calvings are entered.

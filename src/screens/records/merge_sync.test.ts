@@ -1,44 +1,39 @@
 // The merge road over real HTTP: a phone synced against the local cloud previews and confirms the merge of two
 // duplicates, the download brings the survivor with both histories, and the undo brings both back. Unsent work on
 // the phone stops every step before anything is sent.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { requestPath } from '../../auth/cattle_api.ts';
 import { CrewApi } from '../../auth/crew_api.ts';
 import type { SessionManager } from '../../auth/session.ts';
 import { AnimalEditing } from '../../data/animals/animal_editing.ts';
 import { AnimalMerges } from '../../data/animals/animal_merges.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
-import { firstValue, queueCommand, storesClosedAfterEach } from '../../data/store/herd_store_testing.ts';
+import { firstValue, queueCommand } from '../../data/store/herd_store_testing.ts';
 import type { CompanySync } from '../../sync/company_sync.ts';
-import { eventually, phoneSync, startSyncCloud, type SyncCloud } from '../../sync/sync_testing.ts';
+import { eventually, localCloudForTests } from '../../sync/sync_testing.ts';
 import { mergesEndpoint, type MergesEndpoint } from '../../../tools/dev-cloud/merges.ts';
 import { MergeState, undoReviewPath } from './merge_state.ts';
 import { mergeTexts as T } from './merge_texts.ts';
 
 const COMPANY = 'company-1';
 
-let cloud: SyncCloud;
+const local = localCloudForTests();
 let merges: MergesEndpoint;
 let manager: SessionManager;
-const openStore = storesClosedAfterEach();
-const syncs: CompanySync[] = [];
 
 beforeAll(async () => {
-  cloud = await startSyncCloud();
   merges = mergesEndpoint();
-  for (const route of merges.routes) cloud.api.route(route);
-  manager = await cloud.signedIn();
+  for (const route of merges.routes) local.cloud.api.route(route);
+  manager = await local.cloud.signedIn();
 });
-afterAll(() => cloud.close());
-afterEach(async () => {
-  await Promise.all(syncs.splice(0).map((sync) => sync.stop()));
+afterEach(() => {
   merges.received.length = 0;
 });
 
 function seedServer(): void {
   const cow = { company_id: COMPANY, sex: 'female', animal_class: 'cow', status: 'active', tag_normalized: '7' };
-  cloud.state.putRow(COMPANY, 'animals', 'dup', { ...cow, tag: '7', eid: '982000000000001', version: 1 });
-  cloud.state.putRow(COMPANY, 'animals', 'keep', { ...cow, tag: '7', tag_color: 'Red', version: 1 });
+  local.cloud.state.putRow(COMPANY, 'animals', 'dup', { ...cow, tag: '7', eid: '982000000000001', version: 1 });
+  local.cloud.state.putRow(COMPANY, 'animals', 'keep', { ...cow, tag: '7', tag_color: 'Red', version: 1 });
   const event = (animalId: string, type: string, at: string) => ({
     company_id: COMPANY,
     animal_id: animalId,
@@ -47,13 +42,22 @@ function seedServer(): void {
     occurred_at_ms: Date.parse(at),
     data: JSON.stringify({ animal_id: animalId, occurred_at: at }),
   });
-  cloud.state.putRow(COMPANY, 'animal_events', 'e-dup', event('dup', 'weight.record', '2026-03-01T16:00:00.000Z'));
-  cloud.state.putRow(COMPANY, 'animal_events', 'e-keep', event('keep', 'note.record', '2026-03-02T16:00:00.000Z'));
+  local.cloud.state.putRow(
+    COMPANY,
+    'animal_events',
+    'e-dup',
+    event('dup', 'weight.record', '2026-03-01T16:00:00.000Z'),
+  );
+  local.cloud.state.putRow(
+    COMPANY,
+    'animal_events',
+    'e-keep',
+    event('keep', 'note.record', '2026-03-02T16:00:00.000Z'),
+  );
 }
 
 function startSync(store: HerdStore): CompanySync {
-  const sync = phoneSync(manager, store);
-  syncs.push(sync);
+  const sync = local.phone(manager, store);
   sync.start();
   return sync;
 }
@@ -83,7 +87,7 @@ async function blockedByPendingWork(store: HerdStore, state: MergeState, steps: 
 describe('the merge road', () => {
   it('merges two duplicates, downloads the survivor with both histories and undoes it', async () => {
     seedServer();
-    const store = await openStore({ companyId: COMPANY, userId: '11' });
+    const store = await local.openStore({ companyId: COMPANY, userId: '11' });
     let sync = startSync(store);
     await eventually(async () => expect(await eventsOf(store, 'dup')).toEqual(['e-dup']));
     await sync.stop();
@@ -106,7 +110,7 @@ describe('the merge road', () => {
     state.setConfirmed(true);
     await state.confirmMerge();
     expect(state.view).toMatchObject({ error: null, message: T.merged, targetId: 'keep', mergePreview: null });
-    expect(cloud.state.rows(COMPANY, 'animal_merges').size).toBe(1);
+    expect(local.cloud.state.rows(COMPANY, 'animal_merges').size).toBe(1);
 
     sync = startSync(store);
     await eventually(async () => {
@@ -150,7 +154,7 @@ describe('the merge road', () => {
 
   it('sends nothing for a downloaded merge whose id is not a UUID', async () => {
     const hostile = '../../crew';
-    cloud.state.putRow(COMPANY, 'animal_merges', hostile, {
+    local.cloud.state.putRow(COMPANY, 'animal_merges', hostile, {
       company_id: COMPANY,
       source_id: 'a',
       target_id: 'b',
@@ -160,7 +164,7 @@ describe('the merge road', () => {
       merged_at: '2026-03-01T00:00:00.000Z',
       undone_at: null,
     });
-    const store = await openStore({ companyId: COMPANY, userId: '11' });
+    const store = await local.openStore({ companyId: COMPANY, userId: '11' });
     startSync(store);
     const state = stateOver(store);
     await state.attach();
@@ -174,7 +178,7 @@ describe('the merge road', () => {
   });
 
   it('refuses without the manager right or an account before anything is sent', async () => {
-    const store = await openStore({ companyId: COMPANY, userId: '11' });
+    const store = await local.openStore({ companyId: COMPANY, userId: '11' });
     const worker = Object.create(store, { canManage: { value: false } }) as HerdStore;
     for (const [state, error] of [
       [stateOver(worker), T.managerRequired],
