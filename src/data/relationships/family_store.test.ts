@@ -4,45 +4,18 @@ import type { Row } from '../../shared/value_stream.ts';
 import { firstValue, seedLocal, seedSynced, storeForFile } from '../store/herd_store_testing.ts';
 import { VIEW_ONLY_MESSAGE } from '../store/write_path.ts';
 import { FAMILY_MESSAGES, FamilyLink, FamilyStore } from './family_store.ts';
+import { familyAnimal, familyLink as link } from './family_testing.ts';
 
 const COMPANY = 'company-1';
 const store = storeForFile({ companyId: COMPANY });
 const family = () => new FamilyStore(store());
 
+const animal = (id: string, fields: Row = {}) => familyAnimal(id, String(fields.tag ?? id), fields);
+
 beforeEach(() => {
   store().canWrite = true;
   store().canManage = true;
 });
-
-function animal(id: string, fields: Row = {}): Row & { id: string } {
-  const tag = String(fields.tag ?? id);
-  return {
-    id,
-    company_id: COMPANY,
-    tag,
-    tag_normalized: tag.toLowerCase(),
-    sex: 'female',
-    animal_class: 'cow',
-    status: 'active',
-    birth_date_estimated: 0,
-    version: 1,
-    ...fields,
-  };
-}
-
-function link(id: string, child: string, parent: string, kind: string, fields: Row = {}): Row & { id: string } {
-  return {
-    id,
-    company_id: COMPANY,
-    child_id: child,
-    parent_id: parent,
-    kind,
-    evidence: '',
-    active: 1,
-    version: 1,
-    ...fields,
-  };
-}
 
 // A small herd: a calf, two cows, two bulls, an animal of unknown sex and three generations g1 → g2 → g3.
 async function seedHerd(): Promise<void> {

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { goTo, renderFrame, shownScreen } from '../../app/frame_testing.tsx';
 import { seedSynced, storeForFile } from '../../data/store/herd_store_testing.ts';
+import { familyAnimal as animal } from '../../data/relationships/family_testing.ts';
 import type { Row } from '../../shared/value_stream.ts';
 import { familyFormTexts as F, familyKindLabels, familyScreenTexts as T } from './family_texts.ts';
 
@@ -18,20 +19,6 @@ afterEach(() => {
   cleanup();
   Object.assign(current(), { canWrite: true, canManage: true, role: 'owner' });
 });
-
-function animal(id: string, tag: string, fields: Row = {}): Row & { id: string } {
-  return {
-    id,
-    company_id: COMPANY,
-    tag,
-    tag_normalized: tag.toLowerCase(),
-    sex: 'female',
-    animal_class: 'cow',
-    status: 'active',
-    version: 1,
-    ...fields,
-  };
-}
 
 async function seedHerd() {
   await seedSynced(current().db, 'animals', [

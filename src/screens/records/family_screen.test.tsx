@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { goTo, renderFrame, shownScreen, shownValues } from '../../app/frame_testing.tsx';
 import { seedLocal, seedSynced, storeForFile } from '../../data/store/herd_store_testing.ts';
+import { familyAnimal as animal, familyLink as link } from '../../data/relationships/family_testing.ts';
 import type { Row } from '../../shared/value_stream.ts';
 import { familyScreenTexts as T, retireDialogTexts as R } from './family_texts.ts';
 
@@ -33,34 +34,6 @@ function setRights(rights: Rights) {
 }
 
 const pad = (n: number) => String(n).padStart(3, '0');
-
-function animal(id: string, tag: string | null, fields: Row = {}): Row & { id: string } {
-  return {
-    id,
-    company_id: COMPANY,
-    tag,
-    tag_normalized: tag?.toLowerCase() ?? null,
-    sex: 'female',
-    animal_class: 'cow',
-    status: 'active',
-    version: 1,
-    ...fields,
-  };
-}
-
-function link(id: string, child: string, parent: string, kind: string, fields: Row = {}): Row & { id: string } {
-  return {
-    id,
-    company_id: COMPANY,
-    child_id: child,
-    parent_id: parent,
-    kind,
-    evidence: '',
-    active: 1,
-    version: 1,
-    ...fields,
-  };
-}
 
 // Cow "500" with 51 candidate sires and 102 calves; each calf shares its dam with 101 others.
 async function seedLargeFamily() {
