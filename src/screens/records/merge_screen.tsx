@@ -151,7 +151,7 @@ export function MergeScreen(props: MergeScreenProps): JSX.Element {
 
 function MergePreview(props: { state: MergeState; preview: Record<string, unknown> }): JSX.Element {
   const { state, preview } = props;
-  const { busy, confirmed } = state.view;
+  const { busy } = state.view;
   const counts = isObject(preview.counts) ? Object.entries(preview.counts) : [];
   // A reply whose blockers are not a list is still a refusal: the confirmation is offered only when there are none.
   const blockers: unknown[] =
@@ -177,22 +177,13 @@ function MergePreview(props: { state: MergeState; preview: Record<string, unknow
         </Typography>
       ))}
       {blockers.length === 0 && (
-        <>
-          <FormControlLabel
-            control={
-              <Checkbox
-                checked={confirmed}
-                disabled={busy}
-                onChange={(event) => state.setConfirmed(event.target.checked)}
-              />
-            }
-            label={T.confirmBox}
-          />
-          <Typography>{T.confirmNote}</Typography>
-          <Button variant="contained" disabled={busy || !confirmed} onClick={() => void state.confirmMerge()}>
-            {T.confirmMerge}
-          </Button>
-        </>
+        <ConfirmStep
+          state={state}
+          box={T.confirmBox}
+          note={T.confirmNote}
+          action={T.confirmMerge}
+          onConfirm={() => void state.confirmMerge()}
+        />
       )}
       <Button variant="outlined" disabled={busy} onClick={() => state.backWithoutMerging()}>
         {T.backWithoutMerging}
@@ -201,9 +192,39 @@ function MergePreview(props: { state: MergeState; preview: Record<string, unknow
   );
 }
 
+/** The box the manager ticks to say what will happen, then the button that makes it happen. */
+function ConfirmStep(props: {
+  state: MergeState;
+  box: string;
+  note?: string;
+  action: string;
+  onConfirm: () => void;
+}): JSX.Element {
+  const { state, box, note, action, onConfirm } = props;
+  const { busy, confirmed } = state.view;
+  return (
+    <>
+      <FormControlLabel
+        control={
+          <Checkbox
+            checked={confirmed}
+            disabled={busy}
+            onChange={(event) => state.setConfirmed(event.target.checked)}
+          />
+        }
+        label={box}
+      />
+      {note !== undefined && <Typography>{note}</Typography>}
+      <Button variant="contained" disabled={busy || !confirmed} onClick={onConfirm}>
+        {action}
+      </Button>
+    </>
+  );
+}
+
 function UndoPreview(props: { state: MergeState; preview: Record<string, unknown> }): JSX.Element {
   const { state, preview } = props;
-  const { busy, confirmed } = state.view;
+  const { busy } = state.view;
   const merge = objectOf(preview.merge);
   return (
     <Stack spacing={2}>
@@ -212,21 +233,12 @@ function UndoPreview(props: { state: MergeState; preview: Record<string, unknown
       </Typography>
       {present(preview.message) && <Typography>{String(preview.message)}</Typography>}
       {preview.allowed === true && (
-        <>
-          <FormControlLabel
-            control={
-              <Checkbox
-                checked={confirmed}
-                disabled={busy}
-                onChange={(event) => state.setConfirmed(event.target.checked)}
-              />
-            }
-            label={T.restoreBox}
-          />
-          <Button variant="contained" disabled={busy || !confirmed} onClick={() => void state.confirmUndo()}>
-            {T.confirmUndo}
-          </Button>
-        </>
+        <ConfirmStep
+          state={state}
+          box={T.restoreBox}
+          action={T.confirmUndo}
+          onConfirm={() => void state.confirmUndo()}
+        />
       )}
       <Button variant="outlined" disabled={busy} onClick={() => state.backToHistory()}>
         {T.backToHistory}
