@@ -246,6 +246,16 @@ async function run(): Promise<BenchLine[]> {
       measure: '  the same without the search indexes',
       ms: await timed(store, fullTextSql(unindexed, 'limping', {}, PAGE_SIZE + 1), FULL_TEXT_ROUNDS),
     });
+    // Two characters have no trigram of their own: the indexes are asked for the trigrams that hold them.
+    await measure(
+      `full-text search "li" (goal 500 ms; median of ${FULL_TEXT_ROUNDS})`,
+      fullTextSql(store, 'li', {}, PAGE_SIZE + 1),
+      FULL_TEXT_ROUNDS,
+    );
+    lines.push({
+      measure: '  the same without the search indexes',
+      ms: await timed(store, fullTextSql(unindexed, 'li', {}, PAGE_SIZE + 1), FULL_TEXT_ROUNDS),
+    });
     return lines;
   } finally {
     await store.close();

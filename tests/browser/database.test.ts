@@ -3,7 +3,9 @@ import { companySchema as schema } from '../../src/data/store/schema.ts';
 import { ArgumentError, StateError } from '../../src/shared/errors.ts';
 import { openCompanyDatabase } from '../../src/platform/database/index.ts';
 import { NOT_OPENED as notOpenedMessage } from '../../src/platform/database/open_checks.ts';
+import { PowerSyncDatabase, TemporaryStorageOption, WASQLiteVFS } from '@powersync/web';
 import { assertEqual, check, rejection, runChecks } from './harness.ts';
+import { decryptFirstPage, headerFields } from './sqlcipher_page.ts';
 
 const dbPath = `company-${crypto.randomUUID()}.db`;
 const passphrase = "a key with 'quotes' in it=";
@@ -53,6 +55,32 @@ async function fileHeaders(path: string): Promise<Uint8Array[]> {
     .map((record) => Uint8Array.from(record.data!.slice(0, 16)));
 }
 
+/** The main file's first page as the file system now holds it: its newest version has the lowest number. */
+async function firstPage(path: string): Promise<Uint8Array> {
+  const pages = (await storedRecords(path))
+    .map((text) => JSON.parse(text) as { path?: string; offset?: number; version?: number; data?: number[] })
+    .filter((record) => record.path === `/${path}` && record.offset === 0 && record.data)
+    .sort((a, b) => a.version! - b.version!);
+  if (pages.length === 0) throw new Error('No first page of the database was stored');
+  return Uint8Array.from(pages[0].data!);
+}
+
+/** The database as SQLCipher keys it itself from the passphrase, without the key derived beforehand. */
+async function openKeyedByPassphrase(path: string, key: string): Promise<PowerSyncDatabase> {
+  const db = new PowerSyncDatabase({
+    schema,
+    database: {
+      dbFilename: path,
+      vfs: WASQLiteVFS.IDBBatchAtomicVFS,
+      encryptionKey: key,
+      temporaryStorage: TemporaryStorageOption.MEMORY,
+      enableMultiTabs: false,
+    },
+  });
+  await db.init();
+  return db;
+}
+
 check('writes and reads rows in the SQLCipher 4 format', async () => {
   const db = await openCompanyDatabase({ dbPath, passphrase, schema });
   try {
@@ -93,6 +121,13 @@ check('writes and reads rows in the SQLCipher 4 format', async () => {
   }
 });
 
+check('the first page authenticates and decrypts as SQLCipher 4 publishes it, from the passphrase alone', async () => {
+  const plain = await decryptFirstPage(await firstPage(dbPath), passphrase);
+  assertEqual(headerFields(plain), { pageSize: 4096, reserved: 80, fractions: [64, 32, 32] }, 'header fields');
+  // The check itself refuses a page under another passphrase.
+  await rejection(async () => decryptFirstPage(await firstPage(dbPath), `${passphrase}x`), 'another passphrase');
+});
+
 check('reopening with the right passphrase reads the rows back', async () => {
   assertEqual(await readAnimals(dbPath, passphrase), rows, 'rows after reopening');
   assertEqual(await readAnimals(dbPath, passphrase), rows, 'rows after reopening twice');
@@ -116,6 +151,55 @@ for (const [when, keepOpen] of [
     assertEqual(await readAnimals(dbPath, passphrase), rows, 'rows with the right passphrase afterwards');
   });
 }
+
+check(
+  'a file SQLCipher keyed from the passphrase itself opens, and so does one this build created, both ways',
+  async () => {
+    const older = `passphrase-keyed-${crypto.randomUUID()}.db`;
+    const byPassphrase = await openKeyedByPassphrase(older, passphrase);
+    try {
+      await byPassphrase.execute(
+        "INSERT INTO local_animals (id, tag, version, sync_state) VALUES ('a1', '12', 1, 'pending')",
+      );
+    } finally {
+      await byPassphrase.close();
+    }
+    const opened = await openCompanyDatabase({ dbPath: older, passphrase, schema });
+    try {
+      assertEqual(await opened.getAll('SELECT id, tag FROM local_animals'), [{ id: 'a1', tag: '12' }], 'rows');
+    } finally {
+      await opened.close();
+    }
+    const error = await rejection(() => readAnimals(older, `${passphrase}x`), 'a wrong passphrase');
+    assertEqual(error.message, notOpenedMessage, 'message');
+    const created = await openKeyedByPassphrase(dbPath, passphrase);
+    try {
+      assertEqual(
+        await created.getAll('SELECT id, tag, version, sync_state FROM local_animals ORDER BY id'),
+        rows,
+        'rows',
+      );
+    } finally {
+      await created.close();
+    }
+  },
+);
+
+check('two opens of a new file at once both read the file one of them created', async () => {
+  const path = `together-${crypto.randomUUID()}.db`;
+  const [first, second] = await Promise.all([
+    openCompanyDatabase({ dbPath: path, passphrase, schema }),
+    openCompanyDatabase({ dbPath: path, passphrase, schema }),
+  ]);
+  try {
+    await first.execute("INSERT INTO local_animals (id, tag, version, sync_state) VALUES ('a1', '12', 1, 'pending')");
+    assertEqual(await second.getAll('SELECT id, tag FROM local_animals'), [{ id: 'a1', tag: '12' }], 'rows');
+  } finally {
+    await first.close();
+    await second.close();
+  }
+  assertEqual(await readAnimals(path, passphrase).then((found) => found.length), 1, 'rows after reopening');
+});
 
 check('every connection keeps temporary storage in memory', async () => {
   const db = await openCompanyDatabase({ dbPath, passphrase, schema });

@@ -311,9 +311,7 @@ export function fullTextSql(store: StoreCore, searchText: string, options: Anima
   // folded the same way, so it never turns away a match.
   const mayHoldText = sql`(${contains(TAG, q)} OR ${contains(ANIMAL_TEXT, q)})`;
   const holdsText = indexed ? raw('a.id IN (SELECT id FROM tx)') : mayHoldText;
-  const byHistory = raw(`
-    (a.id IN (SELECT animal_id FROM ev)
-     OR EXISTS(SELECT 1 FROM br WHERE br.animal_id = a.id OR instr(COALESCE(br.data, ''), a.id) > 0))`);
+  const byHistory = raw(`(a.id IN (SELECT animal_id FROM ev) OR a.id IN (SELECT id FROM bx))`);
 
   // The animals that may hold the text, the animals with a matching event and the matching breeding records
   // are each found once, not once per animal.
@@ -334,6 +332,15 @@ export function fullTextSql(store: StoreCore, searchText: string, options: Anima
                                WHERE n.company_id = b.company_id
                                  AND n.root_id = b.root_id
                                  AND n.version > b.version))`,
+          // The animals a matching breeding record is about or names in its data, found once: asked animal by
+          // animal, the record test doubles the time of the whole search.
+          sql`bx AS MATERIALIZED (
+            SELECT animal_id AS id FROM br WHERE animal_id IS NOT NULL
+            UNION ALL
+            SELECT x.id
+              FROM br
+             CROSS JOIN (${source(roster)}) x
+             WHERE instr(COALESCE(br.data, ''), x.id) > 0)`,
         ]
       : []),
   ];
@@ -424,7 +431,7 @@ export function fullTextSql(store: StoreCore, searchText: string, options: Anima
  */
 function textAnimalsSql(store: StoreCore, q: string, mayHoldText: Sql): Sql {
   return sql`
-    SELECT id FROM (${indexedAnimalIds(q)})
+    SELECT id FROM (${indexedAnimalIds(q, store.companyId)})
     UNION ALL
     SELECT id FROM (${pendingAnimals}) WHERE ${mayHoldText}
     UNION ALL

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fullTextSql } from './animal_reads.ts';
-import { indexPendingRows, setUpSearchIndex } from './search_index.ts';
+import { INDEX_CHUNK_MS, indexPendingRows, nextChunk, SearchIndexer, setUpSearchIndex } from './search_index.ts';
 import type { Sql } from '../store/sql.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
@@ -53,6 +53,21 @@ const QUERIES = [
   '12',
   'li',
   'nothing like it',
+  // Two characters: looked up by the trigrams that begin or end with them.
+  'ÑE',
+  'ñu', // a whole tag of two characters, which holds no trigram
+  'zq', // a whole field of two characters, between separators
+  'ος', // a final sigma at the end of a field and before a blank
+  'ΟΣ',
+  'οσ',
+  'ςc',
+  '"h',
+  'i"',
+  '""',
+  '97', // only at the very end of an event's text
+  '28', // only at the very end of an animal's texts
+  'mb',
+  'qx',
 ];
 
 async function rows(statement: Sql): Promise<unknown[]> {
@@ -89,6 +104,8 @@ beforeAll(async () => {
     animal('a6', '12', { animal_class: 'bull', sex: 'male' }),
     animal('a7', '130'),
     animal('a8', '131', { location: 'İstanbul' }),
+    animal('a9', 'Ñu', { location: 'La Cañera', tag_color: 'ZQ' }),
+    animal('a10', '140', { birth_date: '2019-03-28' }),
   ]);
   await seedSynced(store.db, 'animal_events', [
     event('e1', 'a1', 1_000, { note: 'Limping on the left hind' }),
@@ -99,6 +116,7 @@ beforeAll(async () => {
     event('e6', 'a7', 6_000, { reason: 'ΟΔΟΣ closed' }),
     event('e7', 'a6', 7_000, { note: 'limping' }, 'company-2'),
     event('e8', 'a6', 8_000, { note: 'limping, hidden by the phone' }),
+    event('e10', 'a10', 11_000, { note: 'Weighed', weight: 397 }),
   ]);
   // The phone's own rows: one hides a synced event with a text that no longer matches, one is new.
   await seedLocal(store.db, 'local_events', [
@@ -115,7 +133,7 @@ afterAll(async () => {
 });
 
 describe('the full-text search with the search indexes', () => {
-  it('is set up on open and used for a text of three or more characters', async () => {
+  it('is set up on open and used for a text of two or more characters', async () => {
     expect(store.searchIndex).toBe(true);
     const statement = fullTextSql(store, 'limping', {}, 10);
     const plan = await store.db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${statement.text}`, [
@@ -123,7 +141,11 @@ describe('the full-text search with the search indexes', () => {
     ]);
     expect(plan.some((step) => step.detail.includes('search_event_text VIRTUAL TABLE'))).toBe(true);
     expect(plan.some((step) => step.detail.includes('search_animal_text VIRTUAL TABLE'))).toBe(true);
-    expect(fullTextSql(store, 'li', {}, 10).text).not.toContain('search_event_text');
+    const pair = fullTextSql(store, 'li', {}, 10);
+    const pairPlan = await store.db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${pair.text}`, [...pair.params]);
+    expect(pairPlan.some((step) => step.detail.includes('search_event_terms VIRTUAL TABLE'))).toBe(true);
+    expect(pairPlan.some((step) => step.detail.includes('search_animal_terms VIRTUAL TABLE'))).toBe(true);
+    expect(fullTextSql(store, 'l', {}, 10).text).not.toContain('search_');
   });
 
   it('answers as the plain search does while every synced row is still pending', async () => {
@@ -137,6 +159,24 @@ describe('the full-text search with the search indexes', () => {
     await expectSameAnswers();
     const found = await rows(fullTextSql(store, 'limping', {}, 50));
     expect(found.map((row) => (row as { id: string }).id).sort()).toEqual(['a1', 'a8']);
+  });
+
+  it('finds two characters from the index wherever a text holds them, a whole short text among them', async () => {
+    await store.settleSearchIndex();
+    const cases: ReadonlyArray<readonly [string, string[]]> = [
+      ['ñu', ['a9']],
+      ['zq', ['a9']],
+      ['ñe', ['a9']],
+      ['ος', ['a4', 'a7']],
+      ['"h', ['a3']],
+      ['97', ['a10']],
+      ['28', ['a10']],
+      ['qx', []],
+    ];
+    for (const [query, ids] of cases) {
+      const found = await rows(fullTextSql(store, query, {}, 50));
+      expect({ query, ids: found.map((row) => (row as { id: string }).id).sort() }).toEqual({ query, ids });
+    }
   });
 
   it('finds a replaced row by its new text only, before and after the index catches up', async () => {
@@ -182,5 +222,44 @@ describe('the full-text search with the search indexes', () => {
     await expectSameAnswers();
     while ((await indexPendingRows(store.db, 2)) > 0);
     await expectSameAnswers();
+  });
+});
+
+describe('the catch-up of the search indexes', () => {
+  it('sizes each chunk by the speed of the last full one, growing at most twice as large, within bounds', () => {
+    // 1,000 rows in a fifth of the time allowed: five times as many would fit, twice as many are taken.
+    expect(nextChunk(1_000, INDEX_CHUNK_MS / 5)).toBe(2_000);
+    expect(nextChunk(1_000, INDEX_CHUNK_MS / 2)).toBe(2_000);
+    expect(nextChunk(1_000, INDEX_CHUNK_MS * 4)).toBe(250);
+    expect(nextChunk(1_000, INDEX_CHUNK_MS * 1_000)).toBe(200);
+    expect(nextChunk(20_000, 1)).toBe(25_000);
+  });
+
+  it('catches up a backlog of many chunks in one settle, with the answers of the plain search', async () => {
+    const many = await openTestStore();
+    try {
+      await seedSynced(
+        many.db,
+        'animal_events',
+        Array.from({ length: 5_000 }, (_, n) =>
+          event(`m${n}`, `a${n % 7}`, n, { note: n % 13 === 0 ? 'limping' : `fine ${n}` }),
+        ),
+      );
+      const indexer = new SearchIndexer(many.db);
+      await indexer.settle();
+      const left = await many.db.get<{ n: number }>('SELECT count(*) AS n FROM search_event_pending');
+      expect(left.n).toBe(0);
+      const unindexed = Object.create(many, { searchIndex: { value: false } }) as HerdStore;
+      const answer = (from: HerdStore, query: string) => {
+        const statement = fullTextSql(from, query, {}, 50);
+        return many.db.getAll(statement.text, [...statement.params]);
+      };
+      for (const query of ['limping', 'fine 49', 'fine 4999']) {
+        expect(await answer(many, query)).toEqual(await answer(unindexed, query));
+      }
+      await indexer.stop();
+    } finally {
+      await many.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // Side indexes that let the full-text herd search find the downloaded animals and events holding a text without
 // reading every row: a trigram index over each synced row's searched texts, already lower-cased, so a phrase
-// query for a text of three or more characters finds exactly the rows whose text contains it.
+// query for a text of three or more characters finds exactly the rows whose text contains it, and the trigrams
+// that begin or end with a text of two characters find those holding it.
 //
 // The download must not pay for them. Triggers on the synced tables only note the row numbers that changed (an
 // insert, a replacement, an update or a delete) in a pending list; an index catches up afterwards, in chunks,
@@ -12,6 +13,7 @@
 // missing (the sync client recreated its table).
 import type { AbstractPowerSyncDatabase, Transaction } from '@powersync/common';
 import { raw, sql, type Sql } from '../store/sql.ts';
+import { characterCount } from './animal.ts';
 
 /**
  * An event's searched text: the data values a full-text search looks into, joined by blanks and lower-cased, over
@@ -39,14 +41,34 @@ export const ANIMAL_TEXT = raw(`
                 COALESCE(location, '') || char(31) ||
                 COALESCE(birth_date, ''))`);
 
-/** A trigram holds three characters: a shorter text cannot be looked up. */
-export const INDEXED_MIN_CHARACTERS = 3;
+/** A trigram holds three characters: a text of three or more is looked up as a phrase. */
+const TRIGRAM = 3;
+/** A text of two characters is looked up by the trigrams holding it; a single character cannot be. */
+export const INDEXED_MIN_CHARACTERS = 2;
+
+/** Rows indexed in one write transaction by `indexPendingRows`. */
+export const INDEX_CHUNK = 2_000;
 
 /**
- * Rows indexed in one write transaction: small enough that a read or a save waiting behind it (the browser build
- * has one connection for both) waits a few milliseconds.
+ * What one write transaction of the catch-up may take: a read or a save waiting behind it (the browser build has
+ * one connection for both) waits about this long. The rows of a chunk follow from the speed of the table's last
+ * chunk: the browser indexes a few times slower than Node, and every transaction costs it more, so a fixed count
+ * is either too long a wait there or more transactions than needed here.
  */
-export const INDEX_CHUNK = 2_000;
+export const INDEX_CHUNK_MS = 100;
+/** The first chunk of a table, before its speed is known. */
+const FIRST_CHUNK = 1_000;
+const MIN_CHUNK = 200;
+const MAX_CHUNK = 25_000;
+
+/**
+ * The rows of the chunk after one of `rows` that took `ms`: as many as `INDEX_CHUNK_MS` allows at its speed, at
+ * most twice as many.
+ */
+export function nextChunk(rows: number, ms: number): number {
+  const fitting = Math.round((rows / Math.max(ms, 1)) * INDEX_CHUNK_MS);
+  return Math.min(MAX_CHUNK, 2 * rows, Math.max(MIN_CHUNK, fitting));
+}
 
 /** One synced table's index: its text columns and what each holds, over the view's row in scope. */
 interface IndexedTable {
@@ -61,6 +83,11 @@ interface IndexedTable {
    * row from the big synced table.
    */
   readonly copied: readonly string[];
+  /**
+   * The full-text columns whose text may be shorter than a trigram, each indexing a view column as it stands. The
+   * other columns' texts hold their separators, five characters at least.
+   */
+  readonly short: readonly string[];
 }
 
 const TABLES: readonly IndexedTable[] = [
@@ -69,6 +96,7 @@ const TABLES: readonly IndexedTable[] = [
     name: 'event',
     columns: [['body', EVENT_TEXT.text]],
     copied: ['id', 'company_id', 'animal_id'],
+    short: [],
   },
   {
     view: 'animals',
@@ -78,6 +106,7 @@ const TABLES: readonly IndexedTable[] = [
       ['body', ANIMAL_TEXT.text],
     ],
     copied: [],
+    short: ['tag'],
   },
 ];
 
@@ -85,6 +114,7 @@ const synced = (table: IndexedTable) => `ps_data__${table.view}`;
 const textTable = (table: IndexedTable) => `search_${table.name}_text`;
 const pendingTable = (table: IndexedTable) => `search_${table.name}_pending`;
 const rowsTable = (table: IndexedTable) => `search_${table.name}_rows`;
+const termsTable = (table: IndexedTable) => `search_${table.name}_terms`;
 const triggerNames = (table: IndexedTable) =>
   ['before_insert', 'after_insert', 'after_update', 'after_delete'].map((n) => `search_${table.name}_${n}`);
 
@@ -96,6 +126,9 @@ function createStatements(table: IndexedTable): string[] {
     `CREATE VIRTUAL TABLE IF NOT EXISTS ${textTable(table)}
        USING fts5(${table.columns.map(([column]) => column).join(', ')},
                   tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1)`,
+    // The index's trigrams in order, for texts of two characters. Of the vocabulary's kinds, only 'instance' reads
+    // no more of a trigram than its first entry; 'row' and 'col' read all of them to count.
+    `CREATE VIRTUAL TABLE IF NOT EXISTS ${termsTable(table)} USING fts5vocab(${textTable(table)}, instance)`,
     `CREATE TABLE IF NOT EXISTS ${pending} (rowid INTEGER PRIMARY KEY)`,
     ...(table.copied.length === 0
       ? []
@@ -117,13 +150,25 @@ function createStatements(table: IndexedTable): string[] {
   ];
 }
 
+/**
+ * Segments of one level of an index that FTS5 merges into one as they are written. Its default of 4 spends about a
+ * fifth of the catch-up merging in the browser; twice as many changes no answer, and a search's lookup in the
+ * index stays a few milliseconds.
+ */
+const AUTOMERGE = 8;
+
 async function setUpTable(tx: Transaction, table: IndexedTable): Promise<void> {
   const found = await tx.getAll<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = 'trigger'`);
   const complete = triggerNames(table).every((name) => found.some((row) => row.name === name));
   for (const statement of createStatements(table)) await tx.execute(statement);
+  const text = textTable(table);
+  const merge = await tx.getOptional<{ v: unknown }>(`SELECT v FROM ${text}_config WHERE k = 'automerge'`);
+  if (Number(merge?.v) !== AUTOMERGE) {
+    // A bound value is refused here; the setting is a constant.
+    await tx.execute(`INSERT INTO ${text} (${text}, rank) VALUES ('automerge', ${AUTOMERGE})`);
+  }
   if (complete) return;
   // New, or the triggers went with a recreated table: whatever the index holds may be stale.
-  const text = textTable(table);
   await tx.execute(`INSERT INTO ${text} (${text}) VALUES ('delete-all')`);
   if (table.copied.length > 0) await tx.execute(`DELETE FROM ${rowsTable(table)}`);
   await tx.execute(`INSERT OR IGNORE INTO ${pendingTable(table)} (rowid) SELECT rowid FROM ${synced(table)}`);
@@ -148,47 +193,73 @@ export async function setUpSearchIndex(db: AbstractPowerSyncDatabase): Promise<b
   }
 }
 
-async function indexTableChunk(db: AbstractPowerSyncDatabase, table: IndexedTable, chunk: number): Promise<number> {
+interface Chunk {
+  /** Rows indexed. */
+  taken: number;
+  /** Inside the write transaction, its commit included, without the wait for it. */
+  ms: number;
+}
+
+/**
+ * Indexes up to `chunk` of the oldest pending rows of `table` in one write transaction. The write lock is taken
+ * only when rows are pending, unless `pending` says they are (the last chunk was full).
+ */
+async function indexTableChunk(
+  db: AbstractPowerSyncDatabase,
+  table: IndexedTable,
+  chunk: number,
+  pending = false,
+): Promise<Chunk> {
+  if (!pending) {
+    const waiting = await db.get<{ n: number }>(`SELECT EXISTS(SELECT 1 FROM ${pendingTable(table)}) AS n`);
+    if (waiting.n === 0) return { taken: 0, ms: 0 };
+  }
+  let start = 0;
+  const taken = await db.writeTransaction(async (tx) => {
+    start = performance.now();
+    return indexRows(tx, table, chunk);
+  });
+  return { taken, ms: performance.now() - start };
+}
+
+/** Indexes up to `chunk` of the oldest pending rows of `table`; returns how many. */
+async function indexRows(tx: Transaction, table: IndexedTable, chunk: number): Promise<number> {
   const pending = pendingTable(table);
   const text = textTable(table);
-  const waiting = await db.get<{ n: number }>(`SELECT EXISTS(SELECT 1 FROM ${pending}) AS n`);
-  if (waiting.n === 0) return 0;
-  return db.writeTransaction(async (tx) => {
-    const bound = await tx.get<{ last: number | null; n: number }>(
-      `SELECT max(rowid) AS last, count(*) AS n FROM (SELECT rowid FROM ${pending} ORDER BY rowid LIMIT ?)`,
-      [chunk],
-    );
-    if (bound.last === null) return 0;
-    const taken = `SELECT rowid FROM ${pending} WHERE rowid <= ?`;
-    // The view's row of each pending row number that still holds one, read from the pending list outward.
-    const current = `
-      SELECT q.rowid AS _rid, r.*
-        FROM ${pending} q
-       CROSS JOIN ${synced(table)} p
-       CROSS JOIN ${table.view} r
-       WHERE q.rowid <= ?
-         AND p.rowid = q.rowid
-         AND r.id = p.id`;
-    await tx.execute(`DELETE FROM ${text} WHERE rowid IN (${taken})`, [bound.last]);
-    const columns = table.columns.map(([column]) => column).join(', ');
-    const texts = table.columns.map(([, expression]) => expression).join(', ');
-    await tx.execute(`INSERT INTO ${text} (rowid, ${columns}) SELECT _rid, ${texts} FROM (${current})`, [bound.last]);
-    if (table.copied.length > 0) {
-      const copied = table.copied.join(', ');
-      await tx.execute(`DELETE FROM ${rowsTable(table)} WHERE rowid IN (${taken})`, [bound.last]);
-      await tx.execute(`INSERT INTO ${rowsTable(table)} (rowid, ${copied}) SELECT _rid, ${copied} FROM (${current})`, [
-        bound.last,
-      ]);
-    }
-    await tx.execute(`DELETE FROM ${pending} WHERE rowid <= ?`, [bound.last]);
-    return bound.n;
-  });
+  const bound = await tx.get<{ last: number | null; n: number }>(
+    `SELECT max(rowid) AS last, count(*) AS n FROM (SELECT rowid FROM ${pending} ORDER BY rowid LIMIT ?)`,
+    [chunk],
+  );
+  if (bound.last === null) return 0;
+  const taken = `SELECT rowid FROM ${pending} WHERE rowid <= ?`;
+  // The view's row of each pending row number that still holds one, read from the pending list outward.
+  const current = `
+    SELECT q.rowid AS _rid, r.*
+      FROM ${pending} q
+     CROSS JOIN ${synced(table)} p
+     CROSS JOIN ${table.view} r
+     WHERE q.rowid <= ?
+       AND p.rowid = q.rowid
+       AND r.id = p.id`;
+  await tx.execute(`DELETE FROM ${text} WHERE rowid IN (${taken})`, [bound.last]);
+  const columns = table.columns.map(([column]) => column).join(', ');
+  const texts = table.columns.map(([, expression]) => expression).join(', ');
+  await tx.execute(`INSERT INTO ${text} (rowid, ${columns}) SELECT _rid, ${texts} FROM (${current})`, [bound.last]);
+  if (table.copied.length > 0) {
+    const copied = table.copied.join(', ');
+    await tx.execute(`DELETE FROM ${rowsTable(table)} WHERE rowid IN (${taken})`, [bound.last]);
+    await tx.execute(`INSERT INTO ${rowsTable(table)} (rowid, ${copied}) SELECT _rid, ${copied} FROM (${current})`, [
+      bound.last,
+    ]);
+  }
+  await tx.execute(`DELETE FROM ${pending} WHERE rowid <= ?`, [bound.last]);
+  return bound.n;
 }
 
 /** Indexes up to `chunk` of the oldest pending rows of each table, one transaction each; returns how many. */
 export async function indexPendingRows(db: AbstractPowerSyncDatabase, chunk = INDEX_CHUNK): Promise<number> {
   let taken = 0;
-  for (const table of TABLES) taken += await indexTableChunk(db, table, chunk);
+  for (const table of TABLES) taken += (await indexTableChunk(db, table, chunk)).taken;
   return taken;
 }
 
@@ -200,18 +271,84 @@ export function phraseOf(q: string): string {
 const EVENTS = TABLES[0];
 const ANIMALS = TABLES[1];
 
+/** Trigrams OR-ed in one full-text query: FTS5 steps every part of an OR for each row it finds. */
+const TRIGRAMS_PER_QUERY = 16;
+
 /**
- * The ids of the synced rows of `table` the index finds holding `q` (three or more characters) in one of
- * `columns`. Rows still pending are left out: their indexed text may be stale, and `pendingRows` reads them.
+ * The row numbers `table`'s index finds holding `q` (two or more characters) in `columns`. A text of three or
+ * more is one phrase. A pair has no trigram of its own, but every text of three or more characters holding it
+ * holds a trigram that begins or ends with it: the rows are those of the index's trigrams that do, each quoted as
+ * `phraseOf` quotes, OR-ed in groups (one query of thousands of trigrams took seconds). They are found by walking
+ * the index's terms in order, one probe per trigram that begins with the pair and one or two per first character
+ * of any trigram, each reading the first entry of the term it stops at: listing every term would read every entry
+ * of the index, 200 ms over 500,000 events against a few.
  */
-function indexedIds(table: IndexedTable, q: string, columns: readonly string[]): Sql {
-  const text = textTable(table);
+function indexedRowids(table: IndexedTable, q: string, columns: readonly string[]): Sql {
+  const text = raw(textTable(table));
   const filter = columns.length === table.columns.length ? '' : `{${columns.join(' ')}} : `;
+  if (characterCount(q) >= TRIGRAM) return sql`SELECT rowid FROM ${text} WHERE ${text} MATCH ${filter + phraseOf(q)}`;
+  const terms = raw(termsTable(table));
+  const last = sql`${q} || char(1114111)`;
+  // The first character to probe after `ending.t` was found for `ending.c`: the next one any term begins with.
+  const next = raw(
+    'CASE WHEN substr(ending.t, 1, 1) > ending.c THEN substr(ending.t, 1, 1) ELSE char(unicode(ending.c) + 1) END',
+  );
   return sql`
+    WITH RECURSIVE
+      starting(t) AS (
+        SELECT (SELECT term FROM ${terms} WHERE term >= ${q} AND term <= ${last} LIMIT 1)
+        UNION ALL
+        SELECT (SELECT term FROM ${terms} WHERE term > starting.t AND term <= ${last} LIMIT 1)
+          FROM starting
+         WHERE starting.t IS NOT NULL
+      ),
+      ending(c, t) AS (
+        SELECT '', (SELECT term FROM ${terms} LIMIT 1)
+        UNION ALL
+        SELECT ${next}, (SELECT term FROM ${terms} WHERE term >= ${next} || ${q} LIMIT 1)
+          FROM ending
+         WHERE ending.t IS NOT NULL
+           AND (ending.c = '' OR unicode(ending.c) < 1114111)
+      ),
+      found(t) AS (
+        SELECT t FROM starting WHERE t IS NOT NULL
+        UNION
+        SELECT t FROM ending WHERE t = c || ${q}
+      ),
+      numbered(t, n) AS (SELECT t, row_number() OVER (ORDER BY t) - 1 FROM found),
+      queries(m) AS (
+        SELECT ${filter} || '(' || group_concat('"' || replace(t, '"', '""') || '"', ' OR ') || ')'
+          FROM numbered
+         GROUP BY n / ${raw(String(TRIGRAMS_PER_QUERY))}
+      )
+    SELECT x.rowid
+      FROM queries
+     CROSS JOIN ${text} x
+     WHERE x.${text} MATCH queries.m`;
+}
+
+/**
+ * The ids of the synced rows of `table` the index finds holding `q` (two or more characters) in one of
+ * `columns`. Rows still pending are left out: their indexed text may be stale, and `pendingRows` reads them.
+ * A pair is also looked for in the company's short texts, which hold it only as the whole text.
+ */
+function indexedIds(table: IndexedTable, q: string, columns: readonly string[], company: string): Sql {
+  const found = sql`
     SELECT p.id
       FROM ${raw(synced(table))} p
-     WHERE p.rowid IN (SELECT rowid FROM ${raw(text)} WHERE ${raw(text)} MATCH ${filter + phraseOf(q)})
+     WHERE p.rowid IN (${indexedRowids(table, q, columns)})
        AND p.rowid NOT IN (SELECT rowid FROM ${raw(pendingTable(table))})`;
+  if (characterCount(q) >= TRIGRAM) return found;
+  // Read from the view's index on the company and the column, whatever the row's state in the index.
+  return table.columns
+    .filter(([column]) => table.short.includes(column) && columns.includes(column))
+    .reduce(
+      (all, [, viewColumn]) => sql`
+        ${all}
+        UNION ALL
+        SELECT id FROM ${raw(table.view)} WHERE company_id = ${company} AND ${raw(viewColumn)} = ${q}`,
+      found,
+    );
 }
 
 /**
@@ -230,19 +367,21 @@ function pendingRows(table: IndexedTable): Sql {
 
 /** Synced events found by the index for `q`, with `id`, `company_id` and `animal_id`. */
 export function indexedEvents(q: string): Sql {
-  const text = textTable(EVENTS);
   return sql`
     SELECT s.id, s.company_id, s.animal_id
       FROM ${raw(rowsTable(EVENTS))} s
-     WHERE s.rowid IN (SELECT rowid FROM ${raw(text)} WHERE ${raw(text)} MATCH ${phraseOf(q)})
+     WHERE s.rowid IN (${indexedRowids(EVENTS, q, ['body'])})
        AND s.rowid NOT IN (SELECT rowid FROM ${raw(pendingTable(EVENTS))})`;
 }
 
 /** Synced events the event index has not caught up with, as rows of `animal_events`. */
 export const pendingEvents = pendingRows(EVENTS);
 
-/** Ids of synced animals whose tag or other searched texts the index finds holding `q`. */
-export const indexedAnimalIds = (q: string): Sql => indexedIds(ANIMALS, q, ['tag', 'body']);
+/**
+ * Ids of synced animals whose tag or other searched texts the index finds holding `q`: all of `company`'s, and
+ * perhaps others.
+ */
+export const indexedAnimalIds = (q: string, company: string): Sql => indexedIds(ANIMALS, q, ['tag', 'body'], company);
 
 /** Synced animals the animal index has not caught up with, as rows of `animals`. */
 export const pendingAnimals = pendingRows(ANIMALS);
@@ -257,6 +396,8 @@ export class SearchIndexer {
   private _running: Promise<void> | null = null;
   private _again = false;
   private _stopped = false;
+  /** The rows of each table's next chunk, by the speed of its last. */
+  private readonly _chunks = new Map<string, number>();
 
   constructor(
     private readonly _db: AbstractPowerSyncDatabase,
@@ -300,11 +441,21 @@ export class SearchIndexer {
     await this._running;
   }
 
+  /** Chunks table by table, each until one comes back short, which leaves nothing pending that was pending before. */
   private async _pass(): Promise<void> {
     try {
-      while (!this._stopped && (await indexPendingRows(this._db)) > 0) {
-        // Let waiting reads and writes in between chunks.
-        await new Promise((resolve) => setTimeout(resolve, 0));
+      for (const table of TABLES) {
+        let full = false;
+        while (!this._stopped) {
+          const rows = this._chunks.get(table.name) ?? FIRST_CHUNK;
+          const { taken, ms } = await indexTableChunk(this._db, table, rows, full);
+          full = taken === rows;
+          // The last rows of a backlog are too few to time: the transaction's own cost would count for most.
+          if (!full) break;
+          this._chunks.set(table.name, nextChunk(rows, ms));
+          // Let waiting reads and writes in between chunks.
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
       }
     } catch {
       // The rows stay pending; searches read them the plain way.

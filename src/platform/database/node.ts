@@ -22,16 +22,12 @@ import {
   requirePath,
   stopTriggerCleanup,
 } from './open_checks.ts';
+import { isRawKeyText, KDF_ITERATIONS, KEY_BYTES, RAW_KEY_DIGITS, SALT_BYTES } from './sqlcipher_key.ts';
 import { unicodeLower } from './unicode_lower.mjs';
 
 // Vite and Vitest rewrite `new URL('./x.mjs', import.meta.url)`; a plain path reaches Node untouched.
 const workerPath = join(dirname(fileURLToPath(import.meta.url)), 'node_worker.mjs');
 
-// SQLCipher 4's key derivation: PBKDF2-HMAC-SHA512, 256,000 iterations, a 32-byte key, a 16-byte salt that is the
-// first 16 bytes of the file.
-const KDF_ITERATIONS = 256_000;
-const KEY_BYTES = 32;
-const SALT_BYTES = 16;
 const derive = promisify(pbkdf2);
 
 function connectionPragmas(keyPragma: string): string[] {
@@ -63,9 +59,8 @@ export function sqlcipherPragmas(passphrase: unknown): string[] {
  * refused, so the key text can never end the SQL literal it sits in.
  */
 export function sqlcipherRawKeyPragmas(keyAndSalt: unknown): string[] {
-  const digits = (KEY_BYTES + SALT_BYTES) * 2;
-  if (typeof keyAndSalt !== 'string' || !new RegExp(`^[0-9a-f]{${digits}}$`).test(keyAndSalt)) {
-    throw new ArgumentError(`The raw database key must be ${digits} lower-case hex digits.`);
+  if (!isRawKeyText(keyAndSalt)) {
+    throw new ArgumentError(`The raw database key must be ${RAW_KEY_DIGITS} lower-case hex digits.`);
   }
   return connectionPragmas(`PRAGMA key = "x'${keyAndSalt}'"`);
 }

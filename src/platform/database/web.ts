@@ -1,27 +1,35 @@
 // The company database in the browser and the phone's WebView: the web SDK over IndexedDB, encrypted in the
 // SQLCipher 4 format (the build points the SDK's SQLite at wa_sqlite_sqlcipher.ts, which picks the format).
+//
+// SQLCipher is handed the raw key, derived here with the browser's own PBKDF2: keyed with the passphrase, its
+// WebAssembly derives the same key more slowly on every open.
+import type { Schema } from '@powersync/common';
 import { PowerSyncDatabase, TemporaryStorageOption, WASQLiteVFS } from '@powersync/web';
+import { StateError } from '../../shared/errors.ts';
 import type { OpenDatabase } from './contract.ts';
-import { openFailure, requirePassphrase, requirePath, stopTriggerCleanup } from './open_checks.ts';
+import { isNotADatabase, openFailure, requirePassphrase, requirePath, stopTriggerCleanup } from './open_checks.ts';
+import { newSalt, rawKeyText, storedSalt } from './web_key.ts';
 
-export const openWebDatabase: OpenDatabase = async ({ dbPath, passphrase, schema }) => {
-  requirePassphrase(passphrase);
-  requirePath(dbPath);
-
+async function openKeyed(dbPath: string, schema: Schema, keyText: string): Promise<PowerSyncDatabase> {
   const db = new PowerSyncDatabase({
     schema,
     database: {
       dbFilename: dbPath,
       // IndexedDB rather than OPFS because the OPFS file system stores an all-zero key derivation salt.
       vfs: WASQLiteVFS.IDBBatchAtomicVFS,
-      // The key only counts here: beside `database` it is ignored and the file is written in the clear.
-      encryptionKey: passphrase,
+      // The key only counts here: beside `database` it is ignored and the file is written in the clear. SQLCipher
+      // reads a text of this form as the raw key and salt; it holds hex digits only, so it cannot end the literal
+      // the SDK puts it in.
+      encryptionKey: `x'${keyText}'`,
       // Temporary files are not encrypted; the SDK sets this pragma after our own connection setup, so it must
       // say the same.
       temporaryStorage: TemporaryStorageOption.MEMORY,
       // A shared worker hands a connection that is already open to any later open of the same file, whatever
       // passphrase it brings; a worker of our own checks every passphrase, as the phone's WebView always does.
       enableMultiTabs: false,
+      // Preparing a herd search costs the WebAssembly build about 10 ms, and the screens run the same few
+      // statements again and again; SQLite prepares a kept statement again itself when the schema changes.
+      preparedStatementsCache: 100,
     },
   });
   try {
@@ -30,7 +38,26 @@ export const openWebDatabase: OpenDatabase = async ({ dbPath, passphrase, schema
     stopTriggerCleanup(db);
     // The worker keeps a failed connection under the file name until it is closed, and would hand it to the next open.
     await db.close().catch(() => undefined);
-    throw openFailure(error);
+    throw error;
   }
   return db;
+}
+
+export const openWebDatabase: OpenDatabase = async ({ dbPath, passphrase, schema }) => {
+  requirePassphrase(passphrase);
+  requirePath(dbPath);
+  try {
+    const salt = await storedSalt(dbPath);
+    try {
+      return await openKeyed(dbPath, schema, await rawKeyText(passphrase, salt ?? newSalt()));
+    } catch (error) {
+      if (salt !== undefined || !isNotADatabase(error)) throw error;
+      // Another open wrote the new file first, with a salt of its own.
+      const written = await storedSalt(dbPath);
+      if (written === undefined) throw error;
+      return await openKeyed(dbPath, schema, await rawKeyText(passphrase, written));
+    }
+  } catch (error) {
+    throw error instanceof StateError ? error : openFailure(error);
+  }
 };
