@@ -3,6 +3,7 @@
 // details. Every step leaves a screenshot under .tmp/browser-shots/family_road/ (never committed) and must pass
 // axe-core without a serious or critical finding.
 import { roadSteps } from './road.mjs';
+import { tapNewestPoint } from './weight_chart.mjs';
 
 export default async function familyRoadSteps({ page, collect, check }) {
   await page.setViewportSize({ width: 360, height: 800 });
@@ -77,13 +78,7 @@ export default async function familyRoadSteps({ page, collect, check }) {
   });
 
   await step("a tap near the newest point opens that reading's details", async () => {
-    const chart = page
-      .locator('svg')
-      .filter({ has: page.locator('.MuiLineChart-line') })
-      .first();
-    const box = await chart.boundingBox();
-    await page.mouse.click(box.x + box.width - 10, box.y + 10);
-    await page.getByRole('dialog', { name: '372 lb' }).waitFor();
+    await tapNewestPoint(page, '372 lb');
   });
 
   await step("a recorded weight's details from the list", async () => {

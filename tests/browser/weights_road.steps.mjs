@@ -3,6 +3,7 @@
 // step leaves a screenshot under .tmp/browser-shots/weights_road/ (never committed) and must pass axe-core
 // without a serious or critical finding.
 import { roadSteps } from './road.mjs';
+import { tapNewestPoint } from './weight_chart.mjs';
 
 export default async function weightsRoadSteps({ page, collect, check }) {
   await page.setViewportSize({ width: 360, height: 800 });
@@ -25,13 +26,7 @@ export default async function weightsRoadSteps({ page, collect, check }) {
   });
 
   await step('a tap near the newest point opens its details', async () => {
-    const chart = page
-      .locator('svg')
-      .filter({ has: page.locator('.MuiLineChart-line') })
-      .first();
-    const box = await chart.boundingBox();
-    await page.mouse.click(box.x + box.width - 10, box.y + 10);
-    await page.getByRole('dialog', { name: '1190 lb' }).waitFor();
+    await tapNewestPoint(page, '1190 lb');
   });
 
   await step('the recorded weights below the chart', async () => {
