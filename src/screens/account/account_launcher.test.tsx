@@ -6,7 +6,6 @@ import { cleanup, render, screen, waitFor, within } from '@testing-library/react
 import userEvent from '@testing-library/user-event';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { fetch as nodeFetch } from 'undici';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -25,22 +24,19 @@ import type { SecureSessionVault } from '../../platform/secure_store/contract.ts
 import { startSyncCloud, type SyncCloud } from '../../sync/sync_testing.ts';
 import { AccountLauncher } from './account_launcher.tsx';
 import { accountTexts, preparationTexts } from './account_texts.ts';
+import { phoneFetch } from '../../app/phone_fetch_testing.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 let cloud: SyncCloud;
 let folder: string;
-let pageFetch: typeof fetch;
+phoneFetch();
 
 beforeAll(async () => {
-  // happy-dom's fetch keeps a page's same-origin rules; the app's HTTP on the phone is not a page's.
-  pageFetch = globalThis.fetch;
-  globalThis.fetch = nodeFetch as unknown as typeof fetch;
   cloud = await startSyncCloud();
 });
 afterAll(async () => {
   await cloud.close();
-  globalThis.fetch = pageFetch;
 });
 
 interface Phone {

@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { fetch as nodeFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ada } from '../../auth/auth_testing.ts';
 import { phoneRedirectUrl, startDevCloud, type DevCloud } from '../../../tools/dev-cloud/index.ts';
@@ -15,6 +14,7 @@ import { exampleSettings } from '../../config/config_testing.ts';
 import { InProcessAuthSession } from '../../platform/auth_session/in_process.ts';
 import { inProcessVault } from '../../platform/secure_store/in_process.ts';
 import { FarmInvitations } from './farm_invitations.tsx';
+import { phoneFetch } from '../../app/phone_fetch_testing.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 // Answers come over real HTTP; the wait for them is not what these tests measure.
@@ -26,19 +26,15 @@ const dryCreek = 'ranch/1?x#y';
 const bell = 'ranch%2F2';
 
 let cloud: DevCloud;
-let pageFetch: typeof fetch;
+phoneFetch();
 
 beforeAll(async () => {
-  // happy-dom's fetch keeps a page's same-origin rules; the app's HTTP on the phone is not a page's.
-  pageFetch = globalThis.fetch;
-  globalThis.fetch = nodeFetch as unknown as typeof fetch;
   const state = new DevCloudState();
   for (const user of [ada, cy]) state.addUser({ ...user });
   cloud = await startDevCloud({ state });
 });
 afterAll(async () => {
   await cloud.close();
-  globalThis.fetch = pageFetch;
 });
 beforeEach(() => {
   cloud.state.invitations.length = 0;

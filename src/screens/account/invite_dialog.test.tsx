@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, configure, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { fetch as nodeFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ada, ben, dryCreekRanch } from '../../auth/auth_testing.ts';
 import { phoneRedirectUrl, startDevCloud, type DevCloud } from '../../../tools/dev-cloud/index.ts';
@@ -16,6 +15,7 @@ import { exampleSettings } from '../../config/config_testing.ts';
 import { InProcessAuthSession } from '../../platform/auth_session/in_process.ts';
 import { inProcessVault } from '../../platform/secure_store/in_process.ts';
 import { InviteDialog } from './invite_dialog.tsx';
+import { phoneFetch } from '../../app/phone_fetch_testing.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 // Answers come over real HTTP; the wait for them is not what these tests measure.
@@ -27,13 +27,10 @@ const crewPath = ['companies', companyId, 'crew'];
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let cloud: DevCloud;
-let pageFetch: typeof fetch;
+phoneFetch();
 const managers: Record<string, SessionManager> = {};
 
 beforeAll(async () => {
-  // happy-dom's fetch keeps a page's same-origin rules; the app's HTTP on the phone is not a page's.
-  pageFetch = globalThis.fetch;
-  globalThis.fetch = nodeFetch as unknown as typeof fetch;
   const state = new DevCloudState();
   for (const user of [ada, ben]) state.addUser({ ...user });
   cloud = await startDevCloud({ state });
@@ -41,7 +38,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await cloud.close();
-  globalThis.fetch = pageFetch;
 });
 beforeEach(() => {
   cloud.state.invitations.length = 0;

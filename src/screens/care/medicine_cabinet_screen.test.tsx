@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { fetch as nodeFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { phoneRedirectUrl, startDevCloud, type DevCloud } from '../../../tools/dev-cloud/index.ts';
 import { DevCloudState } from '../../../tools/dev-cloud/state.ts';
@@ -24,6 +23,7 @@ import { InProcessAuthSession } from '../../platform/auth_session/in_process.ts'
 import { inProcessVault } from '../../platform/secure_store/in_process.ts';
 import { bottleTexts as B, cabinetTexts as T, careFieldTexts as F } from './care_texts.ts';
 import { MedicineCabinetScreen } from './medicine_cabinet_screen.tsx';
+import { phoneFetch } from '../../app/phone_fetch_testing.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 // Scan answers come over real HTTP; the wait for them is not what these tests measure.
@@ -39,13 +39,10 @@ const photoBytes = readFileSync(
 const photo = (name = 'label.jpg') => new File([photoBytes], name, { type: 'image/jpeg' });
 
 let cloud: DevCloud;
-let pageFetch: typeof fetch;
+phoneFetch();
 const managers: Record<string, SessionManager> = {};
 
 beforeAll(async () => {
-  // happy-dom's fetch keeps a page's same-origin rules; the app's HTTP on the phone is not a page's.
-  pageFetch = globalThis.fetch;
-  globalThis.fetch = nodeFetch as unknown as typeof fetch;
   const state = new DevCloudState();
   for (const user of [ada, ben]) state.addUser({ ...user });
   state.addCompany(dryCreekRanch('company-1'));
@@ -55,7 +52,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cloud?.close();
-  globalThis.fetch = pageFetch;
 });
 
 afterEach(() => {

@@ -1,26 +1,23 @@
 // @vitest-environment happy-dom
 import { cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { fetch as nodeFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../app/theme.tsx';
 import { AuthenticationExpired, type JsonValue } from '../../auth/cattle_api.ts';
 import { ada, ben, startCrewCloud, type CrewCloud } from '../../../tools/dev-cloud/crew_testing.ts';
 import { AccountRequestsScreen } from './account_requests_screen.tsx';
+import { phoneFetch } from '../../app/phone_fetch_testing.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 configure({ asyncUtilTimeout: 15_000 });
 
 let crew: CrewCloud;
-let pageFetch: typeof fetch;
+phoneFetch();
 beforeAll(async () => {
-  pageFetch = globalThis.fetch;
-  globalThis.fetch = nodeFetch as unknown as typeof fetch;
   crew = await startCrewCloud();
 });
 afterAll(async () => {
   await crew.close();
-  globalThis.fetch = pageFetch;
 });
 beforeEach(() => crew.reset());
 afterEach(() => {

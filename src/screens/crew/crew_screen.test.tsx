@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { fetch as nodeFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../../app/dialogs.tsx';
 import { AppTheme } from '../../app/theme.tsx';
@@ -21,22 +20,19 @@ import { crewRefusals } from '../../../tools/dev-cloud/crew.ts';
 import type { DevInvitation } from '../../../tools/dev-cloud/state.ts';
 import { CrewScreen } from './crew_screen.tsx';
 import { maxSilentPolls, pollSpacingMs, type PollTimer } from './crew_screen_state.ts';
+import { phoneFetch } from '../../app/phone_fetch_testing.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 // Answers come over real HTTP; the wait for them is not what these tests measure.
 configure({ asyncUtilTimeout: 15_000 });
 
 let crew: CrewCloud;
-let pageFetch: typeof fetch;
+phoneFetch();
 beforeAll(async () => {
-  // happy-dom's fetch keeps a page's same-origin rules; the app's HTTP on the phone is not a page's.
-  pageFetch = globalThis.fetch;
-  globalThis.fetch = nodeFetch as unknown as typeof fetch;
   crew = await startCrewCloud();
 });
 afterAll(async () => {
   await crew.close();
-  globalThis.fetch = pageFetch;
 });
 beforeEach(() => crew.reset());
 afterEach(() => {

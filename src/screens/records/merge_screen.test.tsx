@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { fetch as nodeFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NavigationContext, type Navigation } from '../../app/navigation.ts';
 import { herdStoreProvider, overrideWith, ProviderScope } from '../../app/providers.tsx';
@@ -13,6 +12,7 @@ import { startSyncCloud, type SyncCloud } from '../../sync/sync_testing.ts';
 import { mergeBlockers, mergeRefusals, mergesEndpoint, type MergesEndpoint } from '../../../tools/dev-cloud/merges.ts';
 import { MergeScreen } from './merge_screen.tsx';
 import { mergeTexts as T } from './merge_texts.ts';
+import { phoneFetch } from '../../app/phone_fetch_testing.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 // Answers come over real HTTP; the wait for them is not what these tests measure.
@@ -24,11 +24,8 @@ const current = storeForFile({ companyId: COMPANY, userId: '11' });
 let cloud: SyncCloud;
 let merges: MergesEndpoint;
 let manager: SessionManager;
-let pageFetch: typeof fetch;
+phoneFetch();
 beforeAll(async () => {
-  // happy-dom's fetch keeps a page's same-origin rules; the app's HTTP on the phone is not a page's.
-  pageFetch = globalThis.fetch;
-  globalThis.fetch = nodeFetch as unknown as typeof fetch;
   cloud = await startSyncCloud();
   merges = mergesEndpoint();
   for (const route of merges.routes) cloud.api.route(route);
@@ -36,7 +33,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await cloud.close();
-  globalThis.fetch = pageFetch;
 });
 afterEach(() => {
   cleanup();

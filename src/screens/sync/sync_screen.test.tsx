@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { fetch as nodeFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { v4 as uuidv4 } from 'uuid';
 import type { SessionManager } from '../../auth/session.ts';
@@ -18,6 +17,7 @@ import { startSyncCloud, type SyncCloud } from '../../sync/sync_testing.ts';
 import { FUTURE_TIME_MESSAGE } from '../../../tools/dev-cloud/future_times.ts';
 import { offlineBannerTexts } from './offline_status_banner.tsx';
 import { panelTexts, queueTexts, syncTexts } from './sync_texts.ts';
+import { phoneFetch } from '../../app/phone_fetch_testing.ts';
 
 vi.mock('../../app/families/home.ts', async () =>
   (await import('../../app/frame_testing.tsx')).probedFamily(['HomeScreen']),
@@ -28,18 +28,14 @@ const openStore = storesClosedAfterEach();
 const syncs: CompanySync[] = [];
 let cloud: SyncCloud;
 let manager: SessionManager;
-let pageFetch: typeof fetch;
+phoneFetch();
 
 beforeAll(async () => {
-  // happy-dom's fetch keeps a page's same-origin rules; the app's HTTP on the phone is not a page's.
-  pageFetch = globalThis.fetch;
-  globalThis.fetch = nodeFetch as unknown as typeof fetch;
   cloud = await startSyncCloud();
   manager = await cloud.signedIn();
 });
 afterAll(async () => {
   await cloud.close();
-  globalThis.fetch = pageFetch;
 });
 afterEach(async () => {
   cleanup();
