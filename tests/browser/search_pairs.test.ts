@@ -2,26 +2,15 @@
 // index's own list of trigrams, and must give the plain search's rows, in its order, before and after the indexes
 // have caught up.
 import { fullTextSql } from '../../src/data/animals/animal_reads.ts';
-import { HerdStore } from '../../src/data/store/herd_store.ts';
+import type { HerdStore } from '../../src/data/store/herd_store.ts';
 import { assertEqual, check, runChecks } from './harness.ts';
+import { openOwnersStore } from './road_page.tsx';
 
 const COMPANY = 'company-1';
 const QUERIES = ['li', 'ÑE', 'ñu', 'zq', 'ος', 'ΟΣ', '"h', '97', '28', 'qx', 'limping'];
 
-const store = new HerdStore({
-  companyId: COMPANY,
-  userId: 'user-1',
-  role: 'owner',
-  canWrite: true,
-  canManage: true,
-  financialAccess: true,
-  people: [],
-  timezone: 'America/Denver',
-  weightUnit: 'lb',
-  dbPath: `search-pairs-${crypto.randomUUID()}.db`,
-  passphrase: 'search pairs passphrase',
-});
-const plain = Object.create(store, { searchIndex: { value: false } }) as HerdStore;
+let store: HerdStore;
+let plain: HerdStore;
 
 const animals = [
   { id: 'a1', tag: '101', location: 'North pasture' },
@@ -57,7 +46,8 @@ async function expectSameAnswers(): Promise<void> {
 }
 
 check('opens with the search indexes', async () => {
-  await store.initialize();
+  store = await openOwnersStore(COMPANY, 'search-pairs');
+  plain = Object.create(store, { searchIndex: { value: false } }) as HerdStore;
   assertEqual(store.searchIndex, true, 'the search indexes');
 });
 
