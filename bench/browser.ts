@@ -6,11 +6,11 @@
 // WebAssembly memory included), the JavaScript heaps of both read over the DevTools protocol, and the Node
 // process's peak resident size over the reads.
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { chromiumArgs, findChromium, freePort } from '../tools/chromium.mjs';
 import {
@@ -25,7 +25,6 @@ import {
   type PrimitiveFigures,
   type SettingFigures,
 } from './browser/reads.ts';
-import { heapMB, rendererResident, WorkerSession, type Resident, type Send } from './browser/devtools.ts';
 import type { BenchLine, BenchSection, MemoryLine } from './report.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -68,6 +67,111 @@ async function runNode(): Promise<{ fill: NodeFill; read: NodeRead }> {
     return { fill, read };
   } finally {
     rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+type Send = (method: string, params?: object) => Promise<Record<string, unknown>>;
+
+/**
+ * The JavaScript heap in use after a collection, in MB. SQLite's WebAssembly memory is not in it; the renderer
+ * process's resident size covers that.
+ */
+async function heapMB(send: Send): Promise<number> {
+  await send('HeapProfiler.collectGarbage');
+  const usage = (await send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usage.usedSize / MB;
+}
+
+/** The database's worker as the DevTools protocol sees it, reached through a session of the browser. */
+class WorkerSession {
+  private nextId = 1;
+  private readonly waiting = new Map<
+    number,
+    (message: { result?: Record<string, unknown>; error?: unknown }) => void
+  >();
+
+  private constructor(
+    private readonly session: CDPSession,
+    private readonly sessionId: string,
+    readonly kind: string,
+  ) {
+    session.on('Target.receivedMessageFromTarget', (event) => {
+      if (event.sessionId !== this.sessionId) return;
+      const message = JSON.parse(event.message) as { id?: number; result?: Record<string, unknown>; error?: unknown };
+      if (message.id !== undefined) this.waiting.get(message.id)?.(message);
+    });
+  }
+
+  /** Attaches to the one worker the page runs; PowerSync names it after the database file. */
+  static async attach(browser: Browser): Promise<WorkerSession> {
+    const session = await browser.newBrowserCDPSession();
+    const { targetInfos } = await session.send('Target.getTargets');
+    const worker = targetInfos.find((target) => target.type.includes('worker') && target.title.includes('powersync'));
+    if (worker === undefined) {
+      const seen = targetInfos.map((target) => `${target.type} ${target.title} ${target.url}`).join('; ');
+      throw new Error(`The database worker was not among the browser's targets: ${seen}`);
+    }
+    const { sessionId } = await session.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+    return new WorkerSession(session, sessionId, worker.type);
+  }
+
+  readonly send: Send = async (method, params = {}) => {
+    const id = this.nextId++;
+    const answer = new Promise<{ result?: Record<string, unknown>; error?: unknown }>((resolve) =>
+      this.waiting.set(id, resolve),
+    );
+    await this.session.send('Target.sendMessageToTarget', {
+      sessionId: this.sessionId,
+      message: JSON.stringify({ id, method, params }),
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`The worker did not answer ${method} in time.`)), STEP_TIMEOUT_MS / 10);
+    });
+    const { result, error } = await Promise.race([answer, late]).finally(() => clearTimeout(timer));
+    this.waiting.delete(id);
+    if (result === undefined) throw new Error(`The worker did not answer ${method}: ${JSON.stringify(error)}`);
+    return result;
+  };
+
+  async detach(): Promise<void> {
+    await this.session.detach();
+  }
+}
+
+interface Resident {
+  /** VmHWM: the highest resident size so far. */
+  peakMB: number;
+  /** VmRSS. */
+  nowMB: number;
+  /** RssAnon: the process's own memory, without the mapped program and libraries it shares. */
+  anonMB: number;
+}
+
+/**
+ * The resident size of the largest of Chromium's renderer processes (the page and its dedicated workers live in
+ * one), from /proc; null where there is no /proc.
+ */
+async function rendererResident(browser: Browser): Promise<Resident | null> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const field = (status: string, name: string) =>
+      (Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1]) * 1024) / MB;
+    const sizes = processInfo
+      .filter((info) => info.type === 'renderer' && existsSync(`/proc/${info.id}/status`))
+      .map((info) => readFileSync(`/proc/${info.id}/status`, 'utf8'))
+      .map((status) => ({
+        peakMB: field(status, 'VmHWM'),
+        nowMB: field(status, 'VmRSS'),
+        anonMB: field(status, 'RssAnon'),
+      }))
+      .filter((size) => Number.isFinite(size.peakMB));
+    return sizes.length === 0 ? null : sizes.reduce((a, b) => (b.peakMB > a.peakMB ? b : a));
+  } finally {
+    await session.detach();
   }
 }
 
