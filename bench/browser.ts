@@ -4,15 +4,15 @@
 // last lines take a read's fixed cost apart: the SDK's lock, the hop to the worker, the file system's transaction.
 // The memory table holds the resident size of Chromium's renderer process (the page and the database worker, SQLite's
 // WebAssembly memory included), the JavaScript heaps of both read over the DevTools protocol, and the Node
-// process's peak resident size over the reads.
+// process's peak resident size over the reads; then the same over the app's own first download of 50,000 animals
+// from the dev cloud (bench/browser/download_memory.ts).
 import { fork } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
-import { chromiumArgs, findChromium, freePort } from '../tools/chromium.mjs';
+import type { Browser, Page } from 'playwright-core';
+import { freePort } from '../tools/chromium.mjs';
 import {
   ANIMALS,
   EVENTS,
@@ -25,13 +25,15 @@ import {
   type PrimitiveFigures,
   type SettingFigures,
 } from './browser/reads.ts';
+import { DOWNLOAD_ANIMALS, DOWNLOAD_WALK_PAGES, measureDownloadMemory } from './browser/download_memory.ts';
+import { heapMB, rendererResident, WorkerSession, type Resident, type Send } from './browser/devtools.ts';
+import { withServedChromium } from './browser/served_chromium.ts';
 import type { BenchLine, BenchSection, MemoryLine } from './report.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE_GOAL_MS = 20;
 const SEARCH_GOAL_MS = 80;
 const MEMORY_GOAL_MB = 200;
-const STEP_TIMEOUT_MS = 150_000;
 const MB = 1_000_000;
 
 interface NodeFill extends FillFigures {
@@ -70,111 +72,6 @@ async function runNode(): Promise<{ fill: NodeFill; read: NodeRead }> {
   }
 }
 
-type Send = (method: string, params?: object) => Promise<Record<string, unknown>>;
-
-/**
- * The JavaScript heap in use after a collection, in MB. SQLite's WebAssembly memory is not in it; the renderer
- * process's resident size covers that.
- */
-async function heapMB(send: Send): Promise<number> {
-  await send('HeapProfiler.collectGarbage');
-  const usage = (await send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usage.usedSize / MB;
-}
-
-/** The database's worker as the DevTools protocol sees it, reached through a session of the browser. */
-class WorkerSession {
-  private nextId = 1;
-  private readonly waiting = new Map<
-    number,
-    (message: { result?: Record<string, unknown>; error?: unknown }) => void
-  >();
-
-  private constructor(
-    private readonly session: CDPSession,
-    private readonly sessionId: string,
-    readonly kind: string,
-  ) {
-    session.on('Target.receivedMessageFromTarget', (event) => {
-      if (event.sessionId !== this.sessionId) return;
-      const message = JSON.parse(event.message) as { id?: number; result?: Record<string, unknown>; error?: unknown };
-      if (message.id !== undefined) this.waiting.get(message.id)?.(message);
-    });
-  }
-
-  /** Attaches to the one worker the page runs; PowerSync names it after the database file. */
-  static async attach(browser: Browser): Promise<WorkerSession> {
-    const session = await browser.newBrowserCDPSession();
-    const { targetInfos } = await session.send('Target.getTargets');
-    const worker = targetInfos.find((target) => target.type.includes('worker') && target.title.includes('powersync'));
-    if (worker === undefined) {
-      const seen = targetInfos.map((target) => `${target.type} ${target.title} ${target.url}`).join('; ');
-      throw new Error(`The database worker was not among the browser's targets: ${seen}`);
-    }
-    const { sessionId } = await session.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
-    return new WorkerSession(session, sessionId, worker.type);
-  }
-
-  readonly send: Send = async (method, params = {}) => {
-    const id = this.nextId++;
-    const answer = new Promise<{ result?: Record<string, unknown>; error?: unknown }>((resolve) =>
-      this.waiting.set(id, resolve),
-    );
-    await this.session.send('Target.sendMessageToTarget', {
-      sessionId: this.sessionId,
-      message: JSON.stringify({ id, method, params }),
-    });
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`The worker did not answer ${method} in time.`)), STEP_TIMEOUT_MS / 10);
-    });
-    const { result, error } = await Promise.race([answer, late]).finally(() => clearTimeout(timer));
-    this.waiting.delete(id);
-    if (result === undefined) throw new Error(`The worker did not answer ${method}: ${JSON.stringify(error)}`);
-    return result;
-  };
-
-  async detach(): Promise<void> {
-    await this.session.detach();
-  }
-}
-
-interface Resident {
-  /** VmHWM: the highest resident size so far. */
-  peakMB: number;
-  /** VmRSS. */
-  nowMB: number;
-  /** RssAnon: the process's own memory, without the mapped program and libraries it shares. */
-  anonMB: number;
-}
-
-/**
- * The resident size of the largest of Chromium's renderer processes (the page and its dedicated workers live in
- * one), from /proc; null where there is no /proc.
- */
-async function rendererResident(browser: Browser): Promise<Resident | null> {
-  const session = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; id: number }[];
-    };
-    const field = (status: string, name: string) =>
-      (Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1]) * 1024) / MB;
-    const sizes = processInfo
-      .filter((info) => info.type === 'renderer' && existsSync(`/proc/${info.id}/status`))
-      .map((info) => readFileSync(`/proc/${info.id}/status`, 'utf8'))
-      .map((status) => ({
-        peakMB: field(status, 'VmHWM'),
-        nowMB: field(status, 'VmRSS'),
-        anonMB: field(status, 'RssAnon'),
-      }))
-      .filter((size) => Number.isFinite(size.peakMB));
-    return sizes.length === 0 ? null : sizes.reduce((a, b) => (b.peakMB > a.peakMB ? b : a));
-  } finally {
-    await session.detach();
-  }
-}
-
 interface Stage {
   pageMB: number;
   workerMB: number;
@@ -198,49 +95,15 @@ interface BrowserRun {
   afterWalk: Stage;
 }
 
-/** Builds the bench page into a folder of this run, serves it on a free port and runs it in headless Chromium. */
+/** Builds the bench page, serves it on a free port and runs it in headless Chromium. */
 async function runChromium(): Promise<BrowserRun> {
-  const outDir = join(root, '.tmp', `bench-chromium-${process.pid}`);
   const port = await freePort();
-  let server: PreviewServer | undefined;
-  let browser: Browser | undefined;
-  try {
-    await build({
-      root,
-      logLevel: 'warn',
-      build: {
-        outDir,
-        emptyOutDir: true,
-        rolldownOptions: { input: { 'bench/browser/bench': join(root, 'bench', 'browser', 'bench.html') } },
-      },
-    });
-    server = await preview({
-      root,
-      logLevel: 'warn',
-      build: { outDir },
-      preview: { host: '127.0.0.1', port, strictPort: true },
-    });
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs });
-    const page = await browser.newPage();
-    const problems: string[] = [];
-    page.on('pageerror', (error) => problems.push(error.stack ?? error.message));
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(message.text());
-    });
-    page.setDefaultTimeout(STEP_TIMEOUT_MS);
+  const pages = { 'bench/browser/bench': join(root, 'bench', 'browser', 'bench.html') };
+  return withServedChromium('bench-chromium', pages, port, async (browser, page) => {
     await page.goto(`http://127.0.0.1:${port}/bench/browser/bench.html`);
     await page.waitForFunction(() => window.__bench !== undefined);
-    try {
-      return await drive(browser, page);
-    } catch (error) {
-      if (problems.length > 0) throw new Error(`${String(error)}\nThe page reported:\n${problems.join('\n')}`);
-      throw error;
-    }
-  } finally {
-    await browser?.close().catch(() => undefined);
-    await server?.close().catch(() => undefined);
-    rmSync(outDir, { recursive: true, force: true });
-  }
+    return drive(browser, page);
+  });
 }
 
 async function drive(browser: Browser, page: Page): Promise<BrowserRun> {
@@ -291,6 +154,7 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
   // One after the other, so neither slows the other.
   const node = await runNode();
   const browser = await runChromium();
+  const download = await measureDownloadMemory();
   const line = (measure: string, read: ReadName): BenchLine => ({
     measure,
     ms: browser.reads[read],
@@ -333,6 +197,10 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
     { measure: '  in the page: an uncontended Web Lock', ms: browser.primitives.webLock },
     { measure: '  in the page: one IndexedDB get, read-only transaction', ms: browser.primitives.idbRead },
     { measure: '  in the page: one IndexedDB get, read-write transaction', ms: browser.primitives.idbReadWrite },
+    {
+      measure: `the app's first download of ${DOWNLOAD_ANIMALS.toLocaleString('en-US')} animals from the dev cloud`,
+      ms: download.downloadMs,
+    },
   ];
   const workerName = browser.workerKind === 'worker' ? 'dedicated worker' : browser.workerKind.replace('_', ' ');
   const renderer = (measure: string, resident: Resident | null, pick: keyof Resident, goalMB?: number) =>
@@ -362,6 +230,35 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
       goalMB: MEMORY_GOAL_MB,
     },
     { measure: `    after the walk`, mb: browser.afterWalk.workerMB, goalMB: MEMORY_GOAL_MB },
+    ...renderer(
+      `Chromium, the app's first download of ${DOWNLOAD_ANIMALS.toLocaleString('en-US')} animals from the dev ` +
+        'cloud: the renderer, resident signed in at the company list',
+      download.atCompanyList,
+      'nowMB',
+    ),
+    ...renderer('  of it its own (anonymous) memory', download.atCompanyList, 'anonMB'),
+    {
+      measure: '  peak resident during the download (sampled every 0.2 s)',
+      mb: download.peakSampledMB,
+      goalMB: MEMORY_GOAL_MB,
+    },
+    { measure: '    its own peak (VmHWM) when the download is done', mb: download.peakAfterDownloadMB },
+    { measure: "  the page's JavaScript heap in use during it, at most", mb: download.peakPageHeapMB },
+    { measure: "  the database worker's JavaScript heap in use during it, at most", mb: download.peakWorkerHeapMB },
+    ...renderer(
+      `  resident after walking ${DOWNLOAD_WALK_PAGES} herd pages`,
+      download.afterWalk.renderer,
+      'nowMB',
+      MEMORY_GOAL_MB,
+    ),
+    ...renderer('    of it its own (anonymous) memory', download.afterWalk.renderer, 'anonMB', MEMORY_GOAL_MB),
+    ...renderer('  peak resident (VmHWM) until after the walk', download.afterWalk.renderer, 'peakMB'),
+    { measure: "  the page's JavaScript heap after the walk", mb: download.afterWalk.pageMB, goalMB: MEMORY_GOAL_MB },
+    {
+      measure: `  the database's ${workerName}'s JavaScript heap after the walk`,
+      mb: download.afterWalk.workerMB,
+      goalMB: MEMORY_GOAL_MB,
+    },
     { measure: 'page cache allowed per connection, Chromium', mb: (browser.cacheKB * 1024) / MB },
     { measure: 'page cache allowed per connection, Node', mb: (node.read.cacheKB * 1024) / MB },
     { measure: 'Node: peak resident size of the process over the herd reads', mb: (node.read.maxRssKB * 1024) / MB },

@@ -11,13 +11,12 @@
 //
 // `node tools/browser-test.mjs <name> ...` runs only the pages whose path under tests/browser contains one of the
 // names. Exits 1 on any failure, and closes the browser, the server and the dev cloud in every case.
-import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
-import { tsImport } from 'tsx/esm/api';
 import { build, preview } from 'vite';
+import { startCloud } from './browser_cloud.mjs';
 import { chromiumArgs, findChromium, freePort } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,26 +42,6 @@ function pageUrl(baseUrl, page) {
 function stepsFile(page) {
   const path = page.replace(/\.html$/, '.steps.mjs');
   return existsSync(path) ? path : null;
-}
-
-/** The dev cloud with the demo account under a password of this run; every test page may be a sign-in return. */
-async function startCloud(pageUrls) {
-  const devCloud = await tsImport(join(root, 'tools', 'dev-cloud', 'index.ts'), import.meta.url);
-  const { seedDemo } = await tsImport(join(root, 'tools', 'dev-cloud', 'demo.ts'), import.meta.url);
-  const state = new devCloud.DevCloudState();
-  const password = randomBytes(12).toString('base64url');
-  const { owner, company } = seedDemo(state, password);
-  const cloud = await devCloud.startDevCloud({ state, redirectUris: pageUrls });
-  return {
-    cloud,
-    buildSettings: devCloud.devBuildSettings(cloud.urls.api, cloud.urls.issuer, cloud.clientId),
-    details: {
-      urls: cloud.urls,
-      clientId: cloud.clientId,
-      account: { email: owner.email, password, name: owner.name },
-      company: { id: company.id, name: company.name },
-    },
-  };
 }
 
 /** Reads the checks of the page's current document once it reports them. */

@@ -7,49 +7,11 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { downloadHerd, dropHerd, herdSize, scannedEid, sectionTab, seedHerd, signInToCompanies } from './big_herd.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = join(root, '.tmp', 'browser-shots', 'herd_road');
 const axeSource = readFileSync(join(root, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
-const herdSize = 50_000;
-const companyName = 'Big Sky Cattle';
-const scannedEid = '982000123456789';
-const classes = ['cow', 'cow', 'cow', 'heifer', 'bull', 'heifer_calf', 'bull_calf', 'steer_calf', 'cow', 'cow'];
-
-/** A company of its own for the road, so the demo ranch the other pages use keeps its small herd. */
-function seedHerd(state, subject) {
-  const company = state.addCompany({
-    id: 'c0ffee00-5eed-4b1e-9a2d-000000050000',
-    name: companyName,
-    timezone: 'America/Denver',
-    weightUnit: 'lb',
-    members: [{ subject, role: 'owner', financialAccess: true, billingAccess: true }],
-  });
-  for (let i = 0; i < herdSize; i++) {
-    const tag = String(100_000 + i);
-    const animalClass = classes[i % classes.length];
-    state.putRow(company.id, 'animals', `big-sky-${i}`, {
-      company_id: company.id,
-      tag,
-      tag_normalized: tag,
-      sex: ['bull', 'bull_calf', 'steer_calf'].includes(animalClass) ? 'male' : 'female',
-      animal_class: animalClass,
-      status: i % 97 === 0 ? 'sold' : 'active',
-      birth_date: `${2015 + (i % 10)}-0${1 + (i % 9)}-15`,
-      birth_date_estimated: 0,
-      location: i % 3 === 0 ? 'North pasture' : null,
-      tag_color: i % 2 === 0 ? 'yellow' : null,
-      eid: i === 4_242 ? scannedEid : null,
-      angus_number: null,
-      mother_tag: i % 5 === 0 ? String(100_000 + ((i * 7) % herdSize)) : null,
-      merged_into_id: null,
-      retention_flag_id: null,
-      version: 1,
-    });
-  }
-  return company;
-}
-
 export default async function herdRoadSteps({ page, url, cloud, devCloud, check }) {
   // Only this run's screenshots: a renamed or dropped step leaves no stale picture behind.
   rmSync(shots, { recursive: true, force: true });
@@ -57,7 +19,7 @@ export default async function herdRoadSteps({ page, url, cloud, devCloud, check 
   await page.setViewportSize({ width: 360, height: 800 });
   const button = (name) => page.getByRole('button', { name, exact: true });
   const heading = (name) => page.getByRole('heading', { name, exact: true });
-  const tab = (label) => page.getByRole('navigation', { name: 'Main sections' }).getByRole('button', { name: label });
+  const tab = (label) => sectionTab(page, label);
   const searchField = () => page.getByRole('textbox', { name: 'Search by tag or electronic ID' });
   const figures = {};
 
@@ -133,22 +95,11 @@ export default async function herdRoadSteps({ page, url, cloud, devCloud, check 
   const owner = devCloud.state.users.find((user) => user.email === cloud.account.email);
   const company = seedHerd(devCloud.state, owner.subject);
   try {
-    await step('signed in, the company list', async () => {
-      await page.goto(url);
-      await button('Sign in').click();
-      await page.waitForURL((address) => address.href.startsWith(cloud.urls.issuer));
-      await page.getByLabel('Email').fill(cloud.account.email);
-      await page.getByLabel('Password').fill(cloud.account.password);
-      await page.getByRole('button', { name: 'Sign in' }).click();
-      await page.waitForURL((address) => address.href.startsWith(url), { waitUntil: 'load' });
-      await heading('Choose a company').waitFor();
-      await page.getByRole('button', { name: new RegExp(companyName) }).waitFor();
-    });
+    await step('signed in, the company list', () => signInToCompanies(page, url, cloud));
 
     await step('home after the download of 50,000 animals', async () => {
       const started = Date.now();
-      await page.getByRole('button', { name: new RegExp(companyName) }).click();
-      await tab('Herd').waitFor({ timeout: 280_000 });
+      await downloadHerd(page);
       figures.downloadSeconds = Math.round((Date.now() - started) / 1000);
       await heading('Your herd, at hand').waitFor();
       const count = await page.evaluate(() => window.herdCount());
@@ -347,8 +298,7 @@ export default async function herdRoadSteps({ page, url, cloud, devCloud, check 
       await page.getByRole('list', { name: /^Page 1 · / }).waitFor();
     });
   } finally {
-    const at = devCloud.state.companies.indexOf(company);
-    if (at >= 0) devCloud.state.companies.splice(at, 1);
+    dropHerd(devCloud.state, company);
     console.log(`herd_road figures (50,000 animals, measured in the page): ${JSON.stringify(figures)}`);
   }
 }

@@ -1,0 +1,28 @@
+// The dev cloud as the browser runs start it (tools/browser-test.mjs, the Chromium bench): seeded with the demo
+// account under a password of this run, accepting the given pages as sign-in returns, with the build settings of
+// an app pointed at it.
+import { randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export async function startCloud(pageUrls) {
+  const devCloud = await tsImport(join(root, 'tools', 'dev-cloud', 'index.ts'), import.meta.url);
+  const { seedDemo } = await tsImport(join(root, 'tools', 'dev-cloud', 'demo.ts'), import.meta.url);
+  const state = new devCloud.DevCloudState();
+  const password = randomBytes(12).toString('base64url');
+  const { owner, company } = seedDemo(state, password);
+  const cloud = await devCloud.startDevCloud({ state, redirectUris: pageUrls });
+  return {
+    cloud,
+    buildSettings: devCloud.devBuildSettings(cloud.urls.api, cloud.urls.issuer, cloud.clientId),
+    details: {
+      urls: cloud.urls,
+      clientId: cloud.clientId,
+      account: { email: owner.email, password, name: owner.name },
+      company: { id: company.id, name: company.name },
+    },
+  };
+}
