@@ -15,14 +15,14 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore, type JSX } from 'react';
 import type { CrewApi } from '../../auth/crew_api.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
-import { animalClassLabels, animalStatusLabel } from '../../app/herd_vocabulary.ts';
+import { animalStatusLabel } from '../../app/herd_vocabulary.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import { animalEditingProvider, animalMergesProvider, useTopicStore } from '../../app/providers.tsx';
 import { isObject } from '../../shared/json.ts';
 import type { Row } from '../../shared/value_stream.ts';
 import { animalPath } from '../animal/animal_path.ts';
 import { MergeState } from './merge_state.ts';
-import { countLabels, mergeTexts as T, otherCountLabel, REASON_MAX } from './merge_texts.ts';
+import { countLabel, identityClassLabel, mergeTexts as T, REASON_MAX } from './merge_texts.ts';
 
 export interface MergeScreenProps {
   store: HerdStore;
@@ -168,7 +168,7 @@ function MergePreview(props: { state: MergeState; preview: Record<string, unknow
       {counts
         .filter(([, count]) => count !== 0)
         .map(([table, count]) => (
-          <Typography key={table}>{`${countLabels[table] ?? otherCountLabel}: ${shownValue(count)}`}</Typography>
+          <Typography key={table}>{`${countLabel(table)}: ${shownValue(count)}`}</Typography>
         ))}
       <Typography>{T.previewNote}</Typography>
       {blockers.map((blocker, n) => (
@@ -259,7 +259,7 @@ function IdentityCard(props: { title: string; identity: Row }): JSX.Element {
         </Typography>
         <Typography>{`${textOr(identity.tag, '')} · ${textOr(identity.tag_color, T.colorUnknown)}`}</Typography>
         <Typography>
-          {`${animalClassLabels[animalClass as keyof typeof animalClassLabels] ?? animalClass} · ${textOr(identity.sex, '')} · ${animalStatusLabel(present(identity.status) ? String(identity.status) : null)}`}
+          {`${identityClassLabel(animalClass)} · ${textOr(identity.sex, '')} · ${animalStatusLabel(present(identity.status) ? String(identity.status) : null)}`}
         </Typography>
         <Typography>{T.born(textOr(identity.birth_date, T.unknown)) + (estimated ? T.estimated : '')}</Typography>
         <Typography>{T.location(textOr(identity.location, T.unknown))}</Typography>

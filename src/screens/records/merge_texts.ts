@@ -1,4 +1,6 @@
 // The exact texts of the duplicate merge screen.
+import { animalClassLabels, isAnimalClass } from '../../app/herd_vocabulary.ts';
+
 export const mergeTexts = {
   managerRequired: 'A manager must review duplicate animals.',
   connect: 'Connect to your farm account to preview or confirm a merge.',
@@ -66,5 +68,15 @@ export const countLabels: Readonly<Record<string, string>> = {
 };
 
 export const otherCountLabel = 'Related records';
+
+/** The label of a counted table; the keys come from the server, so only the table's own entry counts. */
+export function countLabel(table: string): string {
+  return Object.hasOwn(countLabels, table) ? countLabels[table] : otherCountLabel;
+}
+
+/** The class line's label of an identity from the server or the phone; a class without a label is shown as stored. */
+export function identityClassLabel(animalClass: string): string {
+  return isAnimalClass(animalClass) ? animalClassLabels[animalClass] : animalClass;
+}
 
 export const REASON_MAX = 1000;
