@@ -96,6 +96,8 @@ export interface LocalCloud {
   openStore(overrides?: Partial<HerdStoreOptions>): Promise<HerdStore>;
   /** A phone's synchronizer over the store, not started; stopped after the test, before its store is closed. */
   phone(manager: SessionManager, store: HerdStore): CompanySync;
+  /** A phone already synchronizing: a store of company-1 for user 11 with its synchronizer started. */
+  syncingStore(manager: SessionManager): Promise<HerdStore>;
 }
 
 /** Starts a local cloud for the block it is called in, and winds its phones down after each test. */
@@ -122,6 +124,11 @@ export function localCloudForTests(): LocalCloud {
       const sync = phoneSync(manager, store);
       syncs.push(sync);
       return sync;
+    },
+    async syncingStore(manager) {
+      const store = await openStore({ companyId: 'company-1', userId: '11' });
+      this.phone(manager, store).start();
+      return store;
     },
   };
 }

@@ -2,7 +2,6 @@
 // they change, and one animal's road from the phone's store over real HTTP and back down the sync stream.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AnimalEditing } from '../../src/data/animals/animal_editing.ts';
-import type { HerdStore } from '../../src/data/store/herd_store.ts';
 import type { SessionManager } from '../../src/auth/session.ts';
 import { eventually, localCloudForTests } from '../../src/sync/sync_testing.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
@@ -108,15 +107,8 @@ describe('an animal edit over HTTP', () => {
     manager = await local.cloud.signedIn();
   });
 
-  async function syncedStore(): Promise<HerdStore> {
-    const store = await local.openStore({ companyId: 'company-1', userId: '11' });
-    const sync = local.phone(manager, store);
-    sync.start();
-    return store;
-  }
-
   it('corrects the tag, changes the status and comes back down as the synced row', async () => {
-    const store = await syncedStore();
+    const store = await local.syncingStore(manager);
     const id = await store.addAnimal({ tag: 'HTTP-7', sex: 'female', animalClass: 'cow' });
     const editing = new AnimalEditing(store);
     const synced = (sql: string) => store.db.getAll<Record<string, unknown>>(sql, [id]);

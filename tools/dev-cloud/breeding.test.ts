@@ -3,7 +3,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { v5 as uuidv5 } from 'uuid';
 import { BreedingStore } from '../../src/data/breeding/breeding_store.ts';
-import type { HerdStore } from '../../src/data/store/herd_store.ts';
 import type { SessionManager } from '../../src/auth/session.ts';
 import { eventually, localCloudForTests } from '../../src/sync/sync_testing.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
@@ -106,15 +105,8 @@ describe('a breeding record over HTTP', () => {
     manager = await local.cloud.signedIn();
   });
 
-  async function syncedStore(): Promise<HerdStore> {
-    const store = await local.openStore({ companyId: 'company-1', userId: '11' });
-    const sync = local.phone(manager, store);
-    sync.start();
-    return store;
-  }
-
   it('is saved on the phone, accepted by the cloud and comes back down as synced rows', async () => {
-    const store = await syncedStore();
+    const store = await local.syncingStore(manager);
     const cow = await store.addAnimal({ tag: 'HTTP-1', sex: 'female', animalClass: 'cow' });
     const breeding = new BreedingStore(store);
     const first = await breeding.saveBreeding(
