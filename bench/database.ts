@@ -8,6 +8,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { HerdStore } from '../src/data/store/herd_store.ts';
 import { encodeCommand, enqueueAll, writeRows, type QueuedCommand } from '../src/data/store/write_path.ts';
 import { sqlcipherPragmas } from '../src/platform/database/node.ts';
+import { benchStore } from './herd_rows.ts';
 import { median, type BenchLine, type BenchSection } from './report.ts';
 
 const PASSPHRASE = 'bench passphrase';
@@ -82,29 +83,13 @@ function openBare(path: string): Database.Database {
   return db;
 }
 
-function storeOver(dbPath: string): HerdStore {
-  return new HerdStore({
-    financialAccess: true,
-    canManage: true,
-    canWrite: true,
-    companyId: 'company-1',
-    passphrase: PASSPHRASE,
-    dbPath,
-    people: [],
-    timezone: 'America/Denver',
-    userId: 'user-1',
-    weightUnit: 'lb',
-    role: 'owner',
-  });
-}
-
 async function run(): Promise<BenchLine[]> {
   const folder = mkdtempSync(join(tmpdir(), 'pastrel-bench-'));
   try {
     const dbPath = join(folder, 'company.db');
     const barePath = join(folder, 'bare.db');
 
-    const first = storeOver(dbPath);
+    const first = benchStore(dbPath, PASSPHRASE);
     const createMs = await time(() => first.initialize());
     await first.close();
     const bareCreateMs = await time(() => {
@@ -130,7 +115,7 @@ async function run(): Promise<BenchLine[]> {
       db.close();
     });
 
-    const store = storeOver(dbPath);
+    const store = benchStore(dbPath, PASSPHRASE);
     const openMs = await time(() => store.initialize());
     let bare!: Database.Database;
     const bareOpenMs = await time(() => {

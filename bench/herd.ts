@@ -21,6 +21,7 @@ import { HerdStore } from '../src/data/store/herd_store.ts';
 import {
   animalId,
   animalRow,
+  benchStore,
   COMPANY,
   eidOf,
   eventId,
@@ -43,22 +44,6 @@ const LOCAL_EVENTS = 1_000;
 const ROUNDS = 20;
 const FULL_TEXT_ROUNDS = 3;
 const PAGE_SIZE = 30;
-
-function storeOver(dbPath: string): HerdStore {
-  return new HerdStore({
-    financialAccess: true,
-    canManage: true,
-    canWrite: true,
-    companyId: COMPANY,
-    passphrase: PASSPHRASE,
-    dbPath,
-    people: [],
-    timezone: 'America/Denver',
-    userId: 'user-1',
-    weightUnit: 'lb',
-    role: 'owner',
-  });
-}
 
 async function seedLocal(store: HerdStore): Promise<void> {
   const next = random(7);
@@ -115,7 +100,7 @@ async function herdDatabase(): Promise<{ dbPath: string; buildMs: number | null 
   rmSync(building, { recursive: true, force: true });
   mkdirSync(building, { recursive: true });
   const start = performance.now();
-  const store = storeOver(join(building, 'company.db'));
+  const store = benchStore(join(building, 'company.db'), PASSPHRASE);
   try {
     await store.initialize();
     await seedSynced(store.db, 'animals', ANIMALS, animalId, animalRow);
@@ -196,7 +181,7 @@ async function cursorOfPage(store: HerdStore, number: number): Promise<HerdCurso
 
 async function run(): Promise<BenchLine[]> {
   const { dbPath, buildMs } = await herdDatabase();
-  const store = storeOver(dbPath);
+  const store = benchStore(dbPath, PASSPHRASE);
   await store.initialize();
   try {
     const lines: BenchLine[] = [];

@@ -7,7 +7,7 @@ import { animalPageSql, fullTextSql } from '../../src/data/animals/animal_reads.
 import { eventPageSql, herdCountSql } from '../../src/data/events/event_reads.ts';
 import { HerdStore } from '../../src/data/store/herd_store.ts';
 import { Sql } from '../../src/data/store/sql.ts';
-import { animalId, animalRow, COMPANY, eidOf, eventId, eventRow, seedSynced } from '../herd_rows.ts';
+import { animalId, animalRow, benchStore, eidOf, eventId, eventRow, seedSynced } from '../herd_rows.ts';
 
 export const ANIMALS = 10_000;
 export const EVENTS = 100_000;
@@ -75,25 +75,9 @@ export interface FillFigures {
   indexMs: number;
 }
 
-export function benchStore(dbPath: string): HerdStore {
-  return new HerdStore({
-    financialAccess: true,
-    canManage: true,
-    canWrite: true,
-    companyId: COMPANY,
-    passphrase: PASSPHRASE,
-    dbPath,
-    people: [],
-    timezone: 'America/Denver',
-    userId: 'user-1',
-    weightUnit: 'lb',
-    role: 'owner',
-  });
-}
-
 export async function openStore(dbPath: string): Promise<{ store: HerdStore; ms: number }> {
   const start = performance.now();
-  const store = benchStore(dbPath);
+  const store = benchStore(dbPath, PASSPHRASE);
   await store.initialize();
   return { store, ms: performance.now() - start };
 }
