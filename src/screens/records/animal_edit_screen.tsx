@@ -136,10 +136,25 @@ export function AnimalEditScreen(props: AnimalEditScreenProps): JSX.Element {
   const loadedStatus = row === null ? 'active' : row.status == null ? 'active' : String(row.status);
   const statusChanged = status !== loadedStatus;
 
-  const saveForm = async () => {
+  // Both saves: the controls wait while it runs, the screen reloads after it, a failure keeps what was typed.
+  const saveWith = async (work: () => Promise<void>, savedText: string) => {
     setSaving(true);
     setError(null);
     try {
+      await work();
+      if (shown.current) {
+        showSnack(dialogs, savedText);
+        await load();
+      }
+    } catch (failure) {
+      if (shown.current) setError(friendlyErrorMessage(failure));
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+  };
+
+  const saveForm = () =>
+    saveWith(async () => {
       const fields: Record<string, unknown> = {};
       for (const name of TEXT_COLUMNS) {
         const text = controllers[name].text.trim();
@@ -150,32 +165,9 @@ export function AnimalEditScreen(props: AnimalEditScreenProps): JSX.Element {
       fields.birth_date_estimated = estimated ? 1 : 0;
       await editing.editAnimal(animalId, fields);
       if (statusChanged) await editing.changeAnimalStatus(animalId, reason, status, acknowledged);
-      if (shown.current) {
-        showSnack(dialogs, T.saved);
-        await load();
-      }
-    } catch (failure) {
-      if (shown.current) setError(friendlyErrorMessage(failure));
-    } finally {
-      if (shown.current) setSaving(false);
-    }
-  };
+    }, T.saved);
 
-  const saveMother = async () => {
-    setSaving(true);
-    setError(null);
-    try {
-      await herd.setMotherTag(animalId, controllers.mother_tag.text);
-      if (shown.current) {
-        showSnack(dialogs, T.motherSaved);
-        await load();
-      }
-    } catch (failure) {
-      if (shown.current) setError(friendlyErrorMessage(failure));
-    } finally {
-      if (shown.current) setSaving(false);
-    }
-  };
+  const saveMother = () => saveWith(() => herd.setMotherTag(animalId, controllers.mother_tag.text), T.motherSaved);
 
   const openStatusEditor = async () => {
     await showStatusEditor(dialogs, herd, animalId, { currentStatus: loadedStatus });
