@@ -1,7 +1,7 @@
 // The values in which screens receive animals and their history: one merged animal row, one merged event row,
 // a keyset page of either, and the herd by status and class.
 import { ArgumentError } from '../../shared/errors.ts';
-import { animalClassLabels, animalGroupLabels, animalStatusLabel } from '../vocabulary/animal_classes.ts';
+import { animalClassLabels, animalGroupLabels, animalStatusLabel } from '../../vocabulary/animal_classes.ts';
 import { parseInstantMs } from '../../shared/instant.ts';
 
 type Row = Record<string, unknown>;
@@ -49,15 +49,7 @@ function optionalText(row: Row, column: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-/**
- * How many characters a text has, as its limits count them: code points, so an emoji counts once although
- * JavaScript's `length` counts it twice.
- */
-export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
-}
+export { characterCount } from '../../shared/characters.ts';
 
 const MATCH_KINDS: ReadonlySet<string> = new Set(['tag', 'mother', 'eid', 'field', 'activity']);
 const SNIPPET_LENGTH = 42;

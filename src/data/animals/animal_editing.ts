@@ -7,7 +7,7 @@ import { farmDate } from '../../farm_time.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { isObject, objectOrEmpty } from '../../shared/json.ts';
 import type { Row, ValueStream } from '../../shared/value_stream.ts';
-import { animalStatusLabel, classSex, isAnimalClass } from '../vocabulary/animal_classes.ts';
+import { animalStatusLabel, classSex, isAnimalClass } from '../../vocabulary/animal_classes.ts';
 import type { ReadingStore, StoreCore } from '../store/store_core.ts';
 import { enqueue, requireWrite, utcIso } from '../store/write_path.ts';
 import { characterCount } from './animal.ts';

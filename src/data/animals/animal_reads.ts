@@ -11,7 +11,7 @@
 // text by toLowerCase here; `tag_normalized` is written lower-cased that way, so it is compared as it stands and
 // its index still serves.
 import { ArgumentError } from '../../shared/errors.ts';
-import { animalClassLabels, animalGroupLabels, expandedAnimalGroups } from '../vocabulary/animal_classes.ts';
+import { animalClassLabels, animalGroupLabels, expandedAnimalGroups } from '../../vocabulary/animal_classes.ts';
 import { Animal, characterCount, type HerdCursor, type LocalPage, type RosterFilter } from './animal.ts';
 import { mergedAnimalsSql, mergedEventsSql, reviewAnimalsSql } from './animal_sql.ts';
 import { mergedBreedingRecordsSql } from '../breeding/breeding_sql.ts';

@@ -4,7 +4,7 @@
 import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError } from '../../shared/errors.ts';
 import { objectOrEmpty } from '../../shared/json.ts';
-import { classSex, isAnimalClass } from '../vocabulary/animal_classes.ts';
+import { classSex, isAnimalClass } from '../../vocabulary/animal_classes.ts';
 import { characterCount } from './animal.ts';
 import { mergedAnimalsSql } from './animal_sql.ts';
 import {

@@ -3,7 +3,7 @@
 import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { isObject } from '../../shared/json.ts';
-import { classSex, isAnimalClass } from '../vocabulary/animal_classes.ts';
+import { classSex, isAnimalClass } from '../../vocabulary/animal_classes.ts';
 import type { StoreCore } from '../store/store_core.ts';
 import { enqueueAll, requireWrite, writeRows, type QueuedCommand } from '../store/write_path.ts';
 import { characterCount } from './animal.ts';

@@ -3,7 +3,7 @@
 import type { Transaction } from '@powersync/common';
 import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
-import { classSex, isAnimalClass } from '../vocabulary/animal_classes.ts';
+import { classSex, isAnimalClass } from '../../vocabulary/animal_classes.ts';
 import { characterCount } from './animal.ts';
 import { animalSql } from './animal_reads.ts';
 import { ANIMAL_COLUMNS, mergedAnimalsSql, reviewAnimalsSql } from './animal_sql.ts';

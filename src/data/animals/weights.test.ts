@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { firstValue, seedLocal, seedSynced, storeForFile } from '../store/herd_store_testing.ts';
 import { HerdEvent } from './animal.ts';
-import { _amount, gainForPage, KG_PER_LB, WeightReading, watchWeightPage } from './weights.ts';
+import { _amount, gainForPage, KG_PER_LB, WeightReading } from '../../vocabulary/weights.ts';
+import { watchWeightPage } from './weights.ts';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2026, 2, 1, 15, 0);

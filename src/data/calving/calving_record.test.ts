@@ -3,7 +3,8 @@ import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { firstValue, seedLocal, seedSynced, storeForFile, syncStateOf } from '../store/herd_store_testing.ts';
-import { CalfEntry, CALVING_MESSAGES, CalvingStore, NearbyCalving } from './calving_store.ts';
+import { CalfEntry, CALVING_MESSAGES, CalvingStore } from './calving_store.ts';
+import { NearbyCalving } from '../../vocabulary/calving_vocabulary.ts';
 
 const COMPANY = 'company-1';
 // The phone is in Auckland, the farm in Denver: the birth date and offset follow the phone.

@@ -12,17 +12,18 @@ import { ANIMAL_COLUMNS, mergedAnimalsSql, mergedEventsSql } from '../animals/an
 import { correctedTime } from '../outbox/time_correction.ts';
 import type { ReadingStore, StoreCore } from '../store/store_core.ts';
 import { enqueue, requireWrite, utcIso, writeRows, type OutboxCommand } from '../store/write_path.ts';
-import type { CalfEntry } from './calf_entry.ts';
+import type { CalfEntry } from '../../vocabulary/calf_entry.ts';
 import {
   calfOutcomeLabels,
   calvingAssistanceLabels,
   CALVING_MESSAGES,
   MAX_CALVES,
   MAX_CALVING_NOTE,
-} from './calving_vocabulary.ts';
+  NearbyCalving,
+} from '../../vocabulary/calving_vocabulary.ts';
 
-export { CalfEntry, type CalfEntryFields } from './calf_entry.ts';
-export { calfOutcomeLabels, calvingAssistanceLabels, CALVING_MESSAGES } from './calving_vocabulary.ts';
+export { CalfEntry, type CalfEntryFields } from '../../vocabulary/calf_entry.ts';
+export { calfOutcomeLabels, calvingAssistanceLabels, CALVING_MESSAGES } from '../../vocabulary/calving_vocabulary.ts';
 
 const CALVING_STATES = new Set(['accepted', 'rejected', 'conflict', 'pending']);
 const DAY_MS = 86_400_000;
@@ -30,13 +31,6 @@ const FUTURE_SLACK_MS = 300_000;
 const MAX_REVIEWED = 20;
 const EVIDENCE = 'Calving record';
 
-/** Other calvings of the dam near the birth that the caller has not reviewed; the save waits for a decision. */
-export class NearbyCalving extends Error {
-  override name = 'NearbyCalving';
-  constructor(readonly events: readonly HerdEvent[]) {
-    super('Another calving of this dam is recorded near this time.');
-  }
-}
 
 export interface RecordedCalving {
   /** The calving id: the dam's calving event and the command's entity. */

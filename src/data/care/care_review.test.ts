@@ -12,7 +12,7 @@ import {
   SESSION_ACTIVE,
 } from './care_review.ts';
 import { CareStore } from './care_store.ts';
-import { ROUTE_AND_DAYS } from './care_vocabulary.ts';
+import { ROUTE_AND_DAYS } from '../../vocabulary/care_vocabulary.ts';
 import { DAY_MS, type CareEntry } from './treatment_store.ts';
 
 const COMPANY = 'company-1';

@@ -7,7 +7,7 @@ import type { Row } from '../../shared/value_stream.ts';
 import type { StoreCore } from '../store/store_core.ts';
 import { recordEvent } from '../store/write_path.ts';
 import { careSql } from './care_sql.ts';
-import { validateCare } from './care_vocabulary.ts';
+import { validateCare } from '../../vocabulary/care_vocabulary.ts';
 import { careParams, phoneToday, treatmentInstantMs, withdrawalUntilMs, type CareEntry } from './treatment_store.ts';
 
 export const REVIEW_ACTIONS = ['withdrawal', 'void', 'restore', 'followup_done', 'followup_open'] as const;

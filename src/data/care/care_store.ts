@@ -20,8 +20,8 @@ import {
   careDate,
   phoneDate,
   validateCare,
-} from './care_vocabulary.ts';
-import { matchMedicationByProduct, type MedicationSpec } from './medication_library.ts';
+} from '../../vocabulary/care_vocabulary.ts';
+import { matchMedicationByProduct, type MedicationSpec } from '../../vocabulary/medication_library.ts';
 import { reviewTreatment, type ReviewWithdrawal } from './care_review.ts';
 import {
   administration,

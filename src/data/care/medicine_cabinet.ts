@@ -2,7 +2,7 @@
 // remaining quantity, doses left, expiry and low-stock flags, and the bottles of one product are marked with the
 // one to use first. Pure: the store hands in the rows, the treatments and the dates.
 import { parseObject, type JsonObject } from '../../shared/json.ts';
-import { convertMedicationQuantity, normalizeMedicationKey } from './medication_library.ts';
+import { convertMedicationQuantity, normalizeMedicationKey } from '../../vocabulary/medication_library.ts';
 
 /** One item: the head version's columns and the derived keys. */
 export type CabinetItem = Record<string, unknown> & {

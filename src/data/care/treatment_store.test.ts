@@ -4,7 +4,7 @@ import { firstValue, seedLocal, seedSynced, storeForFile } from '../store/herd_s
 import type { HerdStore } from '../store/herd_store.ts';
 import { ANIMAL_NOT_IN_COMPANY, VIEW_ONLY_MESSAGE } from '../store/write_path.ts';
 import { CareStore } from './care_store.ts';
-import { PRODUCT_UNIT_ROUTE, ROUTE_AND_DAYS, SOURCE_AND_DATE } from './care_vocabulary.ts';
+import { PRODUCT_UNIT_ROUTE, ROUTE_AND_DAYS, SOURCE_AND_DATE } from '../../vocabulary/care_vocabulary.ts';
 import {
   AMOUNT_AND_PERSON,
   DAY_MS,

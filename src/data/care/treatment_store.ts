@@ -9,7 +9,7 @@ import { HerdEvent } from '../animals/animal.ts';
 import type { ReadingStore, StoreCore } from '../store/store_core.ts';
 import { recordEvent } from '../store/write_path.ts';
 import { careSql, protocolsSql } from './care_sql.ts';
-import { careDate, phoneDate, validateCare } from './care_vocabulary.ts';
+import { careDate, phoneDate, validateCare } from '../../vocabulary/care_vocabulary.ts';
 
 export const AMOUNT_AND_PERSON = 'Enter the actual positive amount and who administered it.';
 export const FUTURE_TIME = 'Use the actual treatment time, not a future date.';

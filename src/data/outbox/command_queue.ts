@@ -101,8 +101,20 @@ export async function resubmitRejectedTimeCommand(
   });
 }
 
-/** Problems first (restore reviews, then refusals), then the newest; at most 100 rows, each once. */
+/** The field of a queue row that says whether it waits for a corrected time (`isClockSkewRejection`). */
+export const WAITS_FOR_TIME = 'waits_for_time';
+
+/**
+ * Problems first (restore reviews, then refusals), then the newest; at most 100 rows, each once. Each row says in
+ * `waits_for_time` whether it is a refusal that a corrected time can resubmit, so screens need not know the rule.
+ */
 export function watchQueue(store: ReadingStore): ValueStream<Row[]> {
+  return mapStream(watchQueueRows(store), (rows) =>
+    rows.map((row) => ({ ...row, [WAITS_FOR_TIME]: isClockSkewRejection(row) })),
+  );
+}
+
+function watchQueueRows(store: ReadingStore): ValueStream<Row[]> {
   const shown = store.financialAccess
     ? ''
     : 'AND (entity_kind IS NULL OR entity_kind NOT IN (SELECT value FROM json_each(?)))';

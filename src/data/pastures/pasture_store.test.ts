@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { firstValue, seedLocal, seedSynced, storeForFile } from '../store/herd_store_testing.ts';
 import { topicStore } from '../store/topic_stores.ts';
-import { BUILT_IN_LOCATIONS, PastureStore, uniqueChoices } from './pasture_store.ts';
+import { BUILT_IN_LOCATIONS } from '../../vocabulary/ranch_options.ts';
+import { PastureStore, uniqueChoices } from './pasture_store.ts';
 
 const current = storeForFile();
 

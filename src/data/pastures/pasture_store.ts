@@ -5,15 +5,7 @@ import { mapStream, type Row, type ValueStream } from '../../shared/value_stream
 import { mergedAnimalsSql } from '../animals/animal_sql.ts';
 import { merged } from '../store/merged_sql.ts';
 import type { ReadingStore, StoreCore } from '../store/store_core.ts';
-
-export const BUILT_IN_LOCATIONS: readonly string[] = [
-  'Working Corrals',
-  'Calving Barn / Jug',
-  'Sick Pen / Hospital',
-  'Bull Paddock',
-  'Weaning Pen',
-  'Winter Lot',
-];
+import { BUILT_IN_LOCATIONS } from '../../vocabulary/ranch_options.ts';
 
 const ANIMAL_LOCATION_LIMIT = 150;
 

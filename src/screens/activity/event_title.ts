@@ -1,5 +1,5 @@
 // One readable line for an event: its dotted type and JSON data turned into the words of the activity list.
-import { animalDisplayName, animalStatusLabel } from '../../app/herd_vocabulary.ts';
+import { animalDisplayName, animalStatusLabel } from '../../vocabulary/animal_classes.ts';
 import type { HerdEvent } from '../../data/animals/animal.ts';
 import { calvingTitle } from '../animal/calving_title.ts';
 import { cullDecisionLabel } from '../animal/cull_decision_label.ts';

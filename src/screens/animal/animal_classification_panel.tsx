@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
-import { animalClassLabels, classSex } from '../../app/herd_vocabulary.ts';
+import { animalClassLabels, classSex } from '../../vocabulary/animal_classes.ts';
 import { herdStoreProvider, useRead } from '../../app/providers.tsx';
 import type { Animal } from '../../data/animals/animal.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';

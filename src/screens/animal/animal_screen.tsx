@@ -41,7 +41,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import { useEffect, useRef, useState, type JSX, type ReactNode } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { useElementWidth, useTextScale } from '../../app/display.ts';
-import { animalClassLabels, animalStatusLabel } from '../../app/herd_vocabulary.ts';
+import { animalClassLabels, animalStatusLabel } from '../../vocabulary/animal_classes.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import {
   _latestWeightProvider,

@@ -10,7 +10,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { JSX } from 'react';
-import { calfOutcomeLabels, calvingAssistanceLabels } from '../../app/calving_vocabulary.ts';
+import { calfOutcomeLabels, calvingAssistanceLabels } from '../../vocabulary/calving_vocabulary.ts';
 import type { Dialogs } from '../../app/dialogs.tsx';
 import type { Navigation } from '../../app/navigation.ts';
 import type { HerdEvent } from '../../data/animals/animal.ts';

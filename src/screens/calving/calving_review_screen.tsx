@@ -19,7 +19,7 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type JSX } from 'react';
-import { calfOutcomeLabels } from '../../app/calving_vocabulary.ts';
+import { calfOutcomeLabels } from '../../vocabulary/calving_vocabulary.ts';
 import { calvingStoreOf } from '../../app/calving_store_of.ts';
 import { useDialogs } from '../../app/dialogs.tsx';
 import type { HerdEvent } from '../../data/animals/animal.ts';

@@ -31,7 +31,8 @@ import Typography from '@mui/material/Typography';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { DateTime } from 'luxon';
 import { useRef, useState, type JSX } from 'react';
-import { CalfEntry, calfOutcomeLabels, calvingAssistanceLabels, NearbyCalving } from '../../app/calving_vocabulary.ts';
+import { CalfEntry } from '../../vocabulary/calf_entry.ts';
+import { calfOutcomeLabels, calvingAssistanceLabels, NearbyCalving } from '../../vocabulary/calving_vocabulary.ts';
 import { useDialogs, type Dialogs } from '../../app/dialogs.tsx';
 import { useNavigation } from '../../app/navigation.ts';
 import {

@@ -8,7 +8,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { JSX } from 'react';
-import { calfOutcomeLabels } from '../../app/calving_vocabulary.ts';
+import { calfOutcomeLabels } from '../../vocabulary/calving_vocabulary.ts';
 import { identityOf } from '../../app/identity.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import { animalProvider, calvingStoreProvider, useTopicStore, useWatch } from '../../app/providers.tsx';

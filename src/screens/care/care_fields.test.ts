@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { careRoutes, careUnitLabels } from '../../data/care/care_vocabulary.ts';
-import { matchMedicationByProduct } from '../../data/care/medication_library.ts';
+import { careRoutes, careUnitLabels } from '../../vocabulary/care_vocabulary.ts';
+import { matchMedicationByProduct } from '../../vocabulary/medication_library.ts';
 import { CareFields } from './care_fields.ts';
 import { careFieldTexts as T } from './care_texts.ts';
 

@@ -1,7 +1,7 @@
 // The product, unit, route and meat-withdrawal values of one care form, owned by the form that shows them. A pick
 // from the medication library, a cabinet bottle or a custom name is turned into these values here; the form's
 // save reads them back with `product`, which also checks the withdrawal entries.
-import { matchMedicationByProduct, type MedicationSpec } from '../../app/medications.ts';
+import { matchMedicationByProduct, type MedicationSpec } from '../../vocabulary/medication_library.ts';
 import { ArgumentError } from '../../shared/errors.ts';
 import { TextController } from '../shared/text_controller.ts';
 import { careFieldTexts as texts } from './care_texts.ts';

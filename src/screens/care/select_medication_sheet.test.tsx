@@ -3,7 +3,7 @@ import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../app/theme.tsx';
-import { medicationLibrary } from '../../data/care/medication_library.ts';
+import { medicationLibrary } from '../../vocabulary/medication_library.ts';
 import {
   cabinetItemMatches,
   cabinetItemSubtitle,

@@ -18,7 +18,7 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { DateTime } from 'luxon';
 import { useEffect, useId, useReducer, useRef, useState, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
-import { animalStatusLabel } from '../../app/herd_vocabulary.ts';
+import { animalStatusLabel } from '../../vocabulary/animal_classes.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import {
   _latestWeightProvider,

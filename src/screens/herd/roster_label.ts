@@ -1,5 +1,5 @@
 // The title of a head-count roster: the words the head-count screen uses for the count the roster lists.
-import { animalGroupLabels } from '../../app/herd_vocabulary.ts';
+import { animalGroupLabels } from '../../vocabulary/animal_classes.ts';
 import type { RosterFilter } from '../../data/animals/animal.ts';
 
 function groupLabel(animalClass: string): string {

@@ -14,7 +14,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
-import { animalClassLabels, animalStatusLabel, BUILT_IN_LOCATIONS, classSex } from '../../app/herd_vocabulary.ts';
+import { animalClassLabels, animalStatusLabel, classSex } from '../../vocabulary/animal_classes.ts';
+import { BUILT_IN_LOCATIONS } from '../../vocabulary/ranch_options.ts';
 import { identityOf } from '../../app/identity.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import {

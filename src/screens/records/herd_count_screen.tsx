@@ -14,7 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { Fragment, useState, useSyncExternalStore, type JSX } from 'react';
-import { animalGroupLabels } from '../../app/herd_vocabulary.ts';
+import { animalGroupLabels } from '../../vocabulary/animal_classes.ts';
 import { useNavigation, type Navigation } from '../../app/navigation.ts';
 import { herdCountProvider, herdStoreProvider, useRead, useWatch } from '../../app/providers.tsx';
 import type { HerdCount } from '../../data/animals/animal.ts';

@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore, type JSX } from 'react';
 import type { CrewApi } from '../../auth/crew_api.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
-import { animalStatusLabel } from '../../app/herd_vocabulary.ts';
+import { animalStatusLabel } from '../../vocabulary/animal_classes.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import { animalEditingProvider, animalMergesProvider, useTopicStore } from '../../app/providers.tsx';
 import { isObject } from '../../shared/json.ts';

@@ -1,5 +1,5 @@
 // The exact texts of the duplicate merge screen.
-import { animalClassLabels, isAnimalClass } from '../../app/herd_vocabulary.ts';
+import { animalClassLabels, isAnimalClass } from '../../vocabulary/animal_classes.ts';
 
 export const mergeTexts = {
   managerRequired: 'A manager must review duplicate animals.',

@@ -14,7 +14,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type JSX } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
-import { animalStatusLabel } from '../../app/herd_vocabulary.ts';
+import { animalStatusLabel } from '../../vocabulary/animal_classes.ts';
 import { animalEditingProvider, useTopicStore } from '../../app/providers.tsx';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { parseObject } from '../../shared/json.ts';

@@ -3,7 +3,7 @@ import { cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { goTo, renderFrame, shownScreen, shownValues } from '../../app/frame_testing.tsx';
-import { WeightReading } from '../../app/weights.ts';
+import { WeightReading } from '../../vocabulary/weights.ts';
 import { HerdEvent } from '../../data/animals/animal.ts';
 import { seedLocal, seedSynced, storeForFile } from '../../data/store/herd_store_testing.ts';
 import { InProcessClock } from '../../platform/clock/in_process.ts';

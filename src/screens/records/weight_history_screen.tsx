@@ -20,7 +20,7 @@ import { useId, useReducer, useRef, useState, type JSX } from 'react';
 import { CursorStack } from '../../app/cursor_stack.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import { _weights, animalProvider, herdStoreProvider, useRead, useWatch } from '../../app/providers.tsx';
-import { _amount, gainForPage, WeightReading } from '../../app/weights.ts';
+import { _amount, gainForPage, WeightReading } from '../../vocabulary/weights.ts';
 import type { EventCursor } from '../../data/animals/animal.ts';
 import { formatLocalDateTime, formatLocalTimeOnly } from '../../farm_time.ts';
 import type { DeviceClock } from '../../platform/clock/contract.ts';

@@ -7,7 +7,7 @@ import { useTheme } from '@mui/material/styles';
 import { LineChart } from '@mui/x-charts/LineChart';
 import type { JSX, MouseEvent } from 'react';
 import { useElementWidth } from '../../app/display.ts';
-import { _amount, type WeightReading } from '../../app/weights.ts';
+import { _amount, type WeightReading } from '../../vocabulary/weights.ts';
 import type { DeviceClock } from '../../platform/clock/contract.ts';
 import { shortNumericDate } from '../shared/short_numeric_date.ts';
 import { weightHistoryTexts as texts } from './weight_history_texts.ts';

@@ -3,7 +3,7 @@
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { JSX } from 'react';
-import { animalStatusLabel } from '../../app/herd_vocabulary.ts';
+import { animalStatusLabel } from '../../vocabulary/animal_classes.ts';
 
 interface BadgeColors {
   readonly text: string;

@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { JSX } from 'react';
 import { _weights, herdStoreProvider, useRead, useWatch } from '../../app/providers.tsx';
-import { _amount, KG_PER_LB, parseDecimal, WeightReading } from '../../app/weights.ts';
+import { _amount, KG_PER_LB, parseDecimal, WeightReading } from '../../vocabulary/weights.ts';
 import type { HerdEvent } from '../../data/animals/animal.ts';
 import { previousWeightHintTexts as texts } from './previous_weight_hint_texts.ts';
 import { shortNumericDate } from './short_numeric_date.ts';

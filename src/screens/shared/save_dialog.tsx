@@ -1,12 +1,13 @@
 // The frame of a dialog that saves one thing: its title, the caller's fields, "Cancel" and the save button,
 // which reads its saving text while the save runs. While it runs neither button acts and the dialog stays open;
 // a failure keeps the dialog and everything typed in it, with the caller's sentence for the failure.
-import { useEffect, useId, useRef, useState, type JSX, type ReactNode } from 'react';
+import { useId, useRef, useState, type JSX, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import { useStillShown } from './use_still_shown.ts';
 
 export interface SaveState {
   readonly saving: boolean;
@@ -19,14 +20,8 @@ export interface SaveState {
 export function useSave(onSaved: () => void, messageOf: (failure: unknown) => string): SaveState {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
+  const stillShown = useStillShown();
   const running = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
   const save = async (work: () => Promise<unknown>) => {
     if (running.current) return;
     running.current = true;
@@ -36,13 +31,13 @@ export function useSave(onSaved: () => void, messageOf: (failure: unknown) => st
       await work();
     } catch (failure) {
       running.current = false;
-      if (!shown.current) return;
+      if (!stillShown()) return;
       setSaving(false);
       setError(messageOf(failure));
       return;
     }
     running.current = false;
-    if (shown.current) onSaved();
+    if (stillShown()) onSaved();
   };
   return { saving, error, save };
 }

@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { createConnectionPhase } from '../../shared/connection_phase.ts';
 import { MediaTransferWorker } from '../../media/media_transfer_worker.ts';
 import { ObservableValue } from '../../shared/observable_value.ts';
+import { isClockSkewRejection } from '../../data/outbox/command_queue.ts';
 import { _queueCard, type QueueCard } from './queue_cards.ts';
 import { _syncOutcome } from './sync_now_panel.tsx';
 import { _videoStateLine } from './video_battery_card.tsx';
 
-const row = (
+const rowFields = (
   state: string,
   type: string,
   data: Record<string, unknown> = {},
@@ -20,6 +21,11 @@ const row = (
   restore_status: null,
   ...extra,
 });
+
+const row = (...args: Parameters<typeof rowFields>) => queued(rowFields(...args));
+
+// The queue read marks each row with the store's own rule, as the sync screen receives it.
+const queued = (fields: ReturnType<typeof rowFields>) => ({ ...fields, waits_for_time: isClockSkewRejection(fields) });
 
 const future = { status: 'rejected', errors: { occurred_at: ['Time is in the FUTURE.'] } };
 const utc = { nowMs: () => 0, offsetMinutes: () => 0, zoneName: () => 'UTC' } as never;

@@ -3,7 +3,6 @@
 // future time (the only card with actions), a refused care change, and every other row.
 import type { DeviceClock } from '../../platform/clock/contract.ts';
 import { formatLocalDateTime, parseToLocalDateTime } from '../../farm_time.ts';
-import { isClockSkewRejection } from '../../app/queue_rules.ts';
 import { syncLabel } from '../activity/sync_label.ts';
 import { cullDecisionLabel } from '../animal/cull_decision_label.ts';
 import { calvingLabel, queueTexts as T } from './sync_texts.ts';
@@ -97,7 +96,7 @@ export function _queueCard(row: Json, clock?: DeviceClock): QueueCard {
       to: `/performance?animal=${encodeURIComponent(text(data.animal_id))}`,
     };
   }
-  if (isClockSkewRejection(row)) {
+  if (row.waits_for_time === true) {
     return {
       kind: 'time',
       title: T.timeTitle,

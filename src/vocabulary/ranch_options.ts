@@ -1,5 +1,5 @@
 // Ranch choice lists and task priorities: the texts the user picks from and types, and the values stored for them.
-import { ArgumentError } from '../../shared/errors.ts';
+import { ArgumentError } from '../shared/errors.ts';
 
 /** The choice list of a ranch field: blanks and repeats (in any case) dropped, the first spelling kept, in order. */
 export function uniqueRanchChoices(texts: Iterable<string | null | undefined>): string[] {
@@ -74,3 +74,13 @@ export function taskPriorityBadge(value: number | string | null | undefined): st
     ? taskPriorityBadges[Number(priority) as 1 | 2 | 3 | 4 | 5]
     : String(priority);
 }
+
+/** The usual working places of a ranch, offered in every location picker after the ranch's own. */
+export const BUILT_IN_LOCATIONS: readonly string[] = [
+  'Working Corrals',
+  'Calving Barn / Jug',
+  'Sick Pen / Hospital',
+  'Bull Paddock',
+  'Weaning Pen',
+  'Winter Lot',
+];

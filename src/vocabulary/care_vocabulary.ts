@@ -1,7 +1,7 @@
 // What a treatment, a care template and a cabinet bottle say about a medication: the amount units and routes the
 // store accepts, with the labels the care forms show, and the one check of product, unit, route and withdrawal
 // that every care writer runs before it writes.
-import { ArgumentError } from '../../shared/errors.ts';
+import { ArgumentError } from '../shared/errors.ts';
 
 /** The amount units in their fixed order, each with its label. */
 export const careUnitLabels: ReadonlyArray<readonly [key: string, label: string]> = [

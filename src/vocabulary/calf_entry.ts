@@ -1,8 +1,8 @@
 // One calf as a calving screen hands it over, and its check into the calf object of the calving command.
 import { v4 as uuidv4 } from 'uuid';
-import { ArgumentError } from '../../shared/errors.ts';
-import type { JsonObject } from '../../shared/json.ts';
-import { characterCount } from '../animals/animal.ts';
+import { ArgumentError } from '../shared/errors.ts';
+import type { JsonObject } from '../shared/json.ts';
+import { characterCount } from '../shared/characters.ts';
 import {
   CALF_CLASSES,
   CALF_SEXES,

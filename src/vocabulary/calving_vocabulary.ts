@@ -1,5 +1,6 @@
 // The fixed words of a calving: calf outcomes, assistance, the classes a calf may be given, and the sentences the
 // calving writer refuses with. The maps keep the order in which screens list them.
+import type { HerdEvent } from '../data/animals/animal.ts';
 
 export const calfOutcomeLabels: Readonly<Record<string, string>> = {
   live: 'Live calf',
@@ -37,3 +38,11 @@ export const CALVING_MESSAGES = {
   foster: 'Check the foster cow and calf outcome. A foster cow must differ from the biological dam.',
   review: 'Reopen the comparison and review each shared calving.',
 } as const;
+
+/** Other calvings of the dam near the birth that the caller has not reviewed; the save waits for a decision. */
+export class NearbyCalving extends Error {
+  override name = 'NearbyCalving';
+  constructor(readonly events: readonly HerdEvent[]) {
+    super('Another calving of this dam is recorded near this time.');
+  }
+}

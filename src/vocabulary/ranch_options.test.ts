@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../../shared/errors.ts';
+import { ArgumentError } from '../shared/errors.ts';
 import { parseTaskPriority, taskPriorityBadge, uniqueRanchChoices } from './ranch_options.ts';
 
 describe('ranch choices', () => {
