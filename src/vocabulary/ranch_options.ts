@@ -84,3 +84,20 @@ export const BUILT_IN_LOCATIONS: readonly string[] = [
   'Weaning Pen',
   'Winter Lot',
 ];
+
+/** The tag colours every tag-colour picker offers, in this order; a ranch may type its own. */
+export const TAG_COLORS: readonly string[] = [
+  'Yellow',
+  'White',
+  'Orange',
+  'Red',
+  'Blue',
+  'Green',
+  'Purple',
+  'Pink',
+  'Black',
+  'Black Baldy',
+  'Red Baldy',
+  'Charolais / Smoke',
+  'Hereford',
+];

@@ -31,7 +31,6 @@ const FUTURE_SLACK_MS = 300_000;
 const MAX_REVIEWED = 20;
 const EVIDENCE = 'Calving record';
 
-
 export interface RecordedCalving {
   /** The calving id: the dam's calving event and the command's entity. */
   id: string;

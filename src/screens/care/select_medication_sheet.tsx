@@ -17,7 +17,14 @@ import Typography from '@mui/material/Typography';
 import { useMemo, useRef, useState, type JSX, type PointerEvent, type ReactNode } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
 import { careRouteLabel, careUnitLabel } from '../../vocabulary/care_vocabulary.ts';
-import { matchMedicationByProduct, medicationCategories, medicationSearchWords, normalizeMedicationKey, searchMedications, type MedicationSpec } from '../../vocabulary/medication_library.ts';
+import {
+  matchMedicationByProduct,
+  medicationCategories,
+  medicationSearchWords,
+  normalizeMedicationKey,
+  searchMedications,
+  type MedicationSpec,
+} from '../../vocabulary/medication_library.ts';
 import { selectMedicationTexts as texts } from './select_medication_sheet_texts.ts';
 
 /** A medicine-cabinet item as the cabinet reader gives it: the bottle's row with its parsed data and stock. */

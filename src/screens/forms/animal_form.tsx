@@ -12,7 +12,7 @@ import { DateTime } from 'luxon';
 import { useId, useState, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { animalClassLabels, classSex, type AnimalClass } from '../../vocabulary/animal_classes.ts';
-import { BUILT_IN_LOCATIONS } from '../../vocabulary/ranch_options.ts';
+import { BUILT_IN_LOCATIONS, TAG_COLORS } from '../../vocabulary/ranch_options.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import { herdStoreProvider, locationChoicesProvider, useRead, useWatch } from '../../app/providers.tsx';
 import { ArgumentError } from '../../shared/errors.ts';
@@ -20,7 +20,7 @@ import { PastrelChoiceField } from '../shared/pastrel_choice_field.tsx';
 import { PastrelDateField, defaultFirstDate } from '../shared/pastrel_date_field.tsx';
 import { useFormKey, useTextController } from '../shared/text_controller.ts';
 import { CheckedTextField } from './checked_text_field.tsx';
-import { animalFormTexts as texts, SEXES, TAG_COLORS } from './forms_texts.ts';
+import { animalFormTexts as texts, SEXES } from './forms_texts.ts';
 import { FormPage, useSave } from './form_page.tsx';
 import { showSavedSnack } from './saved_snack.tsx';
 

@@ -26,22 +26,6 @@ export const animalFormTexts = {
   saved: 'Animal saved on this device',
 } as const;
 
-export const TAG_COLORS: readonly string[] = [
-  'Yellow',
-  'White',
-  'Orange',
-  'Red',
-  'Blue',
-  'Green',
-  'Purple',
-  'Pink',
-  'Black',
-  'Black Baldy',
-  'Red Baldy',
-  'Charolais / Smoke',
-  'Hereford',
-];
-
 export const SEXES: readonly string[] = ['female', 'male', 'unknown'];
 
 export const eventFormTexts = {

@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { animalClassLabels, animalStatusLabel, classSex } from '../../vocabulary/animal_classes.ts';
-import { BUILT_IN_LOCATIONS } from '../../vocabulary/ranch_options.ts';
+import { BUILT_IN_LOCATIONS, TAG_COLORS } from '../../vocabulary/ranch_options.ts';
 import { identityOf } from '../../app/identity.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import {
@@ -40,7 +40,6 @@ import {
   SEX_CHOICES,
   STATUS_CHOICES,
   TAG_COLOR_MAX,
-  TAG_COLOR_OPTIONS,
 } from './animal_edit_texts.ts';
 import { showSnack, showStatusEditor } from './status_editor.tsx';
 
@@ -212,7 +211,7 @@ export function AnimalEditScreen(props: AnimalEditScreenProps): JSX.Element {
               <PastrelChoiceField
                 controller={controllers.tag_color}
                 label={T.tagColor}
-                options={TAG_COLOR_OPTIONS}
+                options={TAG_COLORS}
                 enabled={!saving}
                 emptyLabel={T.noTagColor}
                 customLabel={T.otherTagColor}

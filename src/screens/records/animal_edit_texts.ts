@@ -4,22 +4,6 @@ export const STATUS_CHOICES: readonly string[] = ['active', 'sold', 'deceased', 
 export const WORKER_STATUS_CHOICES: readonly string[] = ['sold', 'deceased'];
 export const SEX_CHOICES: readonly string[] = ['female', 'male', 'unknown'];
 
-export const TAG_COLOR_OPTIONS: readonly string[] = [
-  'Yellow',
-  'White',
-  'Orange',
-  'Red',
-  'Blue',
-  'Green',
-  'Purple',
-  'Pink',
-  'Black',
-  'Black Baldy',
-  'Red Baldy',
-  'Charolais / Smoke',
-  'Hereford',
-];
-
 export const NOTE_MAX = 1000;
 export const TAG_COLOR_MAX = 40;
 export const LOCATION_MAX = 120;
