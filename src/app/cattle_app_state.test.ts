@@ -50,13 +50,40 @@ describe('the back history', () => {
     state.dispose();
   });
 
-  it('pops before it looks at the history, and records the page a pop leaves', () => {
+  it('pops before it looks at the history, and does not record the page the back leaves', () => {
     const state = started();
     state.router.go('/hours/h1');
     state.router.push('/hours/h2');
     state.back();
     expect(state.router.location).toBe('/hours/h1');
     expect(state.router.canPop()).toBe(false);
+    expect(state._history).toEqual(['/', '/hours/h1']);
+    state.dispose();
+  });
+
+  it('walks back to the herd and out after a weight saved and its history opened, without looping', () => {
+    const state = started();
+    // Herd, an animal, Record weight, save (back to the animal), then the animal's Weight history tile.
+    state.router.go('/herd');
+    state.router.go('/animals/a1');
+    state.router.go('/animals/a1/weight');
+    state.router.go('/animals/a1');
+    state.router.push('/animals/a1/weights');
+    const visited: string[] = [];
+    for (let step = 0; step < 8 && state.router.location !== '/herd'; step++) {
+      state.back();
+      visited.push(state.router.location);
+    }
+    expect(visited).toEqual(['/animals/a1', '/animals/a1/weight', '/animals/a1', '/herd']);
+    expect(state._history).toEqual([]);
+    state.dispose();
+  });
+
+  it('still records the page a screen pops by itself, as any other change of page', () => {
+    const state = started();
+    state.router.go('/hours/h1');
+    state.router.push('/hours/h2');
+    state.router.pop();
     expect(state._history).toEqual(['/', '/hours/h1', '/hours/h2']);
     state.dispose();
   });

@@ -62,10 +62,15 @@ export class CattleAppState {
     this._router?.dispose();
   }
 
-  /** The app bar's back button: pop, else the last location of the history, else the parent of the path. */
+  /**
+   * The app bar's back button: pop, else the last location of the history, else the parent of the path. Neither
+   * the pop nor the return records the page it leaves: were it recorded, the next back would return to it and
+   * repeated backs would loop between two pages instead of walking back.
+   */
   back(): void {
     const router = this.router;
     if (router.canPop()) {
+      this._restoring = true;
       router.pop();
       return;
     }
