@@ -54,4 +54,50 @@ describe('a dam link over the local cloud', () => {
       ['dam', 'D-12', 'shared'],
     ]);
   });
+
+  it("gets back the dam link a mother number made, retires the phone's rows, and lets a removal on the server go", async () => {
+    const store = await local.openStore({ companyId: 'company-1', userId: '11' });
+    const dam = await store.addAnimal({ tag: 'D-40', sex: 'female', animalClass: 'cow' });
+    const sync = local.phone(manager, store);
+    sync.start();
+    await eventually(async () => expect(await store.db.getAll('SELECT id FROM local_animals')).toEqual([]));
+
+    // The calf's mother number names the one female with that tag: the phone links her as the dam at once.
+    const calf = await store.addAnimal({ tag: 'C-41', sex: 'male', animalClass: 'bull_calf', motherTag: 'd-40' });
+    const [phoneLink] = await store.db.getAll<{ id: string; parent_id: string }>(
+      'SELECT id, parent_id FROM local_relationships WHERE child_id = ?',
+      [calf],
+    );
+    expect(phoneLink.parent_id).toBe(dam);
+
+    // The server makes the same link under the same id, and the receipt names the checkpoint that holds it.
+    await eventually(async () => {
+      expect(await store.db.getAll('SELECT id FROM local_animals')).toEqual([]);
+      expect(await store.db.getAll('SELECT id FROM local_relationships')).toEqual([]);
+    });
+    expect(local.cloud.state.rows('company-1', 'animal_relationships').get(phoneLink.id)).toMatchObject({
+      child_id: calf,
+      parent_id: dam,
+      kind: 'dam',
+      active: 1,
+    });
+    const receipt = await store.db.get<{ receipt: string }>(
+      "SELECT receipt FROM outbox WHERE entity_id = ? AND state = 'accepted'",
+      [calf],
+    );
+    expect(JSON.parse(receipt.receipt)).toHaveProperty('checkpoint');
+    const parents = await firstValue(
+      new FamilyStore(store).watchFamily({ after: null, animalId: calf, history: false, offspring: false }),
+    );
+    expect(parents.items.map((item) => [item.kind, item.relativeTag, item.syncState])).toEqual([
+      ['dam', 'D-40', 'shared'],
+    ]);
+
+    // Removed on the server, the calf and its link leave the phone too.
+    local.cloud.state.removeAnimal('company-1', calf);
+    await eventually(async () => {
+      expect(await firstValue(store.watchAnimal(calf))).toBeNull();
+      expect(await store.db.getAll('SELECT id FROM animal_relationships WHERE child_id = ?', [calf])).toEqual([]);
+    });
+  });
 });

@@ -1,6 +1,7 @@
 // Identity corrections and status steps on the local cloud: "animal.update", "animal.status.change",
 // "animal.status.request" and "animal.status.review". The server checks the sender's role for each itself, as the
 // cloud does, applies them to its animal and event rows and so streams them back to the phone.
+import { linkDamFromMotherNumber } from './relationships.ts';
 import type { DevCloudState, Role } from './state.ts';
 
 export const ANIMAL_UPDATE = 'animal.update';
@@ -85,10 +86,9 @@ function applyCorrection(
   changed.tag_normalized = tag.trim().toLowerCase();
   const version = current + 1;
   state.putRow(companyId, 'animals', command.entity_id, { ...row, ...changed, version });
-  // A mother number may have made a dam link on the phone, which is not made here: without a checkpoint the
-  // receipt leaves the phone's link as it is.
-  const namesMother = typeof data.mother_tag === 'string' && data.mother_tag.trim() !== '';
-  return { status: 'accepted', version, complete: !namesMother };
+  // The dam link the phone made from a mother number is made here too, so the receipt can name the checkpoint.
+  linkDamFromMotherNumber(state, companyId, command.command_id, command.entity_id, data.mother_tag);
+  return { status: 'accepted', version, complete: true };
 }
 
 function applyStatusStep(

@@ -1,5 +1,6 @@
 // The commands and sync-credentials endpoints' own rules, called as the API server calls them. Their HTTP side is
 // proven by the pump and synchronizer tests, which reach them through the real server.
+import { motherLinkId } from './relationships.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RouteAnswer } from './api.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
@@ -89,14 +90,14 @@ describe('the commands endpoint', () => {
 
   it.each([
     ['an animal', create('a2', '102'), true],
-    ['an animal with a mother number, whose dam link is not made here', withMother(create('a2', '102')), false],
+    ['an animal with a mother number that names no female', withMother(create('a2', '102')), true],
     ['a note', note('e2', 'a1'), true],
     ['a weight', { ...note('e2', 'a1'), type: 'weight.record' }, true],
     ['a correction', { command_id: 'u1', entity_id: 'a1', type: 'animal.update', base_version: 1, data: {} }, true],
     [
       'a correction of the mother number',
       { command_id: 'u1', entity_id: 'a1', type: 'animal.update', base_version: 1, data: { mother_tag: '9' } },
-      false,
+      true,
     ],
     [
       'a calving, whose calves, links and events are all made here',
@@ -138,6 +139,88 @@ describe('the commands endpoint', () => {
     // Another company's later ops do not move it: each company's stream announces its own newest op.
     state.putRow('c2', 'animals', 'later', { company_id: 'c2' });
     expect(state.checkpoint('c1')).toBe(receipt.checkpoint);
+  });
+
+  describe('a mother number', () => {
+    const K1_COMMAND = '5b0e9c0e-8f5a-4d1e-9a53-0b7d2f1e6a01';
+    const M1_COMMAND = '5b0e9c0e-8f5a-4d1e-9a53-0b7d2f1e6a02';
+    const M2_COMMAND = '5b0e9c0e-8f5a-4d1e-9a53-0b7d2f1e6a03';
+    const female = (id: string, tag: string, extra: Record<string, unknown> = {}) =>
+      state.putRow('c1', 'animals', id, {
+        company_id: 'c1',
+        tag,
+        tag_normalized: tag.toLowerCase(),
+        sex: 'female',
+        version: 1,
+        ...extra,
+      });
+    const damLinks = () =>
+      [...state.rows('c1', 'animal_relationships').entries()].filter(([, row]) => row.kind === 'dam');
+
+    it.each<[string, () => void, string | null]>([
+      ['names the one female with that tag', () => female('d1', 'Cow-7'), 'd1'],
+      ['matches the tag whatever its case', () => female('d1', 'COW-7'), 'd1'],
+      ['names two females', () => (female('d1', 'cow-7'), female('d2', 'cow-7')), null],
+      ['names a male', () => female('d1', 'cow-7', { sex: 'male' }), null],
+      ['names a female merged into another', () => female('d1', 'cow-7', { merged_into_id: 'd9' }), null],
+      ['names a female born after the calf', () => female('d1', 'cow-7', { birth_date: '2026-05-01' }), null],
+    ])('makes the dam link the phone made when it %s', async (_, setUp, damId) => {
+      setUp();
+      const calf = {
+        command_id: K1_COMMAND,
+        entity_id: 'k1',
+        type: 'animal.create',
+        data: { tag: 'K-1', sex: 'female', birth_date: '2026-04-01', mother_tag: ' cow-7 ' },
+      };
+      const [receipt] = receipts(await post({ commands: [calf] }));
+      expect(receipt).toMatchObject({ status: 'accepted', checkpoint: state.checkpoint('c1') });
+      if (damId === null) {
+        expect(damLinks()).toEqual([]);
+        return;
+      }
+      expect(damLinks()).toEqual([
+        [
+          motherLinkId(K1_COMMAND, 'k1'),
+          expect.objectContaining({
+            child_id: 'k1',
+            parent_id: damId,
+            active: 1,
+            version: 1,
+            evidence: 'Linked from mother number cow-7',
+          }),
+        ],
+      ]);
+      expect(state.ops.get('c1')!.at(-1)!.rowId).toBe(motherLinkId(K1_COMMAND, 'k1'));
+    });
+
+    it('links on a correction or a mother number of its own, never over a dam already linked or into a cycle', async () => {
+      female('d1', 'cow-7');
+      female('k1', 'K-1');
+      const mother = { command_id: M1_COMMAND, entity_id: 'k1', type: 'animal.mother', data: { mother_tag: 'cow-7' } };
+      expect(receipts(await post({ commands: [mother] }))[0]).toMatchObject({ status: 'accepted', version: 2 });
+      expect(state.rows('c1', 'animals').get('k1')).toMatchObject({ mother_tag: 'cow-7', version: 2 });
+      expect(damLinks().map(([id, row]) => [id, row.parent_id])).toEqual([[motherLinkId(M1_COMMAND, 'k1'), 'd1']]);
+
+      // A second female of another tag: a new mother number does not replace the dam linked already.
+      female('d2', 'cow-8');
+      const again = {
+        command_id: 'u1',
+        entity_id: 'k1',
+        type: 'animal.update',
+        base_version: 2,
+        data: { mother_tag: 'cow-8' },
+      };
+      expect(receipts(await post({ commands: [again] }))[0]).toMatchObject({
+        status: 'accepted',
+        checkpoint: state.checkpoint('c1'),
+      });
+      expect(damLinks()).toHaveLength(1);
+
+      // The dam's own mother number naming her calf would close a cycle.
+      const cycle = { command_id: M2_COMMAND, entity_id: 'd1', type: 'animal.mother', data: { mother_tag: 'K-1' } };
+      expect(receipts(await post({ commands: [cycle] }))[0]).toMatchObject({ status: 'accepted' });
+      expect(damLinks()).toHaveLength(1);
+    });
   });
 
   it('names no checkpoint in a refusal', async () => {

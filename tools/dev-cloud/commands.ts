@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { isObject } from '../../src/shared/json.ts';
 import { fail, type Route, type RouteAnswer, type RouteContext } from './api.ts';
 import { ANIMAL_UPDATE_TYPES, applyAnimalUpdate } from './animal_updates.ts';
+import { linkDamFromMotherNumber } from './relationships.ts';
 import { applyBreedingSave, BREEDING_SAVE } from './breeding.ts';
 import { applyCalvingRecord, CALVING_RECORD } from './calving.ts';
 import { applyCareProtocol, CARE_PROTOCOL } from './care_commands.ts';
@@ -183,9 +184,8 @@ function apply(state: DevCloudState, companyId: string, command: PostedCommand):
     errors: { [field]: [message] },
   });
   const { data } = command;
-  // The phone may have added a dam link from a mother number, which is not made here: without a checkpoint the
-  // receipt leaves the phone's link as it is.
-  const namesMother = typeof data.mother_tag === 'string' && data.mother_tag.trim() !== '';
+  // A mother number makes the dam link here that the phone made by the same rule and under the same id, so every
+  // accepted animal command names the checkpoint: the download brings back all the rows the phone wrote.
   const applied = (complete: boolean, version?: number): Receipt => ({
     ...base,
     status: 'accepted',
@@ -213,7 +213,8 @@ function apply(state: DevCloudState, companyId: string, command: PostedCommand):
       retention_flag_id: null,
       version: 1,
     });
-    return applied(!namesMother, 1);
+    linkDamFromMotherNumber(state, companyId, command.command_id, command.entity_id, data.mother_tag);
+    return applied(true, 1);
   }
   if (command.type === 'animal.update') {
     const row = state.rows(companyId, 'animals').get(command.entity_id);
@@ -221,7 +222,18 @@ function apply(state: DevCloudState, companyId: string, command: PostedCommand):
     if (command.base_version !== row.version) return { ...base, status: 'conflict', version: row.version as number };
     const version = (row.version as number) + 1;
     state.putRow(companyId, 'animals', command.entity_id, { ...row, ...data, version });
-    return applied(!namesMother, version);
+    linkDamFromMotherNumber(state, companyId, command.command_id, command.entity_id, data.mother_tag);
+    return applied(true, version);
+  }
+  if (command.type === 'animal.mother') {
+    const row = state.rows(companyId, 'animals').get(command.entity_id);
+    if (!row) return rejected('animal', 'Animal not found.');
+    const tag = typeof data.mother_tag === 'string' ? data.mother_tag.trim() : '';
+    if ([...tag].length > 100) return rejected('mother_tag', 'Enter a mother number of up to 100 characters.');
+    const version = Number(row.version ?? 1) + 1;
+    state.putRow(companyId, 'animals', command.entity_id, { ...row, mother_tag: tag === '' ? null : tag, version });
+    linkDamFromMotherNumber(state, companyId, command.command_id, command.entity_id, tag);
+    return applied(true, version);
   }
   if (typeof data.animal_id === 'string' && typeof data.occurred_at === 'string') {
     // An event command: its type is the event's type.
