@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { companyDatabase, newDatabaseKey, type LauncherPlatform } from './auth/account_launcher.ts';
+import { companyDatabase, newDatabaseKey, type LauncherPlatform } from './auth/launcher_state.ts';
 import { ada, ben, redirectUrl, testClientId } from './auth/auth_testing.ts';
 import { SessionManager } from './auth/session.ts';
 import { backgroundMediaMain } from './background_main.ts';

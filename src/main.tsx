@@ -2,11 +2,12 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { accountLauncher } from './app/composition_root.ts';
 import { installAppDiagnostics } from './app/diagnostics.ts';
-import type { AccountLauncherState, LauncherPlatform } from './auth/account_launcher.ts';
+import type { LauncherPlatform } from './auth/company_opening.ts';
 import { buildPlatform } from './build_platform.ts';
 import { AppConfig, type Environment } from './config/app_config.ts';
-import { AccountLauncher } from './screens/account/account_launcher.tsx';
+import { AccountLauncher, type AppLauncherState } from './screens/account/launcher_view.tsx';
 
 export const appName = 'Pastrel';
 
@@ -14,10 +15,10 @@ export interface MainOptions {
   /** The build's settings; this build's own when not given (a test page names its own sign-in return). */
   environment?: Environment;
   /** Called with the launcher's state once it exists. */
-  onState?: (state: AccountLauncherState) => void;
+  onState?: (state: AppLauncherState) => void;
 }
 
-/** Returns once the launcher has been handed to React as the root of the screens. */
+/** Returns once the launcher has been started and handed to React as the root of the screens. */
 export function main(platform: LauncherPlatform = buildPlatform(), options: MainOptions = {}): void {
   // First, so that errors of everything that follows are recorded; the saved log loads meanwhile.
   void installAppDiagnostics();
@@ -25,10 +26,14 @@ export function main(platform: LauncherPlatform = buildPlatform(), options: Main
   const config = options.environment ? AppConfig.fromEnvironment(options.environment) : AppConfig.fromEnvironment();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no element with the id "root".');
+  // The state lives as long as the page: the root is never unmounted, so nothing disposes of it.
+  const launcher = accountLauncher(config, platform);
+  options.onState?.(launcher);
+  launcher.start();
   createRoot(container).render(
     <StrictMode>
       <CssBaseline />
-      <AccountLauncher config={config} platform={platform} onState={options.onState} />
+      <AccountLauncher launcher={launcher} />
     </StrictMode>,
   );
 }

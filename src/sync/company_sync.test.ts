@@ -10,7 +10,8 @@ import type { ConnectivityKind } from '../platform/connectivity/contract.ts';
 import { InProcessConnectivity } from '../platform/connectivity/in_process.ts';
 import { InProcessLifecycle } from '../platform/lifecycle/in_process.ts';
 import { createConnectionPhase, type ConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
-import { CompanySync, DIRECT_EDIT, DOWNLOAD_ISSUE, SyncDetails, type SyncStatusLike } from './company_sync.ts';
+import { CompanySync, DIRECT_EDIT } from './company_sync.ts';
+import { DOWNLOAD_ISSUE, SyncDetails, type SyncStatusLike } from './sync_details.ts';
 import { DOWNLOAD_LINE_LIMIT_BYTES } from './download_limit.ts';
 import { eventually, startSyncCloud, type SyncCloud } from './sync_testing.ts';
 

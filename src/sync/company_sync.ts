@@ -28,10 +28,10 @@ import type { Connectivity, ConnectivityKind, ConnectivitySubscription } from '.
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle/contract.ts';
 import { setPhase, type ConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
 import { limitDownloadLines } from './download_limit.ts';
+import { DOWNLOAD_ISSUE, SyncDetails, type SyncStatusLike } from './sync_details.ts';
 import { HttpCommandTransport, SignInRequired, SyncPump, isSecureEndpoint } from './sync_pump.ts';
 
 export const CONNECT_ISSUE = 'Synchronization is temporarily unavailable.';
-export const DOWNLOAD_ISSUE = 'Downloads will retry automatically.';
 export const RECONCILE_ISSUE = 'Could not finish checking local changes. They are retained.';
 export const RESTORE_ISSUE = 'Checking records after a backup restore will retry.';
 export const DIRECT_EDIT = 'Unexpected direct table edit. Local changes have been retained.';
@@ -40,57 +40,6 @@ const BACKGROUND_GRACE_MS = 20_000;
 /** The sync client's own wait before it reconnects. */
 const DOWNLOAD_RETRY_MS = 5_000;
 const DOWNLOAD_RETRY_LIMIT_MS = 5 * 60_000;
-
-/** The parts of a sync client status that the download details come from. */
-export interface SyncStatusLike {
-  readonly connected?: boolean;
-  readonly connecting?: boolean;
-  readonly hasSynced?: boolean;
-  readonly lastSyncedAt?: Date;
-  readonly dataFlowStatus?: { readonly downloadError?: Error };
-  readonly downloadProgress?: { readonly downloadedOperations: number; readonly totalOperations: number } | null;
-}
-
-/** The download state shown to the user. */
-export class SyncDetails {
-  static readonly initial = new SyncDetails({ hasSynced: false });
-
-  readonly hasSynced: boolean;
-  readonly lastSyncedAt: Date | null;
-  readonly issue: string | null;
-  /** The downloaded fraction of the current download, 0 to 1. */
-  readonly progress: number | null;
-
-  constructor(fields: {
-    hasSynced: boolean;
-    lastSyncedAt?: Date | null;
-    issue?: string | null;
-    progress?: number | null;
-  }) {
-    this.hasSynced = fields.hasSynced;
-    this.lastSyncedAt = fields.lastSyncedAt ?? null;
-    this.issue = fields.issue ?? null;
-    this.progress = fields.progress ?? null;
-    Object.freeze(this);
-  }
-
-  static fromStatus(status: SyncStatusLike): SyncDetails {
-    const progress = status.downloadProgress;
-    return new SyncDetails({
-      hasSynced: status.hasSynced ?? false,
-      lastSyncedAt: status.lastSyncedAt ?? null,
-      issue: status.dataFlowStatus?.downloadError ? DOWNLOAD_ISSUE : null,
-      progress:
-        progress && progress.totalOperations > 0
-          ? Math.min(1, Math.max(0, progress.downloadedOperations / progress.totalOperations))
-          : null,
-    });
-  }
-
-  withIssue(issue: string | null): SyncDetails {
-    return new SyncDetails({ ...this, issue });
-  }
-}
 
 /** The phone facilities the synchronizer listens to. */
 export interface CompanySyncPlatform {

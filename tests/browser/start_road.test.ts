@@ -1,7 +1,7 @@
 // The app as index.html starts it, with the browser's targets, on this page: its own address is the sign-in
 // return (the identity stand-in accepts every test page), and the launcher's state is left on the window so that
 // start_road.steps.mjs can count the herd on the phone.
-import type { AccountLauncherState } from '../../src/auth/account_launcher.ts';
+import type { AccountLauncherState } from '../../src/auth/launcher_state.ts';
 import { main } from '../../src/main.tsx';
 import { BrowserRedirectAuthSession } from '../../src/platform/auth_session/browser.ts';
 import { BrowserMethodChannel } from '../../src/platform/channel/browser.ts';

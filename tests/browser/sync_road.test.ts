@@ -2,7 +2,7 @@
 // through synchronization (sync_road.steps.mjs walks it). The launcher's state is left on the window, and a few
 // reads and writes of the open company's store with it: the steps count what waits, and record a treatment,
 // which has no form of its own yet, as a phone whose clock ran ahead would.
-import type { AccountLauncherState } from '../../src/auth/account_launcher.ts';
+import type { AccountLauncherState } from '../../src/auth/launcher_state.ts';
 import { main } from '../../src/main.tsx';
 import { BrowserRedirectAuthSession } from '../../src/platform/auth_session/browser.ts';
 import { BrowserMethodChannel } from '../../src/platform/channel/browser.ts';

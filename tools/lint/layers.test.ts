@@ -43,6 +43,71 @@ describe('the layers of src', () => {
       "import { FetchHttpClient } from '../platform/http/fetch_client.ts';",
       'Import the http capability through its contract or index, not its target file fetch_client.ts.',
     ],
+    [
+      'src/auth/session.ts',
+      "import { accountTexts } from '../screens/account/account_texts.ts';",
+      'auth must not import from screens.',
+    ],
+    [
+      'src/auth/session.ts',
+      "import type { AppLauncherState } from '../screens/account/launcher_view.tsx';",
+      'auth must not import from screens.',
+    ],
+    [
+      'src/sync/sync_pump.ts',
+      "import { HerdPreparation } from '../screens/account/herd_preparation.tsx';",
+      'sync must not import from screens.',
+    ],
+    [
+      'src/sync/sync_pump.ts',
+      "import type { HerdPreparationProps } from '../screens/account/herd_preparation.tsx';",
+      'sync must not import from screens.',
+    ],
+    [
+      'src/media/background_hours.ts',
+      "import { accountLauncher } from '../app/composition_root.ts';",
+      'media must not import from app.',
+    ],
+    [
+      'src/screens/shared/friendly_error.ts',
+      "import { HerdStore } from '../../data/store/herd_store.ts';",
+      'Screens reach stores through the providers; import only types from data/store/herd_store.ts.',
+    ],
+    [
+      'src/screens/shared/friendly_error.ts',
+      "import { launcherTexts } from '../../auth/launcher_state.ts';",
+      'Screens take values from app, shared, vocabulary and screens only; import only types from auth/launcher_state.ts.',
+    ],
+    [
+      'src/screens/shared/friendly_error.ts',
+      "import { SyncDetails } from '../../sync/sync_details.ts';",
+      'Screens take values from app, shared, vocabulary and screens only; import only types from sync/sync_details.ts.',
+    ],
+    [
+      'src/screens/shared/friendly_error.ts',
+      "const details = import('../../sync/sync_details.ts');",
+      'Screens take values from app, shared, vocabulary and screens only; import only types from sync/sync_details.ts.',
+    ],
+    [
+      'src/screens/shared/friendly_error.ts',
+      "import type { CattleApi } from '../../auth/cattle_api.ts';",
+      'Screens never reach the API client; call a typed client from a provider instead.',
+    ],
+    [
+      'src/screens/shared/friendly_error.ts',
+      "import { type CrewApi } from '../../auth/crew_api.ts';",
+      'Screens never reach the API client; call a typed client from a provider instead.',
+    ],
+    [
+      'src/screens/shared/friendly_error.ts',
+      "export const post = (api: { call(method: string, path: string): unknown }) => api.call('POST', '/api/v1/x');",
+      'Screens never reach the API client; call a typed client from a provider instead.',
+    ],
+    [
+      'src/vocabulary/animal_classes.ts',
+      "import { HerdStore } from '../data/store/herd_store.ts';",
+      'The vocabulary takes values from shared only; import only types from data/store/herd_store.ts.',
+    ],
   ])('%s: %s is refused', async (file, planted, message) => {
     expect(await layerMessages(file, planted)).toEqual([message]);
   });
@@ -52,6 +117,13 @@ describe('the layers of src', () => {
     ['src/sync/sync_pump.ts', "import type { HttpClient } from '../platform/http/contract.ts';"],
     ['src/platform/http/fetch_client.ts', "import { decodeBody } from './charset.ts';"],
     ['src/sync/sync_pump.test.ts', "import { InProcessClock } from '../platform/clock/in_process.ts';"],
+    [
+      'src/screens/shared/friendly_error.ts',
+      "import { animalClassLabels } from '../../vocabulary/animal_classes.ts';\n" +
+        "import type { HerdStore } from '../../data/store/herd_store.ts';",
+    ],
+    ['src/screens/shared/friendly_error.ts', "import type { SyncDetails } from '../../sync/sync_details.ts';"],
+    ['src/vocabulary/animal_classes.ts', "import type { HerdStore } from '../data/store/herd_store.ts';"],
   ])('%s: %s is allowed', async (file, planted) => {
     expect(await layerMessages(file, planted)).toEqual([]);
   });

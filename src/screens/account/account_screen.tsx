@@ -11,7 +11,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { JSX } from 'react';
-import type { AccountLauncherState } from '../../auth/account_launcher.ts';
+import type { AccountLauncherState } from '../../auth/launcher_state.ts';
 import { accountTexts as t } from './account_texts.ts';
 import { FarmInvitations } from './farm_invitations.tsx';
 

@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ConnectionPhase } from '../../shared/connection_phase.ts';
-import { SyncDetails } from '../../sync/company_sync.ts';
+import { SyncDetails } from '../../sync/sync_details.ts';
 import { preparationTexts as t } from './account_texts.ts';
 import { HerdPreparation } from './herd_preparation.tsx';
 

@@ -6,7 +6,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { JSX } from 'react';
 import type { ConnectionPhase } from '../../shared/connection_phase.ts';
-import type { SyncDetails } from '../../sync/company_sync.ts';
+import type { SyncDetails } from '../../sync/sync_details.ts';
 import { preparationTexts as t } from './account_texts.ts';
 
 export interface HerdPreparationProps {

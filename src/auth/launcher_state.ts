@@ -1,24 +1,17 @@
 // Everything between starting the program and working in a company: the saved sign-in, the sign-in, the company
 // list, creating and opening a company, closing it, a lost access and the sign-out. It holds no screen: the
-// launcher's React root reads its fields and rebuilds when it notifies. Every step after a wait checks that the
-// launcher is still on screen, and `busy` and `closing` are the only guards. A company's database and its key are
-// never deleted here.
+// launcher's view reads its fields and rebuilds when it notifies, and answers its questions. The synchronizer and
+// the background runner come through `CompanyOpener`, so that this state knows only what it asks of them. Every
+// step after a wait checks that the launcher is still on screen, and `busy` and `closing` are the only guards. A
+// company's database and its key are never deleted here.
 import { v4 as uuidv4 } from 'uuid';
 import type { AppConfig } from '../config/app_config.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
-import { BackgroundHours } from '../media/background_hours.ts';
 import { SignInCancelled } from '../platform/auth_session/contract.ts';
 import { createConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
 import { StateError } from '../shared/errors.ts';
-import type { CompanySync } from '../sync/company_sync.ts';
 import { ApiFailure, AuthenticationExpired, type CattleApi } from './cattle_api.ts';
-import {
-  accountServices,
-  companyDatabase,
-  companyStore,
-  syncPlatform,
-  type LauncherPlatform,
-} from './company_opening.ts';
+import { companyDatabase, companyStore, type AccountServices, type LauncherPlatform } from './company_opening.ts';
 import type { NativeAuthGateway } from './native_auth.ts';
 import type { CompanyAccess, SessionManager } from './session.ts';
 
@@ -38,12 +31,52 @@ export const launcherTexts = {
   keyUnavailable: 'Existing encryption key is unavailable.',
 } as const;
 
-/** What the launcher's screens ask the user; the React root answers them with its dialogs. */
-export interface LauncherQuestions {
-  /** The trimmed company name, or null when cancelled. */
-  companyName(): Promise<string | null>;
-  /** True only on an explicit yes. */
-  signOut(): Promise<boolean>;
+/** A question the launcher waits on; its view shows the dialog and answers it once. */
+export type LauncherQuestion =
+  | { readonly kind: 'companyName'; answer(name: string | null): void }
+  | { readonly kind: 'signOut'; answer(yes: boolean): void };
+
+/** What the launcher asks of an open company's synchronizer: started once the company shows, stopped before its
+ * store closes. */
+export interface LauncherSync {
+  start(): void;
+  stop(): Promise<void>;
+}
+
+/** What a company's synchronizer is made from. */
+export interface SyncParts {
+  /** The launcher's connection phase, shared by every company it opens. */
+  readonly phase: ConnectionPhaseHolder;
+  /** Called when the server refuses the company to this account. */
+  readonly onAccessLost: () => void;
+  readonly manager: SessionManager;
+  readonly store: HerdStore;
+}
+
+/** The native background worker as the launcher uses it. */
+export interface LauncherBackground<Sync> {
+  /** Announces the running program; a run then works on the synchronizer `currentSync` names at that moment. */
+  initialize(currentSync: () => Sync | null): Promise<void>;
+  /** Records the open company for background work and asks for a schedule. */
+  schedule(manager: SessionManager, companyId: string): Promise<void>;
+  /** Stops a run, removes the record and cancels the schedule. */
+  cancel(manager: SessionManager): Promise<void>;
+}
+
+/** What opening a company needs beyond its store; the program's wiring gives the synchronizer and the runner. */
+export interface CompanyOpener<Sync extends LauncherSync> {
+  readonly background: LauncherBackground<Sync>;
+  /** Answers the maker of a company's synchronizer; its code may load with the first company opened. */
+  loadSync(): Promise<(parts: SyncParts) => Sync>;
+}
+
+export interface LauncherParts<Sync extends LauncherSync> {
+  /** The build's configuration, or null when it carries no server connection settings. */
+  readonly config: AppConfig | null;
+  readonly platform: LauncherPlatform;
+  /** The sign-in services over `config`; null exactly when `config` is. The launcher disposes of them. */
+  readonly services: AccountServices | null;
+  readonly opener: CompanyOpener<Sync>;
 }
 
 /** 32 bytes from the secure random source as base64url with padding: 44 characters, the last one "=". */
@@ -65,44 +98,41 @@ export function applyAccess(store: HerdStore, company: CompanyAccess): void {
 
 type Listener = () => void;
 
-export class AccountLauncherState {
+export class AccountLauncherState<Sync extends LauncherSync = LauncherSync> {
   readonly phase: ConnectionPhaseHolder = createConnectionPhase('connected');
+  readonly config: AppConfig | null;
+  readonly platform: LauncherPlatform;
   readonly manager: SessionManager | null;
-  readonly background: BackgroundHours;
+  readonly background: LauncherBackground<Sync>;
   store: HerdStore | null = null;
-  sync: CompanySync | null = null;
+  sync: Sync | null = null;
   company: CompanyAccess | null = null;
   restoring = true;
   busy = false;
   closing = false;
   hasInvitations = false;
   error: string | null = null;
+  /** The question waiting for the user's answer. */
+  question: LauncherQuestion | null = null;
   private _mounted = true;
   private _started = false;
   private readonly _api: CattleApi | null;
   private readonly _gateway: NativeAuthGateway | null;
+  private readonly _opener: CompanyOpener<Sync>;
   private readonly _listeners = new Set<Listener>();
   private _unsubscribe: Array<() => void> = [];
   private _restoring: Promise<void> | null = null;
   /** Raised at every change, so that a React root can tell one state from the next. */
   private _version = 0;
 
-  constructor(
-    readonly config: AppConfig | null,
-    readonly platform: LauncherPlatform,
-    readonly questions: LauncherQuestions,
-  ) {
-    this.background = new BackgroundHours(platform.channel);
-    if (config) {
-      const services = accountServices(config, platform);
-      this._api = services.api;
-      this._gateway = services.gateway;
-      this.manager = services.manager;
-    } else {
-      this._api = null;
-      this._gateway = null;
-      this.manager = null;
-    }
+  constructor(parts: LauncherParts<Sync>) {
+    this.config = parts.config;
+    this.platform = parts.platform;
+    this._opener = parts.opener;
+    this.background = parts.opener.background;
+    this._api = parts.services?.api ?? null;
+    this._gateway = parts.services?.gateway ?? null;
+    this.manager = parts.services?.manager ?? null;
   }
 
   get version(): number {
@@ -246,7 +276,7 @@ export class AccountLauncherState {
         await this.platform.vault.write(keyEntry, key);
       }
       // The sync client loads with the first company opened, as the database does.
-      const { CompanySync } = await import('../sync/company_sync.ts');
+      const makeSync = await this._opener.loadSync();
       store = await companyStore(
         company,
         session.userId,
@@ -270,13 +300,7 @@ export class AccountLauncherState {
         return;
       }
       applyAccess(store, listed);
-      const sync: CompanySync = new CompanySync(
-        this.phase,
-        () => void this._accessChanged(),
-        manager,
-        store,
-        syncPlatform(this.platform, this.background),
-      );
+      const sync = makeSync({ phase: this.phase, onAccessLost: () => void this._accessChanged(), manager, store });
       this.store = store;
       this.company = listed;
       this.sync = sync;
@@ -342,7 +366,7 @@ export class AccountLauncherState {
   async _createCompany(): Promise<void> {
     const manager = this.manager;
     if (!manager) return;
-    const name = await this.questions.companyName();
+    const name = await this._ask<string | null>('companyName');
     if (name === null || !this._mounted) return;
     this.busy = true;
     this.error = null;
@@ -365,7 +389,7 @@ export class AccountLauncherState {
   async _signOut(): Promise<void> {
     const manager = this.manager;
     if (!manager) return;
-    const yes = await this.questions.signOut();
+    const yes = await this._ask<boolean>('signOut');
     if (!yes || !this._mounted) return;
     await this._closeCompany();
     await manager.signOut();
@@ -385,10 +409,36 @@ export class AccountLauncherState {
     if (companies.length === 1 && !this.busy && !this.closing) void this._openCompany(companies[0]);
   }
 
+  /** Asks the user and waits; a question still open is answered no first, so that no caller waits forever. */
+  private _ask<Answer extends string | null | boolean>(kind: LauncherQuestion['kind']): Promise<Answer> {
+    this._dismissQuestion();
+    return new Promise<Answer>((resolve) => {
+      const question = {
+        kind,
+        answer: (value: Answer) => {
+          if (this.question !== question) return;
+          this.question = null;
+          if (this._mounted) this._rebuild();
+          resolve(value);
+        },
+      } as LauncherQuestion;
+      this.question = question;
+      this._rebuild();
+    });
+  }
+
+  /** Answers the open question, if any, with no: null for the name, false for the sign-out. */
+  private _dismissQuestion(): void {
+    const question = this.question;
+    if (question?.kind === 'companyName') question.answer(null);
+    else if (question?.kind === 'signOut') question.answer(false);
+  }
+
   /** Stops listening; then, without waiting, stops the synchronizer, closes the store and the rest. */
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
+    this._dismissQuestion();
     for (const stop of this._unsubscribe.splice(0)) stop();
     const { sync, store } = this;
     void (async () => {

@@ -1,17 +1,15 @@
-// The root of the program's screens: the company frame once the open company's first download has completed,
-// the shell with the first-download screen before that, and the shell with the account screen otherwise.
+// The root of the program's screens over the launcher's state: the company frame once the open company's first
+// download has completed, the shell with the first-download screen before that, and the shell with the account
+// screen otherwise, with the dialog of the question the state waits on. The state is made and started by the
+// program's wiring; this view only reads it and calls its operations.
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type JSX, type ReactNode } from 'react';
-import { AccountLauncherState, type LauncherPlatform, type LauncherQuestions } from '../../auth/account_launcher.ts';
-import type { AppConfig } from '../../config/app_config.ts';
+import { lazy, Suspense, useEffect, useSyncExternalStore, type JSX, type ReactNode } from 'react';
+import type { AccountLauncherState, LauncherQuestion } from '../../auth/launcher_state.ts';
 import { AppTheme } from '../../app/theme.tsx';
 import type { CompanySync } from '../../sync/company_sync.ts';
-
-// The frame loads once a company is open; the sign-in screens do without it.
-const OpenFrame = lazy(() => import('./open_frame.tsx'));
 import { HelpButton } from '../help/help_button.tsx';
 import { AccountScreen } from './account_screen.tsx';
 import { accountTexts as t } from './account_texts.ts';
@@ -19,51 +17,13 @@ import { CompanyNameDialog } from './company_name_dialog.tsx';
 import { HerdPreparation } from './herd_preparation.tsx';
 import { SignOutDialog } from './sign_out_dialog.tsx';
 
-export interface AccountLauncherProps {
-  config: AppConfig | null;
-  platform: LauncherPlatform;
-  /** Called with the launcher's state once it exists (tests and the browser page look at it). */
-  onState?: (state: AccountLauncherState) => void;
-}
+// The frame loads once a company is open; the sign-in screens do without it.
+const OpenFrame = lazy(() => import('./open_frame.tsx'));
 
-type Question =
-  { kind: 'name'; answer: (name: string | null) => void } | { kind: 'signOut'; answer: (yes: boolean) => void };
+/** The launcher's state with the program's synchronizer. */
+export type AppLauncherState = AccountLauncherState<CompanySync>;
 
-export function AccountLauncher(props: AccountLauncherProps): JSX.Element | null {
-  const [launcher, setLauncher] = useState<AccountLauncherState | null>(null);
-  const [question, setQuestion] = useState<Question | null>(null);
-  useEffect(() => {
-    const questions: LauncherQuestions = {
-      companyName: () => new Promise((resolve) => setQuestion({ kind: 'name', answer: resolve })),
-      signOut: () => new Promise((resolve) => setQuestion({ kind: 'signOut', answer: resolve })),
-    };
-    const state = new AccountLauncherState(props.config, props.platform, questions);
-    setLauncher(state);
-    props.onState?.(state);
-    state.start();
-    return () => state.dispose();
-  }, []);
-  if (launcher === null) return null;
-  const dialog =
-    question === null ? null : question.kind === 'name' ? (
-      <CompanyNameDialog
-        onAnswer={(name) => {
-          setQuestion(null);
-          question.answer(name);
-        }}
-      />
-    ) : (
-      <SignOutDialog
-        onAnswer={(yes) => {
-          setQuestion(null);
-          question.answer(yes);
-        }}
-      />
-    );
-  return <LauncherView launcher={launcher} dialog={dialog} />;
-}
-
-function LauncherView(props: { launcher: AccountLauncherState; dialog: ReactNode }): JSX.Element {
+export function AccountLauncher(props: { launcher: AppLauncherState }): JSX.Element {
   const { launcher } = props;
   useSyncExternalStore(launcher.subscribe, () => launcher.version);
   const { store, sync, company } = launcher;
@@ -71,13 +31,20 @@ function LauncherView(props: { launcher: AccountLauncherState; dialog: ReactNode
   return (
     <LauncherShell>
       <AccountScreen launcher={launcher} />
-      {props.dialog}
+      <QuestionDialog question={launcher.question} />
     </LauncherShell>
   );
 }
 
+function QuestionDialog(props: { question: LauncherQuestion | null }): JSX.Element | null {
+  const { question } = props;
+  if (question === null) return null;
+  if (question.kind === 'companyName') return <CompanyNameDialog onAnswer={(name) => question.answer(name)} />;
+  return <SignOutDialog onAnswer={(yes) => question.answer(yes)} />;
+}
+
 /** The frame once the first full download has completed, the first-download screen until then. */
-function OpenCompany(props: { launcher: AccountLauncherState; sync: CompanySync }): JSX.Element {
+function OpenCompany(props: { launcher: AppLauncherState; sync: CompanySync }): JSX.Element {
   const { launcher, sync } = props;
   const details = useSyncExternalStore(
     (listener) => sync.details.subscribe(listener),

@@ -8,12 +8,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  companyDatabase,
-  launcherTexts,
-  type AccountLauncherState,
-  type LauncherPlatform,
-} from '../../auth/account_launcher.ts';
+import { accountLauncher } from '../../app/composition_root.ts';
+import { companyDatabase, launcherTexts, type LauncherPlatform } from '../../auth/launcher_state.ts';
 import { ada, ben } from '../../auth/auth_testing.ts';
 import { InProcessAuthSession } from '../../platform/auth_session/in_process.ts';
 import { InProcessNativeSide } from '../../platform/channel/in_process.ts';
@@ -22,7 +18,7 @@ import { InProcessLifecycle } from '../../platform/lifecycle/in_process.ts';
 import { inProcessVault } from '../../platform/secure_store/in_process.ts';
 import type { SecureSessionVault } from '../../platform/secure_store/contract.ts';
 import { startSyncCloud, type SyncCloud } from '../../sync/sync_testing.ts';
-import { AccountLauncher } from './account_launcher.tsx';
+import { AccountLauncher, type AppLauncherState } from './launcher_view.tsx';
 import { accountTexts, preparationTexts } from './account_texts.ts';
 import { phoneFetch } from '../../app/phone_fetch_testing.ts';
 
@@ -67,21 +63,23 @@ function phone(account: { email: string; password: string } = ada): Phone {
   };
 }
 
-const launchers: AccountLauncherState[] = [];
+const launchers: AppLauncherState[] = [];
 
-async function launch(device: Phone): Promise<AccountLauncherState> {
-  let state: AccountLauncherState | null = null;
-  render(<AccountLauncher config={cloud.config} platform={device.platform} onState={(s) => (state = s)} />);
-  await waitFor(() => expect(state).not.toBeNull());
-  launchers.push(state!);
-  await state!.restored;
-  return state!;
+/** The launcher as the program starts it: the state from the program's wiring, started, under its view. */
+async function launch(device: Phone): Promise<AppLauncherState> {
+  const state = accountLauncher(cloud.config, device.platform);
+  launchers.push(state);
+  state.start();
+  render(<AccountLauncher launcher={state} />);
+  await state.restored;
+  return state;
 }
 
-/** Unmounts the launcher and waits until its store has closed. */
-async function quit(launcher: AccountLauncherState): Promise<void> {
+/** Unmounts the launcher, ends its state and waits until its store has closed. */
+async function quit(launcher: AppLauncherState): Promise<void> {
   const { store, sync } = launcher;
   cleanup();
+  launcher.dispose();
   await sync?.stop();
   await store?.close();
 }
@@ -118,7 +116,7 @@ async function frameShown(): Promise<void> {
   await screen.findByRole('navigation', { name: 'Main sections' }, { timeout: 10_000 });
 }
 
-function keyEntry(launcher: AccountLauncherState, companyId = 'company-1'): string {
+function keyEntry(launcher: AppLauncherState, companyId = 'company-1'): string {
   return companyDatabase(cloud.config, launcher.session!.subject, companyId).keyEntry;
 }
 

@@ -1,0 +1,55 @@
+// The download state shown to the user, as the synchronizer derives it from the sync client's status reports: an
+// immutable value apart from the synchronizer, so that screens and tests name it without loading the sync client.
+
+export const DOWNLOAD_ISSUE = 'Downloads will retry automatically.';
+
+/** The parts of a sync client status that the download details come from. */
+export interface SyncStatusLike {
+  readonly connected?: boolean;
+  readonly connecting?: boolean;
+  readonly hasSynced?: boolean;
+  readonly lastSyncedAt?: Date;
+  readonly dataFlowStatus?: { readonly downloadError?: Error };
+  readonly downloadProgress?: { readonly downloadedOperations: number; readonly totalOperations: number } | null;
+}
+
+/** The download state shown to the user. */
+export class SyncDetails {
+  static readonly initial = new SyncDetails({ hasSynced: false });
+
+  readonly hasSynced: boolean;
+  readonly lastSyncedAt: Date | null;
+  readonly issue: string | null;
+  /** The downloaded fraction of the current download, 0 to 1. */
+  readonly progress: number | null;
+
+  constructor(fields: {
+    hasSynced: boolean;
+    lastSyncedAt?: Date | null;
+    issue?: string | null;
+    progress?: number | null;
+  }) {
+    this.hasSynced = fields.hasSynced;
+    this.lastSyncedAt = fields.lastSyncedAt ?? null;
+    this.issue = fields.issue ?? null;
+    this.progress = fields.progress ?? null;
+    Object.freeze(this);
+  }
+
+  static fromStatus(status: SyncStatusLike): SyncDetails {
+    const progress = status.downloadProgress;
+    return new SyncDetails({
+      hasSynced: status.hasSynced ?? false,
+      lastSyncedAt: status.lastSyncedAt ?? null,
+      issue: status.dataFlowStatus?.downloadError ? DOWNLOAD_ISSUE : null,
+      progress:
+        progress && progress.totalOperations > 0
+          ? Math.min(1, Math.max(0, progress.downloadedOperations / progress.totalOperations))
+          : null,
+    });
+  }
+
+  withIssue(issue: string | null): SyncDetails {
+    return new SyncDetails({ ...this, issue });
+  }
+}
