@@ -258,6 +258,20 @@ describe('AccountLauncherState', () => {
     expect(await launcher.platform.vault.read(savedKey)).toBe(saved);
   });
 
+  it('after a sign-in whose company list cannot be read, stays signed in with the refresh notice', async () => {
+    const device = phone();
+    device.launcher.start();
+    await device.launcher.restored;
+    cloud.state.companyListFailures = 1;
+    await device.launcher._signIn();
+    expect(device.launcher.session).not.toBeNull();
+    expect(device.launcher.error).toBe(launcherTexts.refreshFailed);
+    expect(device.launcher.busy).toBe(false);
+    // The next refresh reads the list and clears nothing on its own; the list arrives through the session.
+    await device.launcher._refreshCompanies();
+    expect(device.launcher.session!.companies.map((c) => c.id)).toContain('company-1');
+  });
+
   it('without a configuration it restores nothing, announces nothing to the background worker and offers no sign-in', async () => {
     const device = phone({ configured: false });
     device.launcher.start();

@@ -203,7 +203,8 @@ export class AccountLauncherState<Sync extends LauncherSync = LauncherSync> {
     this._rebuild();
     try {
       await manager.signIn();
-      await this._refreshCompanies({ rethrow: true });
+      // Signed in, the account works: a company list that cannot be read now says so as any later refresh does.
+      await this._refreshCompanies();
     } catch (error) {
       if (this._mounted && !(error instanceof SignInCancelled)) {
         if (error instanceof ApiFailure) {
@@ -225,14 +226,13 @@ export class AccountLauncherState<Sync extends LauncherSync = LauncherSync> {
     if (this._mounted) await this._signIn();
   }
 
-  /** Fetches the company list; the sign-in's own refresh passes its failure on instead of showing it. */
-  async _refreshCompanies(options: { rethrow?: boolean } = {}): Promise<void> {
+  /** Fetches the company list; a failure shows its notice and leaves the saved list as it is. */
+  async _refreshCompanies(): Promise<void> {
     const manager = this.manager;
     if (!manager) return;
     try {
       await manager.refreshCompanies();
     } catch (error) {
-      if (options.rethrow && !(error instanceof AuthenticationExpired)) throw error;
       if (!this._mounted) return;
       this.error = error instanceof AuthenticationExpired ? launcherTexts.signInExpired : launcherTexts.refreshFailed;
       this._rebuild();

@@ -145,12 +145,18 @@ function accountRoutes(identity: TokenChecks): Route[] {
     {
       method: 'GET',
       path: '/api/v1/companies',
-      handle: ({ state, user }) => ({
-        status: 200,
-        body: state.companies
-          .filter((c) => c.members.some((m) => m.subject === user.subject))
-          .map((c) => companyJson(state, c, user.subject)),
-      }),
+      handle: ({ state, user }) => {
+        if (state.companyListFailures > 0) {
+          state.companyListFailures -= 1;
+          return fail(503, 'unavailable', 'Try again later.');
+        }
+        return {
+          status: 200,
+          body: state.companies
+            .filter((c) => c.members.some((m) => m.subject === user.subject))
+            .map((c) => companyJson(state, c, user.subject)),
+        };
+      },
     },
     {
       method: 'POST',

@@ -68,6 +68,8 @@ export class DevCloudState {
   readonly invitations: DevInvitation[] = [];
   /** Ops per company id; a company's bucket is "company-" + id. */
   readonly ops = new Map<string, DevOp[]>();
+  /** How many of the next company-list reads answer 503, as a cloud under load would. */
+  companyListFailures = 0;
   private lastOpId = 0;
   private readonly secret: Buffer;
   private readonly listeners = new Set<Listener>();
