@@ -7,6 +7,7 @@ import type { AppConfig } from '../config/app_config.ts';
 import { BackgroundHours } from '../media/background_hours.ts';
 import type { AppLauncherState } from '../screens/account/launcher_view.tsx';
 import type { CompanySync } from '../sync/company_sync.ts';
+import { AppDiagnostics } from './diagnostics.ts';
 
 /**
  * The maker of a company's synchronizer on this phone, which asks `background` for transfer runs. The
@@ -17,7 +18,11 @@ export async function companySyncMaker(
   background: BackgroundHours,
 ): Promise<(parts: SyncParts) => CompanySync> {
   const { CompanySync } = await import('../sync/company_sync.ts');
-  const facilities = syncPlatform(platform, background);
+  // A download that cannot get past a record is kept in the diagnostics log, as the user cannot mend it.
+  const facilities = {
+    ...syncPlatform(platform, background),
+    recordFault: (error: Error) => AppDiagnostics.shared.record(error, error.stack),
+  };
   return (parts) => new CompanySync(parts.phase, parts.onAccessLost, parts.manager, parts.store, facilities);
 }
 

@@ -11,8 +11,8 @@ import { InProcessConnectivity } from '../platform/connectivity/in_process.ts';
 import { InProcessLifecycle } from '../platform/lifecycle/in_process.ts';
 import { createConnectionPhase, type ConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
 import { CompanySync, DIRECT_EDIT } from './company_sync.ts';
-import { DOWNLOAD_ISSUE, SyncDetails, type SyncStatusLike } from './sync_details.ts';
-import { DOWNLOAD_LINE_LIMIT_BYTES } from './download_limit.ts';
+import { DOWNLOAD_ISSUE, OVERSIZED_RECORD_ISSUE, SyncDetails, type SyncStatusLike } from './sync_details.ts';
+import { DOWNLOAD_LINE_LIMIT_BYTES, DownloadLineTooLong } from './download_limit.ts';
 import { eventually, startSyncCloud, type SyncCloud } from './sync_testing.ts';
 
 describe('SyncDetails.fromStatus', () => {
@@ -73,7 +73,7 @@ describe('CompanySync against the local cloud', () => {
   }
 
   async function setUp(
-    options: { kinds?: ConnectivityKind[]; phase?: ConnectionPhase; start?: boolean } = {},
+    options: { kinds?: ConnectivityKind[]; phase?: ConnectionPhase; start?: boolean; faults?: Error[] } = {},
   ): Promise<Setup> {
     const store = await openStore({ companyId: 'company-1', userId: '11' });
     const phase = createConnectionPhase(options.phase);
@@ -87,6 +87,7 @@ describe('CompanySync against the local cloud', () => {
       lifecycle,
       background,
       retryDelayMs: 50,
+      recordFault: (error) => options.faults?.push(error),
     });
     syncs.push(sync);
     if (options.start ?? true) sync.start();
@@ -302,12 +303,13 @@ describe('CompanySync against the local cloud', () => {
       }
     });
 
-    it('cuts off a line longer than the limit without reading it whole, shows the issue and waits to retry', async () => {
+    it('cuts off a line longer than the limit without reading it whole, says what is wrong, records it and waits to retry', async () => {
       const lineBytes = 64 * 1024 * 1024;
       cloud.sync.oversizedLineBytes = lineBytes;
       const sent = cloud.sync.oversizedBytesSent;
+      const faults: Error[] = [];
       try {
-        const { store, sync } = await setUp({ start: false });
+        const { store, sync } = await setUp({ start: false, faults });
         const streams = streamsSince(cloud.sync.connections);
         fakeTimeouts();
         sync.start();
@@ -316,9 +318,10 @@ describe('CompanySync against the local cloud', () => {
         expect([sync.downloadFailures, streams(), sync.details.value.issue, sync.details.value.hasSynced]).toEqual([
           1,
           1,
-          DOWNLOAD_ISSUE,
+          OVERSIZED_RECORD_ISSUE,
           false,
         ]);
+        expect(faults).toEqual([expect.any(DownloadLineTooLong)]);
         // What went out is the limit and the network's buffers, far from the whole line.
         const taken = cloud.sync.oversizedBytesSent - sent;
         expect(taken).toBeGreaterThan(DOWNLOAD_LINE_LIMIT_BYTES);

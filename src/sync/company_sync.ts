@@ -28,7 +28,7 @@ import type { Connectivity, ConnectivityKind, ConnectivitySubscription } from '.
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle/contract.ts';
 import { setPhase, type ConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
 import { limitDownloadLines } from './download_limit.ts';
-import { DOWNLOAD_ISSUE, SyncDetails, type SyncStatusLike } from './sync_details.ts';
+import { DOWNLOAD_ISSUE, OVERSIZED_RECORD_ISSUE, SyncDetails, type SyncStatusLike } from './sync_details.ts';
 import { HttpCommandTransport, SignInRequired, SyncPump, isSecureEndpoint } from './sync_pump.ts';
 
 export const CONNECT_ISSUE = 'Synchronization is temporarily unavailable.';
@@ -52,6 +52,8 @@ export interface CompanySyncPlatform {
    * to five minutes; 5 seconds (the sync client's own) when not given.
    */
   retryDelayMs?: number;
+  /** Records a fault that the user cannot mend by waiting, for the diagnostics log. */
+  recordFault?: (error: Error) => void;
 }
 
 /** One connection of the sync client as the synchronizer follows it. */
@@ -85,6 +87,8 @@ export class CompanySync {
   /** The connection of the sync client being followed; null while the synchronizer holds it disconnected. */
   private _attempt: DownloadAttempt | null = null;
   private _downloadFailures = 0;
+  /** The download met a line over the limit since it last completed. */
+  private _oversizedRecord = false;
   private _downloadRetryAt: number | null = null;
   private _downloadRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Sync credentials were refused for the company: no reconnect until access is refreshed. */
@@ -147,7 +151,12 @@ export class CompanySync {
     this.media.setForeground(this._inForeground());
     void this._track(this.media.start());
     const db = this.store.db;
-    this._releaseLineLimit = limitDownloadLines(db).release;
+    this._releaseLineLimit = limitDownloadLines(db, {
+      onTooLong: (error) => {
+        this._oversizedRecord = true;
+        this.platform.recordFault?.(error);
+      },
+    }).release;
     if (!this.phase.disposed) this._phaseSubscription = this.phase.subscribe((value) => this._phaseChanged(value));
     this._statusChanged(db.currentStatus);
     this._statusSubscription = db.registerListener({ statusChanged: (status) => this._statusChanged(status) });
@@ -248,6 +257,7 @@ export class CompanySync {
     let details = SyncDetails.fromStatus(status);
     // A refused company is the launcher's to tell; nothing retries by itself meanwhile.
     if (this._accessHalted) details = details.withIssue(null);
+    else if (this._oversizedRecord) details = details.withIssue(OVERSIZED_RECORD_ISSUE);
     else if (this._downloadFailures > 0) details = details.withIssue(DOWNLOAD_ISSUE);
     this.details.value = details;
     if (!status.hasSynced) return;
@@ -358,6 +368,7 @@ export class CompanySync {
       attempt.syncedAt = syncedAt;
       attempt.completed = true;
       this._downloadFailures = 0;
+      this._oversizedRecord = false;
     }
     if (status.connecting || status.connected) {
       attempt.seen = true;

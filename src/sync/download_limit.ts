@@ -24,7 +24,7 @@ export class DownloadLineTooLong extends Error {
  */
 export function limitedDownloadBody(
   source: ReadableStream<Uint8Array>,
-  options: { bson: boolean; limitBytes?: number },
+  options: { bson: boolean; limitBytes?: number; onTooLong?: (error: DownloadLineTooLong) => void },
 ): ReadableStream<Uint8Array> {
   const limit = options.limitBytes ?? DOWNLOAD_LINE_LIMIT_BYTES;
   const tooLong = options.bson ? bsonLengthCheck(limit) : lineLengthCheck(limit);
@@ -39,6 +39,7 @@ export function limitedDownloadBody(
         }
         if (tooLong(value)) {
           const error = new DownloadLineTooLong(limit);
+          options.onTooLong?.(error);
           controller.error(error);
           await reader.cancel(error).catch(() => undefined);
           return;
@@ -115,8 +116,9 @@ interface ConnectionNotices {
  */
 export function limitDownloadLines(
   db: AbstractPowerSyncDatabase,
-  limitBytes = DOWNLOAD_LINE_LIMIT_BYTES,
+  limits: { limitBytes?: number; onTooLong?: (error: DownloadLineTooLong) => void } = {},
 ): { installed: boolean; release: () => void } {
+  const { limitBytes = DOWNLOAD_LINE_LIMIT_BYTES, onTooLong } = limits;
   const notices = (db as unknown as { connectionManager?: Partial<ConnectionNotices> }).connectionManager;
   if (typeof notices?.registerListener !== 'function') return { installed: false, release: () => {} };
   const release = notices.registerListener({
@@ -128,7 +130,7 @@ export function limitDownloadLines(
         const response = await fetchOf(options);
         if (!options.expectStreamingResponse || !response.ok || response.body === null) return response;
         const bson = response.headers.get('content-type') === BSON_STREAM;
-        return new Response(limitedDownloadBody(response.body, { bson, limitBytes }), {
+        return new Response(limitedDownloadBody(response.body, { bson, limitBytes, onTooLong }), {
           status: response.status,
           statusText: response.statusText,
           headers: response.headers,

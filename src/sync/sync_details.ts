@@ -2,6 +2,12 @@
 // immutable value apart from the synchronizer, so that screens and tests name it without loading the sync client.
 
 export const DOWNLOAD_ISSUE = 'Downloads will retry automatically.';
+/**
+ * A record the server sends that is longer than the phone takes stops every download at the same place, so
+ * retrying alone never gets past it: the user learns what is wrong and whom to tell.
+ */
+export const OVERSIZED_RECORD_ISSUE =
+  'A record on the server is too large for this phone to download, so downloads cannot finish. Records on this phone are kept. Contact Pastrel support.';
 
 /** The parts of a sync client status that the download details come from. */
 export interface SyncStatusLike {
