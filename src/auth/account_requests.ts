@@ -1,17 +1,13 @@
 // The signed-in account's requests to the service's operator, for account help or for the deletion of the account:
-// what is sent, what the list of earlier requests holds, and the privacy page. Nothing of it is kept on the phone.
-// A request carries an id of its own, kept while the same request is sent again after a failure, so that the
-// operator receives it once.
-import { v4 as uuidv4 } from 'uuid';
+// the body of a sent request and the list of earlier requests as the server answers it. Nothing of it is kept on
+// the phone. What the screen decides before sending is in vocabulary/account_requests.ts.
 import { isObject } from '../shared/json.ts';
+import type { AccountRequestKind } from '../vocabulary/account_requests.ts';
 import { UnexpectedAnswer, type JsonValue } from './cattle_api.ts';
 
 export const accountRequestsPath = 'account/requests';
-export const accountRequestKinds = ['support', 'delete_account'] as const;
-export type AccountRequestKind = (typeof accountRequestKinds)[number];
 /** The version name of this release, as the request's diagnostics name it beside the build number. */
 export const appVersionName = '0.1.0';
-export const longestDetails = 3_000;
 
 export interface AccountRequest {
   id: string;
@@ -37,13 +33,6 @@ export interface AccountRequestDraft {
   id: string;
   kind: AccountRequestKind;
   details: string;
-}
-
-export const newRequestId = (): string => uuidv4();
-
-/** Only a ticked own-account box with details that are more than blanks may be sent. */
-export function canSend(details: string, acknowledged: boolean): boolean {
-  return acknowledged && details.trim() !== '';
 }
 
 /** The body of a sent request, its members in the order the operator reads them. */
@@ -76,14 +65,4 @@ export function parseAccountRequests(reply: Record<string, unknown>): AccountReq
     message: text(r.message),
     response: typeof r.response === 'string' ? r.response : null,
   }));
-}
-
-/** The privacy page of the maker's web site. */
-export function privacyPage(siteBase: string | URL): URL {
-  return new URL('/privacy', siteBase);
-}
-
-/** An address as a person types it: without its scheme. */
-export function addressWithoutScheme(url: URL): string {
-  return url.href.slice(url.protocol.length).replace(/^\/\//, '');
 }

@@ -1,29 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ApiFailure, AuthenticationExpired, SessionChanged, UnexpectedAnswer } from './cattle_api.ts';
-import { crewError, roleDescriptions, roleLabel } from './crew_texts.ts';
+import { crewError, crewListGone, refusalSentence } from './crew_texts.ts';
 
 const unreachable = 'Could not reach Pastrel. Connect and try again.';
 
 describe('crew texts', () => {
-  it.each([
-    ['worker', 'Worker'],
-    ['viewer', 'Viewer'],
-    ['manager', 'Manager'],
-    ['owner', 'Owner'],
-    ['foreman', 'foreman'],
-    ['', ''],
-    ['toString', 'toString'],
-  ])('labels the role %j as %j', (role, label) => {
-    expect(roleLabel(role)).toBe(label);
-  });
-
-  it('offers only the worker and manager roles, in that order', () => {
-    expect([...roleDescriptions]).toEqual([
-      ['worker', 'Can record cattle, weights, notes, photos and calving.'],
-      ['manager', 'Can record cattle, manage relationships and export herd records.'],
-    ]);
-  });
-
   it.each<[string, unknown, string]>([
     ['an expired sign-in', new AuthenticationExpired(), 'Sign in again to manage farm access.'],
     ['a 404', new ApiFailure(404, 'gone', 'Gone.'), 'This item is no longer available. Refresh the list.'],
@@ -45,5 +26,18 @@ describe('crew texts', () => {
     ['nothing', undefined, unreachable],
   ])('shows %s as its sentence', (_case, error, text) => {
     expect(crewError(error)).toBe(text);
+  });
+
+  it.each<[string, unknown, boolean, string | null]>([
+    ['an expired sign-in', new AuthenticationExpired(), true, null],
+    ['a 403', new ApiFailure(403, null, 'Owners only.'), true, 'Owners only.'],
+    ['a 404', new ApiFailure(404), true, null],
+    ['a 409', new ApiFailure(409, null, 'Changed meanwhile.'), false, 'Changed meanwhile.'],
+    ['a 500 without a shown message', new ApiFailure(500), false, null],
+    ['a changed account', new SessionChanged(), false, null],
+    ['a lost connection', new TypeError('fetch failed'), false, null],
+  ])('after %s the crew list goes: %s; the server sentence is %j', (_case, error, gone, sentence) => {
+    expect(crewListGone(error)).toBe(gone);
+    expect(refusalSentence(error)).toBe(sentence);
   });
 });

@@ -1,23 +1,6 @@
-// The role words and the one failure sentence of the online crew, invitation and account-request screens.
+// The one failure sentence of the online crew, invitation and account-request screens, and which failures mean
+// the crew shown is no longer the owner's to see. The role words beside it are in vocabulary/crew_roles.ts.
 import { ApiFailure, AuthenticationExpired } from './cattle_api.ts';
-
-const roleLabels: Readonly<Record<string, string>> = {
-  worker: 'Worker',
-  viewer: 'Viewer',
-  manager: 'Manager',
-  owner: 'Owner',
-};
-
-/** The label of a company role; a role the phone does not know is shown as it is. */
-export function roleLabel(role: string): string {
-  return Object.hasOwn(roleLabels, role) ? roleLabels[role] : role;
-}
-
-/** The only roles the phone ever gives, in the order it offers them, with what each may do. */
-export const roleDescriptions: ReadonlyMap<string, string> = new Map([
-  ['worker', 'Can record cattle, weights, notes, photos and calving.'],
-  ['manager', 'Can record cattle, manage relationships and export herd records.'],
-]);
 
 // Refusals whose own message tells the user more than any sentence of ours.
 const statusesWithMessage = new Set([402, 403, 409, 410, 429]);
@@ -33,4 +16,14 @@ export function crewError(error: unknown): string {
     if (statusesWithMessage.has(error.status) && error.message !== '') return error.message;
   }
   return unreachableText;
+}
+
+/** A failure after which the crew list goes: the sign-in expired, or the server refuses or no longer has it. */
+export function crewListGone(error: unknown): boolean {
+  return error instanceof AuthenticationExpired || (error instanceof ApiFailure && [403, 404].includes(error.status));
+}
+
+/** The server's own sentence of a refusal, where it may be shown; none for any other failure. */
+export function refusalSentence(error: unknown): string | null {
+  return error instanceof ApiFailure && error.message !== '' ? error.message : null;
 }

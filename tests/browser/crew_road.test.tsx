@@ -1,14 +1,15 @@
 // The crew screen in the browser build over the real signed-in API: this page signs in on the identity service
 // (its own address is the sign-in return), then opens the crew screen of the account's own ranch as the More
-// screen opens it, a page of its own above the frame, and after it the account requests page. crew_road.steps.mjs
-// plays the owner.
+// screen opens it, a page of its own above the frame with the account's online clients, and after it the account
+// requests page. crew_road.steps.mjs plays the owner.
 import Button from '@mui/material/Button';
-import { useEffect, useMemo, type JSX } from 'react';
+import { useEffect, type JSX } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DialogHost, useDialogs } from '../../src/app/dialogs.tsx';
+import { onlineClientsOf, onlineClientsProvider } from '../../src/app/online_providers.ts';
+import { overrideWith, ProviderScope } from '../../src/app/providers.tsx';
 import { AppTheme } from '../../src/app/theme.tsx';
 import { CattleApi } from '../../src/auth/cattle_api.ts';
-import { CrewApi } from '../../src/auth/crew_api.ts';
 import { NativeAuthGateway } from '../../src/auth/native_auth.ts';
 import { SessionManager, type CompanyAccess } from '../../src/auth/session.ts';
 import { AppConfig, buildSettings, environmentVariables } from '../../src/config/app_config.ts';
@@ -29,13 +30,12 @@ const manager = new SessionManager(new CattleApi(config.apiBase), config, gatewa
 /** Opens the crew page at once; once it is left, offers the account requests page, as More does. */
 function OpensCrew(props: { company: CompanyAccess }): JSX.Element {
   const dialogs = useDialogs();
-  const api = useMemo(() => new CrewApi(manager), []);
   useEffect(() => {
-    void openCrewScreen(dialogs, api, props.company);
-  }, [dialogs, api, props.company]);
+    void openCrewScreen(dialogs, props.company);
+  }, [dialogs, props.company]);
   return (
     <main aria-label="Company frame">
-      <Button onClick={() => void openAccountRequestsScreen(dialogs, api)} sx={{ m: 2 }}>
+      <Button onClick={() => void openAccountRequestsScreen(dialogs)} sx={{ m: 2 }}>
         Account help and deletion
       </Button>
     </main>
@@ -60,9 +60,11 @@ check('the page signs in, or offers to', async () => {
   if (!company) throw new Error('The account owns no company');
   root.render(
     <AppTheme>
-      <DialogHost>
-        <OpensCrew company={company} />
-      </DialogHost>
+      <ProviderScope overrides={[overrideWith(onlineClientsProvider, onlineClientsOf(manager))]}>
+        <DialogHost>
+          <OpensCrew company={company} />
+        </DialogHost>
+      </ProviderScope>
     </AppTheme>,
   );
 });

@@ -6,23 +6,18 @@ import CardActions from '@mui/material/CardActions';
 import CardHeader from '@mui/material/CardHeader';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useRef, useState, type JSX } from 'react';
-import { UnexpectedAnswer } from '../../auth/cattle_api.ts';
-import { CrewApi } from '../../auth/crew_api.ts';
-import { crewError, roleLabel } from '../../auth/crew_texts.ts';
+import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
+import { crewError, onlineClientsOf } from '../../app/online_providers.ts';
+import type { InboxInvitation } from '../../auth/invitation_client.ts';
 import type { SessionManager } from '../../auth/session.ts';
+import { roleLabel } from '../../vocabulary/crew_roles.ts';
+import { useStillShown } from '../shared/use_still_shown.ts';
 
 export const farmInvitationTexts = {
   check: 'Check farm invitations',
   accept: 'Accept',
   invitedAs: (role: string) => `Invited as ${roleLabel(role)}`,
 } as const;
-
-export interface InboxInvitation {
-  id: string;
-  companyName: string;
-  role: string;
-}
 
 export interface FarmInvitationsProps {
   manager: SessionManager;
@@ -32,33 +27,15 @@ export interface FarmInvitationsProps {
   onAccepted?: () => void;
 }
 
-/** The inbox reply's invitations; an entry without a text id cannot be accepted and is left out. */
-export function inboxInvitations(reply: Record<string, unknown>): InboxInvitation[] {
-  const list = reply.invitations;
-  if (!Array.isArray(list)) throw new UnexpectedAnswer();
-  const result: InboxInvitation[] = [];
-  for (const entry of list as unknown[]) {
-    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
-    const o = entry as Record<string, unknown>;
-    if (typeof o.id !== 'string' || o.id === '') continue;
-    result.push({
-      id: o.id,
-      companyName: typeof o.company_name === 'string' ? o.company_name : '',
-      role: typeof o.role === 'string' ? o.role : '',
-    });
-  }
-  return result;
-}
-
 export function FarmInvitations(props: FarmInvitationsProps): JSX.Element {
-  const { manager } = props;
-  const api = useMemo(() => new CrewApi(manager), [manager]);
+  // The launcher's company list stands outside any company frame: the clients are those of its session manager.
+  const client = onlineClientsOf(props.manager).invitations;
   const [invitations, setInvitations] = useState<readonly InboxInvitation[]>([]);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   // A ref as well as the state, so that a second press before the redraw is dropped too.
   const busyRef = useRef(false);
-  const shown = useRef(false);
+  const stillShown = useStillShown();
   const callbacks = useRef(props);
   callbacks.current = props;
 
@@ -72,32 +49,26 @@ export function FarmInvitations(props: FarmInvitationsProps): JSX.Element {
       let read: InboxInvitation[] | null = null;
       try {
         if (accept !== null) {
-          await api.call('POST', ['crew-invitations', accept, 'accept'], { proveEmail: true });
-          await manager.refreshCompanies();
+          await client.accept(accept);
           accepted = true;
         }
-        const reply = await api.call('POST', 'crew-invitations/inbox', { proveEmail: true });
-        read = inboxInvitations(reply);
-        if (shown.current) setInvitations(read);
+        read = await client.inbox();
+        if (stillShown()) setInvitations(read);
       } catch (error) {
-        if (shown.current) setMessage(crewError(error));
+        if (stillShown()) setMessage(crewError(error));
       } finally {
         busyRef.current = false;
-        if (shown.current) setBusy(false);
+        if (stillShown()) setBusy(false);
       }
       // Outside the try: a failing callback is the launcher's fault, not a failed call to show.
-      if (read !== null && shown.current) callbacks.current.onAvailable?.(read.length);
-      if (accepted && shown.current) callbacks.current.onAccepted?.();
+      if (read !== null && stillShown()) callbacks.current.onAvailable?.(read.length);
+      if (accepted && stillShown()) callbacks.current.onAccepted?.();
     },
-    [api, manager],
+    [client, stillShown],
   );
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   return (

@@ -8,6 +8,7 @@ import { DevCloudState } from '../../../tools/dev-cloud/state.ts';
 import { AppTheme } from '../../app/theme.tsx';
 import { CattleApi } from '../../auth/cattle_api.ts';
 import { CrewApi } from '../../auth/crew_api.ts';
+import { InvitationClient } from '../../auth/invitation_client.ts';
 import { NativeAuthGateway } from '../../auth/native_auth.ts';
 import { SessionManager } from '../../auth/session.ts';
 import { AppConfig } from '../../config/app_config.ts';
@@ -63,13 +64,13 @@ async function signIn(account: { email: string; password: string }) {
   return manager;
 }
 
-function shown(account = ada, path = crewPath) {
+function shown(account = ada, company = companyId) {
   const api = new CrewApi(managers[account.subject]);
   const sent = vi.spyOn(api, 'call');
   const onClose = vi.fn();
   render(
     <AppTheme>
-      <InviteDialog api={api} path={path} onClose={onClose} />
+      <InviteDialog client={new InvitationClient(api)} companyId={company} onClose={onClose} />
     </AppTheme>,
   );
   return { onClose, sent, sentIds: () => sent.mock.calls.map((call) => (call[2]?.data as { id: string }).id) };
@@ -146,23 +147,23 @@ describe('InviteDialog', () => {
     },
   );
 
-  it.each<[string, () => void, string, typeof ada, string[], string]>([
-    ['a worker', () => undefined, 'cy@ranch.test', ben, crewPath, 'Only the farm owner can manage crew access.'],
+  it.each<[string, () => void, string, typeof ada, string, string]>([
+    ['a worker', () => undefined, 'cy@ranch.test', ben, companyId, 'Only the farm owner can manage crew access.'],
     [
       'a farm that is gone',
       () => undefined,
       'cy@ranch.test',
       ada,
-      ['companies', 'no-such-ranch', 'crew'],
+      'no-such-ranch',
       'This item is no longer available. Refresh the list.',
     ],
-    ['a crew member', () => undefined, 'ben@ranch.test', ada, crewPath, 'This person is already on your farm crew.'],
+    ['a crew member', () => undefined, 'ben@ranch.test', ada, companyId, 'This person is already on your farm crew.'],
     [
       'an email already invited',
       () => seed('cy@ranch.test'),
       'cy@ranch.test',
       ada,
-      crewPath,
+      companyId,
       'This email already has a pending invitation. Renew it instead.',
     ],
     [
@@ -170,15 +171,15 @@ describe('InviteDialog', () => {
       () => ['d', 'e', 'f'].forEach((n) => seed(`${n}@ranch.test`)),
       'cy@ranch.test',
       ada,
-      crewPath,
+      companyId,
       'All seats are in use. Add seats before inviting more people.',
     ],
   ])(
     'shows the refusal of an invitation by or to %s and keeps the entries',
-    async (_case, arrange, email, by, path, text) => {
+    async (_case, arrange, email, by, company, text) => {
       arrange();
       const before = cloud.state.invitations.length;
-      const { onClose } = shown(by, path);
+      const { onClose } = shown(by, company);
       await chooseRole('Manager');
       await typeEmail(email);
       await invite();

@@ -9,11 +9,13 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef, useState, type JSX } from 'react';
+import { useId, useRef, useState, type JSX } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
-import type { CrewApi } from '../../auth/crew_api.ts';
-import { crewError, roleDescriptions, roleLabel } from '../../auth/crew_texts.ts';
-import { InvitationAttempts, cleanEmail, isValidEmail } from '../../auth/invitations.ts';
+import { crewError } from '../../app/online_providers.ts';
+import type { InvitationClient } from '../../auth/invitation_client.ts';
+import { roleDescriptions, roleLabel } from '../../vocabulary/crew_roles.ts';
+import { InvitationAttempts, cleanEmail, isValidEmail } from '../../vocabulary/invitations.ts';
+import { useSave } from '../shared/save_dialog.tsx';
 
 export const inviteDialogTexts = {
   title: 'Invite a crew member',
@@ -27,40 +29,31 @@ export const inviteDialogTexts = {
 } as const;
 
 export interface InviteDialogProps {
-  api: CrewApi;
-  /** The crew path as segments: ["companies", company id, "crew"]. */
-  path: readonly string[];
+  client: InvitationClient;
+  /** The company the person is invited into. */
+  companyId: string;
   /** True once the server created the invitation; false when the user left without inviting. */
   onClose: (created: boolean) => void;
 }
 
 /** Shows the dialog; completes with true only when an invitation was created. */
-export function showInviteDialog(dialogs: Dialogs, api: CrewApi, path: readonly string[]): Promise<boolean> {
-  return dialogs.show<boolean>((close) => <InviteDialog api={api} path={path} onClose={close} />);
+export function showInviteDialog(dialogs: Dialogs, client: InvitationClient, companyId: string): Promise<boolean> {
+  return dialogs.show<boolean>((close) => <InviteDialog client={client} companyId={companyId} onClose={close} />);
 }
 
 const firstRole = [...roleDescriptions.keys()][0];
 
 export function InviteDialog(props: InviteDialogProps): JSX.Element {
-  const { api, path } = props;
+  const { client, companyId } = props;
   const [email, setEmail] = useState('');
   const [role, setRole] = useState(firstRole);
-  const [message, setMessage] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
+  const [invalidEmail, setInvalidEmail] = useState(false);
+  const [created, setCreated] = useState(false);
   const attempts = useRef(new InvitationAttempts());
-  const savingRef = useRef(false);
-  const shown = useRef(false);
   const closed = useRef(false);
   const onClose = useRef(props.onClose);
   onClose.current = props.onClose;
   const titleId = useId();
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const close = (created: boolean) => {
     if (closed.current) return;
@@ -68,28 +61,25 @@ export function InviteDialog(props: InviteDialogProps): JSX.Element {
     onClose.current(created);
   };
 
-  const save = async () => {
-    if (savingRef.current) return;
+  const {
+    saving: sending,
+    error,
+    save,
+  } = useSave(() => {
+    setCreated(true);
+    close(true);
+  }, crewError);
+  // Once created, the dialog stays inactive until its host removes it, so nothing can be pressed twice.
+  const saving = sending || created;
+  const message = invalidEmail ? inviteDialogTexts.invalidEmail : error;
+
+  const invite = () => {
+    if (saving) return;
     const cleaned = cleanEmail(email);
-    if (!isValidEmail(cleaned)) {
-      setMessage(inviteDialogTexts.invalidEmail);
-      return;
-    }
+    setInvalidEmail(!isValidEmail(cleaned));
+    if (!isValidEmail(cleaned)) return;
     const id = attempts.current.idFor(cleaned, role);
-    savingRef.current = true;
-    setSaving(true);
-    setMessage(null);
-    try {
-      await api.call('POST', [...path, 'invitations'], { data: { id, email: cleaned, role } });
-      // Saving stays set until the dialog is gone, so nothing can be pressed twice.
-      if (shown.current) close(true);
-    } catch (error) {
-      savingRef.current = false;
-      if (shown.current && !closed.current) {
-        setSaving(false);
-        setMessage(crewError(error));
-      }
-    }
+    void save(() => client.invite(companyId, { id, email: cleaned, role }));
   };
 
   return (
@@ -100,7 +90,7 @@ export function InviteDialog(props: InviteDialogProps): JSX.Element {
       aria-labelledby={titleId}
       // Leaving by the backdrop or the back key is a cancel, not possible while the request runs.
       onClose={() => {
-        if (!savingRef.current) close(false);
+        if (!saving) close(false);
       }}
     >
       <DialogTitle id={titleId}>{inviteDialogTexts.title}</DialogTitle>
@@ -111,7 +101,7 @@ export function InviteDialog(props: InviteDialogProps): JSX.Element {
           noValidate
           onSubmit={(event) => {
             event.preventDefault();
-            void save();
+            invite();
           }}
         >
           <TextField
@@ -155,7 +145,7 @@ export function InviteDialog(props: InviteDialogProps): JSX.Element {
         <Button variant="text" disabled={saving} onClick={() => close(false)} sx={{ minHeight: 48 }}>
           {inviteDialogTexts.cancel}
         </Button>
-        <Button variant="contained" disabled={saving} onClick={() => void save()}>
+        <Button variant="contained" disabled={saving} onClick={invite}>
           {saving ? inviteDialogTexts.inviting : inviteDialogTexts.invite}
         </Button>
       </DialogActions>

@@ -9,19 +9,19 @@ import Typography from '@mui/material/Typography';
 import OpenInNew from '@mui/icons-material/OpenInNew';
 import { useState, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
-import { herdStoreProvider, useRead } from '../../app/providers.tsx';
+import { breedRegistryProvider } from '../../app/online_providers.ts';
+import { animalEditingProvider, herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
 import type { Animal } from '../../data/animals/animal.ts';
-import type { HerdStore } from '../../data/store/herd_store.ts';
+import type { AnimalEditing } from '../../data/animals/animal_editing.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
-import { breedRegistryBase } from '../../config/app_config.ts';
 import { ANGUS_NUMBER_MAX, ANGUS_SEARCH_PATH, SNACK_MS, angusTexts as texts } from './animal_texts.ts';
 
 const REGISTRATION = /^[1-9][0-9]{0,11}$/;
 
-/** The breed association's search page for one registration number. */
-export function angusLookupUri(number: string): string {
+/** The breed association's search page for one registration number on its site at `registry`. */
+export function angusLookupUri(number: string, registry: URL): string {
   if (!REGISTRATION.test(number)) throw new ArgumentError(texts.badNumber);
-  const url = new URL(ANGUS_SEARCH_PATH, breedRegistryBase());
+  const url = new URL(ANGUS_SEARCH_PATH, registry);
   url.searchParams.set('EpdPedSearchRequest.sAnimalRegNum', number);
   return url.href;
 }
@@ -38,6 +38,8 @@ function openExternal(url: string): boolean {
 export function AngusRegistration(props: { animal: Animal }): JSX.Element {
   const { animal } = props;
   const store = useRead(herdStoreProvider);
+  const editing = useTopicStore(animalEditingProvider);
+  const registry = useRead(breedRegistryProvider);
   const dialogs = useDialogs();
   const [failed, setFailed] = useState(false);
   const number = animal.angusNumber !== null && animal.angusNumber !== '' ? animal.angusNumber : null;
@@ -45,7 +47,8 @@ export function AngusRegistration(props: { animal: Animal }): JSX.Element {
   const openAngus = () => {
     let opened = false;
     try {
-      opened = openExternal(angusLookupUri(number ?? ''));
+      // A build without a usable registry host has no page to open.
+      opened = registry !== null && openExternal(angusLookupUri(number ?? '', registry));
     } catch {
       opened = false;
     }
@@ -68,7 +71,7 @@ export function AngusRegistration(props: { animal: Animal }): JSX.Element {
             <Button
               size="small"
               onClick={() =>
-                void dialogs.show<void>((close) => <AngusDialog store={store} animal={animal} onClose={close} />)
+                void dialogs.show<void>((close) => <AngusDialog editing={editing} animal={animal} onClose={close} />)
               }
               sx={{ minHeight: 40 }}
             >
@@ -94,8 +97,8 @@ export function AngusRegistration(props: { animal: Animal }): JSX.Element {
   );
 }
 
-function AngusDialog(props: { store: HerdStore; animal: Animal; onClose: () => void }): JSX.Element {
-  const { store, animal, onClose } = props;
+function AngusDialog(props: { editing: AnimalEditing; animal: Animal; onClose: () => void }): JSX.Element {
+  const { editing, animal, onClose } = props;
   const [text, setText] = useState(animal.angusNumber ?? '');
   const { saving, error, save } = useSave(onClose, (failure) =>
     failure instanceof ArgumentError || failure instanceof StateError ? failure.message : texts.couldNotSave,
@@ -105,7 +108,7 @@ function AngusDialog(props: { store: HerdStore; animal: Animal; onClose: () => v
       title={texts.title(animal.tag)}
       saving={saving}
       onCancel={onClose}
-      onSave={() => void save(() => store.setAngusNumber(animal.id, text))}
+      onSave={() => void save(() => editing.setAngusNumber(animal.id, text))}
       cancelText={texts.cancel}
       saveText={texts.save}
       savingText={texts.saving}

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { phoneRedirectUrl, startDevCloud, type DevCloud } from '../../../tools/dev-cloud/index.ts';
 import { DevCloudState } from '../../../tools/dev-cloud/state.ts';
 import { DialogHost } from '../../app/dialogs.tsx';
+import { onlineClients, onlineClientsProvider } from '../../app/online_providers.ts';
 import { herdStoreProvider, overrideWith, ProviderScope } from '../../app/providers.tsx';
 import { AppTheme } from '../../app/theme.tsx';
 import { ada, ben, dryCreekRanch } from '../../auth/auth_testing.ts';
@@ -78,9 +79,14 @@ function show(options: { api?: CrewApi | null; onScanned?: () => void; store?: H
   const onScanned = options.onScanned ?? vi.fn();
   render(
     <AppTheme>
-      <ProviderScope overrides={[overrideWith(herdStoreProvider, options.store ?? current())]}>
+      <ProviderScope
+        overrides={[
+          overrideWith(herdStoreProvider, options.store ?? current()),
+          overrideWith(onlineClientsProvider, options.api ? onlineClients(options.api) : null),
+        ]}
+      >
         <DialogHost>
-          <MedicineCabinetScreen api={options.api ?? null} onScanned={onScanned} />
+          <MedicineCabinetScreen onScanned={onScanned} />
         </DialogHost>
       </ProviderScope>
     </AppTheme>,

@@ -2,6 +2,8 @@
 import { cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onlineClients, onlineClientsProvider } from '../../app/online_providers.ts';
+import { overrideWith, ProviderScope } from '../../app/providers.tsx';
 import { AppTheme } from '../../app/theme.tsx';
 import { AuthenticationExpired, type JsonValue } from '../../auth/cattle_api.ts';
 import { ada, ben, startCrewCloud, type CrewCloud } from '../../../tools/dev-cloud/crew_testing.ts';
@@ -34,7 +36,9 @@ function shown(options: { openExternal?: (url: string) => boolean | Promise<bool
   const calls = vi.spyOn(api, 'call');
   render(
     <AppTheme>
-      <AccountRequestsScreen api={api} openExternal={options.openExternal} />
+      <ProviderScope overrides={[overrideWith(onlineClientsProvider, onlineClients(api))]}>
+        <AccountRequestsScreen openExternal={options.openExternal} />
+      </ProviderScope>
     </AppTheme>,
   );
   const sent = () =>

@@ -15,26 +15,24 @@ import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
 import { sharedAppUpdates } from '../../app/app_updates.ts';
 import { appBuild } from '../../app/diagnostics.ts';
+import { crewError, onlineClientsProvider, unreachableText } from '../../app/online_providers.ts';
+import { useRead } from '../../app/providers.tsx';
+import type { AccountRequestClient } from '../../auth/account_request_client.ts';
+import type { AccountRequest } from '../../auth/account_requests.ts';
 import {
-  accountRequestBody,
-  accountRequestsPath,
   addressWithoutScheme,
   canSend,
   longestDetails,
   newRequestId,
-  parseAccountRequests,
   privacyPage,
-  requestDiagnostics,
-  type AccountRequest,
   type AccountRequestKind,
-} from '../../auth/account_requests.ts';
-import type { CrewApi } from '../../auth/crew_api.ts';
-import { crewError } from '../../auth/crew_texts.ts';
+} from '../../vocabulary/account_requests.ts';
+import { useSave } from '../shared/save_dialog.tsx';
+import { useStillShown } from '../shared/use_still_shown.ts';
 import { accountRequestsTexts as T } from './account_requests_texts.ts';
 import { ScreenFrame, showOwnPage } from './own_page.tsx';
 
 export interface AccountRequestsScreenProps {
-  api: CrewApi;
   /** Shown as the bar's back button when the screen is a page of its own. */
   onBack?: () => void;
   /** The id of the bar's title, for the page that labels itself by it. */
@@ -46,8 +44,8 @@ export interface AccountRequestsScreenProps {
 }
 
 /** Opens the screen as a page of its own above the frame; it settles when the page is left. */
-export function openAccountRequestsScreen(dialogs: Dialogs, api: CrewApi): Promise<void> {
-  return showOwnPage(dialogs, (page) => <AccountRequestsScreen api={api} {...page} />);
+export function openAccountRequestsScreen(dialogs: Dialogs): Promise<void> {
+  return showOwnPage(dialogs, (page) => <AccountRequestsScreen {...page} />);
 }
 
 /** A new browsing context for the address, without a way back to this page. */
@@ -59,62 +57,62 @@ function openInBrowser(url: string): boolean {
   return true;
 }
 
+/** The requests screen of the account's online clients; without them, only the sentence that Pastrel is out of reach. */
 export function AccountRequestsScreen(props: AccountRequestsScreenProps): JSX.Element {
-  const { api } = props;
+  const clients = useRead(onlineClientsProvider);
+  if (clients === null) {
+    return (
+      <ScreenFrame title={T.title} helpTopic="account-requests" titleId={props.titleId} onBack={props.onBack}>
+        <Typography role="alert" color="error" sx={{ p: 2 }}>
+          {unreachableText}
+        </Typography>
+      </ScreenFrame>
+    );
+  }
+  return <RequestsPage {...props} client={clients.accountRequests} />;
+}
+
+function RequestsPage(props: AccountRequestsScreenProps & { client: AccountRequestClient }): JSX.Element {
+  const { client } = props;
   const [details, setDetails] = useState('');
   const [kind, setKind] = useState<AccountRequestKind>('support');
   const [acknowledged, setAcknowledged] = useState(false);
-  const [sending, setSending] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const [requests, setRequests] = useState<readonly AccountRequest[]>([]);
   const requestId = useRef(newRequestId());
-  const sendingRef = useRef(false);
-  const shown = useRef(false);
+  const stillShown = useStillShown();
+  // A failed send keeps everything entered, the request id too, so a retry is the same request.
+  const { saving: sending, error, save } = useSave(() => undefined, crewError);
 
   const load = useCallback(async () => {
     try {
-      const read = parseAccountRequests(await api.call('GET', accountRequestsPath));
-      if (shown.current) setRequests(read);
+      const read = await client.read();
+      if (stillShown()) setRequests(read);
     } catch (error) {
-      if (shown.current) setMessage(crewError(error));
+      if (stillShown()) setMessage(crewError(error));
     }
-  }, [api]);
+  }, [client, stillShown]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
-  const submit = async () => {
-    if (sendingRef.current) return;
+  const submit = () => {
+    if (sending) return;
     if (!canSend(details, acknowledged)) {
       setMessage(T.incomplete);
       return;
     }
-    sendingRef.current = true;
-    setSending(true);
     setMessage(null);
-    try {
-      try {
-        const body = accountRequestBody({ id: requestId.current, kind, details }, requestDiagnostics(appBuild));
-        await api.call('POST', accountRequestsPath, { data: body });
-      } catch (error) {
-        // Everything entered stays, the request id too, so a retry is the same request.
-        if (shown.current) setMessage(crewError(error));
-        return;
-      }
-      if (!shown.current) return;
+    void save(async () => {
+      await client.send({ id: requestId.current, kind, details }, appBuild);
+      if (!stillShown()) return;
       setDetails('');
       requestId.current = newRequestId();
       setAcknowledged(false);
+      // The list is read again while the send still counts as running; a failed read shows its own sentence.
       await load();
-    } finally {
-      sendingRef.current = false;
-      if (shown.current) setSending(false);
-    }
+    });
   };
 
   const openPrivacy = async () => {
@@ -125,7 +123,7 @@ export function AccountRequestsScreen(props: AccountRequestsScreenProps): JSX.El
     } catch {
       opened = false;
     }
-    if (!opened && shown.current) setMessage(T.openInBrowser(addressWithoutScheme(page)));
+    if (!opened && stillShown()) setMessage(T.openInBrowser(addressWithoutScheme(page)));
   };
 
   return (
@@ -185,12 +183,12 @@ export function AccountRequestsScreen(props: AccountRequestsScreenProps): JSX.El
               </Box>
             }
           />
-          {message !== null && (
+          {(message ?? error) !== null && (
             <Typography role="alert" color="error" sx={{ overflowWrap: 'anywhere' }}>
-              {message}
+              {message ?? error}
             </Typography>
           )}
-          <Button variant="contained" disabled={sending} onClick={() => void submit()}>
+          <Button variant="contained" disabled={sending} onClick={submit}>
             {sending ? T.sending : T.submit}
           </Button>
           <Button variant="text" disabled={sending} onClick={() => void load()} sx={{ minHeight: 48 }}>

@@ -3,6 +3,8 @@ import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../../app/dialogs.tsx';
+import { onlineClients, onlineClientsProvider } from '../../app/online_providers.ts';
+import { overrideWith, ProviderScope } from '../../app/providers.tsx';
 import { AppTheme } from '../../app/theme.tsx';
 import { CompanyAccess } from '../../auth/session.ts';
 import { InProcessLifecycle } from '../../platform/lifecycle/in_process.ts';
@@ -95,9 +97,11 @@ function shown(account: Account = ada) {
   const lifecycle = new InProcessLifecycle();
   render(
     <AppTheme>
-      <DialogHost>
-        <CrewScreen api={api} company={ranch} lifecycle={lifecycle} pollTimer={timer.timer} />
-      </DialogHost>
+      <ProviderScope overrides={[overrideWith(onlineClientsProvider, onlineClients(api))]}>
+        <DialogHost>
+          <CrewScreen company={ranch} lifecycle={lifecycle} pollTimer={timer.timer} />
+        </DialogHost>
+      </ProviderScope>
     </AppTheme>,
   );
   const reads = () => calls.mock.calls.filter((call) => call[0] === 'GET').length;
@@ -130,6 +134,21 @@ async function answer(button: string): Promise<void> {
   const dialog = await screen.findByRole('dialog');
   await userEvent.click(within(dialog).getByRole('button', { name: button }));
 }
+
+describe('CrewScreen without an account connection', () => {
+  it('says Pastrel is out of reach and reads nothing', async () => {
+    render(
+      <AppTheme>
+        <DialogHost>
+          <CrewScreen company={ranch} lifecycle={new InProcessLifecycle()} pollTimer={new ManualTimer().timer} />
+        </DialogHost>
+      </AppTheme>,
+    );
+    expect((await screen.findByRole('alert')).textContent).toBe('Could not reach Pastrel. Connect and try again.');
+    expect(screen.getByRole('heading', { level: 1, name: 'Crew access' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Refresh crew' })).toBeNull();
+  });
+});
 
 describe('CrewScreen lists', () => {
   it('shows the members, the open invitations and the seats, with a menu for everyone but the owner', async () => {

@@ -1,15 +1,6 @@
 // The company owner's screen for the people of the open company: its members with their roles and permissions,
 // its open invitations and the seats in use. It works online only; after every change the crew is read again.
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
@@ -25,55 +16,71 @@ import PersonAdd from '@mui/icons-material/PersonAdd';
 import Refresh from '@mui/icons-material/Refresh';
 import { useEffect, useId, useMemo, useState, useSyncExternalStore, type JSX } from 'react';
 import { useDialogs, type Dialogs } from '../../app/dialogs.tsx';
-import type { CrewApi } from '../../auth/crew_api.ts';
 import {
-  capabilitiesBody,
+  appLifecycleProvider,
   expiryDate,
   hasFreeSeat,
-  removalBody,
-  roleChangeBody,
-  type CrewInvitation,
-  type CrewMember,
-} from '../../auth/crew_roster.ts';
-import { roleDescriptions, roleLabel } from '../../auth/crew_texts.ts';
+  onlineClientsProvider,
+  unreachableText,
+} from '../../app/online_providers.ts';
+import { useRead } from '../../app/providers.tsx';
+import type { CrewClient, CrewPermissions } from '../../auth/crew_client.ts';
+import type { CrewInvitation, CrewMember } from '../../auth/crew_roster.ts';
+import type { InvitationClient } from '../../auth/invitation_client.ts';
 import type { CompanyAccess } from '../../auth/session.ts';
 import type { AppLifecycle } from '../../platform/lifecycle/contract.ts';
-import { PlatformLifecycle } from '../../platform/lifecycle/index.ts';
+import { roleDescriptions, roleLabel } from '../../vocabulary/crew_roles.ts';
 import { showInviteDialog } from '../account/invite_dialog.tsx';
 import { CrewScreenState, type PollTimer } from './crew_screen_state.ts';
 import { crewScreenTexts as T, deliveryText } from './crew_screen_texts.ts';
+import { ConfirmDialog, PermissionsDialog } from './crew_dialogs.tsx';
 import { ScreenFrame, showOwnPage } from './own_page.tsx';
 import { PullToRefresh } from './pull_to_refresh.tsx';
 
 export interface CrewScreenProps {
-  api: CrewApi;
   company: CompanyAccess;
   /** Shown as the bar's back button when the screen is a page of its own. */
   onBack?: () => void;
   /** The id of the bar's title, for the page that labels itself by it. */
   titleId?: string;
-  /** The application lifecycle; the platform's when not given. */
+  /** The application lifecycle; the app's when not given. */
   lifecycle?: AppLifecycle;
   /** The timer of the silent reads; a real one when not given. */
   pollTimer?: PollTimer;
 }
 
 /** Opens the crew screen as a page of its own above the frame; it settles when the page is left. */
-export function openCrewScreen(dialogs: Dialogs, api: CrewApi, company: CompanyAccess): Promise<void> {
-  return showOwnPage(dialogs, (page) => <CrewScreen api={api} company={company} {...page} />);
+export function openCrewScreen(dialogs: Dialogs, company: CompanyAccess): Promise<void> {
+  return showOwnPage(dialogs, (page) => <CrewScreen company={company} {...page} />);
 }
 
 type Choice = 'capabilities' | 'remove' | string;
 
+/** The crew screen of the account's online clients; without them, only the sentence that Pastrel is out of reach. */
 export function CrewScreen(props: CrewScreenProps): JSX.Element {
-  const { api, company } = props;
+  const clients = useRead(onlineClientsProvider);
+  if (clients === null) {
+    return (
+      <ScreenFrame title={T.title} helpTopic="crew" titleId={props.titleId} onBack={props.onBack}>
+        <Typography role="alert" color="error" sx={{ p: 2 }}>
+          {unreachableText}
+        </Typography>
+      </ScreenFrame>
+    );
+  }
+  return <CrewPage {...props} client={clients.crew} invitations={clients.invitations} />;
+}
+
+function CrewPage(props: CrewScreenProps & { client: CrewClient; invitations: InvitationClient }): JSX.Element {
+  const { client, company } = props;
   const dialogs = useDialogs();
+  const appLifecycle = useRead(appLifecycleProvider);
   // The lifecycle and the timer are fixed for the screen's life; a new client or company is a new screen.
-  const [lifecycle] = useState<AppLifecycle>(() => props.lifecycle ?? new PlatformLifecycle());
+  const [lifecycle] = useState<AppLifecycle>(() => props.lifecycle ?? appLifecycle);
   const [pollTimer] = useState(() => props.pollTimer);
   const state = useMemo(
-    () => new CrewScreenState(api, company.id, lifecycle, pollTimer),
-    [api, company.id, lifecycle, pollTimer],
+    () => new CrewScreenState(client, company.id, lifecycle, pollTimer),
+    [client, company.id, lifecycle, pollTimer],
   );
   const view = useSyncExternalStore(state.subscribe, () => state.view);
   useEffect(() => {
@@ -89,37 +96,37 @@ export function CrewScreen(props: CrewScreenProps): JSX.Element {
 
   const memberAction = async (member: CrewMember, choice: Choice) => {
     if (choice === 'capabilities') {
-      const chosen = await dialogs.show<{ financialAccess: boolean; billingAccess: boolean } | null>((close) => (
+      const chosen = await dialogs.show<CrewPermissions | null>((close) => (
         <PermissionsDialog member={member} onClose={close} />
       ));
       if (chosen === null || !state.shown) return;
-      await state.refresh({ method: 'PATCH', route: ['members', member.id], data: capabilitiesBody(member, chosen) });
+      await state.refresh({ change: { kind: 'permissions', member, chosen } });
       return;
     }
     if (choice === 'remove') {
       const yes = await confirm(T.removeTitle(member.email), T.removeMessage, T.removeAction);
       if (!yes || !state.shown) return;
-      await state.refresh({ method: 'DELETE', route: ['members', member.id], data: removalBody(member) });
+      await state.refresh({ change: { kind: 'remove', member } });
       return;
     }
     const yes = await confirm(T.changeTitle(member.email, choice), roleDescriptions.get(choice) ?? '', T.changeAction);
     if (!yes || !state.shown) return;
-    await state.refresh({ method: 'PATCH', route: ['members', member.id], data: roleChangeBody(member, choice) });
+    await state.refresh({ change: { kind: 'role', member, role: choice } });
   };
 
   const inviteAction = async (invitation: CrewInvitation, choice: 'resend' | 'cancel') => {
     if (choice === 'cancel') {
       const yes = await confirm(T.cancelTitle, T.cancelMessage(invitation.email), T.cancelAction);
       if (!yes || !state.shown) return;
-      await state.refresh({ method: 'DELETE', route: ['invitations', invitation.id] });
+      await state.refresh({ change: { kind: 'cancel', invitation } });
       return;
     }
     if (!state.shown) return;
-    await state.refresh({ method: 'POST', route: ['invitations', invitation.id, 'resend'] });
+    await state.refresh({ change: { kind: 'renew', invitation } });
   };
 
   const invite = async () => {
-    const created = await showInviteDialog(dialogs, api, state.path);
+    const created = await showInviteDialog(dialogs, props.invitations, company.id);
     if (created && state.shown) await state.refresh();
   };
 
@@ -295,102 +302,5 @@ function RowMenu(props: {
         ))}
       </Menu>
     </>
-  );
-}
-
-function ConfirmDialog(props: {
-  title: string;
-  message: string;
-  action: string;
-  onClose: (confirmed: boolean) => void;
-}): JSX.Element {
-  const titleId = useId();
-  return (
-    <Dialog
-      open
-      onClose={() => props.onClose(false)}
-      aria-labelledby={titleId}
-      fullWidth
-      maxWidth="xs"
-      // A narrow phone keeps room for an email address on one line of the title.
-      slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } }}
-    >
-      <DialogTitle id={titleId} sx={{ overflowWrap: 'anywhere', fontSize: '1.125rem' }}>
-        {props.title}
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText>{props.message}</DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
-        <Button onClick={() => props.onClose(false)} sx={{ minHeight: 48 }}>
-          {T.goBack}
-        </Button>
-        <Button variant="contained" onClick={() => props.onClose(true)} sx={{ minHeight: 48 }}>
-          {props.action}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function PermissionsDialog(props: {
-  member: CrewMember;
-  onClose: (chosen: { financialAccess: boolean; billingAccess: boolean } | null) => void;
-}): JSX.Element {
-  const { member } = props;
-  const [financialAccess, setFinancial] = useState(member.financialAccess);
-  const [billingAccess, setBilling] = useState(member.billingAccess);
-  const titleId = useId();
-  return (
-    <Dialog
-      open
-      onClose={() => props.onClose(null)}
-      aria-labelledby={titleId}
-      fullWidth
-      maxWidth="xs"
-      // A narrow phone keeps room for an email address on one line of the title.
-      slotProps={{ paper: { sx: { mx: 2, width: 'calc(100% - 32px)' } } }}
-    >
-      <DialogTitle id={titleId} sx={{ overflowWrap: 'anywhere', fontSize: '1.125rem' }}>
-        {T.permissionsTitle(member.name)}
-      </DialogTitle>
-      <DialogContent>
-        <Stack spacing={1}>
-          <FormControlLabel
-            sx={{ alignItems: 'flex-start' }}
-            control={<Checkbox checked={financialAccess} onChange={(event) => setFinancial(event.target.checked)} />}
-            label={
-              <Box sx={{ pt: 1.1 }}>
-                <Typography>{T.financial}</Typography>
-                <Typography variant="body2" color="text.secondary">
-                  {T.financialNote}
-                </Typography>
-              </Box>
-            }
-          />
-          <FormControlLabel
-            sx={{ alignItems: 'flex-start' }}
-            control={<Checkbox checked={billingAccess} onChange={(event) => setBilling(event.target.checked)} />}
-            label={<Typography sx={{ pt: 1.1 }}>{T.billing}</Typography>}
-          />
-          <Divider />
-          <Typography variant="body2" color="text.secondary">
-            {T.permissionsNote}
-          </Typography>
-        </Stack>
-      </DialogContent>
-      <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
-        <Button onClick={() => props.onClose(null)} sx={{ minHeight: 48 }}>
-          {T.permissionsCancel}
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => props.onClose({ financialAccess, billingAccess })}
-          sx={{ minHeight: 48 }}
-        >
-          {T.permissionsSave}
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }

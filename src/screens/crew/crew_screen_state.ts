@@ -1,10 +1,9 @@
 // What the crew screen knows and does between its draws: the last crew read, the failure sentence, whether a read
 // runs, and the short series of silent reads while an invitation is being prepared. Every change is one call
 // followed by a fresh read; nothing of the crew is kept.
-import { ApiFailure, AuthenticationExpired, type ApiMethod, type JsonValue } from '../../auth/cattle_api.ts';
-import type { CrewApi } from '../../auth/crew_api.ts';
-import { crewPath, hasQueuedInvitation, parseCrew, type CrewRoster } from '../../auth/crew_roster.ts';
-import { crewError } from '../../auth/crew_texts.ts';
+import { crewError, crewListGone, hasQueuedInvitation } from '../../app/online_providers.ts';
+import type { CrewChange, CrewClient } from '../../auth/crew_client.ts';
+import type { CrewRoster } from '../../auth/crew_roster.ts';
 import type { AppLifecycle } from '../../platform/lifecycle/contract.ts';
 
 /** Arms a one-shot timer; the answer cancels it. */
@@ -19,10 +18,8 @@ const realTimer: PollTimer = (ms, fire) => {
 };
 
 export interface CrewRefresh {
-  method?: ApiMethod;
-  /** Segments below the crew path: ["members", id]. */
-  route?: readonly string[];
-  data?: JsonValue;
+  /** The change to make before the read. */
+  change?: CrewChange;
   /** A poll's read: it shows no progress and no failure. */
   silent?: boolean;
 }
@@ -47,15 +44,11 @@ export class CrewScreenState {
   private readonly _listeners = new Set<() => void>();
 
   constructor(
-    readonly api: CrewApi,
+    readonly client: CrewClient,
     readonly companyId: string,
     private readonly _lifecycle: AppLifecycle | null = null,
     private readonly _timer: PollTimer = realTimer,
   ) {}
-
-  get path(): readonly string[] {
-    return crewPath(this.companyId);
-  }
 
   get view(): CrewView {
     return this._view;
@@ -98,9 +91,9 @@ export class CrewScreenState {
    * change the user confirmed is not: it waits for the refresh under way and is sent after it.
    */
   async refresh(options: CrewRefresh = {}): Promise<void> {
-    const { method, route = [], data, silent = false } = options;
+    const { change, silent = false } = options;
     if (this._busy) {
-      if (method === undefined) return;
+      if (change === undefined) return;
       while (this._busy) {
         await this._running;
         if (!this._shown) return;
@@ -115,20 +108,15 @@ export class CrewScreenState {
       this._draw({ busy: true, message: null });
     }
     try {
-      if (method !== undefined) {
-        await this.api.call(method, [...this.path, ...route], data === undefined ? {} : { data });
-      }
-      const roster = parseCrew(await this.api.call('GET', this.path));
+      if (change !== undefined) await this.client.apply(this.companyId, change);
+      const roster = await this.client.read(this.companyId);
       if (this._shown) {
         this._draw({ crew: roster });
         this._syncQueuedPoll(roster);
       }
     } catch (error) {
       if (!silent && this._shown) {
-        const gone =
-          error instanceof AuthenticationExpired ||
-          (error instanceof ApiFailure && (error.status === 403 || error.status === 404));
-        this._draw({ ...(gone ? { crew: null } : {}), message: crewError(error) });
+        this._draw({ ...(crewListGone(error) ? { crew: null } : {}), message: crewError(error) });
       }
     } finally {
       this._busy = false;

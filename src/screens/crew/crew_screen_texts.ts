@@ -1,5 +1,5 @@
 // The words of the crew screen, its menus and its dialogs.
-import { roleLabel } from '../../auth/crew_texts.ts';
+import { roleLabel } from '../../vocabulary/crew_roles.ts';
 
 export const crewScreenTexts = {
   title: 'Crew access',

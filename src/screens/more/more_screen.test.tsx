@@ -132,7 +132,7 @@ describe('the More screen', () => {
     const { onCompanies } = await openMore(owner, { withSync: true });
     await userEvent.click(screen.getByRole('button', { name: T.crew }));
     const page = await screen.findByRole('dialog', { name: 'CrewScreen' });
-    expect(within(page).getByText('api: provided')).toBeTruthy();
+    expect(within(page).getByText('online clients: provided')).toBeTruthy();
     expect(within(page).getByText('company: owner of Dry Creek Ranch')).toBeTruthy();
     expect(navigation().location).toBe('/more');
     await userEvent.click(within(page).getByRole('button', { name: 'Back' }));

@@ -40,11 +40,11 @@ import TaskAlt from '@mui/icons-material/TaskAlt';
 import TrendingUp from '@mui/icons-material/TrendingUp';
 import VerifiedOutlined from '@mui/icons-material/VerifiedOutlined';
 import { useId, type JSX, type ReactNode } from 'react';
-import type { CrewApi } from '../../auth/crew_api.ts';
 import type { CompanyAccess } from '../../auth/session.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { useDialogs, type Dialogs } from '../../app/dialogs.tsx';
 import { useNavigation, type Navigation } from '../../app/navigation.ts';
+import { onlineClientsProvider } from '../../app/online_providers.ts';
 import { herdStoreProvider, useRead } from '../../app/providers.tsx';
 import { pushScreenPage } from '../shared/overlay_page.tsx';
 import { AccountRequestsScreen, CrewScreen } from './account_pages.tsx';
@@ -52,7 +52,6 @@ import { moreTexts as T } from './more_texts.ts';
 
 export interface MoreScreenProps {
   onCompanies: () => void;
-  api: CrewApi | null;
   /** The open company's entry in the signed-in account's company list; none when it is not there. */
   access: CompanyAccess | null;
 }
@@ -76,11 +75,13 @@ interface Context {
   store: HerdStore;
   props: MoreScreenProps;
   dialogs: Dialogs;
+  /** Whether the frame has an account connection for the online screens. */
+  online: boolean;
 }
 
 /** The sections and their entries as the rights stand now, in order. */
-function sections({ store, props, dialogs }: Context): Section[] {
-  const { api, access } = props;
+function sections({ store, props, dialogs, online }: Context): Section[] {
+  const { access } = props;
   const only = (shown: boolean, entry: Entry): Entry[] => (shown ? [entry] : []);
   return [
     {
@@ -127,7 +128,7 @@ function sections({ store, props, dialogs }: Context): Section[] {
         { title: T.tasksEntry, icon: <TaskAlt />, opens: { push: '/tasks' } },
         { title: T.hours, icon: <Schedule />, opens: { push: '/hours' } },
         { title: T.activity, icon: <History />, opens: { go: '/work' } },
-        ...(api !== null && access?.role === 'owner'
+        ...(online && access?.role === 'owner'
           ? [
               {
                 title: T.crew,
@@ -135,7 +136,7 @@ function sections({ store, props, dialogs }: Context): Section[] {
                 opens: {
                   run: () =>
                     void pushScreenPage(dialogs, (onBack, titleId) => (
-                      <CrewScreen api={api} company={access} onBack={onBack} titleId={titleId} />
+                      <CrewScreen company={access} onBack={onBack} titleId={titleId} />
                     )),
                 },
               },
@@ -158,7 +159,7 @@ function sections({ store, props, dialogs }: Context): Section[] {
         { title: T.help, icon: <HelpOutlineOutlined />, opens: { push: '/help' } },
         { title: T.updates, icon: <SystemUpdate />, opens: { push: '/updates' } },
         { title: T.diagnostics, icon: <BugReportOutlined />, opens: { push: '/diagnostics' } },
-        ...(api !== null
+        ...(online
           ? [
               {
                 title: T.accountHelp,
@@ -166,7 +167,7 @@ function sections({ store, props, dialogs }: Context): Section[] {
                 opens: {
                   run: () =>
                     void pushScreenPage(dialogs, (onBack, titleId) => (
-                      <AccountRequestsScreen api={api} onBack={onBack} titleId={titleId} />
+                      <AccountRequestsScreen onBack={onBack} titleId={titleId} />
                     )),
                 },
               },
@@ -188,10 +189,11 @@ export function MoreScreen(props: MoreScreenProps): JSX.Element {
   const store = useRead(herdStoreProvider);
   const navigation = useNavigation();
   const dialogs = useDialogs();
+  const online = useRead(onlineClientsProvider) !== null;
   const id = useId();
   return (
     <>
-      {sections({ store, props, dialogs }).map((section, index) => (
+      {sections({ store, props, dialogs, online }).map((section, index) => (
         <Box component="section" key={section.heading} aria-labelledby={`${id}-${index}`}>
           {index > 0 ? <Divider /> : null}
           <Typography

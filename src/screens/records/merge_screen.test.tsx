@@ -3,6 +3,7 @@ import { cleanup, configure, render, screen, waitFor, within } from '@testing-li
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NavigationContext, type Navigation } from '../../app/navigation.ts';
+import { onlineClients, onlineClientsProvider } from '../../app/online_providers.ts';
 import { herdStoreProvider, overrideWith, ProviderScope } from '../../app/providers.tsx';
 import { AppTheme } from '../../app/theme.tsx';
 import { CrewApi } from '../../auth/crew_api.ts';
@@ -80,9 +81,14 @@ function show(animalIds: readonly string[], options: { api?: CrewApi | null } = 
   const api = options.api === undefined ? new CrewApi(manager) : options.api;
   render(
     <AppTheme>
-      <ProviderScope overrides={[overrideWith(herdStoreProvider, current())]}>
+      <ProviderScope
+        overrides={[
+          overrideWith(herdStoreProvider, current()),
+          overrideWith(onlineClientsProvider, api === null ? null : onlineClients(api)),
+        ]}
+      >
         <NavigationContext.Provider value={navigation}>
-          <MergeScreen store={current()} api={api} animalIds={animalIds} />
+          <MergeScreen store={current()} animalIds={animalIds} />
         </NavigationContext.Provider>
       </ProviderScope>
     </AppTheme>,

@@ -13,12 +13,12 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore, type JSX } from 'react';
-import type { CrewApi } from '../../auth/crew_api.ts';
+import type { MergePreview as Preview, UndoReview } from '../../auth/merge_client.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { animalStatusLabel } from '../../vocabulary/animal_classes.ts';
 import { useNavigation } from '../../app/navigation.ts';
-import { animalEditingProvider, animalMergesProvider, useTopicStore } from '../../app/providers.tsx';
-import { isObject } from '../../shared/json.ts';
+import { onlineClientsProvider } from '../../app/online_providers.ts';
+import { animalEditingProvider, animalMergesProvider, useRead, useTopicStore } from '../../app/providers.tsx';
 import type { Row } from '../../shared/value_stream.ts';
 import { animalPath } from '../animal/animal_path.ts';
 import { MergeState } from './merge_state.ts';
@@ -26,7 +26,6 @@ import { countLabel, identityClassLabel, mergeTexts as T, REASON_MAX } from './m
 
 export interface MergeScreenProps {
   store: HerdStore;
-  api: CrewApi | null;
   animalIds: readonly string[];
 }
 
@@ -39,8 +38,9 @@ export function MergeScreen(props: MergeScreenProps): JSX.Element {
   const { store } = props;
   const editing = useTopicStore(animalEditingProvider);
   const merges = useTopicStore(animalMergesProvider);
+  const client = useRead(onlineClientsProvider)?.merges ?? null;
   // One state per visit of the page: a rebuilt route element must not drop a preview or its proof.
-  const [state] = useState(() => new MergeState(store, props.api, props.animalIds, { editing, merges }));
+  const [state] = useState(() => new MergeState(store, client, props.animalIds, { editing, merges }));
   const view = useSyncExternalStore(state.subscribe, () => state.view);
   const navigation = useNavigation();
 
@@ -149,23 +149,16 @@ export function MergeScreen(props: MergeScreenProps): JSX.Element {
   );
 }
 
-function MergePreview(props: { state: MergeState; preview: Record<string, unknown> }): JSX.Element {
+function MergePreview(props: { state: MergeState; preview: Preview }): JSX.Element {
   const { state, preview } = props;
   const { busy } = state.view;
-  const counts = isObject(preview.counts) ? Object.entries(preview.counts) : [];
-  // A reply whose blockers are not a list is still a refusal: the confirmation is offered only when there are none.
-  const blockers: unknown[] =
-    preview.blockers === undefined || preview.blockers === null
-      ? []
-      : Array.isArray(preview.blockers)
-        ? preview.blockers
-        : [preview.blockers];
+  const { blockers } = preview;
   return (
     <Stack spacing={2}>
-      <IdentityCard title={T.duplicateToArchive} identity={objectOf(preview.source)} />
-      <IdentityCard title={T.survivingIdentity} identity={objectOf(preview.afterTarget)} />
+      <IdentityCard title={T.duplicateToArchive} identity={preview.source} />
+      <IdentityCard title={T.survivingIdentity} identity={preview.afterTarget} />
       <Typography sx={{ fontWeight: 'bold' }}>{T.recordsToReconnect}</Typography>
-      {counts
+      {preview.counts
         .filter(([, count]) => count !== 0)
         .map(([table, count]) => (
           <Typography key={table}>{`${countLabel(table)}: ${shownValue(count)}`}</Typography>
@@ -176,6 +169,7 @@ function MergePreview(props: { state: MergeState; preview: Record<string, unknow
           {shownValue(blocker)}
         </Typography>
       ))}
+      {/* The confirmation is offered only when nothing blocks the merge. */}
       {blockers.length === 0 && (
         <ConfirmStep
           state={state}
@@ -222,17 +216,14 @@ function ConfirmStep(props: {
   );
 }
 
-function UndoPreview(props: { state: MergeState; preview: Record<string, unknown> }): JSX.Element {
+function UndoPreview(props: { state: MergeState; preview: UndoReview }): JSX.Element {
   const { state, preview } = props;
   const { busy } = state.view;
-  const merge = objectOf(preview.merge);
   return (
     <Stack spacing={2}>
-      <Typography sx={{ fontWeight: 'bold' }}>
-        {T.pair(textOr(merge.source_tag, ''), textOr(merge.target_tag, ''))}
-      </Typography>
-      {present(preview.message) && <Typography>{String(preview.message)}</Typography>}
-      {preview.allowed === true && (
+      <Typography sx={{ fontWeight: 'bold' }}>{T.pair(preview.sourceTag, preview.targetTag)}</Typography>
+      {preview.message !== null && <Typography>{preview.message}</Typography>}
+      {preview.allowed && (
         <ConfirmStep
           state={state}
           box={T.restoreBox}
@@ -291,8 +282,4 @@ function HistoryCard(props: { row: Row; busy: boolean; onReview: () => void }): 
       </CardContent>
     </Card>
   );
-}
-
-function objectOf(value: unknown): Row {
-  return isObject(value) ? value : {};
 }

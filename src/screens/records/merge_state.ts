@@ -2,13 +2,11 @@
 // previews it, sends back the preview's proof to confirm it, reviews and confirms an undo, and otherwise only
 // reads what the download has brought. Every server action runs through one guarded runner that first checks the
 // manager right, the account connection and an empty outbox, so nothing is sent while this phone has unsent work.
-import { validate as isUuid } from 'uuid';
-import { ApiFailure, type JsonValue } from '../../auth/cattle_api.ts';
-import type { CrewApi } from '../../auth/crew_api.ts';
+import { refusalSentence } from '../../app/online_providers.ts';
+import type { MergeClient, MergePreview, UndoReview } from '../../auth/merge_client.ts';
 import type { AnimalEditing } from '../../data/animals/animal_editing.ts';
 import type { AnimalMerges } from '../../data/animals/animal_merges.ts';
 import { StateError } from '../../shared/errors.ts';
-import { isObject, type JsonObject } from '../../shared/json.ts';
 import type { Row } from '../../shared/value_stream.ts';
 import { mergeTexts as T } from './merge_texts.ts';
 
@@ -29,8 +27,8 @@ export interface MergeView {
   /** The first two animals of the route, as read from the phone. */
   readonly selected: readonly Row[];
   readonly history: readonly Row[];
-  readonly mergePreview: JsonObject | null;
-  readonly undoPreview: JsonObject | null;
+  readonly mergePreview: MergePreview | null;
+  readonly undoPreview: UndoReview | null;
   readonly sourceId: string | null;
   readonly targetId: string | null;
   readonly error: string | null;
@@ -53,25 +51,10 @@ const initialView: MergeView = {
   confirmed: false,
 };
 
-/** The request path of a merge call below the company's "merges"; every part is a segment of its own. */
-export function mergePath(companyId: string, ...below: string[]): string[] {
-  return ['companies', companyId, 'merges', ...below];
-}
-
-/**
- * The undo review's path for a merge of the downloaded history. The id comes from outside the phone, so it must be
- * a UUID, and it goes in as one segment: it can never name another endpoint.
- */
-export function undoReviewPath(companyId: string, mergeId: unknown): string[] {
-  if (typeof mergeId !== 'string' || !isUuid(mergeId)) throw new StateError(T.invalidMergeId);
-  return mergePath(companyId, mergeId, 'undo');
-}
-
 /** The sentence the runner shows for a failure of a server action or its precondition. */
 export function mergeFailureText(failure: unknown): string {
   if (failure instanceof StateError) return failure.message;
-  if (failure instanceof ApiFailure && failure.message !== '') return failure.message;
-  return T.failed;
+  return refusalSentence(failure) ?? T.failed;
 }
 
 export class MergeState {
@@ -81,7 +64,7 @@ export class MergeState {
 
   constructor(
     readonly company: MergeCompany,
-    readonly api: CrewApi | null,
+    readonly client: MergeClient | null,
     readonly animalIds: readonly string[],
     private readonly _reads: MergeReads,
   ) {}
@@ -150,63 +133,56 @@ export class MergeState {
   }
 
   /** Refuses, before anything is sent, without the manager right, without an account or with unsent work. */
-  async requireShared(): Promise<CrewApi> {
+  async requireShared(): Promise<MergeClient> {
     if (!this.company.canManage) throw new StateError(T.managerRequired);
-    if (this.api === null) throw new StateError(T.connect);
+    if (this.client === null) throw new StateError(T.connect);
     if ((await this._reads.merges.pendingCommandCount()) > 0) throw new StateError(T.pendingWork);
-    return this.api;
+    return this.client;
   }
 
   previewMerge(): Promise<void> {
-    return this._run(async (api) => {
+    return this._run(async (client, companyId) => {
       const { sourceId, targetId, reason } = this._view;
-      const data = { source: sourceId, target: targetId, reason: reason.trim() };
-      const answer = await api.call('POST', this._path('preview'), { data });
-      if (this._shown) this._draw({ mergePreview: answer, undoPreview: null, confirmed: false });
+      const mergePreview = await client.preview(companyId, { source: sourceId, target: targetId, reason });
+      if (this._shown) this._draw({ mergePreview, undoPreview: null, confirmed: false });
     });
   }
 
   confirmMerge(): Promise<void> {
-    return this._run(async (api) => {
+    return this._run(async (client, companyId) => {
       const preview = this._view.mergePreview;
       if (preview === null) return;
-      const data = { proof: (preview.proof ?? null) as JsonValue, confirmed: true };
-      const answer = await api.call('POST', this._path('apply'), { data });
+      const survivor = await client.apply(companyId, preview);
       if (!this._shown) return;
-      const merge = answer.merge;
-      const targetId = isObject(merge) && typeof merge.target_id === 'string' ? merge.target_id : this._view.targetId;
+      const targetId = survivor ?? this._view.targetId;
       this._draw({ targetId, mergePreview: null, confirmed: false, message: T.merged });
       await this.loadLocal();
     });
   }
 
+  /** The id comes from the downloaded history: one that is not a UUID is refused before anything is sent. */
   previewUndo(mergeId: unknown): Promise<void> {
-    return this._run(async (api) => {
-      const answer = await api.call('GET', undoReviewPath(this.company.companyId, mergeId));
-      if (this._shown) this._draw({ undoPreview: answer, mergePreview: null, confirmed: false });
+    return this._run(async (client, companyId) => {
+      const undoPreview = await client.reviewUndo(companyId, mergeId);
+      if (this._shown) this._draw({ undoPreview, mergePreview: null, confirmed: false });
     });
   }
 
   confirmUndo(): Promise<void> {
-    return this._run(async (api) => {
-      const preview = this._view.undoPreview;
-      if (preview === null) return;
-      const data = { proof: (preview.proof ?? null) as JsonValue, confirmed: true };
-      await api.call('POST', this._path('undo'), { data });
+    return this._run(async (client, companyId) => {
+      const review = this._view.undoPreview;
+      if (review === null) return;
+      await client.undo(companyId, review);
       if (!this._shown) return;
       this._draw({ undoPreview: null, confirmed: false, message: T.undone });
       await this.loadLocal();
     });
   }
 
-  private _path(action: string): string[] {
-    return mergePath(this.company.companyId, action);
-  }
-
-  private async _run(action: (api: CrewApi) => Promise<void>): Promise<void> {
+  private async _run(action: (client: MergeClient, companyId: string) => Promise<void>): Promise<void> {
     this._draw({ busy: true, error: null, message: null });
     try {
-      await action(await this.requireShared());
+      await action(await this.requireShared(), this.company.companyId);
     } catch (failure) {
       if (this._shown) this._draw({ error: mergeFailureText(failure) });
     } finally {

@@ -1,9 +1,10 @@
 // The merge road over real HTTP: a phone synced against the local cloud previews and confirms the merge of two
 // duplicates, the download brings the survivor with both histories, and the undo brings both back. Unsent work on
 // the phone stops every step before anything is sent.
+import { EventReads } from '../../data/events/event_reads.ts';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { requestPath } from '../../auth/cattle_api.ts';
 import { CrewApi } from '../../auth/crew_api.ts';
+import { MergeClient } from '../../auth/merge_client.ts';
 import type { SessionManager } from '../../auth/session.ts';
 import { AnimalEditing } from '../../data/animals/animal_editing.ts';
 import { AnimalMerges } from '../../data/animals/animal_merges.ts';
@@ -12,7 +13,7 @@ import { firstValue, queueCommand } from '../../data/store/herd_store_testing.ts
 import type { CompanySync } from '../../sync/company_sync.ts';
 import { eventually, localCloudForTests } from '../../sync/sync_testing.ts';
 import { mergesEndpoint, type MergesEndpoint } from '../../../tools/dev-cloud/merges.ts';
-import { MergeState, undoReviewPath } from './merge_state.ts';
+import { MergeState } from './merge_state.ts';
 import { mergeTexts as T } from './merge_texts.ts';
 
 const COMPANY = 'company-1';
@@ -63,11 +64,11 @@ function startSync(store: HerdStore): CompanySync {
 }
 
 const eventsOf = async (store: HerdStore, animalId: string) =>
-  (await firstValue(store.watchEvents(animalId))).map((event) => event.id).sort();
+  (await firstValue(new EventReads(store).watchEvents(animalId))).map((event) => event.id).sort();
 const pending = (store: HerdStore) => new AnimalMerges(store).pendingCommandCount();
 
 function stateOver(store: HerdStore, api: CrewApi | null = new CrewApi(manager)): MergeState {
-  return new MergeState(store, api, ['dup', 'keep', 'ignored'], {
+  return new MergeState(store, api === null ? null : new MergeClient(api), ['dup', 'keep', 'ignored'], {
     editing: new AnimalEditing(store),
     merges: new AnimalMerges(store),
   });
@@ -99,7 +100,8 @@ describe('the merge road', () => {
     state.setReason('  Same EID on the wand ');
     await state.previewMerge();
     expect(state.view.error).toBeNull();
-    expect(state.view.mergePreview).toMatchObject({ counts: { animal_events: 1 }, blockers: [] });
+    expect(Object.fromEntries(state.view.mergePreview!.counts)).toMatchObject({ animal_events: 1 });
+    expect(state.view.mergePreview!.blockers).toEqual([]);
     expect(merges.received.at(-1)).toEqual({ method: 'POST', path: 'preview', subject: 'sub-ada' });
 
     // The preview stays, so the same confirmation goes once the phone's work has been shared.
@@ -126,7 +128,7 @@ describe('the merge road', () => {
     const mergeId = state.view.history[0].id;
 
     await state.previewUndo(mergeId);
-    expect(state.view.undoPreview).toMatchObject({ allowed: true, merge: { source_tag: '7', target_tag: '7' } });
+    expect(state.view.undoPreview).toMatchObject({ allowed: true, sourceTag: '7', targetTag: '7' });
     await sync.stop();
     await blockedByPendingWork(store, state, [
       () => state.confirmUndo(),
@@ -191,15 +193,5 @@ describe('the merge road', () => {
       }
     }
     expect(merges.received).toEqual([]);
-  });
-});
-
-describe('the undo review path', () => {
-  it('carries a UUID as one segment below the company and refuses anything else', () => {
-    const id = '3f1c2a9e-8d4b-4c61-9a0e-2b7d5e6f8a10';
-    expect(requestPath(undoReviewPath('ranch/1?x', id))).toBe(`/companies/ranch%2F1%3Fx/merges/${id}/undo`);
-    for (const bad of ['', '..', `${id}/../../crew`, `${id}?x=1`, 'not-a-uuid', 42, null]) {
-      expect(() => undoReviewPath('c1', bad)).toThrow(T.invalidMergeId);
-    }
   });
 });

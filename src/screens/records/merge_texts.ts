@@ -1,4 +1,5 @@
 // The exact texts of the duplicate merge screen.
+import { invalidMergeIdText } from '../../app/online_providers.ts';
 import { animalClassLabels, isAnimalClass } from '../../vocabulary/animal_classes.ts';
 
 export const mergeTexts = {
@@ -9,7 +10,7 @@ export const mergeTexts = {
   failed:
     'Could not confirm the result. Connect and retry the same confirmation, or refresh shared merge history. Pending farm work remains safe.',
   /** A merge id of the downloaded history that is not a UUID never reaches a request. */
-  invalidMergeId: 'This merge history entry has an invalid id. Refresh local history and try again.',
+  invalidMergeId: invalidMergeIdText,
   merged:
     'Saved on the server. Local records and the herd count update as synchronization arrives. Open the surviving record after sharing finishes.',
   undone: 'Merge undone on the server. Original identities and links will appear as synchronization arrives.',
