@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -21,8 +22,54 @@ function webDatabaseLayer(): Plugin {
   };
 }
 
+const appPage = here('./index.html');
+const serviceWorkerFile = 'sw.js';
+
+/**
+ * The web build works offline once it has been loaded: a service worker precaches every file of the build (each
+ * screen family's chunk, the fonts, the help topics, the background page, the database worker and its
+ * WebAssembly). A new release waits until every tab of the old one has closed rather than replacing the app under
+ * the user; releases themselves are announced by the update notices. `npm start` runs without it.
+ */
+function offlineBuild(): Plugin[] {
+  return [
+    ...VitePWA({
+      registerType: 'prompt',
+      // Registered by the app's page alone (below): the background page and test pages keep to the network.
+      injectRegister: false,
+      manifest: false,
+      filename: serviceWorkerFile,
+      workbox: {
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,json,txt,svg,png,ico}'],
+        // The SQLite WebAssembly is several megabytes.
+        maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
+        // Only the first installation takes over the page that installed it: with no earlier worker there is no
+        // older app to replace, and the chunks that page has still to load then come from the cache.
+        clientsClaim: true,
+        skipWaiting: false,
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    {
+      name: 'pastrel-register-service-worker',
+      apply: 'build',
+      transformIndexHtml: {
+        order: 'post',
+        handler(html, context) {
+          if (here(`.${context.path}`) !== appPage) return html;
+          const register =
+            `if ('serviceWorker' in navigator) addEventListener('load', () => ` +
+            `navigator.serviceWorker.register('/${serviceWorkerFile}', { scope: '/' }));`;
+          return html.replace('</head>', `    <script>${register}</script>\n  </head>`);
+        },
+      },
+    },
+  ];
+}
+
 export default defineConfig({
-  plugins: [react(), webDatabaseLayer()],
+  plugins: [react(), webDatabaseLayer(), offlineBuild()],
   resolve: {
     alias: [
       // The SQLite build defaults to ChaCha20; the wrapper switches every connection to the SQLCipher 4 format.

@@ -1,17 +1,39 @@
 // Every screen of the route table, loaded with its family: one chunk per family in the build, fetched the first
 // time one of its screens is shown. A family module (families/<family>.ts) names its screens; a screen that is
-// not built yet is a placeholder there, with the props the screen will take.
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+// not built yet is a placeholder there, with the props the screen will take. A family that could not be fetched
+// (no network at its first opening) is fetched again at the next attempt, without a reload (screen_loads.ts).
+import { createElement, lazy, type ComponentType, type JSX, type LazyExoticComponent } from 'react';
+import { failedScreenLoad } from './screen_loads.ts';
 
 type Family = Record<string, unknown>;
 
+type Screen<T> = T extends ComponentType<infer P> ? ComponentType<P> : never;
+
 /** The screen `name` of the family that `load` imports. */
-function lazyScreen<M extends Family, K extends keyof M & string>(
+export function lazyScreen<M extends Family, K extends keyof M & string>(
   load: () => Promise<M>,
   name: K,
-): M[K] extends ComponentType<infer P> ? LazyExoticComponent<ComponentType<P>> : never {
-  const screen = lazy(async () => ({ default: (await load())[name] as ComponentType<object> }));
-  return screen as never;
+): Screen<M[K]> {
+  // React keeps a lazy component's outcome, a failure too, so a failed load is replaced by a fresh one.
+  const attempt = (): LazyExoticComponent<ComponentType<object>> => {
+    const screen = lazy(async () => {
+      try {
+        return { default: (await load())[name] as ComponentType<object> };
+      } catch (error) {
+        throw failedScreenLoad(error, () => {
+          // Several failure views may show one failure; only the first replaces the load.
+          if (current === screen) current = attempt();
+        });
+      }
+    });
+    return screen;
+  };
+  let current = attempt();
+  function LazyScreen(props: object): JSX.Element {
+    return createElement(current, props);
+  }
+  LazyScreen.displayName = name;
+  return LazyScreen as never;
 }
 
 const activity = () => import('./families/activity.ts');

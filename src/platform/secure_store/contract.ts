@@ -1,6 +1,7 @@
 // The secure key-value store: the saved sign-in, the database keys and the background company record. Values are
 // kept encrypted with AES-GCM under a key that is itself wrapped with RSA-OAEP (SHA-256, MGF1); only the wrapping
 // key pair stays with the platform's key storage.
+import { StateError } from '../../shared/errors.ts';
 
 export interface SecureSessionVault {
   /** The value under the key, or null when there is none. Fails when a stored value cannot be decrypted. */
@@ -8,6 +9,17 @@ export interface SecureSessionVault {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
 }
+
+/** The platform's key storage failed or refused an operation; what it reported is the `cause`. */
+export class SecureStoreError extends StateError {
+  override name = 'SecureStoreError';
+
+  constructor(message = secureStoreFailureText, options?: ErrorOptions) {
+    super(message, options);
+  }
+}
+
+export const secureStoreFailureText = "The phone's secure storage could not be used. Restart the app and try again.";
 
 /** Where one target keeps the wrapping key pair and the encrypted records. */
 export interface VaultBackend {

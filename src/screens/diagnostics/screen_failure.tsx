@@ -1,8 +1,10 @@
 // What a part of a screen shows when it fails to build, and the boundary that puts it there and records the
-// failure in the diagnostics log.
+// failure in the diagnostics log. A screen whose family could not be fetched (no network) is tried again by the
+// next opening of its page, and in place as soon as the browser reports the network back.
 import Box from '@mui/material/Box';
 import { Component, useLayoutEffect, useRef, useState, type ErrorInfo, type JSX, type ReactNode } from 'react';
 import { stackOf, type AppDiagnostics } from '../../app/diagnostics.ts';
+import { isFailedScreenLoad, prepareScreenLoadRetry } from '../../app/screen_loads.ts';
 import { AppDiagnosticsContext } from './diagnostics_context.ts';
 import { longFailureText, shortFailureText } from './screen_failure_texts.ts';
 
@@ -104,9 +106,25 @@ export class ScreenErrorBoundary extends Component<{ children: ReactNode }, Boun
   // React still passes the failure on to the root's own handler of caught errors after this.
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
     this.context.record(error, stackOf(error));
+    if (!isFailedScreenLoad(error)) return;
+    prepareScreenLoadRetry(error);
+    if (typeof window !== 'undefined') window.addEventListener('online', this._retry);
+  }
+
+  override componentWillUnmount(): void {
+    this._stopWaiting();
   }
 
   override render(): ReactNode {
     return this.state.failed ? <ScreenFailureMessage error={this.state.error} /> : this.props.children;
+  }
+
+  private readonly _retry = (): void => {
+    this._stopWaiting();
+    this.setState({ failed: false, error: null });
+  };
+
+  private _stopWaiting(): void {
+    if (typeof window !== 'undefined') window.removeEventListener('online', this._retry);
   }
 }
