@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { animalClassLabels, classSex } from '../../vocabulary/animal_classes.ts';
-import { herdStoreProvider, useRead } from '../../app/providers.tsx';
+import { animalEditingProvider, herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
 import type { Animal } from '../../data/animals/animal.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { StateError } from '../../shared/errors.ts';
@@ -36,7 +36,8 @@ export function AnimalClassificationPanel(props: { animal: Animal }): JSX.Elemen
 }
 
 function ClassDialog(props: { store: HerdStore; animal: Animal; onClose: () => void }): JSX.Element {
-  const { store, animal, onClose } = props;
+  const { animal, onClose } = props;
+  const editing = useTopicStore(animalEditingProvider);
   const [chosen, setChosen] = useState(animal.animalClass);
   const { saving, error, save } = useSave(onClose, (failure) =>
     failure instanceof StateError ? failure.message : texts.couldNotSave,
@@ -48,7 +49,7 @@ function ClassDialog(props: { store: HerdStore; animal: Animal; onClose: () => v
       title={texts.title(animal.tag)}
       saving={saving}
       onCancel={onClose}
-      onSave={() => void save(() => store.classifyAnimal(animal.id, chosen, classSex(chosen) ?? animal.sex))}
+      onSave={() => void save(() => editing.classifyAnimal(animal.id, chosen, classSex(chosen) ?? animal.sex))}
       cancelText={texts.cancel}
       saveText={texts.save}
       savingText={texts.saving}

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
+import { AnimalWrites } from '../../data/animals/animal_writes.ts';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { goTo, renderFrame, shownScreen, shownValues } from '../../app/frame_testing.tsx';
 import { seedSynced, storeForFile } from '../../data/store/herd_store_testing.ts';
-import { formatAnimalAge } from '../shared/animal_age.ts';
-import { isWideHub } from './animal_screen.tsx';
+import { formatAnimalAge } from '../shared/screen_dates.ts';
+import { isWideHub } from './animal_hub_actions.tsx';
 import { animalTexts as texts } from './animal_texts.ts';
 
 vi.mock('../../app/families/home.ts', async () =>
@@ -230,7 +231,7 @@ describe('AnimalScreen facts', () => {
     await openHub(ids.cow, '101');
     expect(screen.getByText('Cow · female · Active')).toBeTruthy();
     expect(await screen.findByText('Latest weight: 1310 lb')).toBeTruthy();
-    expect(screen.getByText(`Born: 2019-03-14 (${formatAnimalAge('2019-03-14')})`)).toBeTruthy();
+    expect(screen.getByText(`Born: 2019-03-14 (${formatAnimalAge('2019-03-14', Date.now())})`)).toBeTruthy();
     expect(screen.getByText('Location: North pasture')).toBeTruthy();
     expect(screen.getByText('Mother: Not recorded')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Set mother' })).toBeTruthy();
@@ -277,7 +278,7 @@ describe('AnimalScreen facts', () => {
 
   it('a new weight recorded elsewhere becomes the latest weight at once', async () => {
     const store = await openHub(ids.cow, '101');
-    await store.recordWeight(ids.cow, { weight: '1322.5', unit: 'lb' });
+    await new AnimalWrites(store).recordWeight(ids.cow, { weight: '1322.5', unit: 'lb' });
     expect(await screen.findByText('Latest weight: 1322.5 lb')).toBeTruthy();
   });
 });

@@ -5,6 +5,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type JSX } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
+import { animalEditingProvider, useTopicStore } from '../../app/providers.tsx';
 import type { Animal } from '../../data/animals/animal.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { MOTHER_TAG_MAX, motherTexts as texts } from './animal_texts.ts';
@@ -20,10 +21,11 @@ export function failureText(error: unknown): string {
 }
 
 function MotherDialog(props: { store: HerdStore; animal: Animal; onClose: () => void }): JSX.Element {
-  const { store, animal, onClose } = props;
+  const { animal, onClose } = props;
+  const editing = useTopicStore(animalEditingProvider);
   const [text, setText] = useState(animal.motherTag ?? '');
   const { saving, error, save } = useSave(onClose, failureText);
-  const saveNumber = () => void save(() => store.setMotherTag(animal.id, text));
+  const saveNumber = () => void save(() => editing.setMotherTag(animal.id, text));
   return (
     <SaveDialog
       title={texts.title(animal.tag)}

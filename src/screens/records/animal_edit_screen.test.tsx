@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { goTo, renderFrame, shownScreen } from '../../app/frame_testing.tsx';
 import { AnimalEditing } from '../../data/animals/animal_editing.ts';
 import { seedLocal, seedSynced, storeForFile } from '../../data/store/herd_store_testing.ts';
+import { StateError } from '../../shared/errors.ts';
 import { animalEditTexts as T } from './animal_edit_texts.ts';
 
 vi.mock('../../app/families/home.ts', async () =>
@@ -18,6 +19,7 @@ const current = storeForFile();
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   Object.assign(current(), { canWrite: true, canManage: true, role: 'owner' });
 });
 
@@ -175,5 +177,86 @@ describe('the manager’s form', () => {
     expect(screen.getByText(T.historyReview)).toBeTruthy();
     await user.click(screen.getByRole('button', { name: T.details }));
     await shownScreen('SyncScreen');
+  });
+});
+
+/** Holds every call of `owner[name]` until `open` is called, then lets it run as it would have. */
+function held(owner: object, name: string): { open: () => void; calls: () => number } {
+  let open = () => undefined as void;
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  const real = (owner as Record<string, (...args: unknown[]) => Promise<unknown>>)[name];
+  const spy = vi.spyOn(owner as Record<string, () => Promise<unknown>>, name).mockImplementation(async function (
+    this: unknown,
+    ...args: unknown[]
+  ) {
+    await gate;
+    return real.apply(this, args);
+  });
+  return { open, calls: () => spy.mock.calls.length };
+}
+
+const disabled = (element: HTMLElement) => element.hasAttribute('disabled');
+
+describe('the two saves', () => {
+  it.each([
+    {
+      role: 'manager' as const,
+      save: T.save,
+      field: T.tag,
+      writer: () => AnimalEditing.prototype,
+      method: 'editAnimal',
+      saved: T.saved,
+      free: [T.family, T.managerStatus],
+    },
+    {
+      role: 'worker' as const,
+      save: T.saveMother,
+      field: T.motherTag,
+      writer: () => AnimalEditing.prototype,
+      method: 'setMotherTag',
+      saved: T.motherSaved,
+      free: [T.workerStatus],
+    },
+  ])('a $role’s save holds its inputs and button while it runs, once, and gives them back', async (row) => {
+    await cow('cow-1', { mother_tag: 'M4' });
+    const user = userEvent.setup();
+    await openScreen(row.role);
+    const write = held(row.writer(), row.method);
+    await user.click(screen.getByRole('button', { name: row.save }));
+    await waitFor(() => expect(disabled(screen.getByRole('button', { name: row.save }))).toBe(true));
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: row.field }).disabled).toBe(true);
+    for (const name of row.free) expect(disabled(screen.getByRole('button', { name }))).toBe(false);
+    // A second tap while the first runs starts nothing.
+    fireEvent.click(screen.getByRole('button', { name: row.save }));
+    write.open();
+    expect(await screen.findByText(row.saved)).toBeTruthy();
+    await waitFor(() => expect(disabled(screen.getByRole('button', { name: row.save }))).toBe(false));
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: row.field }).disabled).toBe(false);
+    expect(write.calls()).toBe(1);
+  });
+
+  it('a read that fails after a save shows its failure and gives the inputs back as typed', async () => {
+    await cow('cow-1', { mother_tag: 'M4' });
+    const real = AnimalEditing.prototype.animalDetails;
+    let reads = 0;
+    vi.spyOn(AnimalEditing.prototype, 'animalDetails').mockImplementation(function (this: AnimalEditing, id) {
+      reads += 1;
+      return reads === 1 ? real.call(this, id) : Promise.reject(new StateError('The phone could not read it.'));
+    });
+    const user = userEvent.setup();
+    await openScreen('worker');
+    const mother = () => screen.getByRole<HTMLInputElement>('textbox', { name: T.motherTag });
+    await user.clear(mother());
+    await user.type(mother(), 'M9');
+    await user.click(screen.getByRole('button', { name: T.saveMother }));
+    // The save itself went through, so its note shows beside the failure of the read.
+    expect(await screen.findByText(T.motherSaved)).toBeTruthy();
+    expect((await screen.findByText('The phone could not read it.')).getAttribute('role')).toBe('alert');
+    expect(mother().value).toBe('M9');
+    expect(mother().disabled).toBe(false);
+    expect(disabled(screen.getByRole('button', { name: T.saveMother }))).toBe(false);
+    expect((await commands()).map((c) => c.type)).toEqual(['animal.mother']);
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { goTo, renderFrame, shownScreen } from '../../app/frame_testing.tsx';
@@ -15,6 +15,7 @@ const current = storeForFile();
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   Object.assign(current(), { canWrite: true, canManage: true, role: 'owner' });
 });
 
@@ -152,5 +153,38 @@ describe('the status editor', () => {
     expect(await screen.findByText('Red 7 · Dead')).toBeTruthy();
     const [event] = await statusEvents();
     expect(JSON.parse(event.data)).toMatchObject({ effective_date: null, note: 'Status updated to dead.' });
+  });
+
+  it('holds every button of a review while its decision is written, and writes it once', async () => {
+    await cow();
+    await workerRequest('deceased', 'Found her at the creek');
+    const real = AnimalEditing.prototype.changeAnimalStatus;
+    let release = () => undefined as void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const change = vi.spyOn(AnimalEditing.prototype, 'changeAnimalStatus').mockImplementation(async function (
+      this: AnimalEditing,
+      ...args
+    ) {
+      await gate;
+      return real.apply(this, args);
+    });
+    const user = userEvent.setup();
+    await openPage('manager');
+    const dialog = await openEditor(user, animalEditTexts.review);
+    await user.type(within(dialog).getByRole('textbox', { name: T.note }), 'Seen by the vet');
+    await user.click(within(dialog).getByRole('button', { name: T.approve }));
+    const buttons = [T.cancel, T.reject, T.approve].map((name) => within(dialog).getByRole('button', { name }));
+    await waitFor(() => expect(buttons.map((button) => button.hasAttribute('disabled'))).toEqual([true, true, true]));
+    // Neither a second tap nor Escape acts while the decision is written.
+    fireEvent.click(buttons[2]);
+    await user.keyboard('{Escape}');
+    expect(screen.getByRole('dialog')).toBe(dialog);
+    release();
+    expect(await screen.findByText(T.managerSaved)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(change).toHaveBeenCalledTimes(1);
+    expect((await statusEvents()).map((e) => e.type)).toEqual(['animal.status.request', 'animal.status.review']);
   });
 });

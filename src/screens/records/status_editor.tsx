@@ -15,11 +15,12 @@ import Typography from '@mui/material/Typography';
 import { useId, useState, type JSX } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
 import { animalStatusLabel } from '../../vocabulary/animal_classes.ts';
-import { animalEditingProvider, useTopicStore } from '../../app/providers.tsx';
+import { animalEditingProvider, herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { parseObject } from '../../shared/json.ts';
 import { friendlyErrorMessage } from '../shared/friendly_error.ts';
 import { PastrelDateField } from '../shared/pastrel_date_field.tsx';
+import { useSave } from '../shared/save_dialog.tsx';
 import { useTextController } from '../shared/text_controller.ts';
 import { NOTE_MAX, STATUS_CHOICES, statusEditorTexts as T, WORKER_STATUS_CHOICES } from './animal_edit_texts.ts';
 
@@ -82,35 +83,29 @@ function StatusEditor(props: {
 }): JSX.Element {
   const { manager, animalId, request, onClose } = props;
   const editing = useTopicStore(animalEditingProvider);
+  const { clock } = useRead(herdStoreProvider);
   const [requestData] = useState(() => (request === null ? null : parseObject(String(request.data ?? ''))));
   const note = useTextController();
   const initialDate = requestData?.effective_date;
   const date = useTextController(typeof initialDate === 'string' ? initialDate : '');
   const [target, setTarget] = useState(() => initialTarget(manager, props.currentStatus, requestData?.target_status));
   const [acknowledged, setAcknowledged] = useState(false);
-  const [saving, setSaving] = useState(false);
   const [noteText, setNoteText] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const { saving, error, save } = useSave(() => onClose(true), friendlyErrorMessage);
   const titleId = useId();
   const reviewing = request !== null;
   const choices = manager ? STATUS_CHOICES : WORKER_STATUS_CHOICES;
 
-  const save = async (reject: boolean) => {
-    setSaving(true);
-    setError(null);
-    try {
+  // A review decides with either button; a direct change or a request has only the one.
+  const decide = (reject: boolean) =>
+    void save(() => {
       const day = date.text.trim();
-      await editing.changeAnimalStatus(animalId, note.text, target, acknowledged, {
+      return editing.changeAnimalStatus(animalId, note.text, target, acknowledged, {
         date: day === '' ? null : day,
         request,
         reject,
       });
-      onClose(true);
-    } catch (failure) {
-      setError(friendlyErrorMessage(failure));
-      setSaving(false);
-    }
-  };
+    });
 
   const title = reviewing ? T.reviewTitle : manager ? T.managerTitle : T.workerTitle;
   return (
@@ -136,7 +131,12 @@ function StatusEditor(props: {
               </MenuItem>
             ))}
           </TextField>
-          <PastrelDateField controller={date} label={T.date} enabled={!reviewing && !saving} lastDate={new Date()} />
+          <PastrelDateField
+            controller={date}
+            label={T.date}
+            enabled={!reviewing && !saving}
+            lastDate={new Date(clock.nowMs())}
+          />
           <TextField
             label={manager && !reviewing ? T.managerNote : T.note}
             value={noteText}
@@ -175,11 +175,11 @@ function StatusEditor(props: {
           {T.cancel}
         </Button>
         {reviewing && (
-          <Button disabled={saving} color="error" onClick={() => void save(true)}>
+          <Button disabled={saving} color="error" onClick={() => decide(true)}>
             {T.reject}
           </Button>
         )}
-        <Button variant="contained" disabled={saving} onClick={() => void save(false)}>
+        <Button variant="contained" disabled={saving} onClick={() => decide(false)}>
           {reviewing ? T.approve : manager ? T.managerSave : T.workerSave}
         </Button>
       </DialogActions>
