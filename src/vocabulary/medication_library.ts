@@ -1,41 +1,25 @@
 // The built-in cattle medication library: one constant table of label data and the pure helpers that care forms,
 // the medicine cabinet and the chute use over it. Nothing here touches the database.
-import { medicationRows, type MedicationCategory, type MedicationRow } from './medication_rows.ts';
+import { medicationRows, type MedicationRow } from './medication_rows.ts';
 
 export { medicationCategories, type MedicationCategory, type MedicationRow } from './medication_rows.ts';
 
-/** One row of the library, immutable. */
-export class MedicationSpec implements MedicationRow {
-  readonly key: string;
-  readonly displayName: string;
-  readonly category: MedicationCategory;
-  readonly activeIngredient: string;
-  readonly aliases: readonly string[];
-  readonly defaultUnit: string;
-  readonly allowedUnits: readonly string[];
-  readonly defaultRoute: string;
-  readonly allowedRoutes: readonly string[];
-  readonly withdrawalDays: number | null;
-  readonly withdrawalSource: string | null;
-  readonly dosePer100Lb: number | null;
-  readonly fixedDose: number | null;
-  readonly doseInstructions: string;
-
+// The fields of a row come from the row's own declaration; the class only adds behaviour on top of them.
+const RowFields = class {
   constructor(row: MedicationRow) {
-    this.key = row.key;
-    this.displayName = row.displayName;
-    this.category = row.category;
-    this.activeIngredient = row.activeIngredient;
-    this.aliases = Object.freeze([...row.aliases]);
-    this.defaultUnit = row.defaultUnit;
-    this.allowedUnits = Object.freeze([...row.allowedUnits]);
-    this.defaultRoute = row.defaultRoute;
-    this.allowedRoutes = Object.freeze([...row.allowedRoutes]);
-    this.withdrawalDays = row.withdrawalDays;
-    this.withdrawalSource = row.withdrawalSource;
-    this.dosePer100Lb = row.dosePer100Lb;
-    this.fixedDose = row.fixedDose;
-    this.doseInstructions = row.doseInstructions;
+    Object.assign(this, row);
+  }
+} as new (row: MedicationRow) => MedicationRow;
+
+/** One row of the library, immutable. */
+export class MedicationSpec extends RowFields {
+  constructor(row: MedicationRow) {
+    super({
+      ...row,
+      aliases: Object.freeze([...row.aliases]),
+      allowedUnits: Object.freeze([...row.allowedUnits]),
+      allowedRoutes: Object.freeze([...row.allowedRoutes]),
+    });
     Object.freeze(this);
   }
 

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { PeopleSettings } from '../../data/people/people_settings.ts';
+import { AnimalWrites } from '../../data/animals/animal_writes.ts';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -23,8 +25,8 @@ afterEach(() => {
 });
 
 const breeding = () => new BreedingStore(current());
-const cow = (tag: string) => current().addAnimal({ tag, sex: 'female', animalClass: 'cow' });
-const bull = (tag: string) => current().addAnimal({ tag, sex: 'male', animalClass: 'bull' });
+const cow = (tag: string) => new AnimalWrites(current()).addAnimal({ tag, sex: 'female', animalClass: 'cow' });
+const bull = (tag: string) => new AnimalWrites(current()).addAnimal({ tag, sex: 'male', animalClass: 'bull' });
 
 async function openScreen(location = '/breeding') {
   await renderFrame({ store: current() });
@@ -70,8 +72,8 @@ describe('a new pregnancy check', () => {
   it("opened for an animal starts with today, Pregnant, the company's method, the remembered examiner and the defaults", async () => {
     const user = userEvent.setup();
     const animal = await cow('101');
-    await current().setDefaultPregnancyMethod('ultrasound');
-    await current().rememberPerson('pregnancy', 'Dr. Vance');
+    await new PeopleSettings(current()).setDefaultPregnancyMethod('ultrasound');
+    await new PeopleSettings(current()).rememberPerson('pregnancy', 'Dr. Vance');
     await openScreen(`/breeding?animal=${animal}`);
     const dialog = await openEditor(user, T.recordPregnancy, E.pregnancyTitle);
 
@@ -309,7 +311,7 @@ describe('choosing animals', () => {
   it('"Save & check next female" saves one female after another, keeping examiner, method and date', async () => {
     const user = userEvent.setup();
     const [first, second] = [await cow('601'), await cow('602')];
-    await current().rememberPerson('pregnancy', 'Dr. Vance');
+    await new PeopleSettings(current()).rememberPerson('pregnancy', 'Dr. Vance');
     await openScreen();
     const dialog = await openEditor(user, T.recordPregnancy, E.pregnancyTitle);
     const date = field(dialog, E.examDate).value;
@@ -349,7 +351,7 @@ describe('choosing animals', () => {
   it('builds an exposure group and refuses a steer, a male female and an animal twice', async () => {
     const user = userEvent.setup();
     const [female] = [await cow('701'), await bull('B71')];
-    await current().addAnimal({ tag: 'S71', sex: 'male', animalClass: 'steer' });
+    await new AnimalWrites(current()).addAnimal({ tag: 'S71', sex: 'male', animalClass: 'steer' });
     await openScreen();
     const dialog = await openEditor(user, T.recordTurnout, E.recordTitle);
     const alert = async () => (await within(dialog).findByRole('alert')).textContent;

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { PeopleSettings } from '../../data/people/people_settings.ts';
+import { AnimalWrites } from '../../data/animals/animal_writes.ts';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -56,8 +58,8 @@ async function optionsOf(user: ReturnType<typeof userEvent.setup>, dropdown: str
 }
 
 async function seedRecords() {
-  const cow = await current().addAnimal({ tag: '101', sex: 'female', animalClass: 'cow' });
-  const bull = await current().addAnimal({ tag: 'B7', sex: 'male', animalClass: 'bull' });
+  const cow = await new AnimalWrites(current()).addAnimal({ tag: '101', sex: 'female', animalClass: 'cow' });
+  const bull = await new AnimalWrites(current()).addAnimal({ tag: 'B7', sex: 'male', animalClass: 'bull' });
   const check = await breeding().saveBreeding(
     {
       kind: 'pregnancy',
@@ -171,7 +173,7 @@ describe('BreedingScreen', () => {
 
     await waitFor(() => expect(screen.getByRole('combobox', { name: T.defaultMethod }).textContent).toBe('Blood test'));
     await waitFor(() => expect(checked(screen.getByRole('switch', { name: new RegExp(T.exposureSwitch) }))).toBe(true));
-    expect(await current().defaultPregnancyMethod()).toBe('blood');
+    expect(await new PeopleSettings(current()).defaultPregnancyMethod()).toBe('blood');
     const types = await current().db.getAll<{ body: string }>('SELECT body FROM outbox');
     expect(types.slice(outboxBefore.length).map((row) => JSON.parse(row.body).type)).toEqual(commands);
   });
@@ -200,7 +202,7 @@ describe('BreedingScreen', () => {
 
   it('pages by 30 and says when a view holds nothing', async () => {
     const user = userEvent.setup();
-    const cow = await current().addAnimal({ tag: '201', sex: 'female', animalClass: 'cow' });
+    const cow = await new AnimalWrites(current()).addAnimal({ tag: '201', sex: 'female', animalClass: 'cow' });
     const rows = Array.from({ length: 31 }, (_, n) => ({
       id: `rec-${String(n).padStart(2, '0')}`,
       company_id: current().companyId,

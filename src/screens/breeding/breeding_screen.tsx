@@ -21,6 +21,7 @@ import {
   animalProvider,
   breedingStoreProvider,
   herdStoreProvider,
+  peopleSettingsProvider,
   useRead,
   useTopicStore,
   useWatch,
@@ -29,6 +30,7 @@ import { useValueStream } from '../../app/use_value_stream.ts';
 import type { BreedingStore } from '../../data/breeding/breeding_store.ts';
 import { parseObject } from '../../shared/json.ts';
 import type { Row } from '../../shared/value_stream.ts';
+import { Loaded } from '../shared/loaded.tsx';
 import { RecordPageBar } from '../shared/record_page_bar.tsx';
 import { showBreedingEditor } from './breeding_editor.tsx';
 import {
@@ -51,6 +53,7 @@ export function BreedingScreen(props: BreedingScreenProps): JSX.Element {
   const rootId = props.rootId ?? null;
   const isHistory = rootId !== null;
   const herd = useRead(herdStoreProvider);
+  const settings = useTopicStore(peopleSettingsProvider);
   const breeding = useTopicStore(breedingStoreProvider);
   const dialogs = useDialogs();
   const [page, setPage] = useState(0);
@@ -60,8 +63,8 @@ export function BreedingScreen(props: BreedingScreenProps): JSX.Element {
     `${identityOf(breeding)}:breeding:${JSON.stringify([animalId, rootId, kind, page])}`,
     () => breeding.watchBreeding(animalId, rootId, kind, page),
   );
-  const method = useValueStream(`${identityOf(herd)}:pregnancy-method`, () => herd.watchDefaultPregnancyMethod());
-  const exposure = useValueStream(`${identityOf(herd)}:exposure-groups`, () => herd.watchExposureGroupsEnabled());
+  const method = useValueStream(`${identityOf(herd)}:pregnancy-method`, () => settings.watchDefaultPregnancyMethod());
+  const exposure = useValueStream(`${identityOf(herd)}:exposure-groups`, () => settings.watchExposureGroupsEnabled());
   const methodValue = method.status === 'data' ? method.value : 'palpation';
   const exposureOn = exposure.status === 'data' ? exposure.value : false;
 
@@ -97,7 +100,7 @@ export function BreedingScreen(props: BreedingScreenProps): JSX.Element {
             select
             label={T.defaultMethod}
             value={methodValue}
-            onChange={(event) => void herd.setDefaultPregnancyMethod(event.target.value).catch(() => undefined)}
+            onChange={(event) => void settings.setDefaultPregnancyMethod(event.target.value).catch(() => undefined)}
           >
             {pregnancyMethodLabels.map(([value, label]) => (
               <MenuItem key={value} value={value}>
@@ -111,7 +114,7 @@ export function BreedingScreen(props: BreedingScreenProps): JSX.Element {
                 checked={exposureOn}
                 onChange={(event) => {
                   const enabled = event.target.checked;
-                  void herd.setExposureGroupsEnabled(enabled).catch(() => undefined);
+                  void settings.setExposureGroupsEnabled(enabled).catch(() => undefined);
                   if (!enabled && kind === 'exposure') setKind(null);
                 }}
               />
@@ -144,22 +147,24 @@ export function BreedingScreen(props: BreedingScreenProps): JSX.Element {
         </Stack>
       )}
 
-      {list.status === 'error' ? (
-        <Typography role="alert">{T.readFailed}</Typography>
-      ) : list.status === 'data' && rows.length === 0 ? (
-        <Typography>{T.empty}</Typography>
-      ) : (
-        rows.map((row) => (
-          <BreedingCard
-            key={String(row.id)}
-            row={row}
-            store={breeding}
-            isHistory={isHistory}
-            canManage={herd.canManage}
-            onOpen={open}
-          />
-        ))
-      )}
+      <Loaded state={list} label={isHistory ? T.historyTitle : T.title} errorText={T.readFailed}>
+        {(rows) =>
+          rows.length === 0 ? (
+            <Typography>{T.empty}</Typography>
+          ) : (
+            rows.map((row) => (
+              <BreedingCard
+                key={String(row.id)}
+                row={row}
+                store={breeding}
+                isHistory={isHistory}
+                canManage={herd.canManage}
+                onOpen={open}
+              />
+            ))
+          )
+        }
+      </Loaded>
 
       <RecordPageBar
         title={T.page(page)}

@@ -18,13 +18,14 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, type JSX } from 'react';
+import type { JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { medicineCabinetProvider, useWatch } from '../../app/providers.tsx';
 import { PastrelDateField } from '../shared/pastrel_date_field.tsx';
 import { useControllerText } from '../shared/text_controller.ts';
+import { useStillShown } from '../shared/use_still_shown.ts';
 import { SelectMedicationSheet, type MedicationPick } from './select_medication_sheet.tsx';
-import { phoneToday, type CareFields, type CareMedicationSelection } from './care_fields.ts';
+import type { CareFields, CareMedicationSelection } from './care_fields.ts';
 import { careFieldTexts as texts } from './care_texts.ts';
 
 export interface CareFieldWidgetsProps {
@@ -49,15 +50,7 @@ export function CareFieldWidgets(props: CareFieldWidgetsProps): JSX.Element {
   const dialogs = useDialogs();
   const cabinet = useWatch(medicineCabinetProvider(false));
   const product = useControllerText(fields.controllers.product);
-  const source = useControllerText(fields.controllers.withdrawal_source);
-  const days = useControllerText(fields.controllers.withdrawal_days);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
 
   const usable =
     cabinet.status === 'data' ? cabinet.value.filter((item) => item.active === 1 && item.is_expired !== true) : [];
@@ -73,7 +66,7 @@ export function CareFieldWidgets(props: CareFieldWidgetsProps): JSX.Element {
       // The care forms are dialogs themselves: the sheet must stand above them, not behind.
       <SelectMedicationSheet initialText={product} cabinetItems={showCabinet ? usable : null} onClose={close} />
     ));
-    if (!shown.current || pick === null) return;
+    if (!stillShown() || pick === null) return;
     if (pick.kind === 'library') {
       const selection = fields.applyLibrarySpec(pick.spec, weightLb);
       props.onSelection?.(selection);
@@ -194,6 +187,18 @@ export function CareFieldWidgets(props: CareFieldWidgetsProps): JSX.Element {
           ))}
         </TextField>
       )}
+      <WithdrawalFields fields={fields} onChanged={onChanged} />
+    </Stack>
+  );
+}
+
+/** The optional meat withdrawal: its days, and the label source and check date behind them. */
+function WithdrawalFields(props: { fields: CareFields; onChanged: () => void }): JSX.Element {
+  const { fields, onChanged } = props;
+  const source = useControllerText(fields.controllers.withdrawal_source);
+  const days = useControllerText(fields.controllers.withdrawal_days);
+  return (
+    <>
       <Stack spacing={1}>
         <Typography variant="subtitle1" component="h3">
           {texts.withdrawalHeading}
@@ -240,11 +245,11 @@ export function CareFieldWidgets(props: CareFieldWidgetsProps): JSX.Element {
               controller={fields.controllers.source_date}
               label={texts.sourceDate}
               enabled
-              lastDate={new Date(`${phoneToday()}T12:00:00`)}
+              lastDate={new Date(`${fields.today()}T12:00:00`)}
             />
           </Stack>
         </AccordionDetails>
       </Accordion>
-    </Stack>
+    </>
   );
 }

@@ -35,13 +35,6 @@ function trimmedOrNull(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
-/** The calendar date of the phone's current local time, year-month-day. */
-export function phoneToday(now: Date = new Date()): string {
-  const month = String(now.getMonth() + 1).padStart(2, '0');
-  const day = String(now.getDate()).padStart(2, '0');
-  return `${now.getFullYear()}-${month}-${day}`;
-}
-
 export class CareFields {
   readonly controllers: Readonly<Record<ControllerKey, TextController>>;
   unit = 'mL';
@@ -54,8 +47,9 @@ export class CareFields {
 
   constructor(
     readonly vocabulary: CareVocabulary,
-    initial: Readonly<Record<string, unknown>> = {},
-    private readonly _today: () => string = () => phoneToday(),
+    initial: Readonly<Record<string, unknown>>,
+    /** Today on the phone's calendar by the store's clock: the newest a source date may be. */
+    readonly today: () => string,
   ) {
     this.controllers = {
       product: new TextController(),
@@ -124,7 +118,7 @@ export class CareFields {
     if (this.route === 'unknown') throw new ArgumentError(texts.chooseRoute);
     const source =
       trimmedOrNull(this.controllers.withdrawal_source.text) ?? this.spec?.withdrawalSource ?? texts.defaultSource;
-    const date = trimmedOrNull(this.controllers.source_date.text) ?? this._today();
+    const date = trimmedOrNull(this.controllers.source_date.text) ?? this.today();
     return { withdrawal_days: Number(days), withdrawal_source: source, source_date: date };
   }
 
@@ -152,7 +146,7 @@ export class CareFields {
     } else {
       this.controllers.withdrawal_days.text = String(spec.withdrawalDays);
       this.controllers.withdrawal_source.text = spec.withdrawalSource ?? texts.defaultSource;
-      this.controllers.source_date.text = this._today();
+      this.controllers.source_date.text = this.today();
     }
     return {
       amount: spec.suggestedDoseForWeightLb(weightLb),
@@ -182,7 +176,7 @@ export class CareFields {
       this.controllers.withdrawal_days.text = days;
       this.controllers.withdrawal_source.text =
         trimmedOrNull(parsed.withdrawal_source) ?? spec?.withdrawalSource ?? texts.cabinetSource;
-      this.controllers.source_date.text = trimmedOrNull(parsed.source_date) ?? this._today();
+      this.controllers.source_date.text = trimmedOrNull(parsed.source_date) ?? this.today();
     } else {
       this.controllers.withdrawal_days.text = '';
       this.controllers.withdrawal_source.text = '';

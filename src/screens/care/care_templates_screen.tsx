@@ -11,7 +11,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type JSX } from 'react';
@@ -20,8 +19,8 @@ import { careTemplatesProvider, herdStoreProvider, useRead, useWatch } from '../
 import type { CareProtocolRow } from '../../data/care/care_store.ts';
 import { parseObject } from '../../shared/json.ts';
 import { syncLabel } from '../activity/sync_label.ts';
-import { RecordPageBar } from '../shared/record_page_bar.tsx';
 import { carePaperSx } from './care_dialog_style.ts';
+import { CarePagedList } from './care_paged_list.tsx';
 import { CareTemplateForm } from './care_template_form.tsx';
 import { templateTexts as texts } from './care_texts.ts';
 
@@ -69,44 +68,43 @@ export function CareTemplatesScreen(props: CareTemplatesScreenProps): JSX.Elemen
           )}
         </Stack>
       )}
-      {templates.status === 'loading' && <LinearProgress aria-label={texts.heading} />}
-      {templates.status === 'error' && <Typography role="alert">{texts.readFailed}</Typography>}
-      {templates.status === 'data' && (
-        <>
-          {templates.value.length === 0 && <Typography>{texts.empty}</Typography>}
-          <Stack component="ul" spacing={1} sx={{ listStyle: 'none', p: 0, m: 0 }}>
-            {templates.value.map((row) => (
-              <li key={row.id}>
-                <Card variant="outlined">
-                  <CardActionArea onClick={() => tap(row)}>
-                    <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-                      <Box sx={{ flex: 1, minWidth: 0 }}>
-                        <Typography variant="subtitle1" sx={{ overflowWrap: 'anywhere' }}>
-                          {texts.title(row.name, row.version)}
-                        </Typography>
-                        <Typography variant="body2" color="text.secondary">
-                          {Number(row.active) === 1
-                            ? texts.active(syncLabel(row.sync_state))
-                            : texts.retired(syncLabel(row.sync_state))}
-                        </Typography>
-                      </Box>
-                      {picker && <ChevronRightIcon aria-hidden />}
-                    </CardContent>
-                  </CardActionArea>
-                </Card>
-              </li>
-            ))}
-          </Stack>
-          <RecordPageBar
-            title={texts.page(page)}
-            previousLabel={texts.previous}
-            nextLabel={texts.next}
-            onPrevious={page > 0 ? () => setPage(page - 1) : null}
-            onNext={templates.value.length === PAGE_SIZE ? () => setPage(page + 1) : null}
-          />
-        </>
-      )}
+      <CarePagedList
+        state={templates}
+        label={texts.heading}
+        errorText={texts.readFailed}
+        emptyText={texts.empty}
+        texts={texts}
+        page={page}
+        pageSize={PAGE_SIZE}
+        onPage={setPage}
+        keyOf={(row) => row.id}
+      >
+        {(row) => <TemplateCard row={row} picker={picker} onTap={() => tap(row)} />}
+      </CarePagedList>
     </Stack>
+  );
+}
+
+function TemplateCard(props: { row: CareProtocolRow; picker: boolean; onTap: () => void }): JSX.Element {
+  const { row } = props;
+  return (
+    <Card variant="outlined">
+      <CardActionArea onClick={props.onTap}>
+        <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="subtitle1" sx={{ overflowWrap: 'anywhere' }}>
+              {texts.title(row.name, row.version)}
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              {Number(row.active) === 1
+                ? texts.active(syncLabel(row.sync_state))
+                : texts.retired(syncLabel(row.sync_state))}
+            </Typography>
+          </Box>
+          {props.picker && <ChevronRightIcon aria-hidden />}
+        </CardContent>
+      </CardActionArea>
+    </Card>
   );
 }
 

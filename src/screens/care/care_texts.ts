@@ -93,6 +93,7 @@ export const cabinetTexts = {
   scanned: (count: number, created: unknown, updated: unknown, names: string) =>
     `Scanned ${count} bottle(s) (${String(created)} new, ${String(updated)} updated): ${names}`,
   photoUnreadable: 'Choose a JPEG or PNG photo.',
+  readFailed: 'Could not read the medicine cabinet on this phone.',
 } as const;
 
 export const bottleTexts = {

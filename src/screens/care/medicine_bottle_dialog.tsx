@@ -1,26 +1,21 @@
 // The dialog that adds a bottle to the medicine cabinet or restocks and edits one. Every save is a new version of
 // the bottle, stocked at that moment with the quantity in "Remaining", so earlier treatments stop counting.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import { useId, useReducer, useRef, useState, type JSX } from 'react';
+import { useReducer, useState, type JSX } from 'react';
 import { careStoreProvider, useTopicStore } from '../../app/providers.tsx';
 import type { CabinetItem } from '../../data/care/care_store.ts';
 import { PastrelChoiceField } from '../shared/pastrel_choice_field.tsx';
 import { PastrelDateField } from '../shared/pastrel_date_field.tsx';
 import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { useSave } from '../shared/save_dialog.tsx';
 import { TextController } from '../shared/text_controller.ts';
 import { CareFieldWidgets } from './care_field_widgets.tsx';
-import { careContentPadding, carePaperSx } from './care_dialog_style.ts';
 import { CareFields } from './care_fields.ts';
+import { CareSaveDialog } from './care_save_dialog.tsx';
 import { bottleTexts as texts } from './care_texts.ts';
 
 export interface MedicineBottleDialogProps {
@@ -58,9 +53,8 @@ export function typedCount(text: string): number {
 export function MedicineBottleDialog(props: MedicineBottleDialogProps): JSX.Element {
   const { item } = props;
   const care = useTopicStore(careStoreProvider);
-  const titleId = useId();
   const [prior] = useState<Record<string, unknown>>(() => (item === null ? {} : { ...item.parsed }));
-  const [fields] = useState(() => new CareFields(care, prior));
+  const [fields] = useState(() => new CareFields(care, prior, () => care.phoneToday()));
   const [lot, setLot] = useState(() => textOf(prior.lot));
   const [expiry] = useState(() => new TextController(textOf(prior.expiration_date)));
   const [count, setCount] = useState(() => (prior.bottle_count == null ? '1' : textOf(prior.bottle_count)));
@@ -72,17 +66,12 @@ export function MedicineBottleDialog(props: MedicineBottleDialogProps): JSX.Elem
   const [dose, setDose] = useState(() => textOf(prior.amount));
   const [notes, setNotes] = useState(() => textOf(prior.instructions));
   const [active, setActive] = useState(item === null || item.active === 1);
-  const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const busy = useRef(false);
+  const saving = useSave(props.onClose, friendlyErrorMessage);
   const unit = fields.unit;
 
-  async function save(): Promise<void> {
-    if (busy.current) return;
-    busy.current = true;
-    setSaving(true);
-    try {
+  const save = () =>
+    saving.save(() => {
       const bottleCount = typedCount(count);
       const bottleSize = typedDecimal(size);
       const stocked = typedDecimal(remaining) ?? (bottleSize === null ? null : bottleSize * bottleCount);
@@ -98,108 +87,86 @@ export function MedicineBottleDialog(props: MedicineBottleDialogProps): JSX.Elem
         instructions: notes.trim(),
         active,
       };
-      await care.saveMedicineBottle(values, item?.id ?? null);
-      props.onClose();
-    } catch (failure) {
-      setError(friendlyErrorMessage(failure));
-    } finally {
-      busy.current = false;
-      setSaving(false);
-    }
-  }
+      return care.saveMedicineBottle(values, item?.id ?? null);
+    });
 
   return (
-    <Dialog
-      open
-      onClose={() => !saving && props.onClose()}
-      aria-labelledby={titleId}
-      scroll="paper"
-      slotProps={{ paper: { sx: carePaperSx } }}
+    <CareSaveDialog
+      title={item === null ? texts.titleNew : texts.titleEdit}
+      width={440}
+      save={saving}
+      onCancel={props.onClose}
+      onSave={() => void save()}
+      cancelText={texts.cancel}
+      saveText={texts.save}
+      failureAtTop
     >
-      <DialogTitle id={titleId}>{item === null ? texts.titleNew : texts.titleEdit}</DialogTitle>
-      <DialogContent dividers sx={{ width: 440, maxWidth: '100%', boxSizing: 'border-box', px: careContentPadding }}>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          {error !== null && (
-            <Typography color="error" role="alert">
-              {error}
-            </Typography>
-          )}
-          <CareFieldWidgets
-            fields={fields}
-            onChanged={redraw}
-            onSelection={(selection) => {
-              if (dose.trim() === '' && selection.amount !== null) setDose(selection.amount);
-              if (notes.trim() === '' && selection.instructions !== null) setNotes(selection.instructions);
-            }}
-            onUseDose={setDose}
-          />
-          <TextField label={texts.lot} value={lot} fullWidth onChange={(event) => setLot(event.target.value)} />
-          <Stack direction="row" useFlexGap sx={{ gap: 1, flexWrap: 'wrap', alignItems: 'flex-start' }}>
-            <Box sx={{ flex: '2 1 220px' }}>
-              <PastrelDateField controller={expiry} label={texts.expiry} enabled lastDate={LAST_EXPIRY} />
-            </Box>
-            <TextField
-              label={texts.count}
-              value={count}
-              sx={{ flex: '1 1 100px' }}
-              slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-              onChange={(event) => setCount(event.target.value)}
-            />
-          </Stack>
-          <PastrelChoiceField
-            controller={location}
-            label={texts.location}
-            options={texts.locations}
-            enabled
-            emptyLabel={texts.locationEmpty}
-            customLabel={texts.locationCustom}
-            maxLength={120}
-          />
-          <Stack direction="row" useFlexGap sx={{ gap: 1, flexWrap: 'wrap' }}>
-            <TextField
-              label={texts.size(unit)}
-              value={size}
-              sx={{ flex: '1 1 130px' }}
-              slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-              onChange={(event) => setSize(event.target.value)}
-            />
-            <TextField
-              label={texts.remaining(unit)}
-              value={remaining}
-              sx={{ flex: '1 1 130px' }}
-              slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-              onChange={(event) => setRemaining(event.target.value)}
-            />
-          </Stack>
-          <TextField
-            label={texts.dose(unit)}
-            value={dose}
-            fullWidth
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-            onChange={(event) => setDose(event.target.value)}
-          />
-          <TextField
-            label={texts.notes}
-            value={notes}
-            fullWidth
-            multiline
-            maxRows={2}
-            onChange={(event) => setNotes(event.target.value)}
-          />
-          <FormControlLabel
-            control={<Switch checked={active} onChange={(event) => setActive(event.target.checked)} />}
-            label={texts.active}
-          />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button disabled={saving} onClick={props.onClose}>
-          {texts.cancel}
-        </Button>
-        <Button variant="contained" disabled={saving} onClick={() => void save()}>
-          {texts.save}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <CareFieldWidgets
+        fields={fields}
+        onChanged={redraw}
+        onSelection={(selection) => {
+          if (dose.trim() === '' && selection.amount !== null) setDose(selection.amount);
+          if (notes.trim() === '' && selection.instructions !== null) setNotes(selection.instructions);
+        }}
+        onUseDose={setDose}
+      />
+      <TextField label={texts.lot} value={lot} fullWidth onChange={(event) => setLot(event.target.value)} />
+      <Stack direction="row" useFlexGap sx={{ gap: 1, flexWrap: 'wrap', alignItems: 'flex-start' }}>
+        <Box sx={{ flex: '2 1 220px' }}>
+          <PastrelDateField controller={expiry} label={texts.expiry} enabled lastDate={LAST_EXPIRY} />
+        </Box>
+        <TextField
+          label={texts.count}
+          value={count}
+          sx={{ flex: '1 1 100px' }}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          onChange={(event) => setCount(event.target.value)}
+        />
+      </Stack>
+      <PastrelChoiceField
+        controller={location}
+        label={texts.location}
+        options={texts.locations}
+        enabled
+        emptyLabel={texts.locationEmpty}
+        customLabel={texts.locationCustom}
+        maxLength={120}
+      />
+      <Stack direction="row" useFlexGap sx={{ gap: 1, flexWrap: 'wrap' }}>
+        <TextField
+          label={texts.size(unit)}
+          value={size}
+          sx={{ flex: '1 1 130px' }}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          onChange={(event) => setSize(event.target.value)}
+        />
+        <TextField
+          label={texts.remaining(unit)}
+          value={remaining}
+          sx={{ flex: '1 1 130px' }}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+          onChange={(event) => setRemaining(event.target.value)}
+        />
+      </Stack>
+      <TextField
+        label={texts.dose(unit)}
+        value={dose}
+        fullWidth
+        slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        onChange={(event) => setDose(event.target.value)}
+      />
+      <TextField
+        label={texts.notes}
+        value={notes}
+        fullWidth
+        multiline
+        maxRows={2}
+        onChange={(event) => setNotes(event.target.value)}
+      />
+      <FormControlLabel
+        control={<Switch checked={active} onChange={(event) => setActive(event.target.checked)} />}
+        label={texts.active}
+      />
+    </CareSaveDialog>
   );
 }

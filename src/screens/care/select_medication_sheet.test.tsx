@@ -4,14 +4,8 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme } from '../../app/theme.tsx';
 import { medicationLibrary } from '../../vocabulary/medication_library.ts';
-import {
-  cabinetItemMatches,
-  cabinetItemSubtitle,
-  cabinetItemTitle,
-  SelectMedicationSheet,
-  type CabinetItem,
-  type MedicationPick,
-} from './select_medication_sheet.tsx';
+import { cabinetItemMatches, cabinetItemSubtitle, cabinetItemTitle } from './medication_pick_lines.ts';
+import { SelectMedicationSheet, type CabinetItem, type MedicationPick } from './select_medication_sheet.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

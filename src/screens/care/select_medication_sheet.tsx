@@ -6,29 +6,31 @@ import Close from '@mui/icons-material/Close';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import Search from '@mui/icons-material/Search';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import Chip from '@mui/material/Chip';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useMemo, useRef, useState, type JSX, type PointerEvent, type ReactNode } from 'react';
+import { useMemo, useState, type JSX, type ReactNode } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
-import { careRouteLabel, careUnitLabel } from '../../vocabulary/care_vocabulary.ts';
 import {
   matchMedicationByProduct,
   medicationCategories,
-  medicationSearchWords,
-  normalizeMedicationKey,
   searchMedications,
   type MedicationSpec,
 } from '../../vocabulary/medication_library.ts';
+import {
+  cabinetItemMatches,
+  cabinetItemSubtitle,
+  cabinetItemTitle,
+  libraryRowSubtitle,
+  type CabinetItem,
+} from './medication_pick_lines.ts';
+import { FilterChip, PickCard, SectionHeading } from './medication_pick_parts.tsx';
+import { useSheetDrag } from './sheet_drag.ts';
 import { selectMedicationTexts as texts } from './select_medication_sheet_texts.ts';
 
-/** A medicine-cabinet item as the cabinet reader gives it: the bottle's row with its parsed data and stock. */
-export type CabinetItem = Readonly<Record<string, unknown>>;
+export type { CabinetItem } from './medication_pick_lines.ts';
 
 /** What the sheet closes with, apart from nothing. */
 export type MedicationPick =
@@ -58,69 +60,8 @@ export function showMedicationLibraryPicker(
 
 const CABINET_CHIP = '__cabinet__';
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function parsedOf(item: CabinetItem): Readonly<Record<string, unknown>> {
-  const parsed = item.parsed;
-  return parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
-}
-
-/** Whether every word of the query occurs in the bottle's product, name, lot or active ingredient. */
-export function cabinetItemMatches(item: CabinetItem, query: string): boolean {
-  const words = medicationSearchWords(query);
-  if (words.length === 0) return true;
-  const parsed = parsedOf(item);
-  const text = normalizeMedicationKey(
-    [textOf(parsed.product), textOf(item.name), textOf(item.lot), textOf(parsed.active_ingredient)].join(' '),
-  );
-  return words.every((word) => text.includes(word));
-}
-
-export function cabinetItemTitle(item: CabinetItem): string {
-  const product = textOf(parsedOf(item).product);
-  if (product !== '') return product;
-  const name = textOf(item.name);
-  return name !== '' ? name : texts.bottleFallback;
-}
-
-function quantityText(quantity: number): string {
-  return Number.isInteger(quantity) ? String(quantity) : quantity.toFixed(1);
-}
-
-export function cabinetItemSubtitle(item: CabinetItem): string {
-  const parsed = parsedOf(item);
-  const parts: string[] = [];
-  if (item.fefo_use_first === true) parts.push(texts.useFirst);
-  const lot = textOf(item.lot);
-  if (lot !== '') parts.push(texts.lot(lot));
-  const remaining = item.remaining_quantity;
-  if (typeof remaining === 'number' && Number.isFinite(remaining)) {
-    const unit = textOf(parsed.unit);
-    parts.push(texts.left(quantityText(remaining), unit !== '' ? unit : 'mL'));
-  }
-  const days = parsed.withdrawal_days;
-  const daysText = typeof days === 'number' ? String(days) : textOf(days).trim();
-  parts.push(daysText !== '' ? texts.withdrawal(daysText) : texts.withdrawalUnset);
-  return parts.join(texts.separator);
-}
-
-export function libraryRowSubtitle(spec: MedicationSpec): string {
-  const hold = spec.withdrawalDays === null ? texts.vetHold : texts.hold(spec.withdrawalDays);
-  return [
-    spec.category,
-    careUnitLabel(spec.defaultUnit) ?? spec.defaultUnit,
-    careRouteLabel(spec.defaultRoute) ?? spec.defaultRoute,
-    hold,
-  ].join(texts.separator);
-}
-
-// The sheet opens at 86 % of the screen and drags between 55 % and 95 %; a drag well below that closes it.
+// The sheet opens at 86 % of the screen; `useSheetDrag` holds it between its bounds.
 const OPEN_HEIGHT = 86;
-const MIN_HEIGHT = 55;
-const MAX_HEIGHT = 95;
-const DISMISS_BELOW = 40;
 
 export function SelectMedicationSheet(props: SelectMedicationSheetProps): JSX.Element {
   const { onClose } = props;
@@ -131,7 +72,6 @@ export function SelectMedicationSheet(props: SelectMedicationSheetProps): JSX.El
   );
   const [chip, setChip] = useState('');
   const [height, setHeight] = useState(OPEN_HEIGHT);
-  const drag = useRef<{ startY: number; startHeight: number; raw: number } | null>(null);
 
   const query = search.trim();
   const cabinetList = useMemo(
@@ -143,22 +83,7 @@ export function SelectMedicationSheet(props: SelectMedicationSheetProps): JSX.El
     [chip, query],
   );
 
-  const onDragStart = (event: PointerEvent<HTMLElement>) => {
-    drag.current = { startY: event.clientY, startHeight: height, raw: height };
-    event.currentTarget.setPointerCapture?.(event.pointerId);
-  };
-  const onDragMove = (event: PointerEvent<HTMLElement>) => {
-    const state = drag.current;
-    if (state === null) return;
-    const viewport = window.innerHeight || 1;
-    state.raw = state.startHeight - ((event.clientY - state.startY) / viewport) * 100;
-    setHeight(Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, state.raw)));
-  };
-  const onDragEnd = () => {
-    const state = drag.current;
-    drag.current = null;
-    if (state !== null && state.raw < DISMISS_BELOW) onClose(null);
-  };
+  const drag = useSheetDrag(height, setHeight, () => onClose(null));
 
   const chips: ReactNode[] = [
     <FilterChip key="all" label={texts.all} selected={chip === ''} onSelect={() => setChip('')} />,
@@ -203,10 +128,10 @@ export function SelectMedicationSheet(props: SelectMedicationSheetProps): JSX.El
     >
       <Box
         aria-hidden
-        onPointerDown={onDragStart}
-        onPointerMove={onDragMove}
-        onPointerUp={onDragEnd}
-        onPointerCancel={onDragEnd}
+        onPointerDown={drag.start}
+        onPointerMove={drag.move}
+        onPointerUp={drag.end}
+        onPointerCancel={drag.end}
         sx={{ py: 1.5, display: 'flex', justifyContent: 'center', cursor: 'grab', touchAction: 'none' }}
       >
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'text.disabled' }} />
@@ -285,44 +210,5 @@ export function SelectMedicationSheet(props: SelectMedicationSheetProps): JSX.El
         )}
       </Box>
     </Drawer>
-  );
-}
-
-function FilterChip(props: { label: string; selected: boolean; onSelect: () => void }): JSX.Element {
-  return (
-    <Chip
-      label={props.label}
-      color={props.selected ? 'primary' : 'default'}
-      variant={props.selected ? 'filled' : 'outlined'}
-      aria-pressed={props.selected}
-      onClick={props.onSelect}
-      sx={{ flexShrink: 0, height: 40 }}
-    />
-  );
-}
-
-function SectionHeading(props: { children: ReactNode }): JSX.Element {
-  return (
-    <Typography component="h3" variant="overline" color="text.secondary" sx={{ display: 'block', mb: 0.5 }}>
-      {props.children}
-    </Typography>
-  );
-}
-
-function PickCard(props: { icon?: ReactNode; title: string; lines: readonly string[]; onPick: () => void }) {
-  return (
-    <Card variant="outlined" sx={{ mb: 1 }}>
-      <CardActionArea onClick={props.onPick} sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, p: 1.5 }}>
-        {props.icon}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{props.title}</Typography>
-          {props.lines.map((line, index) => (
-            <Typography key={index} variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-              {line}
-            </Typography>
-          ))}
-        </Box>
-      </CardActionArea>
-    </Card>
   );
 }

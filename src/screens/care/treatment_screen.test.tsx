@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { PeopleSettings } from '../../data/people/people_settings.ts';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -55,7 +56,7 @@ async function treatments(): Promise<Record<string, unknown>[]> {
 
 describe('the treatment screen', () => {
   it('saves the treatment with the remembered person and goes to the animal care list', async () => {
-    await current().rememberPerson('care', 'Dana Reyes');
+    await new PeopleSettings(current()).rememberPerson('care', 'Dana Reyes');
     const user = await openForm();
     await type(user, F.product, 'Home tonic');
     await type(user, T.amount, '12.5');
@@ -91,7 +92,7 @@ describe('the treatment screen', () => {
   });
 
   it('typing another product over a library pick drops its withdrawal, so the record never carries it', async () => {
-    await current().rememberPerson('care', 'Dana Reyes');
+    await new PeopleSettings(current()).rememberPerson('care', 'Dana Reyes');
     const user = await openForm();
     await user.click(screen.getByRole('button', { name: F.searchLibrary }));
     await user.type(await screen.findByRole('textbox', { name: 'Search medications' }), 'Draxxin');
@@ -112,7 +113,7 @@ describe('the treatment screen', () => {
   });
 
   it('the time is chosen as a date and then a time of day, and the treatment is saved at it', async () => {
-    await current().rememberPerson('care', 'Dana Reyes');
+    await new PeopleSettings(current()).rememberPerson('care', 'Dana Reyes');
     const user = await openForm();
     await user.click(screen.getByRole('button', { name: /^Given .* · change$/ }));
     const dateDialog = await screen.findByRole('dialog', { name: T.dateTitle });

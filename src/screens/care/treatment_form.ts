@@ -1,0 +1,101 @@
+// The state of the treatment screen: the care fields and the screen's own texts, the chosen template and the
+// moment of the treatment, and the one save, which checks the amount and the person before the store checks the
+// rest. A refusal keeps every entry.
+import { useReducer, useState } from 'react';
+import { useDialogs } from '../../app/dialogs.tsx';
+import { careStoreProvider, herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
+import type { CareProtocolRow } from '../../data/care/care_store.ts';
+import { ArgumentError } from '../../shared/errors.ts';
+import { parseObject } from '../../shared/json.ts';
+import { useSave, type SaveState } from '../shared/save_dialog.tsx';
+import { TextController } from '../shared/text_controller.ts';
+import { useStillShown } from '../shared/use_still_shown.ts';
+import { careErrorText } from './care_errors.ts';
+import { CareFields, type CareMedicationSelection } from './care_fields.ts';
+import { chooseCareTemplate } from './care_templates_screen.tsx';
+import { chooseTreatmentTime } from './treatment_time_dialogs.tsx';
+import { treatmentScreenTexts as texts } from './treatment_texts.ts';
+
+const CONTROLLER_KEYS = ['amount', 'administered_by', 'lot', 'note', 'follow_up_on', 'follow_up_note'] as const;
+type ControllerKey = (typeof CONTROLLER_KEYS)[number];
+
+export interface TreatmentForm {
+  readonly fields: CareFields;
+  readonly controllers: Readonly<Record<ControllerKey, TextController>>;
+  readonly givenAt: Date;
+  readonly template: CareProtocolRow | null;
+  readonly saving: SaveState;
+  /** Redraws after the care fields changed. */
+  readonly redraw: () => void;
+  readonly chooseTemplate: () => Promise<void>;
+  readonly chooseTime: () => Promise<void>;
+  readonly applyMedSelection: (selection: CareMedicationSelection) => void;
+  readonly save: () => Promise<void>;
+}
+
+export function useTreatmentForm(animalId: string, onSaved: () => void): TreatmentForm {
+  const store = useRead(herdStoreProvider);
+  const care = useTopicStore(careStoreProvider);
+  const dialogs = useDialogs();
+  const stillShown = useStillShown();
+  const [fields] = useState(() => new CareFields(care, {}, () => care.phoneToday()));
+  const [controllers] = useState(
+    () =>
+      Object.fromEntries(CONTROLLER_KEYS.map((key) => [key, new TextController()])) as Record<
+        ControllerKey,
+        TextController
+      >,
+  );
+  const [givenAt, setGivenAt] = useState(() => new Date(store.clock.nowMs()));
+  const [template, setTemplate] = useState<CareProtocolRow | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const saving = useSave(onSaved, careErrorText);
+
+  async function chooseTemplate(): Promise<void> {
+    const row = await chooseCareTemplate(dialogs);
+    if (row === null || !stillShown()) return;
+    setTemplate(row);
+    fields.load(parseObject(row.data));
+    redraw();
+  }
+
+  async function chooseTime(): Promise<void> {
+    const latest = new Date(store.clock.nowMs());
+    const chosen = await chooseTreatmentTime(dialogs, { start: givenAt, latest, stillShown });
+    if (chosen !== null) setGivenAt(chosen);
+  }
+
+  function applyMedSelection(selection: CareMedicationSelection): void {
+    if (selection.templateId === null) setTemplate(null);
+    if (selection.lot !== null && controllers.lot.text.trim() === '') controllers.lot.text = selection.lot;
+    if (selection.amount !== null && controllers.amount.text.trim() === '') controllers.amount.text = selection.amount;
+  }
+
+  const save = () =>
+    saving.save(() => {
+      if (controllers.amount.text.trim() === '' || controllers.administered_by.text.trim() === '') {
+        throw new ArgumentError(texts.amountAndPerson);
+      }
+      const templateId = template?.id ?? fields.templateId;
+      const data: Record<string, unknown> = { ...fields.product() };
+      for (const key of CONTROLLER_KEYS) {
+        const value = controllers[key].text.trim();
+        data[key] = value === '' ? null : value;
+      }
+      if (templateId !== null) data.protocol_id = templateId;
+      return care.recordTreatment(animalId, data, givenAt);
+    });
+
+  return {
+    fields,
+    controllers,
+    givenAt,
+    template,
+    saving,
+    redraw,
+    chooseTemplate,
+    chooseTime,
+    applyMedSelection,
+    save,
+  };
+}
