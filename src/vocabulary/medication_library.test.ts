@@ -10,6 +10,7 @@ import {
   searchMedications,
   suggestedDoseForWeightLb,
 } from './medication_library.ts';
+import { UNCHECKED_LABEL_INSTRUCTIONS } from './medication_rows.ts';
 
 const row = (key: string): MedicationSpec => {
   const spec = medicationLibrary.find((candidate) => candidate.key === key);
@@ -88,6 +89,17 @@ describe('the library table', () => {
       expect(spec.dosePer100Lb !== null && spec.fixedDose !== null, spec.key).toBe(false);
       expect(spec.doseInstructions.trim(), spec.key).not.toBe('');
     }
+  });
+
+  it.each(['nuflor', 'ivomec_plus'])('carries no period for %s, whose label could not be read', (key) => {
+    const spec = row(key);
+    expect([spec.withdrawalDays, spec.withdrawalSource, spec.dosePer100Lb, spec.fixedDose]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(spec.doseInstructions).toBe(UNCHECKED_LABEL_INSTRUCTIONS);
   });
 
   it('is immutable', () => {

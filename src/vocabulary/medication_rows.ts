@@ -189,12 +189,8 @@ const antibiotics = group('Antibiotics', [
     ['nuflor', 'florfenicol', 'norfenicol'],
     ['mL'],
     ['SC', 'IM'],
-    perWeight(
-      6,
-      38,
-      'Merck Zuprevo/Nuflor comparison sheet: Nuflor 38-day slaughter withdrawal SC (28 days IM); 6 mL/100 lb SC.',
-      '6 mL per 100 lb body weight once SC; IM: 20 mg/kg, repeated after 48 hours (Rx).',
-    ),
+    // Only a maker's comparison sheet gives its periods, and the label's residue section could not be read.
+    unchecked,
   ),
   m(
     'resflor_gold',
@@ -875,12 +871,9 @@ const dewormers = group('Dewormers & Parasites', [
     ['ivomec plus', 'clorsulon'],
     ['mL'],
     ['SC'],
-    perWeight(
-      100 / 110,
-      49,
-      '21 CFR 522.1193 (ivermectin + clorsulon): 49 days before slaughter on earlier labels, 21 days on the current text; check the bottle label.',
-      '1 mL per 110 lb body weight SC only.',
-    ),
+    // The regulation's texts disagree (49 days earlier, 21 later) and the label's residue section could not be
+    // read, so no period stands in for the bottle's.
+    unchecked,
   ),
   m(
     'cydectin_pour_on',
