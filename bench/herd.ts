@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { HerdCursor } from '../src/data/animals/animal.ts';
-import { animalPageSql, fullTextSql, type AnimalPageOptions } from '../src/data/animals/animal_reads.ts';
+import { animalPageSql, type AnimalPageOptions } from '../src/data/animals/animal_reads.ts';
+import { fullTextSql } from '../src/data/animals/search_sql.ts';
 import type { Sql } from '../src/data/store/sql.ts';
 import {
   ANIMAL_COLUMNS,

@@ -3,7 +3,8 @@
 // import Node's modules: the bench page is built from it.
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import type { HerdCursor } from '../../src/data/animals/animal.ts';
-import { animalPageSql, fullTextSql } from '../../src/data/animals/animal_reads.ts';
+import { animalPageSql } from '../../src/data/animals/animal_reads.ts';
+import { fullTextSql } from '../../src/data/animals/search_sql.ts';
 import { eventPageSql, herdCountSql } from '../../src/data/events/event_reads.ts';
 import { HerdStore } from '../../src/data/store/herd_store.ts';
 import { Sql } from '../../src/data/store/sql.ts';

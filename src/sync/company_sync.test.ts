@@ -1,3 +1,4 @@
+import { AnimalWrites } from '../data/animals/animal_writes.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SessionManager } from '../auth/session.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
@@ -104,7 +105,7 @@ describe('CompanySync against the local cloud', () => {
   it('carries a change written offline to the server when the network returns, and back through the download', async () => {
     const { store, sync, phase, connectivity } = await setUp({ kinds: ['none'] });
     await vi.waitFor(() => expect(phase.value).toBe('offline'));
-    const id = await store.addAnimal({ tag: 'RT-1', sex: 'female', animalClass: 'cow' });
+    const id = await new AnimalWrites(store).addAnimal({ tag: 'RT-1', sex: 'female', animalClass: 'cow' });
     await sync.pump.attempt({ force: true });
     expect(await outboxStates(store)).toEqual(['pending']);
     expect(batchesFor(id)).toBe(0);
@@ -165,7 +166,7 @@ describe('CompanySync against the local cloud', () => {
     if (given.expired) Object.defineProperty(manager, 'expired', { get: () => true, configurable: true });
     try {
       if (given.phase) phase.value = given.phase;
-      const id = await store.addAnimal({ tag: `N-${expected}`, sex: 'female', animalClass: 'cow' });
+      const id = await new AnimalWrites(store).addAnimal({ tag: `N-${expected}`, sex: 'female', animalClass: 'cow' });
       sync._networkChanged(kinds);
       expect(phase.value).toBe(expected);
       expect(sync.media.unmetered).toBe(unmetered);
@@ -180,7 +181,7 @@ describe('CompanySync against the local cloud', () => {
     const { store, sync, phase } = await setUp();
     await vi.waitFor(() => expect(phase.value).toBe('connected'));
     phase.value = 'signInRequired';
-    const id = await store.addAnimal({ tag: 'SYNC-NOW', sex: 'male', animalClass: 'bull' });
+    const id = await new AnimalWrites(store).addAnimal({ tag: 'SYNC-NOW', sex: 'male', animalClass: 'bull' });
     await sync.pump.attempt({ force: true });
     expect(batchesFor(id)).toBe(0);
     await sync.retry();
@@ -196,7 +197,7 @@ describe('CompanySync against the local cloud', () => {
     first.phase.value = 'accessChanged';
     await first.sync.stop();
     const store = await openStore({ companyId: 'company-1', userId: '11' });
-    const id = await store.addAnimal({ tag: 'NEXT', sex: 'female', animalClass: 'heifer' });
+    const id = await new AnimalWrites(store).addAnimal({ tag: 'NEXT', sex: 'female', animalClass: 'heifer' });
     const next = new CompanySync(first.phase, () => {}, manager, store, {
       connectivity: new InProcessConnectivity(['wifi']),
       lifecycle: new InProcessLifecycle('resumed'),
@@ -401,7 +402,7 @@ describe('CompanySync against the local cloud', () => {
     cloud.credentials.restoreId = 'restore-7';
     try {
       const { store, sync } = await setUp();
-      await store.addAnimal({ tag: 'RESTORED', sex: 'female', animalClass: 'cow' });
+      await new AnimalWrites(store).addAnimal({ tag: 'RESTORED', sex: 'female', animalClass: 'cow' });
       await vi.waitFor(async () => expect(await outboxStates(store)).toEqual(['accepted']));
       await vi.waitFor(() => expect(sync.restoreId).toBe('restore-7'));
       await sync.retry();
@@ -418,7 +419,7 @@ describe('CompanySync against the local cloud', () => {
 
   it('a sync-credentials answer without a restore id clears it, and the check in flight for the old id records nothing', async () => {
     const { store, sync } = await setUp();
-    await store.addAnimal({ tag: 'OLD-RESTORE', sex: 'female', animalClass: 'cow' });
+    await new AnimalWrites(store).addAnimal({ tag: 'OLD-RESTORE', sex: 'female', animalClass: 'cow' });
     await vi.waitFor(async () => expect(await outboxStates(store)).toEqual(['accepted']));
     const held = cloud.commands.holdNext();
     releases.push(held.release);
@@ -511,7 +512,7 @@ describe('CompanySync against the local cloud', () => {
       if (mode === 'fails') await expect(claim).rejects.toThrow(ChannelFailure);
 
       sync.start();
-      const id = await store.addAnimal({ tag: `BG-${mode}`, sex: 'female', animalClass: 'cow' });
+      const id = await new AnimalWrites(store).addAnimal({ tag: `BG-${mode}`, sex: 'female', animalClass: 'cow' });
       await vi.waitFor(() => expect(batchesFor(id)).toBe(1));
       await sync.stop();
       // Scheduling and cancelling belong to the opening and closing of the company, not to the synchronizer.
@@ -531,7 +532,7 @@ describe('CompanySync against the local cloud', () => {
     const held = cloud.commands.holdNext();
     releases.push(held.release);
     const { store, sync, connectivity, lifecycle } = await setUp();
-    await store.addAnimal({ tag: 'LATE', sex: 'female', animalClass: 'cow' });
+    await new AnimalWrites(store).addAnimal({ tag: 'LATE', sex: 'female', animalClass: 'cow' });
     await held.arrived;
     await vi.waitFor(() => expect(sync.details.value.progress).not.toBeNull());
 

@@ -1,5 +1,7 @@
 // A dam's tag copied into a calf's blank mother number must survive the calf's round trip: once the server's newer
 // row stands in for the phone's own, the number has to be on the server's row too.
+import { AnimalWrites } from '../data/animals/animal_writes.ts';
+import { AnimalReads } from '../data/animals/animal_reads.ts';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SessionManager } from '../auth/session.ts';
 import { FamilyStore } from '../data/relationships/family_store.ts';
@@ -16,12 +18,12 @@ describe('a dam link over the local cloud', () => {
 
   it('keeps the mother number copied from the dam after the push, the receipt and the reconciliation', async () => {
     const store = await local.openStore({ companyId: 'company-1', userId: '11' });
-    const dam = await store.addAnimal({ tag: 'D-12', sex: 'female', animalClass: 'cow' });
-    const calf = await store.addAnimal({ tag: 'C-77', sex: 'female', animalClass: 'heifer_calf' });
+    const dam = await new AnimalWrites(store).addAnimal({ tag: 'D-12', sex: 'female', animalClass: 'cow' });
+    const calf = await new AnimalWrites(store).addAnimal({ tag: 'C-77', sex: 'female', animalClass: 'heifer_calf' });
     const link = await new FamilyStore(store).recordRelationship(calf, 'Observed birth', 'dam', dam);
 
     // On the phone at once: the calf's own row has the number and the link's command carries it.
-    expect((await firstValue(store.watchAnimal(calf)))?.motherTag).toBe('D-12');
+    expect((await firstValue(new AnimalReads(store).watchAnimal(calf)))?.motherTag).toBe('D-12');
     const sent = await store.db.get<{ body: string }>('SELECT body FROM outbox WHERE entity_id = ?', [link]);
     expect(JSON.parse(sent.body)).toMatchObject({
       type: 'relationship.record',
@@ -45,7 +47,7 @@ describe('a dam link over the local cloud', () => {
       mother_tag: 'D-12',
       version: 2,
     });
-    const merged = await firstValue(store.watchAnimal(calf));
+    const merged = await firstValue(new AnimalReads(store).watchAnimal(calf));
     expect(merged).toMatchObject({ tag: 'C-77', motherTag: 'D-12', syncState: 'shared' });
     const parents = await firstValue(
       new FamilyStore(store).watchFamily({ after: null, animalId: calf, history: false, offspring: false }),
@@ -57,13 +59,18 @@ describe('a dam link over the local cloud', () => {
 
   it("gets back the dam link a mother number made, retires the phone's rows, and lets a removal on the server go", async () => {
     const store = await local.openStore({ companyId: 'company-1', userId: '11' });
-    const dam = await store.addAnimal({ tag: 'D-40', sex: 'female', animalClass: 'cow' });
+    const dam = await new AnimalWrites(store).addAnimal({ tag: 'D-40', sex: 'female', animalClass: 'cow' });
     const sync = local.phone(manager, store);
     sync.start();
     await eventually(async () => expect(await store.db.getAll('SELECT id FROM local_animals')).toEqual([]));
 
     // The calf's mother number names the one female with that tag: the phone links her as the dam at once.
-    const calf = await store.addAnimal({ tag: 'C-41', sex: 'male', animalClass: 'bull_calf', motherTag: 'd-40' });
+    const calf = await new AnimalWrites(store).addAnimal({
+      tag: 'C-41',
+      sex: 'male',
+      animalClass: 'bull_calf',
+      motherTag: 'd-40',
+    });
     const [phoneLink] = await store.db.getAll<{ id: string; parent_id: string }>(
       'SELECT id, parent_id FROM local_relationships WHERE child_id = ?',
       [calf],
@@ -96,7 +103,7 @@ describe('a dam link over the local cloud', () => {
     // Removed on the server, the calf and its link leave the phone too.
     local.cloud.state.removeAnimal('company-1', calf);
     await eventually(async () => {
-      expect(await firstValue(store.watchAnimal(calf))).toBeNull();
+      expect(await firstValue(new AnimalReads(store).watchAnimal(calf))).toBeNull();
       expect(await store.db.getAll('SELECT id FROM animal_relationships WHERE child_id = ?', [calf])).toEqual([]);
     });
   });

@@ -1,3 +1,4 @@
+import { AnimalWrites } from '../data/animals/animal_writes.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../shared/errors.ts';
 import { ObservableValue } from '../shared/observable_value.ts';
@@ -372,8 +373,8 @@ describe('push outcomes over HTTP', () => {
 
   async function storeWithTwoAnimals(): Promise<HerdStore> {
     const store = await openStore({ companyId: 'company-1' });
-    await store.addAnimal({ tag: '101', sex: 'female', animalClass: 'cow' });
-    await store.addAnimal({ tag: '102', sex: 'female', animalClass: 'cow' });
+    await new AnimalWrites(store).addAnimal({ tag: '101', sex: 'female', animalClass: 'cow' });
+    await new AnimalWrites(store).addAnimal({ tag: '102', sex: 'female', animalClass: 'cow' });
     return store;
   }
 

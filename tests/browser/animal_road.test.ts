@@ -1,6 +1,7 @@
 // The app as index.html starts it, with the browser's targets, on this page: its own address is the sign-in
 // return, and the launcher's state is left on the window so that animal_road.steps.mjs can read the open
 // company's store (and, where a form is not there yet, record through it as the form would).
+import { AnimalWrites } from '../../src/data/animals/animal_writes.ts';
 import type { AccountLauncherState } from '../../src/auth/launcher_state.ts';
 import { main } from '../../src/main.tsx';
 import { BrowserRedirectAuthSession } from '../../src/platform/auth_session/browser.ts';
@@ -55,6 +56,6 @@ window.recordThroughStore = async (animalId, kind, text) => {
   const store = window.launcher?.store;
   if (!store) return null;
   return kind === 'weight'
-    ? store.recordWeight(animalId, { weight: text, unit: 'lb' })
-    : store.recordNote(animalId, text);
+    ? new AnimalWrites(store).recordWeight(animalId, { weight: text, unit: 'lb' })
+    : new AnimalWrites(store).recordNote(animalId, text);
 };

@@ -2,6 +2,7 @@
 // IndexedDB with one cow in it, and the company frame mounted on that cow's breeding records. Once these checks
 // have passed, breeding_road.steps.mjs records a pregnancy check, corrects it, voids it and opens its history
 // as a user would, and reads the versions back through `window.breedingRoad`.
+import { AnimalWrites } from '../../src/data/animals/animal_writes.ts';
 import { HerdStore } from '../../src/data/store/herd_store.ts';
 import { check, runChecks } from './harness.ts';
 import { frameOn, openOwnersStore } from './road_page.tsx';
@@ -17,7 +18,7 @@ let cowId = '';
 
 check('the company database opens encrypted with one cow in it', async () => {
   store = await openOwnersStore('breeding-road', 'breeding');
-  cowId = await store.addAnimal({ tag: '4127', sex: 'female', animalClass: 'cow' });
+  cowId = await new AnimalWrites(store).addAnimal({ tag: '4127', sex: 'female', animalClass: 'cow' });
 });
 
 check("the frame stands on the cow's breeding records", async () => {

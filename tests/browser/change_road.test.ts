@@ -5,6 +5,8 @@
 // Then a change made offline, and the stop and the close. change_road.steps.mjs signs in, switches the network
 // and holds or releases the dev cloud's answers when this page asks (`changeRoadSteps`); after this page's last
 // check it confirms that nothing reaches the dev cloud any more.
+import { AnimalReads } from '../../src/data/animals/animal_reads.ts';
+import { AnimalWrites } from '../../src/data/animals/animal_writes.ts';
 import { dueTimers } from './timer_census.ts';
 import { CattleApi } from '../../src/auth/cattle_api.ts';
 import { NativeAuthGateway } from '../../src/auth/native_auth.ts';
@@ -144,12 +146,10 @@ const outboxFor = (id: string) =>
 /** The herd page as a screen opened now would first see it. */
 function currentHerdPage(): Promise<LocalPage<Animal, HerdCursor>> {
   return new Promise((resolve, reject) => {
-    const watch = store()
-      .watchAnimalPage('')
-      .subscribe((page) => {
-        watch.cancel();
-        resolve(page);
-      }, reject);
+    const watch = new AnimalReads(store()).watchAnimalPage('').subscribe((page) => {
+      watch.cancel();
+      resolve(page);
+    }, reject);
   });
 }
 
@@ -214,14 +214,12 @@ if (gateway.hasPendingSignIn) {
       );
       const names = (await indexedDB.databases()).map((db) => db.name);
       if (!names.includes(dbPath)) throw new Error(`IndexedDB holds no database ${dbPath}: ${JSON.stringify(names)}`);
-      const watch = store()
-        .watchAnimalPage('')
-        .subscribe(
-          (page) => road.herdPages.push(page),
-          (error) => {
-            throw error;
-          },
-        );
+      const watch = new AnimalReads(store()).watchAnimalPage('').subscribe(
+        (page) => road.herdPages.push(page),
+        (error) => {
+          throw error;
+        },
+      );
       road.cancelHerdWatch = () => watch.cancel();
       await eventually(() => (road.herdPages.length > 0 ? true : undefined), 'the first herd page');
       assertEqual(road.herdPages[0].items.length, 0, 'animals on the first herd page of the new database');
@@ -257,7 +255,12 @@ if (gateway.hasPendingSignIn) {
     // Held, so that each stage of the road stays in place until it has been looked at.
     await steps()('holdCommands');
     await steps()('holdDownloads');
-    added.id = await store().addAnimal({ tag: added.tag, sex: 'female', animalClass: 'cow', location: 'Road pasture' });
+    added.id = await new AnimalWrites(store()).addAnimal({
+      tag: added.tag,
+      sex: 'female',
+      animalClass: 'cow',
+      location: 'Road pasture',
+    });
     assertEqual(
       await localAnimal(added.id),
       { id: added.id, tag: added.tag, sync_state: 'pending', version: 1 },
@@ -339,7 +342,7 @@ if (gateway.hasPendingSignIn) {
     await eventually(phaseIs('offline'), 'the offline phase');
     const before = (await steps()('posted', '')).commandRequests;
     const counted = store().outboxChanges.value;
-    offline.id = await store().addAnimal({ tag: offline.tag, sex: 'male', animalClass: 'bull' });
+    offline.id = await new AnimalWrites(store()).addAnimal({ tag: offline.tag, sex: 'male', animalClass: 'bull' });
     await afterOutboxChange(counted);
     await sync().pump.attempt({ force: true });
     offline.commandId = (JSON.parse((await outboxFor(offline.id))[0].body) as OutboxCommand).command_id;

@@ -3,6 +3,7 @@
 // passed, family_road.steps.mjs adds the cow as the calf's dam and the bull as its sire, sees both on the family
 // screen, then opens the calf's weight history, its chart and a weight's details, and reads the links back through
 // `window.familyRoad`.
+import { AnimalWrites } from '../../src/data/animals/animal_writes.ts';
 import { HerdStore } from '../../src/data/store/herd_store.ts';
 import { check, runChecks } from './harness.ts';
 import { frameOn, openOwnersStore } from './road_page.tsx';
@@ -20,9 +21,20 @@ let calfId = '';
 
 check('the company database opens encrypted with a weighed calf, a cow and a bull in it', async () => {
   store = await openOwnersStore('family-road', 'family');
-  calfId = await store.addAnimal({ tag: '77', sex: 'female', animalClass: 'heifer_calf', birthDate: '2025-03-01' });
-  await store.addAnimal({ tag: '4127', sex: 'female', animalClass: 'cow', birthDate: '2019-04-02', location: 'North' });
-  await store.addAnimal({ tag: '900', sex: 'male', animalClass: 'bull' });
+  calfId = await new AnimalWrites(store).addAnimal({
+    tag: '77',
+    sex: 'female',
+    animalClass: 'heifer_calf',
+    birthDate: '2025-03-01',
+  });
+  await new AnimalWrites(store).addAnimal({
+    tag: '4127',
+    sex: 'female',
+    animalClass: 'cow',
+    birthDate: '2019-04-02',
+    location: 'North',
+  });
+  await new AnimalWrites(store).addAnimal({ tag: '900', sex: 'male', animalClass: 'bull' });
   const now = Date.now();
   for (const [daysAgo, weight] of [
     [90, '180'],
@@ -30,7 +42,7 @@ check('the company database opens encrypted with a weighed calf, a cow and a bul
     [30, '310'],
     [2, '372'],
   ] as const) {
-    await store.recordWeight(calfId, { time: new Date(now - daysAgo * DAY), unit: 'lb', weight });
+    await new AnimalWrites(store).recordWeight(calfId, { time: new Date(now - daysAgo * DAY), unit: 'lb', weight });
   }
 });
 

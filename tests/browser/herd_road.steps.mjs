@@ -166,7 +166,7 @@ export default async function herdRoadSteps({ page, url, cloud, devCloud, check 
       Object.assign(
         figures,
         await page.evaluate(async () => {
-          const store = window.launcher.store;
+          const store = window.herdReads(window.launcher.store);
           const first = (stream) =>
             new Promise((resolve, reject) => {
               const subscription = stream.subscribe((value) => {

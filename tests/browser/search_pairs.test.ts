@@ -1,7 +1,7 @@
 // The full-text search's indexes in the browser build's SQLite: a text of two characters is looked up through the
 // index's own list of trigrams, and must give the plain search's rows, in its order, before and after the indexes
 // have caught up.
-import { fullTextSql } from '../../src/data/animals/animal_reads.ts';
+import { fullTextSql } from '../../src/data/animals/search_sql.ts';
 import type { HerdStore } from '../../src/data/store/herd_store.ts';
 import { assertEqual, check, runChecks } from './harness.ts';
 import { openOwnersStore } from './road_page.tsx';

@@ -2,6 +2,7 @@
 // with one cow and her weights, in pounds and kilograms, and the company frame mounted on her weight history.
 // Once these checks have passed, weights_road.steps.mjs walks the history, its chart and detail, the weight form's
 // previous-weight hint and the herd count as a user would.
+import { AnimalWrites } from '../../src/data/animals/animal_writes.ts';
 import { HerdStore } from '../../src/data/store/herd_store.ts';
 import { check, runChecks } from './harness.ts';
 import { frameOn, openOwnersStore } from './road_page.tsx';
@@ -19,9 +20,9 @@ let cowId = '';
 
 check('the company database opens encrypted with one weighed cow in it', async () => {
   store = await openOwnersStore('weights-road', 'weights');
-  cowId = await store.addAnimal({ tag: '4127', sex: 'female', animalClass: 'cow' });
-  await store.addAnimal({ tag: '88', sex: 'male', animalClass: 'bull_calf' });
-  await store.addAnimal({ tag: '89', sex: 'unknown', animalClass: 'calf' });
+  cowId = await new AnimalWrites(store).addAnimal({ tag: '4127', sex: 'female', animalClass: 'cow' });
+  await new AnimalWrites(store).addAnimal({ tag: '88', sex: 'male', animalClass: 'bull_calf' });
+  await new AnimalWrites(store).addAnimal({ tag: '89', sex: 'unknown', animalClass: 'calf' });
   const now = Date.now();
   for (const [daysAgo, weight, unit] of [
     [120, '1010', 'lb'],
@@ -30,7 +31,7 @@ check('the company database opens encrypted with one weighed cow in it', async (
     [30, '1150', 'lb'],
     [2, '1190', 'lb'],
   ] as const) {
-    await store.recordWeight(cowId, { time: new Date(now - daysAgo * DAY), unit, weight });
+    await new AnimalWrites(store).recordWeight(cowId, { time: new Date(now - daysAgo * DAY), unit, weight });
   }
 });
 

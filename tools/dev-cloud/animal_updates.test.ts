@@ -1,5 +1,6 @@
 // The local cloud's identity corrections and status steps: the sender's role checked on the server, the rows
 // they change, and one animal's road from the phone's store over real HTTP and back down the sync stream.
+import { AnimalWrites } from '../../src/data/animals/animal_writes.ts';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AnimalEditing } from '../../src/data/animals/animal_editing.ts';
 import type { SessionManager } from '../../src/auth/session.ts';
@@ -109,7 +110,7 @@ describe('an animal edit over HTTP', () => {
 
   it('corrects the tag, changes the status and comes back down as the synced row', async () => {
     const store = await local.syncingStore(manager);
-    const id = await store.addAnimal({ tag: 'HTTP-7', sex: 'female', animalClass: 'cow' });
+    const id = await new AnimalWrites(store).addAnimal({ tag: 'HTTP-7', sex: 'female', animalClass: 'cow' });
     const editing = new AnimalEditing(store);
     const synced = (sql: string) => store.db.getAll<Record<string, unknown>>(sql, [id]);
     await eventually(async () => {

@@ -1,5 +1,6 @@
 // The local cloud's "breeding.save": its own rules as the commands endpoint applies them, and one record's road
 // from the phone's store over real HTTP to the server rows and back down the sync stream.
+import { AnimalWrites } from '../../src/data/animals/animal_writes.ts';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { v5 as uuidv5 } from 'uuid';
 import { BreedingStore } from '../../src/data/breeding/breeding_store.ts';
@@ -107,7 +108,7 @@ describe('a breeding record over HTTP', () => {
 
   it('is saved on the phone, accepted by the cloud and comes back down as synced rows', async () => {
     const store = await local.syncingStore(manager);
-    const cow = await store.addAnimal({ tag: 'HTTP-1', sex: 'female', animalClass: 'cow' });
+    const cow = await new AnimalWrites(store).addAnimal({ tag: 'HTTP-1', sex: 'female', animalClass: 'cow' });
     const breeding = new BreedingStore(store);
     const first = await breeding.saveBreeding(
       {

@@ -3,6 +3,7 @@
 // confirmed as additional calves and resubmitted, and both end shared.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CalfEntry, CalvingStore } from '../../src/data/calving/calving_store.ts';
+import { CalvingReviews } from '../../src/data/calving/calving_review.ts';
 import type { HerdStore } from '../../src/data/store/herd_store.ts';
 import { seedSynced } from '../../src/data/store/herd_store_testing.ts';
 import { ada, ben } from '../../src/auth/auth_testing.ts';
@@ -140,10 +141,23 @@ describe('two phones calving one dam over HTTP', () => {
     await eventually(async () =>
       expect(await first.db.getAll("SELECT id FROM animals WHERE id = 'dam-h'")).toHaveLength(1),
     );
-    const shared = await new CalvingStore(first).recordCalving('unknown', [calf('A1')], 'dam-h', '', time, [], {
+    const shared = await new CalvingStore(first).recordCalving({
+      assistance: 'unknown',
+      calves: [calf('A1')],
+      damId: 'dam-h',
+      note: '',
+      time,
+      reviewedBirthIds: [],
       promoteDamToCow: true,
     });
-    const other = await new CalvingStore(second).recordCalving('unknown', [calf('B1')], 'dam-h', '', time, []);
+    const other = await new CalvingStore(second).recordCalving({
+      assistance: 'unknown',
+      calves: [calf('B1')],
+      damId: 'dam-h',
+      note: '',
+      time,
+      reviewedBirthIds: [],
+    });
     await eventually(async () => {
       expect((await calvingIds(first)).map((e) => e.id)).toEqual([shared.id]);
       // The promoted dam was settled with the calving and has given way to the downloaded cow.
@@ -157,7 +171,7 @@ describe('two phones calving one dam over HTTP', () => {
 
     secondSync.start();
     let outboxId = '';
-    const store = new CalvingStore(second);
+    const store = new CalvingReviews(second);
     await eventually(async () => {
       const row = await second.db.getOptional<{ id: string }>(
         "SELECT id FROM outbox WHERE entity_id = ? AND state = 'conflict'",

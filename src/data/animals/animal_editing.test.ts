@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { firstValue, seedLocal, seedSynced, storeForFile } from '../store/herd_store_testing.ts';
+import { animalRow } from './animal_testing.ts';
 import { VIEW_ONLY_MESSAGE } from '../store/write_path.ts';
 import { AnimalEditing, EDITING_MESSAGES } from './animal_editing.ts';
 import { FINISH_BEFORE_EDITING, MANAGER_MUST_CORRECT } from './mother_links.ts';
@@ -25,21 +26,7 @@ function as(role: 'viewer' | 'worker' | 'manager'): void {
   s.canManage = role === 'manager';
 }
 
-function animal(id: string, fields: Row = {}): Row & { id: string } {
-  const tag = String(fields.tag ?? id);
-  return {
-    id,
-    company_id: 'company-1',
-    tag,
-    tag_normalized: tag.toLowerCase(),
-    sex: 'female',
-    animal_class: 'cow',
-    status: 'active',
-    birth_date_estimated: 0,
-    version: 3,
-    ...fields,
-  };
-}
+const animal = animalRow;
 
 const cow = (id: string, fields: Row = {}) => seedSynced(store().db, 'animals', [animal(id, fields)]);
 const localRow = (id: string) => store().db.getOptional<Row>('SELECT * FROM local_animals WHERE id = ?', [id]);

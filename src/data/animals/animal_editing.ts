@@ -8,13 +8,22 @@ import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { isObject, objectOrEmpty } from '../../shared/json.ts';
 import type { Row, ValueStream } from '../../shared/value_stream.ts';
 import { animalStatusLabel, classSex, isAnimalClass } from '../../vocabulary/animal_classes.ts';
-import type { ReadingStore, StoreCore } from '../store/store_core.ts';
+import type { ReadingStore } from '../store/store_core.ts';
 import { enqueue, requireWrite, utcIso } from '../store/write_path.ts';
 import { characterCount } from './animal.ts';
 import { animalSql } from './animal_reads.ts';
 import { ANIMAL_COLUMNS, mergedAnimalsSql, mergedEventsSql } from './animal_sql.ts';
 import { EID_TAKEN, EID_TOO_LONG } from './animal_writes.ts';
-import { ANIMAL_NOT_FOUND, angusNumber, readAnimalForChange, updateIdentity, VALID_SEXES } from './mother_links.ts';
+import {
+  ANIMAL_NOT_FOUND,
+  angusNumber,
+  classifyAnimal,
+  readAnimalForChange,
+  setAngusNumber,
+  setMotherTag,
+  updateIdentity,
+  VALID_SEXES,
+} from './mother_links.ts';
 
 export const ANIMAL_STATUSES = ['active', 'sold', 'deceased', 'lost', 'archived'] as const;
 /** What a worker may ask a manager for. */
@@ -126,8 +135,31 @@ const IDENTITY_FIELDS: ReadonlySet<string> = new Set([
 
 const sameValue = (a: unknown, b: unknown): boolean => (a ?? null) === (b ?? null);
 
+/** A status step once its inputs are checked. */
+interface CheckedStatusStep {
+  date: string | null;
+  reason: string;
+  rejecting: boolean;
+  requestId: string | null;
+  type: string;
+  applies: boolean;
+}
+
 export class AnimalEditing {
-  constructor(readonly store: StoreCore) {}
+  constructor(readonly store: ReadingStore) {}
+
+  /** Sets or clears the mother number; a single female of that tag becomes the dam when the animal has none. */
+  setMotherTag(animalId: string, motherTag: string | null): Promise<void> {
+    return setMotherTag(this.store, animalId, motherTag);
+  }
+
+  setAngusNumber(animalId: string, number: string | null): Promise<void> {
+    return setAngusNumber(this.store, animalId, number);
+  }
+
+  classifyAnimal(animalId: string, animalClass: string, sex: string): Promise<void> {
+    return classifyAnimal(this.store, animalId, animalClass, sex);
+  }
 
   /** The animal as corrections and status steps read it; a state error when the farm has no such animal. */
   async animalDetails(animalId: string): Promise<Record<string, unknown>> {
@@ -213,35 +245,12 @@ export class AnimalEditing {
   ): Promise<string> {
     const store = this.store;
     requireWrite(store);
-    const { date = null, reject = false, request = null } = options;
-    const manager = store.canManage;
-    if (!manager && (request !== null || !(REQUESTABLE_STATUSES as readonly string[]).includes(targetStatus))) {
-      throw new StateError(EDITING_MESSAGES.managerApproval);
-    }
-    if (!(ANIMAL_STATUSES as readonly string[]).includes(targetStatus))
-      throw new ArgumentError(EDITING_MESSAGES.status);
-    let reason = textOrEmpty(note, EDITING_MESSAGES.note).trim();
-    if (reason === '' && manager && request === null) {
-      reason =
-        targetStatus === 'active'
-          ? 'Restored to active herd.'
-          : `Status updated to ${animalStatusLabel(targetStatus).toLowerCase()}.`;
-    }
-    const reasonLength = characterCount(reason);
-    if (reasonLength < 1 || reasonLength > 1000) throw new ArgumentError(EDITING_MESSAGES.note);
-    if (date !== null && (!isCalendarDay(date) || date > this._today())) {
-      throw new ArgumentError(EDITING_MESSAGES.date);
-    }
-    const rejecting = request !== null && reject === true;
-    if (manager && !rejecting && targetStatus === 'sold' && withdrawalAcknowledged !== true) {
-      throw new ArgumentError(EDITING_MESSAGES.withdrawal);
-    }
-    const requestId = request === null ? null : isObject(request) ? request.id : undefined;
-    if (requestId !== null && typeof requestId !== 'string') throw new StateError(EDITING_MESSAGES.requestClosed);
-
-    const type =
-      request !== null ? STATUS_EVENT_TYPES.review : manager ? STATUS_EVENT_TYPES.change : STATUS_EVENT_TYPES.request;
-    const applies = type === STATUS_EVENT_TYPES.change || (type === STATUS_EVENT_TYPES.review && !rejecting);
+    const { date, reason, rejecting, requestId, type, applies } = this._checkedStatusStep(
+      note,
+      targetStatus,
+      withdrawalAcknowledged,
+      options,
+    );
     const eventId = uuidv4();
     const commandId = uuidv4();
     const now = new Date(store.clock.nowMs());
@@ -298,11 +307,48 @@ export class AnimalEditing {
     return eventId;
   }
 
+  /** The checked inputs of a status step, with the event type they make and whether it changes the animal. */
+  private _checkedStatusStep(
+    note: string,
+    targetStatus: string,
+    withdrawalAcknowledged: boolean,
+    options: StatusStepOptions,
+  ): CheckedStatusStep {
+    const { date = null, reject = false, request = null } = options;
+    const manager = this.store.canManage;
+    if (!manager && (request !== null || !(REQUESTABLE_STATUSES as readonly string[]).includes(targetStatus))) {
+      throw new StateError(EDITING_MESSAGES.managerApproval);
+    }
+    if (!(ANIMAL_STATUSES as readonly string[]).includes(targetStatus))
+      throw new ArgumentError(EDITING_MESSAGES.status);
+    let reason = textOrEmpty(note, EDITING_MESSAGES.note).trim();
+    if (reason === '' && manager && request === null) {
+      reason =
+        targetStatus === 'active'
+          ? 'Restored to active herd.'
+          : `Status updated to ${animalStatusLabel(targetStatus).toLowerCase()}.`;
+    }
+    const reasonLength = characterCount(reason);
+    if (reasonLength < 1 || reasonLength > 1000) throw new ArgumentError(EDITING_MESSAGES.note);
+    if (date !== null && (!isCalendarDay(date) || date > this._today())) {
+      throw new ArgumentError(EDITING_MESSAGES.date);
+    }
+    const rejecting = request !== null && reject === true;
+    if (manager && !rejecting && targetStatus === 'sold' && withdrawalAcknowledged !== true) {
+      throw new ArgumentError(EDITING_MESSAGES.withdrawal);
+    }
+    const requestId = request === null ? null : isObject(request) ? request.id : undefined;
+    if (requestId !== null && typeof requestId !== 'string') throw new StateError(EDITING_MESSAGES.requestClosed);
+
+    const type =
+      request !== null ? STATUS_EVENT_TYPES.review : manager ? STATUS_EVENT_TYPES.change : STATUS_EVENT_TYPES.request;
+    const applies = type === STATUS_EVENT_TYPES.change || (type === STATUS_EVENT_TYPES.review && !rejecting);
+    return { date, reason, rejecting, requestId, type, applies };
+  }
+
   /** The animal's requests that no pending or shared review names yet, oldest first, at most 100. */
   watchStatusRequests(animalId: string): ValueStream<Row[]> {
-    const reading = this.store as Partial<ReadingStore> & StoreCore;
-    if (typeof reading.watchQuery !== 'function') throw new StateError('This store cannot watch queries.');
-    return reading.watchQuery(openRequestsSql(false), [this.store.companyId, animalId]);
+    return this.store.watchQuery(openRequestsSql(false), [this.store.companyId, animalId]);
   }
 
   // Read in the review's own transaction: a screen may still show a request that another review has decided, so

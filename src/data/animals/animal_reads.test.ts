@@ -2,15 +2,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../shared/errors.ts';
 import { Animal, type HerdCursor, type LocalPage, type RosterFilter } from './animal.ts';
 import {
+  AnimalReads,
   animalPageSql,
   BAD_SEARCH,
+  escapeLike,
+  matchedClassesForQuery,
+  matchedStatusesForQuery,
+  pattern,
   searchAnimals,
   searchAnimalsSql,
   watchAnimalPage,
   type AnimalPageOptions,
 } from './animal_reads.ts';
 import type { Sql } from '../store/sql.ts';
-import { HerdStore } from '../store/herd_store.ts';
+import type { HerdStore } from '../store/herd_store.ts';
 import { asCompany, firstValue, openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
 
 let store: HerdStore;
@@ -370,7 +375,7 @@ describe('a rejected local change', () => {
     expect(roster.filter((item) => item.id === 'rj').map((item) => [item.tag, item.syncState])).toEqual([
       ['rj1', 'shared'],
     ]);
-    const one = await firstValue(store.watchAnimal('rj'));
+    const one = await firstValue(new AnimalReads(store).watchAnimal('rj'));
     expect([one?.tag, one?.syncState]).toEqual(['rj1', 'shared']);
   });
 
@@ -379,13 +384,13 @@ describe('a rejected local change', () => {
     ['lonely', 'lonely1', 'rejected'],
     ['t12', '12', 'shared'],
   ])('watchAnimal gives %s as %s in state %s', async (id, tag, state) => {
-    const one = await firstValue(store.watchAnimal(id));
+    const one = await firstValue(new AnimalReads(store).watchAnimal(id));
     expect([one?.tag, one?.syncState]).toEqual([tag, state]);
   });
 
   it('watchAnimal gives none for an animal of another company or of none', async () => {
-    expect(await firstValue(store.watchAnimal('other'))).toBeNull();
-    expect(await firstValue(store.watchAnimal('missing'))).toBeNull();
+    expect(await firstValue(new AnimalReads(store).watchAnimal('other'))).toBeNull();
+    expect(await firstValue(new AnimalReads(store).watchAnimal('missing'))).toBeNull();
   });
 });
 
@@ -413,7 +418,7 @@ describe('roster lists', () => {
 
 describe('searchAnimals', () => {
   it('lists tag matches, then mother-number matches, whatever the status or state', async () => {
-    expect((await store.searchAnimals('12')).map((item) => item.tag)).toEqual([
+    expect((await new AnimalReads(store).searchAnimals('12')).map((item) => item.tag)).toEqual([
       '12',
       '120',
       '12A',
@@ -421,11 +426,13 @@ describe('searchAnimals', () => {
       '050',
       '301',
     ]);
-    expect((await store.searchAnimals('pd')).map((item) => [item.tag, item.status])).toEqual([['pd1', 'sold']]);
+    expect((await new AnimalReads(store).searchAnimals('pd')).map((item) => [item.tag, item.status])).toEqual([
+      ['pd1', 'sold'],
+    ]);
   });
 
   it('lists every animal of the company by tag for an empty text', async () => {
-    const all = await store.searchAnimals(' ');
+    const all = await new AnimalReads(store).searchAnimals(' ');
     expect(all.map((item) => item.tag)).toContain('rj1x');
     expect(all.map((item) => item.id)).not.toContain('other');
     expect(all.map((item) => item.tagNormalized)).toEqual([...all.map((item) => item.tagNormalized)].sort());
@@ -560,8 +567,8 @@ describe('the text preparation', () => {
     ['  A%b_c\\ ', 'a\\%b\\_c\\\\'],
     ['12', '12'],
   ])('escapes %j as %j', (text, escaped) => {
-    expect(store._escapeLike(text)).toBe(escaped);
-    expect(store._pattern(text)).toBe(`${escaped}%`);
+    expect(escapeLike(text)).toBe(escaped);
+    expect(pattern(text)).toBe(`${escaped}%`);
   });
 
   it.each([
@@ -574,8 +581,8 @@ describe('the text preparation', () => {
     ['calves', ['calf', 'bull_calf', 'steer_calf', 'heifer_calf'], []],
     ['heifer', ['heifer_calf', 'heifer'], []],
   ])('%j matches the classes %j and the statuses %j', (q, classes, statuses) => {
-    expect(HerdStore._matchedClassesForQuery(q)).toEqual(classes);
-    expect(HerdStore._matchedStatusesForQuery(q)).toEqual(statuses);
+    expect(matchedClassesForQuery(q)).toEqual(classes);
+    expect(matchedStatusesForQuery(q)).toEqual(statuses);
   });
 });
 

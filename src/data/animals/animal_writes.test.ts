@@ -2,6 +2,7 @@ import { v5 as uuidv5 } from 'uuid';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import {
+  AnimalWrites,
   BAD_BIRTH_DATE,
   BAD_CLASS,
   BAD_EID,
@@ -27,6 +28,7 @@ import { ROUNDUP_UNAVAILABLE } from '../roundups/roundup_store.ts';
 import { ANIMAL_NOT_IN_COMPANY, VIEW_ONLY_MESSAGE } from '../store/write_path.ts';
 
 let store: HerdStore;
+const writes = () => new AnimalWrites(store);
 beforeAll(async () => {
   store = await openTestStore();
   const cow = (id: string, fields: Row) => ({
@@ -79,7 +81,7 @@ async function commandOf(entityId: string): Promise<Record<string, unknown>> {
 describe('adding an animal', () => {
   it('writes the pending row and its "animal.create" command, every field trimmed as given', async () => {
     const tag = 'X'.repeat(100);
-    const id = await store.addAnimal({
+    const id = await writes().addAnimal({
       tag: `  ${tag} `,
       sex: 'male',
       animalClass: 'bull_calf',
@@ -129,7 +131,7 @@ describe('adding an animal', () => {
   });
 
   it('sends the empty fields as the server reads them: dates and colour as none, the rest left out', async () => {
-    const id = await store.addAnimal({ ...base, eid: '  ', angusNumber: '', tagColor: ' ', motherTag: '' });
+    const id = await writes().addAnimal({ ...base, eid: '  ', angusNumber: '', tagColor: ' ', motherTag: '' });
     expect(Object.entries((await commandOf(id)).data as Row)).toEqual([
       ['tag', '501'],
       ['sex', 'female'],
@@ -148,7 +150,7 @@ describe('adding an animal', () => {
     ['an electronic tag used only in another company', { eid: '840003009' }],
     ['a tag that other animals carry', { tag: 'T9' }],
   ])('accepts %s', async (_, fields) => {
-    const id = await store.addAnimal({ ...base, ...fields });
+    const id = await writes().addAnimal({ ...base, ...fields });
     expect(await store.db.get('SELECT sync_state FROM local_animals WHERE id = ?', [id])).toEqual({
       sync_state: 'pending',
     });
@@ -189,7 +191,7 @@ describe('adding an animal', () => {
     ],
   ])('refuses %s and writes nothing', async (_, fields, error) => {
     const before = await written();
-    await expect(store.addAnimal({ ...base, ...fields })).rejects.toThrow(error);
+    await expect(writes().addAnimal({ ...base, ...fields })).rejects.toThrow(error);
     expect(await written()).toEqual(before);
   });
 
@@ -217,17 +219,17 @@ describe('adding an animal', () => {
     ],
   ])('refuses %s with its sentence and writes nothing', async (_, fields, error) => {
     const before = await written();
-    await expect(store.addAnimal({ ...base, ...(fields as Partial<NewAnimal>) })).rejects.toThrow(error);
+    await expect(writes().addAnimal({ ...base, ...(fields as Partial<NewAnimal>) })).rejects.toThrow(error);
     expect(await written()).toEqual(before);
   });
 
   it.each([null, 'tag 501', ['501']])('refuses the inputs %j as a missing tag', async (input) => {
-    await expect(store.addAnimal(input as unknown as NewAnimal)).rejects.toThrow(new ArgumentError(BAD_TAG));
+    await expect(writes().addAnimal(input as unknown as NewAnimal)).rejects.toThrow(new ArgumentError(BAD_TAG));
   });
 
   it('counts characters, not UTF-16 units: a tag of 51 emoji has 51', async () => {
     const cow = '🐄';
-    const id = await store.addAnimal({
+    const id = await writes().addAnimal({
       ...base,
       tag: cow.repeat(51),
       tagColor: cow.repeat(40),
@@ -240,7 +242,7 @@ describe('adding an animal', () => {
       mother_tag: cow.repeat(100),
       eid: cow.repeat(64),
     });
-    await expect(store.addAnimal({ ...base, tag: cow.repeat(100) })).resolves.toEqual(expect.any(String));
+    await expect(writes().addAnimal({ ...base, tag: cow.repeat(100) })).resolves.toEqual(expect.any(String));
   });
 
   it.each<[string, Partial<NewAnimal>, Error]>([
@@ -249,16 +251,16 @@ describe('adding an animal', () => {
     ['a mother number of 101 emoji', { motherTag: '🐄'.repeat(101) }, new ArgumentError(MOTHER_TAG_TOO_LONG)],
     ['an electronic tag of 65 emoji', { eid: '🐄'.repeat(65) }, new ArgumentError(EID_TOO_LONG)],
   ])('refuses %s', async (_, fields, error) => {
-    await expect(store.addAnimal({ ...base, ...fields })).rejects.toThrow(error);
+    await expect(writes().addAnimal({ ...base, ...fields })).rejects.toThrow(error);
   });
 
   it('refuses a viewer before looking at the inputs', async () => {
     store.canWrite = false;
-    await expect(store.addAnimal({ ...base, tag: '' })).rejects.toThrow(new StateError(VIEW_ONLY_MESSAGE));
+    await expect(writes().addAnimal({ ...base, tag: '' })).rejects.toThrow(new StateError(VIEW_ONLY_MESSAGE));
   });
 
   it('links the one female carrying the mother number as dam, in the same transaction', async () => {
-    const id = await store.addAnimal({ ...base, motherTag: ' a1 ', birthDate: '2025-02-01' });
+    const id = await writes().addAnimal({ ...base, motherTag: ' a1 ', birthDate: '2025-02-01' });
     const { command_id: commandId } = await commandOf(id);
     expect(
       await store.db.getAll(
@@ -280,7 +282,7 @@ describe('adding an animal', () => {
     ['T9', 'two females carry it'],
     ['Q5', 'no animal carries it'],
   ])('adds the animal without a link when %s: %s', async (motherTag) => {
-    const id = await store.addAnimal({ ...base, motherTag });
+    const id = await writes().addAnimal({ ...base, motherTag });
     expect((await store.db.get<Row>('SELECT mother_tag FROM local_animals WHERE id = ?', [id])).mother_tag).toBe(
       motherTag,
     );
@@ -288,7 +290,7 @@ describe('adding an animal', () => {
   });
 
   it('checks the new animal into the roundup with a command after its own', async () => {
-    const id = await store.addAnimal({ ...base, roundupId: 'spring' });
+    const id = await writes().addAnimal({ ...base, roundupId: 'spring' });
     expect(
       await store.db.getAll('SELECT roundup_id, kind, sync_state FROM local_roundup_entries WHERE animal_id = ?', [id]),
     ).toEqual([{ roundup_id: 'spring', kind: 'seen', sync_state: 'pending' }]);
@@ -302,7 +304,7 @@ describe('adding an animal', () => {
 
 describe('notes', () => {
   it('records the trimmed note, keeping its inner line breaks', async () => {
-    const eventId = await store.recordNote('dam-a', '  Limping, left hind.\nCheck again Friday. \n');
+    const eventId = await writes().recordNote('dam-a', '  Limping, left hind.\nCheck again Friday. \n');
     const event = await store.db.get<Row>('SELECT type, animal_id, data, sync_state FROM local_events WHERE id = ?', [
       eventId,
     ]);
@@ -313,7 +315,7 @@ describe('notes', () => {
   });
 
   it('takes 4,000 characters', async () => {
-    await expect(store.recordNote('dam-a', 'n'.repeat(4000))).resolves.toEqual(expect.any(String));
+    await expect(writes().recordNote('dam-a', 'n'.repeat(4000))).resolves.toEqual(expect.any(String));
   });
 
   it.each([
@@ -323,15 +325,15 @@ describe('notes', () => {
   ])('refuses a note that is %s, even from a viewer', async (_, note) => {
     store.canWrite = false;
     const before = await written();
-    await expect(store.recordNote('dam-a', note)).rejects.toThrow(new ArgumentError(BAD_NOTE));
+    await expect(writes().recordNote('dam-a', note)).rejects.toThrow(new ArgumentError(BAD_NOTE));
     expect(await written()).toEqual(before);
   });
 
   it('takes 4,000 characters of emoji, not 4,000 UTF-16 units', async () => {
-    const eventId = await store.recordNote('dam-a', '🐄'.repeat(4000));
+    const eventId = await writes().recordNote('dam-a', '🐄'.repeat(4000));
     const { data } = await store.db.get<{ data: string }>('SELECT data FROM local_events WHERE id = ?', [eventId]);
     expect(JSON.parse(data).note).toBe('🐄'.repeat(4000));
-    await expect(store.recordNote('dam-a', '🐄'.repeat(4001))).rejects.toThrow(new ArgumentError(BAD_NOTE));
+    await expect(writes().recordNote('dam-a', '🐄'.repeat(4001))).rejects.toThrow(new ArgumentError(BAD_NOTE));
   });
 
   it.each<[string, unknown]>([
@@ -341,7 +343,7 @@ describe('notes', () => {
     ['an object', { note: 'Limping' }],
   ])('refuses %s as the note and writes nothing', async (_, note) => {
     const before = await written();
-    await expect(store.recordNote('dam-a', note as string)).rejects.toThrow(new ArgumentError(BAD_NOTE));
+    await expect(writes().recordNote('dam-a', note as string)).rejects.toThrow(new ArgumentError(BAD_NOTE));
     expect(await written()).toEqual(before);
   });
 
@@ -352,23 +354,23 @@ describe('notes', () => {
   ])('refuses %s as the animal of a note or a weight', async (_, animalId) => {
     const before = await written();
     const refusal = new ArgumentError(ANIMAL_NOT_IN_COMPANY);
-    await expect(store.recordNote(animalId as string, 'Seen at the fence.')).rejects.toThrow(refusal);
-    await expect(store.recordWeight(animalId as string, { weight: '500', unit: 'lb' })).rejects.toThrow(refusal);
+    await expect(writes().recordNote(animalId as string, 'Seen at the fence.')).rejects.toThrow(refusal);
+    await expect(writes().recordWeight(animalId as string, { weight: '500', unit: 'lb' })).rejects.toThrow(refusal);
     expect(await written()).toEqual(before);
   });
 
   it('refuses a viewer and an animal of another company', async () => {
-    await expect(store.recordNote('their-cow', 'Seen at the fence.')).rejects.toThrow(
+    await expect(writes().recordNote('their-cow', 'Seen at the fence.')).rejects.toThrow(
       new ArgumentError(ANIMAL_NOT_IN_COMPANY),
     );
     store.canWrite = false;
-    await expect(store.recordNote('dam-a', 'Seen at the fence.')).rejects.toThrow(new StateError(VIEW_ONLY_MESSAGE));
+    await expect(writes().recordNote('dam-a', 'Seen at the fence.')).rejects.toThrow(new StateError(VIEW_ONLY_MESSAGE));
   });
 });
 
 describe('weights', () => {
   it.each([['12345.678'], ['0.001'], ['0550'], ['7']])('stores %s exactly as typed', async (weight) => {
-    const eventId = await store.recordWeight('dam-a', { weight, unit: 'kg' });
+    const eventId = await writes().recordWeight('dam-a', { weight, unit: 'kg' });
     const { data } = await store.db.get<{ data: string }>('SELECT data FROM local_events WHERE id = ?', [eventId]);
     expect(Object.entries(JSON.parse(data)).slice(2)).toEqual([
       ['weight', weight],
@@ -377,7 +379,7 @@ describe('weights', () => {
   });
 
   it('records the given time', async () => {
-    const eventId = await store.recordWeight('dam-a', {
+    const eventId = await writes().recordWeight('dam-a', {
       weight: '1210',
       unit: 'lb',
       time: new Date('2025-05-06T17:45:00Z'),
@@ -406,11 +408,11 @@ describe('weights', () => {
     ['١٢', 'lb'],
     ['0', 'stone'],
   ])('refuses the weight %j', async (weight, unit) => {
-    await expect(store.recordWeight('dam-a', { weight, unit })).rejects.toThrow(new ArgumentError(BAD_WEIGHT));
+    await expect(writes().recordWeight('dam-a', { weight, unit })).rejects.toThrow(new ArgumentError(BAD_WEIGHT));
   });
 
   it.each([['lbs'], ['KG'], ['']])('refuses the unit %j', async (unit) => {
-    await expect(store.recordWeight('dam-a', { weight: '500', unit })).rejects.toThrow(new ArgumentError(BAD_UNIT));
+    await expect(writes().recordWeight('dam-a', { weight: '500', unit })).rejects.toThrow(new ArgumentError(BAD_UNIT));
   });
 
   it.each<[string, unknown, Error]>([
@@ -423,7 +425,7 @@ describe('weights', () => {
     ['a time given as a number', { weight: '550', unit: 'lb', time: 1_746_553_500_000 }, new ArgumentError(BAD_TIME)],
   ])('refuses a weight entry with %s and writes nothing', async (_, entry, error) => {
     const before = await written();
-    await expect(store.recordWeight('dam-a', entry as WeightEntry)).rejects.toThrow(error);
+    await expect(writes().recordWeight('dam-a', entry as WeightEntry)).rejects.toThrow(error);
     expect(await written()).toEqual(before);
   });
 });

@@ -178,3 +178,20 @@ export async function recordWeight(store: StoreCore, animalId: string, entry: We
   const animal = eventAnimal(store, animalId);
   return recordEvent(store, animal, 'weight.record', { weight, unit }, time ?? new Date(store.clock.nowMs()));
 }
+
+/** The topic store of new animals and of the notes and weights recorded against one. */
+export class AnimalWrites {
+  constructor(readonly store: StoreCore) {}
+
+  addAnimal(input: NewAnimal): Promise<string> {
+    return addAnimal(this.store, input);
+  }
+
+  recordNote(animalId: string, note: string): Promise<string> {
+    return recordNote(this.store, animalId, note);
+  }
+
+  recordWeight(animalId: string, entry: WeightEntry): Promise<string> {
+    return recordWeight(this.store, animalId, entry);
+  }
+}

@@ -4,7 +4,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { isObject } from '../../shared/json.ts';
 import { classSex, isAnimalClass } from '../../vocabulary/animal_classes.ts';
-import type { StoreCore } from '../store/store_core.ts';
+import type { ReadingStore } from '../store/store_core.ts';
 import { enqueueAll, requireWrite, writeRows, type QueuedCommand } from '../store/write_path.ts';
 import { characterCount } from './animal.ts';
 import { AnimalEditing, animalCopyValues, insertAnimalCopySql, isCalendarDay } from './animal_editing.ts';
@@ -51,7 +51,7 @@ const pendingEditsMessage = (tag: unknown) =>
   `Share or review pending edits for ${String(tag ?? '')} before a bulk correction.`;
 
 export class HerdReviewStore {
-  constructor(readonly store: StoreCore) {}
+  constructor(readonly store: ReadingStore) {}
 
   /** The rows before and the corrected identity data, in the order of the ids; writes nothing. */
   async previewHerdCorrection(

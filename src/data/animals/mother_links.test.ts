@@ -2,8 +2,9 @@ import { v5 as uuidv5 } from 'uuid';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { HerdStore, Row } from '../store/herd_store.ts';
-import { HerdStore as Store } from '../store/herd_store.ts';
 import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
+import { AnimalEditing } from './animal_editing.ts';
+import { animalRow } from './animal_testing.ts';
 import {
   ANIMAL_NOT_FOUND,
   BAD_MOTHER_TAG,
@@ -11,8 +12,10 @@ import {
   CLASS_SEX_MISMATCH,
   FINISH_BEFORE_EDITING,
   MANAGER_MUST_CORRECT,
+  angusNumber,
   MOTHER_TAG_TOO_LONG,
   mergedRelationshipsSql,
+  updateIdentity,
 } from './mother_links.ts';
 import { VIEW_ONLY_MESSAGE } from '../store/write_path.ts';
 
@@ -21,26 +24,13 @@ beforeAll(async () => {
   store = await openTestStore();
 });
 afterAll(() => store.close());
+const editing = () => new AnimalEditing(store);
 beforeEach(() => {
   store.canWrite = true;
   store.canManage = true;
 });
 
-function animal(id: string, fields: Row = {}): Row & { id: string } {
-  const tag = String(fields.tag ?? id);
-  return {
-    id,
-    company_id: 'company-1',
-    tag,
-    tag_normalized: tag.toLowerCase(),
-    sex: 'female',
-    animal_class: 'cow',
-    status: 'active',
-    birth_date_estimated: 0,
-    version: 3,
-    ...fields,
-  };
-}
+const animal = animalRow;
 
 async function commandsFor(entityId: string): Promise<Array<Record<string, unknown>>> {
   const rows = await store.db.getAll<{ body: string }>(
@@ -59,7 +49,7 @@ describe('mother numbers', () => {
     await seedSynced(store.db, 'animals', [
       animal('m-1', { tag: '77', sex: 'male', animal_class: 'steer', location: 'North' }),
     ]);
-    await store.setMotherTag('m-1', '  A12  ');
+    await editing().setMotherTag('m-1', '  A12  ');
 
     expect(await localRow('m-1')).toEqual({
       ...animal('m-1', { tag: '77', sex: 'male', animal_class: 'steer', location: 'North' }),
@@ -77,7 +67,7 @@ describe('mother numbers', () => {
     expect(Object.keys(command)).toEqual(['command_id', 'entity_id', 'type', 'data']);
     expect(command).toMatchObject({ entity_id: 'm-1', type: 'animal.mother', data: { mother_tag: 'A12' } });
 
-    await store.setMotherTag('m-1', '');
+    await editing().setMotherTag('m-1', '');
     expect((await localRow('m-1'))?.mother_tag).toBeNull();
     expect((await commandsFor('m-1'))[1].data).toEqual({ mother_tag: null });
   });
@@ -88,7 +78,7 @@ describe('mother numbers', () => {
   ])('writes nothing for %s', async (_, current, given) => {
     const id = `same-${String(current)}`;
     await seedSynced(store.db, 'animals', [animal(id, { mother_tag: current })]);
-    await store.setMotherTag(id, given);
+    await editing().setMotherTag(id, given);
     expect(await localRow(id)).toBeNull();
     expect(await commandsFor(id)).toEqual([]);
   });
@@ -96,23 +86,25 @@ describe('mother numbers', () => {
   it('lets a worker set it, refuses a viewer, a number over 100 characters and an unknown animal', async () => {
     await seedSynced(store.db, 'animals', [animal('m-2')]);
     store.canManage = false;
-    await store.setMotherTag('m-2', 'x'.repeat(100));
+    await editing().setMotherTag('m-2', 'x'.repeat(100));
     expect((await localRow('m-2'))?.mother_tag).toBe('x'.repeat(100));
-    await expect(store.setMotherTag('m-2', ` ${'x'.repeat(101)} `)).rejects.toThrow(
+    await expect(editing().setMotherTag('m-2', ` ${'x'.repeat(101)} `)).rejects.toThrow(
       new ArgumentError(MOTHER_TAG_TOO_LONG),
     );
-    await expect(store.setMotherTag('nobody', '5')).rejects.toThrow(new StateError('Animal not found in this farm.'));
+    await expect(editing().setMotherTag('nobody', '5')).rejects.toThrow(
+      new StateError('Animal not found in this farm.'),
+    );
     store.canWrite = false;
-    await expect(store.setMotherTag('m-2', '9')).rejects.toThrow(new StateError(VIEW_ONLY_MESSAGE));
+    await expect(editing().setMotherTag('m-2', '9')).rejects.toThrow(new StateError(VIEW_ONLY_MESSAGE));
   });
 });
 
 describe('mother numbers and corrections given values of the wrong type', () => {
   it('counts characters, not UTF-16 units: 100 emoji are a mother number of 100', async () => {
     await seedSynced(store.db, 'animals', [animal('emoji-mother')]);
-    await store.setMotherTag('emoji-mother', '🐄'.repeat(100));
+    await editing().setMotherTag('emoji-mother', '🐄'.repeat(100));
     expect((await localRow('emoji-mother'))?.mother_tag).toBe('🐄'.repeat(100));
-    await expect(store.setMotherTag('emoji-mother', '🐄'.repeat(101))).rejects.toThrow(
+    await expect(editing().setMotherTag('emoji-mother', '🐄'.repeat(101))).rejects.toThrow(
       new ArgumentError(MOTHER_TAG_TOO_LONG),
     );
   });
@@ -121,41 +113,49 @@ describe('mother numbers and corrections given values of the wrong type', () => 
   type Call = () => Promise<void>;
   const wrong = (value: unknown) => value as string;
   it.each<[string, Call, Error]>([
-    ['a mother number as a number', () => store.setMotherTag('typed', wrong(12)), new ArgumentError(BAD_MOTHER_TAG)],
-    ['a mother number as a list', () => store.setMotherTag('typed', wrong(['12'])), new ArgumentError(BAD_MOTHER_TAG)],
+    [
+      'a mother number as a number',
+      () => editing().setMotherTag('typed', wrong(12)),
+      new ArgumentError(BAD_MOTHER_TAG),
+    ],
+    [
+      'a mother number as a list',
+      () => editing().setMotherTag('typed', wrong(['12'])),
+      new ArgumentError(BAD_MOTHER_TAG),
+    ],
     [
       'an animal id as an object',
-      () => store.setMotherTag(wrong({ id: 'typed' }), '12'),
+      () => editing().setMotherTag(wrong({ id: 'typed' }), '12'),
       new ArgumentError(ANIMAL_NOT_FOUND),
     ],
     [
       'a registration as a number',
-      () => store.setAngusNumber('typed', wrong(1234)),
+      () => editing().setAngusNumber('typed', wrong(1234)),
       new ArgumentError(BAD_REGISTRATION),
     ],
     [
       'a registration as a list',
-      () => store.setAngusNumber('typed', wrong(['1234'])),
+      () => editing().setAngusNumber('typed', wrong(['1234'])),
       new ArgumentError(BAD_REGISTRATION),
     ],
     [
       'an animal id of a registration as a list',
-      () => store.setAngusNumber(wrong(['typed']), '1234'),
+      () => editing().setAngusNumber(wrong(['typed']), '1234'),
       new ArgumentError(ANIMAL_NOT_FOUND),
     ],
     [
       'a class as a list',
-      () => store.classifyAnimal('typed', wrong(['cow']), 'female'),
+      () => editing().classifyAnimal('typed', wrong(['cow']), 'female'),
       new ArgumentError(CLASS_SEX_MISMATCH),
     ],
     [
       'a sex as a list',
-      () => store.classifyAnimal('typed', 'cow', wrong(['female'])),
+      () => editing().classifyAnimal('typed', 'cow', wrong(['female'])),
       new ArgumentError(CLASS_SEX_MISMATCH),
     ],
     [
       'an animal id of a class as a number',
-      () => store.classifyAnimal(wrong(7), 'cow', 'female'),
+      () => editing().classifyAnimal(wrong(7), 'cow', 'female'),
       new ArgumentError(ANIMAL_NOT_FOUND),
     ],
   ])('refuses %s with its sentence and writes nothing', async (_, call, error) => {
@@ -172,8 +172,11 @@ describe('the automatic dam link', () => {
   type Case = {
     dams?: Row[];
     child?: Row;
-    /** Links between `child`, `dam0`, `dam1` and `other`, named by those words. */
-    links?: Array<{ child: string; parent: string; kind: string; active?: number }>;
+    /**
+     * Links between `child`, `dam0`, `dam1` and `other`, named by those words. `twin`: another company of the same
+     * database holds a retired local link of the same id.
+     */
+    links?: Array<{ child: string; parent: string; kind: string; active?: number; twin?: boolean }>;
     linked: boolean;
   };
   const cases: Record<string, Case> = {
@@ -219,6 +222,19 @@ describe('the automatic dam link', () => {
       links: [{ child: 'child', parent: 'other', kind: 'dam' }],
       linked: false,
     },
+    'a calf with an active dam whose link id another company holds too': {
+      dams: [{}],
+      links: [{ child: 'child', parent: 'other', kind: 'dam', twin: true }],
+      linked: false,
+    },
+    'a female descending from the calf through links whose ids another company holds too': {
+      dams: [{}],
+      links: [
+        { child: 'dam0', parent: 'other', kind: 'sire', twin: true },
+        { child: 'other', parent: 'child', kind: 'dam', twin: true },
+      ],
+      linked: false,
+    },
     'a calf whose only dam link is retired': {
       dams: [{}],
       links: [{ child: 'child', parent: 'other', kind: 'dam', active: 0 }],
@@ -252,8 +268,29 @@ describe('the automatic dam link', () => {
         version: 1,
       })),
     );
+    await seedLocal(
+      store.db,
+      'local_relationships',
+      (fixture.links ?? []).flatMap((link, n) =>
+        link.twin === true
+          ? [
+              {
+                id: `${p}-link${n}`,
+                company_id: 'company-2',
+                child_id: `${p}-elsewhere`,
+                parent_id: `${p}-elsewhere-dam`,
+                kind: link.kind,
+                active: 0,
+                version: 2,
+                retired_reason: 'Their own correction',
+                sync_state: 'shared',
+              },
+            ]
+          : [],
+      ),
+    );
 
-    await store.setMotherTag(ids.child, ` ${p}-MOM `);
+    await editing().setMotherTag(ids.child, ` ${p}-MOM `);
 
     const links = await linksOf(ids.child);
     if (!fixture.linked) {
@@ -283,14 +320,14 @@ describe('the automatic dam link', () => {
       animal('twice-a', { tag: 'twice-mom-a' }),
       animal('twice-b', { tag: 'twice-mom-b' }),
     ]);
-    await store.setMotherTag('twice-calf', 'twice-mom-a');
-    await store.setMotherTag('twice-calf', 'twice-mom-b');
+    await editing().setMotherTag('twice-calf', 'twice-mom-a');
+    await editing().setMotherTag('twice-calf', 'twice-mom-b');
     expect((await linksOf('twice-calf')).map((link) => link.parent_id)).toEqual(['twice-a']);
   });
 });
 
 describe('merged relationships', () => {
-  it('lets a local link hide the server link of the same id, whatever its company', async () => {
+  it("lets a local link hide the server link of the same id of its own company, never another company's", async () => {
     await seedSynced(store.db, 'animal_relationships', [
       { id: 'rel-1', company_id: 'company-1', child_id: 'x', parent_id: 'y', kind: 'dam', active: 1, version: 1 },
       { id: 'rel-2', company_id: 'company-1', child_id: 'x', parent_id: 'z', kind: 'sire', active: 1, version: 1 },
@@ -308,12 +345,30 @@ describe('merged relationships', () => {
       },
     ]);
     const rows = await store.db.getAll(
-      `SELECT id, company_id, active, sync_state FROM (${mergedRelationshipsSql}) WHERE id IN ('rel-1','rel-2') ORDER BY id`,
+      `SELECT id, company_id, active, sync_state FROM (${mergedRelationshipsSql})
+        WHERE id IN ('rel-1','rel-2') ORDER BY id, company_id`,
     );
     expect(rows).toEqual([
+      { id: 'rel-1', company_id: 'company-1', active: 1, sync_state: 'shared' },
       { id: 'rel-1', company_id: 'company-2', active: 0, sync_state: 'rejected' },
       { id: 'rel-2', company_id: 'company-1', active: 1, sync_state: 'shared' },
     ]);
+    await seedLocal(store.db, 'local_relationships', [
+      {
+        id: 'rel-2',
+        company_id: 'company-1',
+        child_id: 'x',
+        parent_id: 'z',
+        kind: 'sire',
+        active: 0,
+        version: 2,
+        sync_state: 'pending',
+      },
+    ]);
+    const own = await store.db.getAll(
+      `SELECT id, company_id, active, sync_state FROM (${mergedRelationshipsSql}) WHERE id = 'rel-2'`,
+    );
+    expect(own).toEqual([{ id: 'rel-2', company_id: 'company-1', active: 0, sync_state: 'pending' }]);
   });
 });
 
@@ -332,7 +387,7 @@ describe('identity corrections', () => {
       mother_tag: ' fix-m ',
       note: 'moved in from the lease',
     };
-    await store._updateIdentity('fix-1', 'animal.update', changes);
+    await updateIdentity(store, 'fix-1', 'animal.update', changes);
 
     expect(await localRow('fix-1')).toMatchObject({
       company_id: 'company-1',
@@ -358,7 +413,7 @@ describe('identity corrections', () => {
     await seedLocal(store.db, 'local_animals', [
       { ...animal('fix-2', { tag: 'wrong', version: 5 }), sync_state: 'rejected' },
     ]);
-    await store.setAngusNumber('fix-2', ' 1234 ');
+    await editing().setAngusNumber('fix-2', ' 1234 ');
     expect(await localRow('fix-2')).toMatchObject({
       tag: 'fix-2',
       angus_number: '1234',
@@ -408,14 +463,14 @@ describe('identity corrections', () => {
   ])('refuses an animal that %s', async (_, id, seed) => {
     await seed();
     const before = await store.db.getAll('SELECT * FROM local_animals ORDER BY id');
-    await expect(store.classifyAnimal(id, 'cow', 'female')).rejects.toThrow(new StateError(FINISH_BEFORE_EDITING));
+    await expect(editing().classifyAnimal(id, 'cow', 'female')).rejects.toThrow(new StateError(FINISH_BEFORE_EDITING));
     expect(await store.db.getAll('SELECT * FROM local_animals ORDER BY id')).toEqual(before);
   });
 
   it('allows one correction at a time', async () => {
     await seedSynced(store.db, 'animals', [animal('once')]);
-    await store.classifyAnimal('once', 'heifer', 'female');
-    await expect(store.setAngusNumber('once', '5')).rejects.toThrow(new StateError(FINISH_BEFORE_EDITING));
+    await editing().classifyAnimal('once', 'heifer', 'female');
+    await expect(editing().setAngusNumber('once', '5')).rejects.toThrow(new StateError(FINISH_BEFORE_EDITING));
     expect((await commandsFor('once')).map((command) => command.data)).toEqual([
       { animal_class: 'heifer', sex: 'female' },
     ]);
@@ -424,17 +479,19 @@ describe('identity corrections', () => {
   it('needs a manager, after the write right', async () => {
     await seedSynced(store.db, 'animals', [animal('rights')]);
     store.canManage = false;
-    await expect(store.setAngusNumber('rights', '5')).rejects.toThrow(new StateError(MANAGER_MUST_CORRECT));
-    await expect(store.classifyAnimal('rights', 'cow', 'female')).rejects.toThrow(new StateError(MANAGER_MUST_CORRECT));
+    await expect(editing().setAngusNumber('rights', '5')).rejects.toThrow(new StateError(MANAGER_MUST_CORRECT));
+    await expect(editing().classifyAnimal('rights', 'cow', 'female')).rejects.toThrow(
+      new StateError(MANAGER_MUST_CORRECT),
+    );
     // The number is checked before any right.
-    await expect(store.setAngusNumber('rights', '0')).rejects.toThrow(new ArgumentError(BAD_REGISTRATION));
+    await expect(editing().setAngusNumber('rights', '0')).rejects.toThrow(new ArgumentError(BAD_REGISTRATION));
     store.canWrite = false;
-    await expect(store.setAngusNumber('rights', '5')).rejects.toThrow(new StateError(VIEW_ONLY_MESSAGE));
+    await expect(editing().setAngusNumber('rights', '5')).rejects.toThrow(new StateError(VIEW_ONLY_MESSAGE));
     expect(await commandsFor('rights')).toEqual([]);
   });
 
   it('refuses an animal the farm does not have', async () => {
-    await expect(store.setAngusNumber('missing', '5')).rejects.toThrow(
+    await expect(editing().setAngusNumber('missing', '5')).rejects.toThrow(
       new StateError('Animal not found in this farm.'),
     );
   });
@@ -442,7 +499,7 @@ describe('identity corrections', () => {
 
 describe('registration numbers', () => {
   it.each([['0'], ['0123'], ['1234567890123'], ['12a'], ['-1'], ['1 2'], ['１２']])('refuses %j', (text) => {
-    expect(() => Store._angusNumber(text)).toThrow(new ArgumentError(BAD_REGISTRATION));
+    expect(() => angusNumber(text)).toThrow(new ArgumentError(BAD_REGISTRATION));
   });
 
   it.each([
@@ -452,12 +509,12 @@ describe('registration numbers', () => {
     ['   ', null],
     [null, null],
   ])('takes %j as %j', (text, expected) => {
-    expect(Store._angusNumber(text)).toBe(expected);
+    expect(angusNumber(text)).toBe(expected);
   });
 
   it('clears the registration with a blank number', async () => {
     await seedSynced(store.db, 'animals', [animal('reg-clear', { angus_number: '77' })]);
-    await store.setAngusNumber('reg-clear', ' ');
+    await editing().setAngusNumber('reg-clear', ' ');
     expect((await localRow('reg-clear'))?.angus_number).toBeNull();
     expect((await commandsFor('reg-clear'))[0].data).toEqual({ angus_number: null });
   });
@@ -473,7 +530,9 @@ describe('classification', () => {
     ['cow', 'cow'],
     ['constructor', 'female'],
   ])('refuses %s with sex %s', async (animalClass, sex) => {
-    await expect(store.classifyAnimal('any', animalClass, sex)).rejects.toThrow(new ArgumentError(CLASS_SEX_MISMATCH));
+    await expect(editing().classifyAnimal('any', animalClass, sex)).rejects.toThrow(
+      new ArgumentError(CLASS_SEX_MISMATCH),
+    );
   });
 
   it.each([
@@ -484,7 +543,7 @@ describe('classification', () => {
   ])('takes %s with sex %s', async (animalClass, sex) => {
     const id = `class-${animalClass}-${sex}`;
     await seedSynced(store.db, 'animals', [animal(id, { sex: 'unknown', animal_class: 'unknown' })]);
-    await store.classifyAnimal(id, animalClass, sex);
+    await editing().classifyAnimal(id, animalClass, sex);
     expect(await localRow(id)).toMatchObject({ animal_class: animalClass, sex, version: 4 });
     expect((await commandsFor(id))[0]).toMatchObject({
       type: 'animal.classify',

@@ -35,14 +35,20 @@ const RELATIONSHIP_COLUMNS = [
 ] as const;
 const relationshipList = RELATIONSHIP_COLUMNS.join(', ');
 
-/** Every local link in its own state, and every server link whose id no local row carries. */
+/**
+ * Every local link in its own state, and every server link that no local link of the same id and company hides:
+ * one database may hold several companies, and another company's row must never hide this company's link.
+ */
 export const mergedRelationshipsSql = `
   SELECT ${relationshipList}, sync_state
     FROM local_relationships
    UNION ALL
   SELECT ${relationshipList}, ${SHARED_STATE}
     FROM animal_relationships r
-   WHERE NOT EXISTS(SELECT 1 FROM local_relationships l WHERE l.id = r.id)`;
+   WHERE NOT EXISTS(SELECT 1
+                      FROM local_relationships l
+                     WHERE l.id = r.id
+                       AND l.company_id = r.company_id)`;
 
 /** A text input trimmed, none as empty; anything but text is refused with `message`. */
 export function trimmedText(value: unknown, message: string): string {

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fullTextSql } from './animal_reads.ts';
+import { fullTextSql } from './search_sql.ts';
 import { INDEX_CHUNK_MS, indexPendingRows, nextChunk, SearchIndexer, setUpSearchIndex } from './search_index.ts';
 import type { Sql } from '../store/sql.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
+import { animalRow } from './animal_testing.ts';
 
 type Fields = Record<string, unknown>;
 const COMPANY = 'company-1';
@@ -12,16 +13,7 @@ let store: HerdStore;
 /** The same store with the indexes left out: every search the plain way, the answer the index must give. */
 let plain: HerdStore;
 
-const animal = (id: string, tag: string, fields: Fields = {}) => ({
-  id,
-  company_id: COMPANY,
-  tag,
-  tag_normalized: tag.toLowerCase(),
-  sex: 'female',
-  animal_class: 'cow',
-  status: 'active',
-  ...fields,
-});
+const animal = (id: string, tag: string, fields: Fields = {}) => animalRow(id, { tag, ...fields });
 const event = (id: string, animalId: string, ms: number, data: Fields, companyId = COMPANY) => ({
   id,
   company_id: companyId,
@@ -191,6 +183,78 @@ describe('the full-text search with the search indexes', () => {
     await store.settleSearchIndex();
     await expectSameAnswers();
     expect(await rows(fullTextSql(store, 'draxxin', {}, 50))).toEqual([]);
+  });
+
+  // Changed in place, a synced row keeps its row number: the index still holds its old text until it catches up.
+  // Each case changes the row and searches inside one write transaction, so the catch-up cannot come between.
+  const changes: ReadonlyArray<{ name: string; change: string; old: string; now: string; id: string }> = [
+    {
+      name: "an animal's location",
+      change: "UPDATE ps_data__animals SET data = json_set(data, '$.location', 'Quarry paddock') WHERE id = 'a5'",
+      old: 'kelvin',
+      now: 'quarry',
+      id: 'a5',
+    },
+    {
+      name: "an animal's tag",
+      change:
+        "UPDATE ps_data__animals SET data = json_set(data, '$.tag', 'Zebu9', '$.tag_normalized', 'zebu9') WHERE id = 'a8'",
+      old: '131',
+      now: 'zebu',
+      id: 'a8',
+    },
+    {
+      name: "an event's note",
+      change: `UPDATE ps_data__animal_events SET data = json_set(data, '$.data', '{"note":"Treated by Hoskins"}') WHERE id = 'e10'`,
+      old: 'weighed',
+      now: 'hoskins',
+      id: 'a10',
+    },
+    {
+      name: "an event's note, searched by two characters",
+      change: `UPDATE ps_data__animal_events SET data = json_set(data, '$.data', '{"note":"jw"}') WHERE id = 'e5'`,
+      old: 'crème',
+      now: 'jw',
+      id: 'a7',
+    },
+  ];
+
+  it.each(changes)('finds $name changed while it waits to be reindexed by its new text, not its old', async (c) => {
+    await store.settleSearchIndex();
+    const answer = await store.db.writeTransaction(async (tx) => {
+      const found = async (from: HerdStore, query: string) => {
+        const statement = fullTextSql(from, query, {}, 50);
+        const rows = await tx.getAll<{ id: string }>(statement.text, [...statement.params]);
+        return rows.map((row) => row.id).includes(c.id);
+      };
+      const before = await found(store, c.old);
+      await tx.execute(c.change);
+      const waiting = await tx.get<{ n: number }>(
+        'SELECT (SELECT count(*) FROM search_event_pending) + (SELECT count(*) FROM search_animal_pending) AS n',
+      );
+      return {
+        before,
+        waiting: waiting.n,
+        byNew: await found(store, c.now),
+        byOld: await found(store, c.old),
+        plainByNew: await found(plain, c.now),
+        plainByOld: await found(plain, c.old),
+      };
+    });
+    expect(answer).toEqual({
+      before: true,
+      waiting: 1,
+      byNew: true,
+      byOld: false,
+      plainByNew: true,
+      plainByOld: false,
+    });
+    await store.settleSearchIndex();
+    const after = await rows(fullTextSql(store, c.now, {}, 50));
+    expect(after.map((row) => (row as { id: string }).id)).toContain(c.id);
+    expect((await rows(fullTextSql(store, c.old, {}, 50))).map((row) => (row as { id: string }).id)).not.toContain(
+      c.id,
+    );
   });
 
   it('forgets deleted rows, and a row that takes a deleted row number is found by its own text', async () => {

@@ -1,3 +1,5 @@
+import { PeopleSettings } from '../people/people_settings.ts';
+import { AnimalWrites } from '../animals/animal_writes.ts';
 import { describe, expect, it } from 'vitest';
 import { v5 as uuidv5 } from 'uuid';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
@@ -9,8 +11,8 @@ const COMPANY = 'company-1';
 const store = storeForFile({ companyId: COMPANY });
 const breeding = (s: HerdStore = store()) => new BreedingStore(s);
 
-const cow = (tag: string) => store().addAnimal({ tag, sex: 'female', animalClass: 'cow' });
-const bull = (tag: string) => store().addAnimal({ tag, sex: 'male', animalClass: 'bull' });
+const cow = (tag: string) => new AnimalWrites(store()).addAnimal({ tag, sex: 'female', animalClass: 'cow' });
+const bull = (tag: string) => new AnimalWrites(store()).addAnimal({ tag, sex: 'male', animalClass: 'bull' });
 
 type Row = Record<string, unknown>;
 
@@ -75,7 +77,7 @@ describe('saving a new record', () => {
         sync_state: 'pending',
       },
     ]);
-    expect(await store().rememberedPerson('pregnancy')).toBe('Dr. Vance');
+    expect(await new PeopleSettings(store()).rememberedPerson('pregnancy')).toBe('Dr. Vance');
 
     expect(await outboxCount()).toBe(before + 1);
     const command = (await store().pendingCommands()).at(-1)!;
@@ -255,8 +257,12 @@ describe('refusals', () => {
     const ids = {
       cow: await cow('201'),
       bull: await bull('B2'),
-      steer: await store().addAnimal({ tag: 'S1', sex: 'male', animalClass: 'steer' }),
-      foreign: await asCompany(store(), 'company-2').addAnimal({ tag: 'F1', sex: 'female', animalClass: 'cow' }),
+      steer: await new AnimalWrites(store()).addAnimal({ tag: 'S1', sex: 'male', animalClass: 'steer' }),
+      foreign: await new AnimalWrites(asCompany(store(), 'company-2')).addAnimal({
+        tag: 'F1',
+        sex: 'female',
+        animalClass: 'cow',
+      }),
     };
     const before = await outboxCount();
     const failure = breeding().saveBreeding(fields(ids), 'save');
@@ -344,7 +350,7 @@ describe('corrections and voids', () => {
     await store().db.execute("UPDATE local_animals SET sex = 'male' WHERE id = ?", [female]);
 
     const corrected = await breeding().saveBreeding({ notes: 'bulls out late' }, 'save', first);
-    const steer = await store().addAnimal({ tag: 'S2', sex: 'male', animalClass: 'steer' });
+    const steer = await new AnimalWrites(store()).addAnimal({ tag: 'S2', sex: 'male', animalClass: 'steer' });
     await expect(breeding().saveBreeding({ bull_ids: [sire, steer] }, 'save', corrected)).rejects.toThrow(
       new ArgumentError(BREEDING_MESSAGES.members),
     );

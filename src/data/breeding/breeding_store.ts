@@ -9,7 +9,7 @@ import type { Row, ValueStream } from '../../shared/value_stream.ts';
 import { characterCount } from '../animals/animal.ts';
 import { mergedAnimalsSql } from '../animals/animal_sql.ts';
 import { DEFAULT_PREGNANCY_METHOD, PREGNANCY_METHODS } from '../people/people_settings.ts';
-import type { ReadingStore, StoreCore } from '../store/store_core.ts';
+import type { ReadingStore } from '../store/store_core.ts';
 import { enqueue, requireWrite, writeRows } from '../store/write_path.ts';
 import { breedingHistorySql, mergedBreedingRecordsSql } from './breeding_sql.ts';
 import {
@@ -80,7 +80,7 @@ export class BreedingStore {
   /** The version chains; see `breedingHistorySql`. Its one parameter is the company id. */
   static readonly historySql = breedingHistorySql;
 
-  constructor(readonly store: StoreCore) {}
+  constructor(readonly store: ReadingStore) {}
 
   /**
    * One page of 30: the current version of every record (of one kind, naming one animal, when given), or with a
@@ -89,7 +89,7 @@ export class BreedingStore {
   watchBreeding(animalId: string | null, rootId: string | null, kind: string | null, page: number): ValueStream<Row[]> {
     if (!Number.isInteger(page) || page < 0) throw new ArgumentError('A page number is a whole number from 0.');
     const offset = page * BREEDING_PAGE_SIZE;
-    const store = watching(this.store);
+    const store = this.store;
     const company = store.companyId;
     if (rootId !== null) {
       return store.watchQuery(
@@ -133,82 +133,9 @@ export class BreedingStore {
 
     await store.db.writeTransaction(async (tx) => {
       const current = previousId === null ? null : await this._currentVersion(tx, previousId);
-      const data: JsonObject = { ...(current === null ? {} : parseObject(textOf(current.data))), ...fields };
-      data.action = action;
-      data.state = action === 'void' ? 'void' : 'recorded';
-      data.previous_id = previousId;
-      if (!('gestation_min_days' in data)) data.gestation_min_days = DEFAULT_GESTATION_MIN_DAYS;
-      if (!('gestation_max_days' in data)) data.gestation_max_days = DEFAULT_GESTATION_MAX_DAYS;
-      if (!('age_uncertainty_days' in data)) data.age_uncertainty_days = DEFAULT_AGE_UNCERTAINTY_DAYS;
-
-      const kind = typeof data.kind === 'string' ? data.kind : '';
-      let name = typeof data.name === 'string' ? data.name.trim() : '';
-      if (kind === 'pregnancy' && name === '') name = PREGNANCY_NAME;
-      if (kind === 'pregnancy' && (typeof data.method !== 'string' || data.method.trim() === '')) {
-        data.method = await this._defaultMethod(tx);
-      }
-
-      checkFields(data, kind, name, current, action);
-      const members = settleMembers(data, kind);
-      checkKind(data, kind);
-      await this._checkMembers(tx, members, current);
-
-      data.name = name;
-      data.animal_id = members.animalId;
-      data.ended_on = members.endedOn;
-      data.female_ids = members.females;
-      data.bull_ids = members.bulls;
-      const window = breedingWindow(data);
-      const rootId = current === null ? versionId : textOf(current.root_id);
-      const version = current === null ? 1 : Number(current.version) + 1;
-
-      await tx.execute(
-        `INSERT INTO local_breeding_records
-                (id, company_id, root_id, previous_id, version, kind, state, started_on, ended_on, name, animal_id,
-                 calving_from, calving_to, data, command_id, sync_state)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
-        [
-          versionId,
-          store.companyId,
-          rootId,
-          previousId,
-          version,
-          kind,
-          data.state,
-          data.started_on as string,
-          members.endedOn,
-          name,
-          members.animalId,
-          window.calvingFrom,
-          window.calvingTo,
-          JSON.stringify(data),
-          commandId,
-        ],
-      );
-      const memberRows = [
-        ...members.females.map((id) => [id, 'female']),
-        ...members.bulls.map((id) => [id, 'bull']),
-      ].map(([animalId, role]) => [
-        uuidv5(`${versionId}:${animalId}`, MEMBER_NAMESPACE),
-        store.companyId,
-        versionId,
-        animalId,
-        role,
-      ]);
-      await writeRows(
-        tx,
-        `INSERT INTO local_breeding_animals (id, company_id, record_id, animal_id, role, sync_state)
-         VALUES (?, ?, ?, ?, ?, 'pending')`,
-        memberRows,
-      );
-      const examiner = typeof data.examiner === 'string' ? data.examiner.trim() : '';
-      if (examiner !== '') {
-        await tx.execute('INSERT OR REPLACE INTO app_metadata (id, value) VALUES (?, ?)', [
-          `last-person:${store.companyId}:pregnancy`,
-          examiner,
-        ]);
-      }
-      const { state: _state, ...sent } = data;
+      const record = await this._checkedRecord(tx, fields, action, previousId, current);
+      await writeVersion(tx, store.companyId, { ...record, versionId, commandId, previousId, current });
+      const { state: _state, ...sent } = record.data;
       await enqueue(tx, store, versionId, 'breeding', {
         command_id: commandId,
         entity_id: versionId,
@@ -217,6 +144,42 @@ export class BreedingStore {
       });
     });
     return versionId;
+  }
+
+  /** The data of the new version: the current version's with `fields` over it, checked, its members settled. */
+  private async _checkedRecord(
+    tx: Transaction,
+    fields: Readonly<Record<string, unknown>>,
+    action: string,
+    previousId: string | null,
+    current: Row | null,
+  ): Promise<CheckedRecord> {
+    const data: JsonObject = { ...(current === null ? {} : parseObject(textOf(current.data))), ...fields };
+    data.action = action;
+    data.state = action === 'void' ? 'void' : 'recorded';
+    data.previous_id = previousId;
+    if (!('gestation_min_days' in data)) data.gestation_min_days = DEFAULT_GESTATION_MIN_DAYS;
+    if (!('gestation_max_days' in data)) data.gestation_max_days = DEFAULT_GESTATION_MAX_DAYS;
+    if (!('age_uncertainty_days' in data)) data.age_uncertainty_days = DEFAULT_AGE_UNCERTAINTY_DAYS;
+
+    const kind = typeof data.kind === 'string' ? data.kind : '';
+    let name = typeof data.name === 'string' ? data.name.trim() : '';
+    if (kind === 'pregnancy' && name === '') name = PREGNANCY_NAME;
+    if (kind === 'pregnancy' && (typeof data.method !== 'string' || data.method.trim() === '')) {
+      data.method = await this._defaultMethod(tx);
+    }
+
+    checkFields(data, kind, name, current, action);
+    const members = settleMembers(data, kind);
+    checkKind(data, kind);
+    await this._checkMembers(tx, members, current);
+
+    data.name = name;
+    data.animal_id = members.animalId;
+    data.ended_on = members.endedOn;
+    data.female_ids = members.females;
+    data.bull_ids = members.bulls;
+    return { data, kind, name, members };
   }
 
   /** Each known animal's label, tag · sex · class, read in one query; unknown ids are left out. */
@@ -280,11 +243,65 @@ export function breedingLabel(tag: unknown, sex: unknown, animalClass: unknown):
   return `${part(tag)} · ${part(sex)} · ${part(animalClass)}`;
 }
 
-/** The open store offers watched queries; the core type leaves them out for the write-only topic stores. */
-function watching(store: StoreCore): ReadingStore {
-  const reading = store as Partial<ReadingStore> & StoreCore;
-  if (typeof reading.watchQuery !== 'function') throw new StateError('This store cannot watch queries.');
-  return reading as ReadingStore;
+/** A checked version of a record: its data as the command sends it, with its kind, name and members. */
+interface CheckedRecord {
+  data: JsonObject;
+  kind: string;
+  name: string;
+  members: Members;
+}
+
+/**
+ * Writes the version's row and its member rows, and remembers the examiner for the next pregnancy check.
+ */
+async function writeVersion(
+  tx: Transaction,
+  company: string,
+  version: CheckedRecord & { versionId: string; commandId: string; previousId: string | null; current: Row | null },
+): Promise<void> {
+  const { data, kind, name, members, versionId, current } = version;
+  const window = breedingWindow(data);
+  const rootId = current === null ? versionId : textOf(current.root_id);
+  const number = current === null ? 1 : Number(current.version) + 1;
+  await tx.execute(
+    `INSERT INTO local_breeding_records
+            (id, company_id, root_id, previous_id, version, kind, state, started_on, ended_on, name, animal_id,
+             calving_from, calving_to, data, command_id, sync_state)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
+    [
+      versionId,
+      company,
+      rootId,
+      version.previousId,
+      number,
+      kind,
+      data.state,
+      data.started_on as string,
+      members.endedOn,
+      name,
+      members.animalId,
+      window.calvingFrom,
+      window.calvingTo,
+      JSON.stringify(data),
+      version.commandId,
+    ],
+  );
+  const memberRows = [...members.females.map((id) => [id, 'female']), ...members.bulls.map((id) => [id, 'bull'])].map(
+    ([animalId, role]) => [uuidv5(`${versionId}:${animalId}`, MEMBER_NAMESPACE), company, versionId, animalId, role],
+  );
+  await writeRows(
+    tx,
+    `INSERT INTO local_breeding_animals (id, company_id, record_id, animal_id, role, sync_state)
+     VALUES (?, ?, ?, ?, ?, 'pending')`,
+    memberRows,
+  );
+  const examiner = typeof data.examiner === 'string' ? data.examiner.trim() : '';
+  if (examiner !== '') {
+    await tx.execute('INSERT OR REPLACE INTO app_metadata (id, value) VALUES (?, ?)', [
+      `last-person:${company}:pregnancy`,
+      examiner,
+    ]);
+  }
 }
 
 interface Members {

@@ -4,6 +4,7 @@ import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { firstValue, seedLocal, seedSynced, storeForFile, syncStateOf } from '../store/herd_store_testing.ts';
 import { CalfEntry, CALVING_MESSAGES, CalvingStore } from './calving_store.ts';
+import { CalvingReviews } from './calving_review.ts';
 import { NearbyCalving } from '../../vocabulary/calving_vocabulary.ts';
 
 const COMPANY = 'company-1';
@@ -11,6 +12,7 @@ const COMPANY = 'company-1';
 const clock = new InProcessClock({ now: '2025-03-10T12:00:00Z', zone: 'Pacific/Auckland' });
 const store = storeForFile({ companyId: COMPANY, clock, timezone: 'America/Denver' });
 const calving = (s: HerdStore = store()) => new CalvingStore(s);
+const reviews = () => new CalvingReviews(store());
 const viewer = () => Object.create(store(), { canWrite: { value: false } }) as HerdStore;
 
 type Row = Record<string, unknown>;
@@ -49,15 +51,15 @@ const record = (
     promote: boolean;
   }> = {},
 ) =>
-  calving().recordCalving(
-    options.assistance ?? 'assisted',
+  calving().recordCalving({
+    assistance: options.assistance ?? 'assisted',
     calves,
-    options.dam ?? 'dam',
-    options.note ?? ' pulled ',
-    options.time ?? new Date('2025-03-10T10:30:00Z'),
-    options.reviewed ?? [],
-    options.promote === undefined ? {} : { promoteDamToCow: options.promote },
-  );
+    damId: options.dam ?? 'dam',
+    note: options.note ?? ' pulled ',
+    time: options.time ?? new Date('2025-03-10T10:30:00Z'),
+    reviewedBirthIds: options.reviewed ?? [],
+    ...(options.promote === undefined ? {} : { promoteDamToCow: options.promote }),
+  });
 
 const count = async (table: string) => (await store().db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)).n;
 const counts = async () => ({
@@ -241,7 +243,16 @@ describe('recording a calving', () => {
 
   it('refuses a viewer before anything is read', async () => {
     await seedHerd();
-    await expect(calving(viewer()).recordCalving('unknown', [calf()], 'dam', '', NOW, [])).rejects.toThrow(StateError);
+    await expect(
+      calving(viewer()).recordCalving({
+        assistance: 'unknown',
+        calves: [calf()],
+        damId: 'dam',
+        note: '',
+        time: NOW,
+        reviewedBirthIds: [],
+      }),
+    ).rejects.toThrow(StateError);
   });
 
   it('refuses a calf born on the dam’s own birth date, unless that date is estimated', async () => {
@@ -373,7 +384,7 @@ describe('reviewing a calving in conflict', () => {
 
   it('compares with the shared calvings, oldest first, counting a repeated id once', async () => {
     const { outboxId, calvingId } = await conflicted(['b', 'a', 'b', 7], ['a', 'b']);
-    const review = await calving().calvingReview(outboxId);
+    const review = await reviews().calvingReview(outboxId);
     expect(review?.event.id).toBe(calvingId);
     expect([review?.damTag, review?.expected, review?.nearby.map((e) => e.id)]).toEqual(['DAM', 2, ['b', 'a']]);
   });
@@ -384,14 +395,14 @@ describe('reviewing a calving in conflict', () => {
     ['twenty-two ids', Array.from({ length: 22 }, (_, n) => `x${n}`), 0],
   ])('gives none for %s', async (_, ids) => {
     const { outboxId } = await conflicted(ids as unknown[], []);
-    expect(await calving().calvingReview(outboxId)).toBeNull();
+    expect(await reviews().calvingReview(outboxId)).toBeNull();
   });
 
   it('reads twenty-one ids but refuses to confirm them', async () => {
     const ids = Array.from({ length: 21 }, (_, n) => `x${n}`);
     const { outboxId } = await conflicted(ids, []);
-    expect((await calving().calvingReview(outboxId))?.expected).toBe(21);
-    await expect(calving().confirmAdditionalCalves(outboxId, new Set(ids))).rejects.toThrow(CALVING_MESSAGES.review);
+    expect((await reviews().calvingReview(outboxId))?.expected).toBe(21);
+    await expect(reviews().confirmAdditionalCalves(outboxId, new Set(ids))).rejects.toThrow(CALVING_MESSAGES.review);
   });
 
   it.each<[string, string[], string[], string[]]>([
@@ -401,20 +412,20 @@ describe('reviewing a calving in conflict', () => {
   ])('refuses to confirm with %s', async (_, nearby, present, reviewed) => {
     const { outboxId } = await conflicted(nearby, present);
     const before = await outbox();
-    await expect(calving().confirmAdditionalCalves(outboxId, new Set(reviewed))).rejects.toThrow(StateError);
+    await expect(reviews().confirmAdditionalCalves(outboxId, new Set(reviewed))).rejects.toThrow(StateError);
     expect(await outbox()).toEqual(before);
   });
 
   it('lists a nearby calving only once it is shared, not as this phone’s pending row', async () => {
     const { outboxId } = await conflicted(['mine'], []);
     await seedLocal(store().db, 'local_events', [{ ...shared('mine', NOW.getTime() - 60_000), sync_state: 'pending' }]);
-    const review = await calving().calvingReview(outboxId);
+    const review = await reviews().calvingReview(outboxId);
     expect([review?.expected, review?.nearby.length]).toEqual([1, 0]);
   });
 
   it('resubmits under a new command id, supersedes the old row and moves every row back to pending', async () => {
     const { outboxId, calvingId } = await conflicted(['b', 'a'], ['a', 'b']);
-    const newId = await calving().confirmAdditionalCalves(outboxId, new Set(['b', 'a']));
+    const newId = await reviews().confirmAdditionalCalves(outboxId, new Set(['b', 'a']));
     const rows = await outbox();
     expect(rows.map((r) => [r.id, r.state, r.entity_id])).toEqual([
       [outboxId, 'superseded', calvingId],
@@ -424,7 +435,7 @@ describe('reviewing a calving in conflict', () => {
     expect(body.data.reviewed_birth_ids).toEqual(['a', 'b']);
     const events = await store().db.getAll<Row>('SELECT command_id, sync_state FROM local_events');
     expect(events).toEqual(Array(3).fill({ command_id: newId, sync_state: 'pending' }));
-    await expect(calving().confirmAdditionalCalves(outboxId, new Set(['a', 'b']))).rejects.toThrow(
+    await expect(reviews().confirmAdditionalCalves(outboxId, new Set(['a', 'b']))).rejects.toThrow(
       CALVING_MESSAGES.review,
     );
   });

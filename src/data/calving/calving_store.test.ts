@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../shared/errors.ts';
-import { CalvingStore } from './calving_store.ts';
+import { applyCalvingReceipt } from './calving_receipts.ts';
 import { queueCommand, seedLocal, storeForFile, syncStateOf } from '../store/herd_store_testing.ts';
 import type { OutboxCommand } from '../store/write_path.ts';
 
@@ -59,7 +59,7 @@ describe('calving receipts', () => {
       await store().db.execute(`UPDATE ${table} SET sync_state = 'rejected' WHERE id <> 'bystander'`);
     }
     const body: OutboxCommand = { command_id: 'c', entity_id: 'calving-1', type: 'calving.record', data: { calves } };
-    await store().db.writeTransaction((tx) => new CalvingStore(store())._applyCalvingReceipt(tx, body, 'pending'));
+    await store().db.writeTransaction((tx) => applyCalvingReceipt(tx, COMPANY, body, 'pending'));
     expect(await statesOfAll()).toEqual(everyRow('pending'));
   });
 

@@ -5,14 +5,14 @@ import type { SqlValue } from '../../shared/value_stream.ts';
 import { objectData, type TimeRewrite } from '../outbox/time_correction.ts';
 import type { Topic } from '../store/topic.ts';
 import { writeRows } from '../store/write_path.ts';
-import { CalvingStore } from './calving_store.ts';
+import { applyCalvingReceipt } from './calving_receipts.ts';
 
 export const calvingTopic: Topic = {
   name: 'calving',
   tables: [],
   kinds: {
     calving: {
-      settle: (s) => new CalvingStore(s.store)._applyCalvingReceipt(s.tx, s.command(), s.receipt.status),
+      settle: (s) => applyCalvingReceipt(s.tx, s.store.companyId, s.command(), s.receipt.status),
     },
   },
   timeCorrections: {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
-import { firstValue, seedLocal, seedSynced, storeForFile } from '../store/herd_store_testing.ts';
-import type { HerdStore } from '../store/herd_store.ts';
+import { firstValue, seedLocal, seedSynced, storeForFile, withRights } from '../store/herd_store_testing.ts';
 import { VIEW_ONLY_MESSAGE } from '../store/write_path.ts';
 import {
   CHOOSE_ACTION,
@@ -23,12 +22,8 @@ const clock = new InProcessClock({ now: NOW, zone: 'America/Denver' });
 const store = storeForFile({ companyId: COMPANY, clock });
 const care = () => new CareStore(store());
 
-function withRights(rights: { canWrite: boolean; canManage: boolean }): CareStore {
-  const base: HerdStore = store();
-  return new CareStore(
-    Object.create(base, { canWrite: { value: rights.canWrite }, canManage: { value: rights.canManage } }) as HerdStore,
-  );
-}
+/** The care store as a user of other rights sees it. */
+const asUser = (rights: { canWrite: boolean; canManage: boolean }) => new CareStore(withRights(store(), rights));
 
 async function treatment(overrides: Record<string, unknown> = {}): Promise<string> {
   await seedSynced(store().db, 'animals', [{ id: 'cow-1', company_id: COMPANY, tag: '101', status: 'active' }]);
@@ -136,13 +131,13 @@ describe('treatment reviews', () => {
   it.each(refusals)('%s is refused and writes nothing', async (_name, rights, action, note, message) => {
     const id = await treatment();
     const entry = await entryOf(id);
-    await expect(withRights(rights).reviewTreatment(entry, action, note)).rejects.toThrow(message);
+    await expect(asUser(rights).reviewTreatment(entry, action, note)).rejects.toThrow(message);
     expect(await reviewCount()).toBe(0);
   });
 
   it('a worker may complete and reopen a follow-up', async () => {
     const id = await treatment();
-    const worker = withRights({ canWrite: true, canManage: false });
+    const worker = asUser({ canWrite: true, canManage: false });
     await worker.reviewTreatment(await entryOf(id), 'followup_done', 'Done');
     await worker.reviewTreatment(await entryOf(id), 'followup_open', 'Still lame');
     expect((await entryOf(id)).followUpDone).toBe(false);

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
-import { firstValue, seedSynced, storeForFile } from '../store/herd_store_testing.ts';
-import type { HerdStore } from '../store/herd_store.ts';
+import { firstValue, seedSynced, storeForFile, withRights } from '../store/herd_store_testing.ts';
 import {
   CareStore,
   MANAGER_TEMPLATES,
@@ -17,13 +16,8 @@ const clock = new InProcessClock({ now: NOW, zone: 'America/Denver' });
 const store = storeForFile({ companyId: COMPANY, clock });
 const care = () => new CareStore(store());
 
-/** The store as a user of another role sees it. */
-function withRights(rights: { canWrite: boolean; canManage: boolean }): CareStore {
-  const base: HerdStore = store();
-  return new CareStore(
-    Object.create(base, { canWrite: { value: rights.canWrite }, canManage: { value: rights.canManage } }) as HerdStore,
-  );
-}
+/** The care store as a user of other rights sees it. */
+const asUser = (rights: { canWrite: boolean; canManage: boolean }) => new CareStore(withRights(store(), rights));
 
 const template = (overrides: Record<string, unknown> = {}) => ({
   product: 'Draxxin',
@@ -84,7 +78,7 @@ describe('care template version chains', () => {
     ['a viewer', { canWrite: false, canManage: false }, VIEW_ONLY_MESSAGE],
     ['a worker', { canWrite: true, canManage: false }, MANAGER_TEMPLATES],
   ])('%s is refused', async (_who, rights, message) => {
-    await expect(withRights(rights).saveCareProtocol(template(), null)).rejects.toThrow(message);
+    await expect(asUser(rights).saveCareProtocol(template(), null)).rejects.toThrow(message);
     expect(await outboxCount()).toBe(0);
   });
 

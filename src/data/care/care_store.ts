@@ -8,7 +8,7 @@ import { farmDate } from '../../farm_time.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { parseObject, type JsonObject } from '../../shared/json.ts';
 import { asError, rethrowLater, type Row, type SqlValue, type ValueStream } from '../../shared/value_stream.ts';
-import type { ReadingStore, StoreCore } from '../store/store_core.ts';
+import type { ReadingStore } from '../store/store_core.ts';
 import { enqueue, requireWrite } from '../store/write_path.ts';
 import { careSql, protocolHistorySql, protocolsSql, treatmentStateSql } from './care_sql.ts';
 import {
@@ -76,7 +76,7 @@ const BOTTLE_KEYS = [
 ] as const;
 
 export class CareStore {
-  constructor(readonly store: StoreCore) {}
+  constructor(readonly store: ReadingStore) {}
 
   // The vocabulary the care forms show, and the library match they use.
   readonly careUnits = careUnits;
@@ -142,11 +142,11 @@ export class CareStore {
   }
 
   watchCare(page: number, options: { animalId?: string | null; filter?: string } = {}): ValueStream<CareEntry[]> {
-    return watchCare(reading(this.store), page, options);
+    return watchCare(this.store, page, options);
   }
 
   watchCareWarnings(animalId: string): ValueStream<CareWarnings> {
-    return watchCareWarnings(reading(this.store), animalId);
+    return watchCareWarnings(this.store, animalId);
   }
 
   /**
@@ -239,7 +239,7 @@ export class CareStore {
       `${protocolHistorySql} SELECT * FROM latest WHERE n=1 ` +
       (retired ? '' : 'AND active=1') +
       ` ORDER BY name,id LIMIT ${TEMPLATE_PAGE_SIZE} OFFSET ?`;
-    const store = reading(this.store);
+    const store = this.store;
     return store.watchQuery(statement, [store.companyId, page * TEMPLATE_PAGE_SIZE]) as ValueStream<CareProtocolRow[]>;
   }
 
@@ -249,7 +249,7 @@ export class CareStore {
    * arrival order, so a slower derivation never overtakes a newer one.
    */
   watchMedicineCabinet(options: { includeRetired?: boolean } = {}): ValueStream<CabinetItem[]> {
-    const store = reading(this.store);
+    const store = this.store;
     const statement =
       `${protocolHistorySql} SELECT latest.*, ` +
       // Read only so the watch also follows the event tables.
@@ -321,12 +321,6 @@ export class CareStore {
       horizon: farmDate(store.timezone, now + HORIZON_MS),
     });
   }
-}
-
-function reading(store: StoreCore): ReadingStore {
-  const candidate = store as Partial<ReadingStore> & StoreCore;
-  if (typeof candidate.watchQuery !== 'function') throw new StateError('Company store required.');
-  return candidate as ReadingStore;
 }
 
 /**

@@ -1,7 +1,7 @@
+import { PeopleSettings } from '../people/people_settings.ts';
 import { describe, expect, it } from 'vitest';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
-import { firstValue, seedLocal, seedSynced, storeForFile } from '../store/herd_store_testing.ts';
-import type { HerdStore } from '../store/herd_store.ts';
+import { firstValue, seedLocal, seedSynced, storeForFile, withRights } from '../store/herd_store_testing.ts';
 import { ANIMAL_NOT_IN_COMPANY, VIEW_ONLY_MESSAGE } from '../store/write_path.ts';
 import { CareStore } from './care_store.ts';
 import { PRODUCT_UNIT_ROUTE, ROUTE_AND_DAYS, SOURCE_AND_DATE } from '../../vocabulary/care_vocabulary.ts';
@@ -22,12 +22,8 @@ const clock = new InProcessClock({ now: NOW, zone: 'America/Denver' });
 const store = storeForFile({ companyId: COMPANY, clock });
 const care = () => new CareStore(store());
 
-function withRights(rights: { canWrite: boolean; canManage: boolean }): CareStore {
-  const base: HerdStore = store();
-  return new CareStore(
-    Object.create(base, { canWrite: { value: rights.canWrite }, canManage: { value: rights.canManage } }) as HerdStore,
-  );
-}
+/** The care store as a user of other rights sees it. */
+const asUser = (rights: { canWrite: boolean; canManage: boolean }) => new CareStore(withRights(store(), rights));
 
 const fields = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
   product: 'Draxxin',
@@ -189,7 +185,7 @@ describe('recording a treatment', () => {
     const command = await store().db.get<{ entity_kind: string; body: string }>('SELECT * FROM outbox');
     expect(command.entity_kind).toBe('event');
     expect(JSON.parse(command.body)).toMatchObject({ entity_id: id, type: 'treatment.record', data });
-    expect(await store().rememberedPerson('care')).toBe('Dana Reyes');
+    expect(await new PeopleSettings(store()).rememberedPerson('care')).toBe('Dana Reyes');
   });
 
   it('withdrawal days 0 end at the treatment instant; unknown withdrawal has no end', async () => {
@@ -254,11 +250,11 @@ describe('recording a treatment', () => {
     );
     await expect(care().recordTreatment('cow-x', fields(), new Date(NOW_MS))).rejects.toThrow(ANIMAL_NOT_IN_COMPANY);
     await expect(
-      withRights({ canWrite: false, canManage: false }).recordTreatment('cow-1', fields(), new Date(NOW_MS)),
+      asUser({ canWrite: false, canManage: false }).recordTreatment('cow-1', fields(), new Date(NOW_MS)),
     ).rejects.toThrow(VIEW_ONLY_MESSAGE);
     expect(await count('local_events')).toBe(0);
     expect(await count('outbox')).toBe(0);
-    expect(await store().rememberedPerson('care')).toBeNull();
+    expect(await new PeopleSettings(store()).rememberedPerson('care')).toBeNull();
   });
 });
 

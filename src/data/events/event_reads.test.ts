@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HerdEvent, type EventCursor, type LocalPage } from '../animals/animal.ts';
 import type { Sql } from '../store/sql.ts';
-import { eventPageSql, herdCountSql, watchEventPage, watchHerdCount, type EventPageOptions } from './event_reads.ts';
+import {
+  eventPageSql,
+  herdCountSql,
+  watchEventPage,
+  watchHerdCount,
+  type EventPageOptions,
+  EventReads,
+} from './event_reads.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { asCompany, firstValue, openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
 
@@ -60,7 +67,7 @@ afterAll(async () => {
 });
 
 const eventPage = (animalId: string | null, type: string | null, options: EventPageOptions = {}) =>
-  firstValue(store.watchEventPage(animalId, type, options));
+  firstValue(new EventReads(store).watchEventPage(animalId, type, options));
 
 async function chain(animalId: string | null, options: EventPageOptions): Promise<HerdEvent[][]> {
   const pages: HerdEvent[][] = [];
@@ -137,7 +144,7 @@ describe('event pages', () => {
 
 describe('watchEvents', () => {
   it('lists one animal newest first with local events in place of the server ones', async () => {
-    const events = await firstValue(store.watchEvents('a1'));
+    const events = await firstValue(new EventReads(store).watchEvents('a1'));
     expect(events.map((item) => [item.id, item.syncState])).toEqual([
       ['e7', 'rejected'],
       ['e6', 'pending'],
@@ -249,7 +256,7 @@ describe('the herd count', () => {
   it('through the store, follows a change', async () => {
     const values: number[] = [];
     const done = new Promise<void>((resolve) => {
-      const subscription = store.watchHerdCount().subscribe((value) => {
+      const subscription = new EventReads(store).watchHerdCount().subscribe((value) => {
         values.push(value.active);
         if (values.length === 2) {
           subscription.cancel();

@@ -173,3 +173,24 @@ export function watchHerdCount(store: ReadingStore): ValueStream<HerdCount> {
   const statement = herdCountSql(store);
   return mapStream(store.watchQuery(statement.text, statement.params), herdCount);
 }
+
+/** The topic store of an animal's events, the event pages and the herd count. */
+export class EventReads {
+  constructor(readonly store: ReadingStore) {}
+
+  watchEvents(animalId: string): ValueStream<HerdEvent[]> {
+    return watchEvents(this.store, animalId);
+  }
+
+  watchEventPage(
+    animalId: string | null,
+    type: string | null,
+    options: EventPageOptions = {},
+  ): ValueStream<LocalPage<HerdEvent, EventCursor>> {
+    return watchEventPage(this.store, animalId, type, options);
+  }
+
+  watchHerdCount(): ValueStream<HerdCount> {
+    return watchHerdCount(this.store);
+  }
+}

@@ -3,7 +3,7 @@
 // still wait to upload. A video attachment may be an animal's or a work record's; both count.
 import type { Transaction } from '@powersync/common';
 import { mapStream, type ValueStream } from '../../shared/value_stream.ts';
-import type { ReadingStore, StoreCore } from '../store/store_core.ts';
+import type { ReadingStore } from '../store/store_core.ts';
 
 /** "true" holds videos back from automatic upload. */
 export const VIDEO_MANUAL_HOLD = 'video-manual-hold';
@@ -36,19 +36,15 @@ function waitingOriginalsSql(videosOnly: boolean): string {
 /** The company id once for each placeholder of the count. */
 const countParameters = (companyId: string) => Array<string>(7).fill(companyId);
 
-function reading(store: StoreCore): ReadingStore {
-  return store as ReadingStore;
-}
-
 const countOf = (rows: ReadonlyArray<Record<string, unknown>>) => Number(rows[0]?.count ?? 0);
 
 export class MediaTransferStore {
-  constructor(readonly store: StoreCore) {}
+  constructor(readonly store: ReadingStore) {}
 
   /** True unless the user holds videos back for a manual upload. */
   watchAutoTransferVideos(): ValueStream<boolean> {
     return mapStream(
-      reading(this.store).watchQuery('SELECT value FROM app_metadata WHERE id = ?', [VIDEO_MANUAL_HOLD]),
+      this.store.watchQuery('SELECT value FROM app_metadata WHERE id = ?', [VIDEO_MANUAL_HOLD]),
       (rows) => rows[0]?.value !== 'true',
     );
   }
@@ -67,7 +63,7 @@ export class MediaTransferStore {
   /** The issue of the company's job with the latest next attempt, among the jobs that have one. */
   watchLatestMediaTransferIssue(): ValueStream<string | null> {
     return mapStream(
-      reading(this.store).watchQuery(
+      this.store.watchQuery(
         `SELECT issue
            FROM media_transfer_jobs
           WHERE company_id = ? AND issue IS NOT NULL AND issue <> ''
@@ -81,21 +77,15 @@ export class MediaTransferStore {
 }
 
 export class AnimalMediaStore {
-  constructor(readonly store: StoreCore) {}
+  constructor(readonly store: ReadingStore) {}
 
   /** Videos whose originals are on this phone and not yet uploaded. */
   watchHeldVideoUploadCount(): ValueStream<number> {
-    return mapStream(
-      reading(this.store).watchQuery(waitingOriginalsSql(true), countParameters(this.store.companyId)),
-      countOf,
-    );
+    return mapStream(this.store.watchQuery(waitingOriginalsSql(true), countParameters(this.store.companyId)), countOf);
   }
 
   /** Active media whose full-size file is on this phone and not yet uploaded. */
   watchUnuploadedOriginalCount(): ValueStream<number> {
-    return mapStream(
-      reading(this.store).watchQuery(waitingOriginalsSql(false), countParameters(this.store.companyId)),
-      countOf,
-    );
+    return mapStream(this.store.watchQuery(waitingOriginalsSql(false), countParameters(this.store.companyId)), countOf);
   }
 }

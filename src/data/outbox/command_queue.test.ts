@@ -2,12 +2,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
 import {
+  CommandQueue,
   FUTURE_TIME_REFUSED,
   NOT_WAITING_FOR_TIME_CORRECTION,
   isClockSkewRejection,
   resubmitRejectedTimeCommand,
 } from './command_queue.ts';
-import { HerdStore, type Row } from '../store/herd_store.ts';
+import type { HerdStore, Row } from '../store/herd_store.ts';
 import { clearCompanyData, openTestStore, queueCommand, seedLocal } from '../store/herd_store_testing.ts';
 import { VIEW_ONLY_MESSAGE } from '../store/write_path.ts';
 
@@ -42,7 +43,7 @@ describe('recognising a refusal for a future time', () => {
     'care.session.skip',
     'calving.record',
   ])('holds for a rejected %s', (type) => {
-    expect(HerdStore.isClockSkewRejection(row('rejected', type, { occurred_at: 'Is in the FUTURE' }))).toBe(true);
+    expect(isClockSkewRejection(row('rejected', type, { occurred_at: 'Is in the FUTURE' }))).toBe(true);
   });
 
   it.each([
@@ -350,7 +351,7 @@ describe('resubmitting with a corrected time', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
     try {
-      await store.resubmitRejectedTimeCommand(old);
+      await new CommandQueue(store).resubmitRejectedTimeCommand(old);
     } finally {
       vi.useRealTimers();
     }
@@ -464,7 +465,7 @@ describe('the command queue', () => {
     sequence,
     ...extra,
   });
-  const queueIds = async () => (await nextValue(store.watchQueue())).map((entry) => entry.id);
+  const queueIds = async () => (await nextValue(new CommandQueue(store).watchQueue())).map((entry) => entry.id);
 
   it('shows only the 100 oldest problems, the most recent of them first, when problems outnumber the rows', async () => {
     await seedLocal(store.db, 'outbox', [
@@ -498,14 +499,14 @@ describe('the command queue', () => {
 
   it('after a resubmission shows the superseded row and its pending replacement, and counts one more waiting', async () => {
     const old = await refused('treat-1', 'event', 'treatment.review', { occurred_at: OLD_TIME });
-    expect(await nextValue(store.watchPendingCount())).toBe(0);
+    expect(await nextValue(new CommandQueue(store).watchPendingCount())).toBe(0);
     const counts: number[] = [];
-    const subscription = store.watchPendingCount().subscribe((count) => counts.push(count));
+    const subscription = new CommandQueue(store).watchPendingCount().subscribe((count) => counts.push(count));
     try {
       await vi.waitFor(() => expect(counts).toEqual([0]));
       const replacement = await resubmit(old, new Date(NOW));
       await vi.waitFor(() => expect(counts.at(-1)).toBe(1));
-      const queue = await nextValue(store.watchQueue());
+      const queue = await nextValue(new CommandQueue(store).watchQueue());
       expect(queue.map((entry) => [entry.id, entry.state])).toEqual([
         [replacement, 'pending'],
         [old, 'superseded'],
@@ -523,6 +524,6 @@ describe('the command queue', () => {
       command(3, 'accepted'),
       command(4, 'pending', { company_id: 'company-2' }),
     ]);
-    expect(await nextValue(store.watchPendingCount())).toBe(2);
+    expect(await nextValue(new CommandQueue(store).watchPendingCount())).toBe(2);
   });
 });

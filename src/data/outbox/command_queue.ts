@@ -175,3 +175,24 @@ export async function waitingCommands(store: StoreCore): Promise<WaitingCommands
   const finance = store.financialAccess ? 0 : Number(row.finance);
   return { sendable: total - finance, heldForFinance: finance };
 }
+
+/** The topic store of the outbox as the synchronization screens show it. */
+export class CommandQueue {
+  constructor(readonly store: ReadingStore) {}
+
+  resubmitRejectedTimeCommand(outboxId: string, correctedTime?: Date | null): Promise<string> {
+    return resubmitRejectedTimeCommand(this.store, outboxId, correctedTime);
+  }
+
+  watchQueue(): ValueStream<Row[]> {
+    return watchQueue(this.store);
+  }
+
+  watchPendingCount(): ValueStream<number> {
+    return watchPendingCount(this.store);
+  }
+
+  waitingCommands(): Promise<WaitingCommands> {
+    return waitingCommands(this.store);
+  }
+}

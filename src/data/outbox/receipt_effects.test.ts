@@ -74,7 +74,7 @@ describe('hasPendingAnimalMutation', () => {
     ['pasture move', false],
   ])('with a pending %s: %s', async (kind, expected) => {
     await waiting[kind]('cow-1');
-    const result = await store().db.writeTransaction((tx) => store()._hasPendingAnimalMutation(tx, 'cow-1'));
+    const result = await store().db.writeTransaction((tx) => hasPendingAnimalMutation(tx, COMPANY, 'cow-1'));
     expect(result).toBe(expected);
   });
 

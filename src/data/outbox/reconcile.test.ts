@@ -1,4 +1,6 @@
 // Reconciliation against rows that the real sync client downloads from the local sync service.
+import { AnimalWrites } from '../animals/animal_writes.ts';
+import { AnimalReads } from '../animals/animal_reads.ts';
 import { SyncStreamConnectionMethod, type PowerSyncBackendConnector } from '@powersync/common';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevCloud, type DevCloud } from '../../../tools/dev-cloud/index.ts';
@@ -527,16 +529,16 @@ describe('an animal the server removes while the download is down', () => {
     return row.applied;
   }
 
-  const herdTags = async () => (await phone.searchAnimals('')).map((animal) => animal.tag).sort();
+  const herdTags = async () => (await new AnimalReads(phone).searchAnimals('')).map((animal) => animal.tag).sort();
   const localState = async (table: string, id: string) =>
     (await phone.db.getOptional<{ sync_state: string }>(`SELECT sync_state FROM ${table} WHERE id = ?`, [id]))
       ?.sync_state ?? 'gone';
 
   it('leaves the herd once the download has passed the removal, and a merely late animal stays until it arrives', async () => {
     await phone.db.disconnect();
-    const ghost = await phone.addAnimal({ tag: 'G-1', sex: 'female', animalClass: 'cow' });
-    const note = await phone.recordNote(ghost, 'Limping on the left hind');
-    const late = await phone.addAnimal({ tag: 'L-1', sex: 'female', animalClass: 'cow' });
+    const ghost = await new AnimalWrites(phone).addAnimal({ tag: 'G-1', sex: 'female', animalClass: 'cow' });
+    const note = await new AnimalWrites(phone).recordNote(ghost, 'Limping on the left hind');
+    const late = await new AnimalWrites(phone).addAnimal({ tag: 'L-1', sex: 'female', animalClass: 'cow' });
     const receipts = await push();
     expect(receipts.map((receipt) => [receipt.status, typeof receipt.checkpoint])).toEqual([
       ['accepted', 'number'],

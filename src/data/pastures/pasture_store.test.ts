@@ -1,3 +1,4 @@
+import { AnimalWrites } from '../animals/animal_writes.ts';
 import { describe, expect, it } from 'vitest';
 import { firstValue, seedLocal, seedSynced, storeForFile } from '../store/herd_store_testing.ts';
 import { topicStore } from '../store/topic_stores.ts';
@@ -92,7 +93,7 @@ describe('PastureStore.watchLocationChoices', () => {
       .subscribe((choices) => seen.push(choices));
     try {
       await expect.poll(() => seen.length).toBeGreaterThan(0);
-      await store.addAnimal({ tag: '12', sex: 'female', animalClass: 'cow', location: 'Back Forty' });
+      await new AnimalWrites(store).addAnimal({ tag: '12', sex: 'female', animalClass: 'cow', location: 'Back Forty' });
       await expect.poll(() => seen.at(-1)?.[0]).toBe('Back Forty');
     } finally {
       subscription.cancel();

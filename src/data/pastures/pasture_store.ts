@@ -1,10 +1,9 @@
 // The pasture topic's store. So far it offers the ranch's location choices for pickers: the places the ranch has
 // named, then where its animals stand, then the usual working places, each once.
-import { StateError } from '../../shared/errors.ts';
 import { mapStream, type Row, type ValueStream } from '../../shared/value_stream.ts';
 import { mergedAnimalsSql } from '../animals/animal_sql.ts';
 import { merged } from '../store/merged_sql.ts';
-import type { ReadingStore, StoreCore } from '../store/store_core.ts';
+import type { ReadingStore } from '../store/store_core.ts';
 import { BUILT_IN_LOCATIONS } from '../../vocabulary/ranch_options.ts';
 
 const ANIMAL_LOCATION_LIMIT = 150;
@@ -66,18 +65,12 @@ function locationChoices(rows: Row[]): string[] {
   return uniqueChoices([...pastures, ...animals, ...BUILT_IN_LOCATIONS]);
 }
 
-function reading(store: StoreCore): ReadingStore {
-  const candidate = store as Partial<ReadingStore> & StoreCore;
-  if (typeof candidate.watchQuery !== 'function') throw new StateError('Company store required.');
-  return candidate as ReadingStore;
-}
-
 export class PastureStore {
-  constructor(readonly store: StoreCore) {}
+  constructor(readonly store: ReadingStore) {}
 
   /** The location choices, produced again whenever pastures or animals change. */
   watchLocationChoices(): ValueStream<string[]> {
-    const store = reading(this.store);
+    const store = this.store;
     return mapStream(store.watchQuery(LOCATION_CHOICES_SQL, [store.companyId, store.companyId]), locationChoices);
   }
 }

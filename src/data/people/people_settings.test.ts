@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { seedLocal, seedSynced, storesClosedAfterEach } from '../store/herd_store_testing.ts';
-import { PERSON_NAME_MESSAGE, PREGNANCY_METHOD_MESSAGE, personNames } from './people_settings.ts';
+import { PERSON_NAME_MESSAGE, PREGNANCY_METHOD_MESSAGE, personNames, PeopleSettings } from './people_settings.ts';
 import type { ValueStream } from '../../shared/value_stream.ts';
 import { VIEW_ONLY_MESSAGE } from '../store/write_path.ts';
 
@@ -122,11 +122,11 @@ describe('the people list', () => {
     ]);
     await seedLocal(store.db, 'local_breeding_records', [check('b5', 3, 'New Vet', { sync_state: 'pending' })]);
 
-    const names = follow(store.watchPersonNames());
+    const names = follow(new PeopleSettings(store).watchPersonNames());
     await names.latest((value) =>
       expect(value).toEqual(['Ann Lee', 'Dana Reyes', 'New Vet', 'Old Vet', 'Unmarked Uma']),
     );
-    await store.saveWorkPerson('gone gus');
+    await new PeopleSettings(store).saveWorkPerson('gone gus');
     await names.latest((value) =>
       expect(value).toEqual(['Ann Lee', 'Dana Reyes', 'gone gus', 'New Vet', 'Old Vet', 'Unmarked Uma']),
     );
@@ -137,12 +137,12 @@ describe('the people list', () => {
 describe('the remembered person', () => {
   it('keeps one name per kind of form on this phone, and a blank name keeps the last one', async () => {
     const store = await open(VIEWER);
-    expect(await store.rememberedPerson('care')).toBeNull();
-    await store.rememberPerson('care', '  Ann Lee ');
-    await store.rememberPerson('care', '   ');
-    await store.rememberPerson('pregnancy', 'Old Vet');
-    expect(await store.rememberedPerson('care')).toBe('Ann Lee');
-    expect(await store.rememberedPerson('pregnancy')).toBe('Old Vet');
+    expect(await new PeopleSettings(store).rememberedPerson('care')).toBeNull();
+    await new PeopleSettings(store).rememberPerson('care', '  Ann Lee ');
+    await new PeopleSettings(store).rememberPerson('care', '   ');
+    await new PeopleSettings(store).rememberPerson('pregnancy', 'Old Vet');
+    expect(await new PeopleSettings(store).rememberedPerson('care')).toBe('Ann Lee');
+    expect(await new PeopleSettings(store).rememberedPerson('pregnancy')).toBe('Old Vet');
     expect(
       await store.db.getAll("SELECT id, value FROM app_metadata WHERE id LIKE 'last-person:%' ORDER BY id"),
     ).toEqual([
@@ -155,7 +155,7 @@ describe('the remembered person', () => {
   it('gives none for a stored value that trims to empty', async () => {
     const store = await open();
     await seedLocal(store.db, 'app_metadata', [{ id: 'last-person:company-1:care', value: '  ' }]);
-    expect(await store.rememberedPerson('care')).toBeNull();
+    expect(await new PeopleSettings(store).rememberedPerson('care')).toBeNull();
   });
 });
 
@@ -166,24 +166,26 @@ describe('saving a person', () => {
     ['a name of 121 emoji', '🐄'.repeat(121)],
   ])('refuses %s and writes nothing', async (_, name) => {
     const store = await open();
-    await expect(store.saveWorkPerson(name)).rejects.toThrow(new ArgumentError(PERSON_NAME_MESSAGE));
+    await expect(new PeopleSettings(store).saveWorkPerson(name)).rejects.toThrow(
+      new ArgumentError(PERSON_NAME_MESSAGE),
+    );
     expect(await store.db.getAll('SELECT id FROM local_work_people')).toEqual([]);
     expect(await outbox(store)).toEqual([]);
   });
 
   it('refuses a viewer and writes nothing', async () => {
     const store = await open(VIEWER);
-    await expect(store.saveWorkPerson('Ann')).rejects.toThrow(new StateError(VIEW_ONLY_MESSAGE));
+    await expect(new PeopleSettings(store).saveWorkPerson('Ann')).rejects.toThrow(new StateError(VIEW_ONLY_MESSAGE));
     expect(await outbox(store)).toEqual([]);
   });
 
   it('adds a new worker under a new id with its command, the name stored as typed', async () => {
     const store = await open(WORKER);
     const name = 'O\'Brien"; DROP TABLE outbox; --';
-    expect(await store.saveWorkPerson(`  ${name}  `)).toBe(name);
-    expect(await store.saveWorkPerson('y'.repeat(120))).toBe('y'.repeat(120));
+    expect(await new PeopleSettings(store).saveWorkPerson(`  ${name}  `)).toBe(name);
+    expect(await new PeopleSettings(store).saveWorkPerson('y'.repeat(120))).toBe('y'.repeat(120));
     // Characters are counted, not UTF-16 units: 120 emoji are 120 characters.
-    expect(await store.saveWorkPerson('🐄'.repeat(120))).toBe('🐄'.repeat(120));
+    expect(await new PeopleSettings(store).saveWorkPerson('🐄'.repeat(120))).toBe('🐄'.repeat(120));
     const row = await store.db.get<Record<string, unknown>>('SELECT * FROM local_work_people WHERE name = ?', [name]);
     expect(row).toMatchObject({ company_id: COMPANY, user_id: null, role: 'worker', active: 1, sync_state: 'pending' });
     expect(String(row.id)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-/);
@@ -198,7 +200,7 @@ describe('saving a person', () => {
   it('writes nothing when an active person of exactly that name exists', async () => {
     const store = await open();
     await seedSynced(store.db, 'work_people', [{ id: 'p1', company_id: COMPANY, name: 'Ann Lee', active: 1 }]);
-    expect(await store.saveWorkPerson('  Ann Lee  ')).toBe('Ann Lee');
+    expect(await new PeopleSettings(store).saveWorkPerson('  Ann Lee  ')).toBe('Ann Lee');
     expect(await store.db.getAll('SELECT id FROM local_work_people')).toEqual([]);
     expect(await outbox(store)).toEqual([]);
   });
@@ -212,7 +214,7 @@ describe('saving a person', () => {
       { id: 'p1', company_id: COMPANY, user_id: 7, role: 'manager', ...existing },
       { id: 'p9', company_id: 'company-2', name: 'Ann Lee', active: 1 },
     ]);
-    expect(await store.saveWorkPerson('Ann Lee')).toBe('Ann Lee');
+    expect(await new PeopleSettings(store).saveWorkPerson('Ann Lee')).toBe('Ann Lee');
     expect(await store.db.getAll('SELECT * FROM local_work_people')).toEqual([
       { id: 'p1', company_id: COMPANY, user_id: 7, name: 'Ann Lee', role: 'manager', active: 1, sync_state: 'pending' },
     ]);
@@ -229,8 +231,8 @@ describe('saving a person', () => {
 
 describe('the company settings', () => {
   async function effective(store: HerdStore): Promise<{ method: string; exposure: boolean }> {
-    const method = await store.defaultPregnancyMethod();
-    const exposure = follow(store.watchExposureGroupsEnabled());
+    const method = await new PeopleSettings(store).defaultPregnancyMethod();
+    const exposure = follow(new PeopleSettings(store).watchExposureGroupsEnabled());
     let value = false;
     await exposure.latest((enabled) => {
       value = enabled;
@@ -286,10 +288,10 @@ describe('the company settings', () => {
     ['a viewer keeps the choice on this phone', VIEWER, false],
   ])('%s', async (_, role, queued) => {
     const store = await open(role);
-    const method = follow(store.watchDefaultPregnancyMethod());
+    const method = follow(new PeopleSettings(store).watchDefaultPregnancyMethod());
     await method.latest((value) => expect(value).toBe('palpation'));
-    await store.setDefaultPregnancyMethod('blood');
-    await store.setExposureGroupsEnabled(true);
+    await new PeopleSettings(store).setDefaultPregnancyMethod('blood');
+    await new PeopleSettings(store).setExposureGroupsEnabled(true);
     await method.latest((value) => expect(value).toBe('blood'));
     method.cancel();
     expect(await effective(store)).toEqual({ method: 'blood', exposure: true });
@@ -320,7 +322,7 @@ describe('the company settings', () => {
           ]
         : [],
     );
-    await store.setExposureGroupsEnabled(false);
+    await new PeopleSettings(store).setExposureGroupsEnabled(false);
     expect(await store.db.get("SELECT value FROM app_metadata WHERE id = 'exposure-groups:company-1'")).toEqual({
       value: '0',
     });
@@ -328,7 +330,7 @@ describe('the company settings', () => {
 
   it('refuses a method outside the four and writes nothing', async () => {
     const store = await open(MANAGER);
-    await expect(store.setDefaultPregnancyMethod('Palpation')).rejects.toThrow(
+    await expect(new PeopleSettings(store).setDefaultPregnancyMethod('Palpation')).rejects.toThrow(
       new ArgumentError(PREGNANCY_METHOD_MESSAGE),
     );
     expect(await store.db.getAll("SELECT id FROM app_metadata WHERE id LIKE 'pregnancy-method:%'")).toEqual([]);

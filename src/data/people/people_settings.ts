@@ -207,3 +207,44 @@ export async function setExposureGroupsEnabled(store: StoreCore, enabled: boolea
   if (typeof enabled !== 'boolean') throw new ArgumentError('Choose whether exposure groups are used.');
   await saveSetting(store, exposureGroupsKey(store), enabled ? '1' : '0', { enable_exposure_groups: enabled });
 }
+
+/** The topic store of the people named in records and of the company's settings for breeding records. */
+export class PeopleSettings {
+  constructor(readonly store: ReadingStore) {}
+
+  watchPersonNames(): ValueStream<string[]> {
+    return watchPersonNames(this.store);
+  }
+
+  rememberPerson(rememberKey: string, name: string): Promise<void> {
+    return rememberPerson(this.store, rememberKey, name);
+  }
+
+  rememberedPerson(rememberKey: string): Promise<string | null> {
+    return rememberedPerson(this.store, rememberKey);
+  }
+
+  saveWorkPerson(name: string): Promise<string> {
+    return saveWorkPerson(this.store, name);
+  }
+
+  defaultPregnancyMethod(): Promise<PregnancyMethod> {
+    return defaultPregnancyMethod(this.store);
+  }
+
+  watchDefaultPregnancyMethod(): ValueStream<PregnancyMethod> {
+    return watchDefaultPregnancyMethod(this.store);
+  }
+
+  setDefaultPregnancyMethod(method: string): Promise<void> {
+    return setDefaultPregnancyMethod(this.store, method);
+  }
+
+  watchExposureGroupsEnabled(): ValueStream<boolean> {
+    return watchExposureGroupsEnabled(this.store);
+  }
+
+  setExposureGroupsEnabled(enabled: boolean): Promise<void> {
+    return setExposureGroupsEnabled(this.store, enabled);
+  }
+}

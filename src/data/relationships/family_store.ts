@@ -7,7 +7,7 @@ import { mapStream, type Row, type ValueStream } from '../../shared/value_stream
 import type { LocalPage } from '../animals/animal.ts';
 import { mergedAnimalsSql } from '../animals/animal_sql.ts';
 import { bornOnOrAfter, closesCycle, LIVE_LINK, mergedRelationshipsSql } from '../animals/mother_links.ts';
-import type { ReadingStore, StoreCore } from '../store/store_core.ts';
+import type { ReadingStore } from '../store/store_core.ts';
 import { enqueue, requireWrite, type OutboxCommand } from '../store/write_path.ts';
 
 export const FAMILY_PAGE_SIZE = 50;
@@ -175,10 +175,10 @@ const ANIMAL_SQL = `
    LIMIT 1`;
 
 export class FamilyStore {
-  constructor(readonly store: StoreCore) {}
+  constructor(readonly store: ReadingStore) {}
 
   watchFamily({ after, animalId, history, offspring }: FamilyQuery): ValueStream<LocalPage<FamilyLink, string>> {
-    const store = watching(this.store);
+    const store = this.store;
     const own = offspring ? 'parent_id' : 'child_id';
     const relative = offspring ? 'child_id' : 'parent_id';
     const params: Array<string | number> = [store.companyId, store.companyId, animalId];
@@ -200,7 +200,7 @@ export class FamilyStore {
   }
 
   watchSiblings({ after, animalId }: SiblingQuery): ValueStream<LocalPage<SiblingRow, string>> {
-    const store = watching(this.store);
+    const store = this.store;
     const company = store.companyId;
     // Positional parameters in the order they appear: parents, local links, synced links, cursor, tags.
     const params: string[] = [company, animalId, company, animalId, company, animalId];
@@ -328,11 +328,4 @@ export class FamilyStore {
       });
     });
   }
-}
-
-/** The open store offers watched queries; the core type leaves them out for the write-only topic stores. */
-function watching(store: StoreCore): ReadingStore {
-  const reading = store as Partial<ReadingStore> & StoreCore;
-  if (typeof reading.watchQuery !== 'function') throw new StateError('This store cannot watch queries.');
-  return reading as ReadingStore;
 }

@@ -16,26 +16,10 @@ import {
   type Subscription,
   type ValueStream,
 } from '../../shared/value_stream.ts';
-import { addAnimal, recordNote, recordWeight, type NewAnimal, type WeightEntry } from '../animals/animal_writes.ts';
-import {
-  angusNumber,
-  autoLinkMotherLocal,
-  classifyAnimal,
-  setAngusNumber,
-  setMotherTag,
-  setMotherTagInTx,
-  updateIdentity,
-} from '../animals/mother_links.ts';
-import type { Animal, EventCursor, HerdCount, HerdCursor, HerdEvent, LocalPage } from '../animals/animal.ts';
-import * as animalReads from '../animals/animal_reads.ts';
 import { PENDING_TABLES, SearchIndexer, setUpSearchIndex } from '../animals/search_index.ts';
-import * as eventReads from '../events/event_reads.ts';
 import { parseInstantMs } from '../../shared/instant.ts';
 import { companySchema } from './schema.ts';
-import * as peopleSettings from '../people/people_settings.ts';
-import * as commandQueue from '../outbox/command_queue.ts';
 import { reconcileServerState } from '../outbox/reconcile.ts';
-import { hasPendingAnimalMutation } from '../animals/animal_settlement.ts';
 import { applyReceipts, pendingCommands, type CommandReceipt } from '../outbox/receipts.ts';
 import { checkRestoredServer, type RestoreSend } from '../outbox/restore_check.ts';
 import { enqueue, recordEvent, requireWrite, type EventCheck, type OutboxCommand } from './write_path.ts';
@@ -201,47 +185,6 @@ export class HerdStore {
     this._postBump(this.mediaChanges);
   }
 
-  // Adding animals, notes and weights; mother links and identity corrections
-  addAnimal(input: NewAnimal): Promise<string> {
-    return addAnimal(this, input);
-  }
-
-  recordNote(animalId: string, note: string): Promise<string> {
-    return recordNote(this, animalId, note);
-  }
-
-  recordWeight(animalId: string, entry: WeightEntry): Promise<string> {
-    return recordWeight(this, animalId, entry);
-  }
-
-  setMotherTag(animalId: string, motherTag: string | null): Promise<void> {
-    return setMotherTag(this, animalId, motherTag);
-  }
-
-  _setMotherTagInTx(tx: Transaction, animalId: string, motherTag: string | null): Promise<void> {
-    return setMotherTagInTx(tx, this, animalId, motherTag);
-  }
-
-  _autoLinkMotherLocal(tx: Transaction, namespaceId: string, childId: string, motherTag: string): Promise<void> {
-    return autoLinkMotherLocal(tx, this, namespaceId, childId, motherTag);
-  }
-
-  _updateIdentity(animalId: string, commandType: string, changes: Readonly<Record<string, unknown>>): Promise<void> {
-    return updateIdentity(this, animalId, commandType, changes);
-  }
-
-  static _angusNumber(text: string | null | undefined): string | null {
-    return angusNumber(text);
-  }
-
-  setAngusNumber(animalId: string, number: string | null): Promise<void> {
-    return setAngusNumber(this, animalId, number);
-  }
-
-  classifyAnimal(animalId: string, animalClass: string, sex: string): Promise<void> {
-    return classifyAnimal(this, animalId, animalClass, sex);
-  }
-
   // Write path
   _requireWrite(): void {
     requireWrite(this);
@@ -261,47 +204,6 @@ export class HerdStore {
     return recordEvent(this, animalId, type, data, occurredAt, check);
   }
 
-  // People and company settings
-  get _mergedWorkPeople(): string {
-    return peopleSettings.mergedWorkPeopleSql;
-  }
-
-  watchPersonNames(): ValueStream<string[]> {
-    return peopleSettings.watchPersonNames(this);
-  }
-
-  rememberPerson(rememberKey: string, name: string): Promise<void> {
-    return peopleSettings.rememberPerson(this, rememberKey, name);
-  }
-
-  rememberedPerson(rememberKey: string): Promise<string | null> {
-    return peopleSettings.rememberedPerson(this, rememberKey);
-  }
-
-  saveWorkPerson(name: string): Promise<string> {
-    return peopleSettings.saveWorkPerson(this, name);
-  }
-
-  defaultPregnancyMethod(): Promise<peopleSettings.PregnancyMethod> {
-    return peopleSettings.defaultPregnancyMethod(this);
-  }
-
-  watchDefaultPregnancyMethod(): ValueStream<peopleSettings.PregnancyMethod> {
-    return peopleSettings.watchDefaultPregnancyMethod(this);
-  }
-
-  setDefaultPregnancyMethod(method: string): Promise<void> {
-    return peopleSettings.setDefaultPregnancyMethod(this, method);
-  }
-
-  watchExposureGroupsEnabled(): ValueStream<boolean> {
-    return peopleSettings.watchExposureGroupsEnabled(this);
-  }
-
-  setExposureGroupsEnabled(enabled: boolean): Promise<void> {
-    return peopleSettings.setExposureGroupsEnabled(this, enabled);
-  }
-
   // Pending commands and receipts
   pendingCommands(): Promise<OutboxCommand[]> {
     return pendingCommands(this);
@@ -311,85 +213,13 @@ export class HerdStore {
     return applyReceipts(this, receipts);
   }
 
-  _hasPendingAnimalMutation(tx: Transaction, animalId: string): Promise<boolean> {
-    return hasPendingAnimalMutation(tx, this.companyId, animalId);
-  }
-
-  // Reconciliation, the server restore check, time-rejected commands and the command queue
+  // Reconciliation and the server restore check
   reconcileServerState(): Promise<void> {
     return reconcileServerState(this);
   }
 
   checkRestoredServer(restoreId: string, send: RestoreSend, isCurrent: () => boolean, recheck = false): Promise<void> {
     return checkRestoredServer(this, restoreId, send, isCurrent, recheck);
-  }
-
-  static isClockSkewRejection(row: commandQueue.OutboxRowLike): boolean {
-    return commandQueue.isClockSkewRejection(row);
-  }
-
-  resubmitRejectedTimeCommand(outboxId: string, correctedTime?: Date | null): Promise<string> {
-    return commandQueue.resubmitRejectedTimeCommand(this, outboxId, correctedTime);
-  }
-
-  watchQueue(): ValueStream<Row[]> {
-    return commandQueue.watchQueue(this);
-  }
-
-  watchPendingCount(): ValueStream<number> {
-    return commandQueue.watchPendingCount(this);
-  }
-
-  waitingCommands(): Promise<commandQueue.WaitingCommands> {
-    return commandQueue.waitingCommands(this);
-  }
-
-  // Animal read model, herd search, events and herd counts
-  watchAnimal(animalId: string): ValueStream<Animal | null> {
-    return animalReads.watchAnimal(this, animalId);
-  }
-
-  watchAnimalPage(
-    searchText: string,
-    options: animalReads.AnimalPageOptions = {},
-  ): ValueStream<LocalPage<Animal, HerdCursor>> {
-    return animalReads.watchAnimalPage(this, searchText, options);
-  }
-
-  searchAnimals(searchText: string): Promise<Animal[]> {
-    return animalReads.searchAnimals(this, searchText);
-  }
-
-  _escapeLike(text: string): string {
-    return animalReads.escapeLike(text);
-  }
-
-  _pattern(text: string): string {
-    return animalReads.pattern(text);
-  }
-
-  static _matchedClassesForQuery(q: string): string[] {
-    return animalReads.matchedClassesForQuery(q);
-  }
-
-  static _matchedStatusesForQuery(q: string): string[] {
-    return animalReads.matchedStatusesForQuery(q);
-  }
-
-  watchEvents(animalId: string): ValueStream<HerdEvent[]> {
-    return eventReads.watchEvents(this, animalId);
-  }
-
-  watchEventPage(
-    animalId: string | null,
-    type: string | null,
-    options: eventReads.EventPageOptions = {},
-  ): ValueStream<LocalPage<HerdEvent, EventCursor>> {
-    return eventReads.watchEventPage(this, animalId, type, options);
-  }
-
-  watchHerdCount(): ValueStream<HerdCount> {
-    return eventReads.watchHerdCount(this);
   }
 
   /** Closes once; later calls wait for the same close. */

@@ -169,3 +169,11 @@ export { firstValue };
 export function asCompany(store: HerdStore, companyId: string): HerdStore {
   return Object.create(store, { companyId: { value: companyId } }) as HerdStore;
 }
+
+/** The store as a user with these rights sees it, over the same database. */
+export function withRights(store: HerdStore, rights: { canWrite: boolean; canManage: boolean }): HerdStore {
+  return Object.create(store, {
+    canWrite: { value: rights.canWrite },
+    canManage: { value: rights.canManage },
+  }) as HerdStore;
+}

@@ -1,13 +1,14 @@
-// Topic stores are classes over the open store's core (`new CalvingStore(store)`). The providers hand screens one
-// instance of each per open store, made on first use, so the screens of a company share it and a new company gets
-// new ones.
+// Topic stores are classes over the open store (`new CalvingStore(store)`). Each names in its constructor what it
+// needs of it: the core for writes (`StoreCore`), or the core with the watched query for watched reads
+// (`ReadingStore`). The providers hand screens one instance of each per open store, made on first use, so the
+// screens of a company share it and a new company gets new ones.
 import type { StoreCore } from './store_core.ts';
 
-export type TopicStoreClass<T> = new (store: StoreCore) => T;
+export type TopicStoreClass<T, S extends StoreCore = StoreCore> = new (store: S) => T;
 
-const made = new WeakMap<StoreCore, Map<TopicStoreClass<unknown>, unknown>>();
+const made = new WeakMap<StoreCore, Map<unknown, unknown>>();
 
-export function topicStore<T>(store: StoreCore, Store: TopicStoreClass<T>): T {
+export function topicStore<S extends StoreCore, T>(store: S, Store: TopicStoreClass<T, S>): T {
   let stores = made.get(store);
   if (stores === undefined) {
     stores = new Map();

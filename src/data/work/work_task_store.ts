@@ -4,7 +4,7 @@
 import { farmDate } from '../../farm_time.ts';
 import { mapStream, type ValueStream } from '../../shared/value_stream.ts';
 import { merged, versionedCurrentSql } from '../store/merged_sql.ts';
-import type { ReadingStore, StoreCore } from '../store/store_core.ts';
+import type { ReadingStore } from '../store/store_core.ts';
 
 const TASK_COLUMNS = [
   'recorded_by',
@@ -38,14 +38,14 @@ export class WorkTaskStore {
   /** The WITH clause whose `latest` holds each task's head (`n=1`); the company id is bound first. */
   static readonly historySql = versionedCurrentSql('work_tasks', TASK_COLUMNS);
 
-  constructor(readonly store: StoreCore) {}
+  constructor(readonly store: ReadingStore) {}
 
   /**
    * The number of visible current tasks still to be done whose due date is on or before the farm's today;
    * undated tasks do not count. Each listener counts against the farm date of the moment it subscribes.
    */
   watchDueTaskCount(): ValueStream<number> {
-    const store = this.store as ReadingStore;
+    const store = this.store;
     const text =
       `${WorkTaskStore.historySql} SELECT count(*) AS n FROM latest ` +
       `WHERE n=1 AND state IN ('open','doing','waiting') AND due_on<=? AND ${TASK_VISIBILITY}`;

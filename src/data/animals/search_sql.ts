@@ -1,0 +1,261 @@
+// The full-text herd search: every animal whose fields, events or breeding records hold the text, ranked by where
+// it was found. Synced rows are looked up in the search indexes (`search_index.ts`) where they serve; the rows the
+// indexes have not caught up with, and the phone's own rows, are read the plain way, so the answer is the same at
+// every moment.
+import { characterCount, type RosterFilter } from './animal.ts';
+import { mergedEventsSql } from './animal_sql.ts';
+import { mergedBreedingRecordsSql } from '../breeding/breeding_sql.ts';
+import {
+  afterCursor,
+  contains,
+  foldColumn,
+  list,
+  M,
+  matchedClassesForQuery,
+  matchedStatusesForQuery,
+  matchesNothing,
+  noRowsSql,
+  prepare,
+  rosterConditions,
+  source,
+  startsWith,
+  TAG,
+  type AnimalPageOptions,
+} from './herd_query.ts';
+import {
+  ANIMAL_TEXT,
+  EVENT_TEXT,
+  INDEXED_MIN_CHARACTERS,
+  indexedAnimalIds,
+  indexedEvents,
+  pendingAnimals,
+  pendingEvents,
+} from './search_index.ts';
+import { raw, sql, type Sql } from '../store/sql.ts';
+import type { StoreCore } from '../store/store_core.ts';
+
+/** What a matching event shows of itself beside the animal. */
+const EVENT_SNIPPET = raw("COALESCE(json_extract(data, '$.note'), json_extract(data, '$.product'), type)");
+/** A breeding record's searched texts, joined by blanks and lower-cased. */
+const BREEDING_TEXT = raw(`
+  unicode_lower(COALESCE(json_extract(b.data, '$.notes'), '') || ' ' ||
+                COALESCE(json_extract(b.data, '$.result'), '') || ' ' ||
+                COALESCE(json_extract(b.data, '$.examiner'), '') || ' ' ||
+                COALESCE(json_extract(b.data, '$.name'), ''))`);
+/** A local row that hides the synced row `r` of its id. */
+const HIDDEN = raw(`
+  EXISTS(SELECT 1
+           FROM local_events l
+          WHERE l.id = r.id
+            AND l.company_id = r.company_id)`);
+
+/** Whether this search may look its text up in the search indexes. */
+function usesIndex(store: StoreCore, q: string): boolean {
+  return store.searchIndex === true && characterCount(q) >= INDEXED_MIN_CHARACTERS;
+}
+
+export function fullTextSql(store: StoreCore, searchText: string, options: AnimalPageOptions, limit: number): Sql {
+  const query = prepare(searchText);
+  if (matchesNothing(query)) return noRowsSql(store, limit);
+  const { t, q } = query;
+  const roster = options.roster ?? null;
+  const company = store.companyId;
+  const length = characterCount(q);
+  const history = length >= 2;
+  const indexed = usesIndex(store, q);
+  const classes = matchedClassesForQuery(q);
+  const statuses = matchedStatusesForQuery(q);
+  const s = length > 3 && q.endsWith('s') ? q.slice(0, -1) : q;
+
+  const byTag = contains(TAG, q);
+  const byMother = contains(M, q);
+  const byEid = sql`(eid IS NOT NULL AND (eid = ${t} OR ${contains(foldColumn('eid'), q)}))`;
+  const textTests = ['tag_color', 'angus_number', 'location', 'birth_date'].map((column) =>
+    contains(foldColumn(column), q),
+  );
+  const valueTests = [
+    ...(classes.length > 0 ? [sql`COALESCE(animal_class, 'unknown') IN ${list(classes)}`] : []),
+    ...(statuses.length > 0 ? [sql`COALESCE(status, 'active') IN ${list(statuses)}`] : []),
+  ];
+  const any = (tests: readonly Sql[]): Sql =>
+    tests.length === 0 ? raw('0') : sql`(${tests.reduce((all, test) => sql`${all} OR ${test}`)})`;
+  const byField = any([...textTests, ...valueTests]);
+  const byValue = any(valueTests);
+  const byText = any([byTag, byMother, byEid, ...textTests]);
+  // Most animals hold the text in no field. One test over all their texts at once (from the index where it
+  // serves) turns them away before the tests field by field; every text a field test reads is part of it,
+  // folded the same way, so it never turns away a match.
+  const mayHoldText = sql`(${contains(TAG, q)} OR ${contains(ANIMAL_TEXT, q)})`;
+  const holdsText = indexed ? raw('a.id IN (SELECT id FROM tx)') : mayHoldText;
+  const byHistory = raw(`(a.id IN (SELECT animal_id FROM ev) OR a.id IN (SELECT id FROM bx))`);
+
+  // The animals that may hold the text, the animals with a matching event and the matching breeding records
+  // are each found once, not once per animal.
+  const ctes = [
+    ...(indexed ? [sql`tx AS MATERIALIZED (${textAnimalsSql(store, q, mayHoldText)})`] : []),
+    ...(history ? historyCtes(store, q, roster) : []),
+  ];
+  const tier = sql`
+    CASE WHEN NOT ${holdsText} THEN (CASE WHEN ${byValue} THEN 3 ELSE 4 END)
+         WHEN ${byTag} THEN 0
+         WHEN ${byMother} THEN 1
+         WHEN ${byEid} THEN 2
+         WHEN ${byField} THEN 3
+         ELSE 4
+    END`;
+  const sameClass = sql`COALESCE(animal_class, '') = ${s}`;
+  const sub = sql`
+    CASE WHEN NOT ${holdsText} THEN (CASE WHEN ${sameClass} THEN 0 ELSE 1 END)
+         WHEN tag_normalized = ${q} THEN 0
+         WHEN ${startsWith(TAG, q)} THEN 1
+         WHEN ${contains(TAG, q)} THEN 2
+         WHEN ${M} = ${q} THEN 0
+         WHEN ${startsWith(M, q)} THEN 1
+         WHEN ${contains(M, q)} THEN 2
+         WHEN eid = ${t} THEN 0
+         WHEN ${sameClass} THEN 0
+         ELSE 1
+    END`;
+  const matched = any([...(history ? [byHistory] : []), sql`(${holdsText} AND ${byText})`, ...valueTests]);
+  const snippet = history ? snippetSql(company, q) : raw('NULL');
+  const withClause = ctes.length === 0 ? raw('WITH') : sql`WITH ${ctes.reduce((all, cte) => sql`${all}, ${cte}`)},`;
+  return sql`
+    ${withClause}
+    hits AS (
+      SELECT a.*, ${tier} AS _tier, ${sub} AS _sub
+        FROM (${source(roster)}) a
+       WHERE +a.company_id = ${company}
+         ${rosterConditions(roster)}
+         AND ${matched}
+    ),
+    keyed AS (
+      SELECT *, _tier || ':' || _sub || ':' || tag_normalized AS _sort_key
+        FROM hits
+    )
+    SELECT page.*, ${snippet} AS _match_snippet
+      FROM (SELECT k.*,
+                   CASE _tier
+                     WHEN 0 THEN 'tag'
+                     WHEN 1 THEN 'mother'
+                     WHEN 2 THEN 'eid'
+                     WHEN 3 THEN 'field'
+                     ELSE 'activity'
+                   END AS _match_kind
+              FROM keyed k
+             WHERE 1 = 1
+               ${afterCursor(raw('_sort_key'), options.after)}
+             ORDER BY _sort_key, id
+             LIMIT ${limit}) page
+     ORDER BY page._sort_key, page.id`;
+}
+
+/**
+ * The animals with an event holding `q` (`ev`), the breeding records holding it (`br`) and the animals those
+ * records are about or name (`bx`).
+ */
+function historyCtes(store: StoreCore, q: string, roster: RosterFilter | null): Sql[] {
+  const company = store.companyId;
+  return [
+    sql`ev AS MATERIALIZED (${eventAnimalsSql(store, q)})`,
+    sql`br AS MATERIALIZED (
+      SELECT b.animal_id, b.id, b.data, b.started_on,
+             COALESCE(json_extract(b.data, '$.notes'), json_extract(b.data, '$.result'), b.kind) AS snippet
+        FROM (${raw(mergedBreedingRecordsSql)}) b
+       WHERE b.company_id = ${company}
+         AND COALESCE(b.state, 'recorded') <> 'void'
+         AND ${contains(BREEDING_TEXT, q)}
+         AND NOT EXISTS(SELECT 1
+                          FROM (${raw(mergedBreedingRecordsSql)}) n
+                         WHERE n.company_id = b.company_id
+                           AND n.root_id = b.root_id
+                           AND n.version > b.version))`,
+    // The animals a matching breeding record is about or names in its data, found once: asked animal by
+    // animal, the record test doubles the time of the whole search.
+    sql`bx AS MATERIALIZED (
+      SELECT animal_id AS id FROM br WHERE animal_id IS NOT NULL
+      UNION ALL
+      SELECT x.id
+        FROM br
+       CROSS JOIN (${source(roster)}) x
+       WHERE instr(COALESCE(br.data, ''), x.id) > 0)`,
+  ];
+}
+
+/**
+ * What a page's animal found by its history shows: its newest event holding `q`, else its newest breeding record
+ * holding it. Only the animals of the page get a snippet, so its lookups run for them alone. Ties between events of
+ * one time, or records of one start date, fall to the greater id.
+ */
+function snippetSql(company: string, q: string): Sql {
+  return sql`
+    CASE WHEN page._tier = 4 THEN COALESCE(
+           (SELECT snippet
+              FROM (SELECT occurred_at_ms, id, ${EVENT_SNIPPET} AS snippet
+                      FROM local_events
+                     WHERE company_id = ${company}
+                       AND animal_id = page.id
+                       AND ${contains(EVENT_TEXT, q)}
+                    UNION ALL
+                    SELECT occurred_at_ms, id, ${EVENT_SNIPPET}
+                      FROM animal_events r
+                     WHERE company_id = ${company}
+                       AND animal_id = page.id
+                       AND NOT ${HIDDEN}
+                       AND ${contains(EVENT_TEXT, q)})
+             ORDER BY occurred_at_ms DESC, id DESC
+             LIMIT 1),
+           (SELECT snippet
+              FROM br
+             WHERE br.animal_id = page.id OR instr(COALESCE(br.data, ''), page.id) > 0
+             ORDER BY br.started_on DESC, br.id DESC
+             LIMIT 1))
+    END`;
+}
+
+/**
+ * Ids of the company's animals whose texts may hold `q` (`mayHoldText`): every one that does is among them. The
+ * synced animals come from the index, and only the rows it has not caught up with and the phone's own rows are
+ * read.
+ */
+function textAnimalsSql(store: StoreCore, q: string, mayHoldText: Sql): Sql {
+  return sql`
+    SELECT id FROM (${indexedAnimalIds(q, store.companyId)})
+    UNION ALL
+    SELECT id FROM (${pendingAnimals}) WHERE ${mayHoldText}
+    UNION ALL
+    SELECT id FROM local_animals WHERE company_id = ${store.companyId} AND ${mayHoldText}`;
+}
+
+/**
+ * The animal ids of the company's merged events whose text contains `q`. With the search index, the synced
+ * events come from it, and only the rows it has not caught up with and the phone's own rows are read; every
+ * arm keeps the merge's rule that a local row hides the synced row of its id.
+ */
+function eventAnimalsSql(store: StoreCore, q: string): Sql {
+  const company = store.companyId;
+  if (!usesIndex(store, q)) {
+    // Every row is read either way, so "+" keeps the company index out: walking it visits the table in random
+    // order, three times slower than a scan.
+    return sql`
+      SELECT animal_id
+        FROM (${raw(mergedEventsSql)})
+       WHERE +company_id = ${company}
+         AND ${contains(EVENT_TEXT, q)}`;
+  }
+  return sql`
+    SELECT r.animal_id
+      FROM (${indexedEvents(q)}) r
+     WHERE r.company_id = ${company}
+       AND NOT ${HIDDEN}
+    UNION ALL
+    SELECT r.animal_id
+      FROM (${pendingEvents}) r
+     WHERE r.company_id = ${company}
+       AND NOT ${HIDDEN}
+       AND ${contains(EVENT_TEXT, q)}
+    UNION ALL
+    SELECT animal_id
+      FROM local_events
+     WHERE company_id = ${company}
+       AND ${contains(EVENT_TEXT, q)}`;
+}
