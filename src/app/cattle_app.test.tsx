@@ -6,6 +6,8 @@ import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Component, useState, type JSX, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AnimalReads } from '../data/animals/animal_reads.ts';
+import { AnimalWrites } from '../data/animals/animal_writes.ts';
 import { CalvingStore } from '../data/calving/calving_store.ts';
 import { storeForFile } from '../data/store/herd_store_testing.ts';
 import { topicStore } from '../data/store/topic_stores.ts';
@@ -142,9 +144,9 @@ describe('the stream providers over the store', () => {
   }
 
   it('follow the store: a new subscription for another key, none after unmounting', async () => {
-    const first = await store().addAnimal({ tag: '101', sex: 'female', animalClass: 'cow' });
-    const second = await store().addAnimal({ tag: '102', sex: 'female', animalClass: 'heifer' });
-    const watch = vi.spyOn(store(), 'watchAnimal');
+    const first = await new AnimalWrites(store()).addAnimal({ tag: '101', sex: 'female', animalClass: 'cow' });
+    const second = await new AnimalWrites(store()).addAnimal({ tag: '102', sex: 'female', animalClass: 'heifer' });
+    const watch = vi.spyOn(topicStore(store(), AnimalReads), 'watchAnimal');
     const scoped = (id: string) => (
       <ProviderScope overrides={[overrideWith(herdStoreProvider, store())]}>
         <AnimalTag id={id} />
@@ -160,7 +162,7 @@ describe('the stream providers over the store', () => {
     expect(watch.mock.calls.map(([id]) => id)).toEqual([first, second]);
     view.rerender(scoped('no-such-animal'));
     await screen.findByText('no animal');
-    await store().addAnimal({ tag: '103', sex: 'male', animalClass: 'bull' });
+    await new AnimalWrites(store()).addAnimal({ tag: '103', sex: 'male', animalClass: 'bull' });
     await screen.findByText('herd 101 102 103');
     view.unmount();
   });
@@ -190,10 +192,18 @@ describe('the other stream providers and the topic stores', () => {
   }
 
   it('read the latest weight, the events, the full-text search and the queue; topic stores are one per store', async () => {
-    const id = await store().addAnimal({ tag: '55', sex: 'female', animalClass: 'cow' });
-    await store().recordWeight(id, { weight: '1180', unit: 'lb', time: new Date('2025-03-01T16:00:00Z') });
-    await store().recordWeight(id, { weight: '1212', unit: 'lb', time: new Date('2025-03-07T16:00:00Z') });
-    await store().recordNote(id, 'Limping on the left hind.');
+    const id = await new AnimalWrites(store()).addAnimal({ tag: '55', sex: 'female', animalClass: 'cow' });
+    await new AnimalWrites(store()).recordWeight(id, {
+      weight: '1180',
+      unit: 'lb',
+      time: new Date('2025-03-01T16:00:00Z'),
+    });
+    await new AnimalWrites(store()).recordWeight(id, {
+      weight: '1212',
+      unit: 'lb',
+      time: new Date('2025-03-07T16:00:00Z'),
+    });
+    await new AnimalWrites(store()).recordNote(id, 'Limping on the left hind.');
     render(
       <ProviderScope overrides={[overrideWith(herdStoreProvider, store())]}>
         <Readings animalId={id} />
@@ -229,7 +239,7 @@ describe('the company frame', () => {
   it('moves the pending count as a write adds an outbox row and a receipt settles it', async () => {
     await renderFrame({ store: store() });
     await screen.findByText('Pending 0');
-    const animalId = await store().addAnimal({ tag: '7', sex: 'female', animalClass: 'cow' });
+    const animalId = await new AnimalWrites(store()).addAnimal({ tag: '7', sex: 'female', animalClass: 'cow' });
     await screen.findByText('Pending 1');
     const { command_id } = await store().db.get<{ command_id: string }>(
       "SELECT json_extract(body, '$.command_id') AS command_id FROM outbox",

@@ -1,9 +1,9 @@
-// The frame in which one open company runs: it makes the company's store, capture controller and transfer
-// worker reachable from every screen, starts the capture recovery and the reminders, and owns the router whose
-// pages stand in the shell. The launcher builds it once the store is open and the first download is complete,
-// with `cattleAppKey` as its React key: another store, role, finance right or billing right is a new frame, with
-// a new router at "/", an empty back history, a new capture controller and new reminders. A rebuild under the
-// same key keeps all of that, and the shell and the routes read the new parameters.
+// The frame in which one open company runs: it makes the company's store, capture controller, transfer worker
+// and the account's online clients reachable from every screen, starts the capture recovery and the reminders,
+// and owns the router whose pages stand in the shell. The launcher builds it once the store is open and the first
+// download is complete, with `cattleAppKey` as its React key: another store, role, finance right or billing right
+// is a new frame, with a new router at "/", an empty back history, a new capture controller and new reminders. A
+// rebuild under the same key keeps all of that, and the shell and the routes read the new parameters.
 import { useEffect, useMemo, useState, useSyncExternalStore, type JSX } from 'react';
 import { Router } from 'react-router';
 import type { HerdStore } from '../data/store/herd_store.ts';
@@ -22,6 +22,7 @@ import {
   overrideWith,
   ProviderScope,
 } from './providers.tsx';
+import { onlineClientsOf, onlineClientsProvider } from './online_providers.ts';
 import { matchLocation, type FrameValues } from './route_table.tsx';
 import { Shell } from './shell.tsx';
 import { AppTheme } from './theme.tsx';
@@ -38,7 +39,7 @@ export interface CattleAppProps {
   phase: ConnectionPhaseHolder;
   /** Closes the company and returns to the company list. */
   onCompanies: () => void;
-  /** Without it there is no API client for the online screens, no transfer worker and no download details. */
+  /** Without it there are no online clients for the online screens, no transfer worker and no download details. */
   sync?: CompanySync | null;
   /** Closes the company and starts the sign-in. */
   onSignIn: () => void;
@@ -78,7 +79,7 @@ export function CattleApp(props: CattleAppProps): JSX.Element | null {
 }
 
 /**
- * The frame's view of its started state: the theme, the provider scope with its three overrides, the dialogs,
+ * The frame's view of its started state: the theme, the provider scope with its four overrides, the dialogs,
  * and the router's pages in the shell. The state outlives every rebuild; the parameters are read at each one.
  */
 export function CompanyFrame(props: CattleAppProps & { state: CattleAppState }): JSX.Element {
@@ -92,6 +93,7 @@ export function CompanyFrame(props: CattleAppProps & { state: CattleAppState }):
     overrideWith(herdStoreProvider, store),
     overrideWith(mediaCaptureProvider, state.capture),
     overrideWith(mediaTransferProvider, sync?.media ?? null),
+    overrideWith(onlineClientsProvider, onlineClientsOf(sync?.manager ?? null)),
   ];
   return (
     <AppTheme>

@@ -1,3 +1,4 @@
+import { AnimalReads } from '../data/animals/animal_reads.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Animal, HerdCursor, LocalPage } from '../data/animals/animal.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
@@ -19,7 +20,7 @@ afterAll(() => store.close());
 
 async function shown(text: string, stack: CursorStack<HerdCursor>): Promise<LocalPage<Animal, HerdCursor>> {
   stack.searchFor(text);
-  return firstValue(store.watchAnimalPage(text, { after: stack.current, pageSize: 3 }));
+  return firstValue(new AnimalReads(store).watchAnimalPage(text, { after: stack.current, pageSize: 3 }));
 }
 const tagsOf = (page: LocalPage<Animal, HerdCursor>) => page.items.map((a) => a.tag);
 

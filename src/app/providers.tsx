@@ -6,6 +6,8 @@
 import { createContext, useContext, type Context, type JSX, type ReactNode } from 'react';
 import { AnimalEditing } from '../data/animals/animal_editing.ts';
 import { AnimalMerges } from '../data/animals/animal_merges.ts';
+import { AnimalReads } from '../data/animals/animal_reads.ts';
+import { AnimalWrites } from '../data/animals/animal_writes.ts';
 import { HerdReviewStore } from '../data/animals/herd_review.ts';
 import { BreedingStore } from '../data/breeding/breeding_store.ts';
 import {
@@ -24,8 +26,11 @@ import {
   type CareWarnings,
 } from '../data/care/care_store.ts';
 import { CareSessionStore } from '../data/care/care_session_store.ts';
+import { EventReads } from '../data/events/event_reads.ts';
 import { AnimalMediaStore, MediaTransferStore } from '../data/media/media_transfer_store.ts';
+import { CommandQueue } from '../data/outbox/command_queue.ts';
 import { PastureStore } from '../data/pastures/pasture_store.ts';
+import { PeopleSettings } from '../data/people/people_settings.ts';
 import { RoundupStore } from '../data/roundups/roundup_store.ts';
 import { WorkTaskStore } from '../data/work/work_task_store.ts';
 import { watchWeightPage, type WeightPageRequest } from '../data/animals/weights.ts';
@@ -39,6 +44,7 @@ import type {
   RosterFilter,
 } from '../data/animals/animal.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
+import type { ReadingStore } from '../data/store/store_core.ts';
 import { topicStore, type TopicStoreClass } from '../data/store/topic_stores.ts';
 import type { MediaTransferWorker } from '../media/media_transfer_worker.ts';
 import { StateError } from '../shared/errors.ts';
@@ -60,7 +66,7 @@ export interface ValueProvider<T> {
   readonly fallback: () => T;
 }
 
-function valueProvider<T>(name: string, fallback: () => T): ValueProvider<T> {
+export function valueProvider<T>(name: string, fallback: () => T): ValueProvider<T> {
   const context = createContext<T | typeof UNSET>(UNSET);
   context.displayName = name;
   return { name, context, fallback };
@@ -101,7 +107,7 @@ export function ProviderScope(props: { overrides: readonly Override[]; children:
 // Topic stores: one of each per open store, made on first use.
 
 export interface TopicStoreProvider<T> {
-  readonly Store: TopicStoreClass<T>;
+  readonly Store: TopicStoreClass<T, ReadingStore>;
 }
 
 export const animalEditingProvider: TopicStoreProvider<AnimalEditing> = { Store: AnimalEditing };
@@ -116,9 +122,19 @@ export const roundupStoreProvider: TopicStoreProvider<RoundupStore> = { Store: R
 export const pastureStoreProvider: TopicStoreProvider<PastureStore> = { Store: PastureStore };
 export const mediaTransferStoreProvider: TopicStoreProvider<MediaTransferStore> = { Store: MediaTransferStore };
 export const animalMediaStoreProvider: TopicStoreProvider<AnimalMediaStore> = { Store: AnimalMediaStore };
+export const animalWritesProvider: TopicStoreProvider<AnimalWrites> = { Store: AnimalWrites };
+export const animalReadsProvider: TopicStoreProvider<AnimalReads> = { Store: AnimalReads };
+export const eventReadsProvider: TopicStoreProvider<EventReads> = { Store: EventReads };
+export const peopleSettingsProvider: TopicStoreProvider<PeopleSettings> = { Store: PeopleSettings };
+export const commandQueueProvider: TopicStoreProvider<CommandQueue> = { Store: CommandQueue };
 
 export function useTopicStore<T>(provider: TopicStoreProvider<T>): T {
   return topicStore(useRead(herdStoreProvider), provider.Store);
+}
+
+/** The same instance for a store a widget or a dialog is handed rather than reading the frame's. */
+export function topicStoreOf<T>(store: HerdStore, provider: TopicStoreProvider<T>): T {
+  return topicStore(store, provider.Store);
 }
 
 // Stream providers: watched reads of the open store.
@@ -200,13 +216,13 @@ export const locationChoicesProvider: StreamProvider<string[]> = {
 /** The number of the company's outbox commands that wait to be sent. */
 export const pendingProvider: StreamProvider<number> = {
   key: 'pending',
-  open: (store) => store.watchPendingCount(),
+  open: (store) => topicStore(store, CommandQueue).watchPendingCount(),
 };
 
 /** The herd by status and class. */
 export const herdCountProvider: StreamProvider<HerdCount> = {
   key: 'herd-count',
-  open: (store) => store.watchHerdCount(),
+  open: (store) => topicStore(store, EventReads).watchHerdCount(),
 };
 
 /** The number of visible tasks still to be done that are due by the farm's today. */
@@ -218,7 +234,7 @@ export const dueTaskCountProvider: StreamProvider<number> = {
 /** The command queue of the synchronization screen. */
 export const queueProvider: StreamProvider<Row[]> = {
   key: 'queue',
-  open: (store) => store.watchQueue(),
+  open: (store) => topicStore(store, CommandQueue).watchQueue(),
 };
 
 /** Whether videos upload by themselves (the user has not held them back). */
@@ -246,7 +262,10 @@ export const unuploadedOriginalCountProvider: StreamProvider<number> = {
 };
 
 export function animalProvider(animalId: string): StreamProvider<Animal | null> {
-  return { key: `animal:${JSON.stringify(animalId)}`, open: (store) => store.watchAnimal(animalId) };
+  return {
+    key: `animal:${JSON.stringify(animalId)}`,
+    open: (store) => topicStore(store, AnimalReads).watchAnimal(animalId),
+  };
 }
 
 export interface HerdPageRequest {
@@ -259,7 +278,7 @@ export function herdProvider(request: HerdPageRequest): StreamProvider<LocalPage
   const { after, roster, search } = request;
   return {
     key: `herd:${JSON.stringify([cursorKey(after), rosterKey(roster), search])}`,
-    open: (store) => store.watchAnimalPage(search, { after, roster }),
+    open: (store) => topicStore(store, AnimalReads).watchAnimalPage(search, { after, roster }),
   };
 }
 
@@ -271,7 +290,7 @@ export function herdSearchProvider(request: HerdSearchRequest): StreamProvider<L
   const { after, fullText, roster, search } = request;
   return {
     key: `herd-search:${JSON.stringify([cursorKey(after), fullText, rosterKey(roster), search])}`,
-    open: (store) => store.watchAnimalPage(search, { after, fullText, roster }),
+    open: (store) => topicStore(store, AnimalReads).watchAnimalPage(search, { after, fullText, roster }),
   };
 }
 
@@ -285,7 +304,7 @@ export function eventsProvider(request: EventPageRequest): StreamProvider<LocalP
   const { after, animalId, type } = request;
   return {
     key: `events:${JSON.stringify([after === null ? null : [after.id, after.time], animalId, type])}`,
-    open: (store) => store.watchEventPage(animalId, type, { after }),
+    open: (store) => topicStore(store, EventReads).watchEventPage(animalId, type, { after }),
   };
 }
 
@@ -293,7 +312,7 @@ export function eventsProvider(request: EventPageRequest): StreamProvider<LocalP
 export function _latestWeightProvider(animalId: string): StreamProvider<LocalPage<HerdEvent, EventCursor>> {
   return {
     key: `latest-weight:${JSON.stringify(animalId)}`,
-    open: (store) => store.watchEventPage(animalId, 'weight.record', { pageSize: 1 }),
+    open: (store) => topicStore(store, EventReads).watchEventPage(animalId, 'weight.record', { pageSize: 1 }),
   };
 }
 

@@ -79,7 +79,10 @@ export class RouteMatch {
 const keyed = (screen: ReactElement, key: string | null): BuiltScreen => ({ screen, key });
 const plain = (screen: ReactElement): BuiltScreen => ({ screen, key: null });
 
-/** A client for the online screens, made anew for each build; none without a synchronizer. */
+/**
+ * The API client of the screens still to be built, made anew for each build; none without a synchronizer. The
+ * online screens in place read their typed clients from the frame's providers instead.
+ */
 function apiClient(frame: FrameValues): CrewApi | null {
   return frame.sync === null ? null : new CrewApi(frame.sync.manager);
 }
@@ -132,9 +135,7 @@ export const routeTable: readonly RouteDefinition[] = [
   ),
   route('/updates', () => plain(<S.UpdateNotice page />)),
   route('/head-count', (_, f) => plain(<S.HerdCountScreen details={f.sync?.details ?? null} />)),
-  route('/merges', (m, f) =>
-    plain(<S.MergeScreen store={f.store} api={apiClient(f)} animalIds={m.queryAll('animal')} />),
-  ),
+  route('/merges', (m, f) => plain(<S.MergeScreen store={f.store} animalIds={m.queryAll('animal')} />)),
   route('/herd-review', () => plain(<S.HerdReviewScreen />)),
   route('/performance', (m, f) =>
     plain(<S.PerformanceScreen animalId={m.query('animal')} companyName={f.companyName} />),
@@ -148,7 +149,7 @@ export const routeTable: readonly RouteDefinition[] = [
   route('/scale-indicator', () => plain(<S.ScaleIndicatorScreen />)),
   route('/pastures', () => plain(<S.PasturesScreen />)),
   route('/buyer-packet', (_, f) => plain(<S.BuyerPacketScreen companyName={f.companyName} />)),
-  route('/care/cabinet', (_, f) => plain(<S.MedicineCabinetScreen api={apiClient(f)} onScanned={pushCallback(f)} />)),
+  route('/care/cabinet', (_, f) => plain(<S.MedicineCabinetScreen onScanned={pushCallback(f)} />)),
   route('/field/:id', (m) => plain(<S.FieldScreen roundupId={m.param('id')} />)),
   route('/roundups', () => plain(<S.RoundupsScreen />)),
   route('/roundups/:id', (m) => plain(<S.RoundupScreen roundupId={m.param('id')} title={m.extraText ?? 'Roundup'} />)),
@@ -187,9 +188,7 @@ export const routeTable: readonly RouteDefinition[] = [
   route('/export', (_, f) =>
     plain(<S.ExportScreen companyName={f.companyName} lastSyncedAt={f.sync?.details.value.lastSyncedAt ?? null} />),
   ),
-  route('/more', (_, f) =>
-    plain(<S.MoreScreen onCompanies={f.onCompanies} api={apiClient(f)} access={companyAccess(f)} />),
-  ),
+  route('/more', (_, f) => plain(<S.MoreScreen onCompanies={f.onCompanies} access={companyAccess(f)} />)),
   route('/markets', () => plain(<S.MarketsScreen />)),
   route('/sync', (_, f) => plain(<S.SyncScreen sync={f.sync} onSignIn={f.onSignIn} />)),
   route('/animals/new', (m) => plain(<S.AnimalForm eid={m.query('eid')} roundupId={m.query('roundup')} />)),

@@ -6,7 +6,8 @@ import { CrewApi } from '../auth/crew_api.ts';
 import { storeForFile } from '../data/store/herd_store_testing.ts';
 import { longFailureText, shortFailureText } from '../screens/diagnostics/screen_failure_texts.ts';
 import { createConnectionPhase } from '../shared/connection_phase.ts';
-import { SyncDetails, type CompanySync } from '../sync/company_sync.ts';
+import type { CompanySync } from '../sync/company_sync.ts';
+import { SyncDetails } from '../sync/sync_details.ts';
 import { FarmReminders } from './farm_reminders.ts';
 import {
   COUNT,
@@ -111,11 +112,8 @@ describe('the values of the frame that routes hand on', () => {
     expect(props('AssistantScreen')).toMatchObject({ store: store(), api: null, phase: frame.phase });
     expect(() => (props('AssistantScreen').onPush as () => void)()).not.toThrow();
     for (const [location, name, field] of [
-      ['/more', 'MoreScreen', 'api'],
       ['/more', 'MoreScreen', 'access'],
-      ['/merges', 'MergeScreen', 'api'],
       ['/equipment-combines', 'EquipmentCombineScreen', 'api'],
-      ['/care/cabinet', 'MedicineCabinetScreen', 'api'],
       ['/export', 'ExportScreen', 'lastSyncedAt'],
       ['/head-count', 'HerdCountScreen', 'details'],
       ['/sync', 'SyncScreen', 'sync'],
@@ -155,10 +153,9 @@ describe('the values of the frame with a synchronizer', () => {
     await sync.stop();
   });
 
-  it('hands the store and a new API client over the session manager to the online screens', async () => {
+  it('hands the store and a new API client over the session manager to the online screens still to be built', async () => {
     for (const [location, name] of [
       ['/assistant?animal=a1', 'AssistantScreen'],
-      ['/merges', 'MergeScreen'],
       ['/equipment-combines', 'EquipmentCombineScreen'],
     ]) {
       await goTo(location);
@@ -167,9 +164,9 @@ describe('the values of the frame with a synchronizer', () => {
       expect(props(name).api).toBeInstanceOf(CrewApi);
       expect((props(name).api as CrewApi).manager).toBe(sync.manager);
     }
-    await goTo('/care/cabinet');
-    await shownScreen('MedicineCabinetScreen');
-    expect((props('MedicineCabinetScreen').api as CrewApi).manager).toBe(sync.manager);
+    await goTo('/merges');
+    await shownScreen('MergeScreen');
+    expect(props('MergeScreen').store).toBe(store());
   });
 
   it('makes the push callback start one push attempt of the pump, not forced, without waiting', async () => {

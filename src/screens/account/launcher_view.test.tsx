@@ -2,6 +2,7 @@
 // The launcher as a person meets it, over real HTTP to the stand-ins on 127.0.0.1 and a real encrypted database
 // on disk: restoring, signing in, the company list, creating and opening a company, closing, a lost access, the
 // sign-out question, and a background channel that fails without holding anything up.
+import { AnimalWrites } from '../../data/animals/animal_writes.ts';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -379,7 +380,11 @@ describe('AccountLauncher', () => {
     // Another company opens and pushes normally afterwards.
     await user().click(companyCard('Dry Creek Ranch'));
     await frameShown();
-    const id = await launcher.store!.addAnimal({ tag: 'AFTER-LOSS', sex: 'female', animalClass: 'cow' });
+    const id = await new AnimalWrites(launcher.store!).addAnimal({
+      tag: 'AFTER-LOSS',
+      sex: 'female',
+      animalClass: 'cow',
+    });
     await waitFor(
       () => expect(cloud.commands.batches.some((b) => b.commands.some((c) => c.entity_id === id))).toBe(true),
       { timeout: 10_000 },

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { AnimalWrites } from '../../data/animals/animal_writes.ts';
 import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { JSX } from 'react';
@@ -7,7 +8,7 @@ import { goTo, renderFrame, shownScreen } from '../../app/frame_testing.tsx';
 import { HerdEvent, type SyncState } from '../../data/animals/animal.ts';
 import { seedSynced, storeForFile } from '../../data/store/herd_store_testing.ts';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
-import { eventMoment } from './event_list.tsx';
+import { localDateAndTime } from '../shared/screen_dates.ts';
 import { eventRowTitle, eventTitle } from './event_title.ts';
 import { syncLabel } from './sync_label.ts';
 
@@ -148,7 +149,7 @@ describe('event titles', () => {
 
   it('the moment follows the phone’s own zone, not the farm’s', () => {
     const phone = new InProcessClock({ now: T0, zone: 'America/New_York' });
-    expect(eventMoment(Date.parse('2025-03-08T03:05:00Z'), phone)).toBe('2025-03-07 · 10:05 PM EST');
+    expect(localDateAndTime(Date.parse('2025-03-08T03:05:00Z'), phone)).toBe('2025-03-07 · 10:05 PM EST');
   });
 });
 
@@ -156,8 +157,8 @@ describe('EventList', () => {
   it('a weight and a note recorded on this phone show on the hub and in the herd activity', async () => {
     const store = current();
     await seedAnimals();
-    await store.recordWeight(COW, { weight: '1322.5', unit: 'lb', time: new Date(T0) });
-    await store.recordNote(COW, 'Moved to the calving barn.');
+    await new AnimalWrites(store).recordWeight(COW, { weight: '1322.5', unit: 'lb', time: new Date(T0) });
+    await new AnimalWrites(store).recordNote(COW, 'Moved to the calving barn.');
     await renderFrame({ store });
 
     await goTo(`/animals/${COW}`);
@@ -167,7 +168,7 @@ describe('EventList', () => {
     expect(note).toContain('Moved to the calving barn.');
     expect(note).toContain('Saved on this device · waiting to share');
     expect(weight).toContain('1322.5 lb');
-    expect(weight).toContain(eventMoment(T0, store.clock));
+    expect(weight).toContain(localDateAndTime(T0, store.clock));
     expect(weight).toContain('Saved on this device · waiting to share');
     // In the list of one animal the rows lead nowhere.
     expect(within(screen.getByRole('list', { name: 'Activity' })).queryAllByRole('button')).toEqual([]);
@@ -216,7 +217,7 @@ describe('EventList', () => {
 
   it('in compact form the list grows with its rows inside the page that scrolls', async () => {
     await seedAnimals();
-    await current().recordNote(COW, 'One note.');
+    await new AnimalWrites(current()).recordNote(COW, 'One note.');
     await renderFrame({ store: current() });
     await goTo(`/animals/${COW}`);
     await waitFor(() => expect(rows()).toHaveLength(1));

@@ -16,12 +16,13 @@ import { CursorStack } from '../../app/cursor_stack.ts';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { useNavigation } from '../../app/navigation.ts';
 import { eventsProvider, herdStoreProvider, useRead, useWatch } from '../../app/providers.tsx';
-import type { EventCursor, HerdEvent } from '../../data/animals/animal.ts';
-import { formatLocalTimeOnly } from '../../farm_time.ts';
+import type { EventCursor, HerdEvent, LocalPage } from '../../data/animals/animal.ts';
 import type { DeviceClock } from '../../platform/clock/contract.ts';
 import { animalPath } from '../animal/animal_path.ts';
 import { showCalvingDetails } from '../calving/calving_details.tsx';
+import { Loaded } from '../shared/loaded.tsx';
 import { RecordPageBar } from '../shared/record_page_bar.tsx';
+import { localDateAndTime } from '../shared/screen_dates.ts';
 import { activityTexts as texts } from './activity_texts.ts';
 import { eventRowTitle } from './event_title.ts';
 import { syncLabel } from './sync_label.ts';
@@ -38,15 +39,6 @@ export interface EventListProps {
 const CALVING = 'calving.record';
 const BIRTH = 'birth.record';
 
-const pad = (value: number) => String(value).padStart(2, '0');
-
-/** Such as "2025-03-07 · 3:05 PM MST": the moment on the phone's own clock, not the farm's. */
-export function eventMoment(ms: number, clock: DeviceClock): string {
-  const local = new Date(ms + clock.offsetMinutes(ms) * 60_000);
-  const date = `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())}`;
-  return `${date} · ${formatLocalTimeOnly(ms, clock)}`;
-}
-
 function EventIcon(props: { type: string }): JSX.Element {
   if (props.type === 'weight.record') return <MonitorWeightOutlined />;
   if (props.type === CALVING || props.type === BIRTH) return <PetsOutlined />;
@@ -55,9 +47,6 @@ function EventIcon(props: { type: string }): JSX.Element {
 
 export function EventList(props: EventListProps): JSX.Element {
   const { animalId, type, compact } = props;
-  const navigation = useNavigation();
-  const dialogs = useDialogs();
-  const { clock } = useRead(herdStoreProvider);
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   const stack = useRef(new CursorStack<EventCursor>(JSON.stringify([animalId, type]))).current;
   // The same list given another animal or type starts again at page 1.
@@ -66,11 +55,39 @@ export function EventList(props: EventListProps): JSX.Element {
   const page = useWatch(eventsProvider({ after, animalId, type }));
   const herdWide = animalId === null;
 
-  if (page.status === 'loading') return <Box />;
-  if (page.status === 'error') {
-    return <Typography sx={{ m: 2 }}>{texts.readFailed}</Typography>;
-  }
-  const { items, next } = page.value;
+  return (
+    <Loaded state={page} label={texts.listLabel} errorText={texts.readFailed}>
+      {(value) => (
+        <EventPage
+          page={value}
+          stack={stack}
+          type={type}
+          compact={compact}
+          herdWide={herdWide}
+          listKey={JSON.stringify([animalId, after])}
+          onTurn={repaint}
+        />
+      )}
+    </Loaded>
+  );
+}
+
+function EventPage(props: {
+  page: LocalPage<HerdEvent, EventCursor>;
+  stack: CursorStack<EventCursor>;
+  type: string | null;
+  compact: boolean;
+  herdWide: boolean;
+  /** Changes with the list and the page, so each page starts from its top. */
+  listKey: string;
+  onTurn: () => void;
+}): JSX.Element {
+  const { stack, type, compact, herdWide } = props;
+  const repaint = props.onTurn;
+  const navigation = useNavigation();
+  const dialogs = useDialogs();
+  const { clock } = useRead(herdStoreProvider);
+  const { items, next } = props.page;
   if (items.length === 0 && stack.pageNumber === 1) {
     return <Typography sx={{ m: 2 }}>{type === CALVING ? texts.noCalvings : texts.noActivity}</Typography>;
   }
@@ -92,7 +109,7 @@ export function EventList(props: EventListProps): JSX.Element {
       }
     >
       <List
-        key={JSON.stringify([animalId, after])}
+        key={props.listKey}
         aria-label={texts.listLabel}
         sx={compact ? undefined : { flex: '1 1 auto', overflowY: 'auto', minHeight: 0 }}
       >
@@ -139,7 +156,7 @@ function EventRow(props: {
       </ListItemIcon>
       <ListItemText
         primary={eventRowTitle(event, props.herdWide)}
-        secondary={`${eventMoment(event.occurredAtMs, props.clock)}\n${syncLabel(event.syncState)}`}
+        secondary={`${localDateAndTime(event.occurredAtMs, props.clock)}\n${syncLabel(event.syncState)}`}
         slotProps={{
           primary: { sx: { overflowWrap: 'anywhere' } },
           secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } },

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../../app/dialogs.tsx';
 import { CalfEntry, CalvingStore } from '../../data/calving/calving_store.ts';
+import { CalvingReviews } from '../../data/calving/calving_review.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { seedSynced, storeForFile } from '../../data/store/herd_store_testing.ts';
 import { CalvingReviewScreen } from './calving_review_screen.tsx';
@@ -37,14 +38,14 @@ async function conflicted(nearbyIds: string[], present: string[]): Promise<strin
     })),
   );
   const calf = new CalfEntry({ tag: 'P1', sex: 'female', outcome: 'live', weight: '75', unit: 'lb' });
-  const recorded = await new CalvingStore(store).recordCalving(
-    'unknown',
-    [calf],
-    'dam',
-    '',
-    new Date(now - HOUR),
-    present,
-  );
+  const recorded = await new CalvingStore(store).recordCalving({
+    assistance: 'unknown',
+    calves: [calf],
+    damId: 'dam',
+    note: '',
+    time: new Date(now - HOUR),
+    reviewedBirthIds: present,
+  });
   const row = await store.db.get<{ id: string }>('SELECT id FROM outbox');
   await store.applyReceipts([
     { command_id: row.id, entity_id: recorded.id, status: 'conflict', nearby_calving_ids: nearbyIds },
@@ -133,7 +134,7 @@ describe('the calving review', () => {
   it('shows the unavailable text for a row no longer in conflict, and closes on "Leave for review"', async () => {
     const user = userEvent.setup();
     const outboxId = await conflicted(['s1'], ['s1']);
-    await new CalvingStore(current()).confirmAdditionalCalves(outboxId, new Set(['s1']));
+    await new CalvingReviews(current()).confirmAdditionalCalves(outboxId, new Set(['s1']));
     const onClose = open(current(), outboxId);
     expect(await screen.findByText(T.unavailable)).toBeTruthy();
     cleanup();

@@ -7,7 +7,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -20,14 +19,18 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type JSX } from 'react';
 import { calfOutcomeLabels } from '../../vocabulary/calving_vocabulary.ts';
-import { calvingStoreOf } from '../../app/calving_store_of.ts';
+import { calvingReviewsOf } from '../../app/calving_store_of.ts';
 import { useDialogs } from '../../app/dialogs.tsx';
 import type { HerdEvent } from '../../data/animals/animal.ts';
 import type { CalvingReview } from '../../data/calving/calving_store.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
-import { formatLocalDateTime } from '../../farm_time.ts';
+import type { StreamState } from '../../app/use_value_stream.ts';
+import type { DeviceClock } from '../../platform/clock/contract.ts';
 import { isObject } from '../../shared/json.ts';
+import { Loaded } from '../shared/loaded.tsx';
 import { BACK_LABEL } from '../shared/overlay_page.tsx';
+import { useSave } from '../shared/save_dialog.tsx';
+import { formatLocalDateTime } from '../shared/screen_dates.ts';
 import { reviewTexts as T } from './calving_texts.ts';
 
 const MAX_CONFIRMABLE = 20;
@@ -42,24 +45,25 @@ export interface CalvingReviewScreenProps {
   titleId?: string;
 }
 
-type Read = { status: 'loading' } | { status: 'done'; review: CalvingReview | null };
-
 export function CalvingReviewScreen(props: CalvingReviewScreenProps): JSX.Element {
   const { store, outboxId, onClose } = props;
   const dialogs = useDialogs();
-  const calving = calvingStoreOf(store);
-  const [read, setRead] = useState<Read>({ status: 'loading' });
+  const calving = calvingReviewsOf(store);
+  // A comparison that cannot be read is one that is not there: the screen says it is unavailable.
+  const [read, setRead] = useState<StreamState<CalvingReview | null>>({ status: 'loading' });
   const [attempt, setAttempt] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState(false);
+  const { saving, error, save } = useSave(
+    () => setDone(true),
+    () => T.failed,
+  );
 
   useEffect(() => {
     let live = true;
     setRead({ status: 'loading' });
     calving.calvingReview(outboxId).then(
-      (review) => live && setRead({ status: 'done', review }),
-      () => live && setRead({ status: 'done', review: null }),
+      (review) => live && setRead({ status: 'data', value: review }),
+      () => live && setRead({ status: 'data', value: null }),
     );
     return () => {
       live = false;
@@ -67,7 +71,7 @@ export function CalvingReviewScreen(props: CalvingReviewScreenProps): JSX.Elemen
   }, [calving, outboxId, attempt]);
 
   const confirm = async (review: CalvingReview) => {
-    if (busy) return;
+    if (saving) return;
     const answer = await dialogs.show<boolean>((close) => (
       <Dialog open onClose={() => close(false)} aria-labelledby="additional-calves-title">
         <DialogTitle id="additional-calves-title">{T.question}</DialogTitle>
@@ -81,15 +85,7 @@ export function CalvingReviewScreen(props: CalvingReviewScreenProps): JSX.Elemen
       </Dialog>
     ));
     if (!answer) return;
-    setBusy(true);
-    setError(null);
-    try {
-      await calving.confirmAdditionalCalves(outboxId, new Set(review.nearby.map((event) => event.id)));
-      setDone(true);
-    } catch {
-      setBusy(false);
-      setError(T.failed);
-    }
+    await save(() => calving.confirmAdditionalCalves(outboxId, new Set(review.nearby.map((event) => event.id))));
   };
 
   return (
@@ -105,23 +101,19 @@ export function CalvingReviewScreen(props: CalvingReviewScreenProps): JSX.Elemen
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: '1 1 auto', overflowY: 'auto' }}>
-        {read.status === 'loading' ? (
-          <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-            <CircularProgress />
-          </Box>
-        ) : read.review === null ? (
-          <Typography sx={{ p: 2 }}>{T.unavailable}</Typography>
-        ) : (
-          <Comparison
-            review={read.review}
-            canWrite={store.canWrite}
-            busy={busy || done}
-            error={error}
-            onCheckAgain={() => setAttempt((n) => n + 1)}
-            onConfirm={(review) => void confirm(review)}
-            onLeave={onClose}
-          />
-        )}
+        <Loaded state={read} label={T.title} errorText={T.unavailable} missingText={T.unavailable}>
+          {(review) => (
+            <Comparison
+              review={review as CalvingReview}
+              store={store}
+              busy={saving || done}
+              error={error}
+              onCheckAgain={() => setAttempt((n) => n + 1)}
+              onConfirm={(chosen) => void confirm(chosen)}
+              onLeave={onClose}
+            />
+          )}
+        </Loaded>
       </Box>
       <Snackbar open={done} message={T.saved} autoHideDuration={4000} onClose={onClose} />
     </Box>
@@ -130,7 +122,7 @@ export function CalvingReviewScreen(props: CalvingReviewScreenProps): JSX.Elemen
 
 function Comparison(props: {
   review: CalvingReview;
-  canWrite: boolean;
+  store: HerdStore;
   busy: boolean;
   error: string | null;
   onCheckAgain: () => void;
@@ -139,7 +131,7 @@ function Comparison(props: {
 }): JSX.Element {
   const { review, busy } = props;
   const complete = review.nearby.length === review.expected;
-  const confirmable = review.expected >= 1 && review.expected <= MAX_CONFIRMABLE && complete && props.canWrite;
+  const confirmable = review.expected >= 1 && review.expected <= MAX_CONFIRMABLE && complete && props.store.canWrite;
   return (
     <Stack spacing={2} sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
       <Typography variant="h6" component="p">
@@ -148,12 +140,12 @@ function Comparison(props: {
       <Typography variant="subtitle1" component="h3">
         {T.entered}
       </Typography>
-      <BirthCard event={review.event} />
+      <BirthCard event={review.event} clock={props.store.clock} />
       <Typography variant="subtitle1" component="h3">
         {T.shared}
       </Typography>
       {review.nearby.map((event) => (
-        <BirthCard key={event.id} event={event} />
+        <BirthCard key={event.id} event={event} clock={props.store.clock} />
       ))}
       {review.nearby.length < review.expected && (
         <Box>
@@ -182,7 +174,8 @@ function Comparison(props: {
 }
 
 /** One calving: its time, one line per calf and its note. */
-function BirthCard(props: { event: HerdEvent }): JSX.Element {
+function BirthCard(props: { event: HerdEvent; clock: DeviceClock }): JSX.Element {
+  const moment = formatLocalDateTime(props.event.occurredAt, props.clock);
   const { data } = props.event;
   const calves = Array.isArray(data.calves) ? (data.calves as unknown[]) : [];
   const line = (calf: unknown) => {
@@ -197,9 +190,9 @@ function BirthCard(props: { event: HerdEvent }): JSX.Element {
   };
   const note = typeof data.note === 'string' ? data.note : '';
   return (
-    <Card component="article" variant="outlined" aria-label={formatLocalDateTime(props.event.occurredAt)}>
+    <Card component="article" variant="outlined" aria-label={moment}>
       <CardContent>
-        <Typography sx={{ fontWeight: 600 }}>{formatLocalDateTime(props.event.occurredAt)}</Typography>
+        <Typography sx={{ fontWeight: 600 }}>{moment}</Typography>
         {calves.map((calf, n) => (
           <Typography key={n}>{line(calf)}</Typography>
         ))}

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { goTo, navigation, renderFrame, shownScreen } from '../../app/frame_testing.tsx';
@@ -95,6 +95,19 @@ describe('the calving screen', () => {
     ]);
     await user.click(within(cards[0]).getByRole('button', { name: T.viewCalf }));
     await waitFor(() => expect(navigation().location).toMatch(/^\/animals\/[0-9a-f-]+$/));
+  });
+
+  it('holds Save and every entry while the save runs, so a second tap records no second calving', async () => {
+    await openScreen();
+    fireEvent.click(screen.getByRole('button', { name: T.save }));
+    // The store's write is still under way here.
+    const busy = screen.getByRole<HTMLButtonElement>('button', { name: T.saving });
+    expect(busy.disabled).toBe(true);
+    expect(tagField().disabled).toBe(true);
+    expect(chip(T.addCalf).getAttribute('aria-disabled')).toBe('true');
+    fireEvent.click(busy);
+    await shownScreen(T.savedTitle);
+    expect(await outboxBodies()).toHaveLength(1);
   });
 
   it('adds up to eight calves and removing the third of three selects calf 1 and keeps the others', async () => {

@@ -78,6 +78,8 @@ export const reviewTexts = {
 } as const;
 
 export const historyTexts = {
+  loading: 'Calving history',
+  totalsLoading: 'Calving totals',
   loadFailed: 'Could not read this cow.',
   missing: 'Animal not found in this company.',
   heading: (tag: string) => `${tag} · Calving history`,

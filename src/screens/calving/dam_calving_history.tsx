@@ -2,9 +2,7 @@
 // changes of the database.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { JSX } from 'react';
@@ -13,7 +11,10 @@ import { identityOf } from '../../app/identity.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import { animalProvider, calvingStoreProvider, useTopicStore, useWatch } from '../../app/providers.tsx';
 import { useValueStream } from '../../app/use_value_stream.ts';
+import type { Animal } from '../../data/animals/animal.ts';
+import type { DamCalvingTotals } from '../../data/calving/calving_store.ts';
 import { EventList } from '../activity/event_list.tsx';
+import { Loaded } from '../shared/loaded.tsx';
 import { historyTexts as T } from './calving_texts.ts';
 
 const OUTCOME_ORDER = ['live', 'stillborn', 'died_after_birth', 'found_dead', 'unknown'];
@@ -24,24 +25,19 @@ export interface DamCalvingHistoryProps {
 
 export function DamCalvingHistory(props: DamCalvingHistoryProps): JSX.Element {
   const dam = useWatch(animalProvider(props.damId));
-  if (dam.status === 'loading') {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
-  if (dam.status === 'error') return <Typography sx={{ p: 2 }}>{T.loadFailed}</Typography>;
-  if (dam.value === null) return <Typography sx={{ p: 2 }}>{T.missing}</Typography>;
   return (
-    <Stack spacing={2} sx={{ p: 2, maxWidth: 840, mx: 'auto', overflowY: 'auto' }}>
-      <Typography variant="h5" component="h1">
-        {T.heading(dam.value.tag)}
-      </Typography>
-      <DamTotals damId={props.damId} />
-      <Divider />
-      <EventList animalId={props.damId} type="calving.record" compact />
-    </Stack>
+    <Loaded state={dam} label={T.loading} errorText={T.loadFailed} missingText={T.missing}>
+      {(value) => (
+        <Stack spacing={2} sx={{ p: 2, maxWidth: 840, mx: 'auto', overflowY: 'auto' }}>
+          <Typography variant="h5" component="h1">
+            {T.heading((value as Animal).tag)}
+          </Typography>
+          <DamTotals damId={props.damId} />
+          <Divider />
+          <EventList animalId={props.damId} type="calving.record" compact />
+        </Stack>
+      )}
+    </Loaded>
   );
 }
 
@@ -52,9 +48,15 @@ function DamTotals(props: { damId: string }): JSX.Element {
   const totals = useValueStream(`${identityOf(calving)}:dam-calving-totals:${JSON.stringify(props.damId)}`, () =>
     calving.watchDamCalvingTotals(props.damId),
   );
-  if (totals.status === 'loading') return <LinearProgress />;
-  if (totals.status === 'error') return <Typography>{T.totalsFailed}</Typography>;
-  const value = totals.value;
+  return (
+    <Loaded state={totals} label={T.totalsLoading} errorText={T.totalsFailed}>
+      {(value) => <Totals value={value} onReview={() => navigation.push('/sync')} />}
+    </Loaded>
+  );
+}
+
+function Totals(props: { value: DamCalvingTotals; onReview: () => void }): JSX.Element {
+  const { value } = props;
   return (
     <Stack spacing={1}>
       <Typography>{T.summary(value.calvings, value.calves)}</Typography>
@@ -74,7 +76,7 @@ function DamTotals(props: { damId: string }): JSX.Element {
       {value.pending > 0 && <Typography>{T.pending(value.pending)}</Typography>}
       {value.review > 0 && (
         <Box>
-          <Button onClick={() => navigation.push('/sync')}>{T.review(value.review)}</Button>
+          <Button onClick={props.onReview}>{T.review(value.review)}</Button>
         </Box>
       )}
     </Stack>

@@ -1,8 +1,6 @@
 // The foster cow picker of the calving form: the first page of the herd search for the typed tag, without the dam
 // herself and without males (an animal of unknown sex is listed, as she may be a cow not yet sexed).
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -15,8 +13,9 @@ import Typography from '@mui/material/Typography';
 import { useState, type JSX } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
 import { herdProvider, useWatch } from '../../app/providers.tsx';
-import type { Animal } from '../../data/animals/animal.ts';
+import type { Animal, HerdCursor, LocalPage } from '../../data/animals/animal.ts';
 import { animalClassLabel } from '../shared/class_label.ts';
+import { Loaded } from '../shared/loaded.tsx';
 import { fosterTexts as T } from './calving_texts.ts';
 
 /** Opens the picker; the chosen animal, or null when cancelled. */
@@ -55,15 +54,20 @@ function FosterDialog(props: { damId: string; onClose: (animal: Animal | null) =
 
 function FosterResults(props: { damId: string; search: string; onPick: (animal: Animal) => void }): JSX.Element {
   const page = useWatch(herdProvider({ after: null, roster: null, search: props.search }));
-  if (page.status === 'loading') {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
-  if (page.status === 'error') return <Typography sx={{ mt: 2 }}>{T.failed}</Typography>;
-  const rows = page.value.items.filter((animal) => animal.id !== props.damId && animal.sex !== 'male');
+  return (
+    <Loaded state={page} label={T.title} errorText={T.failed}>
+      {(value) => <FosterRows page={value} damId={props.damId} onPick={props.onPick} />}
+    </Loaded>
+  );
+}
+
+function FosterRows(props: {
+  page: LocalPage<Animal, HerdCursor>;
+  damId: string;
+  onPick: (animal: Animal) => void;
+}): JSX.Element {
+  const { page } = props;
+  const rows = page.items.filter((animal) => animal.id !== props.damId && animal.sex !== 'male');
   return (
     <>
       {rows.length === 0 ? (
@@ -80,7 +84,7 @@ function FosterResults(props: { damId: string; search: string; onPick: (animal: 
           ))}
         </List>
       )}
-      {page.value.next !== null && <Typography sx={{ mt: 1 }}>{T.more}</Typography>}
+      {page.next !== null && <Typography sx={{ mt: 1 }}>{T.more}</Typography>}
     </>
   );
 }

@@ -8,7 +8,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useContext, useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'react';
+import { useContext, useState, useSyncExternalStore, type JSX } from 'react';
+import { useStillShown } from '../shared/use_still_shown.ts';
 import type { AppDiagnostics } from '../../app/diagnostics.ts';
 import { AppDiagnosticsContext } from './diagnostics_context.ts';
 import { copiedMessageMs, diagnosticsTexts as texts } from './diagnostics_texts.ts';
@@ -25,13 +26,7 @@ export function DiagnosticsScreen(): JSX.Element {
   useDiagnostics(diagnostics);
   const entries = diagnostics.entries;
   const [copied, setCopied] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
 
   const copy = async () => {
     try {
@@ -40,7 +35,7 @@ export function DiagnosticsScreen(): JSX.Element {
       // Nothing was copied, so nothing is confirmed.
       return;
     }
-    if (shown.current) setCopied(true);
+    if (stillShown()) setCopied(true);
   };
 
   return (

@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+import { topicStore } from '../../data/store/topic_stores.ts';
+import { AnimalWrites } from '../../data/animals/animal_writes.ts';
+import { AnimalReads } from '../../data/animals/animal_reads.ts';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -113,7 +116,7 @@ describe('AnimalForm', () => {
     expect(shownValues()).toEqual([`animalId: ${JSON.stringify(id)}`]);
     expect(await outboxTypes()).toEqual([['animal.create', id]]);
     expect(await screen.findByText('Animal saved on this device')).toBeTruthy();
-    expect(await current().searchAnimals('A-12')).toHaveLength(1);
+    expect(await new AnimalReads(current()).searchAnimals('A-12')).toHaveLength(1);
   });
 
   it('a blank birth date and location reach the store as none', async () => {
@@ -252,8 +255,9 @@ describe('AnimalForm', () => {
     const store = await openForm();
     let release = () => undefined as void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const addAnimal = store.addAnimal.bind(store);
-    const spy = vi.spyOn(store, 'addAnimal').mockImplementation(async (input) => {
+    const writes = topicStore(store, AnimalWrites);
+    const addAnimal = writes.addAnimal.bind(writes);
+    const spy = vi.spyOn(writes, 'addAnimal').mockImplementation(async (input) => {
       await held;
       return addAnimal(input);
     });

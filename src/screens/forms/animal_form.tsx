@@ -8,20 +8,27 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { DateTime } from 'luxon';
 import { useId, useState, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { animalClassLabels, classSex, type AnimalClass } from '../../vocabulary/animal_classes.ts';
 import { BUILT_IN_LOCATIONS, TAG_COLORS } from '../../vocabulary/ranch_options.ts';
 import { useNavigation } from '../../app/navigation.ts';
-import { herdStoreProvider, locationChoicesProvider, useRead, useWatch } from '../../app/providers.tsx';
+import {
+  animalWritesProvider,
+  herdStoreProvider,
+  locationChoicesProvider,
+  useRead,
+  useTopicStore,
+  useWatch,
+} from '../../app/providers.tsx';
 import { ArgumentError } from '../../shared/errors.ts';
 import { PastrelChoiceField } from '../shared/pastrel_choice_field.tsx';
 import { PastrelDateField, defaultFirstDate } from '../shared/pastrel_date_field.tsx';
+import { isRealIsoDate } from '../shared/screen_dates.ts';
 import { useFormKey, useTextController } from '../shared/text_controller.ts';
 import { CheckedTextField } from './checked_text_field.tsx';
 import { animalFormTexts as texts, SEXES } from './forms_texts.ts';
-import { FormPage, useSave } from './form_page.tsx';
+import { FormPage, useFormSave } from './form_page.tsx';
 import { showSavedSnack } from './saved_snack.tsx';
 
 export interface AnimalFormProps {
@@ -32,7 +39,6 @@ export interface AnimalFormProps {
 }
 
 const REGISTRATION = /^[1-9][0-9]{0,11}$/;
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 const CLASSES = Object.entries(animalClassLabels) as Array<[AnimalClass, string]>;
 
 export function checkTag(text: string): string | null {
@@ -48,14 +54,13 @@ export function checkRegistration(text: string): string | null {
 export function checkBirthDate(text: string): string | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  const parsed = DateTime.fromISO(trimmed);
-  if (!parsed.isValid || !ISO_DATE.test(trimmed) || parsed.toISODate() !== trimmed) return texts.validDate;
-  return null;
+  return isRealIsoDate(trimmed) ? null : texts.validDate;
 }
 
 export function AnimalForm(props: AnimalFormProps): JSX.Element {
   const { eid, roundupId } = props;
   const store = useRead(herdStoreProvider);
+  const writes = useTopicStore(animalWritesProvider);
   const navigation = useNavigation();
   const dialogs = useDialogs();
   const locations = useWatch(locationChoicesProvider);
@@ -85,12 +90,12 @@ export function AnimalForm(props: AnimalFormProps): JSX.Element {
     else navigation.go('/herd');
   };
 
-  const save = useSave(
+  const save = useFormSave(
     form,
-    async (isShown) => {
+    () => {
       const trimmedDate = birthDate.text.trim();
       const trimmedLocation = location.text.trim();
-      const animalId = await store.addAnimal({
+      return writes.addAnimal({
         tag: tag.text,
         eid: electronicTag.text,
         tagColor: tagColor.text,
@@ -102,7 +107,8 @@ export function AnimalForm(props: AnimalFormProps): JSX.Element {
         location: trimmedLocation === '' ? null : trimmedLocation,
         roundupId,
       });
-      if (!isShown()) return;
+    },
+    (animalId) => {
       leave(animalId);
       showSavedSnack(dialogs, texts.saved);
     },
@@ -214,7 +220,7 @@ export function AnimalForm(props: AnimalFormProps): JSX.Element {
         label={texts.birthDate}
         enabled
         firstDate={defaultFirstDate()}
-        lastDate={new Date()}
+        lastDate={new Date(store.clock.nowMs())}
         validator={checkBirthDate}
         form={form}
       />

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+import { topicStore } from '../../data/store/topic_stores.ts';
+import { AnimalWrites } from '../../data/animals/animal_writes.ts';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -76,7 +78,7 @@ describe('the weight check', () => {
 describe('EventForm in weight mode', () => {
   it.each(['1260', '0.5', '12345.678'])('records %s as typed, at the moment of saving', async (weight) => {
     const user = userEvent.setup();
-    const recordWeight = vi.spyOn(current(), 'recordWeight');
+    const recordWeight = vi.spyOn(topicStore(current(), AnimalWrites), 'recordWeight');
     await openForm('weight');
     expect(document.activeElement).toBe(valueInput(texts.weight));
     expect(screen.getByRole('button', { name: /Weighed at/ }).textContent).toContain(texts.now);
@@ -189,14 +191,22 @@ describe('EventForm in weight mode', () => {
   });
 
   it('names the previous weight', async () => {
-    await current().recordWeight('cow-1', { time: new Date(2025, 2, 7, 9, 0), unit: 'lb', weight: '1180' });
+    await new AnimalWrites(current()).recordWeight('cow-1', {
+      time: new Date(2025, 2, 7, 9, 0),
+      unit: 'lb',
+      weight: '1180',
+    });
     await openForm('weight');
     expect(await screen.findByText('Previous weight · 1180 lb on 03/07/2025')).toBeTruthy();
   });
 
   it('checks the typed weight against the previous one in the chosen unit', async () => {
     const user = userEvent.setup();
-    await current().recordWeight('cow-1', { time: new Date(Date.now() - 3_600_000), unit: 'lb', weight: '1100' });
+    await new AnimalWrites(current()).recordWeight('cow-1', {
+      time: new Date(Date.now() - 3_600_000),
+      unit: 'lb',
+      weight: '1100',
+    });
     await openForm('weight');
     await screen.findByText(/^Previous weight · 1100 lb on /);
     await user.type(valueInput(texts.weight), '1150');
@@ -214,8 +224,16 @@ describe('EventForm in weight mode', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 10, 12, 0));
     const user = userEvent.setup();
-    await current().recordWeight('cow-1', { time: new Date(2026, 2, 1, 9, 0), unit: 'lb', weight: '500' });
-    await current().recordWeight('cow-1', { time: new Date(2026, 2, 9, 9, 0), unit: 'lb', weight: '700' });
+    await new AnimalWrites(current()).recordWeight('cow-1', {
+      time: new Date(2026, 2, 1, 9, 0),
+      unit: 'lb',
+      weight: '500',
+    });
+    await new AnimalWrites(current()).recordWeight('cow-1', {
+      time: new Date(2026, 2, 9, 9, 0),
+      unit: 'lb',
+      weight: '700',
+    });
     await openForm('weight');
     expect(await screen.findByText('Previous weight · 700 lb on 03/09/2026')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: /Weighed at/ }));
@@ -254,7 +272,7 @@ describe('EventForm in note mode', () => {
 
   it('passes a note as typed, which the store keeps trimmed', async () => {
     const user = userEvent.setup();
-    const recordNote = vi.spyOn(current(), 'recordNote');
+    const recordNote = vi.spyOn(topicStore(current(), AnimalWrites), 'recordNote');
     await openForm('note');
     await user.type(valueInput(texts.note), '  Limping on the left fore');
     await user.click(screen.getByRole('button', { name: texts.save }));

@@ -2,29 +2,23 @@
 // writes the event with its command. Every failure keeps the entry, and the weight is recorded exactly as typed,
 // in the unit chosen, never converted.
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import { DateTime } from 'luxon';
 import { useState, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { useNavigation } from '../../app/navigation.ts';
-import { herdStoreProvider, useRead } from '../../app/providers.tsx';
-import { PickerLocalization } from '../shared/pastrel_date_field.tsx';
+import { animalWritesProvider, herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
+import { dayAndTimeText } from '../shared/screen_dates.ts';
 import { useFormKey, useTextController } from '../shared/text_controller.ts';
 import { CheckedTextField } from './checked_text_field.tsx';
 import { eventFormTexts as texts } from './forms_texts.ts';
-import { FormPage, useSave } from './form_page.tsx';
+import { FormPage, useFormSave } from './form_page.tsx';
 import { showSavedSnack } from './saved_snack.tsx';
+import { DayDialog, TimeDialog } from './weighed_at_dialogs.tsx';
 import { PreviousWeightHint, ScaleLiveBanner } from './weight_hints.tsx';
 
 export interface EventFormProps {
@@ -35,7 +29,6 @@ export interface EventFormProps {
 type Unit = 'lb' | 'kg';
 
 const WEIGHT = /^\d{1,5}(\.\d{1,3})?$/;
-const FIRST_WEIGH_DAY = new Date(1900, 0, 1);
 
 export function checkWeight(text: string): string | null {
   const trimmed = text.trim();
@@ -48,35 +41,31 @@ export function checkNote(text: string): string | null {
   return text.trim() === '' ? texts.enter + texts.aNote : null;
 }
 
-/** "Tue, Jan 5 · 3:07 PM", the time of day in the phone's own format. */
-export function weighedAtText(time: Date): string {
-  const local = DateTime.fromJSDate(time);
-  return `${local.toFormat('EEE, MMM d')} · ${local.toLocaleString(DateTime.TIME_SIMPLE)}`;
-}
-
 type Picking = { step: 'date'; now: DateTime } | { step: 'time'; now: DateTime; day: DateTime };
 
 export function EventForm(props: EventFormProps): JSX.Element {
   const { animalId, mode } = props;
   const isWeight = mode === 'weight';
   const store = useRead(herdStoreProvider);
+  const writes = useTopicStore(animalWritesProvider);
   const navigation = useNavigation();
   const dialogs = useDialogs();
   const form = useFormKey();
   const value = useTextController();
-  const [openedAt] = useState(() => new Date());
+  const [openedAt] = useState(() => new Date(store.clock.nowMs()));
   // Read once: a later change of the company's unit does not reach an open form.
   const [unit, setUnit] = useState<Unit>(() => (store.weightUnit === 'kg' ? 'kg' : 'lb'));
   const [weighedAt, setWeighedAt] = useState<Date | null>(null);
   const [picking, setPicking] = useState<Picking | null>(null);
   const hub = `/animals/${encodeURIComponent(animalId)}`;
 
-  const save = useSave(
+  const save = useFormSave(
     form,
-    async (isShown) => {
-      if (isWeight) await store.recordWeight(animalId, { time: weighedAt, unit, weight: value.text.trim() });
-      else await store.recordNote(animalId, value.text);
-      if (!isShown()) return;
+    () =>
+      isWeight
+        ? writes.recordWeight(animalId, { time: weighedAt, unit, weight: value.text.trim() })
+        : writes.recordNote(animalId, value.text),
+    () => {
       navigation.go(hub);
       showSavedSnack(dialogs, texts.saved);
     },
@@ -88,7 +77,7 @@ export function EventForm(props: EventFormProps): JSX.Element {
   const timePicked = (day: DateTime, hour: number, minute: number) => {
     setPicking(null);
     const moment = day.set({ hour, minute, second: 0, millisecond: 0 }).toJSDate();
-    if (moment.getTime() > Date.now()) {
+    if (moment.getTime() > store.clock.nowMs()) {
       setError(texts.pastTime);
       return;
     }
@@ -116,7 +105,7 @@ export function EventForm(props: EventFormProps): JSX.Element {
           )}
           {picking?.step === 'time' && (
             <TimeDialog
-              initial={weighedAt === null ? DateTime.local() : DateTime.fromJSDate(weighedAt)}
+              initial={weighedAt === null ? DateTime.fromMillis(store.clock.nowMs()) : DateTime.fromJSDate(weighedAt)}
               onCancel={() => setPicking(null)}
               onPick={(hour, minute) => timePicked(picking.day, hour, minute)}
             />
@@ -164,7 +153,7 @@ export function EventForm(props: EventFormProps): JSX.Element {
       {isWeight && (
         <ListItemButton
           disabled={saving}
-          onClick={() => setPicking({ step: 'date', now: DateTime.local() })}
+          onClick={() => setPicking({ step: 'date', now: DateTime.fromMillis(store.clock.nowMs()) })}
           sx={{ borderRadius: 1, minHeight: 56 }}
         >
           <ListItemIcon>
@@ -172,69 +161,10 @@ export function EventForm(props: EventFormProps): JSX.Element {
           </ListItemIcon>
           <ListItemText
             primary={texts.weighedAt}
-            secondary={weighedAt === null ? texts.now : weighedAtText(weighedAt)}
+            secondary={weighedAt === null ? texts.now : dayAndTimeText(weighedAt)}
           />
         </ListItemButton>
       )}
     </FormPage>
-  );
-}
-
-function DayDialog(props: {
-  initial: DateTime;
-  last: DateTime;
-  onCancel: () => void;
-  onPick: (day: DateTime) => void;
-}): JSX.Element {
-  const { last, onCancel, onPick } = props;
-  const [day, setDay] = useState(props.initial > last ? last : props.initial);
-  return (
-    <Dialog open onClose={onCancel} slotProps={{ paper: { 'aria-label': texts.chooseDate } }}>
-      <DialogContent sx={{ px: 0 }}>
-        <PickerLocalization>
-          <DateCalendar
-            value={day}
-            minDate={DateTime.fromJSDate(FIRST_WEIGH_DAY)}
-            maxDate={last}
-            onChange={(picked) => {
-              if (picked !== null && picked.isValid) setDay(picked);
-            }}
-          />
-        </PickerLocalization>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel}>{texts.cancel}</Button>
-        <Button onClick={() => onPick(day)}>{texts.ok}</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-function TimeDialog(props: {
-  initial: DateTime;
-  onCancel: () => void;
-  onPick: (hour: number, minute: number) => void;
-}): JSX.Element {
-  const { onCancel, onPick } = props;
-  const [time, setTime] = useState(props.initial);
-  return (
-    <Dialog open onClose={onCancel} aria-labelledby="time-weighed-title">
-      <DialogTitle id="time-weighed-title">{texts.timeWeighed}</DialogTitle>
-      <DialogContent>
-        <PickerLocalization>
-          <MultiSectionDigitalClock
-            value={time}
-            timeSteps={{ hours: 1, minutes: 1 }}
-            onChange={(picked) => {
-              if (picked !== null && picked.isValid) setTime(picked);
-            }}
-          />
-        </PickerLocalization>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel}>{texts.cancel}</Button>
-        <Button onClick={() => onPick(time.hour, time.minute)}>{texts.ok}</Button>
-      </DialogActions>
-    </Dialog>
   );
 }

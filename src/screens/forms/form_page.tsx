@@ -5,7 +5,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type JSX, type ReactNode } from 'react';
+import type { JSX, ReactNode } from 'react';
+import { useSave } from '../shared/save_dialog.tsx';
 import type { FormKey } from '../shared/text_controller.ts';
 
 export interface Save {
@@ -16,42 +17,25 @@ export interface Save {
 }
 
 /**
- * `run` writes and leaves the page; it is told whether the form is still shown after its waits. A failure
+ * `work` writes; once it succeeds `onSaved` leaves the page, and only while the form is still shown. A failure
  * becomes the error text that `failure` gives; the inputs keep what the user entered either way.
  */
-export function useSave(
+export function useFormSave<R>(
   form: FormKey,
-  run: (isShown: () => boolean) => Promise<void>,
+  work: () => Promise<R>,
+  onSaved: (result: R) => void,
   failure: (error: unknown) => string,
 ): Save {
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
-  // A second tap lands before React has drawn the inactive button.
-  const running = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const isShown = () => shown.current;
-
-  const save = async () => {
-    if (running.current || !form.validate()) return;
-    running.current = true;
-    setSaving(true);
-    setError(null);
-    try {
-      await run(isShown);
-    } catch (caught) {
-      if (isShown()) setError(failure(caught));
-    } finally {
-      running.current = false;
-      if (isShown()) setSaving(false);
-    }
+  const { saving, error, save, setError } = useSave(onSaved, failure);
+  return {
+    saving,
+    error,
+    setError,
+    save: async () => {
+      if (saving || !form.validate()) return;
+      await save(work);
+    },
   };
-  return { saving, error, setError, save };
 }
 
 export interface FormPageProps {

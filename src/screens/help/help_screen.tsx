@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
@@ -12,12 +11,9 @@ import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Search from '@mui/icons-material/Search';
 import { HelpLibrary, readHelpTopic, type HelpTopic, type HelpTopicView } from '../../app/help_library';
+import type { StreamState } from '../../app/use_value_stream.ts';
+import { Loaded } from '../shared/loaded.tsx';
 import { helpTexts } from './help_texts';
-
-type Loading =
-  | { readonly state: 'loading' }
-  | { readonly state: 'failed' }
-  | { readonly state: 'ready'; readonly topics: readonly HelpTopic[] };
 
 interface ShownTopic {
   readonly view: HelpTopicView;
@@ -25,24 +21,17 @@ interface ShownTopic {
   readonly searchText: string;
 }
 
-function Centred(props: { children: JSX.Element }): JSX.Element {
-  return (
-    <Box sx={{ display: 'flex', flex: '1 1 auto', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      {props.children}
-    </Box>
-  );
-}
-
 export function HelpScreen(props: { topic?: string | null }): JSX.Element {
-  const [loading, setLoading] = useState<Loading>({ state: 'loading' });
+  const [loading, setLoading] = useState<StreamState<readonly HelpTopic[]>>({ status: 'loading' });
   const [selected, setSelected] = useState<string | null>(props.topic ?? null);
   const [search, setSearch] = useState('');
 
   useEffect(() => {
     let shown = true;
     HelpLibrary.load().then(
-      (topics) => shown && setLoading({ state: 'ready', topics }),
-      () => shown && setLoading({ state: 'failed' }),
+      (topics) => shown && setLoading({ status: 'data', value: topics }),
+      (error: unknown) =>
+        shown && setLoading({ status: 'error', error: error instanceof Error ? error : new Error(String(error)) }),
     );
     return () => {
       shown = false;
@@ -51,8 +40,8 @@ export function HelpScreen(props: { topic?: string | null }): JSX.Element {
 
   const topics = useMemo<readonly ShownTopic[]>(
     () =>
-      loading.state === 'ready'
-        ? loading.topics.map((topic) => ({
+      loading.status === 'data'
+        ? loading.value.map((topic) => ({
             view: readHelpTopic(topic),
             searchText: JSON.stringify(topic).toLowerCase(),
           }))
@@ -72,46 +61,41 @@ export function HelpScreen(props: { topic?: string | null }): JSX.Element {
     setSelected(id);
   };
 
-  if (loading.state === 'loading') {
-    return (
-      <Centred>
-        <CircularProgress aria-label={helpTexts.loading} />
-      </Centred>
-    );
-  }
-  if (loading.state === 'failed') {
-    return (
-      <Centred>
-        <Typography sx={{ textAlign: 'center' }}>{helpTexts.failed}</Typography>
-      </Centred>
-    );
-  }
-
   return (
-    <Box
-      key={selected === null ? 'browse' : `topic:${selected}`}
-      sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', px: 2, py: 2 }}
-    >
-      {selected === null ? (
-        <BrowseView topics={topics} search={search} onSearch={setSearch} onOpen={choose} headingRef={firstControl} />
-      ) : (
-        <>
-          <Button
-            ref={(element: HTMLButtonElement | null) => {
-              firstControl.current = element;
-            }}
-            variant="text"
-            startIcon={<Search />}
-            onClick={() => choose(null)}
-            // MUI sizes the icon in pixels; in rem it grows with the phone's text size like the label.
-            sx={{ textAlign: 'start', '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: '1.25rem' } }}
-          >
-            {helpTexts.browse}
-          </Button>
-          <TopicView topics={topics} id={selected} onOpen={choose} />
-        </>
+    <Loaded state={loading} label={helpTexts.loading} errorText={helpTexts.failed}>
+      {() => (
+        <Box
+          key={selected === null ? 'browse' : `topic:${selected}`}
+          sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', px: 2, py: 2 }}
+        >
+          {selected === null ? (
+            <BrowseView
+              topics={topics}
+              search={search}
+              onSearch={setSearch}
+              onOpen={choose}
+              headingRef={firstControl}
+            />
+          ) : (
+            <>
+              <Button
+                ref={(element: HTMLButtonElement | null) => {
+                  firstControl.current = element;
+                }}
+                variant="text"
+                startIcon={<Search />}
+                onClick={() => choose(null)}
+                // MUI sizes the icon in pixels; in rem it grows with the phone's text size like the label.
+                sx={{ textAlign: 'start', '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: '1.25rem' } }}
+              >
+                {helpTexts.browse}
+              </Button>
+              <TopicView topics={topics} id={selected} onOpen={choose} />
+            </>
+          )}
+        </Box>
       )}
-    </Box>
+    </Loaded>
   );
 }
 

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { goTo, navigation, renderFrame, shownScreen, shownValues, tap } from '../../app/frame_testing.tsx';
 import type { HerdStore } from '../../data/store/herd_store.ts';
+import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { seedSynced, storesClosedAfterEach } from '../../data/store/herd_store_testing.ts';
 import { herdTexts as texts } from './herd_texts.ts';
 
@@ -88,6 +89,29 @@ describe('HerdScreen', () => {
     await screen.findByText('Page 2 · 50 animals');
     await userEvent.type(searchField(), '11');
     expect(await shownTags('Page 1 · 10 animals')).toEqual(rows.slice(110, 120).map((row) => row.tag));
+  });
+
+  it('counts each age on the phone’s clock, not the machine’s', async () => {
+    const clock = new InProcessClock({
+      now: '2031-06-15T12:00:00Z',
+      zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
+    await herdOf(
+      [
+        animal('young', 'H-001', { birth_date: '2030-01-10', location: 'North' }),
+        animal('old', 'H-002', { birth_date: '2026-05-02', location: 'North' }),
+      ],
+      { clock },
+    );
+    await goTo('/herd');
+    const list = await pageList();
+    const rows = within(list)
+      .getAllByRole('button')
+      .map((row) => row.textContent ?? '');
+    expect(rows).toEqual([
+      expect.stringContaining('Cow · 17 mo · North'),
+      expect.stringContaining('Cow · 5 yr · North'),
+    ]);
   });
 
   it('opens the animal whose electronic id a keyboard-wedge reader types, and fills the search with it', async () => {

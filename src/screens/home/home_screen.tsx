@@ -2,41 +2,39 @@
 // opens an animal in one step when the entry names it exactly, the everyday actions and shortcuts, an update
 // notice when a newer release exists, and the farm's recent activity. It writes nothing itself.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import CardContent from '@mui/material/CardContent';
-import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import Add from '@mui/icons-material/Add';
-import Checklist from '@mui/icons-material/Checklist';
-import ChildFriendly from '@mui/icons-material/ChildFriendly';
 import Search from '@mui/icons-material/Search';
-import { useCallback, useContext, useEffect, useRef, useState, type JSX } from 'react';
+import { useCallback, useContext, useState, type JSX } from 'react';
 import { sharedAppUpdates } from '../../app/app_updates.ts';
 import { useElementWidth, useTextScale } from '../../app/display.ts';
 import { EventList } from '../../app/families/activity.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import {
+  animalReadsProvider,
   dueTaskCountProvider,
   herdCountProvider,
   herdStoreProvider,
   pendingProvider,
   useRead,
+  useTopicStore,
   useWatch,
 } from '../../app/providers.tsx';
 import type { Animal, HerdCursor, LocalPage } from '../../data/animals/animal.ts';
-import { useShownPageTest } from '../shared/eid_wand_listener.tsx';
 import { firstValue } from '../../shared/value_stream.ts';
+import { useShownPageTest } from '../shared/eid_wand_listener.tsx';
 import { labelAboveField, labelAboveSlots } from '../shared/label_above.ts';
-import { AppUpdatesContext, UpdateNotice } from '../updates/update_notice.tsx';
-import { homeTexts as texts } from './home_texts.ts';
 import { MediaTransferStatus } from '../shared/media_transfer_status.tsx';
+import { useStillShown } from '../shared/use_still_shown.ts';
+import { AppUpdatesContext, UpdateNotice } from '../updates/update_notice.tsx';
+import { HomeActions } from './home_actions.tsx';
+import { HomeTiles } from './home_tiles.tsx';
+import { homeTexts as texts } from './home_texts.ts';
 
 /** Below this width, in CSS pixels, the tiles and the action buttons stand one under the other. */
 export const STACK_BELOW_PX = 340;
@@ -45,7 +43,6 @@ export const BUTTONS_STACK_ABOVE_SCALE = 1.3;
 export const TILES_STACK_ABOVE_SCALE = 1.35;
 
 const LOOKUP_PAGE_SIZE = 2;
-const HIGHLIGHT = { background: '#FEF3C7', text: '#92400E' } as const;
 
 /** How the page lays out at its width (null while not measured) and the user's text scale. */
 export function homeLayout(width: number | null, textScale: number): { tilesInRow: boolean; buttonsInRows: boolean } {
@@ -68,51 +65,6 @@ export function quickLookupTarget(text: string, page: LocalPage<Animal, HerdCurs
   return `/herd?q=${encodeURIComponent(text)}`;
 }
 
-export function KpiTile(props: { value: string; label: string; onTap: () => void; highlighted: boolean }): JSX.Element {
-  const theme = useTheme();
-  const background = props.highlighted ? HIGHLIGHT.background : theme.palette.scheme.surfaceContainerLow;
-  const color = props.highlighted ? HIGHLIGHT.text : theme.palette.text.primary;
-  return (
-    <Card
-      variant="outlined"
-      data-highlighted={props.highlighted}
-      sx={{ borderRadius: '12px', m: 0, bgcolor: background, color, height: '100%', minWidth: 0 }}
-    >
-      <CardActionArea onClick={props.onTap} sx={{ height: '100%', minHeight: 48 }}>
-        <CardContent sx={{ p: 1.5, '&:last-child': { pb: 1.5 } }}>
-          <Typography
-            component="p"
-            sx={{
-              fontSize: '1.5rem',
-              fontWeight: 800,
-              fontVariantNumeric: 'tabular-nums',
-              lineHeight: 1.2,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {props.value}
-          </Typography>
-          <Typography
-            component="p"
-            variant="body2"
-            sx={{
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              overflowWrap: 'anywhere',
-            }}
-          >
-            {props.label}
-          </Typography>
-        </CardContent>
-      </CardActionArea>
-    </Card>
-  );
-}
-
 /** The maker's web site as a person types it: the site setting of the update check, without the scheme. */
 function siteAddress(site: URL): string {
   return site.host + (site.pathname === '/' ? '' : site.pathname.replace(/\/$/, ''));
@@ -120,6 +72,7 @@ function siteAddress(site: URL): string {
 
 export function HomeScreen(): JSX.Element {
   const store = useRead(herdStoreProvider);
+  const reads = useTopicStore(animalReadsProvider);
   const navigation = useNavigation();
   const updates = useContext(AppUpdatesContext) ?? sharedAppUpdates();
   const herdCount = useWatch(herdCountProvider);
@@ -129,14 +82,7 @@ export function HomeScreen(): JSX.Element {
   const [measured, width] = useElementWidth();
   const [shownRef, isShown] = useShownPageTest();
   const [lookup, setLookup] = useState('');
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
 
   const { tilesInRow, buttonsInRows } = homeLayout(width, textScale);
   const lookupLabel = labelAboveSlots(labelAboveField(width, textScale));
@@ -152,12 +98,12 @@ export function HomeScreen(): JSX.Element {
     }
     let page: LocalPage<Animal, HerdCursor> | null = null;
     try {
-      page = await firstValue(store.watchAnimalPage(trimmed, { fullText: true, pageSize: LOOKUP_PAGE_SIZE }));
+      page = await firstValue(reads.watchAnimalPage(trimmed, { fullText: true, pageSize: LOOKUP_PAGE_SIZE }));
     } catch {
       // The herd list runs the same search and reports its own problem.
       page = null;
     }
-    if (!mounted.current || !isShown()) return;
+    if (!stillShown() || !isShown()) return;
     const target = quickLookupTarget(trimmed, page);
     if (target.startsWith('/animals/')) navigation.push(target);
     else navigation.go(target);
@@ -170,15 +116,6 @@ export function HomeScreen(): JSX.Element {
     },
     [measured, shownRef],
   );
-
-  const buttonGrid = { display: 'grid', gridTemplateColumns: buttonsInRows ? '1fr 1fr' : '1fr', gap: 1 } as const;
-  // Icons grow with the label at large text sizes.
-  const actionStyle = {
-    minHeight: 48,
-    minWidth: 0,
-    overflowWrap: 'anywhere',
-    '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: '1.25em' },
-  } as const;
 
   return (
     <Box ref={ref} sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2 }}>
@@ -224,29 +161,7 @@ export function HomeScreen(): JSX.Element {
           },
         }}
       />
-      <Box
-        data-layout={tilesInRow ? 'row' : 'stacked'}
-        sx={{ display: 'grid', gridTemplateColumns: tilesInRow ? 'repeat(3, minmax(0, 1fr))' : '1fr', gap: 1 }}
-      >
-        <KpiTile
-          value={active === null ? texts.noValue : String(active)}
-          label={texts.activeCattle}
-          onTap={() => navigation.push('/head-count')}
-          highlighted={false}
-        />
-        <KpiTile
-          value={String(due)}
-          label={texts.tasksDue}
-          onTap={() => navigation.push('/tasks')}
-          highlighted={due >= 1}
-        />
-        <KpiTile
-          value={String(waiting)}
-          label={texts.waitingToSync}
-          onTap={() => navigation.go('/sync')}
-          highlighted={false}
-        />
-      </Box>
+      <HomeTiles active={active} due={due} waiting={waiting} inRow={tilesInRow} />
       {active === 0 && store.canWrite ? (
         <Card variant="outlined" component="section" aria-labelledby="home-onboarding-title">
           <CardContent>
@@ -262,62 +177,7 @@ export function HomeScreen(): JSX.Element {
         </Card>
       ) : null}
       <MediaTransferStatus />
-      <Box data-layout={buttonsInRows ? 'rows' : 'stacked'} sx={buttonGrid}>
-        <Button
-          variant="contained"
-          startIcon={<Checklist />}
-          onClick={() => navigation.push('/roundups')}
-          sx={actionStyle}
-        >
-          {texts.roundups}
-        </Button>
-        <Button
-          variant="contained"
-          disableElevation
-          startIcon={<ChildFriendly />}
-          disabled={!store.canWrite}
-          onClick={() => navigation.push('/calving')}
-          sx={(theme) => ({
-            ...actionStyle,
-            bgcolor: theme.palette.scheme.secondaryContainer,
-            color: theme.palette.scheme.onSecondaryContainer,
-            '&:hover': { bgcolor: theme.palette.scheme.secondaryContainer },
-          })}
-        >
-          {texts.fieldCalving}
-        </Button>
-        <Button
-          variant="outlined"
-          startIcon={<Add />}
-          disabled={!store.canWrite}
-          onClick={() => navigation.go('/animals/new')}
-          sx={actionStyle}
-        >
-          {texts.addAnimal}
-        </Button>
-        <Button variant="outlined" startIcon={<Search />} onClick={() => navigation.go('/herd')} sx={actionStyle}>
-          {texts.findAnimal}
-        </Button>
-      </Box>
-      <Box component="nav" aria-label={texts.shortcuts} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-        {(
-          [
-            [texts.herdCount, '/head-count'],
-            [texts.healthAndCare, '/care'],
-            [texts.hoursReport, '/hours'],
-            [texts.askAssistant, '/assistant'],
-          ] as const
-        ).map(([label, location]) => (
-          <Chip
-            key={location}
-            label={label}
-            clickable
-            onClick={() => navigation.push(location)}
-            variant="outlined"
-            sx={{ minHeight: 40, maxWidth: '100%', '& .MuiChip-label': { whiteSpace: 'normal' } }}
-          />
-        ))}
-      </Box>
+      <HomeActions canWrite={store.canWrite} inRows={buttonsInRows} />
       <Box component="section" aria-labelledby="home-recent-activity">
         <Typography id="home-recent-activity" variant="h6" component="h2" sx={{ mb: 1 }}>
           {texts.recentActivity}

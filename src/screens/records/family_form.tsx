@@ -7,7 +7,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import InputAdornment from '@mui/material/InputAdornment';
-import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -20,9 +19,10 @@ import { useState, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { useNavigation } from '../../app/navigation.ts';
 import { familyStoreProvider, herdProvider, useTopicStore, useWatch } from '../../app/providers.tsx';
-import type { Animal } from '../../data/animals/animal.ts';
+import type { Animal, HerdCursor, LocalPage } from '../../data/animals/animal.ts';
 import { ArgumentError } from '../../shared/errors.ts';
 import { animalClassLabel } from '../shared/class_label.ts';
+import { Loaded } from '../shared/loaded.tsx';
 import { useSave } from '../shared/save_dialog.tsx';
 import { EVIDENCE_MAX, FAMILY_KINDS, familyFormTexts as T, familyKindLabel } from './family_texts.ts';
 import { showSnack } from './status_editor.tsx';
@@ -172,9 +172,21 @@ function Candidates(props: {
 }): JSX.Element {
   const { animalId, search, saving, onChoose } = props;
   const page = useWatch(herdProvider({ after: null, roster: null, search }));
-  if (page.status === 'loading') return <LinearProgress aria-label={T.candidates} />;
-  if (page.status === 'error') return <Typography role="alert">{T.animalsReadFailed}</Typography>;
-  const candidates = page.value.items.filter((animal) => animal.id !== animalId);
+  return (
+    <Loaded state={page} label={T.candidates} errorText={T.animalsReadFailed}>
+      {(value) => <CandidateList page={value} animalId={animalId} saving={saving} onChoose={onChoose} />}
+    </Loaded>
+  );
+}
+
+function CandidateList(props: {
+  page: LocalPage<Animal, HerdCursor>;
+  animalId: string;
+  saving: boolean;
+  onChoose: (animal: Animal) => void;
+}): JSX.Element {
+  const { page, animalId, saving, onChoose } = props;
+  const candidates = page.items.filter((animal) => animal.id !== animalId);
   return (
     <Box>
       <List aria-label={T.candidates} disablePadding>
@@ -193,7 +205,7 @@ function Candidates(props: {
           </ListItem>
         ))}
       </List>
-      {page.value.next !== null && <Typography sx={{ px: 2, py: 1 }}>{T.moreMatches}</Typography>}
+      {page.next !== null && <Typography sx={{ px: 2, py: 1 }}>{T.moreMatches}</Typography>}
     </Box>
   );
 }

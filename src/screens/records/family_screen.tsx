@@ -5,7 +5,6 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -18,7 +17,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useReducer, useRef, useState, type JSX, type ReactNode } from 'react';
+import { useReducer, useRef, useState, type JSX } from 'react';
 import { CursorStack } from '../../app/cursor_stack.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import {
@@ -33,6 +32,7 @@ import {
 } from '../../app/providers.tsx';
 import type { FamilyLink, SiblingRow } from '../../data/relationships/family_store.ts';
 import { syncLabel } from '../activity/sync_label.ts';
+import { Loaded } from '../shared/loaded.tsx';
 import { RecordPageBar } from '../shared/record_page_bar.tsx';
 import { _RetireDialog } from './family_retire_dialog.tsx';
 import { familyKindLabel, familyScreenTexts as T, offspringLabel } from './family_texts.ts';
@@ -125,14 +125,6 @@ export function FamilyScreen(props: FamilyScreenProps): JSX.Element {
   );
 }
 
-function Spinner(props: { label: string }): JSX.Element {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-      <CircularProgress aria-label={props.label} />
-    </Box>
-  );
-}
-
 function PageBar<T>(props: {
   paging: Paging;
   items: readonly T[];
@@ -159,36 +151,31 @@ function LinksBody(props: { animalId: string; offspring: boolean; history: boole
   const page = useWatch(familyProvider({ after: paging.stack.current, animalId, history, offspring }));
   const label = offspring ? T.offspring : T.parents;
 
-  let body: ReactNode;
-  if (page.status === 'loading') body = <Spinner label={label} />;
-  else if (page.status === 'error') body = <Typography role="alert">{T.linksReadFailed}</Typography>;
-  else {
-    const { items, next } = page.value;
-    body = (
-      <>
-        {items.length === 0 ? (
-          <Typography>{T.noLinks}</Typography>
-        ) : (
-          <List aria-label={label} disablePadding sx={{ display: 'grid', gap: 1 }}>
-            {items.map((link) => (
-              <LinkCard
-                key={link.id}
-                link={link}
-                offspring={offspring}
-                canCorrect={herd.canManage && link.active && link.syncState === 'shared'}
-                onOpen={() => navigation.push(animalPath(offspring ? link.childId : link.parentId))}
-                onCorrect={() => setRetiring(link)}
-              />
-            ))}
-          </List>
-        )}
-        <PageBar paging={paging} items={items} next={next} noun="link" />
-      </>
-    );
-  }
   return (
     <>
-      {body}
+      <Loaded state={page} label={label} errorText={T.linksReadFailed}>
+        {({ items, next }) => (
+          <>
+            {items.length === 0 ? (
+              <Typography>{T.noLinks}</Typography>
+            ) : (
+              <List aria-label={label} disablePadding sx={{ display: 'grid', gap: 1 }}>
+                {items.map((link) => (
+                  <LinkCard
+                    key={link.id}
+                    link={link}
+                    offspring={offspring}
+                    canCorrect={herd.canManage && link.active && link.syncState === 'shared'}
+                    onOpen={() => navigation.push(animalPath(offspring ? link.childId : link.parentId))}
+                    onCorrect={() => setRetiring(link)}
+                  />
+                ))}
+              </List>
+            )}
+            <PageBar paging={paging} items={items} next={next} noun="link" />
+          </>
+        )}
+      </Loaded>
       {retiring !== null && <_RetireDialog store={family} link={retiring} onClose={() => setRetiring(null)} />}
     </>
   );
@@ -247,22 +234,27 @@ function SiblingsBody(props: { animalId: string; paging: Paging }): JSX.Element 
   const { animalId, paging } = props;
   const navigation = useNavigation();
   const page = useWatch(siblingsProvider({ after: paging.stack.current, animalId }));
-  if (page.status === 'loading') return <Spinner label={T.siblings} />;
-  if (page.status === 'error') return <Typography role="alert">{T.siblingsReadFailed}</Typography>;
-  const { items, next } = page.value;
   return (
-    <>
-      {items.length === 0 ? (
-        <Typography>{T.noSiblings}</Typography>
-      ) : (
-        <List aria-label={T.siblings} disablePadding>
-          {items.map((sibling) => (
-            <SiblingEntry key={sibling.id} sibling={sibling} onOpen={() => navigation.push(animalPath(sibling.id))} />
-          ))}
-        </List>
+    <Loaded state={page} label={T.siblings} errorText={T.siblingsReadFailed}>
+      {({ items, next }) => (
+        <>
+          {items.length === 0 ? (
+            <Typography>{T.noSiblings}</Typography>
+          ) : (
+            <List aria-label={T.siblings} disablePadding>
+              {items.map((sibling) => (
+                <SiblingEntry
+                  key={sibling.id}
+                  sibling={sibling}
+                  onOpen={() => navigation.push(animalPath(sibling.id))}
+                />
+              ))}
+            </List>
+          )}
+          <PageBar paging={paging} items={items} next={next} noun="sibling" />
+        </>
       )}
-      <PageBar paging={paging} items={items} next={next} noun="sibling" />
-    </>
+    </Loaded>
   );
 }
 

@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+import { topicStore } from '../../data/store/topic_stores.ts';
+import { AnimalWrites } from '../../data/animals/animal_writes.ts';
+import { EventReads } from '../../data/events/event_reads.ts';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +11,7 @@ import { AppTheme } from '../../app/theme.tsx';
 import { seedLocal, seedSynced, storeForFile } from '../../data/store/herd_store_testing.ts';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { ObservableValue } from '../../shared/observable_value.ts';
-import { SyncDetails } from '../../sync/company_sync.ts';
+import { SyncDetails } from '../../sync/sync_details.ts';
 import { HerdCountScreen } from './herd_count_screen.tsx';
 import { herdCountTexts as T } from './herd_count_texts.ts';
 
@@ -150,7 +153,7 @@ describe('HerdCountScreen', () => {
     await seedSynced(current().db, 'animals', [animal('cow')]);
     show();
     expect(await screen.findByText('1 active cattle')).toBeTruthy();
-    await current().addAnimal({ tag: '77', sex: 'female', animalClass: 'cow' });
+    await new AnimalWrites(current()).addAnimal({ tag: '77', sex: 'female', animalClass: 'cow' });
     expect(await screen.findByText('2 active cattle')).toBeTruthy();
     expect(rows()).toContainEqual(['Cows', '2']);
   });
@@ -172,7 +175,7 @@ describe('HerdCountScreen', () => {
 
   it('says when the count cannot be read, and reads it again on "Try again"', async () => {
     const user = userEvent.setup();
-    const watch = vi.spyOn(current(), 'watchHerdCount');
+    const watch = vi.spyOn(topicStore(current(), EventReads), 'watchHerdCount');
     const failing = () => {
       throw new Error('disk I/O error');
     };

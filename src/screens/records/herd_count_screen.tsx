@@ -3,8 +3,6 @@
 import Checklist from '@mui/icons-material/Checklist';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -19,10 +17,11 @@ import { useNavigation, type Navigation } from '../../app/navigation.ts';
 import { herdCountProvider, herdStoreProvider, useRead, useWatch } from '../../app/providers.tsx';
 import type { HerdCount } from '../../data/animals/animal.ts';
 import type { DeviceClock } from '../../platform/clock/contract.ts';
-import { formatLocalDateTime } from '../../farm_time.ts';
 import type { ObservableValue } from '../../shared/observable_value.ts';
-import type { SyncDetails } from '../../sync/company_sync.ts';
+import type { SyncDetails } from '../../sync/sync_details.ts';
 import { rosterLabel } from '../herd/roster_label.ts';
+import { Loaded } from '../shared/loaded.tsx';
+import { formatLocalDateTime } from '../shared/screen_dates.ts';
 import { herdCountTexts as T } from './herd_count_texts.ts';
 
 export interface HerdCountScreenProps {
@@ -49,26 +48,6 @@ export function HerdCountScreen(props: HerdCountScreenProps): JSX.Element {
   const [attempt, setAttempt] = useState(0);
   const count = useWatch({ ...herdCountProvider, key: `${herdCountProvider.key}:${attempt}` });
 
-  let body: JSX.Element;
-  if (count.status === 'loading') {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-        <CircularProgress aria-label={T.heading} />
-      </Box>
-    );
-  } else if (count.status === 'error') {
-    body = (
-      <Stack spacing={1} sx={{ alignItems: 'flex-start' }}>
-        <Typography>{T.readFailed}</Typography>
-        <Button variant="outlined" onClick={() => setAttempt((n) => n + 1)}>
-          {T.tryAgain}
-        </Button>
-      </Stack>
-    );
-  } else {
-    body = <Counts count={count.value} navigation={navigation} />;
-  }
-
   return (
     <Stack spacing={2} sx={{ p: 2, maxWidth: 840, mx: 'auto' }}>
       <Box>
@@ -78,7 +57,9 @@ export function HerdCountScreen(props: HerdCountScreenProps): JSX.Element {
         <Typography sx={{ mt: 0.5 }}>{T.intro}</Typography>
         {props.details !== null && <LastDownload details={props.details} clock={clock} />}
       </Box>
-      {body}
+      <Loaded state={count} label={T.heading} errorText={T.readFailed} onRetry={() => setAttempt((n) => n + 1)}>
+        {(value) => <Counts count={value} navigation={navigation} />}
+      </Loaded>
     </Stack>
   );
 }

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { AnimalWrites } from '../../data/animals/animal_writes.ts';
 import { cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -237,7 +238,11 @@ describe('WeightHistoryScreen', () => {
   it('shows a weight recorded while it is open', async () => {
     await seedWeights([{ id: 'a', weight: '500', unit: 'lb', atMs: T0 }]);
     await openWeights();
-    await current().recordWeight('cow-1', { time: new Date(T0 + 5 * DAY), unit: 'lb', weight: '540' });
+    await new AnimalWrites(current()).recordWeight('cow-1', {
+      time: new Date(T0 + 5 * DAY),
+      unit: 'lb',
+      weight: '540',
+    });
     expect(await screen.findByText('Latest comparable weight · 540 lb')).toBeTruthy();
     expect(screen.getByText('Average daily gain · 8.00 lb/day')).toBeTruthy();
   });

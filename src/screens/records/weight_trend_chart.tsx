@@ -9,7 +9,7 @@ import type { JSX, MouseEvent } from 'react';
 import { useElementWidth } from '../../app/display.ts';
 import { _amount, type WeightReading } from '../../vocabulary/weights.ts';
 import type { DeviceClock } from '../../platform/clock/contract.ts';
-import { shortNumericDate } from '../shared/short_numeric_date.ts';
+import { shortNumericDate } from '../shared/screen_dates.ts';
 import { weightHistoryTexts as texts } from './weight_history_texts.ts';
 
 export const CHART_HEIGHT = 112;

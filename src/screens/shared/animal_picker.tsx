@@ -2,7 +2,6 @@
 // It shows one page of matches only; a rancher narrows the search rather than paging through a picker.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -21,6 +20,7 @@ import { useValueStream } from '../../app/use_value_stream.ts';
 import type { Animal } from '../../data/animals/animal.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { AnimalSearchTitle } from './animal_search_title.tsx';
+import { Loaded } from './loaded.tsx';
 import { ChoiceChip } from './choice_chip.tsx';
 import { herdGroupChoices } from './herd_groups.ts';
 import { animalClassLabel } from './class_label.ts';
@@ -98,36 +98,34 @@ function AnimalPicker(props: { store: HerdStore; onClose: (animal: Animal | null
           ))}
         </Box>
         <Box sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
-          {page.status === 'loading' ? (
-            <Box sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
-              <CircularProgress aria-label={texts.loading} />
-            </Box>
-          ) : page.status === 'error' ? (
-            <Typography sx={{ p: 2 }}>{texts.readFailed}</Typography>
-          ) : page.value.items.length === 0 ? (
-            <List>
-              <ListItem>
-                <ListItemText primary={texts.noMatches} />
-              </ListItem>
-            </List>
-          ) : (
-            <>
-              <List aria-label={texts.title}>
-                {page.value.items.map((animal) => (
-                  <ListItem key={animal.id} disablePadding>
-                    <ListItemButton onClick={() => onClose(animal)}>
-                      <ListItemText
-                        primary={<AnimalSearchTitle animal={animal} query={query} />}
-                        secondary={pickerSubtitle(animal)}
-                        slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
-                      />
-                    </ListItemButton>
+          <Loaded state={page} label={texts.loading} errorText={texts.readFailed}>
+            {(value) =>
+              value.items.length === 0 ? (
+                <List>
+                  <ListItem>
+                    <ListItemText primary={texts.noMatches} />
                   </ListItem>
-                ))}
-              </List>
-              {page.value.next !== null ? <Typography sx={{ px: 2, py: 1 }}>{texts.moreMatches}</Typography> : null}
-            </>
-          )}
+                </List>
+              ) : (
+                <>
+                  <List aria-label={texts.title}>
+                    {value.items.map((animal) => (
+                      <ListItem key={animal.id} disablePadding>
+                        <ListItemButton onClick={() => onClose(animal)}>
+                          <ListItemText
+                            primary={<AnimalSearchTitle animal={animal} query={query} />}
+                            secondary={pickerSubtitle(animal)}
+                            slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
+                          />
+                        </ListItemButton>
+                      </ListItem>
+                    ))}
+                  </List>
+                  {value.next !== null ? <Typography sx={{ px: 2, py: 1 }}>{texts.moreMatches}</Typography> : null}
+                </>
+              )
+            }
+          </Loaded>
         </Box>
       </DialogContent>
       <DialogActions>

@@ -17,7 +17,7 @@ function isFormatError(error: unknown): error is Error {
 export function friendlyErrorMessage(error: unknown): string {
   if (isArgumentError(error) && error.message !== '') return error.message;
   if (error instanceof StateError || isFormatError(error)) return error.message;
-  const text = textOf(error);
+  const text = failureText(error);
   for (const prefix of KIND_PREFIXES) {
     if (text.startsWith(prefix)) {
       const rest = text.slice(prefix.length).trim();
@@ -28,7 +28,8 @@ export function friendlyErrorMessage(error: unknown): string {
   return text;
 }
 
-function textOf(error: unknown): string {
+/** The failure's full text form, its kind included ("Bad state: …"), for the few places that show it whole. */
+export function failureText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   try {
     return String(error);

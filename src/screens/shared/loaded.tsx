@@ -24,15 +24,18 @@ export interface LoadedProps<T> {
   readonly children: (value: NonNullable<T> | T) => ReactNode;
 }
 
+/** The progress bar of anything the screen waits for, named for what it waits for. */
+export function LoadingBar(props: { label: string }): JSX.Element {
+  return (
+    <Box sx={{ p: 2 }}>
+      <LinearProgress aria-label={props.label} />
+    </Box>
+  );
+}
+
 export function Loaded<T>(props: LoadedProps<T>): JSX.Element {
   const { state } = props;
-  if (state.status === 'loading') {
-    return (
-      <Box sx={{ p: 2 }}>
-        <LinearProgress aria-label={props.label} />
-      </Box>
-    );
-  }
+  if (state.status === 'loading') return <LoadingBar label={props.label} />;
   if (state.status === 'error') {
     return (
       <Stack spacing={1} sx={{ p: 2, alignItems: 'flex-start' }}>

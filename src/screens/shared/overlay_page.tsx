@@ -4,7 +4,6 @@
 // as they were.
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -12,8 +11,10 @@ import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { Suspense, useId, type JSX, type ReactNode } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
+import { LoadingBar } from './loaded.tsx';
 
 export const BACK_LABEL = 'Back';
+const LOADING_LABEL = 'Loading';
 
 function OverlayPage(props: { title: string; onClose: () => void; children: ReactNode }): JSX.Element {
   const titleId = useId();
@@ -30,15 +31,7 @@ function OverlayPage(props: { title: string; onClose: () => void; children: Reac
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: '1 1 auto', overflowY: 'auto' }}>
-        <Suspense
-          fallback={
-            <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
-              <CircularProgress aria-label="Loading" />
-            </Box>
-          }
-        >
-          {props.children}
-        </Suspense>
+        <Suspense fallback={<LoadingBar label={LOADING_LABEL} />}>{props.children}</Suspense>
       </Box>
     </Dialog>
   );
@@ -52,9 +45,7 @@ function BarePage(props: {
   const titleId = useId();
   return (
     <Dialog fullScreen open onClose={props.onClose} aria-labelledby={titleId}>
-      <Suspense fallback={<CircularProgress aria-label="Loading" sx={{ m: 4, alignSelf: 'center' }} />}>
-        {props.build(props.onClose, titleId)}
-      </Suspense>
+      <Suspense fallback={<LoadingBar label={LOADING_LABEL} />}>{props.build(props.onClose, titleId)}</Suspense>
     </Dialog>
   );
 }

@@ -15,6 +15,9 @@ import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { DateTime } from 'luxon';
 import { useState, type JSX, type ReactNode } from 'react';
+import { herdStoreProvider, useRead } from '../../app/providers.tsx';
+import type { DeviceClock } from '../../platform/clock/contract.ts';
+import { isoDateText } from './screen_dates.ts';
 import { sharedFieldTexts } from './shared_field_texts.ts';
 import { useControllerText, useFormCheck, type FormKey, type TextController } from './text_controller.ts';
 
@@ -27,12 +30,6 @@ export function PickerLocalization(props: { children: ReactNode }): JSX.Element 
       {props.children}
     </LocalizationProvider>
   );
-}
-
-/** Year padded to four digits, month and day to two: 7 March 2024 is 2024-03-07, the last day of 999 0999-12-31. */
-export function _formatIsoDate(year: number, month: number, day: number): string {
-  const pad = (value: number, width: number) => String(value).padStart(width, '0');
-  return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
 }
 
 /** 1 January 1980 at phone-local midnight. */
@@ -52,6 +49,13 @@ export interface PastrelDateFieldProps {
   validator?: (text: string) => string | null;
   /** The hosting form's checks; the validator runs with them. */
   form?: FormKey;
+  /** The phone's clock, for today; the company store's when absent, so outside a company frame pass one. */
+  clock?: DeviceClock;
+}
+
+interface DateRange {
+  firstDate: Date | undefined;
+  lastDate: Date | undefined;
 }
 
 interface Calendar {
@@ -61,8 +65,9 @@ interface Calendar {
 }
 
 /** The calendar's range and the day it opens on: the controller's date clamped into the range, else now. */
-function _calendarFor(text: string, firstDate: Date | undefined, lastDate: Date | undefined): Calendar {
-  const now = DateTime.local();
+function _calendarFor(text: string, range: DateRange, clock: DeviceClock): Calendar {
+  const { firstDate, lastDate } = range;
+  const now = DateTime.fromMillis(clock.nowMs());
   const first = DateTime.fromJSDate(firstDate ?? defaultFirstDate());
   const last = lastDate === undefined ? now.plus({ days: DEFAULT_SPAN_DAYS }) : DateTime.fromJSDate(lastDate);
   const parsed = DateTime.fromISO(text.trim());
@@ -73,6 +78,15 @@ function _calendarFor(text: string, firstDate: Date | undefined, lastDate: Date 
 }
 
 export function PastrelDateField(props: PastrelDateFieldProps): JSX.Element {
+  return props.clock === undefined ? <StoreClockDateField {...props} /> : <DateField {...props} clock={props.clock} />;
+}
+
+function StoreClockDateField(props: PastrelDateFieldProps): JSX.Element {
+  const { clock } = useRead(herdStoreProvider);
+  return <DateField {...props} clock={clock} />;
+}
+
+function DateField(props: PastrelDateFieldProps & { clock: DeviceClock }): JSX.Element {
   const { controller, label, enabled, firstDate, lastDate, validator, form } = props;
   const text = useControllerText(controller);
   const message = useFormCheck(form, validator === undefined ? undefined : () => validator(controller.text));
@@ -80,11 +94,11 @@ export function PastrelDateField(props: PastrelDateFieldProps): JSX.Element {
 
   const _pickDate = () => {
     if (!enabled) return;
-    setCalendar(_calendarFor(controller.text, firstDate, lastDate));
+    setCalendar(_calendarFor(controller.text, { firstDate, lastDate }, props.clock));
   };
   const picked = (date: DateTime) => {
     setCalendar(null);
-    controller.text = _formatIsoDate(date.year, date.month, date.day);
+    controller.text = isoDateText(date.year, date.month, date.day);
   };
 
   const showClear = enabled && text.trim() !== '';

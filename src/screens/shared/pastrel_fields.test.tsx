@@ -4,7 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppTheme } from '../../app/theme.tsx';
 import { PastrelChoiceField, _resolvedEntries, type PastrelChoiceFieldProps } from './pastrel_choice_field.tsx';
-import { PastrelDateField, _formatIsoDate, type PastrelDateFieldProps } from './pastrel_date_field.tsx';
+import { InProcessClock } from '../../platform/clock/in_process.ts';
+import { PastrelDateField, type PastrelDateFieldProps } from './pastrel_date_field.tsx';
+import { isoDateText } from './screen_dates.ts';
 import { FormKey, TextController } from './text_controller.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -36,11 +38,17 @@ function showChoice(text: string, props: Partial<PastrelChoiceFieldProps> = {}) 
   return controller;
 }
 
+// The phone's clock stands years away from the machine's, so "today" can only come from it.
+const phone = new InProcessClock({
+  now: '2031-07-04T12:00:00Z',
+  zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+});
+
 function showDate(text: string, props: Partial<PastrelDateFieldProps> = {}) {
   const controller = new TextController(text);
   render(
     <AppTheme>
-      <PastrelDateField controller={controller} label="Birth date" enabled {...props} />
+      <PastrelDateField controller={controller} label="Birth date" enabled clock={phone} {...props} />
     </AppTheme>,
   );
   return controller;
@@ -196,7 +204,7 @@ describe('date field', () => {
     { date: [12, 1, 5], text: '0012-01-05' },
   ])('writes $date as $text', ({ date, text }) => {
     const [year, month, day] = date;
-    expect(_formatIsoDate(year, month, day)).toBe(text);
+    expect(isoDateText(year, month, day)).toBe(text);
   });
 
   it('an empty field shows only the calendar button; a picked date adds "Clear date", which empties it', async () => {
@@ -237,8 +245,8 @@ describe('date field', () => {
     const controller = showDate(text);
     await user.click(screen.getByRole('button', { name: 'Open calendar' }));
     await user.click(screen.getByRole('button', { name: 'OK' }));
-    const now = new Date();
-    const today = _formatIsoDate(now.getFullYear(), now.getMonth() + 1, now.getDate());
+    const now = new Date(phone.nowMs());
+    const today = isoDateText(now.getFullYear(), now.getMonth() + 1, now.getDate());
     expect(controller.text).toBe(expected === 'today' ? today : expected);
   });
 

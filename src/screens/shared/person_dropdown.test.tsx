@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { PeopleSettings } from '../../data/people/people_settings.ts';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -72,12 +73,12 @@ describe('PersonDropdownField', () => {
     await pick(user, 'Dana Reyes');
     expect(controller.text).toBe('Dana Reyes');
     expect(onChanged).toHaveBeenLastCalledWith('Dana Reyes');
-    await waitFor(async () => expect(await current().rememberedPerson('care')).toBe('Dana Reyes'));
+    await waitFor(async () => expect(await new PeopleSettings(current()).rememberedPerson('care')).toBe('Dana Reyes'));
   });
 
   it('fills an empty field with the remembered name, listed first even when no longer among the people', async () => {
     const user = userEvent.setup();
-    await current().rememberPerson('care', 'Old Hand');
+    await new PeopleSettings(current()).rememberPerson('care', 'Old Hand');
     const { controller, onChanged } = show();
     await waitFor(() => expect(controller.text).toBe('Old Hand'));
     await namesShown(user);
@@ -91,7 +92,7 @@ describe('PersonDropdownField', () => {
     { name: 'a read-only field', text: '', props: { readOnly: true }, shown: '' },
     { name: 'a field of an edited record', text: '', props: { prefillRemembered: false }, shown: '' },
   ])('leaves $name alone', async ({ text, props, shown }) => {
-    await current().rememberPerson('care', 'Old Hand');
+    await new PeopleSettings(current()).rememberPerson('care', 'Old Hand');
     const { controller } = show(text, props);
     await screen.findByRole('combobox', { name: LABEL });
     // The remembered name is read at once; let its answer arrive before looking.
@@ -101,13 +102,13 @@ describe('PersonDropdownField', () => {
 
   it('"Not specified" empties the controller and leaves the remembered name', async () => {
     const user = userEvent.setup();
-    await current().rememberPerson('care', 'Dana Reyes');
+    await new PeopleSettings(current()).rememberPerson('care', 'Dana Reyes');
     const { controller, onChanged } = show();
     await waitFor(() => expect(controller.text).toBe('Dana Reyes'));
     await pick(user, personTexts.notSpecified);
     expect(controller.text).toBe('');
     expect(onChanged).toHaveBeenLastCalledWith('');
-    expect(await current().rememberedPerson('care')).toBe('Dana Reyes');
+    expect(await new PeopleSettings(current()).rememberedPerson('care')).toBe('Dana Reyes');
   });
 
   it('offers a viewer no add entry and no add button', async () => {
@@ -125,7 +126,7 @@ describe('PersonDropdownField', () => {
     const text = await screen.findByRole('textbox', { name: LABEL });
     expect(text.getAttribute('maxlength')).toBe('120');
     expect(screen.getByRole('button', { name: personTexts.addToFarmList })).toBeTruthy();
-    await current().saveWorkPerson('Sam Ortiz');
+    await new PeopleSettings(current()).saveWorkPerson('Sam Ortiz');
     await screen.findByRole('combobox', { name: LABEL });
     expect(await entries(user)).toEqual(['Sam Ortiz', personTexts.addEntry]);
     expect(controller.text).toBe('');
@@ -143,7 +144,7 @@ describe('PersonDropdownField', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(controller.text).toBe('Sam Ortiz');
     expect(onChanged).toHaveBeenLastCalledWith('Sam Ortiz');
-    await waitFor(async () => expect(await current().rememberedPerson('care')).toBe('Sam Ortiz'));
+    await waitFor(async () => expect(await new PeopleSettings(current()).rememberedPerson('care')).toBe('Sam Ortiz'));
     await waitFor(() => expect(screen.getByRole('combobox', { name: LABEL }).textContent).toBe('Sam Ortiz'));
   });
 

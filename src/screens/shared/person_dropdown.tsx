@@ -14,15 +14,19 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type JSX } from 'react';
+import { useEffect, useRef, type JSX } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { identityOf } from '../../app/identity.ts';
+import { peopleSettingsProvider, topicStoreOf } from '../../app/providers.tsx';
 import { useValueStream } from '../../app/use_value_stream.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { ArgumentError } from '../../shared/errors.ts';
+import { failureText } from './friendly_error.ts';
 import { personTexts, ADD_PERSON_VALUE, PERSON_NAME_MAX } from './person_texts.ts';
+import { useSave } from './save_dialog.tsx';
 import { useControllerText, useTextController, type TextController } from './text_controller.ts';
+import { useStillShown } from './use_still_shown.ts';
 
 export interface PersonDropdownFieldProps {
   store: HerdStore;
@@ -42,15 +46,10 @@ export function PersonDropdownField(props: PersonDropdownFieldProps): JSX.Elemen
   const { store, controller, label, readOnly = false, required = false, onChanged } = props;
   const rememberKey = props.rememberKey ?? null;
   const dialogs = useDialogs();
-  const names$ = useValueStream(`${identityOf(store)}:person-names`, () => store.watchPersonNames());
+  const people = topicStoreOf(store, peopleSettingsProvider);
+  const names$ = useValueStream(`${identityOf(store)}:person-names`, () => people.watchPersonNames());
   const text = useControllerText(controller);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
 
   // Only when first shown: later the user's own choice, "Not specified" included, stands.
   const prefill = useRef({ prefillRemembered: props.prefillRemembered ?? false, rememberKey, readOnly });
@@ -58,9 +57,9 @@ export function PersonDropdownField(props: PersonDropdownFieldProps): JSX.Elemen
     const first = prefill.current;
     if (!first.prefillRemembered || first.rememberKey === null || first.readOnly) return;
     if (controller.text.trim() !== '') return;
-    void store.rememberedPerson(first.rememberKey).then(
+    void people.rememberedPerson(first.rememberKey).then(
       (name) => {
-        if (name === null || !shown.current || controller.text.trim() !== '' || prefill.current.readOnly) return;
+        if (name === null || !stillShown() || controller.text.trim() !== '' || prefill.current.readOnly) return;
         controller.text = name;
         onChanged?.(name);
       },
@@ -72,12 +71,12 @@ export function PersonDropdownField(props: PersonDropdownFieldProps): JSX.Elemen
 
   const settle = (name: string) => {
     controller.text = name;
-    if (name !== '' && rememberKey !== null) void store.rememberPerson(rememberKey, name).catch(() => undefined);
+    if (name !== '' && rememberKey !== null) void people.rememberPerson(rememberKey, name).catch(() => undefined);
     onChanged?.(name);
   };
   const _addPerson = async () => {
     const name = await showAddPersonDialog(dialogs, store);
-    if (name !== null && shown.current) settle(name);
+    if (name !== null && stillShown()) settle(name);
   };
 
   const names = names$.status === 'data' ? [...names$.value] : [];
@@ -164,33 +163,16 @@ export function showAddPersonDialog(dialogs: Dialogs, store: HerdStore): Promise
   return dialogs.show<string | null>((close) => <AddPersonDialog store={store} close={close} />);
 }
 
+// The store's sentence for a name it refused; any other failure as its full text.
+const addFailureText = (failure: unknown) =>
+  failure instanceof ArgumentError ? failure.message : failureText(failure);
+
 function AddPersonDialog(props: { store: HerdStore; close: (name: string | null) => void }): JSX.Element {
   const { store, close } = props;
   const name = useTextController();
   const typed = useControllerText(name);
-  const [saving, setSaving] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
-
-  const save = async () => {
-    if (saving) return;
-    setSaving(true);
-    setError(null);
-    try {
-      const saved = await store.saveWorkPerson(name.text);
-      if (open.current) close(saved);
-    } catch (failure) {
-      if (!open.current) return;
-      setSaving(false);
-      setError(failure instanceof ArgumentError ? failure.message : String(failure));
-    }
-  };
+  const { saving, error, save: run } = useSave<string>(close, addFailureText);
+  const save = () => run(() => topicStoreOf(store, peopleSettingsProvider).saveWorkPerson(name.text));
 
   return (
     <Dialog open onClose={() => !saving && close(null)} aria-labelledby="add-person-title">

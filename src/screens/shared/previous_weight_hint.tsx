@@ -11,7 +11,7 @@ import { _weights, herdStoreProvider, useRead, useWatch } from '../../app/provid
 import { _amount, KG_PER_LB, parseDecimal, WeightReading } from '../../vocabulary/weights.ts';
 import type { HerdEvent } from '../../data/animals/animal.ts';
 import { previousWeightHintTexts as texts } from './previous_weight_hint_texts.ts';
-import { shortNumericDate } from './short_numeric_date.ts';
+import { elapsedDays, shortNumericDate } from './screen_dates.ts';
 import { useControllerText, type TextController } from './text_controller.ts';
 
 export interface PreviousWeightHintProps {
@@ -23,7 +23,6 @@ export interface PreviousWeightHintProps {
   controller: TextController;
 }
 
-const DAY_MS = 86_400_000;
 const UNIT_MATCH = 0.05;
 const MAX_DROP = 0.15;
 const MAX_GAIN_LB = 550;
@@ -73,7 +72,7 @@ export function checkTypedWeight(
   const drop = previous.value > 0 ? -change / previous.value : 0;
   const toLb = (value: number) => (unit === 'kg' ? value / KG_PER_LB : value);
   const numberLb = toLb(number);
-  const days = (referenceMs - previous.event.occurredAtMs) / DAY_MS;
+  const days = elapsedDays(previous.event.occurredAtMs, referenceMs);
   const signed = `${change >= 0 ? '+' : ''}${_amount(change)}`;
   const implausible = drop > MAX_DROP || toLb(change) > MAX_GAIN_LB || numberLb < MIN_LB || numberLb > MAX_LB;
   if (drop > MAX_DROP) {

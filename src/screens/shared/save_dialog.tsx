@@ -9,26 +9,36 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useStillShown } from './use_still_shown.ts';
 
-export interface SaveState {
+export interface SaveState<R = unknown> {
   readonly saving: boolean;
   /** The sentence of the last failure, until the next save begins. */
   readonly error: string | null;
-  /** Runs `work` once at a time; closes through `onSaved` when it succeeds and the dialog is still shown. */
-  readonly save: (work: () => Promise<unknown>) => Promise<void>;
+  /**
+   * Runs `work` once at a time: a call while one runs does nothing. When it succeeds and the caller is still
+   * shown, the busy state ends and `onSaved` gets what the work returned.
+   */
+  readonly save: (work: () => Promise<R>) => Promise<void>;
+  /** Shows the screen's own sentence outside a save (a check of something no field holds), or clears it. */
+  readonly setError: (sentence: string | null) => void;
 }
 
-export function useSave(onSaved: () => void, messageOf: (failure: unknown) => string): SaveState {
+export function useSave<R = unknown>(
+  onSaved: (result: R) => void,
+  messageOf: (failure: unknown) => string,
+): SaveState<R> {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const stillShown = useStillShown();
+  // A second tap lands before React has drawn the inactive button.
   const running = useRef(false);
-  const save = async (work: () => Promise<unknown>) => {
+  const save = async (work: () => Promise<R>) => {
     if (running.current) return;
     running.current = true;
     setSaving(true);
     setError(null);
+    let result: R;
     try {
-      await work();
+      result = await work();
     } catch (failure) {
       running.current = false;
       if (!stillShown()) return;
@@ -37,9 +47,11 @@ export function useSave(onSaved: () => void, messageOf: (failure: unknown) => st
       return;
     }
     running.current = false;
-    if (stillShown()) onSaved();
+    if (!stillShown()) return;
+    setSaving(false);
+    onSaved(result);
   };
-  return { saving, error, save };
+  return { saving, error, save, setError };
 }
 
 export interface SaveDialogProps {

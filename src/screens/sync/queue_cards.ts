@@ -2,7 +2,7 @@
 // first that matches decides: a conflicting cull review, a refused performance decision, a command refused for a
 // future time (the only card with actions), a refused care change, and every other row.
 import type { DeviceClock } from '../../platform/clock/contract.ts';
-import { formatLocalDateTime, parseToLocalDateTime } from '../../farm_time.ts';
+import { formatLocalDateTime, parseToLocalDateTime } from '../shared/screen_dates.ts';
 import { syncLabel } from '../activity/sync_label.ts';
 import { cullDecisionLabel } from '../animal/cull_decision_label.ts';
 import { calvingLabel, queueTexts as T } from './sync_texts.ts';

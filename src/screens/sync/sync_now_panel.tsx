@@ -6,13 +6,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import SyncIcon from '@mui/icons-material/Sync';
-import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'react';
+import { useRef, useState, useSyncExternalStore, type JSX } from 'react';
 import type { WaitingCommands } from '../../data/outbox/command_queue.ts';
-import { animalMediaStoreProvider, herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
+import { animalMediaStoreProvider, commandQueueProvider, useTopicStore } from '../../app/providers.tsx';
 import type { ConnectionPhase, ConnectionPhaseHolder } from '../../shared/connection_phase.ts';
 import type { CompanySync } from '../../sync/company_sync.ts';
 import { firstValue } from '../../shared/value_stream.ts';
 import { financeWaiting, panelTexts, percentText, waitingParts } from './sync_texts.ts';
+import { useStillShown } from '../shared/use_still_shown.ts';
 import { TonalButton } from './tonal_button.tsx';
 import { useWorkerNotices } from './use_worker.ts';
 
@@ -43,7 +44,7 @@ function usePhase(phase: ConnectionPhaseHolder): ConnectionPhase {
 
 export function _TrySyncNowPanel(props: { sync: CompanySync; onSignIn: () => void }): JSX.Element {
   const { sync, onSignIn } = props;
-  const store = useRead(herdStoreProvider);
+  const queue = useTopicStore(commandQueueProvider);
   const media = useTopicStore(animalMediaStoreProvider);
   const worker = sync.media;
   useWorkerNotices(worker);
@@ -51,13 +52,7 @@ export function _TrySyncNowPanel(props: { sync: CompanySync; onSignIn: () => voi
   const [running, setRunning] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
   const runningRef = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
 
   const transferring = worker.activeId !== null;
   const busy = running || transferring;
@@ -69,18 +64,18 @@ export function _TrySyncNowPanel(props: { sync: CompanySync; onSignIn: () => voi
     setMessage(null);
     try {
       await sync.retry();
-      if (!shown.current) return;
+      if (!stillShown()) return;
       const [commands, files] = await Promise.all([
-        store.waitingCommands(),
+        queue.waitingCommands(),
         firstValue(media.watchUnuploadedOriginalCount()),
       ]);
-      if (!shown.current) return;
+      if (!stillShown()) return;
       setMessage(_syncOutcome(sync.phase.value, worker.issue, commands, files));
     } catch {
-      if (shown.current) setMessage(panelTexts.interrupted);
+      if (stillShown()) setMessage(panelTexts.interrupted);
     } finally {
       runningRef.current = false;
-      if (shown.current) setRunning(false);
+      if (stillShown()) setRunning(false);
     }
   }
 

@@ -1,4 +1,7 @@
 // @vitest-environment happy-dom
+import { topicStore } from '../../data/store/topic_stores.ts';
+import { AnimalWrites } from '../../data/animals/animal_writes.ts';
+import { CommandQueue } from '../../data/outbox/command_queue.ts';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -12,7 +15,8 @@ import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { InProcessConnectivity } from '../../platform/connectivity/in_process.ts';
 import { InProcessLifecycle } from '../../platform/lifecycle/in_process.ts';
 import { createConnectionPhase, type ConnectionPhase } from '../../shared/connection_phase.ts';
-import { CompanySync, SyncDetails } from '../../sync/company_sync.ts';
+import { CompanySync } from '../../sync/company_sync.ts';
+import { SyncDetails } from '../../sync/sync_details.ts';
 import { startSyncCloud, type SyncCloud } from '../../sync/sync_testing.ts';
 import { FUTURE_TIME_MESSAGE } from '../../../tools/dev-cloud/future_times.ts';
 import { offlineBannerTexts } from './offline_status_banner.tsx';
@@ -98,7 +102,7 @@ describe('the synchronization screen', () => {
   it('says when the saved changes cannot be read, and shows the rest of the screen', async () => {
     const store = await openStore({ companyId: 'company-1', userId: '11' });
     // The queue's watched read fails as a damaged outbox would.
-    store.watchQueue = () => ({
+    topicStore(store, CommandQueue).watchQueue = () => ({
       subscribe: (_, onError) => {
         queueMicrotask(() => onError?.(new Error('no such table: outbox')));
         return { cancel: () => undefined, pause: () => undefined, resume: () => undefined };
@@ -133,7 +137,7 @@ describe('the synchronization screen', () => {
 
   it('synchronizes now over real HTTP: the queue turns shared and nothing is said to wait', async () => {
     const { store } = await openSyncScreen();
-    await store.addAnimal({ tag: 'SYNC-1', sex: 'female', animalClass: 'cow' });
+    await new AnimalWrites(store).addAnimal({ tag: 'SYNC-1', sex: 'female', animalClass: 'cow' });
     expect(await runSyncNow()).toBe(panelTexts.allSynchronized);
     await within(queue()).findByText('Shared');
     expect(within(queue()).getByText('animal create')).toBeTruthy();
@@ -160,7 +164,7 @@ describe('the synchronization screen', () => {
     if (expired) Object.defineProperty(manager, 'expired', { get: () => true, configurable: true });
     try {
       const { store, frame, connectivity, onSignIn } = await openSyncScreen();
-      await store.addAnimal({ tag: `WAIT-${phase}`, sex: 'female', animalClass: 'cow' });
+      await new AnimalWrites(store).addAnimal({ tag: `WAIT-${phase}`, sex: 'female', animalClass: 'cow' });
       connectivity.set(kinds);
       expect(await runSyncNow()).toBe(sentence);
       expect(frame.phase.value).toBe(phase);
@@ -181,7 +185,7 @@ describe('the synchronization screen', () => {
 
   it('corrects a time the server refused as future, and the new command is accepted', async () => {
     const { store, sync } = await openSyncScreen();
-    const animalId = await store.addAnimal({ tag: 'TX-1', sex: 'female', animalClass: 'cow' });
+    const animalId = await new AnimalWrites(store).addAnimal({ tag: 'TX-1', sex: 'female', animalClass: 'cow' });
     cloud.commands.refuseFutureTimes = true;
     await store._recordEvent(animalId, 'treatment.record', { product: 'LA-200' }, new Date(Date.now() + 2 * HOUR_MS));
     await runSyncNow();
@@ -212,7 +216,7 @@ describe('the synchronization screen', () => {
 
   it('picks the actual date and time, and a cancelled picker changes nothing', async () => {
     const { store } = await openSyncScreen();
-    const animalId = await store.addAnimal({ tag: 'TX-2', sex: 'male', animalClass: 'bull' });
+    const animalId = await new AnimalWrites(store).addAnimal({ tag: 'TX-2', sex: 'male', animalClass: 'bull' });
     cloud.commands.refuseFutureTimes = true;
     await store._recordEvent(animalId, 'treatment.record', { product: 'Draxxin' }, new Date(Date.now() + 2 * HOUR_MS));
     await runSyncNow();
@@ -238,7 +242,7 @@ describe('the synchronization screen', () => {
 
   it('offers no correction to a user who may only view records', async () => {
     const { store } = await openSyncScreen({ start: false });
-    const animalId = await store.addAnimal({ tag: 'TX-3', sex: 'female', animalClass: 'heifer' });
+    const animalId = await new AnimalWrites(store).addAnimal({ tag: 'TX-3', sex: 'female', animalClass: 'heifer' });
     const eventId = await store._recordEvent(animalId, 'treatment.record', { product: 'Ivomec' }, new Date());
     const [command] = (await store.pendingCommands()).filter((c) => c.entity_id === eventId);
     await store.applyReceipts([
@@ -294,7 +298,8 @@ describe('the queue rows that lead elsewhere', () => {
 describe('a long queue', () => {
   it('counts all 120 waiting commands, not the 50 of one batch', async () => {
     const { store } = await openSyncScreen({ start: false });
-    for (let i = 0; i < 120; i++) await store.addAnimal({ tag: `Q-${i}`, sex: 'female', animalClass: 'cow' });
+    for (let i = 0; i < 120; i++)
+      await new AnimalWrites(store).addAnimal({ tag: `Q-${i}`, sex: 'female', animalClass: 'cow' });
     // The server answers nothing but failures, so every command still waits after the run.
     cloud.commands.failNext(503, { times: 1 });
     expect(await runSyncNow()).toBe('120 record(s) still waiting — check connection or status above.');

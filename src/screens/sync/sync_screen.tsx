@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -12,13 +11,24 @@ import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
-import { useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'react';
+import { useState, useSyncExternalStore, type JSX } from 'react';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { useNavigation } from '../../app/navigation.ts';
-import { herdStoreProvider, queueProvider, useRead, useWatch } from '../../app/providers.tsx';
-import { formatLocalDateTime } from '../../farm_time.ts';
-import type { CompanySync, SyncDetails } from '../../sync/company_sync.ts';
+import {
+  commandQueueProvider,
+  herdStoreProvider,
+  queueProvider,
+  useRead,
+  useTopicStore,
+  useWatch,
+} from '../../app/providers.tsx';
+import { failureText } from '../shared/friendly_error.ts';
+import { Loaded } from '../shared/loaded.tsx';
+import { elapsedDays, formatLocalDateTime } from '../shared/screen_dates.ts';
+import { useStillShown } from '../shared/use_still_shown.ts';
+import type { CompanySync } from '../../sync/company_sync.ts';
+import type { SyncDetails } from '../../sync/sync_details.ts';
 import { pushScreenPage } from '../shared/overlay_page.tsx';
 import { CalvingReviewScreen } from './calving_review_page.tsx';
 import { MediaTransferStatus } from '../shared/media_transfer_status.tsx';
@@ -28,7 +38,6 @@ import { queueTexts, syncTexts as T } from './sync_texts.ts';
 import { pickDate, pickTime } from './time_pickers.tsx';
 import { _VideoBatteryCard } from './video_battery_card.tsx';
 
-const DAY_MS = 86_400_000;
 const SNACK_MS = 4_000;
 
 export interface SyncScreenProps {
@@ -40,13 +49,7 @@ export function SyncScreen(props: SyncScreenProps): JSX.Element {
   const { sync, onSignIn } = props;
   const store = useRead(herdStoreProvider);
   const [snack, setSnack] = useState<{ id: number; text: string } | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
   const say = (text: string) => setSnack((previous) => ({ id: (previous?.id ?? 0) + 1, text }));
 
   return (
@@ -58,7 +61,7 @@ export function SyncScreen(props: SyncScreenProps): JSX.Element {
       <MediaTransferStatus />
       <_VideoBatteryCard />
       {sync !== null ? <DownloadSection sync={sync} store={store} onSignIn={onSignIn} /> : null}
-      <CommandQueue store={store} sync={sync} shown={shown} say={say} />
+      <CommandQueue store={store} sync={sync} stillShown={stillShown} say={say} />
       <Snackbar
         key={snack?.id}
         open={snack !== null}
@@ -82,7 +85,7 @@ function DownloadSection(props: { sync: CompanySync; store: HerdStore; onSignIn:
   const { sync, store } = props;
   const details = useDetails(sync);
   const last = details.lastSyncedAt;
-  const stale = last !== null && store.clock.nowMs() - last.getTime() > DAY_MS;
+  const stale = last !== null && elapsedDays(last.getTime(), store.clock.nowMs()) > 1;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Typography>{details.hasSynced ? T.downloadComplete : T.downloadIncomplete}</Typography>
@@ -99,33 +102,32 @@ function DownloadSection(props: { sync: CompanySync; store: HerdStore; onSignIn:
 function CommandQueue(props: {
   store: HerdStore;
   sync: CompanySync | null;
-  shown: { current: boolean };
+  stillShown: () => boolean;
   say: (text: string) => void;
 }): JSX.Element {
   const { store } = props;
   const queue = useWatch(queueProvider);
-  if (queue.status === 'loading') {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
-        <CircularProgress aria-label={T.queueLoading} />
-      </Box>
-    );
-  }
-  if (queue.status === 'error') return <Typography>{T.queueFailed}</Typography>;
-  if (queue.value.length === 0) return <Typography>{T.queueEmpty}</Typography>;
   return (
-    <List aria-label={T.queueHeading} disablePadding sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-      {queue.value.map((row) => (
-        <QueueRow
-          key={String(row.id)}
-          card={_queueCard(row, store.clock)}
-          store={store}
-          sync={props.sync}
-          shown={props.shown}
-          say={props.say}
-        />
-      ))}
-    </List>
+    <Loaded state={queue} label={T.queueLoading} errorText={T.queueFailed}>
+      {(rows) =>
+        rows.length === 0 ? (
+          <Typography>{T.queueEmpty}</Typography>
+        ) : (
+          <List aria-label={T.queueHeading} disablePadding sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {rows.map((row) => (
+              <QueueRow
+                key={String(row.id)}
+                card={_queueCard(row, store.clock)}
+                store={store}
+                sync={props.sync}
+                stillShown={props.stillShown}
+                say={props.say}
+              />
+            ))}
+          </List>
+        )
+      }
+    </Loaded>
   );
 }
 
@@ -135,30 +137,31 @@ function QueueRow(props: {
   card: QueueCard;
   store: HerdStore;
   sync: CompanySync | null;
-  shown: { current: boolean };
+  stillShown: () => boolean;
   say: (text: string) => void;
 }): JSX.Element {
-  const { card, store } = props;
+  const { card, store, stillShown } = props;
+  const queue = useTopicStore(commandQueueProvider);
   const navigation = useNavigation();
   const dialogs = useDialogs();
 
   if (card.kind === 'time') {
     const resubmit = async (correctedTime: Date | null) => {
       try {
-        await store.resubmitRejectedTimeCommand(card.outboxId, correctedTime);
+        await queue.resubmitRejectedTimeCommand(card.outboxId, correctedTime);
       } catch (error) {
-        if (props.shown.current) props.say(String(error));
+        if (stillShown()) props.say(failureText(error));
         return;
       }
       if (props.sync !== null) void props.sync.retry().catch(() => undefined);
-      if (props.shown.current) props.say(T.timeCorrected);
+      if (stillShown()) props.say(T.timeCorrected);
     };
     const pick = async () => {
       const now = new Date(store.clock.nowMs());
       const date = await pickDate(dialogs, now);
-      if (date === null || !props.shown.current) return;
+      if (date === null || !stillShown()) return;
       const time = await pickTime(dialogs, now, T.actualTime);
-      if (time === null || !props.shown.current) return;
+      if (time === null || !stillShown()) return;
       await resubmit(new Date(date.year, date.month - 1, date.day, time.hour, time.minute));
     };
     return (

@@ -6,7 +6,8 @@ import CardContent from '@mui/material/CardContent';
 import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore, type JSX } from 'react';
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type JSX } from 'react';
+import { useStillShown } from '../shared/use_still_shown.ts';
 import { sharedAppUpdates, type AppUpdates } from '../../app/app_updates.ts';
 import { openFailedMessageMs, updateNoticeTexts as texts } from './update_texts.ts';
 
@@ -26,19 +27,15 @@ export function UpdateNotice(props: { page?: boolean }): JSX.Element {
   const page = props.page ?? false;
   const updates = useAppUpdates();
   const [openFailed, setOpenFailed] = useState(false);
-  const shown = useRef(true);
+  const stillShown = useStillShown();
 
   useEffect(() => {
-    shown.current = true;
     void updates.check();
-    return () => {
-      shown.current = false;
-    };
   }, [updates]);
 
   const openDownload = async () => {
     const opened = await updates.openInstallPage();
-    if (!opened && shown.current) setOpenFailed(true);
+    if (!opened && stillShown()) setOpenFailed(true);
   };
 
   if (!updates.supported) {
