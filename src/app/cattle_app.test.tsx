@@ -22,7 +22,6 @@ import {
   _latestWeightProvider,
   animalProvider,
   CAPTURE_REQUIRED,
-  calvingStoreProvider,
   eventsProvider,
   herdProvider,
   herdSearchProvider,
@@ -32,12 +31,13 @@ import {
   overrideWith,
   pendingProvider,
   ProviderScope,
-  queueProvider,
   STORE_REQUIRED,
   useRead,
   useTopicStore,
   useWatch,
 } from './providers.tsx';
+import { calvingStoreProvider } from './families/calving_providers.ts';
+import { queueProvider } from './families/sync_providers.ts';
 import type { StreamState } from './use_value_stream.ts';
 import { darkTheme, lightTheme, AppTheme } from './theme.tsx';
 

@@ -1,39 +1,16 @@
-// The shared providers: what every screen of the open company reads. Value providers are React contexts that
+// The shared providers: what every screen of the open company reads. A family's own topic stores and reads are
+// declared beside it (`families/<family>_providers.ts`), so a new topic edits its own family. Value providers are React contexts that
 // the frame overrides (the store, the capture controller, the transfer worker); a value provider read where no
 // frame has overridden it falls back to its own body, which for the store and the capture controller is a
 // programming error. Stream providers name a watched read of the store; `useWatch` follows it with
 // `useValueStream`, so every reader holds its own watch while it is mounted.
 import { createContext, useContext, type Context, type JSX, type ReactNode } from 'react';
-import { AnimalEditing } from '../data/animals/animal_editing.ts';
-import { AnimalMerges } from '../data/animals/animal_merges.ts';
 import { AnimalReads } from '../data/animals/animal_reads.ts';
 import { AnimalWrites } from '../data/animals/animal_writes.ts';
-import { HerdReviewStore } from '../data/animals/herd_review.ts';
-import { BreedingStore } from '../data/breeding/breeding_store.ts';
-import {
-  FamilyStore,
-  type FamilyLink,
-  type FamilyQuery,
-  type SiblingQuery,
-  type SiblingRow,
-} from '../data/relationships/family_store.ts';
-import { CalvingStore } from '../data/calving/calving_store.ts';
-import {
-  CareStore,
-  type CabinetItem,
-  type CareEntry,
-  type CareProtocolRow,
-  type CareWarnings,
-} from '../data/care/care_store.ts';
-import { CareSessionStore } from '../data/care/care_session_store.ts';
 import { EventReads } from '../data/events/event_reads.ts';
-import { AnimalMediaStore, MediaTransferStore } from '../data/media/media_transfer_store.ts';
 import { CommandQueue } from '../data/outbox/command_queue.ts';
 import { PastureStore } from '../data/pastures/pasture_store.ts';
 import { PeopleSettings } from '../data/people/people_settings.ts';
-import { RoundupStore } from '../data/roundups/roundup_store.ts';
-import { WorkTaskStore } from '../data/work/work_task_store.ts';
-import { watchWeightPage, type WeightPageRequest } from '../data/animals/weights.ts';
 import type {
   Animal,
   EventCursor,
@@ -48,7 +25,7 @@ import type { ReadingStore } from '../data/store/store_core.ts';
 import { topicStore, type TopicStoreClass } from '../data/store/topic_stores.ts';
 import type { MediaTransferWorker } from '../media/media_transfer_worker.ts';
 import { StateError } from '../shared/errors.ts';
-import type { Row, ValueStream } from '../shared/value_stream.ts';
+import type { ValueStream } from '../shared/value_stream.ts';
 import { identityOf } from './identity.ts';
 import type { MediaCaptureController } from './media_capture.ts';
 import { useValueStream, type StreamState } from './use_value_stream.ts';
@@ -110,23 +87,10 @@ export interface TopicStoreProvider<T> {
   readonly Store: TopicStoreClass<T, ReadingStore>;
 }
 
-export const animalEditingProvider: TopicStoreProvider<AnimalEditing> = { Store: AnimalEditing };
-export const animalMergesProvider: TopicStoreProvider<AnimalMerges> = { Store: AnimalMerges };
-export const herdReviewStoreProvider: TopicStoreProvider<HerdReviewStore> = { Store: HerdReviewStore };
-export const breedingStoreProvider: TopicStoreProvider<BreedingStore> = { Store: BreedingStore };
-export const familyStoreProvider: TopicStoreProvider<FamilyStore> = { Store: FamilyStore };
-export const calvingStoreProvider: TopicStoreProvider<CalvingStore> = { Store: CalvingStore };
-export const careStoreProvider: TopicStoreProvider<CareStore> = { Store: CareStore };
-export const careSessionStoreProvider: TopicStoreProvider<CareSessionStore> = { Store: CareSessionStore };
-export const roundupStoreProvider: TopicStoreProvider<RoundupStore> = { Store: RoundupStore };
-export const pastureStoreProvider: TopicStoreProvider<PastureStore> = { Store: PastureStore };
-export const mediaTransferStoreProvider: TopicStoreProvider<MediaTransferStore> = { Store: MediaTransferStore };
-export const animalMediaStoreProvider: TopicStoreProvider<AnimalMediaStore> = { Store: AnimalMediaStore };
 export const animalWritesProvider: TopicStoreProvider<AnimalWrites> = { Store: AnimalWrites };
 export const animalReadsProvider: TopicStoreProvider<AnimalReads> = { Store: AnimalReads };
 export const eventReadsProvider: TopicStoreProvider<EventReads> = { Store: EventReads };
 export const peopleSettingsProvider: TopicStoreProvider<PeopleSettings> = { Store: PeopleSettings };
-export const commandQueueProvider: TopicStoreProvider<CommandQueue> = { Store: CommandQueue };
 
 export function useTopicStore<T>(provider: TopicStoreProvider<T>): T {
   return topicStore(useRead(herdStoreProvider), provider.Store);
@@ -151,62 +115,6 @@ export function useWatch<T>(provider: StreamProvider<T>): StreamState<T> {
   return useValueStream(`${identityOf(store)}:${provider.key}`, () => provider.open(store));
 }
 
-/** The medicine cabinet's items, retired bottles too when asked. */
-export function medicineCabinetProvider(includeRetired: boolean): StreamProvider<CabinetItem[]> {
-  return {
-    key: `medicine-cabinet:${includeRetired}`,
-    open: (store) => topicStore(store, CareStore).watchMedicineCabinet({ includeRetired }),
-  };
-}
-
-/** One page of the current care template versions, retired ones too when asked. */
-export function careTemplatesProvider(page: number, retired: boolean): StreamProvider<CareProtocolRow[]> {
-  return {
-    key: `care-templates:${JSON.stringify([page, retired])}`,
-    open: (store) => topicStore(store, CareStore).watchCareProtocols(retired, page),
-  };
-}
-
-/** One page of treatments; the tick re-creates the query so the clock-bound withdrawal view moves on. */
-export function _care(request: {
-  animalId: string | null;
-  filter: string;
-  page: number;
-  tick: number;
-}): StreamProvider<CareEntry[]> {
-  return {
-    key: `care:${JSON.stringify([request.animalId, request.filter, request.page, request.tick])}`,
-    open: (store) =>
-      topicStore(store, CareStore).watchCare(request.page, { animalId: request.animalId, filter: request.filter }),
-  };
-}
-
-/** One animal's withdrawal warning counts, read afresh at every tick. */
-export function _warnings(animalId: string, tick: number): StreamProvider<CareWarnings> {
-  return {
-    key: `care-warnings:${JSON.stringify([animalId, tick])}`,
-    open: (store) => topicStore(store, CareStore).watchCareWarnings(animalId),
-  };
-}
-
-/** One page of an animal's parent or offspring links. */
-export function familyProvider(query: FamilyQuery): StreamProvider<LocalPage<FamilyLink, string>> {
-  const { after, animalId, history, offspring } = query;
-  return {
-    key: `family:${JSON.stringify([after, animalId, history, offspring])}`,
-    open: (store) => topicStore(store, FamilyStore).watchFamily({ after, animalId, history, offspring }),
-  };
-}
-
-/** One page of the animals sharing a recorded dam or confirmed sire with an animal. */
-export function siblingsProvider(query: SiblingQuery): StreamProvider<LocalPage<SiblingRow, string>> {
-  const { after, animalId } = query;
-  return {
-    key: `siblings:${JSON.stringify([after, animalId])}`,
-    open: (store) => topicStore(store, FamilyStore).watchSiblings({ after, animalId }),
-  };
-}
-
 /** The ranch's location choices for pickers. */
 export const locationChoicesProvider: StreamProvider<string[]> = {
   key: 'location-choices',
@@ -223,42 +131,6 @@ export const pendingProvider: StreamProvider<number> = {
 export const herdCountProvider: StreamProvider<HerdCount> = {
   key: 'herd-count',
   open: (store) => topicStore(store, EventReads).watchHerdCount(),
-};
-
-/** The number of visible tasks still to be done that are due by the farm's today. */
-export const dueTaskCountProvider: StreamProvider<number> = {
-  key: 'due-task-count',
-  open: (store) => topicStore(store, WorkTaskStore).watchDueTaskCount(),
-};
-
-/** The command queue of the synchronization screen. */
-export const queueProvider: StreamProvider<Row[]> = {
-  key: 'queue',
-  open: (store) => topicStore(store, CommandQueue).watchQueue(),
-};
-
-/** Whether videos upload by themselves (the user has not held them back). */
-export const autoTransferVideosProvider: StreamProvider<boolean> = {
-  key: 'auto-transfer-videos',
-  open: (store) => topicStore(store, MediaTransferStore).watchAutoTransferVideos(),
-};
-
-/** The newest issue among the company's transfer jobs. */
-export const latestTransferIssueProvider: StreamProvider<string | null> = {
-  key: 'latest-transfer-issue',
-  open: (store) => topicStore(store, MediaTransferStore).watchLatestMediaTransferIssue(),
-};
-
-/** Videos on this phone not yet uploaded. */
-export const heldVideoUploadCountProvider: StreamProvider<number> = {
-  key: 'held-video-uploads',
-  open: (store) => topicStore(store, AnimalMediaStore).watchHeldVideoUploadCount(),
-};
-
-/** Originals on this phone not yet uploaded. */
-export const unuploadedOriginalCountProvider: StreamProvider<number> = {
-  key: 'unuploaded-originals',
-  open: (store) => topicStore(store, AnimalMediaStore).watchUnuploadedOriginalCount(),
 };
 
 export function animalProvider(animalId: string): StreamProvider<Animal | null> {
@@ -313,15 +185,6 @@ export function _latestWeightProvider(animalId: string): StreamProvider<LocalPag
   return {
     key: `latest-weight:${JSON.stringify(animalId)}`,
     open: (store) => topicStore(store, EventReads).watchEventPage(animalId, 'weight.record', { pageSize: 1 }),
-  };
-}
-
-/** One page of an animal's weights, 25 a page, newest first; none later than `throughMs` when given. */
-export function _weights(request: WeightPageRequest): StreamProvider<LocalPage<HerdEvent, EventCursor>> {
-  const { after, animalId, throughMs } = request;
-  return {
-    key: `weights:${JSON.stringify([after === null ? null : [after.id, after.time], animalId, throughMs])}`,
-    open: (store) => watchWeightPage(store, request),
   };
 }
 

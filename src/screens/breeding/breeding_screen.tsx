@@ -19,13 +19,13 @@ import { identityOf } from '../../app/identity.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import {
   animalProvider,
-  breedingStoreProvider,
   herdStoreProvider,
   peopleSettingsProvider,
   useRead,
   useTopicStore,
   useWatch,
 } from '../../app/providers.tsx';
+import { breedingStoreProvider } from '../../app/families/calving_providers.ts';
 import { useValueStream } from '../../app/use_value_stream.ts';
 import type { BreedingStore } from '../../data/breeding/breeding_store.ts';
 import { parseObject } from '../../shared/json.ts';

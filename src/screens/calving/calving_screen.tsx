@@ -8,14 +8,8 @@ import Typography from '@mui/material/Typography';
 import { useRef, useState, type JSX } from 'react';
 import { calvingAssistanceLabels, NearbyCalving } from '../../vocabulary/calving_vocabulary.ts';
 import { useDialogs } from '../../app/dialogs.tsx';
-import {
-  animalProvider,
-  calvingStoreProvider,
-  herdStoreProvider,
-  useRead,
-  useTopicStore,
-  useWatch,
-} from '../../app/providers.tsx';
+import { animalProvider, herdStoreProvider, useRead, useTopicStore, useWatch } from '../../app/providers.tsx';
+import { calvingStoreProvider } from '../../app/families/calving_providers.ts';
 import type { Animal } from '../../data/animals/animal.ts';
 import type { RecordedCalving } from '../../data/calving/calving_store.ts';
 import { ArgumentError } from '../../shared/errors.ts';

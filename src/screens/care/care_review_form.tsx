@@ -3,7 +3,8 @@
 // every entry with the store's sentence.
 import Typography from '@mui/material/Typography';
 import { useReducer, useState, type JSX } from 'react';
-import { careStoreProvider, useTopicStore } from '../../app/providers.tsx';
+import { useTopicStore } from '../../app/providers.tsx';
+import { careStoreProvider } from '../../app/families/care_providers.ts';
 import type { CareEntry } from '../../data/care/care_store.ts';
 import { useSave } from '../shared/save_dialog.tsx';
 import { CareFieldWidgets } from './care_field_widgets.tsx';

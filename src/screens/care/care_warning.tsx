@@ -9,7 +9,8 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { JSX } from 'react';
 import { useNavigation } from '../../app/navigation.ts';
-import { _warnings, useWatch } from '../../app/providers.tsx';
+import { useWatch } from '../../app/providers.tsx';
+import { _warnings } from '../../app/families/care_providers.ts';
 import { useMinuteTick } from './minute_tick.ts';
 import { warningTexts as texts } from './treatment_texts.ts';
 

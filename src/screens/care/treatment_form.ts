@@ -3,7 +3,8 @@
 // rest. A refusal keeps every entry.
 import { useReducer, useState } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
-import { careStoreProvider, herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
+import { herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
+import { careStoreProvider } from '../../app/families/care_providers.ts';
 import type { CareProtocolRow } from '../../data/care/care_store.ts';
 import { ArgumentError } from '../../shared/errors.ts';
 import { parseObject } from '../../shared/json.ts';

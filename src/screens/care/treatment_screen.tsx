@@ -16,12 +16,12 @@ import { useNavigation } from '../../app/navigation.ts';
 import {
   _latestWeightProvider,
   animalProvider,
-  careStoreProvider,
   herdStoreProvider,
   useRead,
   useTopicStore,
   useWatch,
 } from '../../app/providers.tsx';
+import { careStoreProvider } from '../../app/families/care_providers.ts';
 import { formatLocalDateTime } from '../shared/screen_dates.ts';
 import { parseObject } from '../../shared/json.ts';
 import { animalPath } from '../animal/animal_path.ts';

@@ -17,7 +17,6 @@ import { EventList } from '../../app/families/activity.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import {
   animalReadsProvider,
-  dueTaskCountProvider,
   herdCountProvider,
   herdStoreProvider,
   pendingProvider,
@@ -25,6 +24,7 @@ import {
   useTopicStore,
   useWatch,
 } from '../../app/providers.tsx';
+import { dueTaskCountProvider } from '../../app/families/home_providers.ts';
 import type { Animal, HerdCursor, LocalPage } from '../../data/animals/animal.ts';
 import { firstValue } from '../../shared/value_stream.ts';
 import { useShownPageTest } from '../shared/eid_wand_listener.tsx';

@@ -10,13 +10,8 @@ import type { JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { identityOf } from '../../app/identity.ts';
 import { useNavigation } from '../../app/navigation.ts';
-import {
-  animalEditingProvider,
-  eventReadsProvider,
-  herdStoreProvider,
-  useRead,
-  useTopicStore,
-} from '../../app/providers.tsx';
+import { eventReadsProvider, herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
+import { animalEditingProvider } from '../../app/families/records_providers.ts';
 import { useValueStream } from '../../app/use_value_stream.ts';
 import { parseObject } from '../../shared/json.ts';
 import { animalStatusLabel } from '../../vocabulary/animal_classes.ts';

@@ -20,16 +20,8 @@ import Typography from '@mui/material/Typography';
 import { useReducer, useRef, useState, type JSX } from 'react';
 import { CursorStack } from '../../app/cursor_stack.ts';
 import { useNavigation } from '../../app/navigation.ts';
-import {
-  animalProvider,
-  familyProvider,
-  familyStoreProvider,
-  herdStoreProvider,
-  siblingsProvider,
-  useRead,
-  useTopicStore,
-  useWatch,
-} from '../../app/providers.tsx';
+import { animalProvider, herdStoreProvider, useRead, useTopicStore, useWatch } from '../../app/providers.tsx';
+import { familyProvider, familyStoreProvider, siblingsProvider } from '../../app/families/records_providers.ts';
 import type { FamilyLink, SiblingRow } from '../../data/relationships/family_store.ts';
 import { syncLabel } from '../activity/sync_label.ts';
 import { Loaded } from '../shared/loaded.tsx';

@@ -2,7 +2,8 @@
 // long whether photos and videos are still only here. On home and on the synchronization screen.
 import Typography from '@mui/material/Typography';
 import type { JSX } from 'react';
-import { unuploadedOriginalCountProvider, useWatch } from '../../app/providers.tsx';
+import { useWatch } from '../../app/providers.tsx';
+import { unuploadedOriginalCountProvider } from '../../app/families/sync_providers.ts';
 
 export const mediaTransferStatusTexts = {
   checking: 'Checking saved originals…',

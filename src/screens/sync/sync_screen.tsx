@@ -15,14 +15,8 @@ import { useState, useSyncExternalStore, type JSX } from 'react';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { useNavigation } from '../../app/navigation.ts';
-import {
-  commandQueueProvider,
-  herdStoreProvider,
-  queueProvider,
-  useRead,
-  useTopicStore,
-  useWatch,
-} from '../../app/providers.tsx';
+import { herdStoreProvider, useRead, useTopicStore, useWatch } from '../../app/providers.tsx';
+import { commandQueueProvider, queueProvider } from '../../app/families/sync_providers.ts';
 import { failureText } from '../shared/friendly_error.ts';
 import { Loaded } from '../shared/loaded.tsx';
 import { elapsedDays, formatLocalDateTime } from '../shared/screen_dates.ts';

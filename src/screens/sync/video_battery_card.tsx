@@ -12,16 +12,13 @@ import Typography from '@mui/material/Typography';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import type { JSX } from 'react';
 import type { MediaTransferWorker } from '../../media/media_transfer_worker.ts';
+import { mediaTransferProvider, useRead, useTopicStore, useWatch } from '../../app/providers.tsx';
 import {
   autoTransferVideosProvider,
   heldVideoUploadCountProvider,
   latestTransferIssueProvider,
-  mediaTransferProvider,
   mediaTransferStoreProvider,
-  useRead,
-  useTopicStore,
-  useWatch,
-} from '../../app/providers.tsx';
+} from '../../app/families/sync_providers.ts';
 import { percentText, videoCardTexts as T } from './sync_texts.ts';
 import { TonalButton } from './tonal_button.tsx';
 import { useWorkerNotices } from './use_worker.ts';
