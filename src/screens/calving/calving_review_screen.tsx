@@ -19,7 +19,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type JSX } from 'react';
 import { calfOutcomeLabels } from '../../vocabulary/calving_vocabulary.ts';
-import { calvingReviewsOf } from '../../app/calving_store_of.ts';
+import { calvingReviewsOf } from '../../app/calving_reviews_of.ts';
 import { useDialogs } from '../../app/dialogs.tsx';
 import type { HerdEvent } from '../../data/animals/animal.ts';
 import type { CalvingReview } from '../../data/calving/calving_store.ts';
