@@ -8,6 +8,9 @@ export default defineConfig({
     setupFiles: ['tools/vitest_setup.ts'],
     // The encrypted database runs in worker threads and each connection pays the key derivation.
     pool: 'forks',
+    // What a passing test logs (React's act notices of updates that real database watches deliver between the
+    // test's steps, the stand-ins' expected refusals) says nothing; a failing test's log is shown whole.
+    silent: 'passed-only',
     testTimeout: 30_000,
     hookTimeout: 30_000,
     // Its modules import each other without file extensions, which only a bundler resolves, so Vite takes them
