@@ -7,6 +7,7 @@ import type { HerdStore } from '../../data/store/herd_store.ts';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { seedSynced, storesClosedAfterEach } from '../../data/store/herd_store_testing.ts';
 import { herdTexts as texts } from './herd_texts.ts';
+import { animalRow } from '../../data/animals/animal_testing.ts';
 
 vi.mock('../../app/families/home.ts', async () =>
   (await import('../../app/frame_testing.tsx')).probedFamily(['HomeScreen']),
@@ -26,18 +27,7 @@ afterEach(cleanup);
 
 type Fields = Record<string, unknown>;
 
-function animal(id: string, tag: string, fields: Fields = {}) {
-  return {
-    id,
-    company_id: 'company-1',
-    tag,
-    tag_normalized: tag.toLowerCase(),
-    sex: 'female',
-    animal_class: 'cow',
-    status: 'active',
-    ...fields,
-  };
-}
+const animal = (id: string, tag: string, fields: Record<string, unknown> = {}) => animalRow(id, { tag, ...fields });
 
 async function herdOf(rows: ReturnType<typeof animal>[], fields: Fields = {}): Promise<HerdStore> {
   const store = await openStore(fields);

@@ -6,6 +6,7 @@ import { goTo, navigation, renderFrame, shownScreen, shownValues, tap } from '..
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { openTestStore, seedLocal, seedSynced, storesClosedAfterEach } from '../../data/store/herd_store_testing.ts';
 import { homeTexts as texts } from './home_texts.ts';
+import { animalRow } from '../../data/animals/animal_testing.ts';
 
 vi.mock('../../app/families/home.ts', async (original) =>
   (await import('../../app/frame_testing.tsx')).holdingNavigation(await original()),
@@ -28,18 +29,7 @@ afterEach(() => {
   document.documentElement.style.fontSize = '';
 });
 
-function animal(id: string, tag: string, fields: Record<string, unknown> = {}) {
-  return {
-    id,
-    company_id: 'company-1',
-    tag,
-    tag_normalized: tag.toLowerCase(),
-    sex: 'female',
-    animal_class: 'cow',
-    status: 'active',
-    ...fields,
-  };
-}
+const animal = (id: string, tag: string, fields: Record<string, unknown> = {}) => animalRow(id, { tag, ...fields });
 
 const showHome = (store: HerdStore) => renderFrame({ store, homeHeading: texts.heading });
 const lookupField = () => screen.getByRole('textbox', { name: texts.lookupLabel });

@@ -9,6 +9,7 @@ import type { HerdStore } from '../../data/store/herd_store.ts';
 import { openTestStore, seedSynced } from '../../data/store/herd_store_testing.ts';
 import { animalPickerTexts as texts, chooseAnimal } from './animal_picker.tsx';
 import { confirmExitRoundup, exitRoundupTexts } from './confirm_exit_roundup.tsx';
+import { animalRow } from '../../data/animals/animal_testing.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 // The encrypted store answers through worker threads; a busy machine is slower than the default second.
@@ -37,18 +38,7 @@ function ask<T>(open: (dialogs: Dialogs) => Promise<T>): Promise<T> {
   return answer!;
 }
 
-function animal(id: string, tag: string, fields: Record<string, unknown> = {}) {
-  return {
-    id,
-    company_id: 'company-1',
-    tag,
-    tag_normalized: tag.toLowerCase(),
-    sex: 'female',
-    animal_class: 'cow',
-    status: 'active',
-    ...fields,
-  };
-}
+const animal = (id: string, tag: string, fields: Record<string, unknown> = {}) => animalRow(id, { tag, ...fields });
 
 const picked = () => screen.findByRole('list', { name: texts.title });
 const tagsShown = async () =>
