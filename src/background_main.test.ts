@@ -1,6 +1,7 @@
 // The background entry point as the native worker meets it: over the in-process channel, with a saved sign-in
 // against the identity stand-in, real encrypted databases in a throw-away folder and real HTTP to the cloud
 // stand-ins on 127.0.0.1.
+import { AnimalWrites } from './data/animals/animal_writes.ts';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -132,7 +133,7 @@ async function saveCompany(
       passphrase: key,
       dbPath,
     });
-    animalId = await store.addAnimal({ tag: `BG-${++tags}`, sex: 'female', animalClass: 'cow' });
+    animalId = await new AnimalWrites(store).addAnimal({ tag: `BG-${++tags}`, sex: 'female', animalClass: 'cow' });
     await store.close();
   }
   return { dbPath, keyEntry, animalId };
