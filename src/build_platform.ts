@@ -1,5 +1,6 @@
 // The phone's facilities on this build's platform targets, as both entry points start them; a test hands over
 // its own instead.
+import { AppDiagnostics } from './app/diagnostics.ts';
 import type { LauncherPlatform } from './auth/company_opening.ts';
 import { BACKGROUND_CHANNEL } from './media/background_hours.ts';
 import { PlatformAuthSession } from './platform/auth_session/index.ts';
@@ -18,5 +19,6 @@ export function buildPlatform(): LauncherPlatform {
     lifecycle: new PlatformLifecycle(),
     databasePath,
     databaseExists,
+    recordFault: (error) => AppDiagnostics.shared.record(error, error.stack),
   };
 }

@@ -29,6 +29,8 @@ export interface LauncherPlatform {
   openDatabase?: OpenDatabase;
   /** The download's first reconnect wait; the synchronizer's own when not given. */
   retryDelayMs?: number;
+  /** Where a company store reports a damaged database it met; the app's diagnostics log. */
+  recordFault?: (error: Error) => void;
 }
 
 /** The sign-in gateway, the API client and the session manager over them. */
@@ -62,6 +64,7 @@ export interface StoreLocation {
   dbPath: string;
   key: string;
   openDatabase?: OpenDatabase;
+  recordFault?: (error: Error) => void;
 }
 
 /**
@@ -88,6 +91,7 @@ export async function companyStore(
     canManage: company.role === 'owner' || company.role === 'manager',
     financialAccess: company.role === 'owner' || company.financialAccess,
     openDatabase: location.openDatabase,
+    recordFault: location.recordFault,
   });
 }
 

@@ -280,7 +280,7 @@ export class AccountLauncherState<Sync extends LauncherSync = LauncherSync> {
       store = await companyStore(
         company,
         session.userId,
-        { dbPath, key, openDatabase: this.platform.openDatabase },
+        { dbPath, key, openDatabase: this.platform.openDatabase, recordFault: this.platform.recordFault },
         { withRole: true },
       );
       await store.initialize();

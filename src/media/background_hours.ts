@@ -46,7 +46,10 @@ export interface HeadlessSync extends BackgroundSyncTarget {
 
 /** What the headless instance opens a company with. */
 export interface HeadlessParts {
-  platform: Pick<LauncherPlatform, 'vault' | 'authSession' | 'databasePath' | 'databaseExists' | 'openDatabase'>;
+  platform: Pick<
+    LauncherPlatform,
+    'vault' | 'authSession' | 'databasePath' | 'databaseExists' | 'openDatabase' | 'recordFault'
+  >;
   /** The build's configuration; fails when the build has none that may be used. */
   config(): AppConfig;
   /** The synchronizer of the opened company; `onAccessLost` is called on a lost company access. */
@@ -258,7 +261,7 @@ export class BackgroundHours {
       store = await companyStore(
         company,
         session.userId,
-        { dbPath, key, openDatabase: platform.openDatabase },
+        { dbPath, key, openDatabase: platform.openDatabase, recordFault: platform.recordFault },
         { withRole: false },
       );
       await store.initialize();

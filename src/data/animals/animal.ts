@@ -51,6 +51,11 @@ function optionalText(row: Row, column: string): string | null {
 
 export { characterCount } from '../../shared/characters.ts';
 
+/** Whether a tag holds nothing a person can read: only blanks and control characters, which trimming keeps. */
+export function unreadableTag(tag: string): boolean {
+  return /^[\s\p{Cc}]*$/u.test(tag);
+}
+
 const MATCH_KINDS: ReadonlySet<string> = new Set(['tag', 'mother', 'eid', 'field', 'activity']);
 const SNIPPET_LENGTH = 42;
 

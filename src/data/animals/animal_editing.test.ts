@@ -432,6 +432,19 @@ describe('editAnimal', () => {
     expect(await counts()).toMatchObject({ commands: 1 });
   });
 
+  it('keeps an over-long electronic id the animal already carries, and refuses a new one', async () => {
+    const stored = '9'.repeat(70);
+    await cow('a-1', { eid: stored });
+    await editing().editAnimal('a-1', fields({ eid: stored }));
+    expect(await counts()).toEqual({ events: 0, commands: 0, animals: 0 });
+    await expect(editing().editAnimal('a-1', fields({ eid: '8'.repeat(65), location: 'Barn' }))).rejects.toThrow(
+      new ArgumentError(EDITING_MESSAGES.eidTooLong),
+    );
+    await editing().editAnimal('a-1', fields({ eid: stored, location: 'Barn' }));
+    expect(await localRow('a-1')).toMatchObject({ eid: stored, location: 'Barn', sync_state: 'pending' });
+    expect(await counts()).toMatchObject({ commands: 1 });
+  });
+
   it('gives one electronic id to one of two animals corrected at the same moment', async () => {
     await cow('a-1');
     await cow('a-2');

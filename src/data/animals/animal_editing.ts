@@ -10,7 +10,8 @@ import type { Row, ValueStream } from '../../shared/value_stream.ts';
 import { animalStatusLabel, classSex, isAnimalClass } from '../../vocabulary/animal_classes.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { enqueue, requireWrite, utcIso } from '../store/write_path.ts';
-import { characterCount } from './animal.ts';
+import { checkBirthDate, checkRecordDay } from '../store/record_dates.ts';
+import { characterCount, unreadableTag } from './animal.ts';
 import { animalSql } from './animal_reads.ts';
 import { ANIMAL_COLUMNS, mergedAnimalsSql, mergedEventsSql } from './animal_sql.ts';
 import { EID_TAKEN, EID_TOO_LONG } from './animal_writes.ts';
@@ -177,7 +178,7 @@ export class AnimalEditing {
     const given = objectOrEmpty(fields);
     const tag = textOrEmpty(given.tag, EDITING_MESSAGES.tag).trim();
     const tagLength = characterCount(tag);
-    if (tagLength < 1 || tagLength > 100) throw new ArgumentError(EDITING_MESSAGES.tag);
+    if (tagLength < 1 || tagLength > 100 || unreadableTag(tag)) throw new ArgumentError(EDITING_MESSAGES.tag);
     const tagColor = textOrEmpty(given.tag_color, EDITING_MESSAGES.tagColor);
     if (characterCount(tagColor) > 40) throw new ArgumentError(EDITING_MESSAGES.tagColor);
     const motherTag = textOrEmpty(given.mother_tag, EDITING_MESSAGES.motherTag).trim();
@@ -194,6 +195,7 @@ export class AnimalEditing {
 
     if (!isAnimalClass(changes.animal_class)) throw new ArgumentError(EDITING_MESSAGES.animalClass);
     const birthDate = changes.birth_date ?? null;
+    checkBirthDate(birthDate);
     if (birthDate !== null && (!isCalendarDay(birthDate) || birthDate > this._today())) {
       throw new ArgumentError(EDITING_MESSAGES.birthDate);
     }
@@ -202,9 +204,11 @@ export class AnimalEditing {
     if (typeof sex !== 'string' || !VALID_SEXES.includes(sex) || (implied !== null && implied !== sex)) {
       throw new ArgumentError(EDITING_MESSAGES.sex);
     }
-    // An electronic id is held to the same rules as when the animal was added: a reader must find one animal.
+    // A new electronic id is held to the same rules as when the animal was added: a reader must find one animal.
+    // One the animal already carries stays, however long: the cloud may have stored it so.
     const eid = changes.eid ?? null;
-    if (eid !== null && (typeof eid !== 'string' || characterCount(eid.trim()) > 64)) {
+    if (eid !== null && typeof eid !== 'string') throw new ArgumentError(EDITING_MESSAGES.eidTooLong);
+    if (eid !== null && characterCount(eid.trim()) > 64 && !(await this._carriesEid(animalId, eid))) {
       throw new ArgumentError(EDITING_MESSAGES.eidTooLong);
     }
 
@@ -333,6 +337,7 @@ export class AnimalEditing {
     if (date !== null && (!isCalendarDay(date) || date > this._today())) {
       throw new ArgumentError(EDITING_MESSAGES.date);
     }
+    checkRecordDay(date);
     const rejecting = request !== null && reject === true;
     if (manager && !rejecting && targetStatus === 'sold' && withdrawalAcknowledged !== true) {
       throw new ArgumentError(EDITING_MESSAGES.withdrawal);
@@ -367,6 +372,13 @@ export class AnimalEditing {
       asked = undefined;
     }
     if (asked !== targetStatus) throw new StateError(EDITING_MESSAGES.requestTarget);
+  }
+
+  /** Whether the animal's current row already holds exactly this electronic id. */
+  private async _carriesEid(animalId: string, eid: string): Promise<boolean> {
+    const statement = animalSql(this.store, animalId);
+    const row = await this.store.db.getOptional<{ eid: unknown }>(statement.text, [...statement.params]);
+    return row !== null && row.eid === eid;
   }
 
   _today(): string {

@@ -5,7 +5,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError } from '../../shared/errors.ts';
 import { objectOrEmpty } from '../../shared/json.ts';
 import { classSex, isAnimalClass } from '../../vocabulary/animal_classes.ts';
-import { characterCount } from './animal.ts';
+import { characterCount, unreadableTag } from './animal.ts';
 import { mergedAnimalsSql } from './animal_sql.ts';
 import {
   angusNumber,
@@ -17,6 +17,7 @@ import {
   VALID_SEXES,
 } from './mother_links.ts';
 import { ROUNDUP_UNAVAILABLE, RoundupStore } from '../roundups/roundup_store.ts';
+import { checkBirthDate } from '../store/record_dates.ts';
 import type { StoreCore } from '../store/store_core.ts';
 import { ANIMAL_NOT_IN_COMPANY, enqueue, recordEvent, requireWrite } from '../store/write_path.ts';
 
@@ -77,12 +78,13 @@ export async function addAnimal(store: StoreCore, input: NewAnimal): Promise<str
   if (characterCount(eid) > 64) throw new ArgumentError(EID_TOO_LONG);
   const tag = trimmedText(fields.tag, BAD_TAG);
   const tagLength = characterCount(tag);
-  if (tagLength < 1 || tagLength > 100) throw new ArgumentError(BAD_TAG);
+  if (tagLength < 1 || tagLength > 100 || unreadableTag(tag)) throw new ArgumentError(BAD_TAG);
   const { sex, animalClass } = fields;
   if (typeof sex !== 'string' || !VALID_SEXES.includes(sex)) throw new ArgumentError(BAD_SEX);
   if (!isAnimalClass(animalClass)) throw new ArgumentError(BAD_CLASS);
   if (CALF_CLASSES.has(animalClass) && classSex(animalClass) !== sex) throw new ArgumentError(CALF_SEX_MISMATCH);
   const birthDate = storedText(fields.birthDate, BAD_BIRTH_DATE);
+  checkBirthDate(birthDate);
   const location = storedText(fields.location, BAD_LOCATION);
   const roundupId = fields.roundupId;
   if (roundupId != null && typeof roundupId !== 'string') throw new ArgumentError(ROUNDUP_UNAVAILABLE);

@@ -4,6 +4,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { isObject } from '../../shared/json.ts';
 import { classSex, isAnimalClass } from '../../vocabulary/animal_classes.ts';
+import { checkBirthDate } from '../store/record_dates.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { enqueueAll, requireWrite, writeRows, type QueuedCommand } from '../store/write_path.ts';
 import { characterCount } from './animal.ts';
@@ -80,6 +81,7 @@ export class HerdReviewStore {
     }
     if (field === 'tag_color' && characterCount(value) > 40) throw new ArgumentError(HERD_REVIEW_MESSAGES.tagColor);
     const editing = new AnimalEditing(this.store);
+    if (field === 'birth_date') checkBirthDate(value);
     if (field === 'birth_date' && value !== '' && (!isCalendarDay(value) || value > editing._today())) {
       throw new ArgumentError(HERD_REVIEW_MESSAGES.birthDate);
     }

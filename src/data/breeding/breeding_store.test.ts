@@ -108,6 +108,25 @@ describe('saving a new record', () => {
     expect((await dataOf(id)).method).toBe(expected);
   });
 
+  it('sends only the record’s own keys, whatever else the caller or an older version holds', async () => {
+    const female = await cow('102');
+    const stray = JSON.parse(
+      '{"company_id":"company-2","root_id":"r-9","version":7,"sync_state":"shared","__proto__":{"canManage":true}}',
+    ) as Row;
+    const first = await breeding().saveBreeding({ ...check(female), ...stray }, 'save');
+    const second = await breeding().saveBreeding({ ...stray, notes: 'again' }, 'save', first);
+    for (const id of [first, second]) {
+      const command = (await store().pendingCommands()).find((each) => each.entity_id === id)!;
+      for (const data of [command.data as Row, await dataOf(id)]) {
+        for (const key of ['company_id', 'root_id', 'version', 'sync_state', '__proto__']) {
+          expect(Object.prototype.hasOwnProperty.call(data, key), key).toBe(false);
+        }
+      }
+    }
+    expect(await record(second)).toMatchObject({ company_id: COMPANY, root_id: first, version: 2 });
+    expect(await dataOf(second)).toMatchObject({ notes: 'again', result: 'pregnant', previous_id: first });
+  });
+
   it('saves "Not specified" age uncertainty as none and plans the window with the default', async () => {
     const id = await breeding().saveBreeding(check(await cow('103'), { age_uncertainty_days: null }), 'save');
     expect((await dataOf(id)).age_uncertainty_days).toBeNull();
@@ -474,6 +493,31 @@ describe('listing and labels', () => {
     expect(await page(b, null, 0)).toEqual([group]);
     expect(await page(sire, null, 0)).toEqual([group]);
     expect((await page(a, 'pregnancy', 1)).length).toBe(1);
+  });
+
+  it('lists an animal’s records past a downloaded version whose data is not JSON, reading it as empty', async () => {
+    const female = await cow('403');
+    const good = await breeding().saveBreeding(check(female), 'save');
+    const bad = (id: string, data: string, animal: string | null) => ({
+      id,
+      company_id: COMPANY,
+      root_id: id,
+      previous_id: null,
+      version: 1,
+      kind: 'exposure',
+      state: 'recorded',
+      started_on: '2024-09-01',
+      animal_id: animal,
+      name: id,
+      data,
+    });
+    await seedSynced(store().db, 'breeding_records', [
+      bad('cut', `{"female_ids":["${female}"]`, null),
+      bad('text', 'not json', female),
+    ]);
+    const listed = await firstValue(breeding().watchBreeding(female, null, null, 0));
+    expect(listed.map((row) => row.id)).toEqual([good, 'text']);
+    expect((await firstValue(breeding().watchBreeding(null, null, null, 0))).length).toBe(3);
   });
 
   it('labels known animals in one query and leaves unknown ids out', async () => {

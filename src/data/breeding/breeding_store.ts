@@ -10,6 +10,7 @@ import { characterCount } from '../animals/animal.ts';
 import { mergedAnimalsSql } from '../animals/animal_sql.ts';
 import { DEFAULT_PREGNANCY_METHOD, PREGNANCY_METHODS } from '../people/people_settings.ts';
 import type { ReadingStore } from '../store/store_core.ts';
+import { checkRecordDay } from '../store/record_dates.ts';
 import { enqueue, requireWrite, writeRows } from '../store/write_path.ts';
 import { breedingHistorySql, mergedBreedingRecordsSql } from './breeding_sql.ts';
 import {
@@ -61,6 +62,36 @@ const TEXT_LIMITS: ReadonlyArray<readonly [string, number]> = [
 ];
 const MAX_NAME = 120;
 
+/** The keys of a version's data; nothing else a caller or an old version holds reaches the row or the command. */
+const DATA_KEYS: readonly string[] = [
+  'kind',
+  'name',
+  'started_on',
+  'ended_on',
+  'animal_id',
+  'female_ids',
+  'bull_ids',
+  'method',
+  'result',
+  'notes',
+  'examiner',
+  'semen_source',
+  'void_reason',
+  'gestation_age_days',
+  'age_uncertainty_days',
+  'gestation_min_days',
+  'gestation_max_days',
+];
+
+/** The listed data keys that `source` holds as its own, in list order. */
+function listedData(source: Readonly<Record<string, unknown>>): JsonObject {
+  const data: JsonObject = {};
+  for (const key of DATA_KEYS) {
+    if (Object.prototype.hasOwnProperty.call(source, key)) data[key] = source[key];
+  }
+  return data;
+}
+
 /** The label of a pregnancy check saved with a blank name. */
 const PREGNANCY_NAME = 'Pregnancy check';
 
@@ -105,9 +136,12 @@ export class BreedingStore {
       params.push(kind);
     }
     if (animalId !== null) {
+      // A downloaded version whose data is not JSON is read as empty data here: it names no member, and one bad
+      // row does not end the list.
+      const data = "CASE WHEN json_valid(latest.data) THEN latest.data ELSE '{}' END";
       text +=
-        " AND (animal_id=? OR EXISTS(SELECT 1 FROM json_each(latest.data,'$.female_ids') WHERE value=?)" +
-        " OR EXISTS(SELECT 1 FROM json_each(latest.data,'$.bull_ids') WHERE value=?))";
+        ` AND (animal_id=? OR EXISTS(SELECT 1 FROM json_each(${data},'$.female_ids') WHERE value=?)` +
+        ` OR EXISTS(SELECT 1 FROM json_each(${data},'$.bull_ids') WHERE value=?))`;
       params.push(animalId, animalId, animalId);
     }
     text += ' ORDER BY started_on DESC,root_id LIMIT 30 OFFSET ?';
@@ -154,7 +188,10 @@ export class BreedingStore {
     previousId: string | null,
     current: Row | null,
   ): Promise<CheckedRecord> {
-    const data: JsonObject = { ...(current === null ? {} : parseObject(textOf(current.data))), ...fields };
+    const data: JsonObject = {
+      ...listedData(current === null ? {} : parseObject(textOf(current.data))),
+      ...listedData(fields),
+    };
     data.action = action;
     data.state = action === 'void' ? 'void' : 'recorded';
     data.previous_id = previousId;
@@ -325,10 +362,12 @@ function checkFields(data: JsonObject, kind: string, name: string, current: Row 
     throw new ArgumentError(BREEDING_MESSAGES.basics);
   }
   if (current !== null && current.kind !== kind) throw new ArgumentError(BREEDING_MESSAGES.kindChange);
+  checkRecordDay(data.started_on);
   const ended = data.ended_on;
   if (ended !== undefined && ended !== null && (!isStrictDate(ended) || ended < data.started_on)) {
     throw new ArgumentError(BREEDING_MESSAGES.removal);
   }
+  checkRecordDay(ended);
   for (const [key, limit] of TEXT_LIMITS) {
     const value = data[key] ?? '';
     if (typeof value !== 'string' || characterCount(value) > limit) throw new ArgumentError(`Shorten ${key}.`);

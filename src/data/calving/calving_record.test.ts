@@ -466,4 +466,27 @@ describe('a dam’s calving totals', () => {
     const none = await firstValue(calving().watchDamCalvingTotals('foster'));
     expect([none.calvings, none.calves, none.outcomes.size]).toEqual([0, 0, 0]);
   });
+
+  it.each(['{"assistance":"assisted","calves":[{"outcome":"live"}', 'not json', ''])(
+    'counts a downloaded calving whose data is %j as one with no calves, and goes on',
+    async (data) => {
+      await seedHerd();
+      const event = (id: string, text: string) => ({
+        id,
+        company_id: COMPANY,
+        animal_id: 'dam',
+        type: 'calving.record',
+        occurred_at: '2024-03-01T12:00:00.000Z',
+        occurred_at_ms: 1,
+        data: text,
+      });
+      await seedSynced(store().db, 'animal_events', [
+        event('bad', data),
+        event('good', JSON.stringify({ assistance: 'assisted', calves: [{ outcome: 'live' }] })),
+      ]);
+      const totals = await firstValue(calving().watchDamCalvingTotals('dam'));
+      expect([totals.calvings, totals.assisted, totals.calves]).toEqual([2, 1, 1]);
+      expect(Object.fromEntries(totals.outcomes)).toEqual({ live: 1 });
+    },
+  );
 });

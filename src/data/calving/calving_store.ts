@@ -8,10 +8,11 @@ import { ArgumentError } from '../../shared/errors.ts';
 import { isObject, type JsonObject } from '../../shared/json.ts';
 import { mapStream, type Row, type SqlValue, type ValueStream } from '../../shared/value_stream.ts';
 import type { DeviceClock } from '../../platform/clock/contract.ts';
-import { characterCount, HerdEvent } from '../animals/animal.ts';
+import { characterCount, HerdEvent, unreadableTag } from '../animals/animal.ts';
 import { ANIMAL_COLUMNS, mergedAnimalsSql, mergedEventsSql } from '../animals/animal_sql.ts';
 import { correctedTime } from '../outbox/time_correction.ts';
 import type { ReadingStore } from '../store/store_core.ts';
+import { checkBirthDate } from '../store/record_dates.ts';
 import { enqueue, requireWrite, utcIso, writeRows } from '../store/write_path.ts';
 import type { CalfEntry } from '../../vocabulary/calf_entry.ts';
 import {
@@ -78,9 +79,12 @@ const NEARBY_SQL = `
    ORDER BY occurred_at_ms DESC, id
    LIMIT 21`;
 
+// A downloaded calving whose data is not JSON still counts as a calving, read as empty data: one bad row must not
+// take the dam's totals off the screen. The CASE is evaluated before any JSON function sees the text.
 const TOTALS_SQL = `
   WITH births AS (
-         SELECT data, COALESCE(sync_state, 'shared') AS state FROM (${mergedEventsSql})
+         SELECT CASE WHEN json_valid(data) THEN data ELSE '{}' END AS data, COALESCE(sync_state, 'shared') AS state
+           FROM (${mergedEventsSql})
           WHERE company_id = ? AND animal_id = ? AND type = 'calving.record'),
        counted AS (SELECT data, state FROM births WHERE state IN ('shared', 'pending'))
   SELECT 'record' AS kind, 'calvings' AS label, COUNT(*) AS n FROM counted
@@ -96,7 +100,7 @@ const TOTALS_SQL = `
          SELECT CASE WHEN c.type = 'object' THEN COALESCE(json_extract(c.value, '$.outcome'), 'unknown')
                      ELSE 'unknown' END AS label
            FROM counted, json_each(counted.data, '$.calves') c
-          WHERE json_valid(counted.data) AND json_type(counted.data, '$.calves') = 'array')
+          WHERE json_type(counted.data, '$.calves') = 'array')
    GROUP BY label`;
 
 export class CalvingStore {
@@ -209,7 +213,13 @@ function planCalving(calving: NewCalving, clock: DeviceClock): PlannedCalving {
   if (ms > clock.nowMs() + FUTURE_SLACK_MS) throw new ArgumentError(CALVING_MESSAGES.future);
   if (reviewedBirthIds.length > MAX_REVIEWED) throw new ArgumentError(CALVING_MESSAGES.reviewed);
   const offsetMinutes = Math.trunc(clock.offsetMinutes(ms));
+  const birthDate = correctedTime(occurredAt, ms, offsetMinutes).date;
+  checkBirthDate(birthDate);
   const calfObjects = calves.map((calf) => calf.commandData());
+  // A calf may come without a tag, but not with one nobody can read.
+  if (calfObjects.some((calf) => typeof calf.tag === 'string' && unreadableTag(calf.tag))) {
+    throw new ArgumentError(CALVING_MESSAGES.calf);
+  }
   const trimmedNote = note.trim();
   const data: JsonObject = {
     dam_id: calving.damId,
@@ -228,7 +238,7 @@ function planCalving(calving: NewCalving, clock: DeviceClock): PlannedCalving {
     occurredAt,
     ms,
     offsetMinutes,
-    birthDate: correctedTime(occurredAt, ms, offsetMinutes).date,
+    birthDate,
     assistance,
     note: trimmedNote,
     reviewedBirthIds,

@@ -7,7 +7,7 @@ import { startDevCloud, type DevCloud } from '../../../tools/dev-cloud/index.ts'
 import { accessToken } from '../../../tools/dev-cloud/sign_in_testing.ts';
 import { DevCloudState } from '../../../tools/dev-cloud/state.ts';
 import type { HerdStore } from '../store/herd_store.ts';
-import { openTestStore, seedLocal, seedSynced, tempDbPath } from '../store/herd_store_testing.ts';
+import { openTestStore, queueCommand, seedLocal, seedSynced, tempDbPath } from '../store/herd_store_testing.ts';
 import type { CommandReceipt } from './receipts.ts';
 
 const COMPANY = 'c1';
@@ -311,6 +311,37 @@ describe('shared rows the server no longer holds', () => {
         ),
       );
     }
+  });
+
+  it('stay while their receipts name a point not above what the phone had applied when it queued them', async () => {
+    const point = await downloadPoint();
+    const local = 'local_animals';
+    const answered: Array<[name: string, checkpoint: number]> = [
+      ['series-far-below', 1],
+      ['series-at-queue-point', point],
+      ['series-own', point + 1],
+    ];
+    await seedLocal(
+      store.db,
+      local,
+      answered.map(([name]) => ({ id: `${local}:${name}`, company_id: COMPANY, sync_state: 'shared' })),
+    );
+    for (const [name, checkpoint] of answered) {
+      const entityId = `${local}:${name}`;
+      const id = await queueCommand(store, entityId, 'record', 'record.save');
+      const receipt = { command_id: id, entity_id: entityId, status: 'accepted', checkpoint };
+      await store.db.execute("UPDATE outbox SET state = 'accepted', receipt = ? WHERE id = ?", [
+        JSON.stringify(receipt),
+        id,
+      ]);
+    }
+    // The stream moves on past every receipt's point; only the one of its own numbering tells of a removal.
+    expect(await downloadPoint()).toBeGreaterThan(point);
+    await store.reconcileServerState();
+    expect(await idsOf(local, `${local}:series-`)).toEqual([
+      `${local}:series-at-queue-point`,
+      `${local}:series-far-below`,
+    ]);
   });
 
   // Each row here is written by a command other than its own record's, which must have passed too.

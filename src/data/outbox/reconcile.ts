@@ -140,7 +140,9 @@ async function appliedCheckpoint(tx: Transaction): Promise<number | null> {
 /**
  * Whether the download has passed every command that wrote each named candidate, by "rule:row:value": one pass over
  * the company's pending and accepted commands for all rules. Pending commands never have, nor accepted ones
- * without a point, nor those a restored server no longer knows.
+ * without a point, nor those a restored server no longer knows. A receipt's point not above the checkpoint the phone
+ * had applied when the command was queued is of another numbering than the stream's, so it names no point: its
+ * rows go only once their synced rows arrive.
  */
 async function writerVerdicts(
   tx: Transaction,
@@ -172,7 +174,10 @@ async function writerVerdicts(
                    CASE WHEN json_valid(body) THEN body ELSE '{}' END AS body,
                    CASE WHEN json_valid(receipt) THEN receipt ELSE '{}' END AS receipt,
                    CASE WHEN state = 'accepted' AND restore_status IS NOT 'needs_review' AND json_valid(receipt)
-                        THEN COALESCE(json_extract(receipt, '$.checkpoint') <= ?, 0)
+                        THEN CASE WHEN json_extract(receipt, '$.checkpoint') > COALESCE(applied_checkpoint, -1)
+                                  THEN COALESCE(json_extract(receipt, '$.checkpoint') <= ?, 0)
+                                  ELSE 0
+                             END
                         ELSE 0
                    END AS passed,
                    restore_status IS 'needs_review' AS reviewed

@@ -18,6 +18,7 @@ import {
 } from '../../shared/value_stream.ts';
 import { PENDING_TABLES, SearchIndexer, setUpSearchIndex } from '../animals/search_index.ts';
 import { parseInstantMs } from '../../shared/instant.ts';
+import { faultTranslatingDatabase, translatedFault, type FaultRecorder } from './database_faults.ts';
 import { companySchema } from './schema.ts';
 import { reconcileServerState } from '../outbox/reconcile.ts';
 import { applyReceipts, pendingCommands, type CommandReceipt } from '../outbox/receipts.ts';
@@ -43,6 +44,8 @@ export interface HerdStoreOptions {
   openDatabase?: OpenDatabase;
   /** The phone's clock; the system clock when not given. */
   clock?: DeviceClock;
+  /** Told of each damaged-database error that a read or write met, before the user is given the sentence. */
+  recordFault?: FaultRecorder;
 }
 
 /** One listener's hold on a watched query. */
@@ -97,6 +100,7 @@ export class HerdStore {
   canManage: boolean;
   private _db: AbstractPowerSyncDatabase | null = null;
   private readonly _opening: Promise<AbstractPowerSyncDatabase>;
+  private readonly _recordFault: FaultRecorder | undefined;
 
   constructor(options: HerdStoreOptions) {
     this.companyId = options.companyId;
@@ -110,6 +114,7 @@ export class HerdStore {
     this.financialAccess = options.financialAccess;
     this.canWrite = options.canWrite;
     this.canManage = options.canManage;
+    this._recordFault = options.recordFault;
     const open = options.openDatabase ?? openCompanyDatabase;
     // The executor runs at once, so the database starts opening now and a synchronous throw becomes a rejection.
     this._opening = new Promise<AbstractPowerSyncDatabase>((resolve) =>
@@ -117,7 +122,7 @@ export class HerdStore {
     );
     this._opening.then(
       (db) => {
-        this._db = db;
+        this._db = faultTranslatingDatabase(db, this._recordFault);
       },
       // Reported by `initialize`; without a handler here an early failure would count as unhandled.
       () => undefined,
@@ -138,8 +143,9 @@ export class HerdStore {
   /** Completes once the database is open, subscribed to and migrated. */
   async initialize(): Promise<void> {
     this._requireOpen();
-    const db = await this._opening;
+    await this._opening;
     this._requireOpen();
+    const db = this.db;
     if (this._updateSubscription === null) {
       this._updateSubscription = db.database.registerListener({
         tablesUpdated: (notice) => this._onTablesUpdated(notice),
@@ -294,14 +300,14 @@ export class HerdStore {
         [...parameters],
         {
           onResult: (result: QueryResult) => deliver({ rows: result.rows?._array ?? [] }),
-          onError: (error: Error) => deliver({ error }),
+          onError: (error: Error) => deliver({ error: asError(translatedFault(error, this._recordFault)) }),
         },
         { throttleMs: WATCH_THROTTLE_MS, signal: abort.signal },
       );
     } catch (error) {
       // Delivered after `subscribe` returns, like every other result; the stream then ends.
       queueMicrotask(() => {
-        deliver({ error: asError(error) });
+        deliver({ error: asError(translatedFault(error, this._recordFault)) });
         abort.abort();
       });
     }

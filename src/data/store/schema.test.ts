@@ -54,7 +54,7 @@ const TABLE = `
   animal_events | synced | company_id, animal_id, type, occurred_at, occurred_at_ms i, data, command_id | animal_type_time (company_id, animal_id, type, occurred_at_ms); company_type_time (company_id, type, occurred_at_ms); animal (company_id, animal_id, occurred_at_ms); time (company_id, occurred_at_ms)
   local_animals | local | =animals | eid (company_id, eid); tag (company_id, tag_normalized)
   local_events | local | =animal_events | animal_type_time (company_id, animal_id, type, occurred_at_ms); company_type_time (company_id, type, occurred_at_ms); animal (company_id, animal_id, occurred_at_ms); time (company_id, occurred_at_ms)
-  outbox | local | company_id, entity_id, entity_kind, body, state, receipt, restore_id, restore_status, sequence i, created_at | pending (company_id, state, sequence); sequence (sequence)
+  outbox | local | company_id, entity_id, entity_kind, body, state, receipt, restore_id, restore_status, sequence i, created_at, applied_checkpoint i | pending (company_id, state, sequence); sequence (sequence)
   pastures | synced | company_id, root_id, previous_id, version i, is_current i, name, state, acres i, carrying_capacity_au i, rest_target_days i, forage_type, water_source, data, command_id, recorded_by i, created_at | current_pastures (company_id, is_current, state, name)
   local_pastures | local | =pastures | current_pastures (company_id, is_current, state, name)
   pasture_moves | synced | company_id, from_location, to_location, pasture_id, moved_on, occurred_at, occurred_at_ms i, head_count i, data, command_id, recorded_by i, created_at | move_time (company_id, moved_on, occurred_at_ms)

@@ -482,6 +482,7 @@ const declaration: Record<string, Declared> = {
       restore_status: t,
       sequence: i,
       created_at: t,
+      applied_checkpoint: i,
     },
     { pending: ['company_id', 'state', 'sequence'], sequence: ['sequence'] },
   ),

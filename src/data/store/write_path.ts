@@ -4,6 +4,7 @@ import type { Transaction } from '@powersync/common';
 import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { SqlValue } from '../../shared/value_stream.ts';
+import { inRecordYears, TIME_OUT_OF_RANGE } from './record_dates.ts';
 import type { StoreCore } from './store_core.ts';
 
 export const VIEW_ONLY_MESSAGE = 'Your company role allows viewing records only.';
@@ -25,9 +26,13 @@ export function requireWrite(store: StoreCore): void {
   if (!store.canWrite) throw new StateError(VIEW_ONLY_MESSAGE);
 }
 
-/** UTC ISO-8601 with three fraction digits and "Z"; the clock gives milliseconds only. */
+/**
+ * UTC ISO-8601 with three fraction digits and "Z"; the clock gives milliseconds only. Every instant a record keeps
+ * passes here, so this is where a time outside the four-digit years is refused.
+ */
 export function utcIso(instant: Date): string {
   if (Number.isNaN(instant.getTime())) throw new ArgumentError('Enter a valid date and time.');
+  if (!inRecordYears(instant)) throw new ArgumentError(TIME_OUT_OF_RANGE);
   return instant.toISOString();
 }
 
@@ -54,7 +59,16 @@ export interface QueuedCommand {
 
 const INSERT_COMMAND =
   'INSERT INTO outbox (id, company_id, entity_id, entity_kind, body, state, receipt, restore_id, restore_status, ' +
-  "sequence, created_at) VALUES (?, ?, ?, ?, ?, 'pending', NULL, NULL, NULL, ?, ?)";
+  "sequence, created_at, applied_checkpoint) VALUES (?, ?, ?, ?, ?, 'pending', NULL, NULL, NULL, ?, ?, ?)";
+
+// The next sequence, and the newest checkpoint the sync client has applied in full (0 before the first download):
+// the command's change comes after everything the stream had shown by then, so a receipt naming a point not above
+// it cannot be a point of that stream.
+const NEXT_COMMAND = `
+  SELECT COALESCE(MAX(sequence), 0) + 1 AS next,
+         COALESCE((SELECT MIN(last_applied_op) FROM ps_buckets WHERE name <> '$local' AND pending_delete = 0), 0)
+           AS applied
+    FROM outbox`;
 
 /**
  * Runs one statement once for each list of values, in order, as a single batch inside the caller's write
@@ -100,7 +114,7 @@ export async function enqueueAll(
     return utcIso(now ?? new Date(store.clock.nowMs()));
   });
   if (commands.length === 0) return;
-  const row = await tx.get<{ next: number }>('SELECT COALESCE(MAX(sequence), 0) + 1 AS next FROM outbox');
+  const row = await tx.get<{ next: number; applied: number }>(NEXT_COMMAND);
   await writeRows(
     tx,
     INSERT_COMMAND,
@@ -112,6 +126,7 @@ export async function enqueueAll(
       encodeCommand(body),
       row.next + n,
       times[n],
+      row.applied,
     ]),
   );
 }
