@@ -82,6 +82,9 @@ export default defineConfig({
   optimizeDeps: { include: ['@journeyapps/wa-sqlite/src/sqlite-api.js'] },
   worker: { format: 'es' },
   build: {
+    // A font inlined into the style sheet is downloaded with the first page whether or not its characters appear;
+    // as files of their own the browser fetches only the ranges a page uses.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
     rollupOptions: {
       // The screens' page, and the page the native background worker starts by name in an engine of its own.
       input: { main: here('./index.html'), background: here('./background.html') },

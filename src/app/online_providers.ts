@@ -11,7 +11,7 @@ import type { SessionManager } from '../auth/session.ts';
 import { breedRegistryBase } from '../config/app_config.ts';
 import type { AppLifecycle } from '../platform/lifecycle/contract.ts';
 import { PlatformLifecycle } from '../platform/lifecycle/index.ts';
-import { valueProvider } from './providers.tsx';
+import { valueProvider } from './value_providers.tsx';
 
 // The failure sentences of the online calls and the rules of their answers, for screens that take no value from
 // auth.

@@ -4,7 +4,6 @@
 // frame has overridden it falls back to its own body, which for the store and the capture controller is a
 // programming error. Stream providers name a watched read of the store; `useWatch` follows it with
 // `useValueStream`, so every reader holds its own watch while it is mounted.
-import { createContext, useContext, type Context, type JSX, type ReactNode } from 'react';
 import { AnimalReads } from '../data/animals/animal_reads.ts';
 import { AnimalWrites } from '../data/animals/animal_writes.ts';
 import { EventReads } from '../data/events/event_reads.ts';
@@ -29,25 +28,20 @@ import type { ValueStream } from '../shared/value_stream.ts';
 import { identityOf } from './identity.ts';
 import type { MediaCaptureController } from './media_capture.ts';
 import { useValueStream, type StreamState } from './use_value_stream.ts';
+import { useRead, valueProvider } from './value_providers.tsx';
+
+// The generic value providers, which every screen reads through this module.
+export {
+  overrideWith,
+  ProviderScope,
+  useRead,
+  valueProvider,
+  type Override,
+  type ValueProvider,
+} from './value_providers.tsx';
 
 export const STORE_REQUIRED = 'Company store required.';
 export const CAPTURE_REQUIRED = 'Company capture controller required.';
-
-/** Marks a context that no scope has set: null and undefined are values a provider may hold. */
-const UNSET: unique symbol = Symbol('unset');
-
-export interface ValueProvider<T> {
-  readonly name: string;
-  readonly context: Context<T | typeof UNSET>;
-  /** The provider's own body: its value where no scope overrides it. */
-  readonly fallback: () => T;
-}
-
-export function valueProvider<T>(name: string, fallback: () => T): ValueProvider<T> {
-  const context = createContext<T | typeof UNSET>(UNSET);
-  context.displayName = name;
-  return { name, context, fallback };
-}
 
 export const herdStoreProvider = valueProvider<HerdStore>('herdStoreProvider', () => {
   throw new StateError(STORE_REQUIRED);
@@ -58,28 +52,6 @@ export const mediaCaptureProvider = valueProvider<MediaCaptureController>('media
 });
 
 export const mediaTransferProvider = valueProvider<MediaTransferWorker | null>('mediaTransferProvider', () => null);
-
-export function useRead<T>(provider: ValueProvider<T>): T {
-  const value = useContext(provider.context);
-  return value === UNSET ? provider.fallback() : value;
-}
-
-export interface Override {
-  readonly provider: ValueProvider<unknown>;
-  readonly value: unknown;
-}
-
-export function overrideWith<T>(provider: ValueProvider<T>, value: T): Override {
-  return { provider: provider as ValueProvider<unknown>, value };
-}
-
-/** Makes each override's value the provider's value for everything inside, the first override outermost. */
-export function ProviderScope(props: { overrides: readonly Override[]; children: ReactNode }): JSX.Element {
-  return props.overrides.reduceRight<JSX.Element>(
-    (inner, { provider, value }) => <provider.context.Provider value={value}>{inner}</provider.context.Provider>,
-    <>{props.children}</>,
-  );
-}
 
 // Topic stores: one of each per open store, made on first use.
 
