@@ -127,6 +127,11 @@ const LONG_ZONE_SHORT_NAMES: ReadonlyMap<string, string> = new Map([
   ['Greenwich Mean Time', 'GMT'],
   ['Atlantic Standard Time', 'AST'],
   ['Atlantic Daylight Time', 'ADT'],
+  // Their initials would spell the summer abbreviation (CEST for Central European Standard Time), naming winter
+  // time as summer time.
+  ['Central European Standard Time', 'CET'],
+  ['Eastern European Standard Time', 'EET'],
+  ['Western European Standard Time', 'WET'],
 ]);
 
 const SHORT_NAME_ZONES: ReadonlyMap<string, string> = new Map([
