@@ -21,7 +21,7 @@ import type { DeviceClock } from '../../platform/clock/contract.ts';
 import { animalPath } from '../animal/animal_path.ts';
 import { showCalvingDetails } from '../calving/calving_details.tsx';
 import { Loaded } from '../shared/loaded.tsx';
-import { RecordPageBar } from '../shared/record_page_bar.tsx';
+import { CursorPageBar } from '../shared/record_page_bar.tsx';
 import { localDateAndTime } from '../shared/screen_dates.ts';
 import { activityTexts as texts } from './activity_texts.ts';
 import { eventRowTitle } from './event_title.ts';
@@ -118,25 +118,7 @@ function EventPage(props: {
         ))}
       </List>
       <Box sx={{ px: compact ? 0 : 1, flex: '0 0 auto' }}>
-        <RecordPageBar
-          title={title}
-          onPrevious={
-            stack.canGoBack
-              ? () => {
-                  stack.previous();
-                  repaint();
-                }
-              : null
-          }
-          onNext={
-            next !== null
-              ? () => {
-                  stack.next(next);
-                  repaint();
-                }
-              : null
-          }
-        />
+        <CursorPageBar title={title} stack={stack} next={next} onTurn={repaint} />
       </Box>
     </Box>
   );

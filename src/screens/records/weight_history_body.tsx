@@ -19,7 +19,7 @@ import { _amount, gainForPage, WeightReading } from '../../vocabulary/weights.ts
 import type { EventCursor, HerdEvent, LocalPage } from '../../data/animals/animal.ts';
 import type { DeviceClock } from '../../platform/clock/contract.ts';
 import { syncLabel } from '../activity/sync_label.ts';
-import { RecordPageBar } from '../shared/record_page_bar.tsx';
+import { CursorPageBar } from '../shared/record_page_bar.tsx';
 import { formatLocalDateTime, formatLocalTimeOnly, shortNumericDate } from '../shared/screen_dates.ts';
 import { weightHistoryTexts as texts } from './weight_history_texts.ts';
 import { TrendChart } from './weight_trend_chart.tsx';
@@ -86,25 +86,7 @@ export function WeightsBody(props: {
           </List>
         </Box>
       )}
-      <RecordPageBar
-        title={texts.pageTitle(stack.pageNumber)}
-        onPrevious={
-          stack.canGoBack
-            ? () => {
-                stack.previous();
-                repaint();
-              }
-            : null
-        }
-        onNext={
-          next !== null
-            ? () => {
-                stack.next(next);
-                repaint();
-              }
-            : null
-        }
-      />
+      <CursorPageBar title={texts.pageTitle(stack.pageNumber)} stack={stack} next={next} onTurn={repaint} />
     </>
   );
 }

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import type { JSX } from 'react';
+import type { CursorStack } from '../../app/cursor_stack.ts';
 import { useElementWidth, useTextScale } from '../../app/display.ts';
 
 export interface RecordPageBarProps {
@@ -85,5 +86,39 @@ export function RecordPageBar(props: RecordPageBarProps): JSX.Element | null {
         </Box>
       )}
     </Box>
+  );
+}
+
+/**
+ * The bar of a list paged by a cursor stack: Previous while a page lies behind, Next while the page names the next
+ * cursor; `onTurn` redraws the list after either.
+ */
+export function CursorPageBar<C>(props: {
+  title: string;
+  stack: CursorStack<C>;
+  next: C | null;
+  onTurn: () => void;
+}): JSX.Element | null {
+  const { stack, next, onTurn } = props;
+  return (
+    <RecordPageBar
+      title={props.title}
+      onPrevious={
+        stack.canGoBack
+          ? () => {
+              stack.previous();
+              onTurn();
+            }
+          : null
+      }
+      onNext={
+        next !== null
+          ? () => {
+              stack.next(next);
+              onTurn();
+            }
+          : null
+      }
+    />
   );
 }
