@@ -120,8 +120,8 @@ describe('the commands endpoint', () => {
       true,
     ],
     [
-      'a roundup, kept without a server row',
-      { command_id: 'r1', entity_id: 'r1', type: 'roundup.start', data: {} },
+      'a care session, kept without a server row',
+      { command_id: 'r1', entity_id: 'r1', type: 'care.session.start', data: {} },
       false,
     ],
   ])('names the company checkpoint just after %s: %s', async (_, command, named) => {

@@ -14,6 +14,8 @@ import { applyCalvingRecord, CALVING_RECORD } from './calving.ts';
 import { applyCareProtocol, CARE_PROTOCOL } from './care_commands.ts';
 import { futureTimeErrors } from './future_times.ts';
 import { applyRelationshipCommand, RELATIONSHIP_TYPES } from './relationships.ts';
+import { applyPastureCommand, PASTURE_TYPES } from './pastures.ts';
+import { applyRoundupCommand, ROUNDUP_TYPES } from './roundups.ts';
 import { applyTreatmentCommand, TREATMENT_TYPES } from './treatments.ts';
 import type { DevCloudState, Role } from './state.ts';
 
@@ -142,7 +144,11 @@ export function commandsEndpoint(): CommandsEndpoint {
                     ? animalUpdateReceipt(state, company.id, member.role, command)
                     : RELATIONSHIP_TYPES.has(command.type)
                       ? relationshipReceipt(state, company.id, member.role, command)
-                      : apply(state, company.id, command);
+                      : PASTURE_TYPES.has(command.type)
+                        ? pastureReceipt(state, company.id, member.role, command, user.userId)
+                        : ROUNDUP_TYPES.has(command.type)
+                          ? roundupReceipt(state, company.id, member.role, command)
+                          : apply(state, company.id, command);
       receipts.set(command.command_id, receipt);
       return receipt;
     });
@@ -288,6 +294,26 @@ function careReceipt(state: DevCloudState, companyId: string, role: Role, comman
 /** A parent link's receipt; its one row is the phone's, so an accepted one names the checkpoint. */
 function relationshipReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
   const outcome = applyRelationshipCommand(state, companyId, role, command);
+  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
+  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+}
+
+/** A pasture's or move's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */
+function pastureReceipt(
+  state: DevCloudState,
+  companyId: string,
+  role: Role,
+  command: PostedCommand,
+  userId: number,
+): Receipt {
+  const outcome = applyPastureCommand(state, companyId, role, command, userId);
+  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
+  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+}
+
+/** A roundup's or entry's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */
+function roundupReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
+  const outcome = applyRoundupCommand(state, companyId, role, command);
   const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
   return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
 }

@@ -1,33 +1,253 @@
-// The roundup topic's store. So far it checks one animal into a roundup inside a caller's write transaction, so the
-// check-in commits or rolls back with the caller's own writes.
+// The roundup topic's store: a roundup fixes its expected animals when it starts; the crew checks animals in as
+// they are seen; a manager reviews every animal not accounted for and finishes once this phone has shared its work.
+// Entries are only ever added: a review corrects an earlier one by naming it, and the latest finish counts.
+//
+// `_queueRoundupEntry` and `_queueRoundupSeen` never open a transaction: the field pass, a new animal and a batch of
+// check-ins call them inside their own, so everything commits or fails together.
 import type { Transaction } from '@powersync/common';
-import { v4 as uuidv4 } from 'uuid';
-import { StateError } from '../../shared/errors.ts';
-import { mergedAnimalsSql } from '../animals/animal_sql.ts';
-import { merged } from '../store/merged_sql.ts';
-import type { StoreCore } from '../store/store_core.ts';
-import { enqueue, utcIso } from '../store/write_path.ts';
+import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
+import { ArgumentError, StateError } from '../../shared/errors.ts';
+import { isObject } from '../../shared/json.ts';
+import { mapStream, type Row, type SqlValue, type ValueStream } from '../../shared/value_stream.ts';
+import { sha256Hex } from '../../platform/hash/index.ts';
+import { farmDate, farmLocation } from '../../farm_time.ts';
+import { careSql } from '../care/care_sql.ts';
+import { careParams } from '../care/treatment_store.ts';
+import type { ReadingStore, StoreCore } from '../store/store_core.ts';
+import { enqueue, requireWrite, utcIso, writeRows } from '../store/write_path.ts';
+import { animalGroupLabels, expandedAnimalGroups } from '../../vocabulary/animal_classes.ts';
+import {
+  entriesSql,
+  ROUNDUP_LIST_PAGE,
+  roundupListSql,
+  rosterPageSql,
+  rosterSql,
+  roundupsSql,
+  roundupStateSql,
+  updatedTodayNotInRoundupSql,
+  visibleAnimalsSql,
+} from './roundup_sql.ts';
+
+export { entriesSql, roundupsSql, rosterSql, updatedTodayNotInRoundupSql } from './roundup_sql.ts';
 
 export const ANIMAL_NOT_AVAILABLE = 'This animal is not available on this phone.';
 export const ROUNDUP_UNAVAILABLE = 'Roundup is unavailable.';
+export const ROUNDUP_MESSAGES = {
+  start: 'Enter a name and choose at least one group.',
+  tooMany: 'Split this roundup into smaller groups (50,000 cattle maximum).',
+  reviewManager: 'A manager must review the roundup.',
+  decision: 'Choose a decision and a note under 1,000 characters.',
+  date: 'Enter a valid date, or leave it blank.',
+  withdrawal: 'Review Health and care, then acknowledge the withdrawal restrictions before recording Sold.',
+  newerReview: 'A newer review is available. Reopen this animal.',
+  finishManager: 'A manager must confirm the crew has synchronized.',
+  unsynced:
+    'Synchronize this phone and resolve its changes before finishing. Check-ins and reviews stay available offline.',
+  unresolved: 'Review the unaccounted animals first.',
+} as const;
 
-const ROUNDUP_COLUMNS = ['company_id', 'name', 'groups', 'started_at', 'command_id'] as const;
-const ENTRY_COLUMNS = [
-  'company_id',
-  'roundup_id',
-  'animal_id',
-  'kind',
-  'data',
-  'ordinal',
-  'recorded_at',
-  'command_id',
-] as const;
+/** Review decisions with their labels, in the order offered. */
+export const roundupDecisions: Readonly<Record<string, string>> = Object.freeze({
+  still_here: 'Still here / not processed',
+  missing: 'Missing / keep searching',
+  sold: 'Sold',
+  deceased: 'Dead',
+  lost: 'Sold / Dead / Stolen',
+});
 
-const mergedRoundups = merged('roundups', ROUNDUP_COLUMNS);
-const mergedEntries = merged('roundup_entries', ENTRY_COLUMNS);
+export const MAX_EXPECTED = 50_000;
+const MAX_NAME = 120;
+const MAX_NOTE = 1000;
+const CONTROL = /\p{Cc}/u;
 
-export class RoundupStore {
-  constructor(readonly store: StoreCore) {}
+/** The bounds of today's farm day in the company's zone. */
+export interface FarmDayBounds {
+  startMs: number;
+  /** One millisecond before the next farm day's first instant. */
+  endMs: number;
+  startIso: string;
+  /** The next farm day's first instant, not reduced. */
+  endIso: string;
+  today: string;
+}
+
+/** The counters of one roundup. */
+export class RoundupState {
+  constructor(readonly counters: Readonly<Record<string, unknown>>) {}
+
+  /** The counter's value; 0 when it is absent or none. */
+  count(name: string): number {
+    const value = Number(this.counters[name] ?? 0);
+    return Number.isFinite(value) ? value : 0;
+  }
+
+  /**
+   * The latest finish covered every entry and nothing is unresolved. A finish that no longer covers every entry
+   * (a later check-in or review, or one synchronized from another phone) reopens the count.
+   */
+  get finished(): boolean {
+    const finishCount = this.count('finish_count');
+    return finishCount >= 0 && finishCount === this.count('entry_count') && this.count('unresolved') === 0;
+  }
+}
+
+/** A review of one animal, against the roster row the screen last read. */
+export interface RoundupReview {
+  roundupId: string;
+  row: { id: string; review_id?: unknown };
+  decision: string;
+  effectiveDate: string | null;
+  note: string;
+  withdrawalAcknowledged: boolean;
+}
+
+const INSERT_ENTRY = `INSERT INTO local_roundup_entries
+  (id, company_id, roundup_id, animal_id, kind, data, ordinal, recorded_at, command_id, sync_state)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`;
+
+const START_ANIMALS_SQL = `
+  SELECT id, tag, animal_class, status FROM (${visibleAnimalsSql})
+   WHERE company_id = ? AND status = 'active' AND animal_class IN (SELECT value FROM json_each(?))
+   ORDER BY id
+   LIMIT ${MAX_EXPECTED + 1}`;
+
+const ACTIVE_WITHDRAWALS_SQL = `${careSql(true)}
+  SELECT COUNT(*) AS n FROM care
+   WHERE COALESCE(json_extract(state_json, '$.voided'), 0) = 0
+     AND (json_extract(state_json, '$.withdrawal_until_ms') IS NULL
+          OR json_extract(state_json, '$.withdrawal_until_ms') > ?)`;
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function checkedGroups(name: unknown, groups: readonly string[]): string {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  const known = (group: string) => Object.hasOwn(animalGroupLabels, group);
+  if (
+    trimmed === '' ||
+    [...trimmed].length > MAX_NAME ||
+    CONTROL.test(trimmed) ||
+    groups.length === 0 ||
+    new Set(groups).size !== groups.length ||
+    !groups.every(known)
+  ) {
+    throw new ArgumentError(ROUNDUP_MESSAGES.start);
+  }
+  return trimmed;
+}
+
+/** A real calendar date no later than today's farm date. */
+function checkedEffectiveDate(date: string | null, today: string): string | null {
+  if (date === null || date === '') return null;
+  const parsed = DATE.test(date) ? new Date(`${date}T00:00:00Z`) : null;
+  if (parsed === null || Number.isNaN(parsed.getTime()) || parsed.toISOString().slice(0, 10) !== date) {
+    throw new ArgumentError(ROUNDUP_MESSAGES.date);
+  }
+  if (date > today) throw new ArgumentError(ROUNDUP_MESSAGES.date);
+  return date;
+}
+
+export class RoundupStore<S extends StoreCore = ReadingStore> {
+  constructor(readonly store: S) {}
+
+  /** Starts a roundup expecting every active animal of the groups (at most 50,000); returns its id. */
+  async startRoundup(name: string, groups: readonly string[]): Promise<string> {
+    const store = this.store;
+    requireWrite(store);
+    const trimmed = checkedGroups(name, groups);
+    const classes = expandedAnimalGroups(groups);
+    const roundupId = uuidv4();
+    const commandId = uuidv4();
+    const now = new Date(store.clock.nowMs());
+    const startedAt = utcIso(now);
+    await store.db.writeTransaction(async (tx) => {
+      requireWrite(store);
+      const animals = await tx.getAll<{ id: string; tag: string; animal_class: string; status: string }>(
+        START_ANIMALS_SQL,
+        [store.companyId, JSON.stringify(classes)],
+      );
+      if (animals.length > MAX_EXPECTED) throw new StateError(ROUNDUP_MESSAGES.tooMany);
+      await tx.execute(
+        `INSERT INTO local_roundups (id, company_id, name, groups, started_at, command_id, sync_state)
+         VALUES (?, ?, ?, ?, ?, ?, 'pending')`,
+        [roundupId, store.companyId, trimmed, JSON.stringify(groups), startedAt, commandId],
+      );
+      await writeRows(
+        tx,
+        INSERT_ENTRY,
+        animals.map((animal) => [
+          uuidv5(animal.id, roundupId),
+          store.companyId,
+          roundupId,
+          animal.id,
+          'expected',
+          JSON.stringify({ tag: animal.tag, animal_class: animal.animal_class, status: animal.status }),
+          0,
+          startedAt,
+          commandId,
+        ]),
+      );
+      await enqueue(
+        tx,
+        store,
+        roundupId,
+        'roundup',
+        {
+          command_id: commandId,
+          entity_id: roundupId,
+          type: 'roundup.start',
+          data: { name: trimmed, groups: [...groups], animals: animals.map((a) => a.id), started_at: startedAt },
+        },
+        now,
+      );
+    });
+    return roundupId;
+  }
+
+  /** Writes one entry of `kind` and its "roundup.<kind>" command inside the caller's transaction. */
+  async _queueRoundupEntry(
+    tx: Transaction,
+    roundupId: string,
+    kind: string,
+    data: Readonly<Record<string, unknown>>,
+    now: Date = new Date(this.store.clock.nowMs()),
+  ): Promise<string> {
+    const store = this.store;
+    const company = store.companyId;
+    const roundup = await tx.getOptional(`SELECT 1 FROM (${roundupsSql}) WHERE company_id = ? AND id = ? LIMIT 1`, [
+      company,
+      roundupId,
+    ]);
+    if (!roundup) throw new StateError(ROUNDUP_UNAVAILABLE);
+    const entryId = uuidv4();
+    const commandId = uuidv4();
+    const occurredAt = utcIso(now);
+    const { next } = await tx.get<{ next: number }>(
+      `SELECT COALESCE(MAX(ordinal), 0) + 1 AS next FROM (${entriesSql}) WHERE company_id = ? AND roundup_id = ?`,
+      [company, roundupId],
+    );
+    const stored = { ...data, roundup_id: roundupId, occurred_at: occurredAt };
+    const animalId = typeof data.animal_id === 'string' ? data.animal_id : null;
+    await tx.execute(INSERT_ENTRY, [
+      entryId,
+      company,
+      roundupId,
+      animalId,
+      kind,
+      JSON.stringify(stored),
+      next,
+      occurredAt,
+      commandId,
+    ]);
+    await enqueue(
+      tx,
+      store,
+      entryId,
+      'roundup_entry',
+      { command_id: commandId, entity_id: entryId, type: `roundup.${kind}`, data: stored },
+      now,
+    );
+    return entryId;
+  }
 
   /** Writes a pending "seen" entry and its command; an animal already seen in the roundup is left as it is. */
   async _queueRoundupSeen(
@@ -36,54 +256,205 @@ export class RoundupStore {
     animalId: string,
     now: Date = new Date(this.store.clock.nowMs()),
   ): Promise<void> {
-    const store = this.store;
-    const company = store.companyId;
+    const company = this.store.companyId;
     const seen = await tx.getOptional(
-      `SELECT 1
-         FROM (${mergedEntries})
-        WHERE company_id = ? AND roundup_id = ? AND animal_id = ? AND kind = 'seen'
-        LIMIT 1`,
+      `SELECT 1 FROM (${entriesSql})
+        WHERE company_id = ? AND roundup_id = ? AND animal_id = ? AND kind = 'seen' LIMIT 1`,
       [company, roundupId, animalId],
     );
     if (seen) return;
     const animal = await tx.getOptional(
-      `SELECT 1
-         FROM (${mergedAnimalsSql})
-        WHERE company_id = ? AND id = ? AND sync_state IN ('pending', 'shared')
-        LIMIT 1`,
+      `SELECT 1 FROM (${visibleAnimalsSql}) WHERE company_id = ? AND id = ? LIMIT 1`,
       [company, animalId],
     );
     if (!animal) throw new StateError(ANIMAL_NOT_AVAILABLE);
-    const roundup = await tx.getOptional(
-      `SELECT 1
-         FROM (${mergedRoundups})
-        WHERE company_id = ? AND id = ?
-        LIMIT 1`,
-      [company, roundupId],
-    );
-    if (!roundup) throw new StateError(ROUNDUP_UNAVAILABLE);
+    await this._queueRoundupEntry(tx, roundupId, 'seen', { animal_id: animalId }, now);
+  }
 
-    const { next } = await tx.get<{ next: number }>(
-      `SELECT COALESCE(MAX(ordinal), 0) + 1 AS next
-         FROM (${mergedEntries})
-        WHERE company_id = ? AND roundup_id = ?`,
-      [company, roundupId],
-    );
-    const entryId = uuidv4();
-    const commandId = uuidv4();
-    const occurredAt = utcIso(now);
-    const data = { animal_id: animalId, roundup_id: roundupId, occurred_at: occurredAt };
-    await tx.execute(
-      `INSERT INTO local_roundup_entries
-              (id, company_id, roundup_id, animal_id, kind, data, ordinal, recorded_at, command_id, sync_state)
-       VALUES (?, ?, ?, ?, 'seen', ?, ?, ?, ?, 'pending')`,
-      [entryId, company, roundupId, animalId, JSON.stringify(data), next, occurredAt, commandId],
-    );
-    await enqueue(tx, store, entryId, 'roundup_entry', {
-      command_id: commandId,
-      entity_id: entryId,
-      type: 'roundup.seen',
-      data,
+  /** Checks one animal in, in a transaction of its own; any status, expected or not. */
+  async checkInRoundup(roundupId: string, animalId: string): Promise<void> {
+    const store = this.store;
+    requireWrite(store);
+    await store.db.writeTransaction(async (tx) => {
+      requireWrite(store);
+      await this._queueRoundupSeen(tx, roundupId, animalId);
     });
   }
+
+  /** A manager's decision on one animal; refused when a newer review came in since the screen read the row. */
+  async reviewRoundup(review: RoundupReview): Promise<void> {
+    const store = this.store;
+    requireWrite(store);
+    if (!store.canManage) throw new StateError(ROUNDUP_MESSAGES.reviewManager);
+    if (!Object.hasOwn(roundupDecisions, review.decision) || [...(review.note ?? '')].length > MAX_NOTE) {
+      throw new ArgumentError(ROUNDUP_MESSAGES.decision);
+    }
+    const nowMs = store.clock.nowMs();
+    const effectiveDate = checkedEffectiveDate(review.effectiveDate, farmDate(store.timezone, nowMs, store.clock));
+    const animalId = review.row.id;
+    await store.db.writeTransaction(async (tx) => {
+      requireWrite(store);
+      if (review.decision === 'sold' && !review.withdrawalAcknowledged) {
+        const { n } = await tx.get<{ n: number }>(ACTIVE_WITHDRAWALS_SQL, [...careParams(store, animalId), nowMs]);
+        if (n > 0) throw new StateError(ROUNDUP_MESSAGES.withdrawal);
+      }
+      const latest = await tx.getOptional<{ id: string; data: string | null }>(
+        `SELECT id, data FROM (${entriesSql})
+          WHERE company_id = ? AND roundup_id = ? AND animal_id = ? AND kind = 'review'
+          ORDER BY ordinal DESC, id DESC LIMIT 1`,
+        [store.companyId, review.roundupId, animalId],
+      );
+      const shown = typeof review.row.review_id === 'string' ? review.row.review_id : null;
+      if ((latest?.id ?? null) !== shown) throw new StateError(ROUNDUP_MESSAGES.newerReview);
+      const animal = await tx.getOptional<{ version: number | null }>(
+        `SELECT version FROM (${visibleAnimalsSql}) WHERE company_id = ? AND id = ? LIMIT 1`,
+        [store.companyId, animalId],
+      );
+      let animalVersion = Number(animal?.version ?? 0);
+      const previous = latest ? JSON.parse(latest.data ?? '{}') : null;
+      const previousVersion = isObject(previous) ? Number(previous.animal_version) : Number.NaN;
+      if (Number.isFinite(previousVersion) && previousVersion >= animalVersion) animalVersion = previousVersion + 1;
+      await this._queueRoundupEntry(tx, review.roundupId, 'review', {
+        animal_id: animalId,
+        animal_version: animalVersion,
+        previous_review_id: latest?.id ?? null,
+        decision: review.decision,
+        withdrawal_acknowledged: review.withdrawalAcknowledged,
+        effective_date: effectiveDate,
+        note: review.note,
+      });
+    });
+  }
+
+  /** Closes the count: nothing unresolved, nothing of this phone still to send, and the hash of every entry. */
+  async finishRoundup(roundupId: string): Promise<void> {
+    const store = this.store;
+    requireWrite(store);
+    if (!store.canManage) throw new StateError(ROUNDUP_MESSAGES.finishManager);
+    await store.db.writeTransaction(async (tx) => {
+      requireWrite(store);
+      const pending = await tx.getOptional("SELECT 1 FROM outbox WHERE company_id = ? AND state = 'pending' LIMIT 1", [
+        store.companyId,
+      ]);
+      if (pending) throw new StateError(ROUNDUP_MESSAGES.unsynced);
+      const entries = await tx.getAll<{ id: string }>(
+        `SELECT id FROM (${entriesSql}) WHERE company_id = ? AND roundup_id = ? AND kind <> 'finish'`,
+        [store.companyId, roundupId],
+      );
+      const { unresolved } = await tx.get<{ unresolved: number | null }>(
+        `${rosterSql} SELECT SUM(unresolved) AS unresolved FROM roster`,
+        [store.companyId, roundupId, store.companyId],
+      );
+      if (Number(unresolved ?? 0) >= 1) throw new StateError(ROUNDUP_MESSAGES.unresolved);
+      await this._queueRoundupEntry(tx, roundupId, 'finish', {
+        crew_synced: true,
+        observed_hash: observedHash(entries.map((entry) => entry.id)),
+        observed_count: entries.length,
+      });
+    });
+  }
+
+  /** One page of 30 roster rows under the filter, by normalised tag. */
+  watchRoundupRoster(
+    this: RoundupStore<ReadingStore>,
+    roundupId: string,
+    filter: string,
+    page: number,
+  ): ValueStream<Row[]> {
+    const store = this.store;
+    const offset = Math.max(0, Math.floor(page)) * 30;
+    return store.watchQuery(rosterPageSql(filter), [store.companyId, roundupId, store.companyId, offset]);
+  }
+
+  /** The counters of one roundup, again after every change. */
+  watchRoundupState(this: RoundupStore<ReadingStore>, roundupId: string): ValueStream<RoundupState> {
+    const store = this.store;
+    const company = store.companyId;
+    return mapStream(
+      store.watchQuery(roundupStateSql, [company, roundupId, company, company, roundupId]),
+      (rows) => new RoundupState(rows[0] ?? {}),
+    );
+  }
+
+  /** A page of 20 of the company's roundups, newest first, with the animals seen and expected in each. */
+  watchRoundups(this: RoundupStore<ReadingStore>, page = 0): ValueStream<Row[]> {
+    const store = this.store;
+    return store.watchQuery(roundupListSql, [store.companyId, Math.max(0, Math.floor(page)) * ROUNDUP_LIST_PAGE]);
+  }
+
+  /** How many active animals were worked on today but not checked in; the farm day is the one at the call. */
+  watchUpdatedTodayNotInRoundup(this: RoundupStore<ReadingStore>, roundupId: string): ValueStream<number> {
+    const store = this.store;
+    return mapStream(
+      store.watchQuery(
+        `SELECT COUNT(*) AS n FROM (${updatedTodayNotInRoundupSql})`,
+        this._updatedTodayParams(roundupId),
+      ),
+      (rows) => Number(rows[0]?.n ?? 0),
+    );
+  }
+
+  /** Checks in, in one transaction, every animal the updated-today query finds; returns how many. */
+  async pullUpdatedTodayIntoRoundup(roundupId: string): Promise<number> {
+    const store = this.store;
+    requireWrite(store);
+    const params = this._updatedTodayParams(roundupId);
+    return store.db.writeTransaction(async (tx) => {
+      requireWrite(store);
+      const found = await tx.getAll<{ id: string }>(updatedTodayNotInRoundupSql, params);
+      const now = new Date(store.clock.nowMs());
+      for (const { id } of found) await this._queueRoundupSeen(tx, roundupId, id, now);
+      return found.length;
+    });
+  }
+
+  private _updatedTodayParams(roundupId: string): SqlValue[] {
+    const bounds = this._todayBounds();
+    return [
+      this.store.companyId,
+      roundupId,
+      bounds.startMs,
+      bounds.endMs,
+      bounds.today,
+      bounds.startMs,
+      bounds.endMs,
+      bounds.startIso,
+      bounds.endIso,
+      roundupId,
+    ];
+  }
+
+  /** Today's farm day in the company's zone: 23 or 25 hours on a day the clocks change. */
+  _todayBounds(): FarmDayBounds {
+    const { timezone, clock } = this.store;
+    const nowMs = clock.nowMs();
+    const location = farmLocation(timezone);
+    const wall = location.wallTimeAt(nowMs);
+    const start = location.instantOf({ year: wall.year, month: wall.month, day: wall.day });
+    const nextDay = new Date(Date.UTC(wall.year, wall.month - 1, wall.day + 1));
+    const end = location.instantOf({
+      year: nextDay.getUTCFullYear(),
+      month: nextDay.getUTCMonth() + 1,
+      day: nextDay.getUTCDate(),
+    });
+    return {
+      startMs: start.getTime(),
+      endMs: end.getTime() - 1,
+      startIso: start.toISOString(),
+      endIso: end.toISOString(),
+      today: farmDate(timezone, nowMs, clock),
+    };
+  }
+}
+
+/** SHA-256 hex of the ids in byte order, joined by line feeds with none after the last. */
+export function observedHash(ids: readonly string[]): string {
+  const encoder = new TextEncoder();
+  const sorted = [...ids].sort((a, b) => {
+    const x = encoder.encode(a);
+    const y = encoder.encode(b);
+    for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i] - y[i];
+    return x.length - y.length;
+  });
+  return sha256Hex(sorted.join('\n'));
 }
