@@ -4,6 +4,7 @@
 //   types from data;
 // - data never reaches auth, sync, media, app or screens; auth, sync and media never reach app or screens, and
 //   media never sync;
+// - hardware (the field readers, scales and speech below the screens) takes only shared, platform and vocabulary;
 // - outside its own folder a platform capability is reached through its contract or index, never a target file
 //   (tests and test helpers may pick a target, as they build the in-process ones);
 // - screens take values only from app, shared, vocabulary, the farm's time and other screens, and types from the
@@ -31,6 +32,7 @@ const FORBIDDEN = {
   auth: ['app', 'screens'],
   sync: ['app', 'screens'],
   media: ['sync', 'app', 'screens'],
+  hardware: ['config', 'data', 'auth', 'sync', 'media', 'app', 'screens', 'farm_time.ts'],
 };
 
 /** Folders whose values a screen may import; from the rest it takes types only. */

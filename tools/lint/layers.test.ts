@@ -108,6 +108,21 @@ describe('the layers of src', () => {
       "import { HerdStore } from '../data/store/herd_store.ts';",
       'The vocabulary takes values from shared only; import only types from data/store/herd_store.ts.',
     ],
+    ...['data', 'auth', 'sync', 'media', 'app', 'screens'].map((folder) => [
+      'src/hardware/scale_parsing.ts',
+      `import { x } from '../${folder}/x.ts';`,
+      `hardware must not import from ${folder}.`,
+    ]),
+    [
+      'src/hardware/native_calls.ts',
+      "import { BrowserMethodChannel } from '../platform/channel/browser.ts';",
+      'Import the channel capability through its contract or index, not its target file browser.ts.',
+    ],
+    [
+      'src/screens/shared/eid_wand_listener.tsx',
+      "import { EidKeyboardWedgeDetector as D } from '../../hardware/eid_wedge.ts';",
+      'Screens take values from app, shared, vocabulary and screens only; import only types from hardware/eid_wedge.ts.',
+    ],
   ])('%s: %s is refused', async (file, planted, message) => {
     expect(await layerMessages(file, planted)).toEqual([message]);
   });
@@ -124,6 +139,15 @@ describe('the layers of src', () => {
     ],
     ['src/screens/shared/friendly_error.ts', "import type { SyncDetails } from '../../sync/sync_details.ts';"],
     ['src/vocabulary/animal_classes.ts', "import type { HerdStore } from '../data/store/herd_store.ts';"],
+    [
+      'src/hardware/scale_parsing.ts',
+      "import { Listeners } from '../shared/listeners.ts';\n" +
+        "import { animalClassLabels } from '../vocabulary/animal_classes.ts';\n" +
+        "import { UnavailableMethodChannel } from '../platform/channel/index.ts';\n" +
+        "import type { MethodChannel } from '../platform/channel/contract.ts';",
+    ],
+    ['src/hardware/scale_parsing.test.ts', "import { InProcessNativeSide } from '../platform/channel/in_process.ts';"],
+    ['src/app/online_providers.ts', "import { EidBleService } from '../hardware/eid_ble_service.ts';"],
   ])('%s: %s is allowed', async (file, planted) => {
     expect(await layerMessages(file, planted)).toEqual([]);
   });

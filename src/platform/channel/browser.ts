@@ -22,6 +22,11 @@ function bridgePlugin(): ChannelPlugin | null {
   return (capacitor?.Plugins?.PastrelChannel as ChannelPlugin | undefined) ?? null;
 }
 
+/** Whether this build runs over the phone's native bridge, so that channels have a native side at all. */
+export function nativeBridgePresent(): boolean {
+  return bridgePlugin() !== null;
+}
+
 export class BrowserMethodChannel implements MethodChannel {
   private _handler: MethodCallHandler | null = null;
   private _listening: Promise<unknown> | null = null;

@@ -22,3 +22,24 @@ export class ChannelFailure extends Error {
     super(message);
   }
 }
+
+/** This device has no native implementation of the channel (a desktop browser, Node): nothing will ever answer. */
+export class MissingNativeImplementation extends ChannelFailure {
+  override name = 'MissingNativeImplementation';
+  constructor(channel: string, method: string) {
+    super(channel, method, `No native implementation answers "${method}" on ${channel}.`);
+  }
+}
+
+/** The native side refused the call with its own error code and, when it gave one, its own sentence. */
+export class PlatformRefusal extends ChannelFailure {
+  override name = 'PlatformRefusal';
+  constructor(
+    channel: string,
+    method: string,
+    readonly code: string,
+    readonly detail: string | null = null,
+  ) {
+    super(channel, method, detail ?? undefined);
+  }
+}

@@ -12,6 +12,8 @@ export class InProcessNativeSide {
   readonly calls: RecordedCall[] = [];
   private readonly _answers = new Map<string, unknown>();
   private readonly _failing = new Set<string>();
+  private readonly _refusals = new Map<string, Error>();
+  private readonly _reactions = new Set<(call: RecordedCall) => void>();
   private readonly _held = new Map<string, Promise<void>>();
   private readonly _handlers = new Map<string, MethodCallHandler>();
 
@@ -40,6 +42,23 @@ export class InProcessNativeSide {
     for (const method of methods) this._failing.add(method);
   }
 
+  /** Every later call of the method fails with `error`, as the native side's own refusal. */
+  refuse(method: string, error: Error): void {
+    this._refusals.set(method, error);
+  }
+
+  /** Answers later calls of the method again. */
+  accept(method: string): void {
+    this._refusals.delete(method);
+    this._failing.delete(method);
+  }
+
+  /** Calls `reaction` after each call is answered, as the native side's own work that follows a call. */
+  onCall(reaction: (call: RecordedCall) => void): () => void {
+    this._reactions.add(reaction);
+    return () => this._reactions.delete(reaction);
+  }
+
   /** Later calls of the method wait until the returned release. */
   hold(method: string): () => void {
     let release!: () => void;
@@ -63,10 +82,14 @@ export class InProcessNativeSide {
   }
 
   private async _invoked(channel: string, method: string, args: unknown): Promise<unknown> {
-    this.calls.push({ channel, method, args: args ?? null });
+    const call = { channel, method, args: args ?? null };
+    this.calls.push(call);
     const held = this._held.get(method);
     if (held) await held;
+    const refusal = this._refusals.get(method);
+    if (refusal) throw refusal;
     if (this._failing.has(method)) throw new ChannelFailure(channel, method);
+    for (const reaction of [...this._reactions]) reaction(call);
     return this._answers.get(method) ?? null;
   }
 }

@@ -2,7 +2,7 @@
 // keyboard and, through the same source interface, tags from a Bluetooth reader. Only the page on top receives
 // scans, so a screen further down the stack never reacts; keys typed into a focused text field stay typing.
 import { createContext, useCallback, useContext, useEffect, useRef, type JSX, type ReactNode } from 'react';
-import { EidKeyboardWedgeDetector } from './eid_wedge.ts';
+import { EidKeyboardWedgeDetector } from '../../vocabulary/eid_wedge.ts';
 
 /** A reader that reports tags by itself; each tag it hands on is already cleaned by `normalizeScannedEid`. */
 export interface EidTagSource {

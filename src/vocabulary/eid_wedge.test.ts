@@ -64,6 +64,25 @@ describe('EidKeyboardWedgeDetector', () => {
     expect(feed(keys, gapMs)).toEqual(tags);
   });
 
+  it.each<[number, string[]]>([
+    [20, ['982000123456789']],
+    [64, ['982000123456789']],
+    [65, ['982000123456789']],
+    [66, []],
+    [100, []],
+  ])('reads 15 digits typed %i ms apart as %j', (gapMs, tags) => {
+    expect(feed([...typed('982000123456789'), ENTER], gapMs)).toEqual(tags);
+  });
+
+  it('starts again after a pause: only the digits after a 100 ms gap count', () => {
+    const detector = new EidKeyboardWedgeDetector();
+    expect(detector.onKey('7', 'other', 0)).toBeNull();
+    expect(detector.onKey('7', 'other', 20)).toBeNull();
+    const fast = Array.from('9820001234', (character, n) => detector.onKey(character, 'other', 120 + n * 20));
+    expect(fast.every((tag) => tag === null)).toBe(true);
+    expect(detector.onKey(null, 'terminator', 400)).toBe('9820001234');
+  });
+
   it('leaves nothing behind after a short burst: the next burst starts empty', () => {
     const detector = new EidKeyboardWedgeDetector();
     expect(feed([...typed('12345'), ENTER], 10, detector)).toEqual([]);

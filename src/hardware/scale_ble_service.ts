@@ -1,0 +1,204 @@
+// Livestock scale indicators over Bluetooth Low Energy: standard weight scales send measurement bytes, serial
+// load bars send text lines. One service serves the whole process, keeps the last reading and publishes every
+// reading to the weight banners. Weights count only from the connected indicator, so a device nearby that was
+// never chosen cannot fill weight fields. A native refusal becomes a status sentence, never a caller's failure.
+import type { MethodChannel } from '../platform/channel/contract.ts';
+import {
+  BroadcastStream,
+  ChangeNotifier,
+  SCALE_BLE_CHANNEL,
+  connectionReport,
+  deviceFromMap,
+  fromConnected,
+  fromDevice,
+  hardwareChannel,
+  nativeRefusal,
+  textOf,
+  withDevice,
+  type BleDevice,
+} from './native_calls.ts';
+import {
+  ScaleReading,
+  ScaleStabilityTracker,
+  decodeBleWeightMeasurement,
+  parseAsciiScaleLine,
+} from './scale_parsing.ts';
+
+export type ScaleBleDevice = BleDevice;
+
+export const SCALE_DEVICE_NAME = 'Bluetooth Chute Scale';
+const MAX_BUFFER = 512;
+const KEPT_BUFFER = 256;
+const SEPARATOR = /[\r\n\]]/;
+
+export const scaleTexts = {
+  scanning: 'Scanning for Gallagher, Tru-Test, and BLE chute scale indicators…',
+  noNativeScale: 'Bluetooth Low Energy scale pairing requires an Android phone or iPhone.',
+  scanRefused: 'Allow Nearby Devices / Bluetooth permission first.',
+  connecting: (name: string) => `Connecting to ${name}…`,
+  connectFailed: 'Could not connect to scale indicator.',
+  connected: (name: string) => `Connected to ${name}`,
+  disconnected: 'Disconnected.',
+  scaleDisconnected: 'Scale indicator disconnected.',
+};
+
+export const scaleDeviceFromMap = (report: unknown): ScaleBleDevice => deviceFromMap(report, SCALE_DEVICE_NAME);
+
+/** The measurement bytes of a report: a byte array, or the integer elements of a list; null for anything else. */
+function measurementBytes(value: unknown): number[] | null {
+  if (value instanceof Uint8Array) return Array.from(value);
+  if (Array.isArray(value)) return value.filter((item): item is number => Number.isInteger(item));
+  return null;
+}
+
+export class ScaleBleService extends ChangeNotifier {
+  private static _instance: ScaleBleService | null = null;
+
+  static get instance(): ScaleBleService {
+    return (ScaleBleService._instance ??= new ScaleBleService(hardwareChannel(SCALE_BLE_CHANNEL)));
+  }
+
+  readonly readings = new BroadcastStream<ScaleReading>();
+  readonly tracker = new ScaleStabilityTracker();
+  uartBuffer = '';
+  scanning = false;
+  /** In memory only: every start of the program allows auto-capture again. */
+  autoCaptureStable = true;
+  connectedId: string | null = null;
+  connectedName: string | null = null;
+  status: string | null = null;
+  lastReading: ScaleReading | null = null;
+  devices: readonly ScaleBleDevice[] = [];
+
+  constructor(private readonly _channel: MethodChannel) {
+    super();
+    _channel.setMethodCallHandler((method, args) => this._handleNativeCall(method, args));
+  }
+
+  async startScan(): Promise<void> {
+    this.scanning = true;
+    this.devices = [];
+    this.status = scaleTexts.scanning;
+    this.notify();
+    try {
+      await this._channel.invokeMethod('startScan');
+    } catch (error) {
+      // A scan that did not start is not running, whatever the reason.
+      this.scanning = false;
+      const refusal = nativeRefusal(error);
+      this.status =
+        refusal === null || refusal.kind === 'platform'
+          ? (refusal?.message ?? scaleTexts.scanRefused)
+          : scaleTexts.noNativeScale;
+      this.notify();
+      if (refusal === null) throw error;
+    }
+  }
+
+  async stopScan(): Promise<void> {
+    this.scanning = false;
+    this.notify();
+    await this._channel.invokeMethod('stopScan').catch(() => undefined);
+  }
+
+  async connect(device: ScaleBleDevice): Promise<void> {
+    this.status = scaleTexts.connecting(device.name);
+    this.notify();
+    try {
+      await this._channel.invokeMethod('connect', { id: device.id, name: device.name });
+    } catch (error) {
+      const refusal = nativeRefusal(error);
+      this.status = (refusal?.kind === 'platform' ? refusal.message : null) ?? scaleTexts.connectFailed;
+      this.notify();
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    await this._channel.invokeMethod('disconnect').catch(() => undefined);
+    this.connectedId = null;
+    this.connectedName = null;
+    this.status = scaleTexts.disconnected;
+    this.notify();
+  }
+
+  setAutoCaptureStable(allowed: boolean): void {
+    this.autoCaptureStable = allowed;
+    this.notify();
+  }
+
+  /** The scale screen's test reading: published as it is, past the stability window. */
+  simulateReading(): void {
+    this._publish(new ScaleReading(1245, 'lb', true));
+  }
+
+  ingestGatt2A9D(bytes: readonly number[]): void {
+    const reading = decodeBleWeightMeasurement(bytes);
+    if (reading !== null) this._publish(reading);
+  }
+
+  ingestUartChunk(chunk: string): void {
+    if (chunk === '') return;
+    this.uartBuffer += chunk;
+    if (this.uartBuffer.length > MAX_BUFFER) this.uartBuffer = this.uartBuffer.slice(-KEPT_BUFFER);
+    for (let at = this.uartBuffer.search(SEPARATOR); at >= 0; at = this.uartBuffer.search(SEPARATOR)) {
+      const separator = this.uartBuffer[at];
+      const line = this.uartBuffer.slice(0, at) + (separator === ']' ? ']' : '');
+      this.uartBuffer = this.uartBuffer.slice(at + 1);
+      const frame = parseAsciiScaleLine(line);
+      if (frame !== null) this._publish(this.tracker.evaluate(frame));
+    }
+  }
+
+  private _publish(reading: ScaleReading): void {
+    this.lastReading = reading;
+    this.status = `${reading.stable ? 'Locked' : 'Motion'}: ${reading.formattedIn(reading.unit)} ${reading.unit}`;
+    this.readings.publish(reading);
+    this.notify();
+  }
+
+  private async _handleNativeCall(method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case 'onDeviceFound': {
+        if (args === null || args === undefined) return null;
+        const device = scaleDeviceFromMap(args);
+        if (device.id === '') return null;
+        this.devices = withDevice(this.devices, device);
+        this.notify();
+        return null;
+      }
+      case 'onConnectionState':
+        this._connectionChanged(args);
+        return null;
+      case 'onScaleGatt2A9D': {
+        const { id, value } = fromDevice(args, 'value');
+        const bytes = measurementBytes(value);
+        if (bytes !== null && fromConnected(this.connectedId, id)) this.ingestGatt2A9D(bytes);
+        return null;
+      }
+      case 'onScaleUartChunk': {
+        const { id, value } = fromDevice(args, 'chunk');
+        if (fromConnected(this.connectedId, id)) this.ingestUartChunk(textOf(value));
+        return null;
+      }
+      default:
+        return null;
+    }
+  }
+
+  private _connectionChanged(args: unknown): void {
+    const report = connectionReport(args);
+    if (report.state === 'connected') {
+      this.connectedId = report.id;
+      this.connectedName = report.name ?? SCALE_DEVICE_NAME;
+      this.status = scaleTexts.connected(this.connectedName);
+      // A half-received line or a window from another indicator says nothing about this one.
+      this.tracker.reset();
+      this.uartBuffer = '';
+    } else if (report.state === 'disconnected') {
+      this.connectedId = null;
+      this.connectedName = null;
+      this.status = scaleTexts.scaleDisconnected;
+    }
+    this.notify();
+  }
+}
