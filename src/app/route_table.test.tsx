@@ -49,6 +49,14 @@ vi.mock('./families/records.ts', async (original) => {
     AnimalEditScreen: placeholderScreen('AnimalEditScreen'),
   };
 });
+vi.mock('./families/field.ts', async (original) => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return {
+    ...(await original<Record<string, unknown>>()),
+    PasturesScreen: placeholderScreen('PasturesScreen'),
+    RoundupsScreen: placeholderScreen('RoundupsScreen'),
+  };
+});
 vi.mock('./families/animal.ts', async () => {
   const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
   return { AnimalScreen: placeholderScreen('AnimalScreen') };

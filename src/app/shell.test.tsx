@@ -40,6 +40,14 @@ vi.mock('./families/records.ts', async (original) => {
     AnimalEditScreen: placeholderScreen('AnimalEditScreen'),
   };
 });
+vi.mock('./families/field.ts', async (original) => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return {
+    ...(await original<Record<string, unknown>>()),
+    PasturesScreen: placeholderScreen('PasturesScreen'),
+    RoundupsScreen: placeholderScreen('RoundupsScreen'),
+  };
+});
 // The More and synchronization screens stand in as placeholders: this file is about the shell around them.
 vi.mock('./families/animal.ts', async () => (await import('./frame_testing.tsx')).probedFamily(['AnimalScreen']));
 vi.mock('./families/more.ts', async () => (await import('./frame_testing.tsx')).probedFamily(['MoreScreen']));

@@ -1,7 +1,7 @@
 // The field work family: pastures, roundups and the chute screen of a roundup.
 import { placeholderScreen } from '../../screens/placeholder/placeholder_screen.tsx';
 
-export const PasturesScreen = placeholderScreen<Record<string, never>>('PasturesScreen');
+export { PasturesScreen } from '../../screens/field/pastures_screen.tsx';
 export const FieldScreen = placeholderScreen<{ roundupId: string }>('FieldScreen');
-export const RoundupsScreen = placeholderScreen<Record<string, never>>('RoundupsScreen');
+export { RoundupsScreen } from '../../screens/field/roundups_screen.tsx';
 export const RoundupScreen = placeholderScreen<{ roundupId: string; title: string }>('RoundupScreen');

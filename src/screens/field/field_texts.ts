@@ -1,0 +1,136 @@
+// The exact texts of the pastures page with its add-pasture dialog, and of the roundup list with its start dialog.
+
+export const pastureTexts = {
+  heading: 'Pastures & grazing',
+  addPasture: 'Add pasture',
+  intro: 'Move groups between pastures offline and track grazing days & rest periods.',
+  readFailed: 'Unable to open pastures.',
+  loading: 'Pastures',
+  moveCard: '1-Tap batch pasture move',
+  source: 'Move from pasture',
+  anySource: 'Any pasture (filter by class)',
+  sourceItem: (name: string, head: number) => `${name} (${head} head)`,
+  group: 'Cattle group',
+  destination: 'Destination pasture',
+  noDestination: 'Select destination pasture…',
+  otherDestination: '+ New / other pasture…',
+  note: 'Forage / water / gate note (optional)',
+  move: 'Move cattle now',
+  moving: 'Moving cattle…',
+  moved: (count: number, destination: string) => `Moved ${count} head to ${destination}.`,
+  acres: (acres: unknown) => `${String(acres)} ac`,
+  restedReady: 'Rested & ready',
+  rested: (days: number, target: number) => `Rested ${days}/${target}d`,
+  grazingNow: 'Grazing now',
+  onPasture: (days: number) => `${days}d on pasture`,
+  headCount: (head: number) => `${head} hd`,
+  movesHeading: 'Recent pasture moves',
+  movesLoading: 'Recent pasture moves',
+  movesReadFailed: 'Unable to open the recent pasture moves.',
+  noMoves: 'No batch moves recorded yet.',
+  moveTitle: (head: unknown, to: unknown) => `${String(head)} head → ${String(to)}`,
+  moveFrom: (movedOn: unknown, from: string) => `${String(movedOn)} · From ${from}`,
+  unassigned: 'Unassigned',
+} as const;
+
+/** The cattle groups of a move, value then label, in the order offered. */
+export const MOVE_GROUPS: ReadonlyArray<readonly [string, string]> = [
+  ['all', 'All active cattle in source'],
+  ['bull', 'Bulls'],
+  ['cow', 'Cows'],
+  ['calf', 'Calves (all)'],
+  ['bull_calf', 'Bull calves'],
+  ['steer_calf', 'Steer calves'],
+  ['heifer_calf', 'Heifer calves'],
+  ['heifer', 'Replacement heifers'],
+  ['steer', 'Older steers'],
+  ['unknown', 'Unclassified'],
+];
+
+export const pastureDialogTexts = {
+  title: 'Add pasture',
+  name: 'Pasture / paddock name',
+  acres: 'Acres',
+  rest: 'Rest days target',
+  restOther: (value: string) => `${value} days`,
+  forage: 'Forage type (optional)',
+  otherForage: '+ Other forage…',
+  water: 'Water source (optional)',
+  otherWater: '+ Other water source…',
+  notSpecified: 'Not specified',
+  cancel: 'Cancel',
+  save: 'Save',
+  saving: 'Saving…',
+} as const;
+
+export const DEFAULT_REST_TARGET = '45';
+
+/** The rest targets offered, value then label. */
+export const REST_TARGETS: ReadonlyArray<readonly [string, string]> = [
+  ['0', '0 days — Continuous / winter lot'],
+  ['21', '21 days — Fast spring growth'],
+  ['30', '30 days — Irrigated rotation'],
+  ['45', '45 days — Standard recovery'],
+  ['60', '60 days — Summer recovery'],
+  ['90', '90 days — Dryland / native range'],
+  ['120', '120 days — Extended rest'],
+  ['180', '180 days — Half-year rest'],
+  ['365', '365 days — Full-season rest'],
+];
+
+export const FORAGE_TYPES: readonly string[] = [
+  'Native range / bunchgrass',
+  'Irrigated pasture (grass / legume)',
+  'Alfalfa / grass aftermath',
+  'Dryland pasture',
+  'Subirrigated meadow',
+  'Cover crop / annual forage',
+  'Crop residue / stubble',
+  'Winter feeding / sacrifice lot',
+];
+
+export const WATER_SOURCES: readonly string[] = [
+  'Well + stock tank / trough',
+  'Solar well + trough',
+  'Spring / creek / river',
+  'Stock pond / dugout',
+  'Pipeline + frost-free hydrant',
+  'Irrigation ditch / canal',
+  'Hauled water',
+];
+
+/** The most characters a typed pasture, forage or water text may hold. */
+export const PLACE_MAX = 120;
+
+export const roundupTexts = {
+  heading: 'Roundups',
+  intro: 'Check in cattle, then review who is not accounted for.',
+  start: 'Start roundup',
+  loading: 'Roundups',
+  readFailed: (text: string) => `Unable to open roundups: ${text}`,
+  empty: 'No roundups on this page.',
+  subtitle: (date: string, seen: number, expected: number, state: string) =>
+    `${date} · ${seen} / ${expected} checked in · ${state}`,
+  pending: 'Saved on this phone',
+  shared: 'Shared',
+  page: (page: number) => `Page ${page + 1}`,
+  previous: 'Previous',
+  next: 'Next',
+} as const;
+
+export const startRoundupTexts = {
+  title: 'Start roundup',
+  name: 'Roundup name',
+  defaultName: (year: string) => `Fall roundup ${year}`,
+  groups: 'Choose groups to expect. The list stays fixed when you start.',
+  offline:
+    'Download the herd before leaving service. Other crew members must download this roundup to join it offline.',
+  cancel: 'Cancel',
+  start: 'Start',
+  saving: 'Saving…',
+} as const;
+
+export const ROUNDUP_NAME_MAX = 120;
+
+/** The groups a roundup expects at first. */
+export const FIRST_GROUPS: readonly string[] = ['cow', 'calf'];
