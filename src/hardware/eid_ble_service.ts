@@ -4,18 +4,15 @@
 // never chosen cannot select animals.
 import type { MethodChannel } from '../platform/channel/contract.ts';
 import { normalizeScannedEid } from '../vocabulary/eid_wedge.ts';
+import { BleDeviceService } from './ble_device_service.ts';
 import {
   BroadcastStream,
-  ChangeNotifier,
   EID_BLE_CHANNEL,
-  connectionReport,
   deviceFromMap,
   fromConnected,
   fromDevice,
   hardwareChannel,
-  nativeRefusal,
   textOf,
-  withDevice,
   type BleDevice,
 } from './native_calls.ts';
 
@@ -39,7 +36,7 @@ export const eidTexts = {
 
 export const eidDeviceFromMap = (report: unknown): EidBleDevice => deviceFromMap(report, EID_DEVICE_NAME);
 
-export class EidBleService extends ChangeNotifier {
+export class EidBleService extends BleDeviceService {
   private static _instance: EidBleService | null = null;
 
   /** The process's service, over this build's channel. */
@@ -49,61 +46,22 @@ export class EidBleService extends ChangeNotifier {
 
   /** Each accepted tag, already cleaned. */
   readonly tags = new BroadcastStream<string>();
-  scanning = false;
-  connectedId: string | null = null;
-  connectedName: string | null = null;
-  status: string | null = null;
-  devices: readonly EidBleDevice[] = [];
 
-  constructor(private readonly _channel: MethodChannel) {
-    super();
-    _channel.setMethodCallHandler((method, args) => this._handleNativeCall(method, args));
-  }
-
-  async startScan(): Promise<void> {
-    this.scanning = true;
-    this.devices = [];
-    this.status = eidTexts.scanning;
-    this.notify();
-    try {
-      await this._channel.invokeMethod('startScan');
-    } catch (error) {
-      // A scan that did not start is not running, whatever the reason.
-      this.scanning = false;
-      const refusal = nativeRefusal(error);
-      this.status =
-        refusal === null || refusal.kind === 'platform'
-          ? (refusal?.message ?? eidTexts.scanRefused)
-          : eidTexts.noNativeReader;
-      this.notify();
-      if (refusal === null) throw error;
-    }
-  }
-
-  async stopScan(): Promise<void> {
-    this.scanning = false;
-    this.notify();
-    await this._channel.invokeMethod('stopScan').catch(() => undefined);
-  }
-
-  async connect(device: EidBleDevice): Promise<void> {
-    this.status = eidTexts.connecting(device.name);
-    this.notify();
-    try {
-      await this._channel.invokeMethod('connect', { id: device.id, name: device.name });
-    } catch (error) {
-      const refusal = nativeRefusal(error);
-      this.status = (refusal?.kind === 'platform' ? refusal.message : null) ?? eidTexts.connectFailed;
-      this.notify();
-    }
-  }
-
-  async disconnect(): Promise<void> {
-    await this._channel.invokeMethod('disconnect').catch(() => undefined);
-    this.connectedId = null;
-    this.connectedName = null;
-    this.status = eidTexts.disconnected;
-    this.notify();
+  constructor(channel: MethodChannel) {
+    super(
+      channel,
+      {
+        scanning: eidTexts.scanning,
+        noNative: eidTexts.noNativeReader,
+        scanRefused: eidTexts.scanRefused,
+        connecting: eidTexts.connecting,
+        connectFailed: eidTexts.connectFailed,
+        connected: eidTexts.connected,
+        disconnected: eidTexts.disconnected,
+        lost: eidTexts.wandDisconnected,
+      },
+      { found: EID_DEVICE_NAME, connected: CONNECTED_NAME },
+    );
   }
 
   emitScannedTag(tag: string): void {
@@ -112,39 +70,11 @@ export class EidBleService extends ChangeNotifier {
     this.notify();
   }
 
-  private async _handleNativeCall(method: string, args: unknown): Promise<unknown> {
-    switch (method) {
-      case 'onDeviceFound': {
-        if (args === null || args === undefined) return null;
-        const device = eidDeviceFromMap(args);
-        if (device.id === '') return null;
-        this.devices = withDevice(this.devices, device);
-        this.notify();
-        return null;
-      }
-      case 'onTagScanned': {
-        const { id, value } = fromDevice(args, 'tag');
-        if (!fromConnected(this.connectedId, id)) return null;
-        const tag = normalizeScannedEid(textOf(value));
-        if (tag !== null) this.emitScannedTag(tag);
-        return null;
-      }
-      case 'onConnectionState': {
-        const report = connectionReport(args);
-        if (report.state === 'connected') {
-          this.connectedId = report.id;
-          this.connectedName = report.name ?? CONNECTED_NAME;
-          this.status = eidTexts.connected(this.connectedName);
-        } else if (report.state === 'disconnected') {
-          this.connectedId = null;
-          this.connectedName = null;
-          this.status = eidTexts.wandDisconnected;
-        }
-        this.notify();
-        return null;
-      }
-      default:
-        return null;
-    }
+  protected handleDeviceValue(method: string, args: unknown): void {
+    if (method !== 'onTagScanned') return;
+    const { id, value } = fromDevice(args, 'tag');
+    if (!fromConnected(this.connectedId, id)) return;
+    const tag = normalizeScannedEid(textOf(value));
+    if (tag !== null) this.emitScannedTag(tag);
   }
 }

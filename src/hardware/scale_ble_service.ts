@@ -3,18 +3,15 @@
 // reading to the weight banners. Weights count only from the connected indicator, so a device nearby that was
 // never chosen cannot fill weight fields. A native refusal becomes a status sentence, never a caller's failure.
 import type { MethodChannel } from '../platform/channel/contract.ts';
+import { BleDeviceService } from './ble_device_service.ts';
 import {
   BroadcastStream,
-  ChangeNotifier,
   SCALE_BLE_CHANNEL,
-  connectionReport,
   deviceFromMap,
   fromConnected,
   fromDevice,
   hardwareChannel,
-  nativeRefusal,
   textOf,
-  withDevice,
   type BleDevice,
 } from './native_calls.ts';
 import {
@@ -51,7 +48,7 @@ function measurementBytes(value: unknown): number[] | null {
   return null;
 }
 
-export class ScaleBleService extends ChangeNotifier {
+export class ScaleBleService extends BleDeviceService {
   private static _instance: ScaleBleService | null = null;
 
   static get instance(): ScaleBleService {
@@ -61,64 +58,25 @@ export class ScaleBleService extends ChangeNotifier {
   readonly readings = new BroadcastStream<ScaleReading>();
   readonly tracker = new ScaleStabilityTracker();
   uartBuffer = '';
-  scanning = false;
   /** In memory only: every start of the program allows auto-capture again. */
   autoCaptureStable = true;
-  connectedId: string | null = null;
-  connectedName: string | null = null;
-  status: string | null = null;
   lastReading: ScaleReading | null = null;
-  devices: readonly ScaleBleDevice[] = [];
 
-  constructor(private readonly _channel: MethodChannel) {
-    super();
-    _channel.setMethodCallHandler((method, args) => this._handleNativeCall(method, args));
-  }
-
-  async startScan(): Promise<void> {
-    this.scanning = true;
-    this.devices = [];
-    this.status = scaleTexts.scanning;
-    this.notify();
-    try {
-      await this._channel.invokeMethod('startScan');
-    } catch (error) {
-      // A scan that did not start is not running, whatever the reason.
-      this.scanning = false;
-      const refusal = nativeRefusal(error);
-      this.status =
-        refusal === null || refusal.kind === 'platform'
-          ? (refusal?.message ?? scaleTexts.scanRefused)
-          : scaleTexts.noNativeScale;
-      this.notify();
-      if (refusal === null) throw error;
-    }
-  }
-
-  async stopScan(): Promise<void> {
-    this.scanning = false;
-    this.notify();
-    await this._channel.invokeMethod('stopScan').catch(() => undefined);
-  }
-
-  async connect(device: ScaleBleDevice): Promise<void> {
-    this.status = scaleTexts.connecting(device.name);
-    this.notify();
-    try {
-      await this._channel.invokeMethod('connect', { id: device.id, name: device.name });
-    } catch (error) {
-      const refusal = nativeRefusal(error);
-      this.status = (refusal?.kind === 'platform' ? refusal.message : null) ?? scaleTexts.connectFailed;
-      this.notify();
-    }
-  }
-
-  async disconnect(): Promise<void> {
-    await this._channel.invokeMethod('disconnect').catch(() => undefined);
-    this.connectedId = null;
-    this.connectedName = null;
-    this.status = scaleTexts.disconnected;
-    this.notify();
+  constructor(channel: MethodChannel) {
+    super(
+      channel,
+      {
+        scanning: scaleTexts.scanning,
+        noNative: scaleTexts.noNativeScale,
+        scanRefused: scaleTexts.scanRefused,
+        connecting: scaleTexts.connecting,
+        connectFailed: scaleTexts.connectFailed,
+        connected: scaleTexts.connected,
+        disconnected: scaleTexts.disconnected,
+        lost: scaleTexts.scaleDisconnected,
+      },
+      { found: SCALE_DEVICE_NAME, connected: SCALE_DEVICE_NAME },
+    );
   }
 
   setAutoCaptureStable(allowed: boolean): void {
@@ -156,49 +114,20 @@ export class ScaleBleService extends ChangeNotifier {
     this.notify();
   }
 
-  private async _handleNativeCall(method: string, args: unknown): Promise<unknown> {
-    switch (method) {
-      case 'onDeviceFound': {
-        if (args === null || args === undefined) return null;
-        const device = scaleDeviceFromMap(args);
-        if (device.id === '') return null;
-        this.devices = withDevice(this.devices, device);
-        this.notify();
-        return null;
-      }
-      case 'onConnectionState':
-        this._connectionChanged(args);
-        return null;
-      case 'onScaleGatt2A9D': {
-        const { id, value } = fromDevice(args, 'value');
-        const bytes = measurementBytes(value);
-        if (bytes !== null && fromConnected(this.connectedId, id)) this.ingestGatt2A9D(bytes);
-        return null;
-      }
-      case 'onScaleUartChunk': {
-        const { id, value } = fromDevice(args, 'chunk');
-        if (fromConnected(this.connectedId, id)) this.ingestUartChunk(textOf(value));
-        return null;
-      }
-      default:
-        return null;
+  protected handleDeviceValue(method: string, args: unknown): void {
+    if (method === 'onScaleGatt2A9D') {
+      const { id, value } = fromDevice(args, 'value');
+      const bytes = measurementBytes(value);
+      if (bytes !== null && fromConnected(this.connectedId, id)) this.ingestGatt2A9D(bytes);
+    } else if (method === 'onScaleUartChunk') {
+      const { id, value } = fromDevice(args, 'chunk');
+      if (fromConnected(this.connectedId, id)) this.ingestUartChunk(textOf(value));
     }
   }
 
-  private _connectionChanged(args: unknown): void {
-    const report = connectionReport(args);
-    if (report.state === 'connected') {
-      this.connectedId = report.id;
-      this.connectedName = report.name ?? SCALE_DEVICE_NAME;
-      this.status = scaleTexts.connected(this.connectedName);
-      // A half-received line or a window from another indicator says nothing about this one.
-      this.tracker.reset();
-      this.uartBuffer = '';
-    } else if (report.state === 'disconnected') {
-      this.connectedId = null;
-      this.connectedName = null;
-      this.status = scaleTexts.scaleDisconnected;
-    }
-    this.notify();
+  // A half-received line or a window from another indicator says nothing about this one.
+  protected override onConnected(): void {
+    this.tracker.reset();
+    this.uartBuffer = '';
   }
 }
