@@ -1,5 +1,5 @@
 // The owner's walk over the pastures page on a 360 by 800 phone: the grazing dashboard of the demo herd, a new
-// pasture added through its dialog, and the two demo cows moved from North pasture into it in one step. The
+// pasture added through its dialog, and the cows of North pasture moved into it in one step. The
 // pasture and the move must reach the dev cloud and come back through the download stream. Every step leaves a
 // screenshot under .tmp/browser-shots/pastures_road/ (never committed) and must pass axe-core without a serious
 // or critical finding.
@@ -22,12 +22,19 @@ export default async function pasturesRoadSteps({ page, url, cloud, devCloud, co
 
   const { step } = roadSteps({ page, check, road: 'pastures_road', prefix: 'phone: ' });
 
+  // Other pages of the run work on the same demo company, so the road reads where its cattle stand before the
+  // move rather than assuming the demo herd as it was first seeded.
   await step('the grazing dashboard of the demo herd', async () => {
     await heading('Pastures & grazing').waitFor();
     await page.getByText('North pasture', { exact: true }).first().waitFor();
-    await page.getByText('3 hd', { exact: true }).waitFor();
+    await page
+      .getByText(/^\d+ hd$/)
+      .first()
+      .waitFor();
     await page.getByText('No batch moves recorded yet.', { exact: true }).waitFor();
   });
+  const before = await page.evaluate(() => window.pasturesRoad.places());
+  let movedCount = 0;
 
   await step('the add-pasture dialog, filled', async () => {
     await button('Add pasture').click();
@@ -46,7 +53,8 @@ export default async function pasturesRoadSteps({ page, url, cloud, devCloud, co
   });
 
   await step('the batch move, filled', async () => {
-    await choose(page, 'Move from pasture', 'North pasture (3 head)');
+    await page.getByRole('combobox', { name: 'Move from pasture' }).click();
+    await page.getByRole('option', { name: /^North pasture \(\d+ head\)$/ }).click();
     await choose(page, 'Cattle group', 'Cows');
     await choose(page, 'Destination pasture', 'South Meadow');
     await page.getByRole('textbox', { name: 'Forage / water / gate note (optional)' }).fill('Gate 4 latched');
@@ -55,8 +63,10 @@ export default async function pasturesRoadSteps({ page, url, cloud, devCloud, co
 
   await step('moved: the message, the dashboard and the recent move', async () => {
     await button('Move cattle now').click();
-    await page.getByText('Moved 2 head to South Meadow.', { exact: true }).waitFor();
-    await page.getByText('2 head → South Meadow', { exact: true }).scrollIntoViewIfNeeded();
+    const message = page.getByText(/^Moved \d+ head to South Meadow\.$/);
+    await message.waitFor();
+    movedCount = Number(/\d+/.exec(await message.innerText())[0]);
+    await page.getByText(/^\d+ head → South Meadow$/).scrollIntoViewIfNeeded();
   });
 
   await check('the pasture and the move went out and came back from the dev cloud', async () => {
@@ -68,11 +78,23 @@ export default async function pasturesRoadSteps({ page, url, cloud, devCloud, co
       if (Date.now() > deadline) throw new Error(`Synced pasture records: ${JSON.stringify(records)}`);
       await page.waitForTimeout(200);
     }
-    const refused = [...devCloud.commands.receipts.values()].filter((receipt) => receipt.status !== 'accepted');
-    if (refused.length > 0) throw new Error(`Refused commands: ${JSON.stringify(refused)}`);
+    // Other pages refuse commands on purpose; this road's own pasture commands must all have been accepted.
+    const ours = new Set(
+      devCloud.commands.batches.flatMap((batch) =>
+        batch.commands.filter((command) => command.type.startsWith('pasture.')).map((command) => command.command_id),
+      ),
+    );
+    const refused = [...devCloud.commands.receipts.values()].filter(
+      (receipt) => ours.has(receipt.command_id) && receipt.status !== 'accepted',
+    );
+    if (ours.size === 0 || refused.length > 0) throw new Error(`Pasture commands refused: ${JSON.stringify(refused)}`);
     const places = await page.evaluate(() => window.pasturesRoad.places());
     const moved = places.filter((row) => row.location === 'South Meadow').map((row) => row.tag);
-    if (JSON.stringify(moved) !== JSON.stringify(['101', '102'])) throw new Error(`Moved: ${JSON.stringify(places)}`);
+    const fromNorth = new Set(before.filter((row) => row.location === 'North pasture').map((row) => row.tag));
+    // As many moved as the message said, every one of them from North pasture.
+    if (moved.length === 0 || moved.length !== movedCount || !moved.every((tag) => fromNorth.has(tag))) {
+      throw new Error(`Moved: ${JSON.stringify(places)}`);
+    }
   });
 
   await page.setViewportSize({ width: 800, height: 1280 });
