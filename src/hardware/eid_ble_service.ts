@@ -8,7 +8,6 @@ import { BleDeviceService } from './ble_device_service.ts';
 import {
   BroadcastStream,
   EID_BLE_CHANNEL,
-  deviceFromMap,
   fromConnected,
   fromDevice,
   hardwareChannel,
@@ -33,8 +32,6 @@ export const eidTexts = {
   wandDisconnected: 'Wand disconnected.',
   scanned: (tag: string) => `Scanned EID ${tag}`,
 };
-
-export const eidDeviceFromMap = (report: unknown): EidBleDevice => deviceFromMap(report, EID_DEVICE_NAME);
 
 export class EidBleService extends BleDeviceService {
   private static _instance: EidBleService | null = null;

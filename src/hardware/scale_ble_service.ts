@@ -7,7 +7,6 @@ import { BleDeviceService } from './ble_device_service.ts';
 import {
   BroadcastStream,
   SCALE_BLE_CHANNEL,
-  deviceFromMap,
   fromConnected,
   fromDevice,
   hardwareChannel,
@@ -38,8 +37,6 @@ export const scaleTexts = {
   disconnected: 'Disconnected.',
   scaleDisconnected: 'Scale indicator disconnected.',
 };
-
-export const scaleDeviceFromMap = (report: unknown): ScaleBleDevice => deviceFromMap(report, SCALE_DEVICE_NAME);
 
 /** The measurement bytes of a report: a byte array, or the integer elements of a list; null for anything else. */
 function measurementBytes(value: unknown): number[] | null {
