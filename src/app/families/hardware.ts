@@ -1,5 +1,3 @@
 // The field hardware family: ear-tag wands and chute scales.
-import { placeholderScreen } from '../../screens/placeholder/placeholder_screen.tsx';
-
-export const EidWandScreen = placeholderScreen<Record<string, never>>('EidWandScreen');
-export const ScaleIndicatorScreen = placeholderScreen<Record<string, never>>('ScaleIndicatorScreen');
+export { EidWandScreen } from '../../screens/hardware/eid_wand_screen.tsx';
+export { ScaleIndicatorScreen } from '../../screens/hardware/scale_indicator_screen.tsx';

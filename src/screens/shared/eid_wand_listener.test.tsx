@@ -2,30 +2,29 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EidTagSourceContext, EidWandListener, type EidTagSource } from './eid_wand_listener.tsx';
+import { eidBleServiceProvider } from '../../app/families/hardware_providers.ts';
+import { ProviderScope, overrideWith } from '../../app/providers.tsx';
+import { EidBleService } from '../../hardware/eid_ble_service.ts';
+import { EidNativeStandIn } from '../../hardware/native_stand_ins_testing.ts';
+import { EidWandListener } from './eid_wand_listener.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 afterEach(cleanup);
 
-/** A reader that reports tags when the test says so. */
-function fakeReader(): EidTagSource & { read(tag: string): void; listening(): number } {
-  const listeners = new Set<(tag: string) => void>();
-  return {
-    subscribe(onTag) {
-      listeners.add(onTag);
-      return () => listeners.delete(onTag);
-    },
-    read: (tag) => act(() => listeners.forEach((listener) => listener(tag))),
-    listening: () => listeners.size,
-  };
+/** A connected Bluetooth wand whose tags the test reads, with the service the listeners get it through. */
+async function connectedWand() {
+  const native = new EidNativeStandIn();
+  const service = new EidBleService(native.channel);
+  await native.connected('wand-1', 'Stick');
+  return { service, read: (tag: string) => act(async () => void (await native.tag(tag))) };
 }
 
 /** A shown page and, under it, a page of the stack that is not shown (inert), each with a listener. */
-function twoPages(reader: EidTagSource | null) {
+function twoPages(service: EidBleService) {
   const shown = vi.fn();
   const hidden = vi.fn();
   const view = render(
-    <EidTagSourceContext.Provider value={reader}>
+    <ProviderScope overrides={[overrideWith(eidBleServiceProvider, service)]}>
       <div inert>
         <EidWandListener onScan={hidden}>
           <p>Page below</p>
@@ -40,24 +39,27 @@ function twoPages(reader: EidTagSource | null) {
           <button type="button">Save</button>
         </EidWandListener>
       </div>
-    </EidTagSourceContext.Provider>,
+    </ProviderScope>,
   );
   return { shown, hidden, view };
 }
 
+const idleService = () => new EidBleService(new EidNativeStandIn().channel);
+
 describe('EidWandListener', () => {
-  it('hands a Bluetooth reader’s tags to the shown page only, and stops listening when it goes', () => {
-    const reader = fakeReader();
-    const { shown, hidden, view } = twoPages(reader);
-    reader.read('982000123456789');
+  it('hands a Bluetooth reader’s tags to the shown page only, and stops listening when it goes', async () => {
+    const reader = await connectedWand();
+    const { shown, hidden, view } = twoPages(reader.service);
+    await reader.read('982 000 123 456 789');
     expect(shown.mock.calls).toEqual([['982000123456789']]);
     expect(hidden).not.toHaveBeenCalled();
     view.unmount();
-    expect(reader.listening()).toBe(0);
+    await reader.read('982000123456780');
+    expect(shown).toHaveBeenCalledTimes(1);
   });
 
   it('hands a keyboard-wedge burst to the shown page, and keeps its Enter from pressing a focused button', async () => {
-    const { shown, hidden } = twoPages(null);
+    const { shown, hidden } = twoPages(idleService());
     const save = vi.fn();
     screen.getByRole('button', { name: 'Save' }).addEventListener('click', save);
     screen.getByRole('button', { name: 'Save' }).focus();
@@ -68,7 +70,7 @@ describe('EidWandListener', () => {
   });
 
   it('leaves keys typed into a focused text field to the field', async () => {
-    const { shown } = twoPages(null);
+    const { shown } = twoPages(idleService());
     await userEvent.click(screen.getByRole('textbox', { name: 'Tag' }));
     await userEvent.keyboard('982000123456789{Enter}');
     expect(shown).not.toHaveBeenCalled();

@@ -1,17 +1,10 @@
 // Delivers scanned electronic ear-tag numbers to the screen it wraps: keyboard-wedge bursts from the hardware
-// keyboard and, through the same source interface, tags from a Bluetooth reader. Only the page on top receives
-// scans, so a screen further down the stack never reacts; keys typed into a focused text field stay typing.
-import { createContext, useCallback, useContext, useEffect, useRef, type JSX, type ReactNode } from 'react';
+// keyboard and the tags of the connected Bluetooth wand. Only the page on top receives scans, so a screen further
+// down the stack never reacts; keys typed into a focused text field stay typing.
+import { useCallback, useEffect, useRef, type JSX, type ReactNode } from 'react';
+import { eidBleServiceProvider } from '../../app/families/hardware_providers.ts';
+import { useRead } from '../../app/providers.tsx';
 import { EidKeyboardWedgeDetector } from '../../vocabulary/eid_wedge.ts';
-
-/** A reader that reports tags by itself; each tag it hands on is already cleaned by `normalizeScannedEid`. */
-export interface EidTagSource {
-  /** Calls `onTag` with each tag read from now on; the returned function stops it. */
-  subscribe(onTag: (tag: string) => void): () => void;
-}
-
-/** The paired Bluetooth reader, where the platform has one; none means keyboard-wedge readers only. */
-export const EidTagSourceContext = createContext<EidTagSource | null>(null);
 
 /**
  * Whether the element stands on the page that is shown. Pages under the top one stay mounted but inert; an
@@ -45,7 +38,8 @@ function characterOf(key: string): string | null {
 
 export function EidWandListener(props: { onScan: (tag: string) => void; children: ReactNode }): JSX.Element {
   const [ref, isShown] = useShownPageTest();
-  const source = useContext(EidTagSourceContext);
+  // The Bluetooth wands' tags, already cleaned by `normalizeScannedEid`; a build without them sends none.
+  const source = useRead(eidBleServiceProvider).tags;
   // The newest callback is used at each delivery, so a rebuild never hands a scan to a stale one.
   const onScan = useRef(props.onScan);
   onScan.current = props.onScan;
@@ -70,7 +64,6 @@ export function EidWandListener(props: { onScan: (tag: string) => void; children
   }, [isShown]);
 
   useEffect(() => {
-    if (source === null) return;
     return source.subscribe((tag) => {
       if (isShown()) onScan.current(tag);
     });
