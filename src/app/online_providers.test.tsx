@@ -55,6 +55,13 @@ describe('the online clients of the frame', () => {
     const { clients, sync } = await clientsOfFrame(true);
     expect(clients).not.toBeNull();
     expect(clients).toBe(onlineClientsOf(sync!.manager));
-    expect(Object.keys(clients!).sort()).toEqual(['accountRequests', 'cabinetScan', 'crew', 'invitations', 'merges']);
+    expect(Object.keys(clients!).sort()).toEqual([
+      'accountRequests',
+      'assistant',
+      'cabinetScan',
+      'crew',
+      'invitations',
+      'merges',
+    ]);
   });
 });

@@ -2,13 +2,14 @@
 // has no account connection; the sentences of their failures; the application lifecycle, whose return to the
 // foreground makes an online screen read again; and the breed association's web address.
 import { AccountRequestClient } from '../auth/account_request_client.ts';
+import { AssistantClient } from '../auth/assistant_client.ts';
 import { CabinetScanClient } from '../auth/cabinet_scan_client.ts';
 import { CrewApi } from '../auth/crew_api.ts';
 import { CrewClient } from '../auth/crew_client.ts';
 import { InvitationClient } from '../auth/invitation_client.ts';
 import { MergeClient } from '../auth/merge_client.ts';
 import type { SessionManager } from '../auth/session.ts';
-import { breedRegistryBase } from '../config/app_config.ts';
+import { breedRegistryBase, siteSettings } from '../config/app_config.ts';
 import type { AppLifecycle } from '../platform/lifecycle/contract.ts';
 import { PlatformLifecycle } from '../platform/lifecycle/index.ts';
 import { valueProvider } from './value_providers.tsx';
@@ -26,6 +27,7 @@ export interface OnlineClients {
   readonly crew: CrewClient;
   readonly invitations: InvitationClient;
   readonly accountRequests: AccountRequestClient;
+  readonly assistant: AssistantClient;
 }
 
 export function onlineClients(api: CrewApi): OnlineClients {
@@ -35,7 +37,17 @@ export function onlineClients(api: CrewApi): OnlineClients {
     crew: new CrewClient(api),
     invitations: new InvitationClient(api),
     accountRequests: new AccountRequestClient(api),
+    assistant: new AssistantClient(api, billingSite()),
   };
+}
+
+/** The maker's web site, where checkout links of AI credits must lead; none when the build's setting is unusable. */
+function billingSite(): URL | null {
+  try {
+    return siteSettings().siteBase;
+  } catch {
+    return null;
+  }
 }
 
 // One set per session manager, so a rebuilt frame hands its screens the same clients.

@@ -74,6 +74,8 @@ export interface RequestOptions {
   body?: JsonValue;
   /** Bound of each of the two waits, in milliseconds; 8 seconds when absent. */
   requestTimeout?: number;
+  /** Query values, each encoded on its own, so one from outside can never add another. */
+  query?: Readonly<Record<string, string>>;
 }
 
 export class CattleApi {
@@ -95,7 +97,7 @@ export class CattleApi {
     options: RequestOptions = {},
   ): Promise<JsonValue> {
     const response = await this.client.send(
-      bearerRequest(method, apiUrl(this.base, path), accessToken, {
+      bearerRequest(method, apiUrl(this.base, path, options.query), accessToken, {
         body: options.body,
         timeoutMs: options.requestTimeout ?? this.timeout,
         maxBodyBytes: this._maxBodyBytes,
@@ -144,11 +146,14 @@ export function bearerRequest(
   };
 }
 
-/** The address of `path` on the API at `base`: the base's scheme, host and port; its own path, query and fragment go. */
-export function apiUrl(base: URL, path: ApiPath): URL {
+/**
+ * The address of `path` on the API at `base`: the base's scheme, host and port; its own path, query and fragment
+ * go, and `query` is the only query.
+ */
+export function apiUrl(base: URL, path: ApiPath, query: Readonly<Record<string, string>> = {}): URL {
   const url = new URL(base.href);
   url.pathname = requestPath(path);
-  url.search = '';
+  url.search = new URLSearchParams(Object.entries(query)).toString();
   url.hash = '';
   return url;
 }

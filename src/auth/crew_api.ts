@@ -11,6 +11,8 @@ export interface CrewCallOptions {
   proveEmail?: boolean;
   /** Bound of each wait of the request, in milliseconds. */
   timeout?: number;
+  /** Query values, each encoded on its own. */
+  query?: Readonly<Record<string, string>>;
 }
 
 export class CrewApi {
@@ -32,7 +34,11 @@ export class CrewApi {
       body = { id_token: identity };
     }
     const fullPath = typeof path === 'string' ? `/api/v1/${path}` : ['api', 'v1', ...path];
-    const answer = await this.manager.api.request(method, fullPath, token, { body, requestTimeout: options.timeout });
+    const answer = await this.manager.api.request(method, fullPath, token, {
+      body,
+      requestTimeout: options.timeout,
+      query: options.query,
+    });
     if (this.manager.session?.subject !== subject) throw new SessionChanged();
     if (!isObject(answer)) throw new UnexpectedAnswer();
     return { ...answer };

@@ -19,6 +19,8 @@ export interface RouteContext {
   body: unknown;
   /** The raw bearer token, for routes that hand out tokens of their own. */
   accessToken: string;
+  /** The request's query values; absent where a test calls a route directly. */
+  query?: URLSearchParams;
 }
 
 export interface RouteAnswer {
@@ -26,6 +28,8 @@ export interface RouteAnswer {
   body?: unknown;
   /** Further response headers, such as the Location of a redirect. */
   headers?: Record<string, string>;
+  /** Breaks the connection in place of answering, as a reply lost on its way would. */
+  drop?: boolean;
 }
 
 export interface Route {
@@ -80,11 +84,13 @@ export async function startCloudApi(state: DevCloudState, opts: CloudApiOptions)
     const verified = token ? await opts.identity.verifyAccessToken(token) : null;
     const user = verified ? state.user(verified.subject) : undefined;
     if (!user) return fail(401, 'unauthorized', 'Sign in again.');
-    const segments = (req.url ?? '/').split('?')[0].split('/').slice(1);
+    const [pathText, queryText = ''] = (req.url ?? '/').split('?');
+    const segments = pathText.split('/').slice(1);
+    const query = new URLSearchParams(queryText);
     for (const route of routes) {
       if (route.method !== req.method) continue;
       const params = match(route.path, segments);
-      if (params) return route.handle({ state, user, params, body: await readJson(req), accessToken: token });
+      if (params) return route.handle({ state, user, params, body: await readJson(req), accessToken: token, query });
     }
     return fail(404, 'not_found', 'Not found.');
   }
@@ -255,6 +261,10 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
 }
 
 function reply(res: ServerResponse, answer: RouteAnswer): void {
+  if (answer.drop) {
+    res.socket?.destroy();
+    return;
+  }
   const body = answer.body === undefined ? '' : JSON.stringify(answer.body);
   res.writeHead(answer.status, {
     ...answer.headers,

@@ -4,6 +4,7 @@ import { appOrigins } from './cors.ts';
 import { startCloudApi, type CloudApi, type Route } from './api.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
 import { accountRequestsEndpoint, type AccountRequestsEndpoint } from './account_requests.ts';
+import { assistantEndpoint, type AssistantEndpoint } from './assistant.ts';
 import { crewMembersEndpoint } from './crew.ts';
 import { crewInvitationsEndpoint, type CrewInvitationsEndpoint } from './crew_invitations.ts';
 import { medicineCabinetScanEndpoint, type ScanEndpoint } from './medicine_cabinet_scan.ts';
@@ -65,6 +66,8 @@ export interface DevCloud {
   readonly cabinetScan: ScanEndpoint;
   /** The cloud API's duplicate-animal merges, with the requests they received. */
   readonly merges: MergesEndpoint;
+  /** The cloud assistant, with its knobs for lost replies, stalled and failed jobs. */
+  readonly assistant: AssistantEndpoint;
   readonly clientId: string;
   /** Stops every service, last started first. */
   close(): Promise<void>;
@@ -109,6 +112,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     const accountRequests = accountRequestsEndpoint();
     const cabinetScan = medicineCabinetScanEndpoint();
     const merges = mergesEndpoint();
+    // Checkout links lead to the maker's site stand-in, started below.
+    const assistant = assistantEndpoint({ checkoutBase: () => site.url });
     const routes = [
       ...commands.routes,
       ...credentials.routes,
@@ -117,6 +122,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...accountRequests.routes,
       ...cabinetScan.routes,
       ...merges.routes,
+      ...assistant.routes,
       ...(options.routes ?? []),
     ];
     const api = await start(startCloudApi(state, { identity, port: options.ports?.api, routes, allowedOrigins }));
@@ -134,6 +140,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       accountRequests,
       cabinetScan,
       merges,
+      assistant,
       clientId,
       close,
     };
