@@ -2,6 +2,8 @@
 // encrypted IndexedDB database in headless Chromium, beside the same rows and statements through the Node build in
 // processes of their own (bench/browser/node_side.ts). Both time with performance.now() where the reads run. The
 // last lines take a read's fixed cost apart: the SDK's lock, the hop to the worker, the file system's transaction.
+// Then three taps in the app itself after its own first download, from tap to result, each beside its store work
+// alone in the same page (bench/browser/app_taps.ts).
 // The memory table holds the resident size of Chromium's renderer process (the page and the database worker, SQLite's
 // WebAssembly memory included), the JavaScript heaps of both read over the DevTools protocol, and the Node
 // process's peak resident size over the reads; then the same over the app's own first download of 50,000 animals
@@ -34,6 +36,10 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE_GOAL_MS = 20;
 const SEARCH_GOAL_MS = 80;
 const MEMORY_GOAL_MB = 200;
+const DOWNLOAD_PEAK_GOAL_MB = 300;
+const HERD_TAP_GOAL_MS = 300;
+const HUB_TAP_GOAL_MS = 250;
+const SAVE_TAP_GOAL_MS = 150;
 const MB = 1_000_000;
 
 interface NodeFill extends FillFigures {
@@ -201,6 +207,15 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
       measure: `the app's first download of ${DOWNLOAD_ANIMALS.toLocaleString('en-US')} animals from the dev cloud`,
       ms: download.downloadMs,
     },
+    {
+      measure: `tap to result in the app ("bare": its store work alone): the herd list's first opening right after it (goal ${HERD_TAP_GOAL_MS} ms)`,
+      ...download.taps.herdFirstOpening,
+    },
+    { measure: `  an animal hub's first opening (goal ${HUB_TAP_GOAL_MS} ms)`, ...download.taps.hubFirstOpening },
+    {
+      measure: `  saving a treatment, to the animal's care list (goal ${SAVE_TAP_GOAL_MS} ms)`,
+      ...download.taps.treatmentSave,
+    },
   ];
   const workerName = browser.workerKind === 'worker' ? 'dedicated worker' : browser.workerKind.replace('_', ' ');
   const renderer = (measure: string, resident: Resident | null, pick: keyof Resident, goalMB?: number) =>
@@ -240,7 +255,7 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
     {
       measure: '  peak resident during the download (sampled every 0.2 s)',
       mb: download.peakSampledMB,
-      goalMB: MEMORY_GOAL_MB,
+      goalMB: DOWNLOAD_PEAK_GOAL_MB,
     },
     { measure: '    its own peak (VmHWM) when the download is done', mb: download.peakAfterDownloadMB },
     { measure: "  the page's JavaScript heap in use during it, at most", mb: download.peakPageHeapMB },
@@ -260,7 +275,7 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
       goalMB: MEMORY_GOAL_MB,
     },
     { measure: 'page cache allowed per connection, Chromium', mb: (browser.cacheKB * 1024) / MB },
-    { measure: 'page cache allowed per connection, Node', mb: (node.read.cacheKB * 1024) / MB },
+    { measure: 'page cache allowed per reading connection, Node', mb: (node.read.cacheKB * 1024) / MB },
     { measure: 'Node: peak resident size of the process over the herd reads', mb: (node.read.maxRssKB * 1024) / MB },
   ];
   return { lines, memory };

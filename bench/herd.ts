@@ -36,11 +36,11 @@ import { median, type BenchLine, type BenchSection } from './report.ts';
 // Other sections build their herds from the same rows.
 export { animalId, animalRow, random };
 
-const VERSION = 'herd-v1';
+const VERSION = 'herd-v2';
 const PASSPHRASE = 'bench herd passphrase';
 const ANIMALS = HERD_ANIMALS;
 const LOCAL_ANIMALS = 500;
-const EVENTS = 500_000;
+const EVENTS = 1_000_000;
 const LOCAL_EVENTS = 1_000;
 const ROUNDS = 20;
 const FULL_TEXT_ROUNDS = 3;
@@ -206,9 +206,9 @@ async function run(): Promise<BenchLine[]> {
 
     await measure('herd page 1 (goal 10 ms)', page(''));
     await measure('herd page 50 by keyset (goal 10 ms)', page('', { after: await cursorOfPage(store, 50) }));
-    await measure('quick search, exact tag "12345" (goal 50 ms)', page('12345'));
-    await measure('quick search, partial "12" (goal 50 ms)', page('12'));
-    await measure('quick search, electronic id (goal 50 ms)', page(eid));
+    await measure('quick search, exact tag "12345" (goal 25 ms)', page('12345'));
+    await measure('quick search, partial "12" (goal 25 ms)', page('12'));
+    await measure('quick search, electronic id (goal 25 ms)', page(eid));
     await measure('  the same with the roster active cows: exact', page('12345', { roster }));
     await measure('  partial', page('12', { roster }));
     await measure('  electronic id', page(eid, { roster }));
@@ -218,12 +218,12 @@ async function run(): Promise<BenchLine[]> {
       bareMs: await timed(store, SYNCED_EVENT_PAGE),
     });
     lines.push({
-      measure: 'herd count by status and class (goal 50 ms)',
+      measure: 'herd count by status and class (goal 25 ms)',
       ms: await timed(store, herdCountSql(store)),
       bareMs: await timed(store, SYNCED_COUNT),
     });
     await measure(
-      `full-text search "limping" (goal 500 ms; median of ${FULL_TEXT_ROUNDS})`,
+      `full-text search "limping" (goal 300 ms; median of ${FULL_TEXT_ROUNDS})`,
       fullTextSql(store, 'limping', {}, PAGE_SIZE + 1),
       FULL_TEXT_ROUNDS,
     );
@@ -234,7 +234,7 @@ async function run(): Promise<BenchLine[]> {
     });
     // Two characters have no trigram of their own: the indexes are asked for the trigrams that hold them.
     await measure(
-      `full-text search "li" (goal 500 ms; median of ${FULL_TEXT_ROUNDS})`,
+      `full-text search "li" (goal 300 ms; median of ${FULL_TEXT_ROUNDS})`,
       fullTextSql(store, 'li', {}, PAGE_SIZE + 1),
       FULL_TEXT_ROUNDS,
     );

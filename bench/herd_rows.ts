@@ -22,7 +22,7 @@ export function benchStore(dbPath: string, passphrase: string): HerdStore {
   });
 }
 /** The herd size of the Node herd bench; rows of a smaller herd name mothers and animals within it. */
-export const HERD_ANIMALS = 50_000;
+export const HERD_ANIMALS = 100_000;
 const CHUNK = 25_000;
 
 const CLASSES = ['cow', 'cow', 'cow', 'heifer', 'bull', 'steer', 'bull_calf', 'steer_calf', 'heifer_calf', 'calf'];

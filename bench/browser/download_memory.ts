@@ -2,19 +2,15 @@
 // (tests/browser/herd_road.html), signs in at the dev cloud and downloads its company of 50,000 animals through the
 // sync client, then walks 50 herd pages with the list's "Next". The renderer's resident size is sampled during the
 // download; the page's and the database worker's JavaScript heaps and the resident size are read after the walk.
+// On the way, three taps are timed from tap to result (bench/browser/app_taps.ts): the herd list's first opening
+// right after the download, an animal hub's first opening, and saving a treatment.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import {
-  downloadHerd,
-  dropHerd,
-  herdSize,
-  sectionTab,
-  seedHerd,
-  signInToCompanies,
-} from '../../tests/browser/big_herd.mjs';
+import { downloadHerd, dropHerd, herdSize, seedHerd, signInToCompanies } from '../../tests/browser/big_herd.mjs';
 import { startCloud } from '../../tools/browser_cloud.mjs';
 import { freePort } from '../../tools/chromium.mjs';
+import { nextHerdPage, openFirstAnimal, openHerdList, saveTreatment } from './app_taps.ts';
 import { heapInUseMB, heapMB, rendererResident, WorkerSession, type Resident, type Send } from './devtools.ts';
 import { withServedChromium } from './served_chromium.ts';
 
@@ -37,6 +33,14 @@ export interface DownloadMemory {
   peakPageHeapMB: number;
   peakWorkerHeapMB: number;
   afterWalk: { pageMB: number; workerMB: number; renderer: Resident | null };
+  taps: AppTaps;
+}
+
+/** Tap to result in the app, each beside the same store work without the screens (`bare`). */
+export interface AppTaps {
+  herdFirstOpening: { ms: number; bareMs: number };
+  hubFirstOpening: { ms: number; bareMs: number };
+  treatmentSave: { ms: number; bareMs: number };
 }
 
 /** Sets the build settings for the length of `work`. */
@@ -83,20 +87,6 @@ function sampler(browser: Browser, sendToPage: Send) {
   };
 }
 
-/** Clicks "Next" on the shown herd list `pages - 1` times, each time until the next page's list stands. */
-async function walkHerd(page: Page, pages: number): Promise<void> {
-  await sectionTab(page, 'Herd').click();
-  await page.getByRole('list', { name: 'Page 1 · 50 animals' }).waitFor();
-  for (let number = 2; number <= pages; number += 1) {
-    await page.evaluate(() =>
-      [...document.querySelectorAll('button')]
-        .find((button) => button.textContent === 'Next' && button.closest('[inert]') === null)
-        ?.click(),
-    );
-    await page.getByRole('list', { name: `Page ${number} · 50 animals` }).waitFor();
-  }
-}
-
 async function drive(browser: Browser, page: Page, url: string, started: Awaited<ReturnType<typeof startCloud>>) {
   const { cloud, details } = started;
   const owner = cloud.state.users.find((user) => user.email === details.account.email);
@@ -117,7 +107,9 @@ async function drive(browser: Browser, page: Page, url: string, started: Awaited
     const peakAfterDownloadMB = (await rendererResident(browser))?.peakMB ?? 0;
     const count = await page.evaluate(() => window.herdCount!());
     if (count !== herdSize) throw new Error(`The browser build holds ${count} animals after the download.`);
-    await walkHerd(page, DOWNLOAD_WALK_PAGES);
+    // Right after the download, while the search indexes catch up on the same connection.
+    const herdFirstMs = await openHerdList(page);
+    for (let number = 2; number <= DOWNLOAD_WALK_PAGES; number += 1) await nextHerdPage(page, number);
     const worker = await WorkerSession.attach(browser);
     const afterWalk = {
       pageMB: await heapMB(sendToPage),
@@ -125,7 +117,25 @@ async function drive(browser: Browser, page: Page, url: string, started: Awaited
       renderer: await rendererResident(browser),
     };
     await worker.detach();
+    const hub = await openFirstAnimal(page);
+    const saveMs = await saveTreatment(page, hub.tag);
+    const animalId = `big-sky-${Number(hub.tag) - 100_000}`;
+    const bare = await page.evaluate(async (id) => {
+      const store = window.launcher!.store!;
+      const app = window.benchApp!;
+      return {
+        herd: await app.herdPage(store),
+        hub: await app.hubReads(store, id),
+        save: await app.saveTreatment(store, id),
+      };
+    }, animalId);
+    const taps: AppTaps = {
+      herdFirstOpening: { ms: herdFirstMs, bareMs: bare.herd },
+      hubFirstOpening: { ms: hub.ms, bareMs: bare.hub },
+      treatmentSave: { ms: saveMs, bareMs: bare.save },
+    };
     return {
+      taps,
       atCompanyList,
       downloadMs,
       peakSampledMB: peaks.residentMB,

@@ -610,7 +610,9 @@ describe('plans over the merged herd', () => {
     const details = (await plan(animalPageSql(store, '12', {}))).join('\n');
     for (const table of ['ps_data__animals', 'ps_data_local__local_animals']) {
       expect(details).toContain(`SEARCH ${table} USING INDEX ${table}__tag (<expr>=? AND <expr>>? AND <expr><?)`);
-      expect(details).toContain(`SEARCH ${table} USING INDEX ${table}__mother (<expr>=? AND <expr>>?)`);
+      // Two ranges of the mother number, not the company's whole index.
+      expect(details).toContain(`SEARCH ${table} USING INDEX ${table}__mother (<expr>=? AND <expr>>? AND <expr><?)`);
+      expect(details).not.toContain(`SEARCH ${table} USING INDEX ${table}__mother (<expr>=? AND <expr>>?)\n`);
       expect(details).toContain(`SEARCH ${table} USING INDEX ${table}__eid (<expr>=? AND <expr>=?)`);
     }
   });
@@ -628,6 +630,65 @@ describe('plans of the one-shot search', () => {
       expect(details).toContain(`SEARCH ${table} USING INDEX ${table}__mother (<expr>=? AND <expr>>?)`);
     }
   });
+});
+
+describe('the mother-number ranges', () => {
+  const C = 'mothers';
+  // Capitals in any mix, spaces around, characters past "~", and the two non-ASCII letters that fold to ASCII.
+  const MOTHERS = [
+    'AB12',
+    'ab12',
+    'Ab12',
+    'aB1',
+    ' ab1',
+    '  AB ',
+    'ab\u007f',
+    'ab~',
+    'AC',
+    '@b',
+    '[b',
+    'ab\u0080x',
+    '\u0130 5',
+    'i5',
+    'I5',
+    '\u212A12',
+    'k12',
+    'K12',
+    '12',
+    ' 12',
+    '120',
+    '\t12',
+    '!1',
+    'Äb',
+    'äb',
+  ];
+  beforeAll(async () => {
+    await seedSynced(
+      store.db,
+      'animals',
+      MOTHERS.map((mother, n) => animal(C, `m${n}`, `zz${String(n).padStart(2, '0')}`, { mother_tag: mother })),
+    );
+  });
+
+  // What the mother arm must find: the number trimmed of spaces, as SQLite trims, and lower-cased.
+  const expected = (q: string) =>
+    MOTHERS.map((mother, n) => [mother, `zz${String(n).padStart(2, '0')}`])
+      .filter(([mother]) =>
+        mother
+          .replace(/^ +| +$/g, '')
+          .toLowerCase()
+          .startsWith(q.toLowerCase()),
+      )
+      .map(([, tag]) => tag)
+      .sort();
+
+  it.each(['ab', 'AB1', 'a', 'ab\u007f', 'ab~', 'b', '@', '[', 'i', 'i̇', 'k1', 'K', '12', '1', '!', 'ä', 'c'])(
+    'the quick search and searchAnimals find the same mothers for %j as a reading of every row',
+    async (text) => {
+      expect(tags(await page(text, {}, C)).sort()).toEqual(expected(text));
+      expect((await searchAnimals(forCompany(C), text)).map((item) => item.tag).sort()).toEqual(expected(text));
+    },
+  );
 });
 
 describe('Animal.fromRow', () => {

@@ -8,6 +8,7 @@ import {
   IN_REVIEW,
   M,
   matchesNothing,
+  motherPrefixRange,
   noRowsSql,
   notStartsWith,
   prepare,
@@ -83,13 +84,13 @@ export function quickSearchSql(store: StoreCore, searchText: string, options: An
          AND tag_normalized < ${q} || ${TOP}
          AND ${startsWith(TAG, q)}
          ${filter}`,
-    // `mother_tag > ''` follows from the prefix test (never empty) and lets the mother index serve the arm. The
-    // mother number is read from that index; the tag only of the rows that pass, from the row itself.
+    // The range follows from the prefix test and lets the mother index serve the arm. The mother number is read
+    // from that index; the tag only of the rows that pass, from the row itself.
     sql`
       SELECT *, 'mother', '1:' || (CASE WHEN ${M} = ${q} THEN 0 ELSE 1 END) || ':' || tag_normalized
         FROM (${animals})
        WHERE company_id = ${company}
-         AND mother_tag > ''
+         AND ${motherPrefixRange(q)}
          AND ${startsWith(M, q)}
          AND ${notStartsWith(TAG, q)}
          ${filter}`,
@@ -186,7 +187,7 @@ export function searchAnimalsSql(store: StoreCore, searchText: string): Sql {
             SELECT *, 1, CASE WHEN ${M} = ${q} THEN 0 ELSE 1 END
               FROM (${animals})
              WHERE company_id = ${company}
-               AND mother_tag > ''
+               AND ${motherPrefixRange(q)}
                AND ${startsWith(M, q)}
                AND ${notStartsWith(TAG, q)})
      ORDER BY _rank, _exact, tag_normalized, id

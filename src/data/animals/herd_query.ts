@@ -46,6 +46,31 @@ export const foldColumn = (column: string): Sql => fold(`COALESCE(${column}, '')
 
 /** The mother number as searches compare it. */
 export const M = fold("TRIM(COALESCE(mother_tag, ''))", oneByteColumn('mother_tag'));
+
+/**
+ * Whether only each character of `q` itself and its ASCII capital fold to it. Beyond ASCII, only U+0130 and the
+ * Kelvin sign fold to ASCII ("i̇" and "k"), so "i" and "k" are left out.
+ */
+const isRanged = (q: string) =>
+  [...q].every((character) => character < '\u0080' && character !== 'i' && character !== 'k');
+
+/**
+ * A condition on the stored mother number that every row whose `M` begins with `q` meets, written as ranges the
+ * mother index serves: `M` folds ASCII capitals and trims spaces, so such a row's stored text begins with `q` in
+ * some mix of capitals (between `q` in capitals and `q` itself, character by character), or with a space. Where
+ * `q` holds a non-ASCII character, or one a non-ASCII letter folds to, it is only `mother_tag > ''` (implied by any
+ * prefix), which reads the company's whole index. Each row in the range is still tested by `startsWith(M, q)`.
+ */
+export function motherPrefixRange(q: string): Sql {
+  if (!isRanged(q)) return raw("mother_tag > ''");
+  // The first text after every text that begins with `q` in lower case: its last character's successor.
+  const last = q.charCodeAt(q.length - 1);
+  const above = q.slice(0, -1) + String.fromCharCode(last + 1);
+  return sql`
+    (mother_tag >= ${q.toUpperCase()} AND mother_tag < ${above}
+     OR mother_tag >= ' ' AND mother_tag < '!')`;
+}
+
 export const IN_REVIEW = raw("COALESCE(sync_state, 'shared') IN ('rejected', 'conflict')");
 
 /** The words a full-text search finds each status by, in the order matches are listed. */

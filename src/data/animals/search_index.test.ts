@@ -299,6 +299,42 @@ describe('the catch-up of the search indexes', () => {
     expect(nextChunk(20_000, 1)).toBe(25_000);
   });
 
+  it('starts no chunk while a screen reads, and the search gives the same rows meanwhile', async () => {
+    const busy = await openTestStore();
+    // Only this test's indexer catches up here.
+    await (busy as unknown as { _searchIndexer: SearchIndexer })._searchIndexer.stop();
+    try {
+      await seedSynced(
+        busy.db,
+        'animal_events',
+        Array.from({ length: 300 }, (_, n) =>
+          event(`y${n}`, `a${n % 7}`, n, { note: n % 13 === 0 ? 'limping' : 'fine' }),
+        ),
+      );
+      const pending = async () =>
+        (await busy.db.get<{ n: number }>('SELECT count(*) AS n FROM search_event_pending')).n;
+      const before = await pending();
+      expect(before).toBeGreaterThanOrEqual(300);
+      // Far longer than the test: the reads never end in it.
+      const indexer = new SearchIndexer(busy.db, 0, 600_000);
+      indexer.yieldToReads();
+      const settling = indexer.settle();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await pending()).toBe(before);
+      const unindexed = Object.create(busy, { searchIndex: { value: false } }) as HerdStore;
+      const answer = (from: HerdStore) => {
+        const statement = fullTextSql(from, 'limping', {}, 50);
+        return busy.db.getAll(statement.text, [...statement.params]);
+      };
+      expect(await answer(busy)).toEqual(await answer(unindexed));
+      await indexer.stop();
+      await settling;
+      expect(await pending()).toBe(before);
+    } finally {
+      await busy.close();
+    }
+  });
+
   it('catches up a backlog of many chunks in one settle, with the answers of the plain search', async () => {
     const many = await openTestStore();
     try {

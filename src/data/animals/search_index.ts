@@ -56,6 +56,8 @@ export const INDEX_CHUNK = 2_000;
  * is either too long a wait there or more transactions than needed here.
  */
 export const INDEX_CHUNK_MS = 100;
+/** How long the catch-up leaves the database to a screen that has begun reading. */
+export const READS_MS = 750;
 /** The first chunk of a table, before its speed is known. */
 const FIRST_CHUNK = 1_000;
 const MIN_CHUNK = 200;
@@ -396,13 +398,27 @@ export class SearchIndexer {
   private _running: Promise<void> | null = null;
   private _again = false;
   private _stopped = false;
+  /** Until when no chunk starts: a screen has just begun its reads (`yieldToReads`). */
+  private _readsUntil = 0;
+  /** Ends the wait for a screen's reads at once. */
+  private _wake: (() => void) | null = null;
   /** The rows of each table's next chunk, by the speed of its last. */
   private readonly _chunks = new Map<string, number>();
 
   constructor(
     private readonly _db: AbstractPowerSyncDatabase,
     private readonly _quietMs = 250,
+    private readonly _readsMs = READS_MS,
   ) {}
+
+  /**
+   * A screen has begun reading: no chunk starts until it has had `READS_MS` to itself. The browser build has one
+   * connection for reads and writes, so a screen opened while a download's rows are being indexed otherwise waits
+   * behind a chunk for each of its reads. Rows not yet indexed are read the plain way meanwhile.
+   */
+  yieldToReads(): void {
+    this._readsUntil = performance.now() + this._readsMs;
+  }
 
   schedule(): void {
     if (this._stopped) return;
@@ -438,6 +454,7 @@ export class SearchIndexer {
     this._stopped = true;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
+    this._wake?.();
     await this._running;
   }
 
@@ -447,6 +464,8 @@ export class SearchIndexer {
       for (const table of TABLES) {
         let full = false;
         while (!this._stopped) {
+          await this._readsDone();
+          if (this._stopped) break;
           const rows = this._chunks.get(table.name) ?? FIRST_CHUNK;
           const { taken, ms } = await indexTableChunk(this._db, table, rows, full);
           full = taken === rows;
@@ -459,6 +478,25 @@ export class SearchIndexer {
       }
     } catch {
       // The rows stay pending; searches read them the plain way.
+    }
+  }
+
+  /** Completes once no screen has begun reading for `READS_MS`, or as soon as the indexer is stopped. */
+  private async _readsDone(): Promise<void> {
+    for (;;) {
+      const wait = this._readsUntil - performance.now();
+      if (wait <= 0 || this._stopped) return;
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          this._wake = null;
+          resolve();
+        }, wait);
+        this._wake = () => {
+          clearTimeout(timer);
+          this._wake = null;
+          resolve();
+        };
+      });
     }
   }
 }

@@ -406,6 +406,20 @@ describe('watchQuery', () => {
     expect(paused.results).toEqual([[{ n: 0 }], [{ n: 2 }]]);
   });
 
+  it("puts the search indexes' catch-up behind the reads of each new listener", async () => {
+    const store = await openStore();
+    const indexer = (store as unknown as { _searchIndexer: { yieldToReads(): void } })._searchIndexer;
+    const yielded = vi.spyOn(indexer, 'yieldToReads');
+    const stream = store.watchQuery('SELECT count(*) AS n FROM local_events');
+    expect(yielded).not.toHaveBeenCalled();
+    const listener = recorder();
+    const delivered = listener.next();
+    stream.subscribe(listener.onRows);
+    expect(yielded).toHaveBeenCalledTimes(1);
+    await delivered;
+    expect(listener.results).toEqual([[{ n: 0 }]]);
+  });
+
   it('delivers the error of an invalid statement to the listener instead of rows', async () => {
     const store = await openStore();
     const listener = recorder();

@@ -179,7 +179,11 @@ export class HerdStore {
   watchQuery(sql: string, parameters: ReadonlyArray<SqlValue> = []): RowStream {
     const bound = Object.freeze(checkedParameters(parameters));
     return {
-      subscribe: (onRows, onError = rethrowLater) => this._watch(sql, bound, onRows, onError),
+      subscribe: (onRows, onError = rethrowLater) => {
+        // A screen is opening or changing what it shows: its first reads go before the search indexes' catch-up.
+        this._searchIndexer?.yieldToReads();
+        return this._watch(sql, bound, onRows, onError);
+      },
     };
   }
 

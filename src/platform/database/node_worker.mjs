@@ -19,6 +19,9 @@ const pragmas = new Promise((resolve) => {
   });
 });
 
+/** The page cache of a reader, in KiB (a negative size counts KiB). */
+const READER_CACHE_KIB = -196_608;
+
 // Readers open read-write but refuse writes: the SDK closes its writer first, and only a connection that may
 // write can checkpoint and remove the -wal and -shm files when it closes last. A closed database is then one
 // file, and a later read-only look at it changes nothing.
@@ -27,7 +30,13 @@ function keyedDatabase(statements) {
     const db = new Database(path, { ...options, readonly: false });
     try {
       for (const pragma of statements) db.exec(pragma);
-      if (options?.readonly) db.exec('PRAGMA query_only = 1');
+      if (options?.readonly) {
+        db.exec('PRAGMA query_only = 1');
+        // A full-text search over a big herd reads the animals and the events' search rows, about 100 MB of pages
+        // at 100,000 animals and 1,000,000 events: in the writer's 64 MB they were read and decrypted again on
+        // every search, three times slower. The cache only grows as far as pages are read.
+        db.exec(`PRAGMA cache_size = ${READER_CACHE_KIB}`);
+      }
       db.function('unicode_lower', { deterministic: true }, unicodeLower);
     } catch (error) {
       db.close();
