@@ -129,3 +129,23 @@ describe('a screen family that could not be fetched', () => {
     expect(builds.count).toBe(before);
   });
 });
+
+describe('a screen whose family has arrived', () => {
+  it('shows at its first opening without the loading fallback', async () => {
+    let fetches = 0;
+    const load = async () => {
+      fetches++;
+      return { PasturesScreen: Pastures, RoundupsScreen: Pastures };
+    };
+    const PasturesScreen = lazyScreen(load, 'PasturesScreen');
+    const RoundupsScreen = lazyScreen(load, 'RoundupsScreen');
+    const view = render(page(PasturesScreen, 1), { container: pageContainer() });
+    expect(await screen.findByRole('heading', { name: 'Pastures' })).toBeTruthy();
+
+    // Another screen of the same family is there at its first render: no fallback, no second fetch.
+    view.rerender(page(RoundupsScreen, 2));
+    expect(screen.queryByText('Loading')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Pastures' })).toBeTruthy();
+    expect(fetches).toBe(1);
+  });
+});

@@ -2,12 +2,24 @@
 // time one of its screens is shown. A family module (families/<family>.ts) names its screens; a screen that is
 // not built yet is a placeholder there, with the props the screen will take. A family that could not be fetched
 // (no network at its first opening) is fetched again at the next attempt, without a reload (screen_loads.ts).
-import { createElement, lazy, type ComponentType, type JSX, type LazyExoticComponent } from 'react';
+import { createElement, lazy, useState, type ComponentType, type JSX, type LazyExoticComponent } from 'react';
 import { failedScreenLoad } from './screen_loads.ts';
 
 type Family = Record<string, unknown>;
 
 type Screen<T> = T extends ComponentType<infer P> ? ComponentType<P> : never;
+
+/**
+ * The families whose chunk has arrived. A screen of one renders at once: through `lazy` it would suspend even so,
+ * and React holds the page back for 300 ms after a suspense fallback shows before it reveals what came.
+ */
+const loadedFamilies = new Map<() => Promise<Family>, Family>();
+
+async function loadFamily<M extends Family>(load: () => Promise<M>): Promise<M> {
+  const family = await load();
+  loadedFamilies.set(load, family);
+  return family;
+}
 
 /** The screen `name` of the family that `load` imports. */
 export function lazyScreen<M extends Family, K extends keyof M & string>(
@@ -18,7 +30,7 @@ export function lazyScreen<M extends Family, K extends keyof M & string>(
   const attempt = (): LazyExoticComponent<ComponentType<object>> => {
     const screen = lazy(async () => {
       try {
-        return { default: (await load())[name] as ComponentType<object> };
+        return { default: (await loadFamily(load))[name] as ComponentType<object> };
       } catch (error) {
         throw failedScreenLoad(error, () => {
           // Several failure views may show one failure; only the first replaces the load.
@@ -30,7 +42,9 @@ export function lazyScreen<M extends Family, K extends keyof M & string>(
   };
   let current = attempt();
   function LazyScreen(props: object): JSX.Element {
-    return createElement(current, props);
+    // Chosen once for each screen shown: changing it later would mount the screen anew.
+    const [ready] = useState(() => loadedFamilies.get(load)?.[name] as ComponentType<object> | undefined);
+    return createElement(ready ?? current, props);
   }
   LazyScreen.displayName = name;
   return LazyScreen as never;
@@ -115,3 +129,10 @@ export const WorkTaskScreen = lazyScreen(tasks, 'WorkTaskScreen');
 export const TaskDetailScreen = lazyScreen(tasks, 'TaskDetailScreen');
 export const TaskHistoryScreen = lazyScreen(tasks, 'TaskHistoryScreen');
 export const UpdateNotice = lazyScreen(updates, 'UpdateNotice');
+
+/** Fetches the families of the screens a rancher opens first, so that their first opening does not wait. */
+export function preloadFirstFamilies(): void {
+  for (const load of [herd, animal, activity, care]) void loadFamily(load).catch(() => undefined);
+}
+
+if (typeof window !== 'undefined' && import.meta.env.PROD) setTimeout(preloadFirstFamilies, 0);
