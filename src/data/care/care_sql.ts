@@ -62,7 +62,9 @@ export function careSql(animal: boolean): string {
     'FROM history), ' +
     // An animal whose refused local row stands beside the synced row counts once, by its synced row.
     'herd AS (SELECT id, company_id, tag, animal_class, sex, ROW_NUMBER() OVER (PARTITION BY id, company_id ' +
-    `ORDER BY (COALESCE(sync_state, 'shared') IN ('rejected', 'conflict'))) AS k FROM (${reviewAnimalsSql})), ` +
+    `ORDER BY (COALESCE(sync_state, 'shared') IN ('rejected', 'conflict'))) AS k FROM (${reviewAnimalsSql}) ` +
+    (animal ? 'WHERE company_id = ? AND id = ?' : '') +
+    '), ' +
     'care AS (SELECT t.*, a.tag, a.animal_class, a.sex, r.id AS review_id, r.sync_state AS review_state, ' +
     'COALESCE(r.data, t.data) AS state_json ' +
     'FROM events t JOIN herd a ON a.id = t.animal_id AND a.company_id = t.company_id AND a.k = 1 ' +

@@ -174,7 +174,10 @@ export async function recordTreatment(
 }
 
 export function careParams(store: StoreCore, animalId: string | null | undefined): SqlValue[] {
-  return animalId == null ? [store.companyId, store.companyId] : [store.companyId, animalId, store.companyId, animalId];
+  const { companyId } = store;
+  return animalId == null
+    ? [companyId, companyId]
+    : [companyId, animalId, companyId, animalId, companyId, animalId];
 }
 
 const VOIDED = "COALESCE(json_extract(state_json, '$.voided'), 0)";
