@@ -132,7 +132,8 @@ export const UpdateNotice = lazyScreen(updates, 'UpdateNotice');
 
 /** Fetches the families of the screens a rancher opens first, so that their first opening does not wait. */
 export function preloadFirstFamilies(): void {
-  for (const load of [herd, animal, activity, care]) void loadFamily(load).catch(() => undefined);
+  const first: (() => Promise<Family>)[] = [herd, animal, activity, care];
+  for (const load of first) void loadFamily(load).catch(() => undefined);
 }
 
 if (typeof window !== 'undefined' && import.meta.env.PROD) setTimeout(preloadFirstFamilies, 0);
