@@ -33,6 +33,7 @@ export default async function frameSteps({ page, cloud, collect, check }) {
     HerdScreen: () => page.getByRole('textbox', { name: 'Search by tag or electronic ID' }),
     MoreScreen: () => page.getByRole('heading', { level: 2, name: 'CATTLE & HERD', exact: true }),
     SyncScreen: () => placeholderHeading('Synchronization'),
+    RoundupScreen: () => placeholderHeading('North pasture gather'),
   };
   const heading = (name) => builtScreens[name]?.() ?? placeholderHeading(name);
   const tab = (label) => page.getByRole('navigation', { name: 'Main sections' }).getByRole('button', { name: label });

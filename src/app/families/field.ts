@@ -1,7 +1,6 @@
 // The field work family: pastures, roundups and the chute screen of a roundup.
-import { placeholderScreen } from '../../screens/placeholder/placeholder_screen.tsx';
 
 export { PasturesScreen } from '../../screens/field/pastures_screen.tsx';
-export const FieldScreen = placeholderScreen<{ roundupId: string }>('FieldScreen');
+export { FieldScreen } from '../../screens/field/field_pass_screen.tsx';
 export { RoundupsScreen } from '../../screens/field/roundups_screen.tsx';
-export const RoundupScreen = placeholderScreen<{ roundupId: string; title: string }>('RoundupScreen');
+export { RoundupScreen } from '../../screens/field/roundup_screen.tsx';

@@ -23,31 +23,48 @@ const breedingAnimalsSql = merged('breeding_animals', ['company_id', 'record_id'
 /** Animals this phone shows: a refused local row neither shows nor hides the server's row. */
 export const visibleAnimalsSql = `SELECT * FROM (${reviewAnimalsSql}) WHERE sync_state IN ('pending', 'shared')`;
 
+// The entries with only the columns the roster's counts read: each row of the merged view extracts its columns
+// from the sync client's JSON, and over 50,000 entries the unread ones cost more than the rest.
+const entryKeysSql = merged('roundup_entries', ['company_id', 'roundup_id', 'animal_id', 'kind', 'ordinal']);
+
 /**
  * The roster's table expressions; a caller appends one statement reading `roster` (and may read `entries`).
- * Parameters: the company id, the roundup id, the company id again, then the caller's own.
+ * A roster row is an animal this phone shows with its `expected`, `seen`, `seen_ordinal`, `review_ordinal` (of
+ * its latest review, the highest ordinal) and `unresolved`. Parameters: the company id, the roundup id, the
+ * company id again, then the caller's own.
  */
 export const rosterSql = `
-  WITH entries AS (SELECT * FROM (${entriesSql}) WHERE company_id = ? AND roundup_id = ?),
-  reviews AS (SELECT id, animal_id, data, ordinal, sync_state,
-                     ROW_NUMBER() OVER (PARTITION BY animal_id ORDER BY ordinal DESC, id DESC) AS n
-                FROM entries WHERE kind = 'review'),
+  WITH entries AS (SELECT * FROM (${entryKeysSql}) WHERE company_id = ? AND roundup_id = ?),
   members AS (SELECT animal_id,
                      MAX(kind = 'expected') AS expected,
                      MAX(kind = 'seen') AS seen,
-                     COALESCE(MAX(CASE WHEN kind = 'seen' THEN ordinal END), 0) AS seen_ordinal
+                     COALESCE(MAX(CASE WHEN kind = 'seen' THEN ordinal END), 0) AS seen_ordinal,
+                     MAX(CASE WHEN kind = 'review' THEN ordinal END) AS review_ordinal
                 FROM entries WHERE animal_id IS NOT NULL GROUP BY animal_id),
   roster AS (SELECT ${ANIMAL_COLUMNS.map((c) => `a.${c}`).join(', ')}, a.sync_state,
-                    m.expected, m.seen, m.seen_ordinal,
-                    r.id AS review_id, r.data AS review_data, r.ordinal AS review_ordinal, r.sync_state AS review_state,
-                    CASE WHEN m.seen = 0 AND r.id IS NULL THEN 1
-                         WHEN m.seen = 1 AND a.status IS NOT 'active' AND COALESCE(r.ordinal, 0) < m.seen_ordinal THEN 1
+                    m.expected, m.seen, m.seen_ordinal, m.review_ordinal,
+                    CASE WHEN m.seen = 0 AND m.review_ordinal IS NULL THEN 1
+                         WHEN m.seen = 1 AND a.status IS NOT 'active' AND COALESCE(m.review_ordinal, 0) < m.seen_ordinal
+                           THEN 1
                          ELSE 0 END AS unresolved
                FROM members m
-               JOIN (${visibleAnimalsSql}) a ON a.id = m.animal_id AND a.company_id = ?
-               LEFT JOIN reviews r ON r.animal_id = m.animal_id AND r.n = 1)`;
+               JOIN (${visibleAnimalsSql}) a ON a.id = m.animal_id AND a.company_id = ?)`;
 
 export const ROSTER_PAGE = 30;
+
+/**
+ * The ordinal the roundup's next entry takes: one past the highest on the phone. Each arm walks its ordinal index
+ * from the top; a server row that a local one shadows can only raise the result, which keeps the new entry last.
+ * Parameters: the company and the roundup, twice.
+ */
+export const nextOrdinalSql = `
+  SELECT COALESCE(MAX(n), 0) + 1 AS next FROM (
+    SELECT * FROM (SELECT ordinal AS n FROM local_roundup_entries
+                    WHERE company_id = ? AND roundup_id = ? AND sync_state IN ('pending', 'shared')
+                    ORDER BY ordinal DESC LIMIT 1)
+    UNION ALL
+    SELECT * FROM (SELECT ordinal FROM roundup_entries WHERE company_id = ? AND roundup_id = ?
+                    ORDER BY ordinal DESC LIMIT 1))`;
 
 const FILTERS: Readonly<Record<string, string>> = {
   not_seen: 'seen = 0',
@@ -56,30 +73,48 @@ const FILTERS: Readonly<Record<string, string>> = {
   review: 'unresolved = 1',
 };
 
-/** One roster page; any filter outside the four keeps every row. */
+/**
+ * One roster page with each row's latest review (`review_id`, `review_data`, `review_state`: highest ordinal,
+ * then highest id), read for that page's animals only; any filter outside the four keeps every row. Parameters:
+ * the roster's three, the offset, then the company and the roundup.
+ */
 export function rosterPageSql(filter: string): string {
   const where = Object.hasOwn(FILTERS, filter) ? FILTERS[filter] : '1 = 1';
-  return `${rosterSql} SELECT * FROM roster WHERE ${where} ORDER BY tag_normalized, id LIMIT ${ROSTER_PAGE} OFFSET ?`;
+  return `${rosterSql},
+  page AS (SELECT * FROM roster WHERE ${where} ORDER BY tag_normalized, id LIMIT ${ROSTER_PAGE} OFFSET ?),
+  page_reviews AS (SELECT animal_id, id, data, sync_state,
+                          ROW_NUMBER() OVER (PARTITION BY animal_id ORDER BY ordinal DESC, id DESC) AS n
+                     FROM (${entriesSql})
+                    WHERE company_id = ? AND roundup_id = ? AND kind = 'review'
+                      AND animal_id IN (SELECT id FROM page))
+  SELECT p.*, r.id AS review_id, r.data AS review_data, r.sync_state AS review_state
+    FROM page p LEFT JOIN page_reviews r ON r.animal_id = p.id AND r.n = 1
+   ORDER BY p.tag_normalized, p.id`;
 }
 
 /**
- * The counters of one roundup in one row. The first five count the roster (animals this phone shows); the entry
- * count and the latest finish read every entry; "issues" reads the local table, where refused entries stay.
- * Parameters: the roster's three, then the company and the roundup for "issues".
+ * The counters of one roundup in one row, the roster read once. The first five count the roster (animals this
+ * phone shows); the entry count and the latest finish read every entry; "issues" reads the local table, where
+ * refused entries stay. Parameters: the roster's three, then the company and the roundup for "issues", then the
+ * company and the roundup for the latest finish.
  */
 export const roundupStateSql = `${rosterSql},
-  finish AS (SELECT json_extract(data, '$.observed_count') AS observed, sync_state FROM entries
-              WHERE kind = 'finish' ORDER BY ordinal DESC, id DESC LIMIT 1)
-  SELECT (SELECT COUNT(*) FROM roster WHERE expected = 1) AS expected,
-         (SELECT COUNT(*) FROM roster WHERE seen = 1) AS seen,
-         (SELECT COUNT(*) FROM roster WHERE expected = 1 AND seen = 0) AS not_seen,
-         (SELECT COUNT(*) FROM roster WHERE expected = 0 AND seen = 1) AS unexpected,
-         (SELECT COALESCE(SUM(unresolved), 0) FROM roster) AS unresolved,
+  counts AS (SELECT COALESCE(SUM(expected = 1), 0) AS expected,
+                    COALESCE(SUM(seen = 1), 0) AS seen,
+                    COALESCE(SUM(expected = 1 AND seen = 0), 0) AS not_seen,
+                    COALESCE(SUM(expected = 0 AND seen = 1), 0) AS unexpected,
+                    COALESCE(SUM(unresolved), 0) AS unresolved
+               FROM roster)
+  SELECT counts.*,
          (SELECT COUNT(*) FROM entries WHERE kind <> 'finish') AS entry_count,
-         COALESCE((SELECT observed FROM finish), -1) AS finish_count,
-         (SELECT sync_state FROM finish) AS finish_state,
          (SELECT COUNT(*) FROM local_roundup_entries
-           WHERE company_id = ? AND roundup_id = ? AND sync_state IN ('rejected', 'conflict')) AS issues`;
+           WHERE company_id = ? AND roundup_id = ? AND sync_state IN ('rejected', 'conflict')) AS issues,
+         COALESCE(json_extract(f.data, '$.observed_count'), -1) AS finish_count,
+         f.sync_state AS finish_state
+    FROM counts
+    LEFT JOIN (SELECT data, sync_state FROM (${entriesSql})
+                WHERE company_id = ? AND roundup_id = ? AND kind = 'finish'
+                ORDER BY ordinal DESC, id DESC LIMIT 1) f ON 1 = 1`;
 
 export const ROUNDUP_LIST_PAGE = 20;
 

@@ -18,6 +18,7 @@ import { enqueue, requireWrite, utcIso, writeRows } from '../store/write_path.ts
 import { animalGroupLabels, expandedAnimalGroups } from '../../vocabulary/animal_classes.ts';
 import {
   entriesSql,
+  nextOrdinalSql,
   ROUNDUP_LIST_PAGE,
   roundupListSql,
   rosterPageSql,
@@ -221,10 +222,7 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
     const entryId = uuidv4();
     const commandId = uuidv4();
     const occurredAt = utcIso(now);
-    const { next } = await tx.get<{ next: number }>(
-      `SELECT COALESCE(MAX(ordinal), 0) + 1 AS next FROM (${entriesSql}) WHERE company_id = ? AND roundup_id = ?`,
-      [company, roundupId],
-    );
+    const { next } = await tx.get<{ next: number }>(nextOrdinalSql, [company, roundupId, company, roundupId]);
     const stored = { ...data, roundup_id: roundupId, occurred_at: occurredAt };
     const animalId = typeof data.animal_id === 'string' ? data.animal_id : null;
     await tx.execute(INSERT_ENTRY, [
@@ -363,7 +361,8 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
   ): ValueStream<Row[]> {
     const store = this.store;
     const offset = Math.max(0, Math.floor(page)) * 30;
-    return store.watchQuery(rosterPageSql(filter), [store.companyId, roundupId, store.companyId, offset]);
+    const company = store.companyId;
+    return store.watchQuery(rosterPageSql(filter), [company, roundupId, company, offset, company, roundupId]);
   }
 
   /** The counters of one roundup, again after every change. */
@@ -371,7 +370,7 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
     const store = this.store;
     const company = store.companyId;
     return mapStream(
-      store.watchQuery(roundupStateSql, [company, roundupId, company, company, roundupId]),
+      store.watchQuery(roundupStateSql, [company, roundupId, company, company, roundupId, company, roundupId]),
       (rows) => new RoundupState(rows[0] ?? {}),
     );
   }

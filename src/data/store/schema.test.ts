@@ -40,8 +40,8 @@ const TABLE = `
   local_care_protocols | local | =care_protocols | versions (company_id, root_id, version)
   roundups | synced | company_id, name, groups, started_at, command_id | company (company_id, started_at)
   local_roundups | local | =roundups | company (company_id, started_at)
-  roundup_entries | synced | company_id, roundup_id, animal_id, kind, data, ordinal i, recorded_at, command_id | session (company_id, roundup_id, kind, animal_id, ordinal)
-  local_roundup_entries | local | =roundup_entries | session (company_id, roundup_id, kind, animal_id, ordinal)
+  roundup_entries | synced | company_id, roundup_id, animal_id, kind, data, ordinal i, recorded_at, command_id | session (company_id, roundup_id, kind, animal_id, ordinal); ordinal (company_id, roundup_id, ordinal)
+  local_roundup_entries | local | =roundup_entries | session (company_id, roundup_id, kind, animal_id, ordinal); ordinal (company_id, roundup_id, ordinal)
   media_transfer_jobs | local | company_id, direction, state, attempts i, next_attempt_ms i, issue | pending (company_id, state, next_attempt_ms)
   animal_media | synced | company_id, animal_id, kind, mime_type, byte_count i, sha256, added_at, added_at_ms i, caption, upload_state, version i, recorded_by i, removed i, thumbnail_b64, thumbnail_mime | time (company_id, added_at_ms); gallery (company_id, animal_id, added_at_ms)
   local_media | local | =animal_media | time (company_id, added_at_ms); gallery (company_id, animal_id, added_at_ms)
@@ -65,6 +65,8 @@ const TABLE = `
 const EXTRA_INDEXES: Record<string, string[]> = {
   animals: ['mother (company_id, mother_tag)', 'status_class (company_id, status, animal_class)'],
   local_animals: ['mother (company_id, mother_tag)', 'status_class (company_id, status, animal_class)'],
+  animal_sales: ['chain (company_id, root_id, previous_id, version, sold_on, state)'],
+  local_animal_sales: ['chain (company_id, root_id, previous_id, version, sold_on, state)'],
 };
 
 // Dropping a local-only table from the declaration deletes its rows on the next open.

@@ -221,7 +221,9 @@ const animalSales = synced(
     data: t,
     command_id: t,
   },
-  rootVersions,
+  // Beyond the version index: the sale list walks every chain, and reads these from the index rather than from
+  // each version's data.
+  { ...rootVersions, chain: ['company_id', 'root_id', 'previous_id', 'version', 'sold_on', 'state'] },
 );
 
 const animalSaleLines = synced(
@@ -262,7 +264,10 @@ const roundups = synced(
 
 const roundupEntries = synced(
   { company_id: t, roundup_id: t, animal_id: t, kind: t, data: t, ordinal: i, recorded_at: t, command_id: t },
-  { session: ['company_id', 'roundup_id', 'kind', 'animal_id', 'ordinal'] },
+  {
+    session: ['company_id', 'roundup_id', 'kind', 'animal_id', 'ordinal'],
+    ordinal: ['company_id', 'roundup_id', 'ordinal'],
+  },
 );
 
 const animalMedia = synced(

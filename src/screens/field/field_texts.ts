@@ -134,3 +134,91 @@ export const ROUNDUP_NAME_MAX = 120;
 
 /** The groups a roundup expects at first. */
 export const FIRST_GROUPS: readonly string[] = ['cow', 'calf'];
+
+export const roundupScreenTexts = {
+  workCattle: 'Work cattle',
+  batchTreatment: 'Batch assign treatment',
+  sessions: 'Treatment sessions',
+  progressLoading: 'Roundup progress',
+  progressFailed: (text: string) => `Cannot read roundup: ${text}`,
+  checkedIn: (seen: number, notSeen: number) => `${seen} checked in · ${notSeen} not seen`,
+  progressBar: 'Accounted for',
+  totals: (expected: number, unexpected: number, unresolved: number) =>
+    `${expected} expected · ${unexpected} unexpected · ${unresolved} need review`,
+  finishPending: 'Review waiting to synchronize',
+  finishDone: 'Review complete on this device',
+  inProgress: 'In progress',
+  reopened: 'Review reopened — new records need review',
+  issues: (issues: number) => `${issues} changes need attention — open Synchronization`,
+  updatedToday: (count: number) => `${count} cattle updated today are not checked in yet`,
+  updatedTodayHint: 'Check in cattle weighed, pregnancy-checked, treated, or photographed today.',
+  checkAllIn: 'Check all in',
+  countsNote:
+    'Counts reflect this device. Offline crew work appears after synchronization. Not seen does not mean sold or lost.',
+  search: 'Search tag, mother #, notes, or color',
+  searchHint: 'Tag # first, then mother #, then notes/type',
+  searchLoading: 'Matching animals',
+  searchResults: 'Matching animals',
+  noMatches: 'No matching animals.',
+  moreMatches: 'More matches',
+  checkInTag: (tag: string) => `Check in ${tag}`,
+  addAndCheckIn: 'Add new animal and check in',
+  filters: 'Roster filter',
+  rosterLoading: 'Roster',
+  roster: 'Roster',
+  emptyRoster: 'No animals in this view.',
+  page: (page: number) => `Page ${page + 1}`,
+  previous: 'Previous',
+  next: 'Next',
+  finishReview: 'Finish review',
+  reviewNote:
+    'Review decisions can be saved offline. Herd status updates after the review is accepted during synchronization. History stays available. Finishing requires this phone’s changes to be synchronized and confirmation that the crew is done.',
+  saved: 'Saved on this phone',
+} as const;
+
+/** The roster filters, value then chip label, in the order offered. */
+export const ROSTER_FILTERS: ReadonlyArray<readonly [string, string]> = [
+  ['all', 'All'],
+  ['not_seen', 'Not seen'],
+  ['seen', 'Checked in'],
+  ['unexpected', 'Unexpected'],
+  ['review', 'Needs review'],
+];
+
+export const rosterCardTexts = {
+  seen: 'Checked in',
+  notSeen: 'Not seen',
+  unexpected: ' · Unexpected',
+  needsReview: 'Needs review',
+  dateUnknown: 'Date unknown',
+  waiting: ' · Waiting to synchronize',
+  checkIn: 'Check in',
+  care: 'Health and care',
+  treatment: 'Record treatment',
+  review: 'Review',
+  correctReview: 'Correct review',
+  mother: (tag: string) => ` · Mother ${tag}`,
+  birthUnknown: 'Birth date unknown',
+} as const;
+
+export const reviewDialogTexts = {
+  title: (tag: string) => `Review ${tag}`,
+  decision: 'Decision',
+  withdrawal: 'I reviewed Health and care and will communicate any withdrawal restrictions to the buyer.',
+  withdrawalHint: 'Recording a sale does not clear withdrawal restrictions.',
+  date: 'Date if known (optional)',
+  note: 'Note',
+  rule: 'Sold, dead and confirmed lost leave the active herd. Still here and missing stay active. You can correct a decision later.',
+  cancel: 'Cancel',
+  save: 'Save review',
+} as const;
+
+export const REVIEW_NOTE_MAX = 1000;
+
+export const finishQuestionTexts = {
+  title: 'Has the crew synchronized?',
+  message:
+    'Check every participating phone has shared its work. Late check-ins will reopen this review. Missing animals can remain active for further searching.',
+  notYet: 'Not yet',
+  synced: 'Crew synchronized',
+} as const;

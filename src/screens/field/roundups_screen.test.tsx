@@ -12,6 +12,11 @@ import { toggledGroups } from './start_roundup_dialog.tsx';
 vi.mock('../../app/families/home.ts', async () =>
   (await import('../../app/frame_testing.tsx')).probedFamily(['HomeScreen']),
 );
+// The roundup screen stands in as a probe: this file is about the list that opens it.
+vi.mock('../../app/families/field.ts', async (original) => ({
+  ...(await original<Record<string, unknown>>()),
+  ...(await import('../../app/frame_testing.tsx')).probedFamily(['RoundupScreen']),
+}));
 
 const clock = new InProcessClock({ now: '2025-06-10T18:00:00Z', zone: 'UTC' });
 const current = storeForFile({ clock });

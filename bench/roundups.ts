@@ -1,0 +1,166 @@
+// A roundup over a herd of 50,000 active animals in the encrypted database: the start that fixes every expected
+// animal, a roster page, the counters, the roundup screen's search and one check-in, each beside the same work on
+// the bare tables (plain reads and inserts: no merged views, no roster rule, no checks). The database is built afresh for each run, as a
+// start adds 50,000 rows, and removed afterwards.
+import { mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { v4 as uuidv4 } from 'uuid';
+import { animalPageSql } from '../src/data/animals/animal_reads.ts';
+import { RoundupStore } from '../src/data/roundups/roundup_store.ts';
+import { rosterPageSql, roundupStateSql } from '../src/data/roundups/roundup_sql.ts';
+import type { HerdStore } from '../src/data/store/herd_store.ts';
+import type { Sql } from '../src/data/store/sql.ts';
+import { animalId, animalRow, benchStore, COMPANY, seedSynced } from './herd_rows.ts';
+import { median, type BenchLine, type BenchSection } from './report.ts';
+
+const ANIMALS = 50_000;
+const PASSPHRASE = 'bench roundup passphrase';
+const ROUNDS = 20;
+const START_ROUNDS = 3;
+const CHECK_INS = 50;
+
+/** Every animal active, of a group the roundup expects. */
+function activeRow(n: number, next: () => number): Record<string, unknown> {
+  return { ...animalRow(n, next, ANIMALS), status: 'active', animal_class: n % 3 === 0 ? 'calf' : 'cow' };
+}
+
+async function timedRead(store: HerdStore, statement: Sql, rounds = ROUNDS): Promise<number> {
+  await store.db.getAll(statement.text, [...statement.params]);
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const start = performance.now();
+    await store.db.getAll(statement.text, [...statement.params]);
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+async function timedWork(rounds: number, work: (round: number) => Promise<unknown>): Promise<number> {
+  const samples: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const start = performance.now();
+    await work(round);
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+const BARE_ENTRY = `INSERT INTO local_roundup_entries
+    (id, company_id, roundup_id, animal_id, kind, data, ordinal, recorded_at, command_id, sync_state)
+  VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, 'pending')`;
+const BARE_COMMAND = `INSERT INTO outbox (id, company_id, entity_id, entity_kind, body, state, sequence, created_at)
+  VALUES (?, ?, ?, 'bare', ?, 'pending', ?, '')`;
+
+/** The start's rows written bare: the same animals read from the synced view, one entry each and one command. */
+async function bareStart(store: HerdStore, round: number): Promise<void> {
+  await store.db.writeTransaction(async (tx) => {
+    const roundupId = uuidv4();
+    const rows = await tx.getAll<{ id: string; tag: string }>(
+      "SELECT id, tag FROM animals WHERE company_id = ? AND status = 'active' ORDER BY id",
+      [COMPANY],
+    );
+    await tx.executeBatch(
+      BARE_ENTRY,
+      rows.map((row) => [uuidv4(), COMPANY, roundupId, row.id, 'expected', `{"tag":"${row.tag}"}`, 0, roundupId]),
+    );
+    const body = JSON.stringify({ animals: rows.map((row) => row.id) });
+    await tx.execute(BARE_COMMAND, [roundupId, COMPANY, roundupId, body, 2_000_000 + round]);
+  });
+}
+
+/** One check-in's rows written bare: the entry and its command, each one plain insert into the same tables. */
+async function bareCheckIn(store: HerdStore, animal: string, n: number): Promise<void> {
+  await store.db.writeTransaction(async (tx) => {
+    const id = uuidv4();
+    await tx.execute(BARE_ENTRY, [id, COMPANY, 'bare', animal, 'seen', '{}', n, id]);
+    await tx.execute(BARE_COMMAND, [id, COMPANY, id, '{}', 1_000_000 + n]);
+  });
+}
+
+// The roster's rows read straight from the tables the download and this phone fill, without the merge.
+const bareRosterPage = (roundupId: string): Sql => ({
+  text: `
+    SELECT a.*, e.kind FROM local_roundup_entries e
+      JOIN animals a ON a.id = e.animal_id AND a.company_id = e.company_id
+     WHERE e.company_id = ? AND e.roundup_id = ? AND e.kind = 'expected'
+     ORDER BY a.tag_normalized, a.id LIMIT 30`,
+  params: [COMPANY, roundupId],
+});
+const bareCounts = (roundupId: string): Sql => ({
+  text: `
+    SELECT SUM(kind = 'expected'), SUM(kind = 'seen'), COUNT(*) FROM local_roundup_entries
+     WHERE company_id = ? AND roundup_id = ?`,
+  params: [COMPANY, roundupId],
+});
+
+async function run(): Promise<BenchLine[]> {
+  const folder = resolve('.tmp', 'bench', `roundups-${process.pid}`);
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  const store = benchStore(join(folder, 'company.db'), PASSPHRASE);
+  try {
+    await store.initialize();
+    await seedSynced(store.db, 'animals', ANIMALS, animalId, activeRow);
+    await store.settleSearchIndex();
+    const roundups = new RoundupStore(store);
+    const lines: BenchLine[] = [];
+
+    const started: string[] = [];
+    lines.push({
+      measure: `start a roundup of ${ANIMALS.toLocaleString('en-US')} expected animals (goal 2 s; median of ${START_ROUNDS})`,
+      ms: await timedWork(START_ROUNDS, async (round) => {
+        started.push(await roundups.startRoundup(`Bench ${round}`, ['cow', 'calf']));
+      }),
+      bareMs: await timedWork(START_ROUNDS, (round) => bareStart(store, round)),
+    });
+    const roundupId = started[0];
+    const stateParams = [COMPANY, roundupId, COMPANY, COMPANY, roundupId, COMPANY, roundupId];
+    const state = await store.db.get<{ expected: number }>(roundupStateSql, stateParams);
+    if (Number(state.expected) !== ANIMALS) throw new Error(`The roundup expects ${state.expected} animals.`);
+
+    const rosterParams = (page: number) => [COMPANY, roundupId, COMPANY, page * 30, COMPANY, roundupId];
+    for (const [label, filter, page] of [
+      ['a roster page, all animals, page 1 (goal 25 ms)', 'all', 0],
+      ['  page 100', 'all', 99],
+      ['  not seen, page 1', 'not_seen', 0],
+      ['  needs review, page 1', 'review', 0],
+    ] as const) {
+      lines.push({
+        measure: label,
+        ms: await timedRead(store, { text: rosterPageSql(filter), params: rosterParams(page) }),
+        bareMs: await timedRead(store, bareRosterPage(roundupId)),
+      });
+    }
+    lines.push({
+      measure: 'the counters of the roundup (goal 25 ms)',
+      ms: await timedRead(store, { text: roundupStateSql, params: stateParams }),
+      bareMs: await timedRead(store, bareCounts(roundupId)),
+    });
+    const search = (text: string, fullText: boolean) => animalPageSql(store, text, { fullText, pageSize: 50 });
+    lines.push({
+      measure: 'the roundup search, tag "12345" (goal 25 ms)',
+      ms: await timedRead(store, search('12345', true)),
+      bareMs: await timedRead(store, {
+        text: 'SELECT * FROM animals WHERE company_id = ? AND tag_normalized >= ? AND tag_normalized < ? || char(0x10FFFF) ORDER BY tag_normalized, id LIMIT 51',
+        params: [COMPANY, '12345', '12345'],
+      }),
+    });
+    lines.push({
+      measure: `one check-in (goal under 3x bare; median of ${CHECK_INS})`,
+      ms: await timedWork(CHECK_INS, (n) => roundups.checkInRoundup(roundupId, animalId(n * 7))),
+      bareMs: await timedWork(CHECK_INS, (n) => bareCheckIn(store, animalId(n * 7), n)),
+    });
+    return lines;
+  } finally {
+    await store.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+export const roundupsSection: BenchSection = {
+  title:
+    `Roundups over ${ANIMALS.toLocaleString('en-US')} active animals (median of ${ROUNDS} unless named; ` +
+    '"bare ms": the same work on the bare tables)',
+  run,
+};
