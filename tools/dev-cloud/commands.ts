@@ -12,12 +12,17 @@ import { linkDamFromMotherNumber } from './relationships.ts';
 import { applyBreedingSave, BREEDING_SAVE } from './breeding.ts';
 import { applyCalvingRecord, CALVING_RECORD } from './calving.ts';
 import { applyCareProtocol, CARE_PROTOCOL } from './care_commands.ts';
+import { applyCareSessionCommand, CARE_SESSION_TYPES } from './care_sessions.ts';
+import { applyCullCommand, CULL_TYPES } from './cull.ts';
 import { futureTimeErrors } from './future_times.ts';
 import { applyRelationshipCommand, RELATIONSHIP_TYPES } from './relationships.ts';
 import { applyPastureCommand, PASTURE_TYPES } from './pastures.ts';
+import { applyMediaCommand, MEDIA_TYPES } from './media.ts';
 import { applyRoundupCommand, ROUNDUP_TYPES } from './roundups.ts';
+import { applyTaskCommand, TASK_TYPES } from './tasks.ts';
+import { applySaleSave, SALE_SAVE } from './sales.ts';
 import { applyTreatmentCommand, TREATMENT_TYPES } from './treatments.ts';
-import type { DevCloudState, Role } from './state.ts';
+import type { DevCloudState, DevMember, Role } from './state.ts';
 
 export interface Verdict {
   status: 'rejected' | 'conflict';
@@ -148,7 +153,12 @@ export function commandsEndpoint(): CommandsEndpoint {
                         ? pastureReceipt(state, company.id, member.role, command, user.userId)
                         : ROUNDUP_TYPES.has(command.type)
                           ? roundupReceipt(state, company.id, member.role, command)
-                          : apply(state, company.id, command);
+                          : command.type === SALE_SAVE
+                            ? saleReceipt(state, company.id, member, command)
+                            : (careWorkReceipt(state, company.id, member.role, command) ??
+                              mediaReceipt(state, company.id, member.role, command, user.userId) ??
+                              taskReceipt(state, company.id, member.role, command, user.userId) ??
+                              apply(state, company.id, command));
       receipts.set(command.command_id, receipt);
       return receipt;
     });
@@ -318,9 +328,59 @@ function roundupReceipt(state: DevCloudState, companyId: string, role: Role, com
   return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
 }
 
+/** An attachment's receipt, or undefined for another command; an accepted one names the checkpoint. */
+function mediaReceipt(
+  state: DevCloudState,
+  companyId: string,
+  role: Role,
+  command: PostedCommand,
+  userId: number,
+): Receipt | undefined {
+  if (!MEDIA_TYPES.has(command.type)) return undefined;
+  const outcome = applyMediaCommand(state, companyId, role, command, userId);
+  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
+  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+}
+
+/** A task's, bulk change's or activity's receipt; the phone wrote every row it names under the same ids. */
+function taskReceipt(
+  state: DevCloudState,
+  companyId: string,
+  role: Role,
+  command: PostedCommand,
+  userId: number,
+): Receipt | undefined {
+  if (!TASK_TYPES.has(command.type)) return undefined;
+  const outcome = applyTaskCommand(state, companyId, role, userId, command);
+  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
+  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+}
+
 /** A treatment's or review's receipt; its one row is the phone's event, so an accepted one names the checkpoint. */
 function treatmentReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
   const outcome = applyTreatmentCommand(state, companyId, role, command);
+  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
+  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+}
+
+/** A sale version's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */
+function saleReceipt(state: DevCloudState, companyId: string, member: DevMember, command: PostedCommand): Receipt {
+  const outcome = applySaleSave(state, companyId, member, command);
+  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
+  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+}
+
+/**
+ * A care session's, a session decision's, a cull flag's or a cull decision's receipt, or null for any other command.
+ * The phone wrote every row each names, so an accepted one names the checkpoint.
+ */
+function careWorkReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt | null {
+  const outcome = CARE_SESSION_TYPES.has(command.type)
+    ? applyCareSessionCommand(state, companyId, role, command)
+    : CULL_TYPES.has(command.type)
+      ? applyCullCommand(state, companyId, role, command)
+      : null;
+  if (outcome === null) return null;
   const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
   return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
 }

@@ -1,10 +1,3 @@
 // The media family: an animal's photos and videos, and one attachment of an animal or a work record.
-import { placeholderScreen } from '../../screens/placeholder/placeholder_screen.tsx';
-
-export interface MediaDetailScreenProps {
-  ownerId: string;
-  mediaId: string;
-}
-
-export const MediaGalleryScreen = placeholderScreen<{ animalId: string }>('MediaGalleryScreen');
-export const MediaDetailScreen = placeholderScreen<MediaDetailScreenProps>('MediaDetailScreen');
+export { MediaGalleryScreen } from '../../screens/media/media_gallery_screen.tsx';
+export { MediaDetailScreen, type MediaDetailScreenProps } from '../../screens/media/media_detail_screen.tsx';

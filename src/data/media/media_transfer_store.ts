@@ -1,42 +1,15 @@
-// The phone's own settings and counts of media transfer that the synchronization screen shows: whether videos
-// travel by themselves, the newest transfer issue, and how many originals (and how many videos) on this phone
-// still wait to upload. A video attachment may be an animal's or a work record's; both count.
+// The queue of original transfers as far as the screens use it: whether videos travel by themselves, the newest
+// transfer issue, one attachment's job, and a download asked for by the user. The counts of originals waiting
+// on this phone are the attachment store's.
 import type { Transaction } from '@powersync/common';
-import { mapStream, type ValueStream } from '../../shared/value_stream.ts';
+import { mapStream, type Row, type ValueStream } from '../../shared/value_stream.ts';
 import type { ReadingStore } from '../store/store_core.ts';
+import { AnimalMediaStore } from './animal_media_store.ts';
 
 /** "true" holds videos back from automatic upload. */
 export const VIDEO_MANUAL_HOLD = 'video-manual-hold';
 /** Set while a user-started video upload runs. */
 export const VIDEO_MANUAL_DRAIN = 'video-manual-drain';
-
-// The attachment rows as this phone sees them: its own row when it has one, else the downloaded one.
-const MERGED_MEDIA = `
-  SELECT id, kind, upload_state, removed FROM local_media WHERE company_id = ?
-  UNION ALL
-  SELECT id, kind, upload_state, removed FROM animal_media
-   WHERE company_id = ? AND id NOT IN (SELECT id FROM local_media WHERE company_id = ?)
-  UNION ALL
-  SELECT id, kind, upload_state, removed FROM local_work_media WHERE company_id = ?
-  UNION ALL
-  SELECT id, kind, upload_state, removed FROM work_media
-   WHERE company_id = ? AND id NOT IN (SELECT id FROM local_work_media WHERE company_id = ?)`;
-
-/** Originals stored on this phone whose upload is not finished; `videosOnly` narrows them to videos. */
-function waitingOriginalsSql(videosOnly: boolean): string {
-  return `
-    SELECT COUNT(*) AS count
-      FROM (${MERGED_MEDIA}) AS media
-     WHERE COALESCE(media.removed, 0) = 0
-       AND media.upload_state IS NOT 'ready'
-       ${videosOnly ? "AND media.kind = 'video'" : ''}
-       AND media.id IN (SELECT id FROM device_media_files WHERE company_id = ?)`;
-}
-
-/** The company id once for each placeholder of the count. */
-const countParameters = (companyId: string) => Array<string>(7).fill(companyId);
-
-const countOf = (rows: ReadonlyArray<Record<string, unknown>>) => Number(rows[0]?.count ?? 0);
 
 export class MediaTransferStore {
   constructor(readonly store: ReadingStore) {}
@@ -60,6 +33,22 @@ export class MediaTransferStore {
     });
   }
 
+  /** The attachment's transfer job, or null. */
+  watchMediaTransfer(id: string): ValueStream<MediaTransferJob | null> {
+    return mapStream(
+      this.store.watchQuery('SELECT * FROM media_transfer_jobs WHERE id=? AND company_id=?', [
+        id,
+        this.store.companyId,
+      ]),
+      (rows) => (rows.length === 0 ? null : mediaTransferJobFromRow(rows[0])),
+    );
+  }
+
+  /** Queues the download of an uploaded original (the attachment store's rules). */
+  queueMediaDownload(id: string): Promise<void> {
+    return new AnimalMediaStore(this.store).queueMediaDownload(id);
+  }
+
   /** The issue of the company's job with the latest next attempt, among the jobs that have one. */
   watchLatestMediaTransferIssue(): ValueStream<string | null> {
     return mapStream(
@@ -76,16 +65,21 @@ export class MediaTransferStore {
   }
 }
 
-export class AnimalMediaStore {
-  constructor(readonly store: ReadingStore) {}
+export { AnimalMediaStore };
 
-  /** Videos whose originals are on this phone and not yet uploaded. */
-  watchHeldVideoUploadCount(): ValueStream<number> {
-    return mapStream(this.store.watchQuery(waitingOriginalsSql(true), countParameters(this.store.companyId)), countOf);
-  }
+/** One transfer job of an attachment. */
+export interface MediaTransferJob {
+  id: string;
+  direction: string;
+  issue: string | null;
+  attempts: number;
+}
 
-  /** Active media whose full-size file is on this phone and not yet uploaded. */
-  watchUnuploadedOriginalCount(): ValueStream<number> {
-    return mapStream(this.store.watchQuery(waitingOriginalsSql(false), countParameters(this.store.companyId)), countOf);
-  }
+export function mediaTransferJobFromRow(row: Row): MediaTransferJob {
+  return {
+    id: String(row.id),
+    direction: String(row.direction),
+    issue: typeof row.issue === 'string' ? row.issue : null,
+    attempts: Number(row.attempts ?? 0),
+  };
 }

@@ -21,9 +21,11 @@ import { CareWarning } from '../care/care_warning.tsx';
 import { AnimalStatusBadge } from '../shared/animal_status_badge.tsx';
 import { animalClassLabel } from '../shared/class_label.ts';
 import { Loaded } from '../shared/loaded.tsx';
+import { AnimalProfilePhoto } from '../media/animal_profile_photo.tsx';
 import { HubQuickActions, isWideHub } from './animal_hub_actions.tsx';
 import { HubFacts } from './animal_hub_facts.tsx';
 import { HubRecordTiles } from './animal_hub_records.tsx';
+import { HighPriorityCullFlag } from './high_priority_cull_flag.tsx';
 import { animalPath } from './animal_path.ts';
 import { SNACK_MS, animalTexts as texts } from './animal_texts.ts';
 
@@ -60,6 +62,7 @@ function Hub(props: { animal: Animal; width: number | null }): JSX.Element {
             {animal.tag}
           </Typography>
           <AnimalStatusBadge status={animal.status} />
+          <AnimalProfilePhoto id={animal.id} />
         </Box>
         <Typography variant="body1" color="text.secondary" sx={{ mt: 0.5, overflowWrap: 'anywhere' }}>
           {`${animalClassLabel(animal.animalClass)} · ${animal.sex} · ${animalStatusLabel(animal.status)}`}
@@ -67,6 +70,7 @@ function Hub(props: { animal: Animal; width: number | null }): JSX.Element {
       </Box>
 
       <CareWarning animalId={animal.id} />
+      <HighPriorityCullFlag animalId={animal.id} />
 
       <HubFacts animal={animal} editable={editable} onCopied={() => setCopied(true)} />
 
