@@ -120,9 +120,14 @@ describe('the commands endpoint', () => {
       true,
     ],
     [
-      'a care session, kept without a server row',
-      { command_id: 'r1', entity_id: 'r1', type: 'care.session.start', data: {} },
-      false,
+      'a cull flag',
+      {
+        command_id: 'f1',
+        entity_id: 'f1',
+        type: 'cull.flag',
+        data: { animal_id: 'a1', occurred_at: '2026-03-07T15:00:00.000Z', reason: 'health', priority: 'normal' },
+      },
+      true,
     ],
   ])('names the company checkpoint just after %s: %s', async (_, command, named) => {
     await post({ commands: [create('a1', '101')] });

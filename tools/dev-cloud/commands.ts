@@ -17,9 +17,12 @@ import { applyCullCommand, CULL_TYPES } from './cull.ts';
 import { futureTimeErrors } from './future_times.ts';
 import { applyRelationshipCommand, RELATIONSHIP_TYPES } from './relationships.ts';
 import { applyPastureCommand, PASTURE_TYPES } from './pastures.ts';
+import { performanceReceipt } from './performance.ts';
 import { applyMediaCommand, MEDIA_TYPES } from './media.ts';
 import { applyRoundupCommand, ROUNDUP_TYPES } from './roundups.ts';
 import { applyTaskCommand, TASK_TYPES } from './tasks.ts';
+import { applyEquipmentCommand, EQUIPMENT_SAVE } from './equipment.ts';
+import { hoursReceipt } from './hours.ts';
 import { applySaleSave, SALE_SAVE } from './sales.ts';
 import { applyTreatmentCommand, TREATMENT_TYPES } from './treatments.ts';
 import type { DevCloudState, DevMember, Role } from './state.ts';
@@ -156,8 +159,11 @@ export function commandsEndpoint(): CommandsEndpoint {
                           : command.type === SALE_SAVE
                             ? saleReceipt(state, company.id, member, command)
                             : (careWorkReceipt(state, company.id, member.role, command) ??
+                              performanceReceipt(state, company.id, member.role, command) ??
                               mediaReceipt(state, company.id, member.role, command, user.userId) ??
                               taskReceipt(state, company.id, member.role, command, user.userId) ??
+                              equipmentReceipt(state, company.id, member.role, command, user.userId) ??
+                              hoursReceipt(state, company.id, member.role, command, user.userId) ??
                               apply(state, company.id, command));
       receipts.set(command.command_id, receipt);
       return receipt;
@@ -352,6 +358,20 @@ function taskReceipt(
 ): Receipt | undefined {
   if (!TASK_TYPES.has(command.type)) return undefined;
   const outcome = applyTaskCommand(state, companyId, role, userId, command);
+  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
+  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+}
+
+/** An equipment record's receipt, or undefined for another command; an accepted one names the checkpoint. */
+function equipmentReceipt(
+  state: DevCloudState,
+  companyId: string,
+  role: Role,
+  command: PostedCommand,
+  userId: number,
+): Receipt | undefined {
+  if (command.type !== EQUIPMENT_SAVE) return undefined;
+  const outcome = applyEquipmentCommand(state, companyId, role, userId, command);
   const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
   return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
 }

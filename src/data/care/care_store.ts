@@ -34,6 +34,13 @@ import {
   type CareWarnings,
 } from './treatment_store.ts';
 import { cabinetItems, type CabinetItem, type CabinetTreatment } from './medicine_cabinet.ts';
+import {
+  batchCandidates,
+  recordBatchTreatment,
+  type BatchCandidates,
+  type BatchSource,
+  type BatchTreatment,
+} from './batch_treatments.ts';
 
 export type { CabinetItem } from './medicine_cabinet.ts';
 export { CareEntry, type CareFilter, type CareWarnings } from './treatment_store.ts';
@@ -134,6 +141,16 @@ export class CareStore {
   /** Records one administered treatment of one animal; returns the event id. */
   recordTreatment(animalId: string, fields: Readonly<Record<string, unknown>>, occurredAt: Date): Promise<string> {
     return recordTreatment(this.store, animalId, fields, occurredAt);
+  }
+
+  /** Records one treatment for 1 to 500 active animals with one command; returns the batch id. */
+  recordBatchTreatment(batch: BatchTreatment): Promise<string> {
+    return recordBatchTreatment(this.store, batch);
+  }
+
+  /** The active animals a batch may take from a roundup or the herd, by tag, with their number in all. */
+  batchCandidates(source: BatchSource): Promise<BatchCandidates> {
+    return batchCandidates(this.store, source);
   }
 
   /** Appends a review to a treatment after the review `entry` shows as its newest; returns the review's id. */

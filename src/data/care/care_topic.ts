@@ -1,7 +1,7 @@
 // Animal care in the outbox: cull flags, batch treatments, care sessions and templates; and the correction of
 // treatments and session steps refused for a future time.
 import { StateError } from '../../shared/errors.ts';
-import type { JsonObject } from '../../shared/json.ts';
+import { isObject, type JsonObject } from '../../shared/json.ts';
 import { objectData, type TimeRewrite } from '../outbox/time_correction.ts';
 import { ownRecord, sameId, writtenUnder, type TimeCorrection, type Topic } from '../store/topic.ts';
 import { CareSessionStore } from './care_session_store.ts';
@@ -25,10 +25,23 @@ export const careTopic: Topic = {
         await s.settleWritten('local_events');
       },
     },
+    // The server numbers the batch's check-ins itself, so no two phones' check-ins share an ordinal.
     treatment_batch: {
       settle: async (s) => {
         await s.settleWritten('local_events');
         await s.settleWritten('local_roundup_entries');
+        const ordinals = s.receipt.seen_ordinals;
+        if (s.receipt.status !== 'accepted' || !isObject(ordinals)) return;
+        const rows = Object.entries(ordinals)
+          .filter(([, ordinal]) => Number.isSafeInteger(ordinal))
+          .map(([entryId, ordinal]) => [ordinal as number, s.companyId, s.receipt.command_id, entryId]);
+        if (rows.length === 0) return;
+        await s.tx.executeBatch(
+          `UPDATE local_roundup_entries
+              SET ordinal = ?
+            WHERE company_id = ? AND command_id = ? AND id = ?`,
+          rows,
+        );
       },
     },
     care_session_entry: {

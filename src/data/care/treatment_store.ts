@@ -175,9 +175,7 @@ export async function recordTreatment(
 
 export function careParams(store: StoreCore, animalId: string | null | undefined): SqlValue[] {
   const { companyId } = store;
-  return animalId == null
-    ? [companyId, companyId]
-    : [companyId, animalId, companyId, animalId, companyId, animalId];
+  return animalId == null ? [companyId, companyId] : [companyId, animalId, companyId, animalId, companyId, animalId];
 }
 
 const VOIDED = "COALESCE(json_extract(state_json, '$.voided'), 0)";

@@ -15,9 +15,10 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import type { JSX, ReactNode } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { useNavigation } from '../../app/navigation.ts';
-import { useTopicStore } from '../../app/providers.tsx';
+import { herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
 import { breedingStoreProvider } from '../../app/families/calving_providers.ts';
 import type { Animal } from '../../data/animals/animal.ts';
+import { useStillShown } from '../shared/use_still_shown.ts';
 import { animalPath } from './animal_path.ts';
 import { animalTexts as texts } from './animal_texts.ts';
 import { HubSectionHeading } from './hub_section_heading.tsx';
@@ -42,6 +43,8 @@ export function HubQuickActions(props: { animal: Animal; twoColumns: boolean }):
   const breeding = useTopicStore(breedingStoreProvider);
   const navigation = useNavigation();
   const dialogs = useDialogs();
+  const herd = useRead(herdStoreProvider);
+  const stillShown = useStillShown();
   const id = animal.id;
   const hub = animalPath(id);
   const male = animal.sex === 'male';
@@ -51,6 +54,18 @@ export function HubQuickActions(props: { animal: Animal; twoColumns: boolean }):
     // The breeding dialog is its own family's code, fetched the first time it is asked for.
     const { showBreedingEditor } = await import('../breeding/breeding_editor.tsx');
     await showBreedingEditor(dialogs, breeding, { animalId: id, initialKind: 'pregnancy' });
+  };
+
+  const flagForReview = async () => {
+    // The flag dialog is the care family's code, fetched the first time it is asked for.
+    const { openCullFlag } = await import('../care/cull_flag_form.tsx');
+    await openCullFlag(dialogs, animal, stillShown);
+  };
+
+  const assignTask = async () => {
+    // The task editor is the tasks family's code, fetched the first time it is asked for.
+    const { showTaskEditor } = await import('../tasks/task_editor.tsx');
+    await showTaskEditor(dialogs, herd, { animalId: id });
   };
 
   const actions: ActionProps[] = [
@@ -79,14 +94,12 @@ export function HubQuickActions(props: { animal: Animal; twoColumns: boolean }):
       ? [{ icon: ChecklistOutlined, label: texts.pregnancyCheck, onPressed: () => void pregnancyCheck() }]
       : []),
     { icon: NoteAltOutlined, label: texts.addNote, onPressed: () => navigation.go(`${hub}/note`) },
-    // Tasks are added on the task list until the task dialog can be opened from here.
-    { icon: AddTaskOutlined, label: texts.assignTask, onPressed: () => navigation.push('/tasks') },
+    { icon: AddTaskOutlined, label: texts.assignTask, onPressed: () => void assignTask() },
     { icon: EditOutlined, label: texts.editAnimal, onPressed: () => navigation.push(`${hub}/edit`) },
-    // The animal's cull flags, where a flag is raised, until the flag form can be opened from here.
     {
       icon: FlagOutlined,
       label: texts.flagForReview,
-      onPressed: () => navigation.push(`${hub}/cull-watch`),
+      onPressed: () => void flagForReview(),
     },
   ];
 

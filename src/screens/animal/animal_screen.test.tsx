@@ -196,12 +196,6 @@ describe('AnimalScreen quick actions and record tiles', () => {
       values: [`animalId: "${ids.cow}"`, 'sessionId: none'],
       pushed: true,
     },
-    {
-      action: 'Flag for review',
-      shown: 'CullWatchScreen',
-      values: [`animalId: "${ids.cow}"`, 'reviewed: false'],
-      pushed: true,
-    },
   ])('"$action" opens $shown', async ({ action, shown, values, pushed }) => {
     await openHub(ids.cow, '101');
     await userEvent.click(screen.getByRole('button', { name: action }));
@@ -215,6 +209,13 @@ describe('AnimalScreen quick actions and record tiles', () => {
     await openHub(ids.cow, '101');
     await userEvent.click(screen.getByRole('button', { name: 'Pregnancy check' }));
     expect(await screen.findByRole('dialog')).toBeTruthy();
+    expect(screen.getByRole('heading', { level: 1, name: '101', hidden: true })).toBeTruthy();
+  });
+
+  it('"Flag for review" opens the cull flag dialog over the hub', async () => {
+    await openHub(ids.cow, '101');
+    await userEvent.click(screen.getByRole('button', { name: 'Flag for review' }));
+    expect(await screen.findByRole('dialog', { name: 'Flag 101 for review' })).toBeTruthy();
     expect(screen.getByRole('heading', { level: 1, name: '101', hidden: true })).toBeTruthy();
   });
 

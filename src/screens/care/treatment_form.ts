@@ -32,9 +32,14 @@ export interface TreatmentForm {
   readonly chooseTime: () => Promise<void>;
   readonly applyMedSelection: (selection: CareMedicationSelection) => void;
   readonly save: () => Promise<void>;
+  /** Sets the chosen template without loading its data: a session's starting details already hold it. */
+  readonly setTemplate: (template: CareProtocolRow | null) => void;
 }
 
-export function useTreatmentForm(animalId: string, onSaved: () => void): TreatmentForm {
+/** Records the checked treatment data given at `givenAt`; a single treatment goes to the care store. */
+export type TreatmentRecorder = (data: Record<string, unknown>, givenAt: Date) => Promise<unknown>;
+
+export function useTreatmentForm(animalId: string, onSaved: () => void, record?: TreatmentRecorder): TreatmentForm {
   const store = useRead(herdStoreProvider);
   const care = useTopicStore(careStoreProvider);
   const dialogs = useDialogs();
@@ -84,7 +89,7 @@ export function useTreatmentForm(animalId: string, onSaved: () => void): Treatme
         data[key] = value === '' ? null : value;
       }
       if (templateId !== null) data.protocol_id = templateId;
-      return care.recordTreatment(animalId, data, givenAt);
+      return record ? record(data, givenAt) : care.recordTreatment(animalId, data, givenAt);
     });
 
   return {
@@ -98,5 +103,6 @@ export function useTreatmentForm(animalId: string, onSaved: () => void): Treatme
     chooseTime,
     applyMedSelection,
     save,
+    setTemplate,
   };
 }

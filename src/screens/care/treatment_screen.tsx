@@ -32,6 +32,7 @@ import { useControllerText, type TextController } from '../shared/text_controlle
 import { CareFieldWidgets } from './care_field_widgets.tsx';
 import { CareNoteField } from './care_note_field.tsx';
 import { FailureSnack } from './care_save_dialog.tsx';
+import { SessionTreatmentScreen } from './session_treatment_screen.tsx';
 import { useTreatmentForm } from './treatment_form.ts';
 import { treatmentScreenTexts as texts } from './treatment_texts.ts';
 
@@ -53,7 +54,16 @@ export function weightLbOf(data: Readonly<Record<string, unknown>> | null | unde
   return data.unit === 'kg' ? weight * KG_TO_LB : weight;
 }
 
+/** A single treatment, or one animal of a treatment session when a session is named. */
 export function TreatmentScreen(props: TreatmentScreenProps): JSX.Element {
+  return props.sessionId ? (
+    <SessionTreatmentScreen animalId={props.animalId} sessionId={props.sessionId} onSaved={props.onSaved} />
+  ) : (
+    <SingleTreatmentScreen {...props} />
+  );
+}
+
+function SingleTreatmentScreen(props: TreatmentScreenProps): JSX.Element {
   const { animalId } = props;
   const store = useRead(herdStoreProvider);
   const care = useTopicStore(careStoreProvider);
