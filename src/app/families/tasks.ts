@@ -1,6 +1,4 @@
 // The work tasks family: the task list, one task and its history.
-import { placeholderScreen } from '../../screens/placeholder/placeholder_screen.tsx';
-
-export const WorkTaskScreen = placeholderScreen<{ person: string | null }>('WorkTaskScreen');
-export const TaskDetailScreen = placeholderScreen<{ rootId: string }>('TaskDetailScreen');
-export const TaskHistoryScreen = placeholderScreen<{ rootId: string }>('TaskHistoryScreen');
+export { WorkTaskScreen } from '../../screens/tasks/task_list_screen.tsx';
+export { TaskDetailScreen } from '../../screens/tasks/task_detail_screen.tsx';
+export { TaskHistoryScreen } from '../../screens/tasks/task_history_screen.tsx';

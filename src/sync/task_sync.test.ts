@@ -1,0 +1,137 @@
+// Work tasks over real HTTP to the local cloud: an Owner assigns, a worker completes, the Owner reviews once the
+// completion photo has uploaded; and two phones that reorder the same list from the same view both end in the
+// order the server settled on.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ada, ben } from '../auth/auth_testing.ts';
+import type { SessionManager } from '../auth/session.ts';
+import type { HerdStore } from '../data/store/herd_store.ts';
+import { compareOrder, type OrderRow } from '../data/work/task_order.ts';
+import { TASK_MESSAGES } from '../data/work/task_rules.ts';
+import { WorkTaskStore } from '../data/work/work_task_store.ts';
+import { firstValue } from '../shared/value_stream.ts';
+import { eventually, localCloudForTests } from './sync_testing.ts';
+
+const COMPANY = 'company-1';
+const people = [
+  { id: String(ada.userId), name: 'Ada', role: 'owner' },
+  { id: String(ben.userId), name: 'Ben Hand', role: 'worker' },
+];
+
+describe('work tasks over the local cloud', () => {
+  const local = localCloudForTests();
+  let owner: SessionManager;
+  let worker: SessionManager;
+
+  beforeAll(async () => {
+    owner = await local.cloud.signedIn(ada);
+    worker = await local.cloud.signedIn(ben);
+  });
+
+  const store = (userId: number, role: string): Promise<HerdStore> => {
+    const manages = role === 'owner' || role === 'manager';
+    return local.openStore({ companyId: COMPANY, userId: String(userId), people, role, canManage: manages });
+  };
+
+  // The phones take turns on the network; each turn ends once the check passes.
+  async function online(manager: SessionManager, phone: HerdStore, until: () => Promise<void>): Promise<void> {
+    const sync = local.phone(manager, phone);
+    sync.start();
+    await eventually(until, 20_000);
+    await sync.stop();
+  }
+
+  const serverTask = (root: string) =>
+    [...local.cloud.state.rows(COMPANY, 'work_tasks').values()].find((r) => r.root_id === root && r.is_current === 1);
+
+  const settled = (phone: HerdStore) => async () => {
+    expect(await phone.db.getAll("SELECT id FROM outbox WHERE state = 'pending'")).toEqual([]);
+    expect(await phone.db.getAll('SELECT id FROM local_work_tasks')).toEqual([]);
+  };
+
+  it('a manager assigns, a worker completes, the manager reviews after the photo has uploaded', async () => {
+    const ranch = await store(ada.userId, 'owner');
+    const hand = await store(ben.userId, 'worker');
+    const ranchTasks = new WorkTaskStore(ranch);
+    const handTasks = new WorkTaskStore(hand);
+    const root = await ranchTasks.saveTask({ title: 'Mend the creek fence', assigned_user_id: ben.userId });
+    await online(owner, ranch, settled(ranch));
+    expect(serverTask(root)).toMatchObject({ assigned_user_id: ben.userId, state: 'open', recorded_by: ada.userId });
+
+    await online(worker, hand, async () => expect(await handTasks.readTask(root)).not.toBeNull());
+    const headId = (await handTasks.readTask(root))!.id;
+    const completion = await handTasks.saveTask(
+      { completion_note: 'Three posts reset' },
+      { action: 'complete', previousId: headId },
+    );
+    await online(worker, hand, settled(hand));
+    expect(local.cloud.state.rows(COMPANY, 'work_tasks').get(completion)).toMatchObject({
+      is_current: 1,
+      state: 'completed',
+      review_state: 'needs_review',
+      recorded_by: ben.userId,
+    });
+
+    // The worker's photo of the finished fence, still uploading when the Owner looks.
+    const photo = { company_id: COMPANY, task_root_id: root, completion_id: completion, version: 1, removed: 0 };
+    local.cloud.state.putRow(COMPANY, 'work_media', 'photo-1', { ...photo, upload_state: 'awaiting_upload' });
+    await online(owner, ranch, async () => {
+      expect((await ranchTasks.readTask(root))?.id).toBe(completion);
+      expect(await ranch.db.getAll("SELECT id FROM work_media WHERE upload_state='awaiting_upload'")).toHaveLength(1);
+    });
+    await expect(ranchTasks.saveTask({}, { action: 'review', previousId: completion })).rejects.toThrow(
+      TASK_MESSAGES.uploading,
+    );
+    local.cloud.state.putRow(COMPANY, 'work_media', 'photo-1', { ...photo, version: 2, upload_state: 'ready' });
+    await online(owner, ranch, async () => {
+      expect(await ranch.db.getAll("SELECT id FROM work_media WHERE upload_state='ready'")).toHaveLength(1);
+    });
+    const review = await ranchTasks.saveTask({}, { action: 'review', previousId: completion });
+    await online(owner, ranch, settled(ranch));
+    expect(local.cloud.state.rows(COMPANY, 'work_tasks').get(review)).toMatchObject({
+      is_current: 1,
+      state: 'completed',
+      review_state: 'reviewed',
+    });
+    // The worker's phone ends with the reviewed version and the day the worker marked as worked.
+    await online(worker, hand, async () => {
+      expect((await handTasks.readTask(root))?.review_state).toBe('reviewed');
+      const worked = await hand.db.getAll("SELECT id FROM work_activity WHERE kind='worked' AND task_root_id=?", [
+        root,
+      ]);
+      expect(worked).toHaveLength(1);
+    });
+  });
+
+  it('two phones reorder the same list and both end in the server’s order', async () => {
+    const first = await store(ada.userId, 'owner');
+    const second = await store(ada.userId, 'owner');
+    const a = new WorkTaskStore(first);
+    const b = new WorkTaskStore(second);
+    const roots: string[] = [];
+    for (const title of ['Order 1', 'Order 2', 'Order 3', 'Order 4'])
+      roots.push(await a.saveTask({ title, priority: 4 }));
+    const list = async (tasks: WorkTaskStore) =>
+      (await firstValue(tasks.watchTasks({ page: 0, search: 'order ', state: 'all', view: 'farm' }))).map(
+        (r) => r.root_id,
+      );
+    await online(owner, first, settled(first));
+    await online(owner, second, async () => expect(await list(b)).toEqual(roots));
+
+    // Both move from the same view, before either hears of the other.
+    const heads = async (tasks: WorkTaskStore) => Promise.all(roots.map(async (r) => (await tasks.readTask(r))!.id));
+    const [ha, hb] = [await heads(a), await heads(b)];
+    await a.saveTask({ before_id: ha[0] }, { action: 'reorder', previousId: ha[3] });
+    await b.saveTask({ after_id: hb[2] }, { action: 'reorder', previousId: hb[0] });
+    await online(owner, first, settled(first));
+    await online(owner, second, settled(second));
+
+    const server = [...local.cloud.state.rows(COMPANY, 'work_tasks').entries()]
+      .map(([id, row]) => ({ ...row, id }) as unknown as OrderRow & { is_current: number })
+      .filter((row) => row.is_current === 1 && roots.includes(row.root_id))
+      .sort(compareOrder)
+      .map((row) => row.root_id);
+    expect(server).toEqual([roots[3], roots[1], roots[2], roots[0]]);
+    await online(owner, first, async () => expect(await list(a)).toEqual(server));
+    expect(await list(b)).toEqual(server);
+  });
+});
