@@ -1,0 +1,369 @@
+// The report engine: runs one definition of the bundled asset over the open company's local database. It checks
+// the caller's dates, page and options, prepends the prelude, applies one column filter and a sort drawn from the
+// definition's own column keys, and reads count, summary and rows in one read transaction. Every value is bound and
+// every name written into the statement is quoted; each statement is checked to be one that only reads.
+import type { LockContext } from '@powersync/common';
+import { v4 as uuidv4 } from 'uuid';
+import { farmDate, farmLocation } from '../../farm_time.ts';
+import { ArgumentError, StateError } from '../../shared/errors.ts';
+import type { Row, SqlValue } from '../../shared/value_stream.ts';
+import { SaleStore } from '../sales/sale_store.ts';
+import type { ReadingStore } from '../store/store_core.ts';
+import { reportPrelude } from './report_prelude.ts';
+import { quoteIdentifier } from './report_sql_text.ts';
+import type { ReportDefinition, ReportResult, ReportRow } from './report_types.ts';
+
+export const REPORT_PAGE_SIZE = 200;
+export const REPORT_ALL_ROWS = 50_000;
+export const REPORT_SCOPE =
+  'This phone only, including valid pending work. Other phones may have unsynchronized changes.';
+
+export const REPORT_MESSAGES = {
+  range: 'Choose a valid date range and report page.',
+  years: 'Choose up to ten years.',
+  animals: 'Choose up to eight distinct animals.',
+  cohort: 'Choose valid sex and measurement age filters.',
+  column: 'Choose a valid report column and filter.',
+  readOnly: 'A report may only read records.',
+} as const;
+
+export interface ReportOptions {
+  animal_ids?: string[];
+  cohort_sex?: string;
+  min_age_days?: number;
+  max_age_days?: number;
+  field?: string;
+  value?: string;
+  sort?: string;
+  descending?: boolean;
+}
+
+export interface CreateReportArgs {
+  allRows?: boolean;
+  options?: ReportOptions;
+  page?: number;
+}
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const SEXES = ['all', 'female', 'male', 'unknown'];
+
+const VOCABULARIES: Readonly<Record<string, readonly string[]>> = {
+  sex: ['male', 'female', 'unknown'],
+  status: ['active', 'sold', 'dead', 'sold / dead / stolen', 'archived'],
+  requested_status: ['active', 'sold', 'dead', 'sold / dead / stolen', 'archived'],
+  animal_class: ['bull', 'cow', 'heifer', 'steer', 'calf', 'bull_calf', 'steer_calf', 'heifer_calf', 'unknown'],
+  result: ['pregnant', 'open', 'uncertain', 'unchecked'],
+  outcome: ['live', 'stillborn', 'died_after_birth', 'found_dead'],
+  decision: ['cull', 'keep', 'defer'],
+  priority: ['high', 'normal', 'low'],
+  review_state: ['pending', 'approved', 'dismissed'],
+  state: ['open', 'in_progress', 'waiting', 'done', 'submitted', 'approved'],
+  unit: ['ml', 'mg', 'dose', 'bolus', 'lb', 'kg'],
+};
+
+/** A real calendar day: it reads as a date and writes back as the same text (so 2025-02-29 is refused). */
+function isDay(value: unknown): value is string {
+  if (typeof value !== 'string' || !DATE.test(value)) return false;
+  const date = new Date(`${value}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === value;
+}
+
+function nextDay(day: string): { year: number; month: number; day: number } {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + 1);
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+const dayFields = (day: string) => ({
+  year: Number(day.slice(0, 4)),
+  month: Number(day.slice(5, 7)),
+  day: Number(day.slice(8)),
+});
+
+export interface CheckedOptions {
+  animalIds: string[];
+  sex: string;
+  minAge: number;
+  maxAge: number;
+  field: string;
+  value: string;
+  sort: string;
+  descending: boolean;
+}
+
+function checkOptions(definition: ReportDefinition, options: ReportOptions): CheckedOptions {
+  const ids = options.animal_ids ?? [];
+  if (
+    !Array.isArray(ids) ||
+    ids.length > 8 ||
+    new Set(ids).size !== ids.length ||
+    !ids.every((id) => typeof id === 'string' && UUID.test(id))
+  ) {
+    throw new ArgumentError(REPORT_MESSAGES.animals);
+  }
+  const sex = options.cohort_sex ?? 'all';
+  const minAge = options.min_age_days ?? 0;
+  const maxAge = options.max_age_days ?? 730;
+  if (
+    !SEXES.includes(sex) ||
+    !Number.isInteger(minAge) ||
+    !Number.isInteger(maxAge) ||
+    minAge < 0 ||
+    maxAge > 3650 ||
+    maxAge < minAge
+  ) {
+    throw new ArgumentError(REPORT_MESSAGES.cohort);
+  }
+  const field = options.field ?? '';
+  const value = options.value ?? '';
+  const sort = options.sort ?? 'id';
+  const keys = new Set(definition.columns.map((column) => column.key));
+  if (
+    typeof field !== 'string' ||
+    typeof value !== 'string' ||
+    typeof sort !== 'string' ||
+    (field !== '' && !keys.has(field)) ||
+    (sort !== 'id' && !keys.has(sort)) ||
+    value.length > 120
+  ) {
+    throw new ArgumentError(REPORT_MESSAGES.column);
+  }
+  return { animalIds: ids, sex, minAge, maxAge, field, value, sort, descending: options.descending === true };
+}
+
+/** The filter clause (" WHERE …", or empty) and its one bound value, if any. */
+function filterClause(definition: ReportDefinition, o: CheckedOptions): { text: string; params: SqlValue[] } {
+  const conditions: string[] = [];
+  const params: SqlValue[] = [];
+  if (o.field !== '' && o.value !== '') {
+    const column = quoteIdentifier(o.field);
+    const format = definition.columns.find((c) => c.key === o.field)?.format;
+    const expression =
+      format === 'animal_status'
+        ? `(CASE ${column} WHEN 'deceased' THEN 'dead' WHEN 'lost' THEN 'sold / dead / stolen' ELSE ${column} END)`
+        : column;
+    let normalized = o.value.trim().toLowerCase();
+    if (o.field === 'animal_class') normalized = normalized.replaceAll(' ', '_');
+    if ((o.field === 'status' || o.field === 'requested_status') && normalized === 'deceased') normalized = 'dead';
+    if (o.field === 'sex' || (VOCABULARIES[o.field] ?? []).includes(normalized)) {
+      conditions.push(`lower(trim(CAST(${expression} AS TEXT)))=?`);
+      params.push(normalized);
+    } else {
+      conditions.push(`lower(CAST(${expression} AS TEXT)) LIKE ? ESCAPE '\\'`);
+      params.push(`%${normalized.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`);
+    }
+  }
+  if (o.animalIds.length > 0 && definition.columns.some((c) => c.key === 'animal_id')) {
+    conditions.push('"animal_id" IN (SELECT animal_id FROM rselected)');
+  }
+  return { text: conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`, params };
+}
+
+function orderText(definition: ReportDefinition, o: CheckedOptions): string {
+  const keys = new Set(definition.columns.map((column) => column.key));
+  const useDefault = o.sort === 'id' && definition.default_sort !== undefined && keys.has(definition.default_sort);
+  const column = useDefault ? (definition.default_sort as string) : o.sort;
+  const descending = useDefault && definition.default_descending === true ? true : o.descending;
+  const tieBreak = column === 'id' ? '' : ',"id"';
+  return `${quoteIdentifier(column)} ${descending ? 'DESC' : 'ASC'}${tieBreak}`;
+}
+
+function engineNotes(definition: ReportDefinition, o: CheckedOptions, all: boolean, total: number): string[] {
+  const notes: string[] = [];
+  if (o.animalIds.length > 0) notes.push(`Selected animal IDs: ${o.animalIds.join(', ')}.`);
+  if (definition.id.startsWith('cow_calf_')) {
+    notes.push(
+      `Offspring sex: ${o.sex}; measurement age ${o.minAge}–${o.maxAge} days. Unknown birth dates remain visible.`,
+    );
+  }
+  if (o.field !== '' && o.value !== '') notes.push(`Filter: ${o.field} contains “${o.value}”.`);
+  notes.push(`Sort: ${o.sort} ${o.descending ? 'descending' : 'ascending'}.`);
+  if (all && total > REPORT_ALL_ROWS) {
+    notes.push(
+      `Exported first ${REPORT_ALL_ROWS} of ${total} matching rows. Narrow dates or filter by column for remaining rows.`,
+    );
+  }
+  return notes;
+}
+
+// Statements already proved to only read; the texts repeat for every page and export of one definition.
+const readOnlyTexts = new Set<string>();
+
+/**
+ * Refuses a statement that would write. SQLite's own program for it says so: a write opens a write transaction
+ * (the Transaction instruction with a non-zero second operand) or a table cursor for writing (OpenWrite).
+ */
+async function requireReadOnly(tx: LockContext, text: string, params: SqlValue[]): Promise<void> {
+  if (readOnlyTexts.has(text)) return;
+  const program = await tx.getAll<Row>(`EXPLAIN ${text}`, params);
+  const writes = program.some(
+    (step) => step.opcode === 'OpenWrite' || (step.opcode === 'Transaction' && Number(step.p2) !== 0),
+  );
+  if (writes) throw new StateError(REPORT_MESSAGES.readOnly);
+  if (readOnlyTexts.size > 500) readOnlyTexts.clear();
+  readOnlyTexts.add(text);
+}
+
+/**
+ * The count, summary and rows from one read transaction, so they describe one state of the database.
+ * The transaction is opened by hand on a read connection: the SDK's own read transaction cannot begin on the Node
+ * build's query-only readers.
+ */
+async function readTogether(
+  store: ReadingStore,
+  statements: readonly string[],
+  params: SqlValue[],
+  allRows: boolean,
+): Promise<{ total: number; summary: Row[]; rows: Row[] }> {
+  const [countText, summaryText, rowsText] = statements;
+  const read = async (tx: LockContext, text: string) => {
+    await requireReadOnly(tx, text, params);
+    return tx.getAll<Row>(text, params);
+  };
+  return store.db.readLock(async (tx) => {
+    await tx.execute('BEGIN DEFERRED');
+    try {
+      const rows = await read(tx, rowsText);
+      // All rows below the cap are every matching row: counting them again would read the whole report twice.
+      const total =
+        allRows && rows.length < REPORT_ALL_ROWS ? rows.length : Number((await read(tx, countText))[0]?.n ?? 0);
+      return { total, summary: await read(tx, summaryText), rows };
+    } finally {
+      await tx.execute('ROLLBACK');
+    }
+  });
+}
+
+/** Rows as maps in the definition's column order, with id and any other output column after them. */
+function orderedRow(row: Row, keys: readonly string[]): ReportRow {
+  const out: ReportRow = {};
+  for (const key of keys) out[key] = row[key] ?? null;
+  for (const [key, value] of Object.entries(row)) if (!(key in out)) out[key] = value;
+  return out;
+}
+
+/** A report's statements as the engine runs them. */
+export interface PreparedReport {
+  checked: CheckedOptions;
+  nowMs: number;
+  statements: string[];
+  params: SqlValue[];
+}
+
+export class ReportStore {
+  constructor(readonly store: ReadingStore) {}
+
+  private requireFinanceFor(definition: ReportDefinition): void {
+    if (definition.financial === true) new SaleStore(this.store).requireFinance();
+  }
+
+  /** The checked options and the three statements of a report, with their one parameter list. */
+  reportStatements(
+    definition: ReportDefinition,
+    from: string,
+    to: string,
+    args: CreateReportArgs = {},
+  ): PreparedReport {
+    const { allRows = false, options = {}, page = 0 } = args;
+    if (!isDay(from) || !isDay(to) || from > to || !Number.isInteger(page) || page < 0 || page > REPORT_ALL_ROWS) {
+      throw new ArgumentError(REPORT_MESSAGES.range);
+    }
+    if (definition.id === 'cow_years' && Number(to.slice(0, 4)) - Number(from.slice(0, 4)) > 9) {
+      throw new ArgumentError(REPORT_MESSAGES.years);
+    }
+    if (!Array.isArray(definition.columns) || !Array.isArray(definition.notes)) {
+      throw new TypeError('The report definition lacks its columns or notes.');
+    }
+    const { store } = this;
+    const location = farmLocation(store.timezone);
+    const start = location.instantOf(dayFields(from));
+    const end = location.instantOf(nextDay(to));
+    const nowMs = store.clock.nowMs();
+    const checked = checkOptions(definition, options);
+    const prelude = reportPrelude(
+      {
+        companyId: store.companyId,
+        userId: store.userId,
+        canManage: store.canManage,
+        financialAccess: store.financialAccess,
+        people: store.people,
+        work: definition.id.startsWith('work_'),
+        startIso: start.toISOString(),
+        endIso: end.toISOString(),
+      },
+      {
+        sex: checked.sex,
+        minAge: checked.minAge,
+        maxAge: checked.maxAge,
+        animalIds: checked.animalIds,
+        startMs: start.getTime(),
+        endMs: end.getTime(),
+        from,
+        to,
+        nowMs,
+        today: farmDate(store.timezone, nowMs),
+      },
+    );
+    const filter = filterClause(definition, checked);
+    const prefix =
+      `WITH ${prelude.map((e) => `${e.name} AS (${e.sql})`).join(',')},` +
+      `base_report AS (${definition.query}),rr AS (SELECT * FROM base_report${filter.text}) `;
+    const limit = allRows
+      ? ` LIMIT ${REPORT_ALL_ROWS}`
+      : ` LIMIT ${REPORT_PAGE_SIZE} OFFSET ${page * REPORT_PAGE_SIZE}`;
+    return {
+      checked,
+      nowMs,
+      statements: [
+        `${prefix}SELECT COUNT(*) AS n FROM rr`,
+        `${prefix}${definition.summary}`,
+        `${prefix}SELECT * FROM rr ORDER BY ${orderText(definition, checked)}${limit}`,
+      ],
+      params: [...prelude.flatMap((e) => e.params), ...filter.params],
+    };
+  }
+
+  async createReport(
+    definition: ReportDefinition,
+    companyName: string,
+    from: string,
+    to: string,
+    args: CreateReportArgs = {},
+  ): Promise<ReportResult> {
+    const { allRows = false, options = {}, page = 0 } = args;
+    this.requireFinanceFor(definition);
+    const { store } = this;
+    const { checked, nowMs, statements, params } = this.reportStatements(definition, from, to, args);
+    const { total, summary, rows } = await readTogether(store, statements, params, allRows);
+    if (summary.length === 0) throw new Error(`The summary of the report "${definition.id}" returned no row.`);
+    // The right may have been withdrawn while the queries ran.
+    this.requireFinanceFor(definition);
+    const keys = definition.columns.map((column) => column.key);
+    return {
+      id: uuidv4(),
+      company_id: store.companyId,
+      company_name: companyName,
+      kind: definition.id,
+      financial: definition.financial === true,
+      title: definition.title,
+      filters: options as Record<string, unknown>,
+      created_at: new Date(nowMs).toISOString(),
+      timezone: store.timezone,
+      from,
+      to,
+      page: allRows ? 0 : page,
+      page_size: allRows ? REPORT_ALL_ROWS : REPORT_PAGE_SIZE,
+      all_rows: allRows,
+      table_page: allRows ? 'all' : String(page + 1),
+      total,
+      scope: REPORT_SCOPE,
+      current: definition.current,
+      notes: [...definition.notes, ...engineNotes(definition, checked, allRows, total)],
+      columns: definition.columns,
+      metrics: definition.metrics,
+      summary: { ...summary[0] },
+      rows: rows.map((row) => orderedRow(row, keys)),
+    };
+  }
+}

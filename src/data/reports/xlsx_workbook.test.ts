@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _colRef,
+  _safeText,
+  _sanitizeSheetName,
+  formatPlainTextSection,
+  MAX_CELL_CHARACTERS,
+  XlsxWorkbookWriter,
+  type XlsxSheet,
+} from './xlsx_workbook.ts';
+import { readWorkbook, wellFormedParts } from './xlsx_testing.ts';
+
+describe('the workbook package', () => {
+  it('writes the parts in order, each well-formed, and a second reader opens it', async () => {
+    const bytes = XlsxWorkbookWriter.build([
+      {
+        name: 'Animals',
+        headers: ['Tag', 'Weight'],
+        rows: [
+          ['Ñandú', 512.5],
+          ['Žofie', -5],
+        ],
+      },
+    ]);
+    const parts = wellFormedParts(bytes);
+    expect(Object.keys(parts)).toEqual([
+      'xl/worksheets/sheet1.xml',
+      '[Content_Types].xml',
+      '_rels/.rels',
+      'xl/workbook.xml',
+      'xl/_rels/workbook.xml.rels',
+      'xl/styles.xml',
+    ]);
+    expect(parts['xl/worksheets/sheet1.xml']).toBe(
+      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>' +
+        '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>' +
+        '<row r="1"><c r="A1" t="inlineStr" s="1"><is><t>Tag</t></is></c>' +
+        '<c r="B1" t="inlineStr" s="1"><is><t>Weight</t></is></c></row>' +
+        '<row r="2"><c r="A2" t="inlineStr"><is><t>Ñandú</t></is></c><c r="B2"><v>512.5</v></c></row>' +
+        '<row r="3"><c r="A3" t="inlineStr"><is><t>Žofie</t></is></c><c r="B3"><v>-5</v></c></row>' +
+        '</sheetData></worksheet>',
+    );
+    const sheet = (await readWorkbook(bytes)).getWorksheet('Animals');
+    expect(sheet?.getRow(2).values).toEqual([undefined, 'Ñandú', 512.5]);
+    expect(sheet?.getCell('B3').value).toBe(-5);
+  });
+
+  it('writes the "Records" sheet when there are no sheets', async () => {
+    const sheet = (await readWorkbook(XlsxWorkbookWriter.build([]))).getWorksheet('Records');
+    expect([sheet?.getCell('A1').value, sheet?.getCell('A2').value]).toEqual(['Note', 'No records exported.']);
+  });
+
+  it('leaves empty cells out, keeps columns, and writes NaN and the infinities as text', () => {
+    const parts = wellFormedParts(
+      XlsxWorkbookWriter.build([{ name: 'S', headers: [], rows: [['', null, 'x', NaN, Infinity], ['']] }]),
+    );
+    expect(parts['xl/worksheets/sheet1.xml']).toContain(
+      '<row r="1"><c r="C1" t="inlineStr"><is><t>x</t></is></c><c r="D1" t="inlineStr"><is><t>NaN</t></is></c>' +
+        '<c r="E1" t="inlineStr"><is><t>Infinity</t></is></c></row><row r="2"></row>',
+    );
+  });
+
+  it('escapes markup, keeps blanks and line breaks, and guards formulas', () => {
+    const parts = wellFormedParts(
+      XlsxWorkbookWriter.build([
+        { name: 'S', headers: [], rows: [['a<b & c', 'end ', 'two\nlines', '=SUM(A1:A3)', '-5', -5]] },
+      ]),
+    );
+    const xml = parts['xl/worksheets/sheet1.xml'];
+    expect(xml).toContain('<t>a&lt;b &amp; c</t>');
+    expect(xml).toContain('<t xml:space="preserve">end </t>');
+    expect(xml).toContain('<t xml:space="preserve">two\nlines</t>');
+    expect(xml).toContain('<t>&apos;=SUM(A1:A3)</t>');
+    expect(xml).toContain('<t>&apos;-5</t>');
+    expect(xml).toContain('<c r="F1"><v>-5</v></c>');
+  });
+});
+
+describe('cell text that would break a workbook', () => {
+  it.each([
+    ['U+FFFF and U+FFFE', 'a\uFFFFb\uFFFEc', 'abc'],
+    ['a lone high surrogate', 'a\uD800b', 'ab'],
+    ['a lone low surrogate', 'a\uDC00b', 'ab'],
+    ['C0 controls', 'a\u0000\u0007b\tc', 'ab\tc'],
+    ['a surrogate pair', 'cow 🐄', 'cow 🐄'],
+    ['a map', { a: 1 }, '{"a":1}'],
+    ['a boolean', true, 'true'],
+  ])('%s', async (_, value, expected) => {
+    expect(_safeText(value)).toBe(expected);
+    const bytes = XlsxWorkbookWriter.build([{ name: 'S', headers: [], rows: [[value]] }]);
+    wellFormedParts(bytes);
+    expect((await readWorkbook(bytes)).getWorksheet('S')?.getCell('A1').value).toBe(expected);
+  });
+
+  it('cuts a cell of 100,000 characters to what Excel takes, without splitting a pair', async () => {
+    const long = 'x'.repeat(MAX_CELL_CHARACTERS - 1) + '🐄' + 'y'.repeat(70_000);
+    const text = _safeText(long);
+    expect(text.length).toBe(MAX_CELL_CHARACTERS - 1);
+    expect(_safeText('z'.repeat(100_000))).toHaveLength(MAX_CELL_CHARACTERS);
+    const bytes = XlsxWorkbookWriter.build([{ name: 'S', headers: [], rows: [['z'.repeat(100_000)]] }]);
+    expect(String((await readWorkbook(bytes)).getWorksheet('S')?.getCell('A1').value)).toHaveLength(
+      MAX_CELL_CHARACTERS,
+    );
+  });
+});
+
+describe('sheet names', () => {
+  const names = (wanted: string[]) => {
+    const used = new Set<string>();
+    return wanted.map((name) => {
+      const clean = _sanitizeSheetName(name, used);
+      used.add(clean.toLowerCase());
+      return clean;
+    });
+  };
+
+  it.each([
+    ['duplicates in any case', ['Animals', 'animals', 'ANIMALS'], ['Animals', 'animals (2)', 'ANIMALS (3)']],
+    ['slashes and apostrophes only', ["'//'"], ['Sheet']],
+    ['forbidden characters', ['a:b/c?d*[e]'], ['a b c d e']],
+    ['a long name twice', ['A'.repeat(40), 'A'.repeat(40)], ['A'.repeat(31), `${'A'.repeat(27)} (2)`]],
+    ['a 40-character name cut before an apostrophe', [`${'B'.repeat(30)}'${'C'.repeat(8)}'`], ['B'.repeat(30)]],
+    ['a cut that leaves blanks at the end', [`${'D'.repeat(29)}  ${'E'.repeat(9)}`], ['D'.repeat(29)]],
+  ])('%s', async (_, wanted, expected) => {
+    expect(names(wanted)).toEqual(expected);
+    const bytes = XlsxWorkbookWriter.build(wanted.map((name): XlsxSheet => ({ name, headers: ['h'], rows: [] })));
+    wellFormedParts(bytes);
+    expect((await readWorkbook(bytes)).worksheets.map((sheet) => sheet.name)).toEqual(expected);
+  });
+});
+
+describe('column references and the plain-text section', () => {
+  it.each([
+    [1, 'A1'],
+    [26, 'Z1'],
+    [27, 'AA1'],
+    [52, 'AZ1'],
+    [53, 'BA1'],
+    [703, 'AAA1'],
+  ])('column %i is %s', (column, ref) => expect(_colRef(column, 1)).toBe(ref));
+
+  it('writes the title, header, rule and rows', () => {
+    expect(
+      formatPlainTextSection(
+        ['A', 'B'],
+        [
+          ['x\r\n\ty', null],
+          [' z ', 3],
+        ],
+        'Cows',
+      ),
+    ).toBe(`=== Cows (2 records) ===\nA | B\n${'-'.repeat(24)}\nx y | \nz | 3\n\n`);
+    const wide = formatPlainTextSection(['x'.repeat(200)], [], 'W').split('\n');
+    expect(wide[2]).toBe('-'.repeat(96));
+  });
+});

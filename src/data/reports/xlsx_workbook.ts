@@ -1,0 +1,243 @@
+// Excel workbooks written by hand: a minimal Office Open XML package with inline strings, number cells for finite
+// numbers, one styled header row, cleaned unique sheet names and a guard against text a spreadsheet would run as a
+// formula. Also the plain-text table section of the text exports. Synchronous and free of I/O; it raises nothing of
+// its own for any input, so every workbook it writes opens.
+import { strToU8, zipSync, type Zippable } from 'fflate';
+
+export type XlsxValue = unknown;
+
+export interface XlsxSheet {
+  name: string;
+  headers: readonly string[];
+  rows: ReadonlyArray<ReadonlyArray<XlsxValue>>;
+}
+
+const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+const PACKAGE_RELS_NS = 'http://schemas.openxmlformats.org/package/2006/relationships';
+const CONTENT_TYPES_NS = 'http://schemas.openxmlformats.org/package/2006/content-types';
+const OFFICE_RELS_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const REL_TYPE = `${OFFICE_RELS_NS}`;
+const DECLARATION = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>';
+
+/** Excel refuses a workbook whose cell holds more than this many characters. */
+export const MAX_CELL_CHARACTERS = 32_767;
+const MAX_SHEET_NAME = 31;
+
+const STYLES =
+  `${DECLARATION}<styleSheet xmlns="${MAIN_NS}">` +
+  '<fonts count="2"><font><sz val="10"/><name val="Calibri"/></font>' +
+  '<font><b/><sz val="10"/><color rgb="FFFFFFFF"/><name val="Calibri"/></font></fonts>' +
+  '<fills count="3"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill>' +
+  '<fill><patternFill patternType="solid"><fgColor rgb="FF1D5A42"/></patternFill></fill></fills>' +
+  '<borders count="2"><border><left/><right/><top/><bottom/><diagonal/></border>' +
+  '<border><bottom style="thin"><color rgb="FFD5DFD7"/></bottom></border></borders>' +
+  '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+  '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>' +
+  '<xf numFmtId="0" fontId="1" fillId="2" borderId="1" xfId="0" applyFont="1" applyFill="1" applyBorder="1"/>' +
+  '</cellXfs></styleSheet>';
+
+const PACKAGE_RELS =
+  `${DECLARATION}<Relationships xmlns="${PACKAGE_RELS_NS}">` +
+  `<Relationship Id="rId1" Type="${REL_TYPE}/officeDocument" Target="xl/workbook.xml"/></Relationships>`;
+
+// Characters XML 1.0 cannot carry at all: C0 controls but tab, line feed and carriage return, the two
+// noncharacters U+FFFE and U+FFFF, and any surrogate not part of a pair. A part holding one is not well-formed.
+const ANY_CONTROL = /\p{Cc}/u;
+
+/** The text with every C0 control (U+0000 to U+001F) but tab, line feed and carriage return replaced. */
+export function replaceC0(text: string, replacement: string, keepBreaks: boolean): string {
+  if (!ANY_CONTROL.test(text)) return text;
+  let out = '';
+  for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    const kept = code >= 0x20 || (keepBreaks && (code === 0x09 || code === 0x0a || code === 0x0d));
+    out += kept ? ch : replacement;
+  }
+  return out;
+}
+const XML_INVALID = /[\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const FORMULA_START = /^[\s\uFEFF]*[=+@-]/;
+const PRESERVE = /^ | $|[\n\r\t]/;
+
+export function _xmlEscape(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&apos;');
+}
+
+/** Cuts a text to at most `limit` UTF-16 units without leaving half a surrogate pair at the end. */
+function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[limit - 1] ?? '') ? limit - 1 : limit;
+  return text.slice(0, end);
+}
+
+/** The text of a cell: formula-guarded, without characters XML forbids, and short enough for Excel. */
+export function _safeText(value: XlsxValue): string {
+  const text =
+    value !== null && typeof value === 'object' ? JSON.stringify(value) : value === undefined ? '' : String(value);
+  const clean = replaceC0(text, '', true).replace(XML_INVALID, '');
+  const guarded = FORMULA_START.test(clean) ? `'${clean}` : clean;
+  return cutText(guarded, MAX_CELL_CHARACTERS);
+}
+
+export function _colRef(column: number, row: number): string {
+  let letters = '';
+  let c = column;
+  while (c > 0) {
+    letters = String.fromCharCode(65 + ((c - 1) % 26)) + letters;
+    c = Math.floor((c - 1) / 26);
+  }
+  return `${letters}${row}`;
+}
+
+const trimApostrophes = (text: string) => text.replace(/^'+|'+$/g, '');
+
+export function _sanitizeSheetName(wanted: string, used: ReadonlySet<string>): string {
+  let name = trimApostrophes(
+    replaceC0(String(wanted), ':', false)
+      .replace(/[:\\/?*[\]]+/g, ' ')
+      .replace(XML_INVALID, '')
+      .trim(),
+  ).trim();
+  if (name === '') name = 'Sheet';
+  // The cut can expose an apostrophe or a blank at the new end; Excel refuses a name ending in an apostrophe.
+  let base = name;
+  if (base.length > MAX_SHEET_NAME) base = trimApostrophes(cutText(base, MAX_SHEET_NAME).trimEnd()).trimEnd();
+  if (base === '') base = 'Sheet';
+  let candidate = base;
+  for (let k = 2; used.has(candidate.toLowerCase()); k++) {
+    const suffix = ` (${k})`;
+    const room = MAX_SHEET_NAME - suffix.length;
+    candidate = (base.length > room ? cutText(base, room) : base) + suffix;
+  }
+  return candidate;
+}
+
+function _writeInlineStr(parts: string[], ref: string, text: string, style: number): void {
+  const s = style >= 1 ? ` s="${style}"` : '';
+  const space = PRESERVE.test(text) ? ' xml:space="preserve"' : '';
+  parts.push(`<c r="${ref}" t="inlineStr"${s}><is><t${space}>${_xmlEscape(text)}</t></is></c>`);
+}
+
+function _buildWorksheetXml(headers: readonly string[], rows: ReadonlyArray<ReadonlyArray<XlsxValue>>): string {
+  const parts: string[] = [`${DECLARATION}<worksheet xmlns="${MAIN_NS}"><sheetData>`];
+  let r = 1;
+  if (headers.length > 0) {
+    parts.push(`<row r="1">`);
+    headers.forEach((header, n) => _writeInlineStr(parts, _colRef(n + 1, 1), _safeText(header), 1));
+    parts.push('</row>');
+    r = 2;
+  }
+  for (const row of rows) {
+    parts.push(`<row r="${r}">`);
+    row.forEach((value, n) => {
+      if (value === null || value === undefined || value === '') return;
+      const ref = _colRef(n + 1, r);
+      if (typeof value === 'number' && Number.isFinite(value)) {
+        parts.push(`<c r="${ref}"><v>${numberText(value)}</v></c>`);
+      } else if (typeof value === 'bigint') {
+        parts.push(`<c r="${ref}"><v>${value.toString()}</v></c>`);
+      } else {
+        _writeInlineStr(parts, ref, _safeText(value), 0);
+      }
+    });
+    parts.push('</row>');
+    r++;
+  }
+  parts.push('</sheetData></worksheet>');
+  return parts.join('');
+}
+
+/** A number's decimal text; JavaScript has no separate real type, so a whole number carries no fraction. */
+function numberText(value: number): string {
+  return String(value);
+}
+
+function _buildContentTypes(count: number): string {
+  const sheets = Array.from(
+    { length: count },
+    (_, n) =>
+      `<Override PartName="/xl/worksheets/sheet${n + 1}.xml" ` +
+      'ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>',
+  ).join('');
+  return (
+    `${DECLARATION}<Types xmlns="${CONTENT_TYPES_NS}">` +
+    '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+    '<Default Extension="xml" ContentType="application/xml"/>' +
+    '<Override PartName="/xl/workbook.xml" ' +
+    'ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
+    '<Override PartName="/xl/styles.xml" ' +
+    'ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>' +
+    `${sheets}</Types>`
+  );
+}
+
+function _buildWorkbook(names: readonly string[]): string {
+  const sheets = names
+    .map((name, n) => `<sheet name="${_xmlEscape(name)}" sheetId="${n + 1}" r:id="rId${n + 1}"/>`)
+    .join('');
+  return `${DECLARATION}<workbook xmlns="${MAIN_NS}" xmlns:r="${OFFICE_RELS_NS}"><sheets>${sheets}</sheets></workbook>`;
+}
+
+function _buildWorkbookRels(count: number): string {
+  const sheets = Array.from(
+    { length: count },
+    (_, n) => `<Relationship Id="rId${n + 1}" Type="${REL_TYPE}/worksheet" Target="worksheets/sheet${n + 1}.xml"/>`,
+  ).join('');
+  return (
+    `${DECLARATION}<Relationships xmlns="${PACKAGE_RELS_NS}">${sheets}` +
+    `<Relationship Id="rIdStyles" Type="${REL_TYPE}/styles" Target="styles.xml"/></Relationships>`
+  );
+}
+
+function _addXml(entries: Zippable, name: string, text: string): void {
+  entries[name] = strToU8(text);
+}
+
+const EMPTY_WORKBOOK: XlsxSheet = { name: 'Records', headers: ['Note'], rows: [['No records exported.']] };
+
+export const XlsxWorkbookWriter = {
+  build(sheets: readonly XlsxSheet[]): Uint8Array {
+    const list = sheets.length === 0 ? [EMPTY_WORKBOOK] : sheets;
+    const used = new Set<string>();
+    const names: string[] = [];
+    // Insertion order is the archive's entry order.
+    const entries: Zippable = {};
+    list.forEach((sheet, n) => {
+      const name = _sanitizeSheetName(sheet.name, used);
+      used.add(name.toLowerCase());
+      names.push(name);
+      _addXml(entries, `xl/worksheets/sheet${n + 1}.xml`, _buildWorksheetXml(sheet.headers, sheet.rows));
+    });
+    _addXml(entries, '[Content_Types].xml', _buildContentTypes(list.length));
+    _addXml(entries, '_rels/.rels', PACKAGE_RELS);
+    _addXml(entries, 'xl/workbook.xml', _buildWorkbook(names));
+    _addXml(entries, 'xl/_rels/workbook.xml.rels', _buildWorkbookRels(list.length));
+    _addXml(entries, 'xl/styles.xml', STYLES);
+    return zipSync(entries, { level: 6, mtime: new Date(Date.UTC(2000, 0, 1)) });
+  },
+};
+
+/** The plain-text table section: a titled header, a rule, one line per row, and an empty line. */
+export function formatPlainTextSection(
+  columns: readonly string[],
+  rows: ReadonlyArray<ReadonlyArray<unknown>>,
+  title: string,
+): string {
+  const header = columns.join(' | ');
+  const rule = '-'.repeat(Math.min(96, Math.max(24, header.length)));
+  const lines = [`=== ${title} (${rows.length} records) ===`, header, rule];
+  for (const row of rows) {
+    lines.push(
+      row
+        .map((value) => (value === null || value === undefined ? '' : String(value)).replace(/[\r\n\t]+/g, ' ').trim())
+        .join(' | '),
+    );
+  }
+  lines.push('');
+  return `${lines.join('\n')}\n`;
+}
