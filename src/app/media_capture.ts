@@ -4,7 +4,6 @@
 // (`discardPending`). One controller per open company; screens follow its state, and none of its operations
 // fails to its caller: each reports through `message`.
 import { AnimalMediaStore } from '../data/media/animal_media_store.ts';
-import { topicStore } from '../data/store/topic_stores.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
 import type { MediaPicker, PickedKind } from '../platform/media_picker/contract.ts';
 import { platformMediaPicker } from '../platform/media_picker/index.ts';
@@ -14,6 +13,7 @@ import { platformVault } from '../platform/secure_store/index.ts';
 import { ArgumentError, StateError } from '../shared/errors.ts';
 import { isObject } from '../shared/json.ts';
 import { Listeners } from '../shared/listeners.ts';
+import { companyCaptureDevices } from './media_devices.tsx';
 
 export const PENDING_CAPTURE_KEY = 'pending-media-capture-v1';
 const VIDEO_WAIT_MS = 35;
@@ -79,7 +79,7 @@ export class MediaCaptureController {
     this._picker = devices.picker ?? platformMediaPicker();
     this._vault = devices.vault ?? platformVault();
     this._files = devices.files ?? platformMediaFiles;
-    this._media = devices.media ?? topicStore(store, AnimalMediaStore);
+    this._media = devices.media ?? new AnimalMediaStore(store, companyCaptureDevices(store));
   }
 
   get disposed(): boolean {

@@ -1,6 +1,13 @@
 // What the media screens use of the phone besides the store: pictures of local originals drawn at a reduced size,
-// the share sheet and the video player. The build's own targets unless a test hands over its own.
+// the share sheet and the video player. The build's own targets unless a test hands over its own. Also the capture
+// pipeline's facilities for an open company, where the work store's checks and writes join the media store's, so
+// a photo of a task or an hours report is checked and saved with its attachment row in the pipeline's transaction.
 import { useEffect, useState } from 'react';
+import type { MediaDevices } from '../data/media/animal_media_store.ts';
+import type { ReadingStore } from '../data/store/store_core.ts';
+import { topicStore } from '../data/store/topic_stores.ts';
+import { WorkMediaStore } from '../data/work/work_media_store.ts';
+import { platformImageDecoder } from '../platform/image_decode/index.ts';
 import type { MediaFileSystem } from '../platform/media_files/contract.ts';
 import { platformMediaFiles } from '../platform/media_files/index.ts';
 import type { ShareSheet } from '../platform/share_sheet/contract.ts';
@@ -54,6 +61,18 @@ export function platformMediaScreenDevices(
     releasePicture: (url) => URL.revokeObjectURL(url),
     shareSheet: platformShareSheet(),
     videoPlayers: platformVideoPlayers(),
+  };
+}
+
+/** The capture pipeline's facilities for the open company's store: the phone's files and decoder, and its work steps. */
+export function companyCaptureDevices(
+  store: ReadingStore,
+  phone: Partial<Pick<MediaDevices, 'files' | 'decoder'>> = {},
+): MediaDevices {
+  return {
+    files: phone.files ?? platformMediaFiles,
+    decoder: phone.decoder ?? platformImageDecoder,
+    work: topicStore(store, WorkMediaStore),
   };
 }
 

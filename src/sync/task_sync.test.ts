@@ -1,13 +1,18 @@
-// Work tasks over real HTTP to the local cloud: an Owner assigns, a worker completes, the Owner reviews once the
-// completion photo has uploaded; and two phones that reorder the same list from the same view both end in the
+// Work tasks over real HTTP to the local cloud: an Owner assigns, a worker completes and takes the completion photo
+// on the phone, the Owner reviews once that photo has uploaded; and two phones that reorder the same list from the same view both end in the
 // order the server settled on.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ada, ben } from '../auth/auth_testing.ts';
 import type { SessionManager } from '../auth/session.ts';
+import { AnimalMediaStore } from '../data/media/animal_media_store.ts';
+import { fileWith, jpegBytes, tempFolder } from '../data/media/media_testing.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
 import { compareOrder, type OrderRow } from '../data/work/task_order.ts';
 import { TASK_MESSAGES } from '../data/work/task_rules.ts';
+import { WorkMediaStore } from '../data/work/work_media_store.ts';
 import { WorkTaskStore } from '../data/work/work_task_store.ts';
+import { platformImageDecoder } from '../platform/image_decode/index.ts';
+import { platformMediaFiles } from '../platform/media_files/index.ts';
 import { firstValue } from '../shared/value_stream.ts';
 import { eventually, localCloudForTests } from './sync_testing.ts';
 
@@ -71,17 +76,40 @@ describe('work tasks over the local cloud', () => {
       recorded_by: ben.userId,
     });
 
-    // The worker's photo of the finished fence, still uploading when the Owner looks.
-    const photo = { company_id: COMPANY, task_root_id: root, completion_id: completion, version: 1, removed: 0 };
-    local.cloud.state.putRow(COMPANY, 'work_media', 'photo-1', { ...photo, upload_state: 'awaiting_upload' });
+    // The worker's photo of the finished fence, taken on the phone and still uploading when the Owner looks.
+    const steps = { files: platformMediaFiles, decoder: platformImageDecoder, work: new WorkMediaStore(hand) };
+    const media = new AnimalMediaStore(hand, steps);
+    const photoId = await media.beginMediaCapture({
+      ownerId: root,
+      caption: 'Three posts reset',
+      kind: 'photo',
+      purpose: 'completion',
+      workTaskRoot: root,
+      completionId: completion,
+    });
+    await media.rememberPickedMedia(photoId, fileWith(tempFolder(), 'fence.jpg', jpegBytes(160, 120)));
+    await media.finishMediaCapture(photoId);
+    expect(await hand.db.getAll('SELECT id FROM local_work_media')).toEqual([{ id: photoId }]);
+    await online(worker, hand, async () => {
+      await settled(hand)();
+      expect(await hand.db.getAll('SELECT id FROM local_work_media')).toEqual([]);
+    });
+    const photo = local.cloud.state.rows(COMPANY, 'work_media').get(photoId);
+    expect(photo).toMatchObject({
+      completion_id: completion,
+      added_by: ben.userId,
+      upload_state: 'pending',
+      thumbnail_mime: 'image/png',
+    });
     await online(owner, ranch, async () => {
       expect((await ranchTasks.readTask(root))?.id).toBe(completion);
-      expect(await ranch.db.getAll("SELECT id FROM work_media WHERE upload_state='awaiting_upload'")).toHaveLength(1);
+      expect(await ranch.db.getAll("SELECT id FROM work_media WHERE upload_state='pending'")).toHaveLength(1);
     });
     await expect(ranchTasks.saveTask({}, { action: 'review', previousId: completion })).rejects.toThrow(
       TASK_MESSAGES.uploading,
     );
-    local.cloud.state.putRow(COMPANY, 'work_media', 'photo-1', { ...photo, version: 2, upload_state: 'ready' });
+    // The original's upload is the transfer queue's own road; here the server records it stored.
+    local.cloud.state.putRow(COMPANY, 'work_media', photoId, { ...photo, version: 2, upload_state: 'ready' });
     await online(owner, ranch, async () => {
       expect(await ranch.db.getAll("SELECT id FROM work_media WHERE upload_state='ready'")).toHaveLength(1);
     });

@@ -54,8 +54,9 @@ export interface CaptureStart {
 
 /** The work store's checks and writes for attachments of tasks, hours reports and machines. */
 export interface WorkCaptureSteps {
-  validateWorkCapture(tx: Transaction, start: CaptureStart): Promise<void>;
-  validateManualCapture(tx: Transaction, machineRoot: string): Promise<void>;
+  /** Refuses a capture the user may not add to the task or report; what it resolves with is not used here. */
+  validateWorkCapture(tx: Transaction, start: CaptureStart): Promise<unknown>;
+  validateManualCapture(tx: Transaction, machineRoot: string): Promise<unknown>;
   finishWorkCapture(
     tx: Transaction,
     capture: { captureId: string; job: MediaCaptureJob; original: OriginalFacts; thumbnail: Thumbnail | null },
@@ -94,8 +95,8 @@ export function captureJobFromRow(row: Row): MediaCaptureJob {
 export const isWorkCapture = (job: MediaCaptureJob) =>
   job.workTaskRoot !== null || job.hoursRoot !== null || job.equipmentRoot !== null;
 
-function workSteps(devices: MediaDevices): WorkCaptureSteps {
-  if (!devices.work) throw new StateError(MEDIA_MESSAGES.workUnavailable);
+export function workSteps(devices: MediaDevices): WorkCaptureSteps {
+  if (!devices.work) throw new StateError(MEDIA_MESSAGES.workStepsMissing);
   return devices.work;
 }
 

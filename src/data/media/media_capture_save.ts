@@ -10,6 +10,7 @@ import {
   CAPTURE_ID,
   isWorkCapture,
   mediaCaptureJob,
+  workSteps,
   type MediaCaptureJob,
   type MediaCore,
   type MediaDevices,
@@ -95,8 +96,7 @@ async function saveCapture(
     ]);
     if (still == null) throw new StateError(MEDIA_MESSAGES.jobChanged);
     if (isWorkCapture(job)) {
-      if (!devices.work) throw new StateError(MEDIA_MESSAGES.workUnavailable);
-      await devices.work.finishWorkCapture(tx, { captureId: job.id, job, original, thumbnail });
+      await workSteps(devices).finishWorkCapture(tx, { captureId: job.id, job, original, thumbnail });
     } else {
       if (!(await animalInCompany(tx, core.companyId, job.animalId))) throw new StateError(MEDIA_MESSAGES.animalGone);
       await tx.execute(

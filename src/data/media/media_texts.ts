@@ -30,5 +30,5 @@ export const MEDIA_MESSAGES = {
   savedNotDiscardable: 'Saved media cannot be discarded as an unfinished capture.',
   discardNotFound: 'Capture not found.',
   unexpectedPath: 'Unexpected capture path.',
-  workUnavailable: 'Attachments of tasks, hours reports and machines cannot be saved on this phone yet.',
+  workStepsMissing: 'Attachments of tasks, hours reports and machines need the work store to be saved.',
 } as const;

@@ -128,6 +128,11 @@ describe('work attachments', () => {
       async () => (await seedReport('h2', { state: 'draft' }), { hoursRoot: 'h2', purpose: 'completion' }),
       M.hoursProgress,
     ],
+    [
+      'a machine manual, not kept on this phone yet',
+      async () => ({ equipmentRoot: 'tractor', kind: 'manual', purpose: 'instructions' }),
+      M.manualsLater,
+    ],
   ])('refuses %s and writes nothing', async (_, fields, message) => {
     const capture = job(await fields());
     await expect(finish(capture)).rejects.toThrow(message);

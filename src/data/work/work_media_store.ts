@@ -34,6 +34,7 @@ export const WORK_MEDIA_MESSAGES = {
   gone: 'This attachment is no longer available.',
   removeRights: 'Only the uploader or management can remove this attachment.',
   hoursEvidence: 'Open an editable hours report before changing its evidence.',
+  manualsLater: 'Machine manuals cannot be saved on this phone yet.',
 } as const;
 
 const PURPOSES = new Set(['instructions', 'progress', 'completion']);
@@ -99,6 +100,11 @@ export class WorkMediaStore {
     return { private_user_id: head.private_user_id };
   }
 
+  /** The machine check of a manual. Manuals are not kept on this phone yet, so every one is refused. */
+  async validateManualCapture(_tx: Transaction, _machineRoot: string): Promise<CopiedColumns> {
+    throw new StateError(WORK_MEDIA_MESSAGES.manualsLater);
+  }
+
   private async hoursColumns(tx: Transaction, root: string, purpose: string, completion: string | null) {
     const report = await this.editableReport(tx, root);
     if (report === null) throw new StateError(WORK_MEDIA_MESSAGES.hoursLocked);
@@ -131,15 +137,18 @@ export class WorkMediaStore {
     const { store } = this;
     const { job, original, thumbnail } = capture;
     const purpose = job.purpose === '' ? 'progress' : job.purpose;
-    const copied = await this.validateWorkCapture(tx, {
-      ownerId: job.animalId,
-      caption: job.caption,
-      kind: job.kind,
-      purpose,
-      workTaskRoot: job.workTaskRoot,
-      hoursRoot: job.hoursRoot,
-      completionId: job.completionId,
-    });
+    const copied =
+      job.equipmentRoot !== null
+        ? await this.validateManualCapture(tx, job.equipmentRoot)
+        : await this.validateWorkCapture(tx, {
+            ownerId: job.animalId,
+            caption: job.caption,
+            kind: job.kind,
+            purpose,
+            workTaskRoot: job.workTaskRoot,
+            hoursRoot: job.hoursRoot,
+            completionId: job.completionId,
+          });
     const settings = await tx.getOptional<{ media_max_bytes: number | null }>(
       'SELECT media_max_bytes FROM work_settings WHERE company_id=?',
       [store.companyId],
