@@ -1,6 +1,4 @@
 // The sales, markets and performance family.
-import { placeholderScreen } from '../../screens/placeholder/placeholder_screen.tsx';
-
 export { SaleScreen, type SaleScreenProps } from '../../screens/sales/sale_screen.tsx';
 export { MarketsScreen } from '../../screens/sales/markets_screen.tsx';
 
@@ -9,5 +7,5 @@ export interface PerformanceScreenProps {
   companyName: string;
 }
 
-export const PerformanceScreen = placeholderScreen<PerformanceScreenProps>('PerformanceScreen');
-export const BuyerPacketScreen = placeholderScreen<{ companyName: string }>('BuyerPacketScreen');
+export { PerformanceScreen } from '../../screens/performance/performance_screen.tsx';
+export { BuyerPacketScreen } from '../../screens/performance/buyer_packet_screen.tsx';
