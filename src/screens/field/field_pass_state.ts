@@ -1,0 +1,272 @@
+// The state of the chute screen: the draft restored when it opens and autosaved after every stored change, an
+// animal brought to the chute by lookup, picker, wand or voice, and the save that hands one pass to the store.
+// Every step that waits checks afterwards that the screen is still shown before it changes anything.
+import { useEffect, useRef, useState } from 'react';
+import { useDialogs } from '../../app/dialogs.tsx';
+import { eidLookupProvider, type ParsedVoiceFields } from '../../app/families/hardware_providers.ts';
+import { fieldStoreProvider } from '../../app/families/field_pass_providers.ts';
+import {
+  animalReadsProvider,
+  herdStoreProvider,
+  peopleSettingsProvider,
+  useRead,
+  useTopicStore,
+} from '../../app/providers.tsx';
+import type { Animal } from '../../data/animals/animal.ts';
+import { firstValue } from '../../shared/value_stream.ts';
+import { normalizeScannedEid } from '../../vocabulary/eid_wedge.ts';
+import { phoneDate } from '../../vocabulary/care_vocabulary.ts';
+import { chooseAnimal } from '../shared/animal_picker.tsx';
+import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { useStillShown } from '../shared/use_still_shown.ts';
+import {
+  ChuteInputError,
+  chuteTreatments,
+  clearAnimalEntries,
+  draftOf,
+  gestationDays,
+  hasUnsavedEntries,
+  initialValues,
+  newFields,
+  pregnancyOf,
+  restoredValues,
+  type PassFields,
+  type PassValues,
+} from './field_pass_draft.ts';
+import { askDiscard, askWithoutPregnancy } from './field_pass_questions.tsx';
+import { fieldPassTexts as T } from './field_pass_texts.ts';
+
+export interface FieldPassState {
+  readonly values: PassValues;
+  readonly fields: PassFields;
+  readonly canWrite: boolean;
+  /** Changes values; `persist` writes the draft afterwards when the change is one the draft keeps. */
+  update(change: Partial<PassValues>, persist?: boolean): void;
+  persist(): Promise<void>;
+  selectAnimal(animal: Animal): Promise<void>;
+  pick(): Promise<void>;
+  onWandScan(text: string): Promise<void>;
+  applyVoice(parsed: ParsedVoiceFields): Promise<void>;
+  save(next: boolean): Promise<void>;
+  /** Called after a save with next, so the screen can thank the user and focus the lookup. */
+  onSavedNext: { current: ((tag: string) => void) | null };
+}
+
+export function useFieldPassState(roundupId: string): FieldPassState {
+  const herd = useRead(herdStoreProvider);
+  const field = useTopicStore(fieldStoreProvider);
+  const people = useTopicStore(peopleSettingsProvider);
+  const reads = useTopicStore(animalReadsProvider);
+  const eids = useTopicStore(eidLookupProvider);
+  const dialogs = useDialogs();
+  const stillShown = useStillShown();
+  const [fields] = useState(newFields);
+  const current = useRef<PassValues>(initialValues(herd.weightUnit));
+  const [values, setValues] = useState<PassValues>(current.current);
+  const onSavedNext = useRef<((tag: string) => void) | null>(null);
+
+  const update = (change: Partial<PassValues>, persist = false) => {
+    current.current = { ...current.current, ...change };
+    setValues(current.current);
+    if (persist) void persistDraft();
+  };
+
+  const persistDraft = async () => {
+    try {
+      await field.saveFieldDraft(roundupId, draftOf(current.current, fields));
+    } catch {
+      if (stillShown()) update({ message: T.draftNotSaved });
+    }
+  };
+
+  useEffect(() => {
+    let shown = true;
+    void (async () => {
+      let draft: Record<string, unknown> = {};
+      let fresh = false;
+      try {
+        draft = await field.fieldDraft(roundupId);
+      } catch {
+        fresh = true;
+      }
+      try {
+        const defaultMethod = await people.defaultPregnancyMethod();
+        const examiner = await people.rememberedPerson('pregnancy');
+        const giver = await people.rememberedPerson('care');
+        const id = typeof draft.animal_id === 'string' ? draft.animal_id : null;
+        const animal = id === null ? null : await firstValue(reads.watchAnimal(id));
+        if (!shown) return;
+        const from = { draft, animal, defaultMethod, examiner, giver, companyUnit: herd.weightUnit };
+        update({ ...restoredValues(current.current, fields, from), message: fresh ? T.draftNotRead : null });
+      } catch (failure) {
+        if (shown) update({ restored: true, message: friendlyErrorMessage(failure) });
+      }
+    })();
+    return () => {
+      shown = false;
+    };
+    // Once, when the screen opens.
+  }, []);
+
+  const confirmDiscard = async (): Promise<boolean> =>
+    !hasUnsavedEntries(current.current, fields) || (await askDiscard(dialogs));
+
+  const selectAnimal = async (animal: Animal) => {
+    if (!(await confirmDiscard()) || !stillShown()) return;
+    clearAnimalEntries(fields, animal.motherTag ?? '');
+    update({
+      selected: animal,
+      classFilter: null,
+      cullConcern: null,
+      pregnancyResult: '',
+      applyChuteTreatment: fields.product.text.trim() !== '',
+      saved: false,
+      message: null,
+      motherEdited: false,
+    });
+    await persistDraft();
+  };
+
+  const pick = async () => {
+    if (!(await confirmDiscard()) || !stillShown()) return;
+    const animal = await chooseAnimal(dialogs, herd);
+    if (animal === null || !stillShown()) return;
+    // The question was answered already; the entries of the animal left behind go.
+    current.current = { ...current.current, saved: true };
+    await selectAnimal(animal);
+  };
+
+  const onWandScan = async (text: string) => {
+    const tag = normalizeScannedEid(text) ?? text.trim();
+    if (tag === '') return;
+    // The exact electronic id first: a page of tag matches may hold it anywhere, or not at all.
+    const animal = await eids.animalWithEid(tag);
+    if (!stillShown()) return;
+    if (animal === null) fields.search.text = tag;
+    else await selectAnimal(animal);
+  };
+
+  const applyVoice = async (parsed: ParsedVoiceFields) => {
+    const tag = parsed.str('tag');
+    const selected = current.current.selected;
+    if (tag !== null && (selected === null || selected.tag.toUpperCase() !== tag.toUpperCase())) {
+      const page = await firstValue(reads.watchAnimalPage(tag, { pageSize: 5 }));
+      const found = page.items.find((a) => a.tag.toUpperCase() === tag.toUpperCase() || a.eid === tag) ?? null;
+      if (!stillShown()) return;
+      if (found === null) fields.search.text = tag;
+      else await selectAnimal(found);
+    }
+    if (!stillShown()) return;
+    applySpoken(parsed, fields, update);
+    await persistDraft();
+  };
+
+  const save = async (next: boolean) => {
+    const now = current.current;
+    const animal = now.selected;
+    if (now.saving || animal === null || now.saved) return;
+    if ((animal.animalClass === 'cow' || animal.animalClass === 'heifer') && now.pregnancyResult === '') {
+      const today = await firstValue(field.watchAnimalTodaySummary(animal.id));
+      if (today.pregnancy_today === null) {
+        const label = animal.animalClass === 'cow' ? T.cowLabel : T.heiferLabel;
+        const yes = await askWithoutPregnancy(dialogs, label, animal.tag);
+        if (!yes || !stillShown()) return;
+      }
+    }
+    update({ saving: true, message: null });
+    try {
+      const gestation = gestationDays(fields);
+      const nowMs = herd.clock.nowMs();
+      const treatments = chuteTreatments(current.current, fields, phoneDate(nowMs, herd.clock.offsetMinutes(nowMs)));
+      await field.saveFieldPass({
+        roundupId,
+        animalId: animal.id,
+        treatments,
+        cullReason: current.current.cullConcern,
+        motherTag: current.current.motherEdited ? fields.motherTag.text : null,
+        note: fields.note.text,
+        pregnancy: pregnancyOf(current.current, fields, gestation),
+        weightUnit: current.current.unit,
+        weight: fields.weight.text,
+      });
+      if (!stillShown()) return;
+      if (next) {
+        onSavedNext.current?.(animal.tag);
+        clearAnimalEntries(fields, '');
+        update({
+          selected: null,
+          cullConcern: null,
+          pregnancyResult: '',
+          applyChuteTreatment: fields.product.text.trim() !== '',
+          saved: false,
+          saving: false,
+          motherEdited: false,
+        });
+        await persistDraft();
+      } else {
+        update({ saved: true, saving: false });
+      }
+    } catch (failure) {
+      if (!stillShown()) return;
+      const message = failure instanceof ChuteInputError ? failure.message : friendlyErrorMessage(failure);
+      update({ saving: false, message });
+    }
+  };
+
+  return {
+    values,
+    fields,
+    canWrite: herd.canWrite,
+    update,
+    persist: persistDraft,
+    selectAnimal,
+    pick,
+    onWandScan,
+    applyVoice,
+    save,
+    onSavedNext,
+  };
+}
+
+/** Each spoken value that is present goes into its field; the others stay. */
+function applySpoken(
+  parsed: ParsedVoiceFields,
+  fields: PassFields,
+  update: (change: Partial<PassValues>) => void,
+): void {
+  const change: Partial<PassValues> = {};
+  const unit = parsed.str('unit');
+  if (unit === 'lb' || unit === 'kg') change.unit = unit;
+  const weight = parsed.str('weight');
+  if (weight !== null) fields.weight.text = weight;
+  const mother = parsed.str('mother_tag');
+  if (mother !== null) {
+    fields.motherTag.text = mother;
+    change.motherEdited = true;
+  }
+  const result = parsed.str('pregnancy_result');
+  if (result !== null) change.pregnancyResult = result;
+  const method = parsed.str('pregnancy_method');
+  if (method !== null) change.pregnancyMethod = method;
+  const days = parsed.integer();
+  if (days !== null) fields.gestationDays.text = String(days);
+  const reason = parsed.str('cull_reason');
+  if (reason !== null) change.cullConcern = reason;
+  const product = parsed.str('treatment_product');
+  if (product !== null) {
+    fields.product.text = product;
+    const amount = parsed.str('treatment_amount');
+    if (amount !== null) fields.amount.text = amount;
+    const doseUnit = parsed.str('treatment_unit');
+    if (doseUnit !== null) change.chuteUnit = doseUnit;
+    const route = parsed.str('treatment_route');
+    if (route !== null) change.chuteRoute = route;
+    change.applyChuteTreatment = true;
+  }
+  const note = parsed.str('note');
+  if (note !== null) {
+    const typed = fields.note.text.trim();
+    fields.note.text = typed === '' ? note : `${typed} · ${note}`;
+  }
+  update(change);
+}
