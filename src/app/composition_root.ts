@@ -5,6 +5,7 @@ import { accountServices, syncPlatform, type LauncherPlatform } from '../auth/co
 import { AccountLauncherState, type SyncParts } from '../auth/launcher_state.ts';
 import type { AppConfig } from '../config/app_config.ts';
 import { BackgroundHours } from '../media/background_hours.ts';
+import { platformOriginalTransport } from '../platform/original_transport/index.ts';
 import type { AppLauncherState } from '../screens/account/launcher_view.tsx';
 import type { CompanySync } from '../sync/company_sync.ts';
 import { AppDiagnostics } from './diagnostics.ts';
@@ -22,6 +23,7 @@ export async function companySyncMaker(
   const facilities = {
     ...syncPlatform(platform, background),
     recordFault: (error: Error) => AppDiagnostics.shared.record(error, error.stack),
+    originalTransport: platformOriginalTransport,
   };
   return (parts) => new CompanySync(parts.phase, parts.onAccessLost, parts.manager, parts.store, facilities);
 }

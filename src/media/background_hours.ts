@@ -16,8 +16,9 @@ import {
 } from '../auth/company_opening.ts';
 import type { SessionManager } from '../auth/session.ts';
 import type { AppConfig } from '../config/app_config.ts';
+import type { MediaTransferStore } from '../data/media/media_transfer_store.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
-import type { MethodChannel } from '../platform/channel/contract.ts';
+import { MissingNativeImplementation, type MethodChannel } from '../platform/channel/contract.ts';
 import { systemClock } from '../platform/clock/index.ts';
 import type { SecureSessionVault } from '../platform/secure_store/contract.ts';
 import { createConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
@@ -31,12 +32,38 @@ const CONTINUOUS_RUN_MS = 21_600_000;
 /** A run with nothing to do still lasts this long, so that work the synchronizer finds meanwhile gets its turn. */
 const EARLY_END_MS = 25_000;
 const IDLE_POLL_MS = 2_000;
+const DUE_POLL_MS = 250;
+const NOTIFY_MS = 2_000;
 
-/** What a background run needs of the open company's synchronizer. */
+/** What a background run needs of the transfer worker. */
+export interface BackgroundTransferWorker {
+  readonly manualDrain: boolean;
+  readonly activeId: string | null;
+  readonly activeDirection: string | null;
+  readonly progress: number | null;
+  attempt(): Promise<void>;
+  onPowerChanged(): void;
+  addListener(listener: () => void): () => void;
+}
+
+/** What a background run needs of the open company's synchronizer; without a worker and queue it only pushes. */
 export interface BackgroundSyncTarget {
   setBackgroundAllowed(allowed: boolean): void;
   readonly pump: { attempt(): Promise<void> };
+  readonly media?: BackgroundTransferWorker;
+  readonly transfers?: BackgroundQueue;
 }
+
+/** The transfer queue as a run reads it. */
+export type BackgroundQueue = Pick<
+  MediaTransferStore,
+  | 'manualVideoDrain'
+  | 'autoTransferVideos'
+  | 'queueHoursOriginal'
+  | 'pendingTransferCount'
+  | 'nextMediaTransfer'
+  | 'setManualVideoDrain'
+> & { readonly store: { readonly canWrite: boolean } };
 
 /** The synchronizer a headless run starts on the company it opens, and stops again. */
 export interface HeadlessSync extends BackgroundSyncTarget {
@@ -71,6 +98,13 @@ export interface RunAnswer {
   hasMore: boolean;
   needsCharger: boolean;
 }
+
+export interface PowerStatus {
+  batteryPercent: number;
+  charging: boolean;
+}
+
+const FULL_POWER: PowerStatus = Object.freeze({ batteryPercent: 100, charging: true });
 
 const NOTHING_MORE: RunAnswer = Object.freeze({ hasMore: false, needsCharger: false });
 
@@ -123,7 +157,16 @@ export class BackgroundHours {
    */
   async initialize(currentSync: () => BackgroundSyncTarget | null): Promise<void> {
     this.channel.setMethodCallHandler((method, args) => this._foreground(method, args, currentSync));
-    await this.channel.invokeMethod('claim');
+    await this._tell('claim');
+  }
+
+  /** A call where no background worker exists (the browser build) has nothing to do; other failures pass on. */
+  private async _tell(method: 'claim' | 'schedule' | 'cancel'): Promise<void> {
+    try {
+      await this.channel.invokeMethod(method);
+    } catch (error) {
+      if (!(error instanceof MissingNativeImplementation)) throw error;
+    }
   }
 
   /**
@@ -138,13 +181,13 @@ export class BackgroundHours {
 
   async schedule(keeper: BackgroundRecordKeeper, companyId: string): Promise<void> {
     await keeper.vault.write(backgroundCompanyKey(keeper), companyId);
-    await this.channel.invokeMethod('schedule');
+    await this._tell('schedule');
   }
 
   async cancel(keeper: BackgroundRecordKeeper): Promise<void> {
     this.stop();
     await keeper.vault.delete(backgroundCompanyKey(keeper));
-    await this.channel.invokeMethod('cancel');
+    await this._tell('cancel');
   }
 
   /** Ends a run under way at its next check, and one still being prepared before it starts; returns at once. */
@@ -162,6 +205,45 @@ export class BackgroundHours {
       await this.channel.invokeMethod('scheduleTransfer', { urgent, needsCharger: options.needsCharger ?? false });
     } catch {
       // Ignored: the foreground program keeps transferring, and the periodic schedule stays.
+    }
+  }
+
+  /** The battery level and charger; 100 and charging whenever the native side gives no usable answer. */
+  async powerStatus(): Promise<PowerStatus> {
+    try {
+      const answer = await this.channel.invokeMethod('powerStatus');
+      if (!isObject(answer)) return FULL_POWER;
+      const percent = answer.batteryPercent;
+      return {
+        batteryPercent: typeof percent === 'number' && Number.isFinite(percent) ? Math.trunc(percent) : 100,
+        charging: answer.charging === true,
+      };
+    } catch {
+      return FULL_POWER;
+    }
+  }
+
+  /** The phone's free bytes; null where no native side answers; other failures reach the caller. */
+  async availableBytes(): Promise<number | null> {
+    let answer: unknown;
+    try {
+      answer = await this.channel.invokeMethod('availableBytes');
+    } catch (error) {
+      if (error instanceof MissingNativeImplementation) return null;
+      throw error;
+    }
+    if (typeof answer !== 'number' || !Number.isInteger(answer))
+      throw new TypeError('Free space is not a whole number.');
+    return answer;
+  }
+
+  /** The progress notification of a run; nothing is sent with nothing remaining, and failures are ignored. */
+  async updateNotification(direction: string, percent: number, remaining: number): Promise<void> {
+    if (remaining <= 0) return;
+    try {
+      await this.channel.invokeMethod('updateNotification', { remaining, percent, direction });
+    } catch {
+      // The notification is the native side's; a run goes on without it.
     }
   }
 
@@ -195,7 +277,7 @@ export class BackgroundHours {
         return true;
       }
       case 'powerChanged':
-        // The transfer worker's battery rule comes with its transfers; until then there is nothing to tell it.
+        currentSync()?.media?.onPowerChanged();
         return null;
       default:
         return null;
@@ -285,29 +367,93 @@ export class BackgroundHours {
     const signal = new StopSignal();
     this._signal = signal;
     this._runSync = sync;
+    const pass: RunPass = { pending: 0, notified: false, lastPostAt: null, earlyEnd: 0 };
+    const worker = sync.media;
+    const unlisten = worker?.addListener(() => this._onWorkerProgress(worker, signal, pass));
     try {
       sync.setBackgroundAllowed(true);
       const start = systemClock.nowMs();
       const deadline = start + (continuous ? CONTINUOUS_RUN_MS : RUN_MS);
-      const earlyEnd = start + EARLY_END_MS;
+      pass.earlyEnd = start + EARLY_END_MS;
       for (;;) {
         if (signal.completed || systemClock.nowMs() >= deadline) break;
         // Respects the pump's back-off and connection phase, and returns at once while another push runs.
         await sync.pump.attempt();
         if (signal.completed) break;
-        // Media transfers join the run here with the transfer worker: queueing the hours originals, the battery
-        // rule, progress notifications and the worker's attempt. Until then nothing is pending, no job is due and
-        // nothing has been notified, so a run polls until its early-end bound and ends there.
-        if (systemClock.nowMs() > earlyEnd) break;
-        await signal.pause(IDLE_POLL_MS);
+        const step = await this._transferPass(sync, signal, pass);
+        if (step === 'charger') return { hasMore: false, needsCharger: true };
+        if (step === 'stop') break;
+        if (step === 'done') break;
+        await signal.pause(step === 'due' ? DUE_POLL_MS : IDLE_POLL_MS);
       }
-      return NOTHING_MORE;
+      return { hasMore: pass.pending > 0, needsCharger: false };
     } finally {
+      unlisten?.();
       sync.setBackgroundAllowed(false);
       this._runSync = null;
       this._signal = null;
     }
   }
+
+  /**
+   * One pass of the transfers: hours originals queued, the battery rule, a notification and the worker's attempt.
+   * "idle" and "due" tell the loop how long to wait; "done" ends a run that had work and has none left.
+   */
+  private async _transferPass(
+    sync: BackgroundSyncTarget,
+    signal: StopSignal,
+    pass: RunPass,
+  ): Promise<'charger' | 'stop' | 'done' | 'idle' | 'due'> {
+    const { media: worker, transfers: queue } = sync;
+    // A run with nothing to do still lasts until its early-end bound, so that work found meanwhile gets its turn.
+    const quiet = () => (!pass.notified && systemClock.nowMs() <= pass.earlyEnd ? 'idle' : 'done');
+    if (!worker || !queue) return quiet();
+    const drain = worker.manualDrain || (await queue.manualVideoDrain());
+    const includeVideos = drain || (await queue.autoTransferVideos());
+    await queue.queueHoursOriginal(await this.availableBytes(), includeVideos);
+    if (signal.completed) return 'stop';
+    const canWrite = queue.store.canWrite;
+    pass.pending = await queue.pendingTransferCount(canWrite, { includeVideos });
+    if (pass.pending > 0 && !drain) {
+      const power = await this.powerStatus();
+      if (!power.charging && power.batteryPercent <= 35) return 'charger';
+    }
+    if (pass.pending > 0) {
+      await this.updateNotification(worker.activeDirection ?? 'upload', percentOf(worker.progress), pass.pending);
+      pass.notified = true;
+    }
+    await worker.attempt();
+    if (signal.completed) return 'stop';
+    pass.pending = await queue.pendingTransferCount(canWrite, { includeVideos });
+    const due = await queue.nextMediaTransfer(systemClock.nowMs(), { uploadsAllowed: canWrite, includeVideos });
+    if (pass.pending === 0 && due === null && worker.activeId === null) {
+      const end = quiet();
+      if (end === 'done' && drain) await queue.setManualVideoDrain(false);
+      return end;
+    }
+    return due === null ? 'idle' : 'due';
+  }
+
+  private _onWorkerProgress(worker: BackgroundTransferWorker, signal: StopSignal, pass: RunPass): void {
+    if (signal.completed || pass.pending < 1) return;
+    const now = systemClock.nowMs();
+    if (pass.lastPostAt !== null && now - pass.lastPostAt < NOTIFY_MS) return;
+    pass.lastPostAt = now;
+    void this.updateNotification(worker.activeDirection ?? 'upload', percentOf(worker.progress), pass.pending);
+  }
+}
+
+interface RunPass {
+  pending: number;
+  notified: boolean;
+  lastPostAt: number | null;
+  earlyEnd: number;
+}
+
+/** The worker's progress in whole percent, halves away from zero, or -1 when it reports none. */
+function percentOf(progress: number | null): number {
+  if (progress === null) return -1;
+  return Math.min(100, Math.max(0, Math.round(progress * 100)));
 }
 
 /** Stops and closes what a headless run opened, in reverse order; a failure of one step stops none of the others. */

@@ -2,7 +2,7 @@ import { AnimalWrites } from '../data/animals/animal_writes.ts';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SessionManager } from '../auth/session.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
-import { seedLocal, storesClosedAfterEach } from '../data/store/herd_store_testing.ts';
+import { seedLocal, seedSynced, storesClosedAfterEach } from '../data/store/herd_store_testing.ts';
 import { StateError } from '../shared/errors.ts';
 import { BACKGROUND_CHANNEL, BackgroundHours } from '../media/background_hours.ts';
 import { ChannelFailure } from '../platform/channel/contract.ts';
@@ -468,10 +468,19 @@ describe('CompanySync against the local cloud', () => {
     it('with no transfer running and three uploads waiting: one urgent background request, background mode at once', async () => {
       const { store, sync, lifecycle, native } = await setUp();
       await seedLocal(store.db, 'media_transfer_jobs', uploads(3));
+      // Jobs count only with their attachments' records.
+      await seedSynced(
+        store.db,
+        'animal_media',
+        uploads(3).map(({ id }) => ({ id, company_id: 'company-1', kind: 'photo', removed: 0 })),
+      );
+      // The new records wake the worker, which asks for background work itself; the switch's request follows.
+      await vi.waitFor(() => expect(transferRequests(native)).toHaveLength(1));
+      const seen = transferRequests(native).length;
       lifecycle.set('paused');
       expect(sync.media.foreground).toBe(false);
-      await vi.waitFor(() => expect(transferRequests(native)).toHaveLength(1));
-      expect(transferRequests(native)[0].args).toEqual({ urgent: true, needsCharger: false });
+      await vi.waitFor(() => expect(transferRequests(native).slice(seen)).toHaveLength(1));
+      expect(transferRequests(native)[seen].args).toEqual({ urgent: true, needsCharger: false });
       lifecycle.set('resumed');
       expect(sync.media.foreground).toBe(true);
     });

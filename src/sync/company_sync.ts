@@ -24,6 +24,9 @@ import { StateError } from '../shared/errors.ts';
 import { isObject } from '../shared/json.ts';
 import type { BackgroundHours } from '../media/background_hours.ts';
 import { MediaTransferWorker, pendingTransferCount } from '../media/media_transfer_worker.ts';
+import { ApiMediaTransferService } from '../auth/attachment_grant_client.ts';
+import { MediaTransferStore } from '../data/media/media_transfer_store.ts';
+import type { OriginalTransport } from '../platform/original_transport/contract.ts';
 import type { Connectivity, ConnectivityKind, ConnectivitySubscription } from '../platform/connectivity/contract.ts';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle/contract.ts';
 import { setPhase, type ConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
@@ -54,6 +57,8 @@ export interface CompanySyncPlatform {
   retryDelayMs?: number;
   /** Records a fault that the user cannot mend by waiting, for the diagnostics log. */
   recordFault?: (error: Error) => void;
+  /** Makes the transport of originals; without it the worker keeps its state but moves no original. */
+  originalTransport?: () => OriginalTransport;
 }
 
 /** One connection of the sync client as the synchronizer follows it. */
@@ -70,6 +75,8 @@ export class CompanySync {
   readonly details = new ObservableValue<SyncDetails>(SyncDetails.initial);
   readonly pump: SyncPump;
   readonly media: MediaTransferWorker;
+  /** The company's transfer queue, as the background run reads it. */
+  readonly transfers: MediaTransferStore;
   private _stopped = false;
   private _started = false;
   private _backgroundAllowed = false;
@@ -107,7 +114,19 @@ export class CompanySync {
     readonly platform: CompanySyncPlatform,
   ) {
     const background = platform.background ?? null;
-    this.media = new MediaTransferWorker(phase, onAccessChanged, store, background);
+    this.transfers = new MediaTransferStore(store);
+    const originals = platform.originalTransport?.() ?? null;
+    this.media = new MediaTransferWorker(
+      phase,
+      onAccessChanged,
+      store,
+      background,
+      originals && {
+        queue: this.transfers,
+        service: new ApiMediaTransferService(manager, store.companyId),
+        transport: originals,
+      },
+    );
     const transport = new HttpCommandTransport(() => this._pushToken(), manager.config.apiBase, store.companyId, {
       allowLoopbackHttp: manager.config.allowLoopbackHttp,
     });

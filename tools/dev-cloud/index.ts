@@ -5,6 +5,8 @@ import { startCloudApi, type CloudApi, type Route } from './api.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
 import { accountRequestsEndpoint, type AccountRequestsEndpoint } from './account_requests.ts';
 import { assistantEndpoint, type AssistantEndpoint } from './assistant.ts';
+import { attachmentGrantsEndpoint, type AttachmentGrantsEndpoint } from './attachment_grants.ts';
+import { startObjectStorage, type ObjectStorage } from './object_storage.ts';
 import { crewMembersEndpoint } from './crew.ts';
 import { crewInvitationsEndpoint, type CrewInvitationsEndpoint } from './crew_invitations.ts';
 import { medicineCabinetScanEndpoint, type ScanEndpoint } from './medicine_cabinet_scan.ts';
@@ -68,6 +70,10 @@ export interface DevCloud {
   readonly merges: MergesEndpoint;
   /** The cloud assistant, with its knobs for lost replies, stalled and failed jobs. */
   readonly assistant: AssistantEndpoint;
+  /** The object-storage stand-in over HTTPS with its own certificate authority, and its fault modes. */
+  readonly storage: ObjectStorage;
+  /** The cloud API's attachment actions, which presign requests to the storage stand-in. */
+  readonly attachmentGrants: AttachmentGrantsEndpoint;
   readonly clientId: string;
   /** Stops every service, last started first. */
   close(): Promise<void>;
@@ -114,6 +120,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     const merges = mergesEndpoint();
     // Checkout links lead to the maker's site stand-in, started below.
     const assistant = assistantEndpoint({ checkoutBase: () => site.url });
+    const storage = await start(startObjectStorage());
+    const attachmentGrants = attachmentGrantsEndpoint(() => storage);
     const routes = [
       ...commands.routes,
       ...credentials.routes,
@@ -123,6 +131,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...cabinetScan.routes,
       ...merges.routes,
       ...assistant.routes,
+      ...attachmentGrants.routes,
       ...(options.routes ?? []),
     ];
     const api = await start(startCloudApi(state, { identity, port: options.ports?.api, routes, allowedOrigins }));
@@ -141,6 +150,8 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       cabinetScan,
       merges,
       assistant,
+      storage,
+      attachmentGrants,
       clientId,
       close,
     };

@@ -1,0 +1,99 @@
+// Moving one original straight between this phone and object storage, with a request that the cloud API has
+// presigned and the phone has already checked. Bodies stream in chunks in both directions, never whole in memory;
+// no redirect is followed and nothing is decompressed, so the bytes counted are the bytes the grant speaks of.
+
+/** A checked object-storage request: sent exactly as given. */
+export interface TransferGrant {
+  readonly url: URL;
+  readonly method: 'GET' | 'PUT';
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** What the transport needs to know of the original. */
+export interface OriginalFacts {
+  readonly byteCount: number;
+  readonly mimeType: string;
+}
+
+export interface OriginalTransport {
+  /** Sends the file; the HTTP status (2xx or 412) is returned, any other fails with `OriginalRequestFailed`. */
+  upload(
+    grant: TransferGrant,
+    file: string,
+    original: OriginalFacts,
+    progress: (sent: number) => void,
+  ): Promise<number>;
+  /** Fills the target, resuming a partial file with a range; `progress` gets the bytes now in the file. */
+  download(
+    grant: TransferGrant,
+    target: string,
+    original: OriginalFacts,
+    progress: (held: number) => void,
+  ): Promise<void>;
+  /** Aborts the transfer under way at once; nothing when none runs. */
+  cancel(): void;
+}
+
+/** The server's attachment status, the grant, or the bytes storage sent do not fit the attachment. */
+export class InvalidMediaGrant extends Error {
+  override name = 'InvalidMediaGrant';
+  constructor() {
+    super('The storage request does not fit this original.');
+  }
+}
+
+/** Object storage answered with a status the transfer does not accept. */
+export class OriginalRequestFailed extends Error {
+  override name = 'OriginalRequestFailed';
+  constructor(readonly status: number) {
+    super('Storage refused the transfer.');
+  }
+}
+
+/** The transfer was stopped or superseded; not a failure. */
+export class MediaTransferCancelled extends Error {
+  override name = 'MediaTransferCancelled';
+  constructor() {
+    super('The transfer was stopped.');
+  }
+}
+
+/** A body went quiet for too long. */
+export class TransferTimeout extends Error {
+  override name = 'TransferTimeout';
+  constructor() {
+    super('Storage stopped sending.');
+  }
+}
+
+export const CONNECT_TIMEOUT_MS = 12_000;
+export const STALL_TIMEOUT_MS = 120_000;
+export const HARD_TIMEOUT_MS = 1_800_000;
+export const CHUNK_GAP_MS = 30_000;
+
+/** The bytes already held that a download may resume from: 0 unless strictly between none and all. */
+export function resumeOffset(held: number | null, byteCount: number): number {
+  return held === null || held < 1 || held >= byteCount ? 0 : held;
+}
+
+/** Checks a download's answer head; returns the offset the body starts at. */
+export function checkDownloadHead(
+  head: { status: number; header(name: string): string | null },
+  offset: number,
+  original: OriginalFacts,
+): number {
+  if (head.status !== 200 && head.status !== 206) throw new OriginalRequestFailed(head.status);
+  let start = 0;
+  if (head.status === 206) {
+    const expected = `bytes ${offset}-${original.byteCount - 1}/${original.byteCount}`;
+    if (offset <= 0 || head.header('content-range') !== expected) throw new InvalidMediaGrant();
+    start = offset;
+  }
+  const length = head.header('content-length');
+  if (length === null || !/^\d+$/.test(length) || Number(length) !== original.byteCount - start) {
+    throw new InvalidMediaGrant();
+  }
+  const type = (head.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== original.mimeType) throw new InvalidMediaGrant();
+  return start;
+}
