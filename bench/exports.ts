@@ -1,0 +1,116 @@
+// The device export of the 50,000-animal bench company (500,000 events, a dam link for every fourth animal): the
+// whole ZIP as the export screen makes it (every table read in keyset pages inside one snapshot, JSON Lines and
+// CSV files written and digested, the archive built in a worker thread). "bare ms" beside it is the same rows
+// read in one statement per table straight on the connection and each turned into its JSON line, nothing written.
+// Memory is the process's resident set: its growth from before the run to the highest of samples taken every
+// 50 ms during it. The database is built once per version under .tmp.
+import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { DeviceExport } from '../src/data/exports/device_export.ts';
+import { exportTableList } from '../src/data/exports/export_tables.ts';
+import type { HerdStore } from '../src/data/store/herd_store.ts';
+import { NodeExportDisk } from '../src/platform/export_disk/node.ts';
+import { nodeOffThread } from '../src/platform/off_thread/node.ts';
+import { animalId, animalRow, benchStore, COMPANY, eventId, eventRow, seedSynced } from './herd_rows.ts';
+import type { BenchLine, BenchSection, MemoryLine } from './report.ts';
+
+const VERSION = 'exports-v1';
+const PASSPHRASE = 'bench exports passphrase';
+const ANIMALS = 50_000;
+const EVENTS = 500_000;
+
+async function seedLinks(store: HerdStore): Promise<void> {
+  const rows: string[][] = [];
+  for (let n = 0; n < ANIMALS; n += 4) {
+    const dam = (n * 7) % (ANIMALS / 10);
+    const row = { company_id: COMPANY, child_id: animalId(n + 1), parent_id: animalId(dam), kind: 'dam', active: 1 };
+    rows.push([`rel-${n}`, JSON.stringify(row)]);
+  }
+  await store.db.writeTransaction((tx) =>
+    tx.executeBatch('INSERT INTO ps_data__animal_relationships (id, data) VALUES (?, ?)', rows),
+  );
+}
+
+async function benchDatabase(): Promise<string> {
+  const folder = resolve('.tmp', 'bench', VERSION);
+  const dbPath = join(folder, 'company.db');
+  if (existsSync(dbPath)) return dbPath;
+  const building = `${folder}.building`;
+  rmSync(building, { recursive: true, force: true });
+  mkdirSync(building, { recursive: true });
+  const store = benchStore(join(building, 'company.db'), PASSPHRASE);
+  try {
+    await store.initialize();
+    await seedSynced(store.db, 'animals', ANIMALS, animalId, (n, next) => animalRow(n, next, ANIMALS));
+    await seedSynced(store.db, 'animal_events', EVENTS, eventId, (n, next) => eventRow(n, next, ANIMALS));
+    await seedLinks(store);
+  } finally {
+    await store.close();
+  }
+  rmSync(folder, { recursive: true, force: true });
+  renameSync(building, folder);
+  return dbPath;
+}
+
+/** The same rows in one statement per table, each made into its JSON line and dropped. */
+async function bareRead(store: HerdStore): Promise<number> {
+  const started = performance.now();
+  for (const table of exportTableList(true)) {
+    const columns = table.columns.filter((column) => column !== 'sync_state').join(',');
+    const from = table.sharedTable ?? table.localTable;
+    const rows = await store.db.getAll<Record<string, unknown>>(`SELECT ${columns} FROM ${from} WHERE company_id=?`, [
+      COMPANY,
+    ]);
+    for (const row of rows) JSON.stringify(row);
+  }
+  return performance.now() - started;
+}
+
+export const exportsSection: BenchSection = {
+  title: `Device export of ${ANIMALS.toLocaleString('en-US')} animals and ${EVENTS.toLocaleString('en-US')} events`,
+  async run() {
+    const store = benchStore(await benchDatabase(), PASSPHRASE);
+    await store.initialize();
+    const folder = join(resolve('.tmp', 'bench'), `${VERSION}-out`, 'cattle-exports');
+    rmSync(folder, { recursive: true, force: true });
+    try {
+      const bareMs = await bareRead(store);
+      globalThis.gc?.();
+      const before = process.memoryUsage().rss;
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
+      let lastReport = performance.now();
+      let longestGap = 0;
+      const job = new DeviceExport(store, { disk: new NodeExportDisk(), offThread: nodeOffThread });
+      const started = performance.now();
+      const file = await job.create({
+        companyName: 'Bench Ranch',
+        lastDownloadedAt: null,
+        progress: () => {
+          const now = performance.now();
+          longestGap = Math.max(longestGap, now - lastReport);
+          lastReport = now;
+        },
+        folder,
+      });
+      const ms = performance.now() - started;
+      longestGap = Math.max(longestGap, performance.now() - lastReport);
+      clearInterval(sampler);
+      peak = Math.max(peak, process.memoryUsage().rss);
+      const zipMb = ((await new NodeExportDisk().stat(file.path))?.size ?? 0) / 1_048_576;
+      const lines: BenchLine[] = [
+        { measure: 'the whole ZIP export (goal 30,000)', ms, bareMs },
+        { measure: 'longest wait between progress reports (goal 1,000)', ms: longestGap },
+      ];
+      const memory: MemoryLine[] = [
+        { measure: 'resident memory growth during the export', mb: (peak - before) / 1_048_576, goalMB: 100 },
+        { measure: 'the archive', mb: zipMb },
+      ];
+      return { lines, memory };
+    } finally {
+      rmSync(join(folder, '..'), { recursive: true, force: true });
+      await store.close();
+    }
+  },
+};

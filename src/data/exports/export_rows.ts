@@ -1,0 +1,149 @@
+// Reads one export table as the phone sees it, in keyset pages of at most 250 rows: every local row, whatever its
+// sync state, and every shared row no local row of the same id overrides, each limited by the table's visibility.
+import type { AbstractPowerSyncDatabase } from '@powersync/common';
+import type { Condition } from '../hours/hours_sql.ts';
+import type { Row, SqlValue } from '../../shared/value_stream.ts';
+import type { ExportTable } from './export_tables.ts';
+
+export const EXPORT_PAGE_ROWS = 250;
+
+/** What runs the page queries: the caller's read transaction. */
+export interface ExportReader {
+  getAll<T = Row>(sql: string, parameters?: SqlValue[]): Promise<T[]>;
+}
+
+export interface ExportRowsOptions {
+  readonly table: ExportTable;
+  readonly companyId: string;
+  /** The user id read as a whole number, or -1. */
+  readonly userNumber: number;
+  readonly hoursPrivacy: Condition;
+  readonly financialRecordsIncluded: boolean;
+  readonly workMediaPrivacy: Condition;
+  readonly isWorkOwner: boolean;
+}
+
+const WORK_COMMAND_KINDS =
+  "'work_task','work_task_bulk','work_activity','work_media','work_media_change','hours_report','hours_request'";
+
+function visibility(options: ExportRowsOptions): Condition {
+  switch (options.table.name) {
+    case 'work_tasks':
+    case 'work_activity':
+      return {
+        sql: '(private_user_id IS NULL OR CAST(private_user_id AS TEXT)=?)',
+        params: [String(options.userNumber)],
+      };
+    case 'hours_reports':
+    case 'hours_requests':
+      return options.hoursPrivacy;
+    case 'work_media':
+    case 'work_media_changes':
+      return options.workMediaPrivacy;
+    case 'commands':
+      return options.isWorkOwner
+        ? { sql: '1=1', params: [] }
+        : { sql: `entity_kind NOT IN (${WORK_COMMAND_KINDS})`, params: [] };
+    default:
+      return { sql: '1=1', params: [] };
+  }
+}
+
+/** The keyset with the id as the last tie-break, so the order stays total however the keys are filled. */
+export function pageKeys(table: ExportTable): readonly string[] {
+  const keys = table.orderColumns;
+  return keys[keys.length - 1] === 'id' ? keys : [...keys, 'id'];
+}
+
+/**
+ * Rows after the cursor in ascending key order, where SQLite sorts NULL first. A row value `(k, id) > (?, ?)`
+ * passes nothing after a cursor holding NULL, which would end the table early; this spells the comparison out,
+ * one key at a time, with NULL as the smallest value. The text depends only on which cursor values are NULL.
+ */
+export function afterCursor(keys: readonly string[], cursor: readonly SqlValue[]): Condition {
+  const [key, ...rest] = keys;
+  const [value, ...restValues] = cursor;
+  if (rest.length === 0) {
+    return value === null ? { sql: `${key} IS NOT NULL`, params: [] } : { sql: `${key}>?`, params: [value] };
+  }
+  const tail = afterCursor(rest, restValues);
+  if (value === null) return { sql: `(${key} IS NOT NULL OR (${key} IS NULL AND ${tail.sql}))`, params: tail.params };
+  return { sql: `(${key}>=? AND (${key}>? OR ${tail.sql}))`, params: [value, value, ...tail.params] };
+}
+
+function filter(options: ExportRowsOptions, cursor: readonly SqlValue[] | null, alias: string): Condition {
+  const { table } = options;
+  const seen = visibility(options);
+  let sql = `${alias}company_id=? AND (${seen.sql})`;
+  if (table.name === 'commands' && !options.financialRecordsIncluded) sql += " AND entity_kind<>'sale'";
+  const params: SqlValue[] = [options.companyId, ...seen.params];
+  if (cursor !== null) {
+    const after = afterCursor(pageKeys(table), cursor);
+    sql += ` AND ${after.sql}`;
+    params.push(...after.params);
+  }
+  return { sql, params };
+}
+
+/** One page's statement: each part cut to a page in key order before the union is ordered and cut again. */
+export function pageStatement(options: ExportRowsOptions, cursor: readonly SqlValue[] | null): Condition {
+  const { table } = options;
+  const order = pageKeys(table).join(',');
+  const local = filter(options, cursor, '');
+  const localPart = `SELECT ${table.columns.join(',')} FROM ${table.localTable} WHERE ${local.sql} ORDER BY ${order} LIMIT ${EXPORT_PAGE_ROWS}`;
+  if (table.sharedTable === null) return { sql: localPart, params: local.params };
+  const shared = filter(options, cursor, '');
+  const sharedColumns = table.columns.map((column) =>
+    column === 'sync_state' ? "CAST('shared' AS TEXT) AS sync_state" : `r.${column}`,
+  );
+  const sharedPart =
+    `SELECT ${sharedColumns.join(',')} FROM ${table.sharedTable} r WHERE ${shared.sql} ` +
+    `AND NOT EXISTS (SELECT 1 FROM ${table.localTable} l WHERE l.id=r.id AND l.company_id=r.company_id) ` +
+    `ORDER BY ${order} LIMIT ${EXPORT_PAGE_ROWS}`;
+  return {
+    sql: `SELECT * FROM (${localPart}) UNION ALL SELECT * FROM (${sharedPart}) ORDER BY ${order} LIMIT ${EXPORT_PAGE_ROWS}`,
+    params: [...local.params, ...shared.params],
+  };
+}
+
+/**
+ * The table's pages, each a non-empty list of rows in column order. The next page is asked for once the consumer
+ * has taken the one before, so the database reads it while the consumer writes; at most the page being written
+ * and the one being read are held. The table ends with a query that returns nothing, so a short page never ends
+ * it. When the consumer stops, the query still running is waited for, so none outlives the transaction.
+ */
+export async function* exportRows(reader: ExportReader, options: ExportRowsOptions): AsyncGenerator<Row[]> {
+  const keys = pageKeys(options.table);
+  const query = (cursor: SqlValue[] | null): Promise<Row[]> => {
+    const statement = pageStatement(options, cursor);
+    return reader.getAll<Row>(statement.sql, [...statement.params]);
+  };
+  let next: Promise<Row[]> | null = query(null);
+  try {
+    for (;;) {
+      const page: Row[] = await next;
+      next = null;
+      if (page.length === 0) return;
+      const last = page[page.length - 1];
+      next = query(keys.map((key) => (last[key] ?? null) as SqlValue));
+      yield page;
+    }
+  } finally {
+    await next?.catch(() => undefined);
+  }
+}
+
+/**
+ * Runs `body` in one read transaction, so every page of every table sees one snapshot. It is opened by hand on a
+ * read connection: the SDK's own read transaction cannot begin on the Node build's query-only readers.
+ */
+export function readSnapshot<T>(db: AbstractPowerSyncDatabase, body: (reader: ExportReader) => Promise<T>): Promise<T> {
+  return db.readLock(async (tx) => {
+    await tx.execute('BEGIN DEFERRED');
+    try {
+      return await body(tx);
+    } finally {
+      await tx.execute('ROLLBACK');
+    }
+  });
+}
