@@ -176,6 +176,8 @@ const equipmentRecords = synced(
   {
     machine: ['company_id', 'is_current', 'machine_id', 'kind', 'performed_on'],
     root: ['company_id', 'root_id', 'version'],
+    current_roots: ['company_id', 'is_current', 'root_id'],
+    current_kind: ['company_id', 'is_current', 'kind', 'performed_on'],
   },
 );
 
