@@ -43,6 +43,11 @@ interface Phone {
   platform: LauncherPlatform;
 }
 
+/** The background channel's requests of the launcher's own work: claims, schedules and cancels. */
+function backgroundCalls(device: Phone): string[] {
+  return device.native.methods().filter((method) => method !== 'availableBytes');
+}
+
 function phone(account: { email: string; password: string } = ada): Phone {
   const vault = inProcessVault();
   const native = new InProcessNativeSide();
@@ -144,13 +149,14 @@ describe('AccountLauncher', () => {
     const key = await device.vault.read(keyEntry(launcher));
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}=$/);
     expect(launcher.store?.role).toBe('owner');
-    expect(device.native.methods()).toEqual(['claim', 'schedule']);
+    // The transfer worker may also ask the free space before its first download; that question is its own.
+    expect(backgroundCalls(device)).toEqual(['claim', 'schedule']);
 
     // Closing goes back to the list and cancels the background work; the file and its key stay.
     await launcher._closeCompany();
     await screen.findByRole('heading', { name: accountTexts.chooseCompany });
     await waitFor(() => expect(launcher.closing).toBe(false));
-    expect(device.native.methods()).toEqual(['claim', 'schedule', 'cancel']);
+    expect(backgroundCalls(device)).toEqual(['claim', 'schedule', 'cancel']);
     expect(await device.vault.read(keyEntry(launcher))).toBe(key);
     expect(
       existsSync(launcher.platform.databasePath(companyDatabase(cloud.config, ada.subject, 'company-1').fileName)),
@@ -435,7 +441,7 @@ describe('AccountLauncher', () => {
     await user().click(within(await screen.findByRole('dialog')).getByRole('button', { name: accountTexts.signOut }));
     await screen.findByText(accountTexts.signInOffer);
     // The schedule is sent without waiting, so it and a quick close may reach the native side in either order.
-    expect(device.native.methods().sort()).toEqual(['cancel', 'cancel', 'claim', 'claim', 'schedule', 'schedule']);
+    expect(backgroundCalls(device).sort()).toEqual(['cancel', 'cancel', 'claim', 'claim', 'schedule', 'schedule']);
   });
 
   it('a changed key for an existing company file ends in the written notice and leaves the file as it was', async () => {
