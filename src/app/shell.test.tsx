@@ -46,12 +46,30 @@ vi.mock('./families/field.ts', async (original) => {
     ...(await original<Record<string, unknown>>()),
     PasturesScreen: placeholderScreen('PasturesScreen'),
     RoundupsScreen: placeholderScreen('RoundupsScreen'),
+    RoundupScreen: placeholderScreen('RoundupScreen'),
   };
 });
 // The More and synchronization screens stand in as placeholders: this file is about the shell around them.
 vi.mock('./families/animal.ts', async () => (await import('./frame_testing.tsx')).probedFamily(['AnimalScreen']));
 vi.mock('./families/more.ts', async () => (await import('./frame_testing.tsx')).probedFamily(['MoreScreen']));
 vi.mock('./families/sync.ts', async () => (await import('./frame_testing.tsx')).probedFamily(['SyncScreen']));
+vi.mock('./families/tasks.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return {
+    WorkTaskScreen: placeholderScreen('WorkTaskScreen'),
+    TaskDetailScreen: placeholderScreen('TaskDetailScreen'),
+    TaskHistoryScreen: placeholderScreen('TaskHistoryScreen'),
+  };
+});
+vi.mock('./families/equipment.ts', async (original) => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return {
+    ...(await original<Record<string, unknown>>()),
+    EquipmentScreen: placeholderScreen('EquipmentScreen'),
+    EquipmentSetupScreen: placeholderScreen('EquipmentSetupScreen'),
+    EquipmentDailyScreen: placeholderScreen('EquipmentDailyScreen'),
+  };
+});
 vi.mock('./families/forms.ts', async () => {
   const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
   return { AnimalForm: placeholderScreen('AnimalForm'), EventForm: placeholderScreen('EventForm') };
