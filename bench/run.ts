@@ -1,10 +1,24 @@
 // `npm run bench`: runs each section in turn and prints its table. Add a section by appending it here.
 // `npm run bench -- bundle` runs only the sections whose title holds one of the words given.
+import { assistantSection } from './assistant.ts';
 import { browserSection } from './browser.ts';
 import { bundleSection } from './bundle.ts';
+import { careSessionsSection } from './care_sessions.ts';
 import { databaseSection } from './database.ts';
+import { fieldPassSection } from './field_pass.ts';
 import { firstDownloadSection } from './first_download.ts';
+import { hardwareSection } from './hardware.ts';
 import { herdSection } from './herd.ts';
+import { hoursSection } from './hours.ts';
+import { mediaSection } from './media.ts';
+import { performanceSection } from './performance.ts';
+import { reportsSection } from './reports.ts';
+import { exportsSection } from './exports.ts';
+import { roundupsSection } from './roundups.ts';
+import { salesSection } from './sales.ts';
+import { tasksSection } from './tasks.ts';
+import { equipmentSection } from './equipment.ts';
+import { transferSection } from './transfer.ts';
 import {
   formatMemoryTable,
   formatSizeTable,
@@ -21,6 +35,20 @@ const sections: (BenchSection | SizeSection)[] = [
   firstDownloadSection,
   bundleSection,
   browserSection,
+  hardwareSection,
+  assistantSection,
+  salesSection,
+  tasksSection,
+  equipmentSection,
+  careSessionsSection,
+  roundupsSection,
+  mediaSection,
+  transferSection,
+  fieldPassSection,
+  reportsSection,
+  exportsSection,
+  hoursSection,
+  performanceSection,
 ];
 const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
 

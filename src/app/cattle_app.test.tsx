@@ -63,7 +63,15 @@ vi.mock('./families/home.ts', async () => {
   };
 });
 
-// The forms stand in as placeholders: this file is about the frame around them.
+// The task screens and the forms stand in as placeholders: this file is about the frame around them.
+vi.mock('./families/tasks.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return {
+    WorkTaskScreen: placeholderScreen('WorkTaskScreen'),
+    TaskDetailScreen: placeholderScreen('TaskDetailScreen'),
+    TaskHistoryScreen: placeholderScreen('TaskHistoryScreen'),
+  };
+});
 vi.mock('./families/forms.ts', async () => {
   const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
   return { AnimalForm: placeholderScreen('AnimalForm'), EventForm: placeholderScreen('EventForm') };
