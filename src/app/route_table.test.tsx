@@ -25,6 +25,7 @@ vi.mock('./families/calving.ts', async (original) => {
     BreedingScreen: placeholderScreen('BreedingScreen'),
     CalvingScreen: placeholderScreen('CalvingScreen'),
     DamCalvingHistory: placeholderScreen('DamCalvingHistory'),
+    FieldCalvingScreen: placeholderScreen('FieldCalvingScreen'),
   };
 });
 vi.mock('./families/care.ts', async (original) => {
@@ -35,6 +36,11 @@ vi.mock('./families/care.ts', async (original) => {
     CareTemplatesScreen: placeholderScreen('CareTemplatesScreen'),
     CareScreen: placeholderScreen('CareScreen'),
     TreatmentScreen: placeholderScreen('TreatmentScreen'),
+    CareSessionsScreen: placeholderScreen('CareSessionsScreen'),
+    CareSessionStartScreen: placeholderScreen('CareSessionStartScreen'),
+    CareSessionScreen: placeholderScreen('CareSessionScreen'),
+    BatchTreatmentScreen: placeholderScreen('BatchTreatmentScreen'),
+    CullWatchScreen: placeholderScreen('CullWatchScreen'),
   };
 });
 vi.mock('./families/records.ts', async (original) => {
@@ -47,6 +53,7 @@ vi.mock('./families/records.ts', async (original) => {
     FamilyScreen: placeholderScreen('FamilyScreen'),
     FamilyForm: placeholderScreen('FamilyForm'),
     AnimalEditScreen: placeholderScreen('AnimalEditScreen'),
+    HerdReviewScreen: placeholderScreen('HerdReviewScreen'),
   };
 });
 vi.mock('./families/field.ts', async (original) => {
@@ -55,15 +62,78 @@ vi.mock('./families/field.ts', async (original) => {
     ...(await original<Record<string, unknown>>()),
     PasturesScreen: placeholderScreen('PasturesScreen'),
     RoundupsScreen: placeholderScreen('RoundupsScreen'),
+    RoundupScreen: placeholderScreen('RoundupScreen'),
+    FieldScreen: placeholderScreen('FieldScreen'),
+  };
+});
+vi.mock('./families/reports.ts', async (original) => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return {
+    ...(await original<Record<string, unknown>>()),
+    ReportsScreen: placeholderScreen('ReportsScreen'),
+    ExportScreen: placeholderScreen('ExportScreen'),
+  };
+});
+vi.mock('./families/assistant.ts', async (original) => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return { ...(await original<Record<string, unknown>>()), AssistantScreen: placeholderScreen('AssistantScreen') };
+});
+vi.mock('./families/sales.ts', async (original) => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return {
+    ...(await original<Record<string, unknown>>()),
+    SaleScreen: placeholderScreen('SaleScreen'),
+    MarketsScreen: placeholderScreen('MarketsScreen'),
+    PerformanceScreen: placeholderScreen('PerformanceScreen'),
+    BuyerPacketScreen: placeholderScreen('BuyerPacketScreen'),
+  };
+});
+vi.mock('./families/hours.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return {
+    ReminderSettings: placeholderScreen('ReminderSettings'),
+    HoursScreen: placeholderScreen('HoursScreen'),
+    HoursReportScreen: placeholderScreen('HoursReportScreen'),
+  };
+});
+vi.mock('./families/equipment.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return {
+    EquipmentScreen: placeholderScreen('EquipmentScreen'),
+    EquipmentSetupScreen: placeholderScreen('EquipmentSetupScreen'),
+    EquipmentDailyScreen: placeholderScreen('EquipmentDailyScreen'),
+    EquipmentCombineScreen: placeholderScreen('EquipmentCombineScreen'),
+  };
+});
+vi.mock('./families/hardware.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return {
+    EidWandScreen: placeholderScreen('EidWandScreen'),
+    ScaleIndicatorScreen: placeholderScreen('ScaleIndicatorScreen'),
   };
 });
 vi.mock('./families/animal.ts', async () => {
   const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
   return { AnimalScreen: placeholderScreen('AnimalScreen') };
 });
+vi.mock('./families/media.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return {
+    MediaGalleryScreen: placeholderScreen('MediaGalleryScreen'),
+    MediaDetailScreen: placeholderScreen('MediaDetailScreen'),
+  };
+});
 vi.mock('./families/activity.ts', async () => {
   const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
   return { EventList: placeholderScreen('EventList') };
+});
+vi.mock('./families/tasks.ts', async () => {
+  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
+  return {
+    WorkTaskScreen: placeholderScreen('WorkTaskScreen'),
+    TaskDetailScreen: placeholderScreen('TaskDetailScreen'),
+    TaskHistoryScreen: placeholderScreen('TaskHistoryScreen'),
+  };
 });
 vi.mock('./families/help.ts', async () => {
   const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
