@@ -123,8 +123,8 @@ describe('every definition over the fixture herd', () => {
     [
       'dam_lifetime',
       [
-        ['101', 1, 1, '2025-03-01', '2025-03-01'],
-        ['102', 1, 1, '2025-03-10', '2025-03-10'],
+        ['101', 1, 1, 1, 0, 0, '2025-03-01', '2025-03-01'],
+        ['102', 1, 1, 1, 0, 0, '2025-03-10', '2025-03-10'],
       ],
       { cows: 2, calves: 2, calvings: 2 },
       COWS,
@@ -132,8 +132,8 @@ describe('every definition over the fixture herd', () => {
     [
       'cow_calf_comparison',
       [
-        ['101', 1, 1, 250],
-        ['102', 1, 1, 230],
+        ['101', 1, 1, 1, 250, 61, 0, 0],
+        ['102', 1, 1, 1, 230, 53, 0, 0],
       ],
       { cows: 2, calves: 2, average_weight: 240 },
       COWS,
@@ -150,15 +150,15 @@ describe('every definition over the fixture herd', () => {
     [
       'cow_years',
       [
-        ['101', '2025', 1, 1],
-        ['102', '2025', 1, 1],
+        ['101', '2025', 1, 1, 1],
+        ['102', '2025', 1, 1, 1],
       ],
       { cows: 2, calvings: 2, calves: 2 },
       COWS,
     ],
     [
       'cow_year_income',
-      [['102', '2025', 1, 100_000, 2_000, 98_000]],
+      [['102', '2025', 1, 1, 100_000, 2_000, 98_000]],
       { cows: 1, calves_sold: 1, net_cents: 98_000 },
       COWS,
     ],
@@ -168,6 +168,47 @@ describe('every definition over the fixture herd', () => {
     expect(cells(d, result.rows)).toEqual(rows);
     expect(result.summary).toEqual(summary);
     expect(result.total).toBe(rows.length);
+  });
+
+  // The figures a cow card reads from each comparison report, beside the ones it already showed.
+  it.each<[string, string[], unknown[][]]>([
+    [
+      'dam_lifetime',
+      ['tag', 'calvings', 'offspring', 'treatments', 'cull_concerns'],
+      [
+        ['101', 1, 1, 0, 0],
+        ['102', 1, 1, 0, 0],
+      ],
+    ],
+    [
+      'cow_calf_comparison',
+      [
+        'tag',
+        'calves_weighed',
+        'linked_calves',
+        'mean_lb',
+        'mean_age_days',
+        'unknown_birth_dates',
+        'estimated_birth_dates',
+      ],
+      [
+        ['101', 1, 1, 250, 61, 0, 0],
+        ['102', 1, 1, 230, 53, 0, 0],
+      ],
+    ],
+    // Cow 102's calving had a live and a stillborn calf.
+    [
+      'cow_years',
+      ['tag', 'year', 'calvings', 'calves', 'born_alive'],
+      [
+        ['101', '2025', 1, 1, 1],
+        ['102', '2025', 1, 1, 1],
+      ],
+    ],
+    ['cow_year_income', ['tag', 'year', 'net_cents', 'priced_lines', 'sale_lines'], [['102', '2025', 98_000, 1, 1]]],
+  ])('%s gives the cow card its row keys', async (id, keys, rows) => {
+    const result = await run(definition(id), '2025-01-01', '2025-12-31', { options: { animal_ids: COWS } });
+    expect(result.rows.map((row) => keys.map((key) => row[key]))).toEqual(rows);
   });
 
   it('holds the sixteen named definitions, two of them financial', () => {

@@ -146,6 +146,126 @@ describe('the performance screen', () => {
     }
   });
 
+  it('shows the figures of the comparison reports on each cow’s card', async () => {
+    await herd();
+    const calf = (n: number, sex: string, over: Record<string, unknown>) => ({
+      id: id(n),
+      company_id: COMPANY,
+      tag: `C-${n}`,
+      tag_normalized: `c-${n}`,
+      sex,
+      animal_class: sex === 'female' ? 'heifer_calf' : 'bull_calf',
+      status: 'active',
+      version: 1,
+      ...over,
+    });
+    const event = (key: string, animalId: string, type: string, at: string, data: Record<string, unknown>) => ({
+      id: `ev-${key}`,
+      company_id: COMPANY,
+      animal_id: animalId,
+      type,
+      occurred_at: at,
+      occurred_at_ms: Date.parse(at),
+      data: JSON.stringify(data),
+    });
+    const db = current().db;
+    // Cow 101's three calves: one weighed at 61 days, one without a birth date weighed in kilograms, one estimated.
+    await seedSynced(db, 'animals', [
+      calf(10, 'female', { birth_date: '2025-03-01' }),
+      calf(11, 'male', { birth_date: null }),
+      calf(12, 'male', { birth_date: '2025-04-01', birth_date_estimated: 1 }),
+    ]);
+    await seedSynced(
+      db,
+      'animal_relationships',
+      [10, 11, 12].map((n) => ({
+        id: `rel-${n}`,
+        company_id: COMPANY,
+        child_id: id(n),
+        parent_id: COW,
+        kind: 'dam',
+        active: 1,
+        version: 1,
+      })),
+    );
+    await seedSynced(db, 'animal_events', [
+      event('calving', COW, 'calving.record', '2025-03-01T15:00:00.000Z', {
+        calves: [{ outcome: 'live' }, { outcome: 'stillborn' }],
+      }),
+      event('treatment', COW, 'treatment.record', '2025-06-01T15:00:00.000Z', { product: 'Ivomec' }),
+      event('flag', COW, 'cull.flag', '2025-11-01T15:00:00.000Z', { reason: 'feet', priority: 'normal' }),
+      event('w10', id(10), 'weight.record', '2025-05-01T18:00:00.000Z', { weight: 250, unit: 'lb' }),
+      event('w11', id(11), 'weight.record', '2025-05-01T18:00:00.000Z', { weight: 100, unit: 'kg' }),
+    ]);
+    const sale = (key: string, gross: number | null) => ({
+      id: `sale-${key}`,
+      company_id: COMPANY,
+      root_id: `sale-${key}`,
+      version: 1,
+      sold_on: '2025-10-01',
+      state: 'recorded',
+      gross_cents: gross,
+      fees_cents: 2_000,
+      data: '{}',
+    });
+    await seedSynced(db, 'animal_sales', [sale('priced', 120_000), sale('unpriced', null)]);
+    await seedSynced(db, 'animal_sale_lines', [
+      {
+        id: 'line-1',
+        company_id: COMPANY,
+        sale_id: 'sale-priced',
+        animal_id: id(10),
+        gross_cents: 120_000,
+        fees_cents: 2_000,
+      },
+      {
+        id: 'line-2',
+        company_id: COMPANY,
+        sale_id: 'sale-unpriced',
+        animal_id: id(11),
+        gross_cents: null,
+        fees_cents: 500,
+      },
+    ]);
+    const user = userEvent.setup();
+    renderScreen(<PerformanceScreen animalId={COW} companyName="Dry Creek" />);
+    await card('Cow 101');
+    await pick(user, '102');
+    await settled();
+    const lines = (name: string) =>
+      within(screen.getByRole('article', { name }))
+        .getAllByText(/: |^\d{4} · /)
+        .map((node) => node.textContent);
+    expect(lines('Cow 101')).toEqual([
+      'Lifetime recorded calvings: 1',
+      'Linked offspring: 3',
+      'Recorded treatments: 1',
+      'Current cull concerns: 1',
+      'Calf weights: 2 of 3 matching linked calves measured',
+      'Average raw weight: 235.2 lb',
+      'Average measurement age: 61.0 days',
+      'Unknown birth dates: 1 · Estimated: 1',
+      '2025: $1180.00 · 1 priced of 2 sale lines',
+      '2024 · 0 · 0 · 0',
+      '2025 · 1 · 2 · 1',
+      '2026 · 0 · 0 · 0',
+    ]);
+    expect(lines('Cow 102')).toEqual([
+      'Lifetime recorded calvings: 0',
+      'Linked offspring: 0',
+      'Recorded treatments: 0',
+      'Current cull concerns: 0',
+      'Calf weights: 0 of 0 matching linked calves measured',
+      'Average raw weight: Unknown lb',
+      'Average measurement age: Unknown days',
+      'Unknown birth dates: 0 · Estimated: 0',
+      '2024 · 0 · 0 · 0',
+      '2025 · 0 · 0 · 0',
+      '2026 · 0 · 0 · 0',
+    ]);
+    expect(within(screen.getByRole('article', { name: 'Cow 102' })).getByText(C.noIncome)).toBeTruthy();
+  });
+
   it('refuses a steer, keeps one chip for a cow added twice, and links two reports without the finance right', async () => {
     await herd();
     const user = userEvent.setup();
