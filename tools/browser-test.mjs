@@ -101,6 +101,8 @@ async function runPage(browser, baseUrl, page, cloud, devCloud) {
       const { url: source } = message.location();
       // Chromium asks every site for a favicon; the identity service's login page names none.
       if (new URL(source, baseUrl).pathname === '/favicon.ico') return;
+      // An upload first asks the API to confirm an earlier attempt's bytes; 409 "not there yet" is the usual answer.
+      if (expectedConflict(message.text(), source)) return;
       problems.push(`console error: ${message.text()} (${source})`);
     });
     await tab.goto(url);
@@ -158,7 +160,11 @@ async function main() {
       build: { outDir },
       preview: { host: '127.0.0.1', port, strictPort: true },
     });
-    browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs });
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [...chromiumArgs, ...started.chromiumArgs],
+    });
     for (const page of pages) {
       const name = relative(testDir, page);
       const { results, problems } = await runPage(browser, baseUrl, page, started.details, devCloud);
@@ -182,6 +188,12 @@ async function main() {
   }
   console.log(`\n${passed} passed, ${failed} failed, ${pages.length} pages`);
   return failed === 0 ? 0 : 1;
+}
+
+function expectedConflict(text, source) {
+  if (!text.includes('status of 409')) return false;
+  const path = new URL(source).pathname;
+  return /^\/api\/v1\/companies\/[^/]+\/(?:media|work-media)\/[^/]+\/complete$/.test(path);
 }
 
 function indent(text, width) {

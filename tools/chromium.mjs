@@ -1,5 +1,6 @@
 // What every tool that drives the system Chromium shares: where the executable is, the flags that keep it quiet on
 // a closed network, and a free port of 127.0.0.1 for the server that feeds it.
+import { createHash, X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
@@ -39,4 +40,15 @@ export function freePort() {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * For test runs only: the storage stand-in's bucket hosts, on the standard HTTPS port that grants name, reach its
+ * loopback port, and its own certificate (by its key, not the whole authority) is accepted for them.
+ */
+export function storageChromiumArgs(storage) {
+  const rules = storage.hosts.map((host) => `MAP ${host}:443 127.0.0.1:${storage.port}`).join(', ');
+  const key = new X509Certificate(storage.certificate).publicKey.export({ type: 'spki', format: 'der' });
+  const spki = createHash('sha256').update(key).digest('base64');
+  return [`--host-resolver-rules=${rules}`, `--ignore-certificate-errors-spki-list=${spki}`];
 }

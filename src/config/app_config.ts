@@ -35,6 +35,7 @@ export const environmentVariables = {
   siteBase: 'VITE_PASTREL_SITE_BASE',
   releaseCertificate: 'VITE_PASTREL_RELEASE_CERT_SHA256',
   breedRegistryHost: 'VITE_PASTREL_BREED_REGISTRY_HOST',
+  testStorage: 'VITE_PASTREL_TEST_STORAGE',
 } as const;
 
 /** The maker's web site when a build names no other. */
@@ -155,6 +156,35 @@ export function breedRegistryBase(env: Environment = currentEnvironment()): URL 
     throw new ArgumentError(`The build setting ${v.breedRegistryHost} must be the breed association's host name.`);
   }
   return new URL(`https://${host}/`);
+}
+
+/** Where originals may be sent: the staging and production bucket hosts and the 12-digit account owning them. */
+export interface OriginalsStorageSetting {
+  allowedHosts: [string, string];
+  bucketOwner: string;
+}
+
+/**
+ * The test storage a development build names in place of the build's own, as "staging-host,production-host,
+ * account": both hosts under the reserved ".test" domain, so no build can be pointed at a real host this way. Only
+ * the hosts and the account change; https, port 443 and every other grant rule stay. None when not set.
+ */
+export function testStorageSetting(env: Environment = currentEnvironment()): OriginalsStorageSetting | null {
+  const text = (env[v.testStorage] ?? '').trim();
+  if (text === '') return null;
+  const refusal = `The build setting ${v.testStorage} must be two host names under ".test" and a 12-digit account.`;
+  if (!loopbackFlag(env)) {
+    throw new ArgumentError(`The build setting ${v.testStorage} is for development builds (${v.allowLoopbackHttp}).`);
+  }
+  const [staging, production, owner, ...rest] = text.split(',').map((part) => part.trim());
+  const testHost = (host: string | undefined) => {
+    const labels = (host ?? '').split('.');
+    return labels.length >= 2 && labels.at(-1) === 'test' && labels.every((label) => hostLabel.test(label));
+  };
+  if (rest.length > 0 || !testHost(staging) || !testHost(production) || !/^\d{12}$/.test(owner ?? '')) {
+    throw new ArgumentError(refusal);
+  }
+  return { allowedHosts: [staging, production], bucketOwner: owner };
 }
 
 /** The sign-in settings an environment gives; fails naming each one it leaves out. */

@@ -1,6 +1,7 @@
 // The checks of what the cloud API says about an attachment and of the storage request it grants. The grant
 // tells the phone where to send a user's file, so every part of it is checked against the attachment and a
 // storage configuration fixed in the build before a single byte moves.
+import { testStorageSetting } from '../config/app_config.ts';
 import type { AnimalMedia } from '../data/media/animal_media.ts';
 import { base64Of } from '../data/media/media_files_check.ts';
 import { InvalidMediaGrant, type TransferGrant } from '../platform/original_transport/contract.ts';
@@ -12,7 +13,7 @@ export interface StorageConfiguration {
   readonly bucketOwner: string;
 }
 
-/** The build's storage: the originals buckets of staging and production. */
+/** The originals buckets of staging and production. */
 export const BUILD_STORAGE: StorageConfiguration = {
   allowedHosts: [
     'pastrel-originals-staging.s3.us-east-1.amazonaws.com',
@@ -20,6 +21,11 @@ export const BUILD_STORAGE: StorageConfiguration = {
   ],
   bucketOwner: '418274650193',
 };
+
+/** The build's storage: its own buckets, or the test storage that a development build names. */
+export function buildStorage(): StorageConfiguration {
+  return testStorageSetting() ?? BUILD_STORAGE;
+}
 
 /** Storage only listens on the standard HTTPS port; no configuration changes this. */
 const STORAGE_PORT = '';
@@ -84,8 +90,10 @@ export interface GrantRequest {
 
 /** A checked grant, or `InvalidMediaGrant`; an unreadable answer is refused the same way. */
 export function parseMediaGrant(request: GrantRequest): TransferGrant {
+  // A build setting that cannot be read is the build's fault, not the grant's: it is not hidden as a refusal.
+  const storage = request.storage ?? buildStorage();
   try {
-    return parse(request);
+    return parse({ ...request, storage });
   } catch {
     throw new InvalidMediaGrant();
   }

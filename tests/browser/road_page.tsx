@@ -14,6 +14,8 @@ import { BrowserConnectivity } from '../../src/platform/connectivity/browser.ts'
 import { BrowserLifecycle } from '../../src/platform/lifecycle/browser.ts';
 import { browserVault } from '../../src/platform/secure_store/browser.ts';
 import { CompanySync } from '../../src/sync/company_sync.ts';
+import type { OriginalTransport } from '../../src/platform/original_transport/contract.ts';
+import type { Connectivity } from '../../src/platform/connectivity/contract.ts';
 import { createConnectionPhase, type ConnectionPhaseHolder } from '../../src/shared/connection_phase.ts';
 import { assertEqual, check, runChecks, waitFor } from './harness.ts';
 
@@ -102,6 +104,7 @@ export interface SignedInCompany {
 export async function signedInRoad(
   filePrefix: string,
   open: (signedIn: SignedInCompany) => Promise<void>,
+  facilities: { originalTransport?: () => OriginalTransport; connectivity?: Connectivity } = {},
 ): Promise<void> {
   const env = import.meta.env as Record<string, string | undefined>;
   const config = new AppConfig(env[environmentVariables.apiBase]!, {
@@ -136,6 +139,7 @@ export async function signedInRoad(
       const sync = new CompanySync(phase, () => undefined, manager, store, {
         connectivity: new BrowserConnectivity(),
         lifecycle: new BrowserLifecycle(),
+        ...facilities,
       });
       sync.start();
       await waitFor(() => (sync.details.value.hasSynced ? true : undefined), 'the first full download');

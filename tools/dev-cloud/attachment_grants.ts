@@ -1,10 +1,13 @@
-// The cloud API's attachment actions: "upload" and "download" answer what the server holds of an animal
-// attachment and grant a presigned request to the object-storage stand-in; "complete" confirms an upload once
-// the stored object matches the record, and raises the record's version with its original ready. The server
-// checks the member and the role itself: a viewer may download but never upload.
+// The cloud API's attachment actions, for animal attachments ("media") and for those of tasks, hours reports and
+// machines ("work-media"): "upload" and "download" answer what the server holds of an attachment and grant a
+// presigned request to the object-storage stand-in; "complete" confirms an upload once the stored object matches
+// the record, and raises the record's version with its original ready. The server checks the member and the role
+// itself (a viewer may download but never upload) and, for work attachments, who may see them: a private task's
+// attachment only its user, an hours report's only its worker and management.
 import { validate as isUuid } from 'uuid';
 import { fail, type Route, type RouteAnswer, type RouteContext } from './api.ts';
 import type { ObjectStorage } from './object_storage.ts';
+import type { DevCloudState, DevMember } from './state.ts';
 
 export interface AttachmentGrantsEndpoint {
   readonly routes: Route[];
@@ -14,44 +17,81 @@ export interface AttachmentGrantsEndpoint {
   tamper: ((answer: Record<string, unknown>) => void) | null;
 }
 
-const base = '/api/v1/companies/:companyId/media/:mediaId';
+type MediaRow = Record<string, unknown>;
 
-function originalKey(companyId: string, row: Record<string, unknown>, mediaId: string): string {
-  return `/companies/${companyId}/animals/${String(row.animal_id)}/media/${mediaId}/original`;
+/** What differs between the two kinds of attachment: the table, the storage key and who may see a row. */
+interface AttachmentScope {
+  readonly name: 'media' | 'work-media';
+  readonly table: string;
+  key(companyId: string, row: MediaRow, mediaId: string): string;
+  visible(row: MediaRow, member: DevMember, userId: string): boolean;
 }
 
+const SCOPES: readonly AttachmentScope[] = [
+  {
+    name: 'media',
+    table: 'animal_media',
+    key: (companyId, row, mediaId) =>
+      `/companies/${companyId}/animals/${String(row.animal_id)}/media/${mediaId}/original`,
+    visible: () => true,
+  },
+  {
+    name: 'work-media',
+    table: 'work_media',
+    key: (companyId, _row, mediaId) => `/companies/${companyId}/work/${mediaId}/original`,
+    visible(row, member, userId) {
+      if (row.equipment_id != null) return true;
+      if (row.task_root_id != null) return row.private_user_id == null || String(row.private_user_id) === userId;
+      if (row.hours_root_id != null) {
+        return member.role === 'owner' || member.role === 'manager' || String(row.hours_user_id) === userId;
+      }
+      return false;
+    },
+  },
+];
+
+/** The signed-in account's numeric user id as text; "" when the account is unknown, which matches no row. */
+function userIdOf(state: DevCloudState, subject: string): string {
+  const user = state.user(subject);
+  return user === undefined ? '' : String(user.userId);
+}
+
+const base = (scope: AttachmentScope) => `/api/v1/companies/:companyId/${scope.name}/:mediaId`;
+
 export function attachmentGrantsEndpoint(storage: () => ObjectStorage): AttachmentGrantsEndpoint {
-  function lookup(ctx: RouteContext, upload: boolean): RouteAnswer | { row: Record<string, unknown> } {
+  function lookup(ctx: RouteContext, scope: AttachmentScope, upload: boolean): RouteAnswer | { row: MediaRow } {
     const { companyId, mediaId } = ctx.params;
     const member = ctx.state.member(companyId, ctx.user.subject);
     if (!member) return fail(403, 'forbidden', 'You are not a member of this company.');
     if (upload && member.role === 'viewer')
       return fail(403, 'forbidden', 'Your company role allows viewing records only.');
-    const row = isUuid(mediaId) ? ctx.state.rows(companyId, 'animal_media').get(mediaId) : undefined;
-    if (!row || Number(row.removed ?? 0) !== 0) return fail(404, 'not_found', 'Attachment not found.');
+    const row = isUuid(mediaId) ? ctx.state.rows(companyId, scope.table).get(mediaId) : undefined;
+    // An attachment the user may not see is answered like one that does not exist.
+    if (!row || Number(row.removed ?? 0) !== 0 || !scope.visible(row, member, userIdOf(ctx.state, ctx.user.subject))) {
+      return fail(404, 'not_found', 'Attachment not found.');
+    }
     return { row };
   }
 
-  function status(mediaId: string, row: Record<string, unknown>): Record<string, unknown> {
+  // A work attachment's record says "pending" until its original is in; the API answers it as awaiting upload.
+  function status(mediaId: string, row: MediaRow): Record<string, unknown> {
     return {
       media_id: mediaId,
       sha256: row.sha256,
       byte_count: row.byte_count,
       mime_type: row.mime_type,
       version: row.version,
-      upload_state: row.upload_state,
+      upload_state: row.upload_state === 'ready' ? 'ready' : 'awaiting_upload',
     };
   }
 
-  const endpoint: AttachmentGrantsEndpoint = {
-    grantSeconds: 900,
-    tamper: null,
-    routes: [
+  function routesOf(scope: AttachmentScope): Route[] {
+    return [
       {
         method: 'POST',
-        path: `${base}/upload`,
+        path: `${base(scope)}/upload`,
         async handle(ctx) {
-          const found = lookup(ctx, true);
+          const found = lookup(ctx, scope, true);
           if ('status' in found) return found;
           const { companyId, mediaId } = ctx.params;
           const answer = status(mediaId, found.row);
@@ -59,7 +99,7 @@ export function attachmentGrantsEndpoint(storage: () => ObjectStorage): Attachme
             Object.assign(
               answer,
               await storage().presignPut({
-                path: originalKey(companyId, found.row, mediaId),
+                path: scope.key(companyId, found.row, mediaId),
                 sha256: String(found.row.sha256),
                 byteCount: Number(found.row.byte_count),
                 mimeType: String(found.row.mime_type),
@@ -75,20 +115,20 @@ export function attachmentGrantsEndpoint(storage: () => ObjectStorage): Attachme
       },
       {
         method: 'POST',
-        path: `${base}/complete`,
+        path: `${base(scope)}/complete`,
         handle(ctx) {
-          const found = lookup(ctx, true);
+          const found = lookup(ctx, scope, true);
           if ('status' in found) return found;
           const { companyId, mediaId } = ctx.params;
           const { row } = found;
           if (row.upload_state !== 'ready') {
-            const stored = storage().object(originalKey(companyId, row, mediaId));
+            const stored = storage().object(scope.key(companyId, row, mediaId));
             if (!stored) return fail(409, 'upload_incomplete', 'The original has not arrived yet.');
             if (stored.sha256 !== row.sha256 || stored.byteCount !== row.byte_count) {
               return fail(409, 'original_mismatch', 'The stored file differs from this original.');
             }
             const next = { ...row, upload_state: 'ready', version: Number(row.version) + 1 };
-            ctx.state.putRow(companyId, 'animal_media', mediaId, next);
+            ctx.state.putRow(companyId, scope.table, mediaId, next);
             return { status: 200, body: status(mediaId, next) };
           }
           return { status: 200, body: status(mediaId, row) };
@@ -96,18 +136,18 @@ export function attachmentGrantsEndpoint(storage: () => ObjectStorage): Attachme
       },
       {
         method: 'GET',
-        path: `${base}/download`,
+        path: `${base(scope)}/download`,
         async handle(ctx) {
-          const found = lookup(ctx, false);
+          const found = lookup(ctx, scope, false);
           if ('status' in found) return found;
           const { companyId, mediaId } = ctx.params;
           const answer = status(mediaId, found.row);
-          const stored = storage().object(originalKey(companyId, found.row, mediaId));
+          const stored = storage().object(scope.key(companyId, found.row, mediaId));
           if (found.row.upload_state === 'ready' && stored) {
             Object.assign(
               answer,
               await storage().presignGet({
-                path: originalKey(companyId, found.row, mediaId),
+                path: scope.key(companyId, found.row, mediaId),
                 versionId: stored.versionId,
                 expiresInSeconds: endpoint.grantSeconds,
               }),
@@ -117,7 +157,13 @@ export function attachmentGrantsEndpoint(storage: () => ObjectStorage): Attachme
           return { status: 200, body: answer };
         },
       },
-    ],
+    ];
+  }
+
+  const endpoint: AttachmentGrantsEndpoint = {
+    grantSeconds: 900,
+    tamper: null,
+    routes: SCOPES.flatMap(routesOf),
   };
   return endpoint;
 }

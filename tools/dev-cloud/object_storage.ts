@@ -42,6 +42,13 @@ export interface ObjectStorage {
   readonly port: number;
   /** The certificate authority that signed the stand-in's certificate, in PEM. */
   readonly ca: string;
+  /** The stand-in's own server certificate, in PEM (a browser under test is told to trust its key). */
+  readonly certificate: string;
+  /**
+   * Page origins that may call the stand-in from a browser, as a bucket's CORS rules list them; none at first,
+   * and a request from any other origin gets no CORS headers, so the browser keeps the answer from the page.
+   */
+  corsOrigins: string[];
   readonly hosts: readonly [string, string];
   readonly bucketOwner: string;
   readonly kmsKeyId: string;
@@ -201,6 +208,8 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
   const storage: ObjectStorage = {
     port: 0,
     ca: certificates.ca,
+    certificate: certificates.cert,
+    corsOrigins: [],
     hosts,
     bucketOwner,
     kmsKeyId,
@@ -244,8 +253,47 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
       range: req.headers.range ?? null,
       status,
     });
-    res.writeHead(status, { 'content-type': 'application/xml' });
+    res.writeHead(status, { 'content-type': 'application/xml', ...corsHeaders(req) });
     res.end(code === '' ? '' : `<Error><Code>${code}</Code></Error>`);
+  }
+
+  /** The CORS answer headers for a request from an allowed page origin; none for any other. */
+  function corsHeaders(req: IncomingMessage): Record<string, string> {
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !storage.corsOrigins.includes(origin)) return {};
+    return { 'access-control-allow-origin': origin, 'access-control-expose-headers': 'content-range', vary: 'Origin' };
+  }
+
+  /** A browser's preflight: the methods of a grant, and the headers it asks for, from an allowed origin only. */
+  function preflight(req: IncomingMessage, res: ServerResponse) {
+    const cors = corsHeaders(req);
+    const method = req.headers['access-control-request-method'];
+    if (!('access-control-allow-origin' in cors) || (method !== 'PUT' && method !== 'GET')) {
+      return answer(res, req, 403, 'CORSResponse');
+    }
+    storage.requests.push({
+      method: 'OPTIONS',
+      path: new URL(req.url ?? '/', 'https://x').pathname,
+      range: null,
+      status: 200,
+    });
+    res.writeHead(200, {
+      ...cors,
+      'access-control-allow-methods': 'GET, PUT',
+      'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? ''),
+      'access-control-max-age': '600',
+    });
+    res.end();
+  }
+
+  /**
+   * A refusal of a request that carries a body, given once the body is in: answered and closed mid-body, a
+   * loaded machine's client may meet the closed connection before it reads the answer.
+   */
+  function refuseUpload(req: IncomingMessage, res: ServerResponse, status: number, code: string) {
+    req.once('end', () => answer(res, req, status, code));
+    req.once('error', () => res.destroy());
+    req.resume();
   }
 
   async function put(req: IncomingMessage, res: ServerResponse, url: URL) {
@@ -256,10 +304,9 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
       'if-none-match',
       'x-amz-checksum-sha256',
     ]);
-    if (denied) return answer(res, req, 403, denied.split(':')[0]);
+    if (denied) return refuseUpload(req, res, 403, denied.split(':')[0]);
     if (req.headers['if-none-match'] === '*' && objects.has(path)) {
-      req.resume();
-      return answer(res, req, 412, 'PreconditionFailed');
+      return refuseUpload(req, res, 412, 'PreconditionFailed');
     }
     const length = Number(req.headers['content-length']);
     const part = join(folder, `${randomUUID()}.part`);
@@ -314,6 +361,7 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
       const first = storage.fault === 'wrong-range' ? start + 1 : start;
       headers['content-range'] = `bytes ${first}-${stored.byteCount - 1}/${stored.byteCount}`;
     }
+    Object.assign(headers, corsHeaders(req));
     const status = range ? 206 : 200;
     storage.requests.push({ method: 'GET', path: url.pathname, range: req.headers.range ?? null, status });
     res.writeHead(status, headers);
@@ -347,10 +395,8 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
   const server: Server = createServer({ key: certificates.key, cert: certificates.cert }, (req, res) => {
     const url = new URL(req.url ?? '/', `https://${req.headers.host ?? hosts[0]}`);
     if (!hosts.includes(url.hostname)) return answer(res, req, 400, 'InvalidBucketName');
-    if (storage.fault === 'forbidden') {
-      req.resume();
-      return answer(res, req, 403, 'AccessDenied');
-    }
+    if (req.method === 'OPTIONS') return preflight(req, res);
+    if (storage.fault === 'forbidden') return refuseUpload(req, res, 403, 'AccessDenied');
     if (storage.fault === 'stall' && req.method === 'PUT') return; // never answers
     const handle = req.method === 'PUT' ? put : req.method === 'GET' ? get : null;
     if (!handle) return answer(res, req, 405, 'MethodNotAllowed');

@@ -7,6 +7,7 @@ import { platformMediaFiles } from '../../platform/media_files/index.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { mapStream, type Row, type ValueStream } from '../../shared/value_stream.ts';
 import type { ReadingStore } from '../store/store_core.ts';
+import { WORK_MEDIA_COLUMNS, WORK_MEDIA_MERGED } from '../work/work_sql.ts';
 import { MEDIA_ID_COLUMNS, mediaExtension, TRANSFER_MEDIA_SQL, type AnimalMedia } from './animal_media.ts';
 import { AnimalMediaStore } from './animal_media_store.ts';
 import type { MediaCore, MediaDevices } from './media_capture_jobs.ts';
@@ -346,8 +347,10 @@ export class MediaTransferStore {
       if (!row || row.sync_state !== 'shared' || Number(row.version) > serverVersion) {
         throw new StateError(TRANSFER_QUEUE_MESSAGES.changedWhileTransferring);
       }
-      // Work attachments are written by the work attachment store, which this phone does not have yet.
-      if (row.scope !== 'media') throw new StateError(TRANSFER_QUEUE_MESSAGES.changedWhileTransferring);
+      if (row.scope === 'work-media') {
+        await this.acknowledgeWorkOriginal(tx, id, serverVersion);
+        return;
+      }
       const columns = MEDIA_ID_COLUMNS.split(',');
       const values = columns.map((column) =>
         column === 'upload_state'
@@ -361,6 +364,27 @@ export class MediaTransferStore {
         [...values, 'shared'],
       );
     });
+  }
+
+  /** A work attachment's current row, written whole as this phone's shared row with its original ready. */
+  private async acknowledgeWorkOriginal(tx: Transaction, id: string, serverVersion: number): Promise<void> {
+    const row = await tx.getOptional<Row>(`SELECT * FROM (${WORK_MEDIA_MERGED}) WHERE id=? AND company_id=?`, [
+      id,
+      this._company,
+    ]);
+    if (row === null) throw new StateError(TRANSFER_QUEUE_MESSAGES.changedWhileTransferring);
+    const values = WORK_MEDIA_COLUMNS.map((column) =>
+      column === 'upload_state'
+        ? 'ready'
+        : column === 'version'
+          ? serverVersion
+          : ((row[column] ?? null) as string | number | null),
+    );
+    await tx.execute(
+      `INSERT OR REPLACE INTO local_work_media (id,${WORK_MEDIA_COLUMNS.join(',')},sync_state) ` +
+        `VALUES (?,${WORK_MEDIA_COLUMNS.map(() => '?').join(',')},?)`,
+      [id, ...values, 'shared'],
+    );
   }
 
   /** The attachment's transfer job, or null. */
