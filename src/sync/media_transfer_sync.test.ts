@@ -222,7 +222,8 @@ describe('the transfer worker', () => {
     const w = worker(store);
     await w.start();
     await eventually(async () => expect(await jobOf(store, item.id)).toEqual({ state, attempts: 1, issue }));
-    expect(w.issue).toBe(issue);
+    // The worker names the issue once the job's row holds it, not in the same step.
+    await eventually(() => expect(w.issue).toBe(issue));
     expect(readFileSync(`${mediaDirectoryOf(store.dbPath)}/${item.id}.jpg`).equals(item.bytes)).toBe(true);
   });
 
