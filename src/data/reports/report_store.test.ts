@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { HerdStore } from '../store/herd_store.ts';
-import { openTestStore } from '../store/herd_store_testing.ts';
+import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
 import { ReportDefinitions } from './report_definitions.ts';
 import { FIXTURE_NOW, FIXTURE_PEOPLE, HERD, seedReportHerd } from './report_fixture_testing.ts';
 import { REPORT_MESSAGES, ReportStore, type CreateReportArgs } from './report_store.ts';
@@ -58,10 +58,15 @@ describe('every definition over the fixture herd', () => {
       ],
       { head: 6, females: 4, males: 1, calves: 2 },
     ],
+    // Cows 101 and 102 have neither a dam link nor a mother number; heifer 201 has a mother number only.
     [
       'data_quality',
-      [['', 'unknown', 'unknown', null, 'no tag; unknown sex; no birth date; unclassified']],
-      { animals: 1, missing_birth: 1, unknown_sex: 1 },
+      [
+        ['', 'unknown', 'unknown', null, 0, 'Yes', 'Yes', 'no tag; unknown sex; no birth date; unclassified; no dam'],
+        ['101', 'cow', 'female', '2018-04-01', 0, 'No', 'Yes', 'no dam'],
+        ['102', 'cow', 'female', '2019-03-15', 0, 'No', 'Yes', 'no dam'],
+      ],
+      { animals: 3, missing_birth: 1, unknown_sex: 1 },
     ],
     ['status_approvals', [['', 'dead', '2025-05-05T16:00:00.000Z', 'pending']], { requests: 1, waiting: 1 }],
     [
@@ -556,5 +561,80 @@ describe('refusals', () => {
     await expect(run(probe('SELECT id, tag FROM ra', { summary: 'SELECT 1 AS n FROM rr WHERE 0' }))).rejects.toThrow(
       'The summary of the report "probe" returned no row.',
     );
+  });
+});
+
+describe('the data-quality report', () => {
+  let herd: HerdStore;
+  const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+  const animal = (n: number, fields: Record<string, unknown>) => ({
+    id: uuid(n),
+    company_id: 'company-1',
+    sex: 'female',
+    status: 'active',
+    version: 1,
+    ...fields,
+  });
+
+  // Beside the fixture herd: tag A7 on two active animals (one a pending local row written " a7 ") and on a sold
+  // one; tag 301 again on an animal merged into calf 301; and a steer with only a foster dam and a retired dam link.
+  beforeAll(async () => {
+    herd = await openTestStore({
+      clock: new InProcessClock({ now: FIXTURE_NOW, zone: 'America/Denver' }),
+      people: FIXTURE_PEOPLE,
+    });
+    await seedReportHerd(herd.db);
+    await seedSynced(herd.db, 'animals', [
+      animal(101, { tag: 'A7', animal_class: 'cow', birth_date: '2020-01-01', mother_tag: 'M1' }),
+      animal(103, { tag: 'A7', animal_class: 'cow', status: 'sold', birth_date: '2019-01-01' }),
+      animal(104, { tag: '301', sex: 'male', animal_class: 'bull_calf', merged_into_id: HERD.calf301 }),
+      animal(105, { tag: '501', sex: 'male', animal_class: 'steer', birth_date: '2023-01-01' }),
+    ]);
+    await seedLocal(herd.db, 'local_animals', [
+      {
+        ...animal(102, { tag: ' a7 ', animal_class: 'heifer', birth_date: '2021-01-01', mother_tag: 'M2' }),
+        sync_state: 'pending',
+      },
+    ]);
+    const link = (id: string, parent: string, kind: string, active: number) => ({
+      id,
+      company_id: 'company-1',
+      child_id: uuid(105),
+      parent_id: parent,
+      kind,
+      active,
+      version: 1,
+    });
+    await seedSynced(herd.db, 'animal_relationships', [
+      link('rel-foster', HERD.cow101, 'foster_dam', 1),
+      link('rel-retired', HERD.cow102, 'dam', 0),
+    ]);
+    return () => herd.close();
+  });
+
+  it('counts the other active animals that carry a tag and finds animals without a dam', async () => {
+    const d = definition('data_quality');
+    const result = await new ReportStore(herd).createReport(d, 'Herd review', '2025-06-15', '2025-06-15');
+    expect(cells(d, result.rows)).toEqual([
+      ['', 'unknown', 'unknown', null, 0, 'Yes', 'Yes', 'no tag; unknown sex; no birth date; unclassified; no dam'],
+      [' a7 ', 'heifer', 'female', '2021-01-01', 1, 'No', 'No', 'shared tag'],
+      ['101', 'cow', 'female', '2018-04-01', 0, 'No', 'Yes', 'no dam'],
+      ['102', 'cow', 'female', '2019-03-15', 0, 'No', 'Yes', 'no dam'],
+      ['501', 'steer', 'male', '2023-01-01', 0, 'No', 'Yes', 'no dam'],
+      ['A7', 'cow', 'female', '2020-01-01', 1, 'No', 'No', 'shared tag'],
+    ]);
+    expect(result.summary).toEqual({ animals: 6, missing_birth: 1, unknown_sex: 1 });
+  });
+
+  it('filters on the new figures like any other column', async () => {
+    const d = definition('data_quality');
+    const shared = await new ReportStore(herd).createReport(d, 'Herd review', '2025-06-15', '2025-06-15', {
+      options: { field: 'issues', value: 'shared tag' },
+    });
+    expect(shared.rows.map((row) => row.id)).toEqual([uuid(102), uuid(101)]);
+    const classless = await new ReportStore(herd).createReport(d, 'Herd review', '2025-06-15', '2025-06-15', {
+      options: { field: 'classification_missing', value: 'yes' },
+    });
+    expect(classless.rows.map((row) => row.id)).toEqual([HERD.untagged]);
   });
 });

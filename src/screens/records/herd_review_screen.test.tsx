@@ -19,7 +19,10 @@ const clock = new InProcessClock({ now: '2026-03-10T19:00:00Z', zone: 'America/D
 const current = storeForFile({ companyId: COMPANY, clock });
 const rights = (change: Partial<{ canManage: boolean }>) => Object.assign(current() as { canManage: boolean }, change);
 
-/** Two unclassified animals (one without a birth date) the data-quality report lists, and 53 sound cows. */
+/**
+ * Two unclassified animals (one without a birth date) the data-quality report lists, and 53 sound cows; every one
+ * has a mother number, so none is listed for a missing dam.
+ */
 beforeEach(async () => {
   const sound = Array.from({ length: 53 }, (_, n) => ({
     id: `c${String(n).padStart(2, '0')}`,
@@ -37,6 +40,7 @@ beforeEach(async () => {
     tag_normalized: row.tag.toLowerCase(),
     sex: 'female',
     status: 'active',
+    mother_tag: 'D1',
     version: 1,
   }));
   await seedSynced(current().db, 'animals', rows);
@@ -87,6 +91,38 @@ describe('the herd review screen', () => {
     await userEvent.click(button(T.merge));
     await userEvent.click(button(T.approvals));
     expect(pushed).toEqual(['/merges?animal=u1&animal=u2', '/reports?kind=status_approvals']);
+  });
+
+  it('states the shared tag, missing class and missing dam of each listed animal', async () => {
+    // Tag C07 again, on a calf recorded without a mother number.
+    await seedSynced(current().db, 'animals', [
+      {
+        id: 'x1',
+        company_id: COMPANY,
+        tag: 'C07',
+        tag_normalized: 'c07',
+        sex: 'male',
+        animal_class: 'bull_calf',
+        status: 'active',
+        birth_date: '2025-04-01',
+        version: 1,
+      },
+    ]);
+    show();
+    await screen.findByText(T.counts(4, 0));
+    for (const line of [
+      'Birth date unknown Shared tag: 0 · Missing class: Yes · Missing dam: No',
+      '2021-05-02 Shared tag: 0 · Missing class: Yes · Missing dam: No',
+      '2020-04-01 Shared tag: 1 · Missing class: No · Missing dam: No',
+      '2025-04-01 Shared tag: 1 · Missing class: No · Missing dam: Yes',
+    ]) {
+      expect(screen.getByText(line)).toBeTruthy();
+    }
+    expect(screen.getAllByRole('checkbox', { name: /^C07 · / })).toHaveLength(2);
+    // The whole herd has no second line.
+    await userEvent.click(screen.getByRole('switch', { name: T.showAll }));
+    await screen.findByText(T.counts(56, 0));
+    expect(screen.queryByText(/Shared tag:/)).toBeNull();
   });
 
   it('shows a worker the list, comparing and the approval queue only', async () => {
