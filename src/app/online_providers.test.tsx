@@ -60,6 +60,7 @@ describe('the online clients of the frame', () => {
       'assistant',
       'cabinetScan',
       'crew',
+      'equipmentCombines',
       'invitations',
       'merges',
     ]);

@@ -8,6 +8,7 @@ import { CrewApi } from '../auth/crew_api.ts';
 import { CrewClient } from '../auth/crew_client.ts';
 import { InvitationClient } from '../auth/invitation_client.ts';
 import { MergeClient } from '../auth/merge_client.ts';
+import { EquipmentCombineClient } from '../auth/equipment_combine_client.ts';
 import type { SessionManager } from '../auth/session.ts';
 import { breedRegistryBase, siteSettings } from '../config/app_config.ts';
 import type { AppLifecycle } from '../platform/lifecycle/contract.ts';
@@ -19,10 +20,12 @@ import { valueProvider } from './value_providers.tsx';
 export { crewError, crewListGone, refusalSentence, unreachableText } from '../auth/crew_texts.ts';
 export { expiryDate, hasFreeSeat, hasQueuedInvitation } from '../auth/crew_roster.ts';
 export { invalidMergeIdText } from '../auth/merge_client.ts';
+export { invalidCombineIdText } from '../auth/equipment_combine_client.ts';
 
 /** One client per family of online calls, all bound to the same account. */
 export interface OnlineClients {
   readonly merges: MergeClient;
+  readonly equipmentCombines: EquipmentCombineClient;
   readonly cabinetScan: CabinetScanClient;
   readonly crew: CrewClient;
   readonly invitations: InvitationClient;
@@ -33,6 +36,7 @@ export interface OnlineClients {
 export function onlineClients(api: CrewApi): OnlineClients {
   return {
     merges: new MergeClient(api),
+    equipmentCombines: new EquipmentCombineClient(api),
     cabinetScan: new CabinetScanClient(api),
     crew: new CrewClient(api),
     invitations: new InvitationClient(api),

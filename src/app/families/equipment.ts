@@ -1,7 +1,6 @@
 // The equipment family: machines, their setup, daily checks and combined records.
 import type { CrewApi } from '../../auth/crew_api.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
-import { placeholderScreen } from '../../screens/placeholder/placeholder_screen.tsx';
 
 export interface EquipmentCombineScreenProps {
   store: HerdStore;
@@ -9,8 +8,8 @@ export interface EquipmentCombineScreenProps {
   targetId: string | null;
 }
 
-export const EquipmentCombineScreen = placeholderScreen<EquipmentCombineScreenProps>('EquipmentCombineScreen');
+export { EquipmentCombineScreen } from '../../screens/equipment/equipment_combine_screen.tsx';
 /** The machine list, or one machine. */
-export const EquipmentScreen = placeholderScreen<{ machineId?: string }>('EquipmentScreen');
-export const EquipmentSetupScreen = placeholderScreen<{ machineId: string | null }>('EquipmentSetupScreen');
-export const EquipmentDailyScreen = placeholderScreen<{ machineId: string }>('EquipmentDailyScreen');
+export { EquipmentScreen } from '../../screens/equipment/equipment_screen.tsx';
+export { EquipmentSetupScreen } from '../../screens/equipment/equipment_setup_screen.tsx';
+export { EquipmentDailyScreen } from '../../screens/equipment/equipment_daily_screen.tsx';

@@ -1,0 +1,51 @@
+// The sentences of the equipment combine page.
+export const combineTexts = {
+  managerRequired: 'An Owner or Manager must combine equipment.',
+  connect: 'Connect to your farm account to preview or confirm a combination.',
+  pendingWork: 'Synchronize this phone’s pending changes first. Saved work stays on this phone.',
+  failed:
+    'Could not confirm the result. Connect and retry the same confirmation, or load shared combination history. ' +
+    'Your saved work is retained.',
+  targetMissing: 'This machine is not available here. Check synchronization, or choose a main record below.',
+  combined: 'Equipment combined. Updated records will appear as this phone synchronizes.',
+  alreadyUndone: 'This combination was already undone.',
+  undone: 'Combination undone. Separate records will appear as this phone synchronizes.',
+  historyAfterSave: 'Saved. Connect to reload combination history.',
+  defaultReason: 'Same machine listed more than once',
+  heading: 'Combine duplicate equipment',
+  intro:
+    'Choose entries for the same physical machine. Repairs, schedules and linked tasks move together; original ' +
+    'entries, notes and evidence remain available.',
+  online:
+    'Preview and confirmation need a connection to check shared records. Ordinary equipment work remains ' +
+    'available offline.',
+  chooseTarget: 'First choose the main machine record to keep.',
+  name: 'Name to keep',
+  reason: 'Reason',
+  selected: (count: number) => `${count} duplicate entries selected`,
+  removeSelection: 'Remove selection',
+  find: 'Find a machine',
+  loading: 'Loading local equipment…',
+  readFailed: 'Could not read local equipment. Reopen this page.',
+  noMatch: 'No matching machines.',
+  sameMachine: 'Same machine as the main record',
+  page: (page: number) => `Page ${page + 1}`,
+  previous: 'Previous',
+  next: 'Next',
+  preview: 'Preview combination',
+  keep: (name: string) => `Keep: ${name}`,
+  combine: (names: readonly string[]) => `Combine: ${names.join(', ')}`,
+  count: (key: string, value: string) => `${key.replaceAll('_', ' ')}: ${value}`,
+  undoWhile: 'Undo is available only while no related records have changed afterward.',
+  checked: 'I checked these entries are the same machine.',
+  apply: 'Combine records',
+  openMain: 'Open main machine',
+  recent: 'Recent combinations',
+  loadHistory: 'Load shared combination history',
+  reviewUndo: 'Review Undo',
+  undoneLabel: 'Undone',
+  restore: 'Restore these separate machine records and links.',
+  undo: 'Undo combination',
+  busy: 'Checking shared records',
+  machines: 'Machines',
+} as const;
