@@ -11,6 +11,7 @@ import { crewMembersEndpoint } from './crew.ts';
 import { crewInvitationsEndpoint, type CrewInvitationsEndpoint } from './crew_invitations.ts';
 import { medicineCabinetScanEndpoint, type ScanEndpoint } from './medicine_cabinet_scan.ts';
 import { mergesEndpoint, type MergesEndpoint } from './merges.ts';
+import { equipmentCombinesEndpoint, type EquipmentCombinesEndpoint } from './equipment_combines.ts';
 import { startIdentityService, type IdentityService } from './identity.ts';
 import { DevCloudState } from './state.ts';
 import { syncCredentialsEndpoint, type SyncCredentialsEndpoint } from './sync_credentials.ts';
@@ -68,6 +69,8 @@ export interface DevCloud {
   readonly cabinetScan: ScanEndpoint;
   /** The cloud API's duplicate-animal merges, with the requests they received. */
   readonly merges: MergesEndpoint;
+  /** The cloud API's combinations of duplicate machines, with the requests they received. */
+  readonly equipmentCombines: EquipmentCombinesEndpoint;
   /** The cloud assistant, with its knobs for lost replies, stalled and failed jobs. */
   readonly assistant: AssistantEndpoint;
   /** The object-storage stand-in over HTTPS with its own certificate authority, and its fault modes. */
@@ -118,6 +121,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
     const accountRequests = accountRequestsEndpoint();
     const cabinetScan = medicineCabinetScanEndpoint();
     const merges = mergesEndpoint();
+    const equipmentCombines = equipmentCombinesEndpoint();
     // Checkout links lead to the maker's site stand-in, started below.
     const assistant = assistantEndpoint({ checkoutBase: () => site.url });
     const storage = await start(startObjectStorage());
@@ -130,6 +134,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       ...accountRequests.routes,
       ...cabinetScan.routes,
       ...merges.routes,
+      ...equipmentCombines.routes,
       ...assistant.routes,
       ...attachmentGrants.routes,
       ...(options.routes ?? []),
@@ -149,6 +154,7 @@ export async function startDevCloud(options: DevCloudOptions = {}): Promise<DevC
       accountRequests,
       cabinetScan,
       merges,
+      equipmentCombines,
       assistant,
       storage,
       attachmentGrants,
