@@ -129,11 +129,3 @@ export const WorkTaskScreen = lazyScreen(tasks, 'WorkTaskScreen');
 export const TaskDetailScreen = lazyScreen(tasks, 'TaskDetailScreen');
 export const TaskHistoryScreen = lazyScreen(tasks, 'TaskHistoryScreen');
 export const UpdateNotice = lazyScreen(updates, 'UpdateNotice');
-
-/** Fetches the families of the screens a rancher opens first, so that their first opening does not wait. */
-export function preloadFirstFamilies(): void {
-  const first: (() => Promise<Family>)[] = [herd, animal, activity, care];
-  for (const load of first) void loadFamily(load).catch(() => undefined);
-}
-
-if (typeof window !== 'undefined' && import.meta.env.PROD) setTimeout(preloadFirstFamilies, 0);
