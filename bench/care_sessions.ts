@@ -3,9 +3,6 @@
 // bare; a page of a treatment session's roster over a session of 5,000 animals with 2,500 decisions, and the
 // session's counts; and pages of the cull watch list over 50,000 animals with 5,000 flags, each read beside the
 // same page from the synced tables alone. The database is built once per version under .tmp.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { v5 as uuidv5 } from 'uuid';
 import { countsSql } from '../src/data/care/care_session_sql.ts';
 import { CareSessionStore } from '../src/data/care/care_session_store.ts';
@@ -13,8 +10,9 @@ import { CareStore } from '../src/data/care/care_store.ts';
 import { CullRecords } from '../src/data/care/cull_store.ts';
 import type { HerdStore } from '../src/data/store/herd_store.ts';
 import { firstValue } from '../src/shared/value_stream.ts';
-import { benchStore, COMPANY } from './herd_rows.ts';
-import { median, type BenchLine, type BenchSection } from './report.ts';
+import { clearTables, openBuiltStore, timed } from './bench_database.ts';
+import { COMPANY } from './herd_rows.ts';
+import type { BenchLine, BenchSection } from './report.ts';
 
 const VERSION = 'care-sessions-v1';
 const PASSPHRASE = 'bench care passphrase';
@@ -169,45 +167,8 @@ async function seed(store: HerdStore): Promise<void> {
   await insertChunks(store, 'care_session_entries', entries);
 }
 
-async function openBenchStore(): Promise<HerdStore> {
-  const folder = resolve('.tmp', 'bench', VERSION);
-  const path = join(folder, 'company.db');
-  if (!existsSync(path)) {
-    const building = join(folder, 'building');
-    rmSync(building, { recursive: true, force: true });
-    mkdirSync(building, { recursive: true });
-    const store = benchStore(join(building, 'company.db'), PASSPHRASE);
-    await store.initialize();
-    await seed(store);
-    await store.close();
-    for (const suffix of ['', '-wal', '-shm']) {
-      if (existsSync(join(building, `company.db${suffix}`))) {
-        renameSync(join(building, `company.db${suffix}`), join(folder, `company.db${suffix}`));
-      }
-    }
-  }
-  const store = benchStore(path, PASSPHRASE);
-  await store.initialize();
-  return store;
-}
-
-async function timed(rounds: number, run: (round: number) => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    await run(round);
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-async function clearLocal(store: HerdStore): Promise<void> {
-  await store.db.writeTransaction(async (tx) => {
-    for (const table of ['local_events', 'local_roundup_entries', 'outbox', 'app_metadata']) {
-      await tx.execute(`DELETE FROM ${table}`);
-    }
-  });
-}
+const clearLocal = (store: HerdStore) =>
+  clearTables(store, ['local_events', 'local_roundup_entries', 'outbox', 'app_metadata']);
 
 /** Active animals of the session's roundup that a batch of each round takes, 500 a round, never twice. */
 const batchOf = (round: number) =>
@@ -239,7 +200,7 @@ async function bareBatch(store: HerdStore, round: number): Promise<void> {
 export const careSessionsSection: BenchSection = {
   title: `Care work: ${ANIMALS.toLocaleString('en-US')} animals, a session of ${SESSION_ANIMALS.toLocaleString('en-US')}, ${FLAGS.toLocaleString('en-US')} cull flags`,
   async run(): Promise<BenchLine[]> {
-    const store = await openBenchStore();
+    const store = await openBuiltStore(VERSION, PASSPHRASE, seed);
     try {
       await clearLocal(store);
       const care = new CareStore(store);

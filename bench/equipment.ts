@@ -2,19 +2,17 @@
 // due rows over 2,000 synced machines with 2,000 schedules and 100,000 readings, each beside the same read of
 // the synced rows alone; and a sheet of 100 QR labels as PDF beside the same codes drawn in a standard font with
 // nothing embedded. The database is built once per version under .tmp.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import QRCode from 'qrcode';
 import { equipmentLabelPdf } from '../src/data/equipment/equipment_label.ts';
 import { DUE_SQL } from '../src/data/equipment/equipment_sql.ts';
 import { equipmentListStatement } from '../src/data/equipment/equipment_store.ts';
 import { loadReportFonts } from '../src/data/reports/report_fonts.ts';
-import { HerdStore } from '../src/data/store/herd_store.ts';
+import type { HerdStore } from '../src/data/store/herd_store.ts';
 import { equipmentDue } from '../src/vocabulary/equipment_due.ts';
-import { benchStore, COMPANY } from './herd_rows.ts';
-import { median, type BenchLine, type BenchSection } from './report.ts';
+import { openBuiltStore, timed } from './bench_database.ts';
+import { COMPANY } from './herd_rows.ts';
+import type { BenchLine, BenchSection } from './report.ts';
 
 const VERSION = 'equipment-v1';
 const PASSPHRASE = 'bench equipment passphrase';
@@ -85,38 +83,7 @@ async function seed(store: HerdStore): Promise<void> {
   }
 }
 
-async function openBenchStore(): Promise<HerdStore> {
-  const folder = resolve('.tmp', 'bench', VERSION);
-  const path = join(folder, 'company.db');
-  if (!existsSync(path)) {
-    const building = join(folder, 'building');
-    rmSync(building, { recursive: true, force: true });
-    mkdirSync(building, { recursive: true });
-    const store = benchStore(join(building, 'company.db'), PASSPHRASE);
-    await store.initialize();
-    await seed(store);
-    await store.close();
-    for (const suffix of ['', '-wal', '-shm']) {
-      if (existsSync(join(building, `company.db${suffix}`))) {
-        renameSync(join(building, `company.db${suffix}`), join(folder, `company.db${suffix}`));
-      }
-    }
-  }
-  const store = benchStore(path, PASSPHRASE);
-  await store.initialize();
-  return store;
-}
-
-async function timed(work: () => Promise<unknown>, rounds = ROUNDS): Promise<number> {
-  await work();
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await work();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const timedWarm = (work: () => Promise<unknown>, rounds = ROUNDS) => timed(rounds, work, { warmUp: true });
 
 const BARE_LIST =
   "SELECT * FROM equipment_records WHERE company_id=? AND is_current=1 AND kind='machine' AND state='active' " +
@@ -149,7 +116,7 @@ async function labelsBare(): Promise<Uint8Array> {
 export const equipmentSection: BenchSection = {
   title: `Equipment over ${MACHINES.toLocaleString('en-US')} machines and ${READINGS.toLocaleString('en-US')} readings (median of ${ROUNDS}; goal 25 ms, labels 2 s)`,
   async run(): Promise<BenchLine[]> {
-    const store = await openBenchStore();
+    const store = await openBuiltStore(VERSION, PASSPHRASE, seed);
     try {
       const list = equipmentListStatement(COMPANY, { kind: 'machine' });
       const search = equipmentListStatement(COMPANY, { kind: 'machine', search: 'tractor 19' });
@@ -163,24 +130,24 @@ export const equipmentSection: BenchSection = {
       return [
         {
           measure: 'machine list page 1',
-          ms: await timed(() => store.db.getAll(list.sql, list.values)),
-          bareMs: await timed(() => store.db.getAll(BARE_LIST, [COMPANY])),
+          ms: await timedWarm(() => store.db.getAll(list.sql, list.values)),
+          bareMs: await timedWarm(() => store.db.getAll(BARE_LIST, [COMPANY])),
         },
         {
           measure: 'machine list search "tractor 19"',
-          ms: await timed(() => store.db.getAll(search.sql, search.values)),
+          ms: await timedWarm(() => store.db.getAll(search.sql, search.values)),
         },
         {
           measure: "one machine's service due rows",
-          ms: await timed(async () =>
+          ms: await timedWarm(async () =>
             (await store.db.getAll<Record<string, unknown>>(DUE_SQL, dueValues)).map((row) => equipmentDue(row, TODAY)),
           ),
-          bareMs: await timed(() => store.db.getAll(BARE_DUE, [TODAY, COMPANY, machine])),
+          bareMs: await timedWarm(() => store.db.getAll(BARE_DUE, [TODAY, COMPANY, machine])),
         },
         {
           measure: `${LABELS} QR labels as PDF (median of 3)`,
-          ms: await timed(() => equipmentLabelPdf(fonts, labels), 3),
-          bareMs: await timed(labelsBare, 3),
+          ms: await timedWarm(() => equipmentLabelPdf(fonts, labels), 3),
+          bareMs: await timedWarm(labelsBare, 3),
         },
       ];
     } finally {

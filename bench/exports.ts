@@ -4,7 +4,7 @@
 // read in one statement per table straight on the connection and each turned into its JSON line, nothing written.
 // Memory is the process's resident set: its growth from before the run to the highest of samples taken every
 // 50 ms during it. The database is built once per version under .tmp.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DeviceExport } from '../src/data/exports/device_export.ts';
@@ -12,6 +12,7 @@ import { exportTableList } from '../src/data/exports/export_tables.ts';
 import type { HerdStore } from '../src/data/store/herd_store.ts';
 import { NodeExportDisk } from '../src/platform/export_disk/node.ts';
 import { nodeOffThread } from '../src/platform/off_thread/node.ts';
+import { builtDatabase } from './bench_database.ts';
 import { animalId, animalRow, benchStore, COMPANY, eventId, eventRow, seedSynced } from './herd_rows.ts';
 import type { BenchLine, BenchSection, MemoryLine } from './report.ts';
 
@@ -32,26 +33,12 @@ async function seedLinks(store: HerdStore): Promise<void> {
   );
 }
 
-async function benchDatabase(): Promise<string> {
-  const folder = resolve('.tmp', 'bench', VERSION);
-  const dbPath = join(folder, 'company.db');
-  if (existsSync(dbPath)) return dbPath;
-  const building = `${folder}.building`;
-  rmSync(building, { recursive: true, force: true });
-  mkdirSync(building, { recursive: true });
-  const store = benchStore(join(building, 'company.db'), PASSPHRASE);
-  try {
-    await store.initialize();
+const benchDatabase = () =>
+  builtDatabase(VERSION, PASSPHRASE, async (store) => {
     await seedSynced(store.db, 'animals', ANIMALS, animalId, (n, next) => animalRow(n, next, ANIMALS));
     await seedSynced(store.db, 'animal_events', EVENTS, eventId, (n, next) => eventRow(n, next, ANIMALS));
     await seedLinks(store);
-  } finally {
-    await store.close();
-  }
-  rmSync(folder, { recursive: true, force: true });
-  renameSync(building, folder);
-  return dbPath;
-}
+  });
 
 /** The same rows in one statement per table, each made into its JSON line and dropped. */
 async function bareRead(store: HerdStore): Promise<number> {

@@ -4,13 +4,13 @@
 // same tables, no checks, no merged views). The database is built afresh for each run and removed afterwards.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { v4 as uuidv4 } from 'uuid';
 import { FieldStore } from '../src/data/field/field_store.ts';
 import { RoundupStore } from '../src/data/roundups/roundup_store.ts';
 import type { HerdStore } from '../src/data/store/herd_store.ts';
 import { animalId, animalRow, benchStore, COMPANY, eventId, eventRow, seedSynced } from './herd_rows.ts';
 import { median, type BenchLine, type BenchSection } from './report.ts';
+import { timed } from './bench_database.ts';
 import { withServedChromium } from './browser/served_chromium.ts';
 import { freePort } from '../tools/chromium.mjs';
 import type { Page } from 'playwright-core';
@@ -37,16 +37,7 @@ const treatment = (product: string) => ({
   source_date: '2025-01-02',
 });
 
-async function timed(rounds: number, work: (round: number) => Promise<unknown>): Promise<number> {
-  await work(-1);
-  const samples: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const start = performance.now();
-    await work(round);
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
+const timedWarm = (rounds: number, work: (round: number) => Promise<unknown>) => timed(rounds, work, { warmUp: true });
 
 const BARE_EVENT = `INSERT INTO local_events
     (id, company_id, animal_id, type, occurred_at, occurred_at_ms, data, command_id, sync_state)
@@ -101,7 +92,7 @@ async function run(): Promise<BenchLine[]> {
     const lines: BenchLine[] = [];
     lines.push({
       measure: `a whole pass: check-in, weight, note, 3 treatments, pregnancy (goal 30 ms; median of ${PASSES})`,
-      ms: await timed(PASSES, (round) =>
+      ms: await timedWarm(PASSES, (round) =>
         field.saveFieldPass({
           roundupId,
           animalId: animalOf(round),
@@ -114,16 +105,16 @@ async function run(): Promise<BenchLine[]> {
           weight: '1285',
         }),
       ),
-      bareMs: await timed(PASSES, (round) => barePass(store, animalOf(round + PASSES))),
+      bareMs: await timedWarm(PASSES, (round) => barePass(store, animalOf(round + PASSES))),
     });
     const draft = { animal_id: animalOf(0), weight: '1285', note: 'thin', saved: false };
     lines.push({
       measure: `the draft written and read back (median of ${READS})`,
-      ms: await timed(READS, async () => {
+      ms: await timedWarm(READS, async () => {
         await field.saveFieldDraft(roundupId, draft);
         await field.fieldDraft(roundupId);
       }),
-      bareMs: await timed(READS, async () => {
+      bareMs: await timedWarm(READS, async () => {
         await store.db.execute('INSERT OR REPLACE INTO app_metadata (id, value) VALUES (?, ?)', [
           'bare-draft',
           JSON.stringify(draft),
@@ -133,7 +124,7 @@ async function run(): Promise<BenchLine[]> {
     });
     lines.push({
       measure: `an animal's today summary, first value (median of ${READS})`,
-      ms: await timed(READS, async () => {
+      ms: await timedWarm(READS, async () => {
         await new Promise<void>((done) => {
           const watch = field.watchAnimalTodaySummary(animalOf(0)).subscribe(() => {
             queueMicrotask(() => watch.cancel());
@@ -141,7 +132,7 @@ async function run(): Promise<BenchLine[]> {
           });
         });
       }),
-      bareMs: await timed(READS, () =>
+      bareMs: await timedWarm(READS, () =>
         store.db.getAll(
           "SELECT data FROM local_events WHERE company_id = ? AND animal_id = ? AND type = 'weight.record'",
           [COMPANY, animalOf(0)],

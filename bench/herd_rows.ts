@@ -1,12 +1,19 @@
 // The bench herd's rows, the same in Node and in the browser bench page (so nothing here may import Node's
 // modules): a fixed pseudo-random sequence drives every value, so two builds of a herd are the same herd.
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
-import { HerdStore } from '../src/data/store/herd_store.ts';
+import { HerdStore, type HerdStoreOptions } from '../src/data/store/herd_store.ts';
 
 export const COMPANY = 'company-1';
 
-/** The owner's store of the bench company over a file; the passphrase names the file's key. */
-export function benchStore(dbPath: string, passphrase: string): HerdStore {
+/**
+ * The owner's store of the bench company over a file; the passphrase names the file's key. A section whose
+ * records name people gives its own user and people list.
+ */
+export function benchStore(
+  dbPath: string,
+  passphrase: string,
+  person: Pick<HerdStoreOptions, 'userId' | 'people'> = { userId: 'user-1', people: [] },
+): HerdStore {
   return new HerdStore({
     financialAccess: true,
     canManage: true,
@@ -14,11 +21,10 @@ export function benchStore(dbPath: string, passphrase: string): HerdStore {
     companyId: COMPANY,
     passphrase,
     dbPath,
-    people: [],
     timezone: 'America/Denver',
-    userId: 'user-1',
     weightUnit: 'lb',
     role: 'owner',
+    ...person,
   });
 }
 /** The herd size of the Node herd bench; rows of a smaller herd name mothers and animals within it. */

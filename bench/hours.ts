@@ -2,16 +2,17 @@
 // the phone), beside the same page of the synced heads alone; and the hours sheet of all 20,000 written to a
 // file, beside the same rows read in one query and written bare, with the heap's growth while it runs. The
 // database is built once per version under .tmp.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { HerdStore } from '../src/data/store/herd_store.ts';
+import type { HerdStore } from '../src/data/store/herd_store.ts';
 import { hoursListStatement, HoursStore } from '../src/data/hours/hours_store.ts';
 import { NodeSheetFiles } from '../src/platform/sheet_file/node.ts';
+import { builtDatabase, clearTables, timed } from './bench_database.ts';
 import { benchStore, COMPANY } from './herd_rows.ts';
-import { median, type BenchLine, type BenchSection, type MemoryLine } from './report.ts';
+import type { BenchLine, BenchSection, MemoryLine } from './report.ts';
 
 const VERSION = 'hours-v2';
 const PASSPHRASE = 'bench hours passphrase';
@@ -54,59 +55,29 @@ function reportRow(n: number): Record<string, unknown> {
   };
 }
 
-async function openBenchStore(): Promise<HerdStore> {
-  const folder = resolve('.tmp', 'bench', VERSION);
-  const path = join(folder, 'company.db');
-  if (!existsSync(path)) {
-    const building = join(folder, 'building');
-    rmSync(building, { recursive: true, force: true });
-    mkdirSync(building, { recursive: true });
-    const store = benchStore(join(building, 'company.db'), PASSPHRASE);
-    await store.initialize();
-    for (let start = 0; start < REPORTS; start += CHUNK) {
-      const batch = Array.from({ length: Math.min(CHUNK, REPORTS - start) }, (_, k) => [
-        reportId(start + k),
-        JSON.stringify(reportRow(start + k)),
-      ]);
-      await store.db.writeTransaction((tx) =>
-        tx.executeBatch('INSERT INTO ps_data__hours_reports (id, data) VALUES (?, ?)', batch),
-      );
-    }
-    await store.close();
-    for (const suffix of ['', '-wal', '-shm']) {
-      if (existsSync(join(building, `company.db${suffix}`))) {
-        renameSync(join(building, `company.db${suffix}`), join(folder, `company.db${suffix}`));
-      }
-    }
+async function seed(store: HerdStore): Promise<void> {
+  for (let start = 0; start < REPORTS; start += CHUNK) {
+    const batch = Array.from({ length: Math.min(CHUNK, REPORTS - start) }, (_, k) => [
+      reportId(start + k),
+      JSON.stringify(reportRow(start + k)),
+    ]);
+    await store.db.writeTransaction((tx) =>
+      tx.executeBatch('INSERT INTO ps_data__hours_reports (id, data) VALUES (?, ?)', batch),
+    );
   }
-  const store = new HerdStore({
-    financialAccess: true,
-    canManage: true,
-    canWrite: true,
-    companyId: COMPANY,
-    passphrase: PASSPHRASE,
-    dbPath: path,
+}
+
+async function openBenchStore(): Promise<HerdStore> {
+  const path = await builtDatabase(VERSION, PASSPHRASE, seed);
+  const store = benchStore(path, PASSPHRASE, {
+    userId: '11',
     people: [
       { id: '11', name: 'Bench Owner', role: 'owner' },
       ...Array.from({ length: PEOPLE }, (_, i) => ({ id: String(100 + i), name: `Hand ${i}`, role: 'worker' })),
     ],
-    timezone: 'America/Denver',
-    userId: '11',
-    weightUnit: 'lb',
-    role: 'owner',
   });
   await store.initialize();
   return store;
-}
-
-async function timed(rounds: number, run: () => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    await run();
-    times.push(performance.now() - start);
-  }
-  return median(times);
 }
 
 /** The peak growth of the heap while `run` runs, sampled every few milliseconds. */
@@ -129,9 +100,7 @@ export const hoursSection: BenchSection = {
   async run() {
     const store = await openBenchStore();
     try {
-      await store.db.writeTransaction(async (tx) => {
-        for (const table of ['local_hours_reports', 'outbox']) await tx.execute(`DELETE FROM ${table}`);
-      });
+      await clearTables(store, ['local_hours_reports', 'outbox']);
       const hours = new HoursStore(store);
       for (let n = 0; n < LOCAL_VERSIONS; n++) {
         const id = reportId(n * 97 + 3);

@@ -5,14 +5,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { buildLocalBuyerPacketRows } from '../src/data/performance/buyer_packet.ts';
 import { generateBuyerPacketPdfBytes } from '../src/data/performance/buyer_packet_pdf.ts';
 import { PerformanceStore } from '../src/data/performance/performance_store.ts';
 import { loadReportFonts } from '../src/data/reports/report_fonts.ts';
 import type { HerdStore } from '../src/data/store/herd_store.ts';
 import { benchStore, COMPANY } from './herd_rows.ts';
-import { median, type BenchLine, type BenchSection } from './report.ts';
+import { timed } from './bench_database.ts';
+import type { BenchLine, BenchSection } from './report.ts';
 
 const HERD = 5_000;
 const PASTURE_EVERY = 10;
@@ -50,16 +50,6 @@ async function seed(store: HerdStore): Promise<void> {
     await tx.executeBatch('INSERT INTO ps_data__animals (id, data) VALUES (?, ?)', animals);
     await tx.executeBatch('INSERT INTO ps_data__animal_events (id, data) VALUES (?, ?)', events);
   });
-}
-
-async function timed(rounds: number, run: (round: number) => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    await run(round);
-    times.push(performance.now() - start);
-  }
-  return median(times);
 }
 
 /** The same lot read bare: the animals at the place, then their weights, parents and treatments in one go each. */

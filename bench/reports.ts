@@ -4,9 +4,8 @@
 // (no checks, no read-only proof, no transaction); beside the CSV, the rows joined with commas and nothing else.
 // Memory is the heap's peak while each herd's definitions run, so a growing herd shows whether it stays flat.
 // The databases are built once per version under .tmp.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { nodeOffThread } from '../src/platform/off_thread/node.ts';
 import { decodeDefinitions } from '../src/data/reports/report_definitions.ts';
@@ -15,6 +14,7 @@ import { reportCsv, reportXlsx } from '../src/data/reports/report_files.ts';
 import { ReportStore } from '../src/data/reports/report_store.ts';
 import type { ReportDefinition } from '../src/data/reports/report_types.ts';
 import type { HerdStore } from '../src/data/store/herd_store.ts';
+import { builtDatabase } from './bench_database.ts';
 import { animalId, animalRow, benchStore, COMPANY, eventId, eventRow, seedSynced } from './herd_rows.ts';
 import type { BenchLine, BenchSection, MemoryLine } from './report.ts';
 
@@ -47,28 +47,14 @@ async function seedRelationships(store: HerdStore, animals: number): Promise<voi
   );
 }
 
-async function herdDatabase(animals: number): Promise<string> {
-  const folder = resolve('.tmp', 'bench', `${VERSION}-${animals}`);
-  const dbPath = join(folder, 'company.db');
-  if (existsSync(dbPath)) return dbPath;
-  const building = `${folder}.building`;
-  rmSync(building, { recursive: true, force: true });
-  mkdirSync(building, { recursive: true });
-  const store = benchStore(join(building, 'company.db'), PASSPHRASE);
-  try {
-    await store.initialize();
+const herdDatabase = (animals: number) =>
+  builtDatabase(`${VERSION}-${animals}`, PASSPHRASE, async (store) => {
     await seedSynced(store.db, 'animals', animals, animalId, (n, next) => animalRow(n, next, animals));
     await seedSynced(store.db, 'animal_events', animals * EVENTS_PER_ANIMAL, eventId, (n, next) =>
       eventRow(n, next, animals),
     );
     await seedRelationships(store, animals);
-  } finally {
-    await store.close();
-  }
-  rmSync(folder, { recursive: true, force: true });
-  renameSync(building, folder);
-  return dbPath;
-}
+  });
 
 async function timedMs<T>(work: () => Promise<T> | T): Promise<[number, T]> {
   const start = performance.now();

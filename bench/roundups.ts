@@ -4,7 +4,6 @@
 // start adds 50,000 rows, and removed afterwards.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { v4 as uuidv4 } from 'uuid';
 import { animalPageSql } from '../src/data/animals/animal_reads.ts';
 import { RoundupStore } from '../src/data/roundups/roundup_store.ts';
@@ -12,7 +11,8 @@ import { rosterPageSql, roundupStateSql } from '../src/data/roundups/roundup_sql
 import type { HerdStore } from '../src/data/store/herd_store.ts';
 import type { Sql } from '../src/data/store/sql.ts';
 import { animalId, animalRow, benchStore, COMPANY, seedSynced } from './herd_rows.ts';
-import { median, type BenchLine, type BenchSection } from './report.ts';
+import { timed } from './bench_database.ts';
+import type { BenchLine, BenchSection } from './report.ts';
 
 const ANIMALS = 50_000;
 const PASSPHRASE = 'bench roundup passphrase';
@@ -25,26 +25,8 @@ function activeRow(n: number, next: () => number): Record<string, unknown> {
   return { ...animalRow(n, next, ANIMALS), status: 'active', animal_class: n % 3 === 0 ? 'calf' : 'cow' };
 }
 
-async function timedRead(store: HerdStore, statement: Sql, rounds = ROUNDS): Promise<number> {
-  await store.db.getAll(statement.text, [...statement.params]);
-  const samples: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const start = performance.now();
-    await store.db.getAll(statement.text, [...statement.params]);
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
-
-async function timedWork(rounds: number, work: (round: number) => Promise<unknown>): Promise<number> {
-  const samples: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const start = performance.now();
-    await work(round);
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
+const timedRead = (store: HerdStore, statement: Sql, rounds = ROUNDS) =>
+  timed(rounds, () => store.db.getAll(statement.text, [...statement.params]), { warmUp: true });
 
 const BARE_ENTRY = `INSERT INTO local_roundup_entries
     (id, company_id, roundup_id, animal_id, kind, data, ordinal, recorded_at, command_id, sync_state)
@@ -109,10 +91,10 @@ async function run(): Promise<BenchLine[]> {
     const started: string[] = [];
     lines.push({
       measure: `start a roundup of ${ANIMALS.toLocaleString('en-US')} expected animals (goal 2 s; median of ${START_ROUNDS})`,
-      ms: await timedWork(START_ROUNDS, async (round) => {
+      ms: await timed(START_ROUNDS, async (round) => {
         started.push(await roundups.startRoundup(`Bench ${round}`, ['cow', 'calf']));
       }),
-      bareMs: await timedWork(START_ROUNDS, (round) => bareStart(store, round)),
+      bareMs: await timed(START_ROUNDS, (round) => bareStart(store, round)),
     });
     const roundupId = started[0];
     const stateParams = [COMPANY, roundupId, COMPANY, COMPANY, roundupId, COMPANY, roundupId];
@@ -148,8 +130,8 @@ async function run(): Promise<BenchLine[]> {
     });
     lines.push({
       measure: `one check-in (goal under 3x bare; median of ${CHECK_INS})`,
-      ms: await timedWork(CHECK_INS, (n) => roundups.checkInRoundup(roundupId, animalId(n * 7))),
-      bareMs: await timedWork(CHECK_INS, (n) => bareCheckIn(store, animalId(n * 7), n)),
+      ms: await timed(CHECK_INS, (n) => roundups.checkInRoundup(roundupId, animalId(n * 7))),
+      bareMs: await timed(CHECK_INS, (n) => bareCheckIn(store, animalId(n * 7), n)),
     });
     return lines;
   } finally {

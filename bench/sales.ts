@@ -2,15 +2,13 @@
 // version, 500 lines, 500 animals sold with their status events and one command) beside the same rows written
 // bare in one transaction, and pages of the sale list over 5,000 synced sales with 100,000 lines beside the same
 // page read from the synced table without the version chains. The database is built once per version under .tmp.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { ANIMAL_COLUMNS } from '../src/data/animals/animal_sql.ts';
 import { animalSalesSql, currentSalesSql } from '../src/data/sales/sale_sql.ts';
 import { SALE_PAGE_SIZE, SaleStore } from '../src/data/sales/sale_store.ts';
 import type { HerdStore } from '../src/data/store/herd_store.ts';
-import { benchStore, COMPANY } from './herd_rows.ts';
-import { median, type BenchLine, type BenchSection } from './report.ts';
+import { clearTables, openBuiltStore, timed } from './bench_database.ts';
+import { COMPANY } from './herd_rows.ts';
+import type { BenchLine, BenchSection } from './report.ts';
 
 const VERSION = 'sales-v1';
 const PASSPHRASE = 'bench sales passphrase';
@@ -119,46 +117,9 @@ async function seed(store: HerdStore): Promise<void> {
   await insertChunks(store, 'animal_sale_lines', lines);
 }
 
-async function openBenchStore(): Promise<HerdStore> {
-  const folder = resolve('.tmp', 'bench', VERSION);
-  const path = join(folder, 'company.db');
-  if (!existsSync(path)) {
-    const building = join(folder, 'building');
-    rmSync(building, { recursive: true, force: true });
-    mkdirSync(building, { recursive: true });
-    const store = benchStore(join(building, 'company.db'), PASSPHRASE);
-    await store.initialize();
-    await seed(store);
-    await store.close();
-    for (const suffix of ['', '-wal', '-shm']) {
-      if (existsSync(join(building, `company.db${suffix}`))) {
-        renameSync(join(building, `company.db${suffix}`), join(folder, `company.db${suffix}`));
-      }
-    }
-  }
-  const store = benchStore(path, PASSPHRASE);
-  await store.initialize();
-  return store;
-}
-
-async function timed(rounds: number, run: (round: number) => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    await run(round);
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
 /** Takes the phone's own rows back out, so every run of the bench starts from the same database. */
-async function clearLocal(store: HerdStore): Promise<void> {
-  await store.db.writeTransaction(async (tx) => {
-    for (const table of ['local_animal_sales', 'local_animal_sale_lines', 'local_animals', 'local_events', 'outbox']) {
-      await tx.execute(`DELETE FROM ${table}`);
-    }
-  });
-}
+const clearLocal = (store: HerdStore) =>
+  clearTables(store, ['local_animal_sales', 'local_animal_sale_lines', 'local_animals', 'local_events', 'outbox']);
 
 const entriesOf = (first: number) =>
   Array.from({ length: SAVE_ANIMALS }, (_, k) => ({
@@ -207,7 +168,7 @@ async function bareSave(store: HerdStore, first: number, round: number): Promise
 export const salesSection: BenchSection = {
   title: `Cattle sales: ${SALES.toLocaleString('en-US')} synced sales with ${SOLD.toLocaleString('en-US')} lines`,
   async run(): Promise<BenchLine[]> {
-    const store = await openBenchStore();
+    const store = await openBuiltStore(VERSION, PASSPHRASE, seed);
     try {
       await clearLocal(store);
       const sales = new SaleStore(store);

@@ -2,13 +2,12 @@
 // synced tasks (200 of them changed on the phone) with 50,000 activity rows, each beside the same read of the
 // synced heads alone; and a bulk change of 100 tasks through the task store beside the same rows and command
 // written bare. The database is built once per version under .tmp.
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { HerdStore } from '../src/data/store/herd_store.ts';
+import type { HerdStore } from '../src/data/store/herd_store.ts';
 import { taskListStatement, WorkTaskStore, workNoticesStatement } from '../src/data/work/work_task_store.ts';
+import { builtDatabase, clearTables, timed } from './bench_database.ts';
 import { benchStore, COMPANY } from './herd_rows.ts';
-import { median, type BenchLine, type BenchSection } from './report.ts';
+import type { BenchLine, BenchSection } from './report.ts';
 
 const VERSION = 'tasks-v1';
 const PASSPHRASE = 'bench tasks passphrase';
@@ -86,55 +85,17 @@ async function seed(store: HerdStore): Promise<void> {
 }
 
 async function openBenchStore(): Promise<HerdStore> {
-  const folder = resolve('.tmp', 'bench', VERSION);
-  const path = join(folder, 'company.db');
-  if (!existsSync(path)) {
-    const building = join(folder, 'building');
-    rmSync(building, { recursive: true, force: true });
-    mkdirSync(building, { recursive: true });
-    const store = benchStore(join(building, 'company.db'), PASSPHRASE);
-    await store.initialize();
-    await seed(store);
-    await store.close();
-    for (const suffix of ['', '-wal', '-shm']) {
-      if (existsSync(join(building, `company.db${suffix}`))) {
-        renameSync(join(building, `company.db${suffix}`), join(folder, `company.db${suffix}`));
-      }
-    }
-  }
+  const path = await builtDatabase(VERSION, PASSPHRASE, seed);
   // The bench user is the farm's Owner with the numeric id the tasks name.
-  const store = new HerdStore({
-    financialAccess: true,
-    canManage: true,
-    canWrite: true,
-    companyId: COMPANY,
-    passphrase: PASSPHRASE,
-    dbPath: path,
-    people: [{ id: '11', name: 'Bench Owner', role: 'owner' }],
-    timezone: 'America/Denver',
+  const store = benchStore(path, PASSPHRASE, {
     userId: '11',
-    weightUnit: 'lb',
-    role: 'owner',
+    people: [{ id: '11', name: 'Bench Owner', role: 'owner' }],
   });
   await store.initialize();
   return store;
 }
 
-async function timed(rounds: number, run: (round: number) => Promise<unknown>): Promise<number> {
-  const times: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const start = performance.now();
-    await run(round);
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
-async function clearLocal(store: HerdStore): Promise<void> {
-  await store.db.writeTransaction(async (tx) => {
-    for (const table of ['local_work_tasks', 'local_work_activity', 'outbox']) await tx.execute(`DELETE FROM ${table}`);
-  });
-}
+const clearLocal = (store: HerdStore) => clearTables(store, ['local_work_tasks', 'local_work_activity', 'outbox']);
 
 /** The 100 versions and the one command a bulk change writes, inserted with nothing read or checked. */
 async function bareBulk(store: HerdStore, round: number): Promise<void> {

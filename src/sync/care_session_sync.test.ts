@@ -12,7 +12,7 @@ import type { HerdStore } from '../data/store/herd_store.ts';
 import { withRights } from '../data/store/herd_store_testing.ts';
 import { firstValue } from '../shared/value_stream.ts';
 import { MANAGER_CULL } from '../../tools/dev-cloud/cull.ts';
-import { eventually, localCloudForTests } from './sync_testing.ts';
+import { localCloudForTests } from './sync_testing.ts';
 
 const COMPANY = 'company-1';
 const animalId = (n: number) => `5e551070-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -78,13 +78,7 @@ describe('care work over the local cloud', () => {
     return roundupId;
   }
 
-  /** The phone online until `until` passes, then offline again, as phones of one crew reach coverage in turn. */
-  async function online(manager: SessionManager, store: HerdStore, until: () => Promise<void>): Promise<void> {
-    const sync = local.phone(manager, store);
-    sync.start();
-    await eventually(until, 20_000);
-    await sync.stop();
-  }
+  const { online } = local;
 
   const nothingPending = (store: HerdStore) => async () => {
     expect(await store.db.getAll("SELECT id FROM outbox WHERE state = 'pending'")).toEqual([]);

@@ -1,44 +1,23 @@
 // Equipment over real HTTP to the local cloud: an Owner adds a tractor with an hour schedule; a worker records a
 // reading and a completed service on the daily check; the Owner sees the schedule move on and the task finished.
 // The server applies the phone's rules with the role it knows, so a worker's schedule is refused there too.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ada, ben } from '../auth/auth_testing.ts';
-import type { SessionManager } from '../auth/session.ts';
 import { EQUIPMENT_MESSAGES, EquipmentStore } from '../data/equipment/equipment_store.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
 import { WorkTaskStore } from '../data/work/work_task_store.ts';
 import { farmDate } from '../farm_time.ts';
 import { firstValue } from '../shared/value_stream.ts';
 import { DUE_NOW, NOT_DUE } from '../vocabulary/equipment_due.ts';
-import { eventually, localCloudForTests } from './sync_testing.ts';
+import { CREW_PEOPLE, crewCloudForTests } from './sync_testing.ts';
 
 const COMPANY = 'company-1';
-const people = [
-  { id: String(ada.userId), name: 'Ada', role: 'owner' },
-  { id: String(ben.userId), name: 'Ben Hand', role: 'worker' },
-];
 
 describe('equipment over the local cloud', () => {
-  const local = localCloudForTests();
-  let owner: SessionManager;
-  let worker: SessionManager;
+  const local = crewCloudForTests();
+  const store = local.crewStore;
 
-  beforeAll(async () => {
-    owner = await local.cloud.signedIn(ada);
-    worker = await local.cloud.signedIn(ben);
-  });
-
-  const store = (userId: number, role: string): Promise<HerdStore> => {
-    const manages = role === 'owner' || role === 'manager';
-    return local.openStore({ companyId: COMPANY, userId: String(userId), people, role, canManage: manages });
-  };
-
-  async function online(manager: SessionManager, phone: HerdStore, until: () => Promise<void>): Promise<void> {
-    const sync = local.phone(manager, phone);
-    sync.start();
-    await eventually(until, 20_000);
-    await sync.stop();
-  }
+  const { online } = local;
 
   const settled = (phone: HerdStore) => async () => {
     expect(await phone.db.getAll("SELECT id FROM outbox WHERE state = 'pending'")).toEqual([]);
@@ -67,9 +46,9 @@ describe('equipment over the local cloud', () => {
       interval_meter_tenths: 2500,
       first_due_meter_tenths: 12500,
     });
-    await online(owner, ranch, settled(ranch));
+    await online(local.owner, ranch, settled(ranch));
 
-    await online(worker, hand, async () =>
+    await online(local.worker, hand, async () =>
       expect(await firstValue(handGear.watchEquipmentDue(tractor))).toHaveLength(1),
     );
     await handGear.saveEquipment({
@@ -94,7 +73,7 @@ describe('equipment over the local cloud', () => {
       task_previous_id: null,
       work_occurred_at: new Date(hand.clock.nowMs()).toISOString(),
     });
-    await online(worker, hand, settled(hand));
+    await online(local.worker, hand, settled(hand));
     const server = local.cloud.state.rows(COMPANY, 'equipment_records').get(service)!;
     const taskRoot = JSON.parse(server.data as string).task_root_id as string;
     expect(server).toMatchObject({
@@ -104,7 +83,7 @@ describe('equipment over the local cloud', () => {
       recorded_by: String(ben.userId),
     });
 
-    await online(owner, ranch, async () => {
+    await online(local.owner, ranch, async () => {
       const [due] = await firstValue(ranchGear.watchEquipmentDue(tractor));
       expect(due).toMatchObject({ last_service_on: today, due_meter_tenths: 15100, status: NOT_DUE });
       const task = await new WorkTaskStore(ranch).readTask(taskRoot);
@@ -123,10 +102,15 @@ describe('equipment over the local cloud', () => {
       performed_on: today,
       meter_unit: 'hours',
     });
-    await online(owner, ranch, settled(ranch));
+    await online(local.owner, ranch, settled(ranch));
     // A phone that believes it manages, as an outdated role list would.
-    const hand = await local.openStore({ companyId: COMPANY, userId: String(ben.userId), people, role: 'manager' });
-    await online(worker, hand, async () =>
+    const hand = await local.openStore({
+      companyId: COMPANY,
+      userId: String(ben.userId),
+      people: CREW_PEOPLE,
+      role: 'manager',
+    });
+    await online(local.worker, hand, async () =>
       expect(await firstValue(new EquipmentStore(hand).watchEquipment({ root: tractor }))).toHaveLength(1),
     );
     const id = await new EquipmentStore(hand).saveEquipment({
@@ -137,7 +121,7 @@ describe('equipment over the local cloud', () => {
       interval_days: 7,
       first_due_on: today,
     });
-    await online(worker, hand, async () => {
+    await online(local.worker, hand, async () => {
       const row = await hand.db.get<{ sync_state: string }>(
         'SELECT sync_state FROM local_equipment_records WHERE id=?',
         [id],

@@ -1,42 +1,21 @@
 // Crew hours over real HTTP to the local cloud: a worker submits a day with a photo of the work as evidence, the
 // Owner returns it, the worker corrects and resubmits, the Owner approves; and the server refuses what the phone
 // would, checking the sender's rights itself.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ada, ben } from '../auth/auth_testing.ts';
-import type { SessionManager } from '../auth/session.ts';
 import { farmDate } from '../farm_time.ts';
 import { HoursStore } from '../data/hours/hours_store.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
 import { firstValue } from '../shared/value_stream.ts';
-import { eventually, localCloudForTests } from './sync_testing.ts';
+import { CREW_PEOPLE, crewCloudForTests } from './sync_testing.ts';
 
 const COMPANY = 'company-1';
-const people = [
-  { id: String(ada.userId), name: 'Ada', role: 'owner' },
-  { id: String(ben.userId), name: 'Ben Hand', role: 'worker' },
-];
 
 describe('crew hours over the local cloud', () => {
-  const local = localCloudForTests();
-  let owner: SessionManager;
-  let worker: SessionManager;
+  const local = crewCloudForTests();
+  const store = local.crewStore;
 
-  beforeAll(async () => {
-    owner = await local.cloud.signedIn(ada);
-    worker = await local.cloud.signedIn(ben);
-  });
-
-  const store = (userId: number, role: string): Promise<HerdStore> => {
-    const manages = role === 'owner' || role === 'manager';
-    return local.openStore({ companyId: COMPANY, userId: String(userId), people, role, canManage: manages });
-  };
-
-  async function online(manager: SessionManager, phone: HerdStore, until: () => Promise<void>): Promise<void> {
-    const sync = local.phone(manager, phone);
-    sync.start();
-    await eventually(until, 20_000);
-    await sync.stop();
-  }
+  const { online } = local;
 
   const settled = (phone: HerdStore) => async () => {
     expect(await phone.db.getAll("SELECT id FROM outbox WHERE state = 'pending'")).toEqual([]);
@@ -74,7 +53,7 @@ describe('crew hours over the local cloud', () => {
     const ranch = await store(ada.userId, 'owner');
     const handHours = new HoursStore(hand);
     const ranchHours = new HoursStore(ranch);
-    await online(worker, hand, async () => {
+    await online(local.worker, hand, async () => {
       expect(await hand.db.getAll("SELECT id FROM work_media WHERE id='post-photo'")).toHaveLength(1);
     });
 
@@ -82,36 +61,36 @@ describe('crew hours over the local cloud', () => {
       { work_on: day, total_minutes: 480, description: 'Fence', task_ids: ['fence'], media_ids: ['post-photo'] },
       'submit',
     );
-    await online(worker, hand, settled(hand));
+    await online(local.worker, hand, settled(hand));
     expect(serverHead(root)).toMatchObject({ state: 'submitted', user_id: ben.userId, version: 1 });
     expect(JSON.parse(String(serverHead(root)?.data)).evidence_refs).toEqual([
       { media_id: 'post-photo', task_id: 'fence', kind: 'photo', caption: 'New corner post', sha256: 'ab'.repeat(32) },
     ]);
 
-    await online(owner, ranch, async () => expect(await ranchHours.currentReport(root)).not.toBeNull());
+    await online(local.owner, ranch, async () => expect(await ranchHours.currentReport(root)).not.toBeNull());
     const returned = await ranchHours.saveHours(
       { reason: 'Split the time by task' },
       'return',
       String((await ranchHours.currentReport(root))!.id),
     );
-    await online(owner, ranch, settled(ranch));
+    await online(local.owner, ranch, settled(ranch));
     expect(serverHead(root)).toMatchObject({ id: returned, state: 'returned', version: 2 });
 
-    await online(worker, hand, async () => expect((await handHours.currentReport(root))?.state).toBe('returned'));
+    await online(local.worker, hand, async () => expect((await handHours.currentReport(root))?.state).toBe('returned'));
     const corrected = await handHours.saveHours(
       { allocations: [{ task_id: 'fence', minutes: 480 }] },
       'save',
       returned,
     );
     const resubmitted = await handHours.saveHours({}, 'submit', corrected);
-    await online(worker, hand, settled(hand));
+    await online(local.worker, hand, settled(hand));
     expect(serverHead(root)).toMatchObject({ id: resubmitted, state: 'submitted', version: 4 });
 
-    await online(owner, ranch, async () => expect((await ranchHours.currentReport(root))?.id).toBe(resubmitted));
+    await online(local.owner, ranch, async () => expect((await ranchHours.currentReport(root))?.id).toBe(resubmitted));
     const approved = await ranchHours.saveHours({}, 'approve', resubmitted);
-    await online(owner, ranch, settled(ranch));
+    await online(local.owner, ranch, settled(ranch));
     expect(serverHead(root)).toMatchObject({ id: approved, state: 'approved', approved_by: ada.userId, version: 5 });
-    await online(worker, hand, async () => expect((await handHours.currentReport(root))?.state).toBe('approved'));
+    await online(local.worker, hand, async () => expect((await handHours.currentReport(root))?.state).toBe('approved'));
     const history = await firstValue(handHours.watchHoursHistory(root));
     expect(history.map((r) => r.version)).toEqual([5, 4, 3, 2, 1]);
   });
@@ -122,7 +101,7 @@ describe('crew hours over the local cloud', () => {
     const hand = await local.openStore({
       companyId: COMPANY,
       userId: String(ben.userId),
-      people: [people[0], { ...people[1], role: 'owner' }],
+      people: [CREW_PEOPLE[0], { ...CREW_PEOPLE[1], role: 'owner' }],
       role: 'owner',
       canManage: true,
     });
@@ -130,7 +109,7 @@ describe('crew hours over the local cloud', () => {
       { user_id: ada.userId, work_on: day, total_minutes: 60, description: 'x', reason: 'For Ada' },
       'submit',
     );
-    await online(worker, hand, async () => {
+    await online(local.worker, hand, async () => {
       expect(await hand.db.getAll("SELECT id FROM outbox WHERE state = 'pending'")).toEqual([]);
     });
     expect(local.cloud.state.rows(COMPANY, 'hours_reports').get(forged)).toBeUndefined();

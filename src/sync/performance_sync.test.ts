@@ -13,7 +13,7 @@ import {
 import type { HerdStore } from '../data/store/herd_store.ts';
 import { withRights } from '../data/store/herd_store_testing.ts';
 import { MANAGER_DECISION } from '../../tools/dev-cloud/performance.ts';
-import { eventually, localCloudForTests } from './sync_testing.ts';
+import { localCloudForTests } from './sync_testing.ts';
 
 const COMPANY = 'company-1';
 const cowId = (n: number) => `7e4f0c1a-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -56,12 +56,7 @@ describe('performance decisions over the local cloud', () => {
     return cowId(n);
   }
 
-  async function online(manager: SessionManager, store: HerdStore, until: () => Promise<void>): Promise<void> {
-    const sync = local.phone(manager, store);
-    sync.start();
-    await eventually(until, 20_000);
-    await sync.stop();
-  }
+  const { online } = local;
 
   const settled = (store: HerdStore) => async () => {
     expect(await store.db.getAll("SELECT id FROM outbox WHERE state = 'pending'")).toEqual([]);

@@ -7,7 +7,7 @@ import { commandsEndpoint, type CommandsEndpoint } from '../../tools/dev-cloud/c
 import { crewInvitationsEndpoint } from '../../tools/dev-cloud/crew_invitations.ts';
 import { syncCredentialsEndpoint, type SyncCredentialsEndpoint } from '../../tools/dev-cloud/sync_credentials.ts';
 import { startSyncService, type SyncService } from '../../tools/dev-cloud/sync_service.ts';
-import { ada, startTestCloud, type TestCloud } from '../auth/auth_testing.ts';
+import { ada, ben, startTestCloud, type TestCloud } from '../auth/auth_testing.ts';
 import { SessionManager } from '../auth/session.ts';
 import type { HerdStore, HerdStoreOptions } from '../data/store/herd_store.ts';
 import { storesClosedAfterEach } from '../data/store/herd_store_testing.ts';
@@ -98,6 +98,8 @@ export interface LocalCloud {
   phone(manager: SessionManager, store: HerdStore): CompanySync;
   /** A phone already synchronizing: a store of company-1 for user 11 with its synchronizer started. */
   syncingStore(manager: SessionManager): Promise<HerdStore>;
+  /** The phone online until `until` passes, then offline again, as phones of one crew reach coverage in turn. */
+  online(manager: SessionManager, store: HerdStore, until: () => Promise<void>): Promise<void>;
 }
 
 /** Starts a local cloud for the block it is called in, and winds its phones down after each test. */
@@ -114,21 +116,82 @@ export function localCloudForTests(): LocalCloud {
   afterEach(async () => {
     await Promise.all(syncs.splice(0).map((sync) => sync.stop()));
   });
+  const phone = (manager: SessionManager, store: HerdStore): CompanySync => {
+    const sync = phoneSync(manager, store);
+    syncs.push(sync);
+    return sync;
+  };
   return {
     get cloud(): SyncCloud {
       if (cloud === null) throw new Error('The local cloud starts in the block’s first hook.');
       return cloud;
     },
     openStore,
-    phone(manager, store) {
-      const sync = phoneSync(manager, store);
-      syncs.push(sync);
-      return sync;
-    },
+    phone,
     async syncingStore(manager) {
       const store = await openStore({ companyId: 'company-1', userId: '11' });
-      this.phone(manager, store).start();
+      phone(manager, store).start();
       return store;
+    },
+    async online(manager, store, until) {
+      const sync = phone(manager, store);
+      sync.start();
+      await eventually(until, 20_000);
+      await sync.stop();
+    },
+  };
+}
+
+/** The farm's Owner (Ada) and a worker (Ben) of company-1, as every phone of a crew test knows them. */
+export const CREW_PEOPLE = [
+  { id: String(ada.userId), name: 'Ada', role: 'owner' },
+  { id: String(ben.userId), name: 'Ben Hand', role: 'worker' },
+];
+
+/** A local cloud with the Owner and the worker signed in for the block. */
+export interface CrewCloud extends LocalCloud {
+  readonly owner: SessionManager;
+  readonly worker: SessionManager;
+  /** A store of company-1 for the person in the role, knowing the crew; owners and managers manage. */
+  crewStore(userId: number, role: string): Promise<HerdStore>;
+}
+
+/** Starts a local cloud for the block and signs the Owner and the worker in before its tests. */
+export function crewCloudForTests(): CrewCloud {
+  const local = localCloudForTests();
+  let owner: SessionManager | null = null;
+  let worker: SessionManager | null = null;
+  beforeAll(async () => {
+    owner = await local.cloud.signedIn(ada);
+    worker = await local.cloud.signedIn(ben);
+  });
+  const signedIn = (manager: SessionManager | null): SessionManager => {
+    if (manager === null) throw new Error('The crew signs in in the block’s first hook.');
+    return manager;
+  };
+  return {
+    get cloud() {
+      return local.cloud;
+    },
+    get owner() {
+      return signedIn(owner);
+    },
+    get worker() {
+      return signedIn(worker);
+    },
+    openStore: local.openStore,
+    phone: local.phone,
+    syncingStore: local.syncingStore,
+    online: local.online,
+    crewStore(userId, role) {
+      const manages = role === 'owner' || role === 'manager';
+      return local.openStore({
+        companyId: 'company-1',
+        userId: String(userId),
+        people: CREW_PEOPLE,
+        role,
+        canManage: manages,
+      });
     },
   };
 }

@@ -1,9 +1,8 @@
 // Work tasks over real HTTP to the local cloud: an Owner assigns, a worker completes and takes the completion photo
 // on the phone, the Owner reviews once that photo has uploaded; and two phones that reorder the same list from the same view both end in the
 // order the server settled on.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ada, ben } from '../auth/auth_testing.ts';
-import type { SessionManager } from '../auth/session.ts';
 import { AnimalMediaStore } from '../data/media/animal_media_store.ts';
 import { fileWith, jpegBytes, tempFolder } from '../data/media/media_testing.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
@@ -14,36 +13,15 @@ import { WorkTaskStore } from '../data/work/work_task_store.ts';
 import { platformImageDecoder } from '../platform/image_decode/index.ts';
 import { platformMediaFiles } from '../platform/media_files/index.ts';
 import { firstValue } from '../shared/value_stream.ts';
-import { eventually, localCloudForTests } from './sync_testing.ts';
+import { crewCloudForTests } from './sync_testing.ts';
 
 const COMPANY = 'company-1';
-const people = [
-  { id: String(ada.userId), name: 'Ada', role: 'owner' },
-  { id: String(ben.userId), name: 'Ben Hand', role: 'worker' },
-];
 
 describe('work tasks over the local cloud', () => {
-  const local = localCloudForTests();
-  let owner: SessionManager;
-  let worker: SessionManager;
+  const local = crewCloudForTests();
+  const store = local.crewStore;
 
-  beforeAll(async () => {
-    owner = await local.cloud.signedIn(ada);
-    worker = await local.cloud.signedIn(ben);
-  });
-
-  const store = (userId: number, role: string): Promise<HerdStore> => {
-    const manages = role === 'owner' || role === 'manager';
-    return local.openStore({ companyId: COMPANY, userId: String(userId), people, role, canManage: manages });
-  };
-
-  // The phones take turns on the network; each turn ends once the check passes.
-  async function online(manager: SessionManager, phone: HerdStore, until: () => Promise<void>): Promise<void> {
-    const sync = local.phone(manager, phone);
-    sync.start();
-    await eventually(until, 20_000);
-    await sync.stop();
-  }
+  const { online } = local;
 
   const serverTask = (root: string) =>
     [...local.cloud.state.rows(COMPANY, 'work_tasks').values()].find((r) => r.root_id === root && r.is_current === 1);
@@ -59,16 +37,16 @@ describe('work tasks over the local cloud', () => {
     const ranchTasks = new WorkTaskStore(ranch);
     const handTasks = new WorkTaskStore(hand);
     const root = await ranchTasks.saveTask({ title: 'Mend the creek fence', assigned_user_id: ben.userId });
-    await online(owner, ranch, settled(ranch));
+    await online(local.owner, ranch, settled(ranch));
     expect(serverTask(root)).toMatchObject({ assigned_user_id: ben.userId, state: 'open', recorded_by: ada.userId });
 
-    await online(worker, hand, async () => expect(await handTasks.readTask(root)).not.toBeNull());
+    await online(local.worker, hand, async () => expect(await handTasks.readTask(root)).not.toBeNull());
     const headId = (await handTasks.readTask(root))!.id;
     const completion = await handTasks.saveTask(
       { completion_note: 'Three posts reset' },
       { action: 'complete', previousId: headId },
     );
-    await online(worker, hand, settled(hand));
+    await online(local.worker, hand, settled(hand));
     expect(local.cloud.state.rows(COMPANY, 'work_tasks').get(completion)).toMatchObject({
       is_current: 1,
       state: 'completed',
@@ -90,7 +68,7 @@ describe('work tasks over the local cloud', () => {
     await media.rememberPickedMedia(photoId, fileWith(tempFolder(), 'fence.jpg', jpegBytes(160, 120)));
     await media.finishMediaCapture(photoId);
     expect(await hand.db.getAll('SELECT id FROM local_work_media')).toEqual([{ id: photoId }]);
-    await online(worker, hand, async () => {
+    await online(local.worker, hand, async () => {
       await settled(hand)();
       expect(await hand.db.getAll('SELECT id FROM local_work_media')).toEqual([]);
     });
@@ -101,7 +79,7 @@ describe('work tasks over the local cloud', () => {
       upload_state: 'pending',
       thumbnail_mime: 'image/png',
     });
-    await online(owner, ranch, async () => {
+    await online(local.owner, ranch, async () => {
       expect((await ranchTasks.readTask(root))?.id).toBe(completion);
       expect(await ranch.db.getAll("SELECT id FROM work_media WHERE upload_state='pending'")).toHaveLength(1);
     });
@@ -110,18 +88,18 @@ describe('work tasks over the local cloud', () => {
     );
     // The original's upload is the transfer queue's own road; here the server records it stored.
     local.cloud.state.putRow(COMPANY, 'work_media', photoId, { ...photo, version: 2, upload_state: 'ready' });
-    await online(owner, ranch, async () => {
+    await online(local.owner, ranch, async () => {
       expect(await ranch.db.getAll("SELECT id FROM work_media WHERE upload_state='ready'")).toHaveLength(1);
     });
     const review = await ranchTasks.saveTask({}, { action: 'review', previousId: completion });
-    await online(owner, ranch, settled(ranch));
+    await online(local.owner, ranch, settled(ranch));
     expect(local.cloud.state.rows(COMPANY, 'work_tasks').get(review)).toMatchObject({
       is_current: 1,
       state: 'completed',
       review_state: 'reviewed',
     });
     // The worker's phone ends with the reviewed version and the day the worker marked as worked.
-    await online(worker, hand, async () => {
+    await online(local.worker, hand, async () => {
       expect((await handTasks.readTask(root))?.review_state).toBe('reviewed');
       const worked = await hand.db.getAll("SELECT id FROM work_activity WHERE kind='worked' AND task_root_id=?", [
         root,
@@ -142,16 +120,16 @@ describe('work tasks over the local cloud', () => {
       (await firstValue(tasks.watchTasks({ page: 0, search: 'order ', state: 'all', view: 'farm' }))).map(
         (r) => r.root_id,
       );
-    await online(owner, first, settled(first));
-    await online(owner, second, async () => expect(await list(b)).toEqual(roots));
+    await online(local.owner, first, settled(first));
+    await online(local.owner, second, async () => expect(await list(b)).toEqual(roots));
 
     // Both move from the same view, before either hears of the other.
     const heads = async (tasks: WorkTaskStore) => Promise.all(roots.map(async (r) => (await tasks.readTask(r))!.id));
     const [ha, hb] = [await heads(a), await heads(b)];
     await a.saveTask({ before_id: ha[0] }, { action: 'reorder', previousId: ha[3] });
     await b.saveTask({ after_id: hb[2] }, { action: 'reorder', previousId: hb[0] });
-    await online(owner, first, settled(first));
-    await online(owner, second, settled(second));
+    await online(local.owner, first, settled(first));
+    await online(local.owner, second, settled(second));
 
     const server = [...local.cloud.state.rows(COMPANY, 'work_tasks').entries()]
       .map(([id, row]) => ({ ...row, id }) as unknown as OrderRow & { is_current: number })
@@ -159,7 +137,7 @@ describe('work tasks over the local cloud', () => {
       .sort(compareOrder)
       .map((row) => row.root_id);
     expect(server).toEqual([roots[3], roots[1], roots[2], roots[0]]);
-    await online(owner, first, async () => expect(await list(a)).toEqual(server));
+    await online(local.owner, first, async () => expect(await list(a)).toEqual(server));
     expect(await list(b)).toEqual(server);
   });
 });

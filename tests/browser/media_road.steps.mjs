@@ -3,25 +3,11 @@
 // the attachment. The record must reach the dev cloud and come back through the download stream. Every step
 // leaves a screenshot under .tmp/browser-shots/media_road/ (never committed) and must pass axe-core without a
 // serious or critical finding.
-import jpeg from 'jpeg-js';
 import { roadSteps } from './road.mjs';
+import { gradientPhoto } from './road_photo.mjs';
 import { signInOnLoginPage } from './login_form.mjs';
 
-/** A 1600 by 1200 photo of a soft gradient, as a camera might leave it. */
-function photoFile() {
-  const width = 1600;
-  const height = 1200;
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    const x = i % width;
-    const y = Math.floor(i / width);
-    data[i * 4] = 90 + (x * 120) / width;
-    data[i * 4 + 1] = 60 + (y * 100) / height;
-    data[i * 4 + 2] = 40;
-    data[i * 4 + 3] = 255;
-  }
-  return jpeg.encode({ data, width, height }, 85).data;
-}
+const photoFile = () => gradientPhoto({ red: [90, 120], green: [60, 100], blue: 40 });
 
 export default async function mediaRoadSteps({ page, url, cloud, devCloud, collect, check }) {
   await page.setViewportSize({ width: 360, height: 800 });

@@ -3,6 +3,7 @@
 // own gate is never the only one. A decision that does not follow the flag's current decision on the server, or
 // follows one that already ended the review, is a conflict: another manager decided first.
 import { canManage } from './care_commands.ts';
+import { checkEventCommand, putCommandEvent } from './event_commands.ts';
 import type { DevCloudState, Role } from './state.ts';
 
 export const CULL_FLAG = 'cull.flag';
@@ -42,12 +43,9 @@ export function applyCullCommand(
 ): CullOutcome {
   if (role === 'viewer') return rejected('role', VIEW_ONLY);
   const { data } = command;
-  const animalId = typeof data.animal_id === 'string' ? data.animal_id : '';
-  if (!state.rows(companyId, 'animals').has(animalId)) return rejected('animal_id', 'Animal not found.');
-  const ms = typeof data.occurred_at === 'string' ? Date.parse(data.occurred_at) : Number.NaN;
-  if (Number.isNaN(ms)) return rejected('occurred_at', 'Enter a valid date and time.');
-  const events = state.rows(companyId, 'animal_events');
-  if (events.has(command.entity_id)) return { status: 'conflict' };
+  const checked = checkEventCommand(state, companyId, command);
+  if (checked.status !== 'checked') return checked;
+  const { animalId } = checked;
   if (command.type === CULL_FLAG) {
     if (!REASONS.has(String(data.reason)) || !['normal', 'high'].includes(String(data.priority))) {
       return rejected('reason', 'Choose a reason and priority.');
@@ -57,15 +55,7 @@ export function applyCullCommand(
     const refused = checkDecision(state, companyId, animalId, command);
     if (refused !== null) return refused;
   }
-  state.putRow(companyId, 'animal_events', command.entity_id, {
-    company_id: companyId,
-    animal_id: animalId,
-    type: command.type,
-    occurred_at: data.occurred_at,
-    occurred_at_ms: ms,
-    data: JSON.stringify(data),
-    command_id: command.command_id,
-  });
+  putCommandEvent(state, companyId, command, checked);
   return { status: 'accepted' };
 }
 

@@ -22,6 +22,7 @@ import {
   type TaskHead,
 } from '../../src/data/work/task_rules.ts';
 import type { DevCloudState, Role } from './state.ts';
+import { serverTaskActor } from './tasks.ts';
 
 export const EQUIPMENT_SAVE = 'equipment.save';
 
@@ -222,7 +223,7 @@ function finishTask(ctx: Ctx, a: Assembled, versionId: string, correction: boole
   ) {
     throw new Error(M.finishDate);
   }
-  const actor = taskActor(ctx);
+  const actor = serverTaskActor(ctx.state, ctx.companyId, ctx.role, ctx.userId);
   const occurredAt = at.toISOString();
   let head: Head;
   if (a.finish.taskPreviousId === null) {
@@ -272,22 +273,6 @@ function finishTask(ctx: Ctx, a: Assembled, versionId: string, correction: boole
     },
   });
   a.data.completion_task_id = completionId;
-}
-
-function taskActor(ctx: Ctx): TaskActor {
-  const company = ctx.state.company(ctx.companyId)!;
-  const people = company.members.map((m) => {
-    const person = ctx.state.user(m.subject);
-    return { id: String(person?.userId ?? m.subject), name: person?.name ?? '', role: m.role };
-  });
-  return {
-    userId: String(ctx.userId),
-    myId: ctx.userId,
-    canManage: manages(ctx),
-    isOwner: ctx.role === 'owner',
-    workRole: ctx.role,
-    people,
-  };
 }
 
 interface TaskWrite {

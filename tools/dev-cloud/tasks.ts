@@ -64,25 +64,13 @@ export function applyTaskCommand(
   userId: number,
   command: TaskCommand,
 ): TaskOutcome {
-  const company = state.company(companyId)!;
-  const people = company.members.map((m) => {
-    const person = state.user(m.subject);
-    return { id: String(person?.userId ?? m.subject), name: person?.name ?? '', role: m.role };
-  });
   const ctx: Ctx = {
     state,
     companyId,
-    timezone: company.timezone,
+    timezone: state.company(companyId)!.timezone,
     commandId: command.command_id,
     puts: [],
-    actor: {
-      userId: String(userId),
-      myId: userId,
-      canManage: role === 'owner' || role === 'manager',
-      isOwner: role === 'owner',
-      workRole: role,
-      people,
-    },
+    actor: serverTaskActor(state, companyId, role, userId),
   };
   try {
     if (command.type === 'work.activity') activity(ctx, command);
@@ -115,6 +103,22 @@ function raiseOrder(ctx: Ctx, to: number): void {
   const current = ctx.state.rows(ctx.companyId, 'work_settings').get(ctx.companyId) ?? { company_id: ctx.companyId };
   ctx.puts = ctx.puts.filter((p) => p.table !== 'work_settings');
   ctx.puts.push({ table: 'work_settings', id: ctx.companyId, row: { ...current, order_version: to } });
+}
+
+/** The sender as the task rules see it: the role the server knows and the company's people as it knows them. */
+export function serverTaskActor(state: DevCloudState, companyId: string, role: Role, userId: number): TaskActor {
+  const people = state.company(companyId)!.members.map((m) => {
+    const person = state.user(m.subject);
+    return { id: String(person?.userId ?? m.subject), name: person?.name ?? '', role: m.role };
+  });
+  return {
+    userId: String(userId),
+    myId: userId,
+    canManage: role === 'owner' || role === 'manager',
+    isOwner: role === 'owner',
+    workRole: role,
+    people,
+  };
 }
 
 /** Writes one version of a task; `bulk` names the bulk id that derives the version id. */

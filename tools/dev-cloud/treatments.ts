@@ -6,6 +6,7 @@
 // naming each number in the receipt (`seen_ordinals`), so no two phones' check-ins share one.
 import { v5 as uuidv5 } from 'uuid';
 import { isUuid, nextOrdinal } from './care_sessions.ts';
+import { checkEventCommand, putCommandEvent } from './event_commands.ts';
 import type { DevCloudState, Role } from './state.ts';
 
 export const TREATMENT_RECORD = 'treatment.record';
@@ -48,12 +49,9 @@ export function applyTreatmentCommand(
   });
   if (command.type === TREATMENT_BATCH) return applyTreatmentBatch(state, companyId, command);
   const { data } = command;
-  const animalId = typeof data.animal_id === 'string' ? data.animal_id : '';
-  if (!state.rows(companyId, 'animals').has(animalId)) return rejected('animal_id', 'Animal not found.');
-  const ms = typeof data.occurred_at === 'string' ? Date.parse(data.occurred_at) : Number.NaN;
-  if (Number.isNaN(ms)) return rejected('occurred_at', 'Enter a valid date and time.');
+  const checked = checkEventCommand(state, companyId, command);
+  if (checked.status !== 'checked') return checked;
   const events = state.rows(companyId, 'animal_events');
-  if (events.has(command.entity_id)) return { status: 'conflict' };
 
   // A treatment needs only a writer and its animal here; the phone has checked its fields.
   if (command.type === TREATMENT_REVIEW) {
@@ -63,7 +61,7 @@ export function applyTreatmentCommand(
     const note = text(data.note);
     if (note === '' || note.length > 2000) return rejected('note', 'Enter a review reason.');
     const treatment = events.get(typeof data.treatment_id === 'string' ? data.treatment_id : '');
-    if (!treatment || treatment.type !== TREATMENT_RECORD || treatment.animal_id !== animalId) {
+    if (!treatment || treatment.type !== TREATMENT_RECORD || treatment.animal_id !== checked.animalId) {
       return rejected('treatment_id', 'Treatment not found.');
     }
     const previousId = data.previous_review_id ?? null;
@@ -77,15 +75,7 @@ export function applyTreatmentCommand(
       return rejected('previous_review_id', 'A newer review is available. Open this treatment again.');
     }
   }
-  state.putRow(companyId, 'animal_events', command.entity_id, {
-    company_id: companyId,
-    animal_id: animalId,
-    type: command.type,
-    occurred_at: data.occurred_at,
-    occurred_at_ms: ms,
-    data: JSON.stringify(data),
-    command_id: command.command_id,
-  });
+  putCommandEvent(state, companyId, command, checked);
   return { status: 'accepted' };
 }
 

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import type { JSX } from 'react';
 import { herdStoreProvider, useRead } from '../../app/providers.tsx';
 import { calfOutcomeLabels, calvingAssistanceLabels } from '../../vocabulary/calving_vocabulary.ts';
+import { TAG_COLORS } from '../../vocabulary/ranch_options.ts';
 import { useVoiceEntrySheet } from '../hardware/voice_entry_sheet.tsx';
 import { EidWandListener } from '../shared/eid_wand_listener.tsx';
 import { PastrelChoiceField } from '../shared/pastrel_choice_field.tsx';
@@ -22,7 +23,7 @@ import { ChuteField, ChuteSelect } from '../field/field_pass_inputs.tsx';
 import { FieldCalvingMother } from './field_calving_mother.tsx';
 import { FieldCalvingSaved } from './field_calving_saved.tsx';
 import { useFieldCalvingState, type FieldCalvingState } from './field_calving_state.ts';
-import { calfClassChoices, coatColors, fieldCalvingTexts as T } from './field_calving_texts.ts';
+import { calfClassChoices, fieldCalvingTexts as T } from './field_calving_texts.ts';
 
 export function FieldCalvingScreen(props: { damId: string | null }): JSX.Element {
   const herd = useRead(herdStoreProvider);
@@ -100,7 +101,7 @@ function CalfCard(props: { state: FieldCalvingState }): JSX.Element {
           <PastrelChoiceField
             controller={fields.color}
             label={T.color}
-            options={coatColors}
+            options={TAG_COLORS}
             enabled={!values.saving}
             emptyLabel={T.noColor}
             customLabel={T.otherColor}

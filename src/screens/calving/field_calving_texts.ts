@@ -51,22 +51,6 @@ export const calfClassChoices: ReadonlyArray<readonly [code: string, label: stri
   ['calf', 'Unknown', 'unknown'],
 ];
 
-export const coatColors: readonly string[] = [
-  'Yellow',
-  'White',
-  'Orange',
-  'Red',
-  'Blue',
-  'Green',
-  'Purple',
-  'Pink',
-  'Black',
-  'Black Baldy',
-  'Red Baldy',
-  'Charolais / Smoke',
-  'Hereford',
-];
-
 /** The sex a calf class implies; any other code gives "unknown". */
 export function derivedSex(code: string): string {
   return calfClassChoices.find(([key]) => key === code)?.[2] ?? 'unknown';

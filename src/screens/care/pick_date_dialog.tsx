@@ -4,11 +4,10 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import type { DateTime } from 'luxon';
 import { useId, useState, type JSX } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
-import { PickerLocalization } from '../shared/pastrel_date_field.tsx';
+import { DayCalendar } from '../shared/day_calendar.tsx';
 import { carePaperSx } from './care_dialog_style.ts';
 import { pickDateTexts as texts } from './cull_texts.ts';
 
@@ -36,18 +35,7 @@ function PickDateDialog(props: { choice: DateChoice; onClose: (date: string | nu
     >
       <DialogTitle id={titleId}>{props.choice.title}</DialogTitle>
       <DialogContent sx={{ px: 0 }}>
-        <PickerLocalization>
-          <DateCalendar
-            value={chosen}
-            minDate={props.choice.first}
-            maxDate={props.choice.last}
-            views={['year', 'month', 'day']}
-            openTo="day"
-            onChange={(value) => {
-              if (value !== null && value.isValid) setChosen(value);
-            }}
-          />
-        </PickerLocalization>
+        <DayCalendar value={chosen} first={props.choice.first} last={props.choice.last} onChange={setChosen} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.onClose(null)}>{texts.cancel}</Button>

@@ -5,11 +5,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { DateTime } from 'luxon';
 import { useId, useState, type JSX } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
-import { PickerLocalization } from '../shared/pastrel_date_field.tsx';
+import { DayCalendar } from '../shared/day_calendar.tsx';
 import { careContentPadding, carePaperSx } from './care_dialog_style.ts';
 import { treatmentScreenTexts as texts } from './treatment_texts.ts';
 
@@ -46,18 +45,12 @@ function DateDialog(props: { start: Date; latest: Date; onClose: (value: DateTim
     >
       <DialogTitle id={titleId}>{texts.dateTitle}</DialogTitle>
       <DialogContent sx={{ px: 0 }}>
-        <PickerLocalization>
-          <DateCalendar
-            value={chosen}
-            minDate={DateTime.local(1900, 1, 1)}
-            maxDate={DateTime.fromJSDate(props.latest)}
-            views={['year', 'month', 'day']}
-            openTo="day"
-            onChange={(value) => {
-              if (value !== null && value.isValid) setChosen(value);
-            }}
-          />
-        </PickerLocalization>
+        <DayCalendar
+          value={chosen}
+          first={DateTime.local(1900, 1, 1)}
+          last={DateTime.fromJSDate(props.latest)}
+          onChange={setChosen}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.onClose(null)}>{texts.timeCancel}</Button>

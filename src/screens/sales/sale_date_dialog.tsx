@@ -3,10 +3,9 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { DateTime } from 'luxon';
 import { useState, type JSX } from 'react';
-import { PickerLocalization } from '../shared/pastrel_date_field.tsx';
+import { DayCalendar } from '../shared/day_calendar.tsx';
 import { isoDateText } from '../shared/screen_dates.ts';
 import { saleEditorTexts as T } from './sales_texts.ts';
 
@@ -27,18 +26,7 @@ export function SaleDateDialog(props: {
   return (
     <Dialog open onClose={props.onCancel} slotProps={{ paper: { 'aria-label': T.calendarTitle } }}>
       <DialogContent sx={{ px: 0 }}>
-        <PickerLocalization>
-          <DateCalendar
-            value={chosen}
-            minDate={FIRST}
-            maxDate={LAST}
-            views={['year', 'month', 'day']}
-            openTo="day"
-            onChange={(value) => {
-              if (value !== null && value.isValid) setChosen(value);
-            }}
-          />
-        </PickerLocalization>
+        <DayCalendar value={chosen} first={FIRST} last={LAST} onChange={setChosen} />
       </DialogContent>
       <DialogActions>
         <Button onClick={props.onCancel}>{T.cancel}</Button>
