@@ -3,6 +3,8 @@
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { HerdStore } from '../src/data/store/herd_store.ts';
 import { benchStore } from './herd_rows.ts';
 import { median } from './report.ts';
@@ -70,4 +72,17 @@ export async function clearTables(store: HerdStore, tables: readonly string[]): 
   await store.db.writeTransaction(async (tx) => {
     for (const table of tables) await tx.execute(`DELETE FROM ${table}`);
   });
+}
+
+/**
+ * The process's resident set once this thread's garbage is collected, so a figure taken from it does not count
+ * what earlier work left for the collector. `npm run bench` runs without --expose-gc, where `globalThis.gc` is
+ * missing and a baseline would hold whatever the collector had not yet reached.
+ */
+export function settledRss(): number {
+  setFlagsFromString('--expose-gc');
+  const collect = runInNewContext('gc') as () => void;
+  collect();
+  collect();
+  return process.memoryUsage().rss;
 }

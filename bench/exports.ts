@@ -1,9 +1,14 @@
 // The device export of the 50,000-animal bench company (500,000 events, a dam link for every fourth animal): the
 // whole ZIP as the export screen makes it (every table read in keyset pages inside one snapshot, JSON Lines and
 // CSV files written and digested, the archive built in a worker thread). "bare ms" beside it is the same rows
-// read in one statement per table straight on the connection and each turned into its JSON line, nothing written.
-// Memory is the process's resident set: its growth from before the run to the highest of samples taken every
-// 50 ms during it. The database is built once per version under .tmp.
+// read in one statement per table straight on the connection and each turned into its JSON line, nothing written;
+// both run with the reading connection's page cache already filled.
+// Memory is the process's resident set. The reading connection's page cache (up to 192 MB) is filled first by
+// reading every row of every table on it, building no rows in JavaScript, and is shown as a line of its own; the
+// export's growth is then taken from there, garbage collected, to the highest of samples every 50 ms during it.
+// The bare read runs after the export: its whole tables, held at once in both threads, would otherwise be in the
+// baseline and be given back while the export runs, hiding what the export itself holds.
+// The database is built once per version under .tmp.
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -12,7 +17,7 @@ import { exportTableList } from '../src/data/exports/export_tables.ts';
 import type { HerdStore } from '../src/data/store/herd_store.ts';
 import { NodeExportDisk } from '../src/platform/export_disk/node.ts';
 import { nodeOffThread } from '../src/platform/off_thread/node.ts';
-import { builtDatabase } from './bench_database.ts';
+import { builtDatabase, settledRss } from './bench_database.ts';
 import { animalId, animalRow, benchStore, COMPANY, eventId, eventRow, seedSynced } from './herd_rows.ts';
 import type { BenchLine, BenchSection, MemoryLine } from './report.ts';
 
@@ -40,6 +45,17 @@ const benchDatabase = () =>
     await seedLinks(store);
   });
 
+/** Reads every row of every export table on the reading connection, so its page cache holds what the export reads. */
+async function fillReaderCache(store: HerdStore): Promise<void> {
+  for (const table of exportTableList(true)) {
+    const columns = table.columns.filter((column) => column !== 'sync_state').join(',');
+    const from = table.sharedTable ?? table.localTable;
+    await store.db.getAll(`SELECT total(length(json_array(${columns}))) AS n FROM ${from} WHERE company_id=?`, [
+      COMPANY,
+    ]);
+  }
+}
+
 /** The same rows in one statement per table, each made into its JSON line and dropped. */
 async function bareRead(store: HerdStore): Promise<number> {
   const started = performance.now();
@@ -62,9 +78,9 @@ export const exportsSection: BenchSection = {
     const folder = join(resolve('.tmp', 'bench'), `${VERSION}-out`, 'cattle-exports');
     rmSync(folder, { recursive: true, force: true });
     try {
-      const bareMs = await bareRead(store);
-      globalThis.gc?.();
-      const before = process.memoryUsage().rss;
+      const opened = settledRss();
+      await fillReaderCache(store);
+      const before = settledRss();
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50);
       let lastReport = performance.now();
@@ -85,12 +101,14 @@ export const exportsSection: BenchSection = {
       longestGap = Math.max(longestGap, performance.now() - lastReport);
       clearInterval(sampler);
       peak = Math.max(peak, process.memoryUsage().rss);
+      const bareMs = await bareRead(store);
       const zipMb = ((await new NodeExportDisk().stat(file.path))?.size ?? 0) / 1_048_576;
       const lines: BenchLine[] = [
         { measure: 'the whole ZIP export (goal 30,000)', ms, bareMs },
         { measure: 'longest wait between progress reports (goal 1,000)', ms: longestGap },
       ];
       const memory: MemoryLine[] = [
+        { measure: "the reading connection's page cache, filled before", mb: (before - opened) / 1_048_576 },
         { measure: 'resident memory growth during the export', mb: (peak - before) / 1_048_576, goalMB: 100 },
         { measure: 'the archive', mb: zipMb },
       ];

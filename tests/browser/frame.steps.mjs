@@ -27,13 +27,16 @@ export default async function frameSteps({ page, cloud, collect, check }) {
   await collect();
 
   const placeholderHeading = (name) => page.getByRole('heading', { level: 1, name, exact: true });
-  // The home, herd, More and synchronization screens are built: each is known by what it always shows, the rest by their stand-in's name.
+  // The built screens are each known by what they always show, the rest by their stand-in's name.
   const builtScreens = {
     HomeScreen: () => placeholderHeading('Your herd, at hand'),
     HerdScreen: () => page.getByRole('textbox', { name: 'Search by tag or electronic ID' }),
     MoreScreen: () => page.getByRole('heading', { level: 2, name: 'CATTLE & HERD', exact: true }),
     SyncScreen: () => placeholderHeading('Synchronization'),
     RoundupScreen: () => placeholderHeading('North pasture gather'),
+    WorkTaskScreen: () => placeholderHeading('Tasks'),
+    EquipmentScreen: () => placeholderHeading('Equipment'),
+    ReportsScreen: () => placeholderHeading('Reports'),
   };
   const heading = (name) => builtScreens[name]?.() ?? placeholderHeading(name);
   const tab = (label) => page.getByRole('navigation', { name: 'Main sections' }).getByRole('button', { name: label });

@@ -92,6 +92,9 @@ export default async function roundupsRoadSteps({ page, url, cloud, devCloud, co
       const card = await nextCard();
       if (card === null) return;
       const tag = await card.getAttribute('aria-label');
+      // Two animals may share a tag in the shared demo herd (the merge road leaves a duplicate): wait for one fewer.
+      const sameTag = roster().getByRole('listitem', { name: tag, exact: true });
+      const before = await sameTag.count();
       const checkIn = card.getByRole('button', { name: 'Check in', exact: true });
       if ((await checkIn.count()) > 0) await checkIn.click();
       else
@@ -100,7 +103,11 @@ export default async function roundupsRoadSteps({ page, url, cloud, devCloud, co
         )
           .getByRole('button', { name: 'Save review' })
           .click();
-      await roster().getByRole('listitem', { name: tag, exact: true }).waitFor({ state: 'detached' });
+      const deadline = Date.now() + 30_000;
+      while ((await sameTag.count()) >= before) {
+        if (Date.now() > deadline) throw new Error(`Tag ${tag} stayed on the roster`);
+        await page.waitForTimeout(100);
+      }
     }
     throw new Error('The roster did not empty');
   });
