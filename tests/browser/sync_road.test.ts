@@ -12,7 +12,7 @@ import { browserVault } from '../../src/platform/secure_store/browser.ts';
 
 // On the phone every file of the app is installed; here they come from the test server, which the browser's
 // offline switch cuts off too. So the steps load every screen family before they go offline.
-const families = import.meta.glob('../../src/app/families/*.ts');
+const families = import.meta.glob(['../../src/app/families/*.ts', '!../../src/app/families/*.test.ts']);
 
 interface SyncRoad {
   /** Loads every screen family, as the installed app has them all on the phone. */
