@@ -64,18 +64,12 @@ vi.mock('./families/home.ts', async () => {
 });
 
 // The task screens and the forms stand in as placeholders: this file is about the frame around them.
-vi.mock('./families/tasks.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return {
-    WorkTaskScreen: placeholderScreen('WorkTaskScreen'),
-    TaskDetailScreen: placeholderScreen('TaskDetailScreen'),
-    TaskHistoryScreen: placeholderScreen('TaskHistoryScreen'),
-  };
-});
-vi.mock('./families/forms.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return { AnimalForm: placeholderScreen('AnimalForm'), EventForm: placeholderScreen('EventForm') };
-});
+vi.mock('./families/tasks.ts', async () =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('tasks'),
+);
+vi.mock('./families/forms.ts', async () =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('forms'),
+);
 
 // So does the edit screen this file opens to see the frame replaced.
 vi.mock('./families/records.ts', async (original) => {

@@ -13,152 +13,62 @@ vi.mock('./families/home.ts', async () => {
   const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
   return (await import('./frame_testing.tsx')).holdingNavigation({ HomeScreen: placeholderScreen('HomeScreen') });
 });
-vi.mock('./families/herd.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return { HerdScreen: placeholderScreen('HerdScreen') };
-});
-// The screens that are built already stand in as placeholders here: this file is about what the table hands on.
-vi.mock('./families/calving.ts', async (original) => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return {
-    ...(await original<Record<string, unknown>>()),
-    BreedingScreen: placeholderScreen('BreedingScreen'),
-    CalvingScreen: placeholderScreen('CalvingScreen'),
-    DamCalvingHistory: placeholderScreen('DamCalvingHistory'),
-    FieldCalvingScreen: placeholderScreen('FieldCalvingScreen'),
-  };
-});
-vi.mock('./families/care.ts', async (original) => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return {
-    ...(await original<Record<string, unknown>>()),
-    MedicineCabinetScreen: placeholderScreen('MedicineCabinetScreen'),
-    CareTemplatesScreen: placeholderScreen('CareTemplatesScreen'),
-    CareScreen: placeholderScreen('CareScreen'),
-    TreatmentScreen: placeholderScreen('TreatmentScreen'),
-    CareSessionsScreen: placeholderScreen('CareSessionsScreen'),
-    CareSessionStartScreen: placeholderScreen('CareSessionStartScreen'),
-    CareSessionScreen: placeholderScreen('CareSessionScreen'),
-    BatchTreatmentScreen: placeholderScreen('BatchTreatmentScreen'),
-    CullWatchScreen: placeholderScreen('CullWatchScreen'),
-  };
-});
-vi.mock('./families/records.ts', async (original) => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return {
-    ...(await original<Record<string, unknown>>()),
-    HerdCountScreen: placeholderScreen('HerdCountScreen'),
-    WeightHistoryScreen: placeholderScreen('WeightHistoryScreen'),
-    MergeScreen: placeholderScreen('MergeScreen'),
-    FamilyScreen: placeholderScreen('FamilyScreen'),
-    FamilyForm: placeholderScreen('FamilyForm'),
-    AnimalEditScreen: placeholderScreen('AnimalEditScreen'),
-    HerdReviewScreen: placeholderScreen('HerdReviewScreen'),
-  };
-});
-vi.mock('./families/field.ts', async (original) => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return {
-    ...(await original<Record<string, unknown>>()),
-    PasturesScreen: placeholderScreen('PasturesScreen'),
-    RoundupsScreen: placeholderScreen('RoundupsScreen'),
-    RoundupScreen: placeholderScreen('RoundupScreen'),
-    FieldScreen: placeholderScreen('FieldScreen'),
-  };
-});
-vi.mock('./families/reports.ts', async (original) => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return {
-    ...(await original<Record<string, unknown>>()),
-    ReportsScreen: placeholderScreen('ReportsScreen'),
-    ExportScreen: placeholderScreen('ExportScreen'),
-  };
-});
-vi.mock('./families/assistant.ts', async (original) => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return { ...(await original<Record<string, unknown>>()), AssistantScreen: placeholderScreen('AssistantScreen') };
-});
-vi.mock('./families/sales.ts', async (original) => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return {
-    ...(await original<Record<string, unknown>>()),
-    SaleScreen: placeholderScreen('SaleScreen'),
-    MarketsScreen: placeholderScreen('MarketsScreen'),
-    PerformanceScreen: placeholderScreen('PerformanceScreen'),
-    BuyerPacketScreen: placeholderScreen('BuyerPacketScreen'),
-  };
-});
-vi.mock('./families/hours.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return {
-    ReminderSettings: placeholderScreen('ReminderSettings'),
-    HoursScreen: placeholderScreen('HoursScreen'),
-    HoursReportScreen: placeholderScreen('HoursReportScreen'),
-  };
-});
-vi.mock('./families/equipment.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return {
-    EquipmentScreen: placeholderScreen('EquipmentScreen'),
-    EquipmentSetupScreen: placeholderScreen('EquipmentSetupScreen'),
-    EquipmentDailyScreen: placeholderScreen('EquipmentDailyScreen'),
-    EquipmentCombineScreen: placeholderScreen('EquipmentCombineScreen'),
-  };
-});
-vi.mock('./families/hardware.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return {
-    EidWandScreen: placeholderScreen('EidWandScreen'),
-    ScaleIndicatorScreen: placeholderScreen('ScaleIndicatorScreen'),
-  };
-});
-vi.mock('./families/animal.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return { AnimalScreen: placeholderScreen('AnimalScreen') };
-});
-vi.mock('./families/media.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return {
-    MediaGalleryScreen: placeholderScreen('MediaGalleryScreen'),
-    MediaDetailScreen: placeholderScreen('MediaDetailScreen'),
-  };
-});
-vi.mock('./families/activity.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return { EventList: placeholderScreen('EventList') };
-});
-vi.mock('./families/tasks.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return {
-    WorkTaskScreen: placeholderScreen('WorkTaskScreen'),
-    TaskDetailScreen: placeholderScreen('TaskDetailScreen'),
-    TaskHistoryScreen: placeholderScreen('TaskHistoryScreen'),
-  };
-});
-vi.mock('./families/help.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return { HelpScreen: placeholderScreen('HelpScreen') };
-});
-vi.mock('./families/diagnostics.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return { DiagnosticsScreen: placeholderScreen('DiagnosticsScreen') };
-});
-vi.mock('./families/updates.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return { UpdateNotice: placeholderScreen('UpdateNotice') };
-});
-vi.mock('./families/more.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return { MoreScreen: placeholderScreen('MoreScreen') };
-});
-vi.mock('./families/sync.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return { SyncScreen: placeholderScreen('SyncScreen') };
-});
-vi.mock('./families/forms.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return { AnimalForm: placeholderScreen('AnimalForm'), EventForm: placeholderScreen('EventForm') };
-});
+// The built screens stand in as placeholders: this file is about what the table hands on.
+vi.mock('./families/herd.ts', async () => (await import('./family_placeholders_testing.ts')).placeholderFamily('herd'));
+vi.mock('./families/calving.ts', async (original) =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('calving', original),
+);
+vi.mock('./families/care.ts', async (original) =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('care', original),
+);
+vi.mock('./families/records.ts', async (original) =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('records', original),
+);
+vi.mock('./families/field.ts', async (original) =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('field', original),
+);
+vi.mock('./families/reports.ts', async (original) =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('reports', original),
+);
+vi.mock('./families/assistant.ts', async (original) =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('assistant', original),
+);
+vi.mock('./families/sales.ts', async (original) =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('sales', original),
+);
+vi.mock('./families/hours.ts', async () =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('hours'),
+);
+vi.mock('./families/equipment.ts', async () =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('equipment'),
+);
+vi.mock('./families/hardware.ts', async () =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('hardware'),
+);
+vi.mock('./families/animal.ts', async () =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('animal'),
+);
+vi.mock('./families/media.ts', async () =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('media'),
+);
+vi.mock('./families/activity.ts', async () =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('activity'),
+);
+vi.mock('./families/tasks.ts', async () =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('tasks'),
+);
+vi.mock('./families/help.ts', async () => (await import('./family_placeholders_testing.ts')).placeholderFamily('help'));
+vi.mock('./families/diagnostics.ts', async () =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('diagnostics'),
+);
+vi.mock('./families/updates.ts', async () =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('updates'),
+);
+vi.mock('./families/more.ts', async () => (await import('./family_placeholders_testing.ts')).placeholderFamily('more'));
+vi.mock('./families/sync.ts', async () => (await import('./family_placeholders_testing.ts')).placeholderFamily('sync'));
+vi.mock('./families/forms.ts', async () =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('forms'),
+);
 
 const store = storeForFile();
 

@@ -23,57 +23,29 @@ vi.mock('./families/home.ts', async () => {
   const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
   return (await import('./frame_testing.tsx')).holdingNavigation({ HomeScreen: placeholderScreen('HomeScreen') });
 });
-vi.mock('./families/herd.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return { HerdScreen: placeholderScreen('HerdScreen') };
-});
+vi.mock('./families/herd.ts', async () => (await import('./family_placeholders_testing.ts')).placeholderFamily('herd'));
 // The built records screens stand in as placeholders: this file is about the shell around them.
-vi.mock('./families/records.ts', async (original) => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return {
-    ...(await original<Record<string, unknown>>()),
-    HerdCountScreen: placeholderScreen('HerdCountScreen'),
-    WeightHistoryScreen: placeholderScreen('WeightHistoryScreen'),
-    MergeScreen: placeholderScreen('MergeScreen'),
-    FamilyScreen: placeholderScreen('FamilyScreen'),
-    FamilyForm: placeholderScreen('FamilyForm'),
-    AnimalEditScreen: placeholderScreen('AnimalEditScreen'),
-  };
-});
-vi.mock('./families/field.ts', async (original) => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return {
-    ...(await original<Record<string, unknown>>()),
-    PasturesScreen: placeholderScreen('PasturesScreen'),
-    RoundupsScreen: placeholderScreen('RoundupsScreen'),
-    RoundupScreen: placeholderScreen('RoundupScreen'),
-  };
-});
+vi.mock('./families/records.ts', async (original) =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('records', original, ['HerdReviewScreen']),
+);
+vi.mock('./families/field.ts', async (original) =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('field', original, ['FieldScreen']),
+);
 // The More and synchronization screens stand in as placeholders: this file is about the shell around them.
 vi.mock('./families/animal.ts', async () => (await import('./frame_testing.tsx')).probedFamily(['AnimalScreen']));
 vi.mock('./families/more.ts', async () => (await import('./frame_testing.tsx')).probedFamily(['MoreScreen']));
 vi.mock('./families/sync.ts', async () => (await import('./frame_testing.tsx')).probedFamily(['SyncScreen']));
-vi.mock('./families/tasks.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return {
-    WorkTaskScreen: placeholderScreen('WorkTaskScreen'),
-    TaskDetailScreen: placeholderScreen('TaskDetailScreen'),
-    TaskHistoryScreen: placeholderScreen('TaskHistoryScreen'),
-  };
-});
-vi.mock('./families/equipment.ts', async (original) => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return {
-    ...(await original<Record<string, unknown>>()),
-    EquipmentScreen: placeholderScreen('EquipmentScreen'),
-    EquipmentSetupScreen: placeholderScreen('EquipmentSetupScreen'),
-    EquipmentDailyScreen: placeholderScreen('EquipmentDailyScreen'),
-  };
-});
-vi.mock('./families/forms.ts', async () => {
-  const { placeholderScreen } = await import('../screens/placeholder/placeholder_screen.tsx');
-  return { AnimalForm: placeholderScreen('AnimalForm'), EventForm: placeholderScreen('EventForm') };
-});
+vi.mock('./families/tasks.ts', async () =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('tasks'),
+);
+vi.mock('./families/equipment.ts', async (original) =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('equipment', original, [
+    'EquipmentCombineScreen',
+  ]),
+);
+vi.mock('./families/forms.ts', async () =>
+  (await import('./family_placeholders_testing.ts')).placeholderFamily('forms'),
+);
 // The help action names the topic it would open.
 vi.mock('../screens/help/help_button.tsx', () => ({
   HelpButton: (props: { topic: string }) => <button type="button">{`Help: ${props.topic}`}</button>,
