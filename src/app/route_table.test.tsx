@@ -139,6 +139,7 @@ const tablePaths = [
   '/animals/:id/calving',
   '/animals/:id/calvings',
   '/animals/:id/note',
+  '/equipment/:id/manuals/:manualId',
 ];
 
 const company = 'companyName: "Dry Creek Ranch"';
@@ -234,16 +235,17 @@ const cases: [string, number, string, string[]][] = [
   ['/animals/a1/calving', 64, 'CalvingScreen', ['damId: "a1"']],
   ['/animals/a1/calvings', 65, 'DamCalvingHistory', ['damId: "a1"']],
   ['/animals/a1/note', 66, 'EventForm', ['animalId: "a1"', 'mode: "note"']],
+  ['/equipment/m1/manuals/a%2Fb', 67, 'ManualReader', ['manualId: "a/b"']],
 ];
 
 describe('the route table', () => {
-  it('declares the 66 routes in their order', () => {
+  it('declares the 67 routes in their order', () => {
     expect(routeTable.map((route) => route.path)).toEqual(tablePaths);
   });
 
   it('takes the first route that matches, in the order of the table', () => {
     // Every case names the route it must reach; a case per route shows no route was left out.
-    expect(new Set(cases.map(([, number]) => number)).size).toBe(66);
+    expect(new Set(cases.map(([, number]) => number)).size).toBe(67);
     for (const [location, number] of cases) {
       expect(matchLocation(location)?.route, location).toBe(routeTable[number - 1]);
     }

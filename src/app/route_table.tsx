@@ -205,6 +205,7 @@ export const routeTable: readonly RouteDefinition[] = [
   route('/animals/:id/calving', (m) => plain(<S.CalvingScreen damId={m.param('id')} />)),
   route('/animals/:id/calvings', (m) => plain(<S.DamCalvingHistory damId={m.param('id')} />)),
   route('/animals/:id/note', (m) => plain(<S.EventForm animalId={m.param('id')} mode="note" />)),
+  route('/equipment/:id/manuals/:manualId', (m) => plain(<S.ManualReader manualId={m.param('manualId')} />)),
 ];
 
 /** A path segment as it was before it was put into the location. */

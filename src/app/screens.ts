@@ -94,6 +94,7 @@ export const EquipmentCombineScreen = lazyScreen(equipment, 'EquipmentCombineScr
 export const EquipmentScreen = lazyScreen(equipment, 'EquipmentScreen');
 export const EquipmentSetupScreen = lazyScreen(equipment, 'EquipmentSetupScreen');
 export const EquipmentDailyScreen = lazyScreen(equipment, 'EquipmentDailyScreen');
+export const ManualReader = lazyScreen(equipment, 'ManualReader');
 export const PasturesScreen = lazyScreen(field, 'PasturesScreen');
 export const FieldScreen = lazyScreen(field, 'FieldScreen');
 export const RoundupsScreen = lazyScreen(field, 'RoundupsScreen');

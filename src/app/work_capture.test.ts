@@ -6,11 +6,13 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { AnimalMediaStore } from '../data/media/animal_media_store.ts';
 import { fileWith, jpegBytes, tempFolder } from '../data/media/media_testing.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
 import { firstValue, seedSynced, storesClosedAfterEach, tempDbPath } from '../data/store/herd_store_testing.ts';
+import { MANUAL_MESSAGES } from '../data/equipment/equipment_manuals.ts';
 import { WORK_MEDIA_MESSAGES, WorkMediaStore } from '../data/work/work_media_store.ts';
 import { WorkTaskStore } from '../data/work/work_task_store.ts';
 import { ScriptedMediaPicker } from '../platform/media_picker/in_process.ts';
@@ -244,13 +246,58 @@ describe('a photo of a task or an hours report', () => {
     expect(existsSync(path)).toBe(true);
   });
 
-  it('still refuses a machine manual with its own sentence', async () => {
-    const { owner } = await ranch();
-    const media = new AnimalMediaStore(owner, companyCaptureDevices(owner));
-    const start = { ownerId: 'tractor', caption: 'Service manual', kind: 'manual', purpose: 'instructions' };
-    await expect(media.beginMediaCapture({ ...start, equipmentRoot: 'tractor' })).rejects.toThrow(
-      WORK_MEDIA_MESSAGES.manualsLater,
-    );
+  it('saves a PDF manual of an active machine; refuses a worker’s and an archived machine’s before any job', async () => {
+    const { owner, worker } = await ranch();
+    const machine = (id: string, state: string) =>
+      seedSynced(owner.db, 'equipment_records', [
+        {
+          id,
+          company_id: owner.companyId,
+          root_id: id,
+          version: 1,
+          is_current: 1,
+          kind: 'machine',
+          state,
+          name: id,
+          performed_on: '2025-01-01',
+          created_at: '2025-01-01T00:00:00Z',
+          data: '{}',
+        },
+      ]);
+    await machine('tractor', 'active');
+    await machine('baler', 'archived');
+    const start = (root: string) => ({
+      ownerId: root,
+      caption: 'Service manual',
+      kind: 'manual',
+      purpose: 'instructions',
+      equipmentRoot: root,
+    });
+    const media = (as: HerdStore) => new AnimalMediaStore(as, companyCaptureDevices(as));
+    await expect(media(worker).beginMediaCapture(start('tractor'))).rejects.toThrow(MANUAL_MESSAGES.manageOnly);
+    await expect(media(owner).beginMediaCapture(start('baler'))).rejects.toThrow(MANUAL_MESSAGES.machine);
     expect(await jobs(owner)).toEqual([]);
+
+    const pdf = await PDFDocument.create();
+    pdf.addPage();
+    pdf.addPage();
+    const bytes = await pdf.save();
+    const path = fileWith(library, 'operator.pdf', Buffer.from(bytes));
+    const id = await media(owner).beginMediaCapture(start('tractor'));
+    await media(owner).rememberPickedMedia(id, path);
+    await media(owner).finishMediaCapture(id);
+    expect(await jobs(owner)).toEqual([]);
+    const [row] = await attachments(owner);
+    expect(row).toMatchObject({
+      id,
+      equipment_id: 'tractor',
+      kind: 'manual',
+      mime_type: 'application/pdf',
+      byte_count: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+    });
+    expect((await commands(owner)).map((c) => c.type)).toEqual(['work.media']);
+    const saved = await media(owner).readMedia(id);
+    expect(readFileSync(media(owner).mediaFile(saved!)!)).toEqual(Buffer.from(bytes));
   });
 });

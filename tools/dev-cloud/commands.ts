@@ -22,6 +22,7 @@ import { applyMediaCommand, MEDIA_TYPES } from './media.ts';
 import { applyRoundupCommand, ROUNDUP_TYPES } from './roundups.ts';
 import { applyTaskCommand, TASK_TYPES } from './tasks.ts';
 import { applyEquipmentCommand, EQUIPMENT_SAVE } from './equipment.ts';
+import { manualReceipt } from './equipment_manuals.ts';
 import { hoursReceipt } from './hours.ts';
 import { applySaleSave, SALE_SAVE } from './sales.ts';
 import { applyTreatmentCommand, TREATMENT_TYPES } from './treatments.ts';
@@ -160,6 +161,7 @@ export function commandsEndpoint(): CommandsEndpoint {
                             ? saleReceipt(state, company.id, member, command)
                             : (careWorkReceipt(state, company.id, member.role, command) ??
                               performanceReceipt(state, company.id, member.role, command) ??
+                              manualReceipt(state, company.id, member.role, command, user.userId) ??
                               mediaReceipt(state, company.id, member.role, command, user.userId) ??
                               taskReceipt(state, company.id, member.role, command, user.userId) ??
                               equipmentReceipt(state, company.id, member.role, command, user.userId) ??

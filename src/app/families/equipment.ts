@@ -13,3 +13,4 @@ export { EquipmentCombineScreen } from '../../screens/equipment/equipment_combin
 export { EquipmentScreen } from '../../screens/equipment/equipment_screen.tsx';
 export { EquipmentSetupScreen } from '../../screens/equipment/equipment_setup_screen.tsx';
 export { EquipmentDailyScreen } from '../../screens/equipment/equipment_daily_screen.tsx';
+export { ManualReader } from '../../screens/equipment/equipment_manual_reader.tsx';

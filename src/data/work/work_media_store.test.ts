@@ -3,6 +3,7 @@ import { InProcessClock } from '../../platform/clock/in_process.ts';
 import type { MediaCaptureJob } from '../media/media_capture_jobs.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { firstValue, seedSynced, storeForFile } from '../store/herd_store_testing.ts';
+import { MANUAL_MESSAGES } from '../equipment/equipment_manuals.ts';
 import { WORK_MEDIA_MESSAGES as M, WorkMediaStore } from './work_media_store.ts';
 import { WorkTaskStore } from './work_task_store.ts';
 
@@ -58,6 +59,24 @@ async function seedReport(id: string, fields: Record<string, unknown>) {
       user_id: WORKER,
       subject_role: 'worker',
       ...fields,
+    },
+  ]);
+}
+
+async function seedMachine(id: string, state: string) {
+  await seedSynced(store().db, 'equipment_records', [
+    {
+      id,
+      company_id: 'company-1',
+      root_id: id,
+      version: 1,
+      is_current: 1,
+      kind: 'machine',
+      state,
+      name: 'Tractor',
+      performed_on: '2025-01-01',
+      created_at: '2025-01-01T00:00:00Z',
+      data: '{}',
     },
   ]);
 }
@@ -129,14 +148,47 @@ describe('work attachments', () => {
       M.hoursProgress,
     ],
     [
-      'a machine manual, not kept on this phone yet',
+      'a manual of a machine not on this phone',
       async () => ({ equipmentRoot: 'tractor', kind: 'manual', purpose: 'instructions' }),
-      M.manualsLater,
+      MANUAL_MESSAGES.machine,
+    ],
+    [
+      'a manual of an archived machine',
+      async () => (await seedMachine('tractor', 'archived'), { equipmentRoot: 'tractor', kind: 'manual' }),
+      MANUAL_MESSAGES.machine,
     ],
   ])('refuses %s and writes nothing', async (_, fields, message) => {
     const capture = job(await fields());
     await expect(finish(capture)).rejects.toThrow(message);
     expect(await rows()).toEqual([]);
+  });
+
+  it('saves a PDF manual of an active machine for the Owner, and refuses a worker’s', async () => {
+    await seedMachine('tractor', 'active');
+    const manual = job({ equipmentRoot: 'tractor', kind: 'manual', purpose: 'instructions', caption: ' Operator ' });
+    await expect(finish(job({ ...manual, id: manual.id.replace(/.$/, 'f') }), media(WORKER, false))).rejects.toThrow(
+      MANUAL_MESSAGES.manageOnly,
+    );
+    await store().db.writeTransaction((tx) =>
+      media()._finishWorkCapture(tx, {
+        captureId: manual.id,
+        job: manual,
+        original: { ...original, mimeType: 'application/pdf', name: 'x.pdf' },
+        thumbnail: null,
+      }),
+    );
+    expect(await rows()).toMatchObject([
+      {
+        id: manual.id,
+        equipment_id: 'tractor',
+        task_root_id: null,
+        kind: 'manual',
+        purpose: 'instructions',
+        mime_type: 'application/pdf',
+        caption: 'Operator',
+        version: 1,
+      },
+    ]);
   });
 
   it('refuses a photo over 25 MiB and anything over the farm’s limit', async () => {

@@ -21,6 +21,7 @@ import { Loaded } from '../shared/loaded.tsx';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { EquipmentEditor } from './equipment_editor.tsx';
 import { MachineDetails } from './equipment_machine_details.tsx';
+import { combinedFrom, EquipmentManuals } from './equipment_manuals_panel.tsx';
 import { MachineHistory, RelatedTasks, Schedules } from './equipment_machine_sections.tsx';
 import { dataOf, type MachineContext } from './equipment_rows.ts';
 import { screenTexts as T } from './equipment_texts.ts';
@@ -110,6 +111,12 @@ function MachineBody(props: { machine: Row }): JSX.Element {
         <MachineDetails context={context} error={error} />
         <Schedules context={context} />
         <RelatedTasks context={context} />
+        <EquipmentManuals
+          key={JSON.stringify([root, combinedFrom(data)])}
+          machineRoot={root}
+          combinedFrom={combinedFrom(data)}
+          active={active}
+        />
         <MachineHistory context={context} />
       </Stack>
     </Box>
