@@ -1,29 +1,40 @@
-// Moving a 250 MiB original through the object-storage stand-in over HTTPS on loopback, up and down, with the
-// app's transport and its checked grants, beside the same bytes piped over a bare HTTPS connection to a server
-// with the same certificate that hashes and stores or streams them; and how far the process's resident memory rises.
-import { createHash } from 'node:crypto';
+// Moving a 250 MiB original up and down through the object-storage stand-in over HTTPS on loopback: the app's
+// transport with its checked grants beside a bare client, on the same stand-in (in a process of its own), the same
+// file and the same kind of grant, interleaved round by round with the order swapped every round, so that the
+// machine's load falls on both alike. Bare is node:https with stream.pipeline and 1 MiB buffers: the file piped
+// into the PUT, or the GET's body piped into a file that is then flushed to disk as the app flushes its partial
+// file. The stand-in does the same work for both: checks the signature and the expiry, hashes an upload's bytes
+// while it writes them to disk, or streams the stored object. A figure is the median of the rounds, with the
+// range; the speed is the bare time over the app's time, round by round. The queue's SHA-256 check of an original
+// (before an upload, after a download) is measured in the same rounds and added to the transfer in its own lines.
+import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { Agent, createServer, request } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { open } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
-import { loopbackAgentFactory, startObjectStorage, storageCertificates } from '../tools/dev-cloud/object_storage.ts';
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { loopbackAgentFactory, type ObjectStorage, type StoredObject } from '../tools/dev-cloud/object_storage.ts';
 import type { AnimalMedia } from '../src/data/media/animal_media.ts';
+import { fileDigest } from '../src/data/media/media_files_check.ts';
 import { fileOfSize, HEADS } from '../src/data/media/media_testing.ts';
-import { originalPath, parseMediaGrant } from '../src/media/media_grant.ts';
+import { originalPath, parseMediaGrant, type StorageConfiguration } from '../src/media/media_grant.ts';
+import type { TransferGrant } from '../src/platform/original_transport/contract.ts';
+import type { StorageAsk } from './transfer_storage.ts';
+import { nodeMediaFiles } from '../src/platform/media_files/node.ts';
 import { NodeOriginalTransport } from '../src/platform/original_transport/node.ts';
-import type { BenchLine, BenchSection, MemoryLine } from './report.ts';
+import { median, type BenchLine, type BenchSection, type MemoryLine } from './report.ts';
 
 const SIZE = 250 * 1024 * 1024;
-const MB = 1024 * 1024;
-
-async function digestOf(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) hash.update(chunk);
-  return hash.digest('hex');
-}
+const MB = 1_000_000;
+/** Counted rounds; one more runs first to warm up and is not counted. */
+const ROUNDS = Number(process.env.PASTREL_TRANSFER_ROUNDS ?? 7);
+/** At least this share of the bare speed. */
+const SPEED_GOAL = 0.8;
 
 /** Runs `work` while sampling the resident memory; the time and the largest rise in MB. */
 async function measured(work: () => Promise<unknown>): Promise<{ ms: number; mb: number }> {
@@ -39,37 +50,44 @@ async function measured(work: () => Promise<unknown>): Promise<{ ms: number; mb:
   return { ms: performance.now() - start, mb: (Math.max(peak, process.memoryUsage.rss()) - before) / MB };
 }
 
-/** A bare HTTPS server with the stand-in's kind of certificate: PUT bodies are drained, GET streams the file. */
-async function bareServer(file: string, folder: string) {
-  const certs = await storageCertificates(['bare.storage.test']);
-  const server = createServer({ key: certs.key, cert: certs.cert }, (req, res) => {
-    if (req.method === 'PUT') {
-      // The same work as the stand-in's: the bytes hashed and written to disk.
-      const hash = createHash('sha256');
-      req.on('data', (chunk: Buffer) => hash.update(chunk));
-      void pipeline(req, createWriteStream(join(folder, 'bare-upload'))).then(() => res.end(hash.digest('hex')));
-      return;
-    }
-    res.writeHead(200, { 'content-length': String(SIZE) });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  const agent = () => new Agent({ ca: certs.ca, keepAlive: false, servername: 'bare.storage.test' });
-  return { port, agent, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+type Agents = () => import('node:https').Agent;
+
+function bareRequest(grant: TransferGrant, agent: Agents) {
+  return request(grant.url, { method: grant.method, agent: agent(), headers: { ...grant.headers } });
 }
 
-async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
-  const folder = mkdtempSync(join(tmpdir(), 'pastrel-bench-transfer-'));
-  const storage = await startObjectStorage();
-  const file = fileOfSize(folder, 'video.mp4', HEADS.mp4, SIZE);
-  const media: AnimalMedia = {
-    id: '7f1c2d3e-0000-4000-8000-00000000bench',
+/** The bare upload: the file piped into the presigned PUT; the answer must be 200. */
+async function bareUpload(grant: TransferGrant, file: string, agent: Agents): Promise<void> {
+  const req = bareRequest(grant, agent);
+  const answered = new Promise<IncomingMessage>((resolve, reject) =>
+    req.once('response', resolve).once('error', reject),
+  );
+  await pipeline(createReadStream(file, { highWaterMark: 1024 * 1024 }), req);
+  const answer = await answered;
+  answer.resume();
+  if (answer.statusCode !== 200) throw new Error(`bare upload answered ${answer.statusCode}`);
+}
+
+/** The bare download: the GET's body piped into the file, then flushed to disk. */
+async function bareDownload(grant: TransferGrant, target: string, agent: Agents): Promise<void> {
+  const answer = await new Promise<IncomingMessage>((resolve, reject) =>
+    bareRequest(grant, agent).once('response', resolve).once('error', reject).end(),
+  );
+  if (answer.statusCode !== 200) throw new Error(`bare download answered ${answer.statusCode}`);
+  await pipeline(answer, createWriteStream(target, { highWaterMark: 1024 * 1024 }));
+  const out = await open(target, 'r+');
+  await out.datasync();
+  await out.close();
+}
+
+function attachment(sha256: string): AnimalMedia {
+  return {
+    id: randomUUID(),
     companyId: 'company-1',
     animalId: 'cow-1',
     kind: 'video',
     mimeType: 'video/mp4',
-    sha256: await digestOf(file),
+    sha256,
     addedAt: '',
     addedAtMs: 0,
     uploadState: 'awaiting_upload',
@@ -83,74 +101,228 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
     fileName: null,
     thumbnailB64: null,
   };
-  const status = { media_id: media.id, sha256: media.sha256, byte_count: SIZE, mime_type: media.mimeType, version: 1 };
-  const config = { allowedHosts: storage.hosts, bucketOwner: storage.bucketOwner };
-  const transport = new NodeOriginalTransport({ clientFactory: loopbackAgentFactory(storage) });
-  const bare = await bareServer(file, folder);
-  try {
-    const put = await storage.presignPut({ path: originalPath(media), ...media, mediaId: media.id });
-    const putGrant = parseMediaGrant({
-      media,
-      answer: { ...status, upload_state: 'awaiting_upload', ...put },
-      method: 'PUT',
-      nowMs: Date.now(),
-      storage: config,
-    });
-    const up = await measured(() => transport.upload(putGrant, file, media, () => undefined));
-    const versionId = storage.object(originalPath(media))!.versionId;
-    const get = await storage.presignGet({ path: originalPath(media), versionId });
-    const getGrant = parseMediaGrant({
-      media,
-      answer: { ...status, upload_state: 'ready', ...get },
-      method: 'GET',
-      nowMs: Date.now(),
-      storage: config,
-    });
-    const target = join(folder, 'download.part');
-    const down = await measured(() => transport.download(getGrant, target, media, () => undefined));
-    rmSync(target);
+}
 
-    const bareUp = await measured(async () => {
-      const req = request({
-        host: '127.0.0.1',
-        port: bare.port,
+/** The stand-in's side that the section uses, in its own process. */
+interface StorageProcess extends Pick<ObjectStorage, 'port' | 'ca' | 'hosts' | 'bucketOwner'> {
+  presignPut: ObjectStorage['presignPut'];
+  presignGet: ObjectStorage['presignGet'];
+  object(path: string): Promise<StoredObject | null>;
+  close(): Promise<void>;
+}
+
+async function startStorageProcess(): Promise<StorageProcess> {
+  const child = fork(fileURLToPath(new URL('./transfer_storage.ts', import.meta.url)), [], {
+    execArgv: process.execArgv,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const waiting = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  let next = 0;
+  const ready = new Promise<Pick<ObjectStorage, 'port' | 'ca' | 'hosts' | 'bucketOwner'>>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`storage process ended (${code})`)));
+    child.on('message', (message: { ready?: never; id?: number; value?: unknown; error?: string }) => {
+      if (message.ready) return resolve(message.ready);
+      const asked = waiting.get(message.id ?? -1);
+      waiting.delete(message.id ?? -1);
+      if (message.error !== undefined) asked?.reject(new Error(message.error));
+      else asked?.resolve(message.value);
+    });
+  });
+  const ask = <T>(op: StorageAsk['op'], input: Record<string, unknown>) =>
+    new Promise<T>((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      child.send({ id, op, input } satisfies StorageAsk);
+    });
+  const facts = await ready;
+  return {
+    ...facts,
+    presignPut: (input) => ask('presignPut', input),
+    presignGet: (input) => ask('presignGet', input),
+    object: (path) => ask('object', { path }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (!child.connected) return resolve();
+        child.once('exit', () => resolve());
+        child.disconnect();
+      }),
+  };
+}
+
+/** Grants as the cloud API issues them, checked by the phone's own rules. */
+function granter(storage: StorageProcess, config: StorageConfiguration) {
+  const status = (media: AnimalMedia, ready: boolean) => ({
+    media_id: media.id,
+    sha256: media.sha256,
+    byte_count: SIZE,
+    mime_type: media.mimeType,
+    version: 1,
+    upload_state: ready ? 'ready' : 'awaiting_upload',
+  });
+  return {
+    put: async (media: AnimalMedia) =>
+      parseMediaGrant({
+        media,
+        answer: {
+          ...status(media, false),
+          ...(await storage.presignPut({ path: originalPath(media), ...media, mediaId: media.id })),
+        },
         method: 'PUT',
-        agent: bare.agent(),
-        headers: { 'content-length': String(SIZE) },
+        nowMs: Date.now(),
+        storage: config,
+      }),
+    get: async (media: AnimalMedia) => {
+      const versionId = (await storage.object(originalPath(media)))!.versionId;
+      return parseMediaGrant({
+        media: { ...media, uploadState: 'ready' },
+        answer: { ...status(media, true), ...(await storage.presignGet({ path: originalPath(media), versionId })) },
+        method: 'GET',
+        nowMs: Date.now(),
+        storage: config,
       });
-      const answered = new Promise((resolve, reject) =>
-        req.once('response', (res) => (res.resume(), res.once('end', resolve))).once('error', reject),
+    },
+  };
+}
+
+interface Pairs {
+  app: number[];
+  bare: number[];
+  memory: number[];
+}
+
+const pairs = (): Pairs => ({ app: [], bare: [], memory: [] });
+
+/** Runs the two in the round's order and keeps the figures of a counted round. */
+async function round(
+  figures: Pairs,
+  counted: boolean,
+  appFirst: boolean,
+  app: () => Promise<unknown>,
+  bare: () => Promise<unknown>,
+): Promise<void> {
+  let appRun = { ms: 0, mb: 0 };
+  let bareRun = { ms: 0, mb: 0 };
+  if (appFirst) {
+    appRun = await measured(app);
+    bareRun = await measured(bare);
+  } else {
+    bareRun = await measured(bare);
+    appRun = await measured(app);
+  }
+  if (!counted) return;
+  figures.app.push(appRun.ms);
+  figures.bare.push(bareRun.ms);
+  figures.memory.push(appRun.mb);
+}
+
+const range = (values: number[], digits = 0) =>
+  `${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}`;
+
+function line(what: string, figures: Pairs): BenchLine {
+  const speeds = figures.app.map((ms, i) => figures.bare[i] / ms);
+  const speed = median(speeds);
+  const verdict = speed >= SPEED_GOAL ? 'met' : 'not met';
+  return {
+    measure:
+      `250 MiB ${what}: speed ${speed.toFixed(2)} of bare (${range(speeds, 2)}), goal ${SPEED_GOAL} ${verdict}; ` +
+      `${figures.app.length} rounds, app ${range(figures.app)} ms, bare ${range(figures.bare)} ms`,
+    ms: median(figures.app),
+    bareMs: median(figures.bare),
+  };
+}
+
+/** A transfer together with the queue's digest check of the same round, beside the bare transfer alone. */
+const withCheck = (transfer: Pairs, check: Pairs): Pairs => ({
+  app: transfer.app.map((ms, i) => ms + check.app[i]),
+  bare: transfer.bare,
+  memory: [],
+});
+
+async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
+  const folder = mkdtempSync(join(tmpdir(), 'pastrel-bench-transfer-'));
+  const storage = await startStorageProcess();
+  const agent = loopbackAgentFactory(storage);
+  const grants = granter(storage, { allowedHosts: storage.hosts, bucketOwner: storage.bucketOwner });
+  const transport = new NodeOriginalTransport({ clientFactory: agent });
+  const file = fileOfSize(folder, 'video.mp4', HEADS.mp4, SIZE);
+  const files = nodeMediaFiles();
+  const digest = pairs();
+  const sha256 = (await fileDigest(files, file)).hash;
+  const stored = attachment(sha256);
+  const up = pairs();
+  const down = pairs();
+  try {
+    await transport.upload(await grants.put(stored), file, stored, () => undefined);
+    const appTarget = join(folder, 'app.download.part');
+    const bareTarget = join(folder, 'bare.download.part');
+    for (let n = 0; n <= ROUNDS; n++) {
+      const counted = n > 0;
+      const appFirst = n % 2 === 0;
+      const mine = attachment(sha256);
+      const theirs = attachment(sha256);
+      const [mineGrant, theirGrant] = [await grants.put(mine), await grants.put(theirs)];
+      await round(
+        up,
+        counted,
+        appFirst,
+        () => transport.upload(mineGrant, file, mine, () => undefined),
+        () => bareUpload(theirGrant, file, agent),
       );
-      await pipeline(createReadStream(file, { highWaterMark: MB }), req);
-      await answered;
-    });
-    const bareDown = await measured(async () => {
-      const res = await new Promise<import('node:http').IncomingMessage>((resolve, reject) =>
-        request({ host: '127.0.0.1', port: bare.port, method: 'GET', agent: bare.agent() }, resolve)
-          .once('error', reject)
-          .end(),
+      // Only the first object is read back; the others would only fill the disk.
+      for (const media of [mine, theirs]) rmSync((await storage.object(originalPath(media)))!.file);
+      const [getMine, getTheirs] = [await grants.get(stored), await grants.get(stored)];
+      await round(
+        down,
+        counted,
+        !appFirst,
+        () => transport.download(getMine, appTarget, stored, () => undefined),
+        () => bareDownload(getTheirs, bareTarget, agent),
       );
-      await pipeline(res, createWriteStream(target));
-    });
+      rmSync(appTarget);
+      rmSync(bareTarget);
+      // The queue's digest check of an original, beside the bare hash of the same file.
+      await round(
+        digest,
+        counted,
+        appFirst,
+        () => fileDigest(files, file),
+        () => bareDigest(file),
+      );
+    }
     return {
       lines: [
-        {
-          measure: '250 MiB upload through the storage stand-in (checked grant, signature and checksum)',
-          ms: up.ms,
-          bareMs: bareUp.ms,
-        },
-        { measure: '250 MiB download into a partial file', ms: down.ms, bareMs: bareDown.ms },
+        line('upload with a checked grant', up),
+        line('download into the partial file, flushed', down),
+        line("upload after the queue's SHA-256 check of the original", withCheck(up, digest)),
+        line("download, then the queue's SHA-256 check of it", withCheck(down, digest)),
+        line('SHA-256 check alone (bare: node:crypto over a 1 MiB read stream)', digest),
       ],
       memory: [
-        { measure: 'resident memory added by the 250 MiB upload', mb: up.mb, goalMB: 50 },
-        { measure: 'resident memory added by the 250 MiB download', mb: down.mb, goalMB: 50 },
+        {
+          measure: `resident memory added by a 250 MiB upload (largest of ${ROUNDS})`,
+          mb: Math.max(...up.memory),
+          goalMB: 50,
+        },
+        {
+          measure: `resident memory added by a 250 MiB download (largest of ${ROUNDS})`,
+          mb: Math.max(...down.memory),
+          goalMB: 50,
+        },
       ],
     };
   } finally {
-    await bare.close();
     await storage.close();
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-export const transferSection: BenchSection = { title: 'Moving originals', run };
+async function bareDigest(file: string): Promise<string> {
+  const { createHash } = await import('node:crypto');
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) {
+    hash.update(chunk);
+  }
+  return hash.digest('hex');
+}
+
+export const transferSection: BenchSection = { title: 'Moving originals (transfer)', run };

@@ -174,6 +174,14 @@ describe('downloads', () => {
     expect(storage.requests.at(-1)).toMatchObject({ range: `bytes=${held}-`, status: 206 });
   });
 
+  it('keeps every byte that arrived before a cut in the middle of a write batch, in order', async () => {
+    const path = target();
+    const cut = 1024 * 1024 + 512 * 1024 + 123;
+    storage.cutAfterBytes = cut;
+    await expect(transport().download(await getGrant(), path, media, () => undefined)).rejects.toThrow();
+    expect(readFileSync(path).equals(bytes.subarray(0, cut))).toBe(true);
+  });
+
   it('starts again from nothing when the partial file is already whole', async () => {
     const path = target();
     writeFileSync(path, bytes);

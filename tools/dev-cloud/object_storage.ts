@@ -310,7 +310,8 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
     }
     const length = Number(req.headers['content-length']);
     const part = join(folder, `${randomUUID()}.part`);
-    const out = createWriteStream(part);
+    // A large write buffer: with the default 16 kB every network chunk waits for the disk before the next is read.
+    const out = createWriteStream(part, { highWaterMark: 1024 * 1024 });
     const hash = createHash('sha256');
     let received = 0;
     try {

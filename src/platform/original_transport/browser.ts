@@ -3,14 +3,13 @@
 // no separate connection time-out and always decodes a content encoding; the stall and hard limits stand.
 import type { MediaFileSystem } from '../media_files/contract.ts';
 import { StateError } from '../../shared/errors.ts';
+import { ByteTally, TransferTimers, checkDownloadHead, checkUploadStatus } from './answer_checks.ts';
 import {
   CHUNK_GAP_MS,
   HARD_TIMEOUT_MS,
   InvalidMediaGrant,
-  OriginalRequestFailed,
   STALL_TIMEOUT_MS,
   TransferTimeout,
-  checkDownloadHead,
   type OriginalFacts,
   type OriginalTransport,
   type TransferGrant,
@@ -38,7 +37,9 @@ export class BrowserOriginalTransport implements OriginalTransport {
       const files = await this._files();
       if (!files.fileOf) throw new StateError('This page cannot read its originals.');
       const blob = await files.fileOf(file);
-      if (blob.size !== original.byteCount) throw new StateError('Original size changed.');
+      const sent = ByteTally.sent(original);
+      sent.add(blob.size);
+      sent.end();
       resetStall();
       const answer = await fetch(grant.url, {
         method: 'PUT',
@@ -50,8 +51,7 @@ export class BrowserOriginalTransport implements OriginalTransport {
       resetStall();
       progress(original.byteCount);
       void answer.body?.cancel();
-      if ((answer.status >= 200 && answer.status <= 299) || answer.status === 412) return answer.status;
-      throw new OriginalRequestFailed(answer.status);
+      return checkUploadStatus(answer.status);
     });
   }
 
@@ -70,7 +70,7 @@ export class BrowserOriginalTransport implements OriginalTransport {
       if (!answer.body) throw new InvalidMediaGrant();
       const writer = await files.createWriter(target);
       const reader = answer.body.getReader();
-      let at = 0;
+      const count = ByteTally.received(original, 0);
       let gap: ReturnType<typeof setTimeout> | null = null;
       try {
         for (;;) {
@@ -81,12 +81,11 @@ export class BrowserOriginalTransport implements OriginalTransport {
           if (gap !== null) clearTimeout(gap);
           if (next.done) break;
           resetStall();
-          at += next.value.length;
-          if (at > original.byteCount) throw new InvalidMediaGrant();
+          count.add(next.value.length);
           await writer.write(next.value);
-          progress(at);
+          progress(count.done);
         }
-        if (at !== original.byteCount) throw new InvalidMediaGrant();
+        count.end();
         await writer.close();
       } catch (error) {
         // What arrived stays for the queue's check; an unfinished file is never taken as the original.
@@ -102,18 +101,11 @@ export class BrowserOriginalTransport implements OriginalTransport {
   private async _run<T>(action: (signal: AbortSignal, resetStall: () => void) => Promise<T>): Promise<T> {
     const abort = new AbortController();
     this._abort = abort;
-    let stall: ReturnType<typeof setTimeout> | null = null;
-    const resetStall = () => {
-      if (stall !== null) clearTimeout(stall);
-      stall = setTimeout(() => abort.abort(), STALL_TIMEOUT_MS);
-    };
-    const hard = setTimeout(() => abort.abort(), HARD_TIMEOUT_MS);
+    const timers = new TransferTimers(STALL_TIMEOUT_MS, HARD_TIMEOUT_MS, () => abort.abort());
     try {
-      resetStall();
-      return await action(abort.signal, resetStall);
+      return await action(abort.signal, timers.resetStall);
     } finally {
-      if (stall !== null) clearTimeout(stall);
-      clearTimeout(hard);
+      timers.clear();
       abort.abort();
       if (this._abort === abort) this._abort = null;
     }

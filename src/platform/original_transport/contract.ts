@@ -70,30 +70,3 @@ export const CONNECT_TIMEOUT_MS = 12_000;
 export const STALL_TIMEOUT_MS = 120_000;
 export const HARD_TIMEOUT_MS = 1_800_000;
 export const CHUNK_GAP_MS = 30_000;
-
-/** The bytes already held that a download may resume from: 0 unless strictly between none and all. */
-export function resumeOffset(held: number | null, byteCount: number): number {
-  return held === null || held < 1 || held >= byteCount ? 0 : held;
-}
-
-/** Checks a download's answer head; returns the offset the body starts at. */
-export function checkDownloadHead(
-  head: { status: number; header(name: string): string | null },
-  offset: number,
-  original: OriginalFacts,
-): number {
-  if (head.status !== 200 && head.status !== 206) throw new OriginalRequestFailed(head.status);
-  let start = 0;
-  if (head.status === 206) {
-    const expected = `bytes ${offset}-${original.byteCount - 1}/${original.byteCount}`;
-    if (offset <= 0 || head.header('content-range') !== expected) throw new InvalidMediaGrant();
-    start = offset;
-  }
-  const length = head.header('content-length');
-  if (length === null || !/^\d+$/.test(length) || Number(length) !== original.byteCount - start) {
-    throw new InvalidMediaGrant();
-  }
-  const type = (head.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
-  if (type !== original.mimeType) throw new InvalidMediaGrant();
-  return start;
-}

@@ -3,27 +3,33 @@
 // follows a redirect (node:https never does) and nothing decompresses (no Accept-Encoding is sent, the body is
 // read raw), so byte counts are the stored object's.
 import { createReadStream } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ClientRequest } from 'node:http';
 import { Agent, request } from 'node:https';
 import { StateError } from '../../shared/errors.ts';
 import {
+  ByteTally,
+  RearmedTimer,
+  TransferTimers,
+  checkDownloadHead,
+  checkUploadStatus,
+  resumeOffset,
+} from './answer_checks.ts';
+import {
   CHUNK_GAP_MS,
   CONNECT_TIMEOUT_MS,
   HARD_TIMEOUT_MS,
-  InvalidMediaGrant,
-  OriginalRequestFailed,
   STALL_TIMEOUT_MS,
   TransferTimeout,
-  checkDownloadHead,
-  resumeOffset,
   type OriginalFacts,
   type OriginalTransport,
   type TransferGrant,
 } from './contract.ts';
 
-const SIZE_CHANGED = 'Original size changed.';
-const CHUNK = 1024 * 1024;
+/** Reads of the original for an upload. */
+const READ_CHUNK = 1024 * 1024;
+/** Network chunks are TLS records of at most 16 kB; the partial file gets them in batches of this size. */
+const WRITE_BATCH = 1024 * 1024;
 
 /** Makes the agent of one transfer; tests hand one that reaches the storage stand-in. */
 export type TransferClientFactory = () => Agent;
@@ -131,27 +137,24 @@ export class NodeOriginalTransport implements OriginalTransport {
       let early: IncomingMessage | null = null;
       req.once('response', (answer) => (early = answer));
       resetStall();
-      let sent = 0;
+      const sent = ByteTally.sent(original);
       try {
-        for await (const chunk of createReadStream(file, { highWaterMark: CHUNK }) as AsyncIterable<Buffer>) {
+        for await (const chunk of createReadStream(file, { highWaterMark: READ_CHUNK }) as AsyncIterable<Buffer>) {
           resetStall();
-          sent += chunk.length;
-          if (sent > original.byteCount) throw new StateError(SIZE_CHANGED);
+          sent.add(chunk.length);
           await written(req, chunk);
-          progress(sent);
+          progress(sent.done);
         }
       } catch (error) {
         if (early === null || error instanceof StateError) throw error;
       }
       resetStall();
-      if (early === null && sent !== original.byteCount) throw new StateError(SIZE_CHANGED);
+      if (early === null) sent.end();
       req.end();
       const answer = await head;
       resetStall();
       answer.resume();
-      const status = answer.statusCode ?? 0;
-      if ((status >= 200 && status <= 299) || status === 412) return status;
-      throw new OriginalRequestFailed(status);
+      return checkUploadStatus(answer.statusCode ?? 0);
     });
   }
 
@@ -185,40 +188,25 @@ export class NodeOriginalTransport implements OriginalTransport {
         throw error;
       }
       const out = await open(target, at > 0 ? 'a' : 'w');
-      let gap: ReturnType<typeof setTimeout> | null = null;
-      const armGap = () => {
-        if (gap !== null) clearTimeout(gap);
-        gap = setTimeout(() => answer.destroy(new TransferTimeout()), this._gapMs);
-      };
-      // Network chunks are small; they are written to the file in batches of about a megabyte.
-      let batch: Buffer[] = [];
-      let batched = 0;
-      const flush = async () => {
-        if (batched === 0) return;
-        const data = batch.length === 1 ? batch[0] : Buffer.concat(batch, batched);
-        batch = [];
-        batched = 0;
-        await out.write(data);
-      };
+      const part = new PartWriter(out);
+      const count = ByteTally.received(original, at);
+      const gap = new RearmedTimer(this._gapMs, () => answer.destroy(new TransferTimeout()));
       try {
-        armGap();
         for await (const chunk of answer as AsyncIterable<Buffer>) {
-          armGap();
+          gap.rearm();
           resetStall();
-          at += chunk.length;
-          if (at > original.byteCount) throw new InvalidMediaGrant();
-          batch.push(chunk);
-          batched += chunk.length;
-          if (batched >= CHUNK) await flush();
-          progress(at);
+          count.add(chunk.length);
+          const full = part.add(chunk);
+          if (full !== null) await full;
+          progress(count.done);
         }
-        await flush();
-        if (at !== original.byteCount) throw new InvalidMediaGrant();
+        await part.flush();
+        count.end();
         await out.datasync();
       } finally {
-        if (gap !== null) clearTimeout(gap);
+        gap.clear();
         // What arrived is kept for the next attempt to resume from.
-        await flush().catch(() => undefined);
+        await part.flush().catch(() => undefined);
         await out.close();
       }
     });
@@ -228,21 +216,60 @@ export class NodeOriginalTransport implements OriginalTransport {
   private async _run<T>(action: (client: TransferClient, resetStall: () => void) => Promise<T>): Promise<T> {
     const client = new TransferClient(this._factory(), this._connectMs);
     this.client = client;
-    let stall: ReturnType<typeof setTimeout> | null = null;
-    const resetStall = () => {
-      if (stall !== null) clearTimeout(stall);
-      stall = setTimeout(() => client.close(), this.stallTimeoutMs);
-    };
-    const hard = setTimeout(() => client.close(), this.hardTimeoutMs);
+    const timers = new TransferTimers(this.stallTimeoutMs, this.hardTimeoutMs, () => client.close());
     try {
-      resetStall();
-      return await action(client, resetStall);
+      return await action(client, timers.resetStall);
     } finally {
-      if (stall !== null) clearTimeout(stall);
-      clearTimeout(hard);
+      timers.clear();
       client.close();
       if (this.client === client) this.client = null;
     }
+  }
+}
+
+/**
+ * Writes a download's chunks to the partial file in batches, in order, with one batch on its way to the disk
+ * while the next one fills, so the network is not kept waiting for every write.
+ */
+class PartWriter {
+  private _batch: Buffer[] = [];
+  private _size = 0;
+  private _writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _file: FileHandle) {}
+
+  /** Keeps the chunk; a promise to wait for only when a full batch had to wait for the one before it. */
+  add(chunk: Buffer): Promise<void> | null {
+    this._batch.push(chunk);
+    this._size += chunk.length;
+    return this._size >= WRITE_BATCH ? this._send() : null;
+  }
+
+  /** Everything added is on its way to the disk and written once this settles. */
+  async flush(): Promise<void> {
+    await this._send();
+    await this._writing;
+  }
+
+  private async _send(): Promise<void> {
+    await this._writing;
+    if (this._size === 0) return;
+    const batch = this._batch;
+    const size = this._size;
+    this._batch = [];
+    this._size = 0;
+    const writing = writeAll(this._file, batch, size);
+    writing.catch(() => undefined); // awaited by the next send or flush
+    this._writing = writing;
+  }
+}
+
+/** One gathered write; a short write (rare, but allowed) goes on with what is left. */
+async function writeAll(file: FileHandle, batch: Buffer[], size: number): Promise<void> {
+  let { bytesWritten } = await file.writev(batch);
+  while (bytesWritten < size) {
+    const rest = Buffer.concat(batch, size).subarray(bytesWritten);
+    bytesWritten += (await file.write(rest)).bytesWritten;
   }
 }
 
