@@ -3,16 +3,21 @@
 // CSV files written and digested, the archive built in a worker thread). "bare ms" beside it is the same rows
 // read in one statement per table straight on the connection and each turned into its JSON line, nothing written;
 // both run with the reading connection's page cache already filled.
-// Memory is the process's resident set. The reading connection's page cache (up to 192 MB) is filled first by
-// reading every row of every table on it, building no rows in JavaScript, and is shown as a line of its own; the
-// export's growth is then taken from there, garbage collected, to the highest of samples every 50 ms during it.
+// Memory is the growth of the whole process's resident set: this thread's heap and buffers, the database
+// connections' worker threads with their page caches, and the archive's worker thread while it lives. It is taken
+// from a baseline after the reading connection's page cache was filled (shown as a line of its own) and this
+// thread's garbage collected, to the highest of samples every 50 ms during the export. The fill reads every row of
+// every table in the export's own key order, through the same indexes, building no rows in JavaScript, so the
+// growth does not count index pages the export would otherwise bring into the cache first. Pages of the export's
+// files in the system's file cache are no part of the process's resident set.
 // The bare read runs after the export: its whole tables, held at once in both threads, would otherwise be in the
 // baseline and be given back while the export runs, hiding what the export itself holds.
-// The database is built once per version under .tmp.
+// The database is built once per version under .tmp/bench. `npm run bench -- exports` runs this section alone.
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DeviceExport } from '../src/data/exports/device_export.ts';
+import { pageKeys } from '../src/data/exports/export_rows.ts';
 import { exportTableList } from '../src/data/exports/export_tables.ts';
 import type { HerdStore } from '../src/data/store/herd_store.ts';
 import { NodeExportDisk } from '../src/platform/export_disk/node.ts';
@@ -45,14 +50,20 @@ const benchDatabase = () =>
     await seedLinks(store);
   });
 
-/** Reads every row of every export table on the reading connection, so its page cache holds what the export reads. */
+/**
+ * Reads every row of every export table on the reading connection in the export's key order, so its page cache
+ * holds the table and index pages the export reads. The rows are summed up in SQL, none is built in JavaScript.
+ */
 async function fillReaderCache(store: HerdStore): Promise<void> {
   for (const table of exportTableList(true)) {
     const columns = table.columns.filter((column) => column !== 'sync_state').join(',');
-    const from = table.sharedTable ?? table.localTable;
-    await store.db.getAll(`SELECT total(length(json_array(${columns}))) AS n FROM ${from} WHERE company_id=?`, [
-      COMPANY,
-    ]);
+    const order = pageKeys(table).join(',');
+    for (const from of [table.localTable, table.sharedTable]) {
+      if (from === null) continue;
+      // The limit keeps the ordered read a subquery of its own, so the sum does not drop its order and index.
+      const ordered = `SELECT ${columns} FROM ${from} WHERE company_id=? ORDER BY ${order} LIMIT -1`;
+      await store.db.getAll(`SELECT total(length(json_array(${columns}))) AS n FROM (${ordered})`, [COMPANY]);
+    }
   }
 }
 
@@ -71,7 +82,7 @@ async function bareRead(store: HerdStore): Promise<number> {
 }
 
 export const exportsSection: BenchSection = {
-  title: `Device export of ${ANIMALS.toLocaleString('en-US')} animals and ${EVENTS.toLocaleString('en-US')} events`,
+  title: `Device exports: the ZIP of ${ANIMALS.toLocaleString('en-US')} animals and ${EVENTS.toLocaleString('en-US')} events`,
   async run() {
     const store = benchStore(await benchDatabase(), PASSPHRASE);
     await store.initialize();

@@ -12,7 +12,7 @@ import { WorkTaskStore } from '../work/work_task_store.ts';
 import { XlsxWorkbookWriter, formatPlainTextSection, type XlsxSheet } from '../reports/xlsx_workbook.ts';
 import { exportRows, readSnapshot, type ExportReader, type ExportRowsOptions } from './export_rows.ts';
 import { exportTableList, exportTables, type ExportTable } from './export_tables.ts';
-import { csvHeader, csvLine, exportLines, storedValues } from './export_lines.ts';
+import { csvHeader, csvLine, exportPageLines, storedValues } from './export_lines.ts';
 import { EXPORT_GUIDE } from './export_guide.ts';
 import { ZIP_NAME, pruneExpiredDeviceExports, removeRunFolder } from './export_folders.ts';
 import { zipExport } from './export_zip.ts';
@@ -202,15 +202,9 @@ export class DeviceExport {
       await progress(table.name, 0);
       for await (const page of exportRows(tx, this.rowsOptions(table, this.financialRecordsIncluded))) {
         this._check();
-        let jsonText = '';
-        let csvText = '';
-        for (const row of page) {
-          const lines = exportLines(table, row);
-          jsonText += lines.jsonl;
-          csvText += lines.csv;
-        }
-        await jsonl.write(jsonText);
-        await csv.write(csvText);
+        const lines = exportPageLines(table, page);
+        await jsonl.write(lines.jsonl);
+        await csv.write(lines.csv);
         await jsonl.flush();
         await csv.flush();
         total += page.length;

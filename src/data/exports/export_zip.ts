@@ -1,12 +1,11 @@
 // The device archive: each listed file of the run folder added under its bare name, in list order, deflated and
-// keeping its modification time. Files stream through in pieces, so no file is held whole.
-import { Zip, ZipDeflate, zipSync, type Zippable } from 'fflate';
+// keeping its modification time. Real files are streamed through in a worker thread that opens them by path; a
+// page's files travel to its worker as bytes.
+import { zipSync, type Zippable } from 'fflate';
 import type { ExportDisk } from '../../platform/export_disk/contract.ts';
 import type { OffThread, OffThreadJob } from '../../platform/off_thread/contract.ts';
 import { platformExportDisk } from '../../platform/export_disk/index.ts';
-
-// The fastest deflate: the tables shrink to about a tenth at it, and the archive is built while the user waits.
-const DEFLATE_LEVEL = 1;
+import { DEFLATE_LEVEL, compressFiles } from './export_zip_stream.mjs';
 
 export interface ZipExportInput {
   folder: string;
@@ -15,55 +14,20 @@ export interface ZipExportInput {
 }
 
 /** Builds the archive on `disk`; the archive is closed before a failure passes on. */
-export async function compressExport(disk: ExportDisk, input: ZipExportInput): Promise<void> {
-  const writer = await disk.openWriter(input.archive);
-  const pending: Uint8Array[] = [];
-  let failure: Error | null = null;
-  let ended = false;
-  const zip = new Zip((error, chunk, final) => {
-    if (error !== null) failure = error;
-    else pending.push(chunk);
-    if (final) ended = true;
-  });
-  const drain = async (): Promise<void> => {
-    while (pending.length > 0) await writer.write(pending.shift() as Uint8Array);
-    if (failure !== null) throw failure;
-  };
-  try {
-    for (const name of input.names) {
-      const path = disk.join(input.folder, name);
-      const info = await disk.stat(path);
-      if (info === null || !info.isFile) throw new Error(`${name} is missing from the export.`);
-      const entry = new ZipDeflate(name, { level: DEFLATE_LEVEL });
-      entry.mtime = new Date(info.modifiedMs);
-      zip.add(entry);
-      for await (const chunk of disk.readChunks(path)) {
-        entry.push(chunk);
-        await drain();
-      }
-      entry.push(new Uint8Array(0), true);
-      await drain();
-    }
-    zip.end();
-    await drain();
-    if (!ended) throw new Error('The archive did not close.');
-  } catch (error) {
-    zip.terminate();
-    throw error;
-  } finally {
-    await writer.close();
-  }
+export function compressExport(disk: ExportDisk, input: ZipExportInput): Promise<void> {
+  return compressFiles(disk, input);
 }
 
-/** The body run in the worker thread: it opens the platform's own disk, where the run folder lies. */
+/** The body on the calling thread: it opens the platform's own disk, where the run folder lies. */
 export async function compressExportJob(input: ZipExportInput): Promise<true> {
   await compressExport(await platformExportDisk(), input);
   return true;
 }
 
+// A worker thread runs the same body from its plain JavaScript job, which opens the real files itself.
 export const zipExportJob: OffThreadJob<ZipExportInput, true> = {
-  nodeModule: import.meta.url.replace(/[^/]*$/, 'export_zip.ts'),
-  exportName: 'compressExportJob',
+  nodeModule: import.meta.url.replace(/[^/]*$/, 'export_zip_node.mjs'),
+  exportName: 'compressExportFiles',
   browserWorker: () => Promise.reject(new Error('The page builds its archives itself.')),
   inline: compressExportJob,
 };
@@ -88,6 +52,8 @@ export const zipBytesJob: OffThreadJob<ZipBytesInput, Uint8Array> = {
     return new ZipWorker();
   },
   inline: zipBytes,
+  // The files' bytes are read for the archive alone: moved, not copied, the page holds them once.
+  transfer: (input) => [...new Set(input.entries.map((entry) => entry.bytes.buffer as ArrayBuffer))],
 };
 
 /**

@@ -12,7 +12,7 @@ export const browserOffThread: OffThread = {
           else reject(new OffThreadError(answer.error));
         };
         worker.onerror = (event) => reject(new OffThreadError(event.message || 'The worker failed.'));
-        worker.postMessage(input);
+        worker.postMessage(input, job.transfer?.(input) ?? []);
       });
     } finally {
       worker.terminate();

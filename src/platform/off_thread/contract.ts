@@ -10,6 +10,11 @@ export interface OffThreadJob<I, O> {
   readonly browserWorker: () => Promise<Worker>;
   /** The same function, for targets that run it on the calling thread. */
   readonly inline: (input: I) => Promise<O>;
+  /**
+   * The buffers of the input that move to the worker instead of being copied; the caller gives them up (they
+   * read as empty after the run starts). Large inputs that the caller no longer needs are handed over this way.
+   */
+  readonly transfer?: (input: I) => ArrayBuffer[];
 }
 
 export interface OffThread {

@@ -11,6 +11,10 @@ export const nodeOffThread: OffThread = {
   async run<I, O>(job: OffThreadJob<I, O>, input: I): Promise<O> {
     const worker = new Worker(workerPath, {
       workerData: { module: job.nodeModule, exportName: job.exportName, input },
+      transferList: job.transfer?.(input),
+      // Started bare, not with this process's loader flags: the worker loads a TypeScript job's loader itself, and
+      // a plain JavaScript job needs none.
+      execArgv: [],
     });
     try {
       return await new Promise<O>((resolve, reject) => {
