@@ -36,6 +36,7 @@ export interface ExportDisk {
   realPath(path: string): Promise<string>;
   /** Creates or empties the file. */
   openWriter(path: string): Promise<DiskWriter>;
+  /** The file in pieces; a piece may be overwritten by the next, so use each before asking for another. */
   readChunks(path: string): AsyncIterable<Uint8Array>;
   readAll(path: string): Promise<Uint8Array>;
   /** Deletes a file; nothing there is no failure. */

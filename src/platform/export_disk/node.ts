@@ -1,5 +1,4 @@
 // Export files on disk. Listings use lstat, so a link is seen as a link and never followed.
-import { createReadStream } from 'node:fs';
 import {
   lstat,
   mkdir,
@@ -97,7 +96,19 @@ export class NodeExportDisk implements ExportDisk {
   }
 
   async *readChunks(path: string): AsyncIterable<Uint8Array> {
-    for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) yield chunk as Uint8Array;
+    // One buffer for the whole file: an export's files are read for their digests, hundreds of megabytes that
+    // would otherwise each leave a fresh megabyte behind.
+    const file = await open(path, 'r');
+    try {
+      const buffer = new Uint8Array(1 << 20);
+      for (;;) {
+        const { bytesRead } = await file.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) return;
+        yield buffer.subarray(0, bytesRead);
+      }
+    } finally {
+      await file.close();
+    }
   }
 
   async readAll(path: string): Promise<Uint8Array> {

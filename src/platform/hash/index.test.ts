@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createSha256, sha256, sha256Hex } from './index.ts';
+import { createScriptSha256, createSha256, sha256, sha256Hex } from './index.ts';
 
 describe('sha256', () => {
   it.each([
@@ -30,10 +30,12 @@ describe('sha256', () => {
   it('gives the same digest fed in uneven pieces as over the whole input', () => {
     const bytes = randomBytes(300_017);
     const whole = createHash('sha256').update(bytes).digest('hex');
-    for (const size of [1, 63, 64, 65, 4096, 100_000]) {
-      const hash = createSha256();
-      for (let offset = 0; offset < bytes.length; offset += size) hash.update(bytes.subarray(offset, offset + size));
-      expect(Buffer.from(hash.digest()).toString('hex')).toBe(whole);
+    for (const create of [createSha256, createScriptSha256]) {
+      for (const size of [1, 63, 64, 65, 4096, 100_000]) {
+        const hash = create();
+        for (let offset = 0; offset < bytes.length; offset += size) hash.update(bytes.subarray(offset, offset + size));
+        expect(Buffer.from(hash.digest()).toString('hex')).toBe(whole);
+      }
     }
   });
 });

@@ -1,5 +1,6 @@
-// SHA-256 from the platform where the whole input is at hand (Web Crypto, in browsers and in Node), and an audited
-// incremental implementation where an input arrives in pieces or a name must be known before anything async runs.
+// SHA-256 from the platform where the whole input is at hand (Web Crypto, in browsers and in Node); for an input that
+// arrives in pieces Node's own digest, or in the browser an audited implementation in JavaScript, which also serves
+// where a name must be known before anything async runs.
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import type { IncrementalSha256 } from './contract.ts';
 
@@ -10,8 +11,19 @@ export async function sha256(data: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await crypto.subtle.digest('SHA-256', data as Uint8Array<ArrayBuffer>));
 }
 
+/** Node's own digest where the program runs in Node, which hashes several times faster than JavaScript can. */
+type NodeCrypto = { createHash(name: 'sha256'): { update(piece: Uint8Array): unknown; digest(): Uint8Array } };
+const nodeCrypto = (
+  globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }
+).process?.getBuiltinModule?.('node:crypto') as NodeCrypto | undefined;
+
 /** A digest to feed piece by piece, such as the chunks of a video file. */
 export function createSha256(): IncrementalSha256 {
+  return nodeCrypto === undefined ? createScriptSha256() : createNodeSha256(nodeCrypto);
+}
+
+/** The incremental digest in JavaScript, for the browser build. */
+export function createScriptSha256(): IncrementalSha256 {
   const hash = nobleSha256.create();
   const fed: IncrementalSha256 = {
     update(piece) {
@@ -19,6 +31,18 @@ export function createSha256(): IncrementalSha256 {
       return fed;
     },
     digest: () => hash.digest(),
+  };
+  return fed;
+}
+
+function createNodeSha256(crypto: NodeCrypto): IncrementalSha256 {
+  const hash = crypto.createHash('sha256');
+  const fed: IncrementalSha256 = {
+    update(piece) {
+      hash.update(piece);
+      return fed;
+    },
+    digest: () => new Uint8Array(hash.digest()),
   };
   return fed;
 }
