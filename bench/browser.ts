@@ -216,6 +216,10 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
       measure: `  saving a treatment, to the animal's care list (goal ${SAVE_TAP_GOAL_MS} ms)`,
       ...download.taps.treatmentSave,
     },
+    {
+      measure: "  what the taps queue behind: the farm reminders' dates, all five kinds read once (store work alone)",
+      ms: download.taps.reminderDatesMs,
+    },
   ];
   const workerName = browser.workerKind === 'worker' ? 'dedicated worker' : browser.workerKind.replace('_', ' ');
   const renderer = (measure: string, resident: Resident | null, pick: keyof Resident, goalMB?: number) =>

@@ -41,6 +41,8 @@ export interface AppTaps {
   herdFirstOpening: { ms: number; bareMs: number };
   hubFirstOpening: { ms: number; bareMs: number };
   treatmentSave: { ms: number; bareMs: number };
+  /** The farm reminders' dates read once, all kinds together, store work alone. */
+  reminderDatesMs: number;
 }
 
 /** Sets the build settings for the length of `work`. */
@@ -127,12 +129,14 @@ async function drive(browser: Browser, page: Page, url: string, started: Awaited
         herd: await app.herdPage(store),
         hub: await app.hubReads(store, id),
         save: await app.saveTreatment(store, id),
+        reminders: await app.reminderDates(store),
       };
     }, animalId);
     const taps: AppTaps = {
       herdFirstOpening: { ms: herdFirstMs, bareMs: bare.herd },
       hubFirstOpening: { ms: hub.ms, bareMs: bare.hub },
       treatmentSave: { ms: saveMs, bareMs: bare.save },
+      reminderDatesMs: bare.reminders,
     };
     return {
       taps,

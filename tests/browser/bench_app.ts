@@ -4,6 +4,7 @@
 import { watchAnimal, watchAnimalPage } from '../../src/data/animals/animal_reads.ts';
 import { watchCare, watchCareWarnings, recordTreatment } from '../../src/data/care/treatment_store.ts';
 import { watchEventPage } from '../../src/data/events/event_reads.ts';
+import { REMINDER_KINDS, ReminderStore } from '../../src/data/reminders/reminder_store.ts';
 import type { HerdStore } from '../../src/data/store/herd_store.ts';
 import type { ValueStream } from '../../src/shared/value_stream.ts';
 
@@ -15,6 +16,11 @@ export interface BenchApp {
   hubReads(store: HerdStore, animalId: string): Promise<number>;
   /** One treatment recorded, then the animal's care list read. */
   saveTreatment(store: HerdStore, animalId: string): Promise<number>;
+  /**
+   * The farm reminders' dates of every kind, as the frame watches them from its start and reads them again after
+   * each change to their tables: what a tap's own reads wait behind on the one connection.
+   */
+  reminderDates(store: HerdStore): Promise<number>;
 }
 
 declare global {
@@ -65,4 +71,8 @@ export const benchApp: BenchApp = {
       await recordTreatment(store, animalId, TREATMENT, new Date(store.clock.nowMs()));
       await first(watchCare(store, 0, { animalId }));
     }),
+  reminderDates: (store) => {
+    const reminders = new ReminderStore(store);
+    return timed(() => Promise.all(REMINDER_KINDS.map((kind) => first(reminders.watchReminderDates(kind)))));
+  },
 };
