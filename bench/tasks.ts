@@ -1,7 +1,7 @@
-// Work tasks in the encrypted database: the task list's first page, a title search and the notices over 10,000
-// synced tasks (200 of them changed on the phone) with 50,000 activity rows, each beside the same read of the
-// synced heads alone; and a bulk change of 100 tasks through the task store beside the same rows and command
-// written bare. The database is built once per version under .tmp.
+// Work tasks in the encrypted database: the task list's first page, a title search (a common word and one that a
+// single title holds) and the notices over 10,000 synced tasks (200 of them changed on the phone) with 50,000
+// activity rows, each beside the same read of the synced heads alone; and a bulk change of 100 tasks through the
+// task store beside the same rows and command written bare. The database is built once per version under .tmp.
 import { performance } from 'node:perf_hooks';
 import type { HerdStore } from '../src/data/store/herd_store.ts';
 import { taskListStatement, WorkTaskStore, workNoticesStatement } from '../src/data/work/work_task_store.ts';
@@ -161,6 +161,12 @@ export const tasksSection: BenchSection = {
           measure: 'task search "gate"',
           ms: await timed(ROUNDS, () => read(list('gate'))),
           bareMs: await timed(ROUNDS, () => bareList('gate')),
+        },
+        {
+          // A word few titles hold: the list's walk along its order reads every head to fill the page.
+          measure: 'task search "job 9999" (one task)',
+          ms: await timed(ROUNDS, () => read(list('job 9999'))),
+          bareMs: await timed(ROUNDS, () => bareList('job 9999')),
         },
         {
           measure: 'the notices',

@@ -32,7 +32,7 @@ import {
 } from './media_capture_jobs.ts';
 import { discardUnfinishedMedia, finishMediaCapture, finishMediaCaptureInBackground } from './media_capture_save.ts';
 import { fileDigest, inspectMediaHeader } from './media_files_check.ts';
-import { mediaDirectoryOf, mediaFileOf, mediaNamespaceOf, readMediaOf, readMediaSql } from './media_locations.ts';
+import { mediaDirectoryOf, mediaFileOf, mediaNamespaceOf, readMediaOf, readMediaStatement } from './media_locations.ts';
 import { MEDIA_MESSAGES } from './media_texts.ts';
 
 export type { AnimalMedia, MediaCursor } from './animal_media.ts';
@@ -119,7 +119,8 @@ export class AnimalMediaStore {
   }
 
   watchMediaRecord(id: string): ValueStream<AnimalMedia | null> {
-    return mapStream(this.store.watchQuery(readMediaSql(this.store.userId), [id, this.store.companyId]), (rows) =>
+    const { sql, values } = readMediaStatement(this.store, id);
+    return mapStream(this.store.watchQuery(sql, values), (rows) =>
       rows.length === 0 ? null : animalMediaFromRow(rows[0]),
     );
   }

@@ -2,7 +2,7 @@
 // database path followed by ".media"; an original's name is its attachment id and extension, and a name from a
 // row is used only when it has exactly that form, for that attachment, of the open company.
 import { sha256Hex } from '../../platform/hash/index.ts';
-import type { Row } from '../../shared/value_stream.ts';
+import type { Row, SqlValue } from '../../shared/value_stream.ts';
 import type { StoreCore } from '../store/store_core.ts';
 import { animalMediaFromRow, TRANSFER_MEDIA_SQL, type AnimalMedia } from './animal_media.ts';
 import { workMediaMerged, workMediaPrivacy } from './work_media_view.ts';
@@ -39,16 +39,19 @@ export function mediaFileOf(
   return `${mediaDirectoryOf(store.dbPath)}/${name}`;
 }
 
-export function readMediaSql(userId: string): string {
-  return (
+/** One attachment of the open company, a work attachment only when the user may see it; with its values. */
+export function readMediaStatement(store: StoreCore, id: string): { sql: string; values: SqlValue[] } {
+  const privacy = workMediaPrivacy(store);
+  const sql =
     `SELECT m.*,d.file_name FROM (${TRANSFER_MEDIA_SQL}) m ` +
     'LEFT JOIN device_media_files d ON d.id=m.id AND d.company_id=m.company_id ' +
     "WHERE m.id=? AND m.company_id=? AND (m.scope='media' OR m.id IN (SELECT id FROM (" +
-    `${workMediaMerged}) WHERE ${workMediaPrivacy(userId)}))`
-  );
+    `${workMediaMerged}) WHERE ${privacy.condition}))`;
+  return { sql, values: [id, store.companyId, ...privacy.values] };
 }
 
 export async function readMediaOf(store: StoreCore, id: string): Promise<AnimalMedia | null> {
-  const row = await store.db.getOptional<Row>(readMediaSql(store.userId), [id, store.companyId]);
+  const { sql, values } = readMediaStatement(store, id);
+  const row = await store.db.getOptional<Row>(sql, values);
   return row == null ? null : animalMediaFromRow(row);
 }

@@ -151,6 +151,9 @@ const workTasks = synced(
     current_records: ['company_id', 'is_current', 'title'],
     root_version: ['company_id', 'root_id', 'version'],
     due: ['company_id', 'state', 'due_on'],
+    // The task list walks this in its order, and the notices count from this without reading a row.
+    list_order: ['company_id', 'is_current', 'priority', 'sort_order', 'root_id'],
+    notices: ['company_id', 'is_current', 'state', 'review_state', 'private_user_id', 'assigned_user_id', 'root_id'],
   },
 );
 
@@ -269,6 +272,8 @@ const roundupEntries = synced(
   {
     session: ['company_id', 'roundup_id', 'kind', 'animal_id', 'ordinal'],
     ordinal: ['company_id', 'roundup_id', 'ordinal'],
+    // Every entry of one animal, whatever its kind: the roster's side table recomputes members by it.
+    member: ['company_id', 'roundup_id', 'animal_id'],
   },
 );
 

@@ -7,10 +7,11 @@ import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { parseObject, type JsonObject } from '../../shared/json.ts';
 import { mapStream, type Row, type SqlValue, type ValueStream } from '../../shared/value_stream.ts';
+import { validateManualCapture } from '../equipment/equipment_manuals.ts';
 import type { CaptureStart, MediaCaptureJob } from '../media/media_capture_jobs.ts';
 import type { OriginalFacts } from '../media/media_files_check.ts';
 import type { Thumbnail } from '../media/media_original_copy.ts';
-import type { ReadingStore, StoreCore } from '../store/store_core.ts';
+import type { ReadingStore } from '../store/store_core.ts';
 import { enqueue, requireWrite } from '../store/write_path.ts';
 import { numericUserId } from './work_actor.ts';
 import {
@@ -20,6 +21,7 @@ import {
   TASKS_MERGED,
   WORK_MEDIA_COLUMNS,
   WORK_MEDIA_MERGED,
+  workMediaPrivacy,
 } from './work_sql.ts';
 
 export const WORK_MEDIA_MESSAGES = {
@@ -34,24 +36,13 @@ export const WORK_MEDIA_MESSAGES = {
   gone: 'This attachment is no longer available.',
   removeRights: 'Only the uploader or management can remove this attachment.',
   hoursEvidence: 'Open an editable hours report before changing its evidence.',
-  manualsLater: 'Machine manuals cannot be saved on this phone yet.',
 } as const;
 
 const PURPOSES = new Set(['instructions', 'progress', 'completion']);
 const PHOTO_LIMIT = 26_214_400;
 const DEFAULT_LIMIT = 262_144_000;
 
-/** Who may see an attachment: a condition over rows of the current-version view, with its bound values. */
-export function workMediaPrivacy(store: StoreCore): { condition: string; values: SqlValue[] } {
-  const me = String(numericUserId(store.userId) ?? -1);
-  const hours = store.canManage ? '1=1' : 'CAST(hours_user_id AS TEXT)=?';
-  return {
-    condition:
-      '(equipment_id IS NOT NULL OR (task_root_id IS NOT NULL AND (private_user_id IS NULL OR ' +
-      `CAST(private_user_id AS TEXT)=?)) OR (hours_root_id IS NOT NULL AND (${hours})))`,
-    values: store.canManage ? [me] : [me, me],
-  };
-}
+export { workMediaPrivacy };
 
 /** The columns a work attachment copies from its task or report. */
 export type CopiedColumns = Record<string, SqlValue>;
@@ -100,9 +91,9 @@ export class WorkMediaStore {
     return { private_user_id: head.private_user_id };
   }
 
-  /** The machine check of a manual. Manuals are not kept on this phone yet, so every one is refused. */
-  async validateManualCapture(_tx: Transaction, _machineRoot: string): Promise<CopiedColumns> {
-    throw new StateError(WORK_MEDIA_MESSAGES.manualsLater);
+  /** The machine check of a manual: an active machine, and the Owner or a Manager; it copies no columns. */
+  validateManualCapture(tx: Transaction, machineRoot: string): Promise<CopiedColumns> {
+    return validateManualCapture(this.store, tx, machineRoot);
   }
 
   private async hoursColumns(tx: Transaction, root: string, purpose: string, completion: string | null) {

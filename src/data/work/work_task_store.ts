@@ -9,11 +9,13 @@ import { validWorkDate } from './recurrence.ts';
 import { saveTask, saveTasksBulk, taskOrderVersion, type SaveTaskOptions } from './task_writes.ts';
 import { workActor } from './work_actor.ts';
 import {
-  HOURS_HISTORY,
+  HOURS_NOTICE_HISTORY,
   insertWorkLocal,
+  TASK_NOTICE_HEADS,
   TASK_VISIBILITY,
   TASKS_HISTORY,
   TASKS_MERGED,
+  taskPageSql,
   tasksCurrentSql,
 } from './work_sql.ts';
 
@@ -192,33 +194,42 @@ export class WorkTaskStore {
 export function taskListStatement(store: StoreCore, query: TaskListQuery): { sql: string; values: SqlValue[] } {
   const { conditions, values } = listConditions(query, store.userId, () => farmDate(store.timezone, null, store.clock));
   const filter = conditions.join(' AND ');
-  const sql =
-    `${tasksCurrentSql(filter)} SELECT * FROM latest WHERE n=1 AND ${filter} ` +
-    `ORDER BY priority IS NULL,priority,sort_order,root_id LIMIT ${TASK_PAGE} OFFSET ?`;
-  return { sql, values: [store.companyId, ...values, ...values, query.page * TASK_PAGE] };
+  const offset = query.page * TASK_PAGE;
+  const arm = [...values, offset + TASK_PAGE];
+  return { sql: taskPageSql(filter, TASK_PAGE), values: [store.companyId, ...arm, ...arm, ...arm, offset] };
 }
 
 /** The notices' one statement over the task heads and the current hours reports, with its values. */
 export function workNoticesStatement(store: StoreCore, owner: boolean): { sql: string; values: SqlValue[] } {
   // The user id is always bound, never written into the text.
   const myId = /^-?\d+$/.test(store.userId) ? String(Number(store.userId)) : '-1';
+  // The task columns hold integers, so "CAST(column AS TEXT)=id" is "column=" the integer that reads back as the id,
+  // or null (equal to nothing) when none does; over every head the text comparison cost more than the count.
   const tasks =
-    `${TASKS_HISTORY} SELECT ` +
-    "SUM(CASE WHEN state IN ('open','doing','waiting') AND (CAST(assigned_user_id AS TEXT)=? " +
-    'OR CAST(private_user_id AS TEXT)=?) THEN 1 ELSE 0 END) AS assigned, ' +
-    "SUM(CASE WHEN private_user_id IS NULL AND state='completed' AND review_state='needs_review' " +
-    `THEN 1 ELSE 0 END) AS review FROM latest WHERE n=1 AND ${TASK_VISIBILITY}`;
+    `${TASK_NOTICE_HEADS} SELECT ` +
+    "CASE WHEN SUM(sign)>0 THEN SUM(CASE WHEN state IN ('open','doing','waiting') " +
+    'AND (assigned_user_id=? OR private_user_id=?) THEN sign ELSE 0 END) END AS assigned, ' +
+    "CASE WHEN SUM(sign)>0 THEN SUM(CASE WHEN private_user_id IS NULL AND state='completed' " +
+    "AND review_state='needs_review' THEN sign ELSE 0 END) END AS review FROM notice_heads " +
+    'WHERE (private_user_id IS NULL OR private_user_id=?)';
   const privacy = store.canManage ? '1=1' : 'CAST(user_id AS TEXT)=?';
   const hours =
-    `${HOURS_HISTORY} SELECT ` +
+    `${HOURS_NOTICE_HISTORY} SELECT ` +
     `SUM(CASE WHEN state='submitted'${owner ? '' : " AND subject_role='worker' AND CAST(user_id AS TEXT)!=?"} ` +
     "THEN 1 ELSE 0 END) AS hours, SUM(CASE WHEN state='returned' AND CAST(user_id AS TEXT)=? " +
     `THEN 1 ELSE 0 END) AS returned FROM latest WHERE n=1 AND state IN ('submitted','returned') AND ${privacy}`;
-  const values: SqlValue[] = [store.companyId, store.userId, store.userId, store.userId, store.companyId];
+  const stored = storedUserId(store.userId);
+  const values: SqlValue[] = [store.companyId, stored, stored, stored, store.companyId];
   if (!owner) values.push(myId);
   values.push(myId);
   if (!store.canManage) values.push(myId);
   return { sql: `SELECT * FROM (${tasks}) CROSS JOIN (${hours})`, values };
+}
+
+/** The integer whose text is exactly the user id, or null when there is none ("017", "1e3", "user-1"). */
+function storedUserId(userId: string): number | null {
+  const id = Number(userId);
+  return Number.isSafeInteger(id) && String(id) === userId ? id : null;
 }
 
 function rowsOf(stream: ValueStream<Row[]>): ValueStream<TaskRecord[]> {
