@@ -2,9 +2,20 @@
 // (every check, the template-free treatment, 500 events and check-ins, one command) beside the same rows written
 // bare; a page of a treatment session's roster over a session of 5,000 animals with 2,500 decisions, and the
 // session's counts; and pages of the cull watch list over 50,000 animals with 5,000 flags, each read beside the
-// same page from the synced tables alone. The database is built once per version under .tmp.
+// same page from the synced tables alone. The reads are taken as the screens take them, through the care side
+// tables once caught up, and also the plain way, as before the catch-up has built them; the catch-up's own time is
+// a figure too. The database is built once per version under .tmp.
+import { performance } from 'node:perf_hooks';
 import { v5 as uuidv5 } from 'uuid';
-import { countsSql } from '../src/data/care/care_session_sql.ts';
+import { CARE_INDEX_TRIGGERS, prepareCareIndex, settleCareIndex } from '../src/data/care/care_index.ts';
+import {
+  INDEX_PENDING,
+  INDEX_STATE,
+  ROSTER_ROWS,
+  ROSTER_SESSIONS,
+  CULL_ROWS,
+} from '../src/data/care/care_index_tables.ts';
+import { countsSql, fastCountsSql } from '../src/data/care/care_session_sql.ts';
 import { CareSessionStore } from '../src/data/care/care_session_store.ts';
 import { CareStore } from '../src/data/care/care_store.ts';
 import { CullRecords } from '../src/data/care/cull_store.ts';
@@ -12,7 +23,7 @@ import type { HerdStore } from '../src/data/store/herd_store.ts';
 import { firstValue } from '../src/shared/value_stream.ts';
 import { clearTables, openBuiltStore, timed } from './bench_database.ts';
 import { COMPANY } from './herd_rows.ts';
-import type { BenchLine, BenchSection } from './report.ts';
+import { median, type BenchLine, type BenchSection } from './report.ts';
 
 const VERSION = 'care-sessions-v1';
 const PASSPHRASE = 'bench care passphrase';
@@ -25,6 +36,8 @@ const DECISIONS = 2_000;
 const BATCH = 500;
 const BATCH_ROUNDS = 5;
 const READ_ROUNDS = 20;
+const DOWNLOADED = 20_000;
+const DOWNLOAD_ROUNDS = 3;
 const CHUNK = 10_000;
 const ROUNDUP = 'bench-roundup';
 const SESSION = 'bench-session';
@@ -168,7 +181,39 @@ async function seed(store: HerdStore): Promise<void> {
 }
 
 const clearLocal = (store: HerdStore) =>
-  clearTables(store, ['local_events', 'local_roundup_entries', 'outbox', 'app_metadata']);
+  clearTables(store, ['local_events', 'local_roundup_entries', 'local_care_session_entries', 'outbox', 'app_metadata']);
+
+/**
+ * A download's worth of new synced events in one transaction, as the sync client writes them, half of them
+ * treatments that the care triggers note; taken out again afterwards, outside the measure.
+ */
+async function downloadEvents(store: HerdStore): Promise<number> {
+  const rows = Array.from({ length: DOWNLOADED }, (_, n) => {
+    const type = n % 2 === 0 ? 'treatment.record' : 'weight.record';
+    return [`download-${n}`, JSON.stringify(event(n % ANIMALS, type, AT_MS + n, { weight: '600' }))];
+  });
+  const start = performance.now();
+  await store.db.writeTransaction((tx) =>
+    tx.executeBatch('INSERT INTO ps_data__animal_events (id, data) VALUES (?, ?)', rows),
+  );
+  const ms = performance.now() - start;
+  await store.db.writeTransaction(async (tx) => {
+    await tx.execute("DELETE FROM ps_data__animal_events WHERE id LIKE 'download-%'");
+    await tx.execute(`DELETE FROM ${INDEX_PENDING}`);
+  });
+  return ms;
+}
+
+/** The median of the downloads' own times, without their clearing up. */
+async function downloads(store: HerdStore): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < DOWNLOAD_ROUNDS; round++) times.push(await downloadEvents(store));
+  return median(times);
+}
+
+/** The care side tables emptied, as on a phone that has not yet watched the session or the cull list. */
+const clearCareIndex = (store: HerdStore) =>
+  clearTables(store, [ROSTER_ROWS, ROSTER_SESSIONS, CULL_ROWS, INDEX_STATE, INDEX_PENDING]);
 
 /** Active animals of the session's roundup that a batch of each round takes, 500 a round, never twice. */
 const batchOf = (round: number) =>
@@ -202,6 +247,8 @@ export const careSessionsSection: BenchSection = {
   async run(): Promise<BenchLine[]> {
     const store = await openBuiltStore(VERSION, PASSPHRASE, seed);
     try {
+      // The triggers in place from the start, as on a phone that has watched a session or the cull list.
+      await prepareCareIndex(store.db);
       await clearLocal(store);
       const care = new CareStore(store);
       const occurredAt = new Date(store.clock.nowMs() - 60_000);
@@ -218,9 +265,10 @@ export const careSessionsSection: BenchSection = {
       await clearLocal(store);
 
       const sessions = new CareSessionStore(store);
-      // Each read as a screen's watch runs it, without setting up the watch.
-      const rosterPage = (filter: string, page: number, search = '') => {
-        const { statement, parameters } = sessions._rosterQuery(SESSION, filter, page, search);
+      // Each read as a screen's watch runs it, without setting up the watch: `fast` through the side tables (each
+      // of these found them complete), else the plain way.
+      const rosterPage = (filter: string, page: number, search = '', fast = true) => {
+        const { statement, parameters } = sessions._rosterQuery(SESSION, filter, page, search, fast);
         return store.db.getAll(statement, parameters);
       };
       const bareRoster = (page: number) =>
@@ -230,8 +278,8 @@ export const careSessionsSection: BenchSection = {
           [COMPANY, ROUNDUP, page * 30],
         );
       const cull = new CullRecords(store);
-      const cullPage = (after: { id: string; ms: number } | null) => {
-        const { statement, parameters } = cull._cullListQuery(null, false, { after });
+      const cullPage = (after: { id: string; ms: number } | null, fast = true) => {
+        const { statement, parameters } = cull._cullListQuery(null, false, { after, fast });
         return store.db.getAll<{ id: string; occurred_at_ms: number }>(statement, parameters);
       };
       const cullPages = async (pages: number) => {
@@ -247,13 +295,37 @@ export const careSessionsSection: BenchSection = {
           "SELECT * FROM animal_events WHERE company_id = ? AND type = 'cull.flag' ORDER BY occurred_at_ms DESC, id DESC LIMIT 31",
           [COMPANY],
         );
-      const counts = () => store.db.getAll(countsSql, [...sessions._sessionParams(SESSION), COMPANY, SESSION]);
-      return [
+      const counts = (fast = true) =>
+        fast
+          ? store.db.getAll(fastCountsSql, [COMPANY, SESSION])
+          : store.db.getAll(countsSql, [...sessions._sessionParams(SESSION), COMPANY, SESSION]);
+      const plainLines: BenchLine[] = [
         {
-          measure: `a batch treatment of ${BATCH} animals with check-ins (median of ${BATCH_ROUNDS})`,
-          ms: batch,
-          bareMs: bare,
+          measure: 'before the catch-up: roster page 1, "remaining", the plain way',
+          ms: await timed(READ_ROUNDS, () => rosterPage('remaining', 0, '', false)),
         },
+        { measure: 'before the catch-up: session counts', ms: await timed(READ_ROUNDS, () => counts(false)) },
+        {
+          measure: 'before the catch-up: cull watch list page 1',
+          ms: await timed(READ_ROUNDS, () => cullPage(null, false)),
+        },
+      ];
+      await clearCareIndex(store);
+      const wants = { companyId: COMPANY, sessions: new Set([SESSION]), cull: true };
+      const catchUp = await timed(1, () => settleCareIndex(store.db, wants));
+      const member = await timed(READ_ROUNDS, () => sessions.careSessionAnimal(SESSION, animalId(10)));
+      // Active animals of the session without a decision yet, one a round; the decision brings its rows up to date.
+      const decision = await timed(BATCH_ROUNDS, (round) =>
+        sessions.recordSessionTreatment({
+          sessionId: SESSION,
+          animalId: animalId((DECIDED + 1 + 2 * round) * 10),
+          checkIn: true,
+          expectedEntryId: null,
+          fields: treatment,
+          occurredAt,
+        }),
+      );
+      const readLines = async (): Promise<BenchLine[]> => [
         {
           measure: `session roster page 1, "remaining" (median of ${READ_ROUNDS})`,
           ms: await timed(READ_ROUNDS, () => rosterPage('remaining', 0)),
@@ -268,11 +340,13 @@ export const careSessionsSection: BenchSection = {
           measure: 'session roster, tag search "1049"',
           ms: await timed(READ_ROUNDS, () => rosterPage('all', 0, '1049')),
         },
-        { measure: 'session counts', ms: await timed(READ_ROUNDS, counts) },
+        { measure: 'session counts', ms: await timed(READ_ROUNDS, () => counts()) },
         {
           measure: 'the same roster page watched: first result',
           ms: await timed(READ_ROUNDS, () => firstValue(sessions.watchCareSessionRoster(SESSION, 'remaining', 0, ''))),
         },
+        { measure: 'one member’s roster row (the treatment screen, each decision)', ms: member },
+        { measure: `one session decision, "given", with its check-in (median of ${BATCH_ROUNDS})`, ms: decision },
         {
           measure: 'cull watch list page 1',
           ms: await timed(READ_ROUNDS, () => cullPage(null)),
@@ -288,6 +362,28 @@ export const careSessionsSection: BenchSection = {
             });
             return store.db.getAll(statement, parameters);
           }),
+        },
+      ];
+      const lines = await readLines();
+      // Last, as it takes the triggers away: the next run's first watch finds them missing and rebuilds.
+      const download = await downloads(store);
+      await store.db.writeTransaction(async (tx) => {
+        for (const name of CARE_INDEX_TRIGGERS) await tx.execute(`DROP TRIGGER IF EXISTS ${name}`);
+      });
+      const bareDownload = await downloads(store);
+      return [
+        {
+          measure: `a batch treatment of ${BATCH} animals with check-ins (median of ${BATCH_ROUNDS})`,
+          ms: batch,
+          bareMs: bare,
+        },
+        ...lines,
+        ...plainLines,
+        { measure: 'the catch-up: the session’s 5,000 rows and the company’s decisions built', ms: catchUp },
+        {
+          measure: `a download of ${DOWNLOADED.toLocaleString('en-US')} events, half of them care events, with the care triggers`,
+          ms: download,
+          bareMs: bareDownload,
         },
       ];
     } finally {

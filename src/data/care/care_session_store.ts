@@ -11,9 +11,13 @@ import { mapStream, type Row, type SqlValue, type ValueStream } from '../../shar
 import { entriesSql as roundupEntriesSql, roundupsSql } from '../roundups/roundup_sql.ts';
 import type { ReadingStore, StoreCore } from '../store/store_core.ts';
 import { enqueue, requireWrite, utcIso } from '../store/write_path.ts';
+import { careIndexStream, prepareCareIndex, recomputeAnimals } from './care_index.ts';
 import {
   availableSql,
   countsSql,
+  fastCountsSql,
+  fastRosterPageSql,
+  memberRosterSql,
   rosterPageSql,
   rosterSql,
   sessionEntriesSql,
@@ -164,12 +168,18 @@ export class CareSessionStore<S extends StoreCore = ReadingStore> {
 
   /** One animal's roster row of the session. */
   async careSessionAnimal(sessionId: string, animalId: string): Promise<Row> {
-    const row = await this.store.db.getOptional<Row>(`${rosterSql} SELECT * FROM roster WHERE id=?`, [
-      ...this._sessionParams(sessionId),
-      animalId,
-    ]);
+    const row = await this.store.db.getOptional<Row>(...this._memberQuery(sessionId, animalId));
     if (row == null) throw new StateError(SESSION_MESSAGES.member);
     return row;
+  }
+
+  /** One member's roster row: the roster clause over that animal alone, which gives the same row. */
+  _memberQuery(sessionId: string, animalId: string): [string, SqlValue[]] {
+    const company = this.store.companyId;
+    return [
+      `${memberRosterSql} SELECT * FROM roster WHERE id=?`,
+      [company, sessionId, animalId, company, company, animalId],
+    ];
   }
 
   /** A page of 20 sessions this phone shows, of one roundup or all, newest first. */
@@ -200,18 +210,38 @@ export class CareSessionStore<S extends StoreCore = ReadingStore> {
     page: number,
     search: string,
   ): ValueStream<Row[]> {
-    const { statement, parameters } = this._rosterQuery(sessionId, filter, page, search);
-    return this.store.watchQuery(statement, parameters);
+    const plain = this._rosterQuery(sessionId, filter, page, search);
+    const fast = this._rosterQuery(sessionId, filter, page, search, true);
+    return careIndexStream(this.store, { session: sessionId, cull: false }, fast, plain);
   }
 
-  /** The roster page's statement and its bound values; a filter outside the five fails before any query. */
+  /**
+   * The roster page's statement and its bound values; a filter outside the five fails before any query. With
+   * `fast`, the page is read through the side table of `care_index.ts`, which gives the same rows.
+   */
   _rosterQuery(
     sessionId: string,
     filter: string,
     page: number,
     search: string,
+    fast = false,
   ): { statement: string; parameters: SqlValue[] } {
     if (!(SESSION_FILTERS as readonly string[]).includes(filter)) throw new ArgumentError(SESSION_MESSAGES.filter);
+    const offset = Math.max(0, Math.floor(page)) * SESSION_ROSTER_PAGE;
+    if (fast) {
+      const parameters: SqlValue[] = [this.store.companyId, sessionId];
+      let where = '1=1';
+      if (filter !== 'all') {
+        where = 'care_status=?';
+        parameters.push(filter);
+      }
+      if (search.trim() !== '') {
+        where += " AND tag_normalized LIKE ? ESCAPE '\\'";
+        parameters.push(tagPrefixPattern(search));
+      }
+      parameters.push(offset);
+      return { statement: fastRosterPageSql(where, SESSION_ROSTER_PAGE), parameters };
+    }
     const parameters = this._sessionParams(sessionId);
     let where = '1=1';
     if (filter !== 'all') {
@@ -222,15 +252,21 @@ export class CareSessionStore<S extends StoreCore = ReadingStore> {
       where += " AND tag_normalized LIKE ? ESCAPE '\\'";
       parameters.push(tagPrefixPattern(search));
     }
-    parameters.push(Math.max(0, Math.floor(page)) * SESSION_ROSTER_PAGE);
+    parameters.push(offset);
     return { statement: rosterPageSql(where, SESSION_ROSTER_PAGE), parameters };
   }
 
   /** The session's counts, again after every change of what they read. */
   watchCareSessionCounts(this: CareSessionStore<ReadingStore>, sessionId: string): ValueStream<SessionCounts> {
     const parameters = [...this._sessionParams(sessionId), this.store.companyId, sessionId];
-    return mapStream(this.store.watchQuery(countsSql, parameters), (rows) => {
-      const row = rows[0] ?? {};
+    const rows = careIndexStream(
+      this.store,
+      { session: sessionId, cull: false },
+      { statement: fastCountsSql, parameters: [this.store.companyId, sessionId] },
+      { statement: countsSql, parameters },
+    );
+    return mapStream(rows, (result) => {
+      const row = result[0] ?? {};
       const n = (key: string) => Number(row[key] ?? 0);
       return {
         total: n('total'),
@@ -266,12 +302,10 @@ export class CareSessionStore<S extends StoreCore = ReadingStore> {
       reason = typeof decision.reason === 'string' ? decision.reason.trim() : '';
       if (reason === '' || reason.length > MAX_REASON) throw new ArgumentError(SESSION_MESSAGES.reason);
     }
+    const indexed = await prepareCareIndex(store.db);
     await store.db.writeTransaction(async (tx) => {
       requireWrite(store);
-      const row = await tx.getOptional<Row>(`${rosterSql} SELECT * FROM roster WHERE id=?`, [
-        ...this._sessionParams(decision.sessionId),
-        decision.animalId,
-      ]);
+      const row = await tx.getOptional<Row>(...this._memberQuery(decision.sessionId, decision.animalId));
       if (row == null) throw new StateError(SESSION_MESSAGES.notInSession);
       if ((row.entry_id ?? null) !== decision.expectedEntryId) throw new StateError(SESSION_MESSAGES.newerEntry);
       if (row.care_status === 'given') throw new StateError(SESSION_MESSAGES.alreadyGiven);
@@ -307,6 +341,8 @@ export class CareSessionStore<S extends StoreCore = ReadingStore> {
         },
         new Date(store.clock.nowMs()),
       );
+      // The animal's side-table rows follow in the same transaction: the session's next read needs no catch-up.
+      if (indexed) await recomputeAnimals(tx, [decision.animalId]);
     });
     return entryId;
   }

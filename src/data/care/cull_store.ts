@@ -10,6 +10,9 @@ import { HerdEvent, type LocalPage } from '../animals/animal.ts';
 import { mergedEventsSql } from '../animals/animal_sql.ts';
 import type { ReadingStore, StoreCore } from '../store/store_core.ts';
 import { recordEvent } from '../store/write_path.ts';
+import { careIndexStream } from './care_index.ts';
+import { decisionHistorySql } from './cull_sql.ts';
+import { CULL_ROWS, cullStateName, INDEX_PENDING, INDEX_STATE } from './care_index_tables.ts';
 
 /** The reasons of a flag with their labels, in the order of the reason menu. */
 export const cullReasonLabels: Readonly<Record<string, string>> = Object.freeze({
@@ -20,6 +23,9 @@ export const cullReasonLabels: Readonly<Record<string, string>> = Object.freeze(
   production: 'Poor performance',
   other: 'Other',
 });
+
+// Readers of the decision chains elsewhere take the text from here, where the flags are.
+export { decisionHistorySql };
 
 export const CULL_MESSAGES = {
   reasonAndPriority: 'Choose a reason and priority.',
@@ -97,34 +103,6 @@ export interface CullListOptions {
   reviewThrough?: string | null;
 }
 
-/**
- * The WITH clause whose table `decisions` holds every linked decision of each flag, numbered `n` from the highest
- * review version; `n` = 1 is the current decision. Where two decisions follow one predecessor the shared one
- * links, then the smaller id; a version that skips a number ends the chain. Parameters: the company id and, with
- * `forAnimal`, the animal id.
- */
-export function decisionHistorySql(forAnimal = false): string {
-  return (
-    // The decisions are read first on their own, each key extracted once: ranked in the same step, the type would
-    // not reach the index.
-    'WITH RECURSIVE decision_events AS MATERIALIZED (SELECT e.id, e.animal_id, e.sync_state, ' +
-    "json_extract(e.data, '$.flag_id') AS flag_id, " +
-    "json_extract(e.data, '$.previous_decision_id') AS previous_id, " +
-    "json_extract(e.data, '$.decision') AS decision, json_extract(e.data, '$.review_on') AS review_on, " +
-    "COALESCE(json_extract(e.data, '$.review_version'), 1) AS review_version " +
-    `FROM (${mergedEventsSql}) e WHERE e.company_id = ? AND e.type IN ('cull.review', 'cull.defer') ` +
-    (forAnimal ? 'AND e.animal_id = ? ' : '') +
-    "AND e.sync_state IN ('pending', 'shared')), " +
-    'candidates AS (SELECT e.*, ROW_NUMBER() OVER (PARTITION BY e.animal_id, e.flag_id, e.previous_id ' +
-    "ORDER BY (e.sync_state = 'shared') DESC, e.id) AS preferred FROM decision_events e), " +
-    'history AS (SELECT * FROM candidates WHERE previous_id IS NULL AND preferred = 1 ' +
-    'UNION ALL SELECT c.* FROM candidates c JOIN history h ON c.previous_id = h.id AND c.animal_id = h.animal_id ' +
-    'AND c.flag_id = h.flag_id AND c.review_version = h.review_version + 1 WHERE c.preferred = 1), ' +
-    'decisions AS MATERIALIZED (SELECT history.*, ROW_NUMBER() OVER (PARTITION BY animal_id, flag_id ' +
-    'ORDER BY review_version DESC) AS n FROM history) '
-  );
-}
-
 // The tag of a flag's animal: its accepted local row, else the server's, else any local row.
 const TAG_SQL =
   '(SELECT l.tag FROM local_animals l WHERE l.id = f.animal_id AND l.company_id = f.company_id ' +
@@ -196,7 +174,17 @@ export class CullRecords<S extends StoreCore = ReadingStore> {
     options: CullListOptions = {},
   ): ValueStream<LocalPage<CullEntry, CullCursor>> {
     const { statement, parameters, size } = this._cullListQuery(animalId, reviewed, options);
-    return mapStream(this.store.watchQuery(statement, parameters), (rows) => {
+    // One animal's flags are few: only the whole herd's list reads the side table.
+    const rows =
+      animalId === null
+        ? careIndexStream(
+            this.store,
+            { session: null, cull: true },
+            this._cullListQuery(animalId, reviewed, { ...options, fast: true }),
+            { statement, parameters },
+          )
+        : this.store.watchQuery(statement, parameters);
+    return mapStream(rows, (rows) => {
       const items = rows.slice(0, size).map((row) => CullEntry.fromRow(row));
       const last = items.at(-1);
       const next = rows.length > size && last ? { id: last.event.id, ms: last.event.occurredAtMs } : null;
@@ -204,26 +192,41 @@ export class CullRecords<S extends StoreCore = ReadingStore> {
     });
   }
 
-  /** The watch list's statement, its bound values and its page size: one row more than the page is read. */
+  /**
+   * The watch list's statement, its bound values and its page size: one row more than the page is read. With
+   * `fast`, the whole herd's list reads each flag's current decision from the side table (see `care_index.ts`),
+   * which gives the same rows.
+   */
   _cullListQuery(
     animalId: string | null,
     reviewed: boolean,
-    options: CullListOptions = {},
+    options: CullListOptions & { fast?: boolean } = {},
   ): { statement: string; parameters: SqlValue[]; size: number } {
     const size = Math.min(MAX_PAGE_SIZE, Math.max(1, Math.floor(options.pageSize ?? CULL_PAGE_SIZE)));
     const company = this.store.companyId;
-    const parameters: SqlValue[] = animalId === null ? [company, company] : [company, animalId, company, animalId];
+    const fast = options.fast === true && animalId === null;
+    // The current decision's columns: from the chains, or, read fast, from the side table's row of the flag.
+    const d = (column: string) => `${fast ? 's' : 'd'}.${column}`;
+    const parameters: SqlValue[] = fast
+      ? [cullStateName(company), company]
+      : animalId === null
+        ? [company, company]
+        : [company, animalId, company, animalId];
+    const joins = fast
+      ? `LEFT JOIN ${CULL_ROWS} s ON s.flag_id = f.id AND s.animal_id = f.animal_id AND s.company_id = f.company_id `
+      : 'LEFT JOIN decisions d ON d.flag_id = f.id AND d.animal_id = f.animal_id AND d.n = 1 ';
     let conditions = "f.company_id = ? AND f.type = 'cull.flag' AND f.sync_state IN ('pending', 'shared') ";
     if (animalId !== null) conditions += 'AND f.animal_id = ? ';
     if (options.highPriorityOnly) {
       conditions +=
-        "AND json_extract(f.data, '$.priority') = 'high' AND (d.flag_id IS NULL OR d.decision IN ('cull', 'defer')) ";
+        `AND json_extract(f.data, '$.priority') = 'high' ` +
+        `AND (${d('flag_id')} IS NULL OR ${d('decision')} IN ('cull', 'defer')) `;
     } else if (reviewed) {
-      conditions += "AND d.decision IN ('keep', 'cull') ";
+      conditions += `AND ${d('decision')} IN ('keep', 'cull') `;
     } else {
-      conditions += "AND (d.flag_id IS NULL OR d.decision = 'defer') ";
+      conditions += `AND (${d('flag_id')} IS NULL OR ${d('decision')} = 'defer') `;
     }
-    const reviewOn = "COALESCE(d.review_on, json_extract(f.data, '$.review_on'))";
+    const reviewOn = `COALESCE(${d('review_on')}, json_extract(f.data, '$.review_on'))`;
     if (options.reviewThrough != null) {
       conditions += `AND (${reviewOn} IS NULL OR ${reviewOn} <= ?) `;
       parameters.push(options.reviewThrough);
@@ -234,11 +237,19 @@ export class CullRecords<S extends StoreCore = ReadingStore> {
       parameters.push(options.after.ms, options.after.ms, options.after.id);
     }
     parameters.push(size + 1);
-    const statement =
-      `${decisionHistorySql(animalId !== null)}SELECT f.*, COALESCE(${TAG_SQL}) AS tag, d.decision, ` +
-      `d.sync_state AS decision_state, d.id AS decision_id, ${reviewOn} AS review_on ` +
-      `FROM (${mergedEventsSql}) f LEFT JOIN decisions d ON d.flag_id = f.id AND d.animal_id = f.animal_id AND d.n = 1 ` +
+    const select =
+      `SELECT f.*, COALESCE(${TAG_SQL}) AS tag, ${d('decision')} AS decision, ` +
+      `${d('sync_state')} AS decision_state, ${d('id')} AS decision_id, ${reviewOn} AS review_on ` +
+      `FROM (${mergedEventsSql}) f ${joins}` +
       `WHERE ${conditions}ORDER BY f.occurred_at_ms DESC, f.id DESC LIMIT ?`;
+    // Read fast, every row says whether the side table answers for the company: its decisions built, and no
+    // change waiting for the catch-up.
+    const statement = fast
+      ? `WITH state AS (SELECT EXISTS (SELECT 1 FROM ${INDEX_STATE} WHERE name = ? AND value = 1) ` +
+        `AND NOT EXISTS (SELECT 1 FROM ${INDEX_PENDING}) AS complete), listed AS (${select}) ` +
+        'SELECT state.complete AS _complete, listed.* FROM state LEFT JOIN listed ON 1 ' +
+        'ORDER BY listed.occurred_at_ms DESC, listed.id DESC'
+      : `${decisionHistorySql(animalId !== null)}${select}`;
     return { statement, parameters, size };
   }
 }
