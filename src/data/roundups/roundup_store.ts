@@ -5,7 +5,7 @@
 // `_queueRoundupEntry` and `_queueRoundupSeen` never open a transaction: the field pass, a new animal and a batch of
 // check-ins call them inside their own, so everything commits or fails together.
 import type { Transaction } from '@powersync/common';
-import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
+import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { isObject } from '../../shared/json.ts';
 import { mapStream, type Row, type SqlValue, type ValueStream } from '../../shared/value_stream.ts';
@@ -21,6 +21,7 @@ import {
   nextOrdinalSql,
   ROUNDUP_LIST_PAGE,
   roundupListSql,
+  ROSTER_PAGE,
   rosterPageSql,
   rosterSql,
   roundupsSql,
@@ -28,6 +29,17 @@ import {
   updatedTodayNotInRoundupSql,
   visibleAnimalsSql,
 } from './roundup_sql.ts';
+import { nameUuids } from './name_uuid.ts';
+import {
+  beginStartedRoster,
+  fastRosterPageSql,
+  fastRoundupListSql,
+  fastRoundupStateSql,
+  prepareRosterIndex,
+  recordStartedRoster,
+  rosterStream,
+  settleRoster,
+} from './roster_index.ts';
 
 export { entriesSql, roundupsSql, rosterSql, updatedTodayNotInRoundupSql } from './roundup_sql.ts';
 
@@ -106,8 +118,16 @@ const INSERT_ENTRY = `INSERT INTO local_roundup_entries
   (id, company_id, roundup_id, animal_id, kind, data, ordinal, recorded_at, command_id, sync_state)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`;
 
+interface StartAnimal {
+  id: string;
+  tag: string;
+  tag_normalized: string | null;
+  animal_class: string;
+  status: string;
+}
+
 const START_ANIMALS_SQL = `
-  SELECT id, tag, animal_class, status FROM (${visibleAnimalsSql})
+  SELECT id, tag, tag_normalized, animal_class, status FROM (${visibleAnimalsSql})
    WHERE company_id = ? AND status = 'active' AND animal_class IN (SELECT value FROM json_each(?))
    ORDER BY id
    LIMIT ${MAX_EXPECTED + 1}`;
@@ -160,23 +180,23 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
     const commandId = uuidv4();
     const now = new Date(store.clock.nowMs());
     const startedAt = utcIso(now);
+    const indexed = await prepareRosterIndex(store.db);
     await store.db.writeTransaction(async (tx) => {
       requireWrite(store);
-      const animals = await tx.getAll<{ id: string; tag: string; animal_class: string; status: string }>(
-        START_ANIMALS_SQL,
-        [store.companyId, JSON.stringify(classes)],
-      );
+      const animals = await tx.getAll<StartAnimal>(START_ANIMALS_SQL, [store.companyId, JSON.stringify(classes)]);
       if (animals.length > MAX_EXPECTED) throw new StateError(ROUNDUP_MESSAGES.tooMany);
+      const expectedId = nameUuids(roundupId);
       await tx.execute(
         `INSERT INTO local_roundups (id, company_id, name, groups, started_at, command_id, sync_state)
          VALUES (?, ?, ?, ?, ?, ?, 'pending')`,
         [roundupId, store.companyId, trimmed, JSON.stringify(groups), startedAt, commandId],
       );
+      if (indexed) await beginStartedRoster(tx, store.companyId, roundupId);
       await writeRows(
         tx,
         INSERT_ENTRY,
         animals.map((animal) => [
-          uuidv5(animal.id, roundupId),
+          expectedId(animal.id),
           store.companyId,
           roundupId,
           animal.id,
@@ -187,6 +207,7 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
           commandId,
         ]),
       );
+      if (indexed) await recordStartedRoster(tx, store.companyId, roundupId, animals);
       await enqueue(
         tx,
         store,
@@ -214,15 +235,16 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
   ): Promise<string> {
     const store = this.store;
     const company = store.companyId;
-    const roundup = await tx.getOptional(`SELECT 1 FROM (${roundupsSql}) WHERE company_id = ? AND id = ? LIMIT 1`, [
-      company,
-      roundupId,
-    ]);
-    if (!roundup) throw new StateError(ROUNDUP_UNAVAILABLE);
+    // One statement for both: each is a round trip to the database's worker.
+    const { found, next } = await tx.get<{ found: number; next: number }>(
+      `SELECT EXISTS (SELECT 1 FROM (${roundupsSql}) WHERE company_id = ? AND id = ?) AS found,
+              (${nextOrdinalSql}) AS next`,
+      [company, roundupId, company, roundupId, company, roundupId],
+    );
+    if (!found) throw new StateError(ROUNDUP_UNAVAILABLE);
     const entryId = uuidv4();
     const commandId = uuidv4();
     const occurredAt = utcIso(now);
-    const { next } = await tx.get<{ next: number }>(nextOrdinalSql, [company, roundupId, company, roundupId]);
     const stored = { ...data, roundup_id: roundupId, occurred_at: occurredAt };
     const animalId = typeof data.animal_id === 'string' ? data.animal_id : null;
     await tx.execute(INSERT_ENTRY, [
@@ -255,17 +277,14 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
     now: Date = new Date(this.store.clock.nowMs()),
   ): Promise<void> {
     const company = this.store.companyId;
-    const seen = await tx.getOptional(
-      `SELECT 1 FROM (${entriesSql})
-        WHERE company_id = ? AND roundup_id = ? AND animal_id = ? AND kind = 'seen' LIMIT 1`,
-      [company, roundupId, animalId],
+    const { seen, visible } = await tx.get<{ seen: number; visible: number }>(
+      `SELECT EXISTS (SELECT 1 FROM (${entriesSql})
+                       WHERE company_id = ? AND roundup_id = ? AND animal_id = ? AND kind = 'seen') AS seen,
+              EXISTS (SELECT 1 FROM (${visibleAnimalsSql}) WHERE company_id = ? AND id = ?) AS visible`,
+      [company, roundupId, animalId, company, animalId],
     );
     if (seen) return;
-    const animal = await tx.getOptional(
-      `SELECT 1 FROM (${visibleAnimalsSql}) WHERE company_id = ? AND id = ? LIMIT 1`,
-      [company, animalId],
-    );
-    if (!animal) throw new StateError(ANIMAL_NOT_AVAILABLE);
+    if (!visible) throw new StateError(ANIMAL_NOT_AVAILABLE);
     await this._queueRoundupEntry(tx, roundupId, 'seen', { animal_id: animalId }, now);
   }
 
@@ -360,9 +379,13 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
     page: number,
   ): ValueStream<Row[]> {
     const store = this.store;
-    const offset = Math.max(0, Math.floor(page)) * 30;
+    const offset = Math.max(0, Math.floor(page)) * ROSTER_PAGE;
     const company = store.companyId;
-    return store.watchQuery(rosterPageSql(filter), [company, roundupId, company, offset, company, roundupId]);
+    return rosterStream(
+      store,
+      () => store.watchQuery(fastRosterPageSql(filter, ROSTER_PAGE), [company, roundupId, offset]),
+      () => store.watchQuery(rosterPageSql(filter), [company, roundupId, company, offset, company, roundupId]),
+    );
   }
 
   /** The counters of one roundup, again after every change. */
@@ -370,7 +393,11 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
     const store = this.store;
     const company = store.companyId;
     return mapStream(
-      store.watchQuery(roundupStateSql, [company, roundupId, company, company, roundupId, company, roundupId]),
+      rosterStream(
+        store,
+        () => store.watchQuery(fastRoundupStateSql, [company, roundupId]),
+        () => store.watchQuery(roundupStateSql, [company, roundupId, company, company, roundupId, company, roundupId]),
+      ),
       (rows) => new RoundupState(rows[0] ?? {}),
     );
   }
@@ -378,7 +405,12 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
   /** A page of 20 of the company's roundups, newest first, with the animals seen and expected in each. */
   watchRoundups(this: RoundupStore<ReadingStore>, page = 0): ValueStream<Row[]> {
     const store = this.store;
-    return store.watchQuery(roundupListSql, [store.companyId, Math.max(0, Math.floor(page)) * ROUNDUP_LIST_PAGE]);
+    const params = [store.companyId, Math.max(0, Math.floor(page)) * ROUNDUP_LIST_PAGE];
+    return rosterStream(
+      store,
+      () => store.watchQuery(fastRoundupListSql, params),
+      () => store.watchQuery(roundupListSql, params),
+    );
   }
 
   /** How many active animals were worked on today but not checked in; the farm day is the one at the call. */
@@ -421,6 +453,15 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
       bounds.endIso,
       roundupId,
     ];
+  }
+
+  /**
+   * Sets up the roster's side table where it is missing and brings it up to date with every change so far; the
+   * reads use it without this, taking whatever is not yet caught up the plain way.
+   */
+  async settleRoster(): Promise<void> {
+    await prepareRosterIndex(this.store.db);
+    await settleRoster(this.store.db);
   }
 
   /** Today's farm day in the company's zone: 23 or 25 hours on a day the clocks change. */
