@@ -1,7 +1,8 @@
 // Reports over a big herd: every definition of the asset run for all rows through the report engine, then written
 // as CSV, workbook and PDF (the PDF in a worker thread, as the app makes it), at 10,000 animals with 100,000 events
-// and at 50,000 with 500,000. "bare ms" beside the report is its three statements run straight on the connection
-// (no checks, no read-only proof, no transaction); beside the CSV, the rows joined with commas and nothing else.
+// and at 50,000 with 500,000. "bare ms" beside the report is the statements the engine runs (the rows, then the
+// summary with the count beside it) straight on the connection (no checks, no read-only proof, no transaction);
+// beside the CSV, the rows joined with commas and nothing else.
 // Memory is the heap's peak while each herd's definitions run, so a growing herd shows whether it stays flat.
 // The databases are built once per version under .tmp.
 import { readFile } from 'node:fs/promises';
@@ -67,11 +68,13 @@ async function fonts() {
   return { regular: await read('DejaVuSans.ttf'), bold: await read('DejaVuSans-Bold.ttf') };
 }
 
-/** The report's three statements straight on the connection, as the engine builds them. */
+/** The report's statements straight on the connection, as the engine runs them: the rows, then the summary. */
 async function bareReport(store: HerdStore, definition: ReportDefinition): Promise<number> {
-  const { statements, params } = new ReportStore(store).reportStatements(definition, FROM, TO, { allRows: true });
+  const prepared = new ReportStore(store).reportStatements(definition, FROM, TO, { allRows: true });
+  const { statements, countedSummary, params } = prepared;
   const [ms] = await timedMs(async () => {
-    for (const text of statements) await store.db.getAll(text, params);
+    await store.db.getAll(statements[2], params);
+    await store.db.getAll(countedSummary, params);
   });
   return ms;
 }

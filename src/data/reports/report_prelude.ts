@@ -1,15 +1,16 @@
 // The named sub-queries every report statement starts with: the company's merged, privacy-filtered records and the
 // report's own dates and options. Definitions read only these names. The borrowed texts come from the stores that
-// own each record, so reports apply the same merge and version rules as the screens. Every value is bound; the
-// texts hold only what code wrote.
+// own each record, so reports apply the same merge and version rules as the screens; the treatments' text is a
+// faster one of the same rules (report_lean_sql.ts), tested row for row against the care store's. Every value is
+// bound; the texts hold only what code wrote.
 import { mergedEventsSql, reviewAnimalsSql, ANIMAL_COLUMNS, EVENT_COLUMNS } from '../animals/animal_sql.ts';
 import { breedingHistorySql } from '../breeding/breeding_sql.ts';
-import { careSql } from '../care/care_sql.ts';
 import { decisionHistorySql } from '../care/cull_store.ts';
 import { saleHistorySql } from '../sales/sale_sql.ts';
 import { merged, SHARED_STATE, versionedCurrentSql } from '../store/merged_sql.ts';
 import type { SqlValue } from '../../shared/value_stream.ts';
 import { TASK_COLUMNS, TASK_VISIBILITY, TASKS_HISTORY, TASKS_MERGED } from '../work/work_sql.ts';
+import { eventCountsSql, leanCareSql } from './report_lean_sql.ts';
 
 export interface PreludeEntry {
   name: string;
@@ -144,7 +145,7 @@ function companyEntries(c: PreludeContext): PreludeEntry[] {
       company,
     ),
     entry('rt', `${TASKS_HISTORY} SELECT * FROM latest WHERE n=1 AND ${TASK_VISIBILITY}`, company, c.userId),
-    entry('rcare', `${careSql(false)} SELECT * FROM care`, company, company),
+    entry('rcare', leanCareSql, company, company),
     entry(
       'rcull',
       `${decisionHistorySql(false)} SELECT f.*, a.tag, d.decision, ` +
@@ -158,6 +159,9 @@ function companyEntries(c: PreludeContext): PreludeEntry[] {
       company,
       company,
     ),
+    // Beyond the merged records: each animal's number of events of each kind, as `re` holds them (animal_id,
+    // type, events), so a report that counts events need not read them.
+    entry('rec', eventCountsSql, company, company, company),
   ];
 }
 
@@ -259,6 +263,7 @@ export const PRELUDE_NAMES = [
   'rt',
   'rcare',
   'rcull',
+  'rec',
   'rwh',
   'rth',
   'rhh',

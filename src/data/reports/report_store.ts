@@ -205,6 +205,19 @@ async function requireReadOnly(tx: LockContext, text: string, params: SqlValue[]
   readOnlyTexts.add(text);
 }
 
+// The count read with the summary, under a name no definition's summary uses.
+const TOTAL_KEY = '_report_engine_total';
+
+/**
+ * The summary with the count of all matching rows beside it, as one statement over the filtered rows built once
+ * on their own: SQLite would otherwise build them again for each of the two, and would fold a definition's joins
+ * into the summary's grouping, where it can no longer split the merged sub-queries into their indexed arms.
+ * (The line break ends a comment the summary may close with.)
+ */
+function countedSummaryText(prefix: string, summary: string): string {
+  return `${prefix}SELECT s.*, (SELECT COUNT(*) FROM rr) AS ${TOTAL_KEY} FROM (${summary}\n) s`;
+}
+
 /**
  * The count, summary and rows from one read transaction, so they describe one state of the database.
  * The transaction is opened by hand on a read connection: the SDK's own read transaction cannot begin on the Node
@@ -212,11 +225,10 @@ async function requireReadOnly(tx: LockContext, text: string, params: SqlValue[]
  */
 async function readTogether(
   store: ReadingStore,
-  statements: readonly string[],
-  params: SqlValue[],
-  allRows: boolean,
+  prepared: PreparedReport,
 ): Promise<{ total: number; summary: Row[]; rows: Row[] }> {
-  const [countText, summaryText, rowsText] = statements;
+  const { statements, countedSummary, params } = prepared;
+  const [, summaryText, rowsText] = statements;
   const read = async (tx: LockContext, text: string) => {
     await requireReadOnly(tx, text, params);
     return tx.getAll<Row>(text, params);
@@ -225,10 +237,12 @@ async function readTogether(
     await tx.execute('BEGIN DEFERRED');
     try {
       const rows = await read(tx, rowsText);
-      // All rows below the cap are every matching row: counting them again would read the whole report twice.
-      const total =
-        allRows && rows.length < REPORT_ALL_ROWS ? rows.length : Number((await read(tx, countText))[0]?.n ?? 0);
-      return { total, summary: await read(tx, summaryText), rows };
+      // The summary as the definition wrote it is proved to only read before it is run inside the counted one.
+      await requireReadOnly(tx, summaryText, params);
+      const summary = await read(tx, countedSummary);
+      const total = Number(summary[0]?.[TOTAL_KEY] ?? 0);
+      for (const row of summary) delete row[TOTAL_KEY];
+      return { total, summary, rows };
     } finally {
       await tx.execute('ROLLBACK');
     }
@@ -247,7 +261,10 @@ function orderedRow(row: Row, keys: readonly string[]): ReportRow {
 export interface PreparedReport {
   checked: CheckedOptions;
   nowMs: number;
+  /** The count, the summary and the page of rows, each as the report defines it. */
   statements: string[];
+  /** The summary with the count beside it, which the engine reads in place of the two. */
+  countedSummary: string;
   params: SqlValue[];
 }
 
@@ -306,9 +323,9 @@ export class ReportStore {
       },
     );
     const filter = filterClause(definition, checked);
-    const prefix =
-      `WITH ${prelude.map((e) => `${e.name} AS (${e.sql})`).join(',')},` +
-      `base_report AS (${definition.query}),rr AS (SELECT * FROM base_report${filter.text}) `;
+    const head = `WITH ${prelude.map((e) => `${e.name} AS (${e.sql})`).join(',')},base_report AS (${definition.query}),`;
+    const filtered = `(SELECT * FROM base_report${filter.text}) `;
+    const prefix = `${head}rr AS ${filtered}`;
     const limit = allRows
       ? ` LIMIT ${REPORT_ALL_ROWS}`
       : ` LIMIT ${REPORT_PAGE_SIZE} OFFSET ${page * REPORT_PAGE_SIZE}`;
@@ -320,6 +337,7 @@ export class ReportStore {
         `${prefix}${definition.summary}`,
         `${prefix}SELECT * FROM rr ORDER BY ${orderText(definition, checked)}${limit}`,
       ],
+      countedSummary: countedSummaryText(`${head}rr AS MATERIALIZED ${filtered}`, definition.summary),
       params: [...prelude.flatMap((e) => e.params), ...filter.params],
     };
   }
@@ -334,8 +352,9 @@ export class ReportStore {
     const { allRows = false, options = {}, page = 0 } = args;
     this.requireFinanceFor(definition);
     const { store } = this;
-    const { checked, nowMs, statements, params } = this.reportStatements(definition, from, to, args);
-    const { total, summary, rows } = await readTogether(store, statements, params, allRows);
+    const prepared = this.reportStatements(definition, from, to, args);
+    const { checked, nowMs } = prepared;
+    const { total, summary, rows } = await readTogether(store, prepared);
     if (summary.length === 0) throw new Error(`The summary of the report "${definition.id}" returned no row.`);
     // The right may have been withdrawn while the queries ran.
     this.requireFinanceFor(definition);

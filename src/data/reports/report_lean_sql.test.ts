@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { InProcessClock } from '../../platform/clock/in_process.ts';
+import type { Row } from '../../shared/value_stream.ts';
+import { careSql } from '../care/care_sql.ts';
+import type { HerdStore } from '../store/herd_store.ts';
+import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
+import { ReportDefinitions } from './report_definitions.ts';
+import { reportPrelude } from './report_prelude.ts';
+import { eventCountsSql, leanCareSql } from './report_lean_sql.ts';
+import { ReportStore } from './report_store.ts';
+
+const COMPANY = 'company-1';
+const OTHER = 'company-2';
+const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+const animal = (n: number, fields: Record<string, unknown> = {}) => ({
+  id: uuid(n),
+  company_id: COMPANY,
+  tag: String(100 + n),
+  tag_normalized: String(100 + n),
+  sex: 'female',
+  animal_class: 'cow',
+  status: 'active',
+  birth_date: '2020-04-01',
+  version: 1,
+  ...fields,
+});
+
+let at = Date.parse('2025-01-01T12:00:00.000Z');
+const event = (id: string, n: number, type: string, data: Record<string, unknown>, fields = {}) => {
+  at += 3_600_000;
+  return {
+    id,
+    company_id: COMPANY,
+    animal_id: uuid(n),
+    type,
+    occurred_at: new Date(at).toISOString(),
+    occurred_at_ms: at,
+    data: JSON.stringify(data),
+    command_id: null,
+    ...fields,
+  };
+};
+const review = (id: string, n: number, treatment: string, version: number, previous: string | null, data = {}) =>
+  event(id, n, 'treatment.review', {
+    treatment_id: treatment,
+    review_version: version,
+    previous_review_id: previous,
+    ...data,
+  });
+
+/**
+ * Downloaded animals and events; phone rows of every state over them, some shadowing a downloaded row and some
+ * not; refused animal rows with and without a downloaded copy; a merged animal; voided and reviewed treatments,
+ * with two reviews claiming one predecessor; and rows of another company.
+ */
+async function seedFixture(db: HerdStore['db']): Promise<void> {
+  await seedSynced(db, 'animals', [
+    animal(1),
+    animal(2, { tag: '102', animal_class: 'heifer' }),
+    animal(3, { merged_into_id: uuid(1), status: 'archived' }),
+    animal(4, { sex: 'male', animal_class: 'steer' }),
+    animal(5),
+    animal(6, { company_id: OTHER }),
+  ]);
+  await seedLocal(db, 'local_animals', [
+    { ...animal(2, { tag: '102-pending' }), sync_state: 'pending', version: 2 },
+    { ...animal(4, { tag: '104-refused' }), sync_state: 'rejected', version: 2 },
+    { ...animal(7, { tag: '107-refused-only' }), sync_state: 'conflict' },
+    { ...animal(8, { tag: '108-local' }), sync_state: 'shared' },
+    { ...animal(9, { tag: '109-no-state' }), sync_state: null },
+  ]);
+  await seedSynced(db, 'animal_events', [
+    event('t-1', 1, 'treatment.record', { product: 'Draxxin', withdrawal_until_ms: at + 86_400_000 }),
+    event('t-2', 2, 'treatment.record', { product: 'Ivomec' }),
+    event('t-3', 3, 'treatment.record', { product: 'LA-200' }),
+    event('t-4', 4, 'treatment.record', { product: 'Draxxin' }),
+    event('t-5', 5, 'treatment.record', { product: 'Bovi-Shield' }),
+    event('t-6', 6, 'treatment.record', { product: 'Other company' }, { company_id: OTHER }),
+    event('t-shadowed', 5, 'treatment.record', { product: 'Synced copy' }),
+    event('t-hidden', 5, 'treatment.record', { product: 'Hidden by a refused phone row' }),
+    event('t-orphan', 40, 'treatment.record', { product: 'No such animal' }),
+    review('r-1', 1, 't-1', 1, null, { voided: true }),
+    review('r-2a', 2, 't-2', 1, null, { dose: 4 }),
+    review('r-2b', 2, 't-2', 2, 'r-2a', { dose: 5 }),
+    review('r-2c', 2, 't-2', 2, 'r-2a', { dose: 6 }),
+    review('r-gap', 5, 't-5', 3, 'r-none', { voided: true }),
+    event('w-1', 1, 'weight.record', { weight: 500, unit: 'lb' }),
+    event('w-2', 5, 'weight.record', { weight: 300, unit: 'kg' }),
+    event('c-1', 1, 'calving.record', { calves: [{ outcome: 'live' }] }),
+  ]);
+  await seedLocal(db, 'local_events', [
+    { ...event('t-shadowed', 5, 'treatment.record', { product: 'Phone copy' }), sync_state: 'shared' },
+    { ...event('t-hidden', 5, 'treatment.record', { product: 'Refused' }), sync_state: 'rejected' },
+    { ...event('t-8', 8, 'treatment.record', { product: 'Phone only' }), sync_state: 'pending' },
+    { ...event('t-7', 7, 'treatment.record', { product: 'On a refused animal' }), sync_state: 'pending' },
+    { ...event('t-9', 9, 'treatment.record', { product: 'No state' }), sync_state: null },
+    { ...event('r-2d', 2, 'treatment.review', { treatment_id: 't-2', review_version: 2 }), sync_state: 'pending' },
+    { ...review('r-5', 5, 't-5', 1, null, { dose: 1 }), sync_state: 'pending' },
+    { ...event('w-3', 8, 'weight.record', { weight: 200, unit: 'lb' }), sync_state: 'pending' },
+    { ...event('w-4', 1, 'weight.record', { weight: 1 }), sync_state: 'rejected' },
+  ]);
+}
+
+let store: HerdStore;
+
+beforeAll(async () => {
+  store = await openTestStore({
+    clock: new InProcessClock({ now: '2025-06-15T18:00:00.000Z', zone: 'America/Denver' }),
+  });
+  await seedFixture(store.db);
+});
+
+afterAll(() => store.close());
+
+const byId = (rows: Row[]) =>
+  [...rows].sort(
+    (a, b) => String(a.id).localeCompare(String(b.id)) || JSON.stringify(a).localeCompare(JSON.stringify(b)),
+  );
+
+describe('the lean care sub-query', () => {
+  it("gives the care store's treatments, columns and states, row for row", async () => {
+    const lean = await store.db.getAll<Row>(leanCareSql, [COMPANY, COMPANY]);
+    const plain = await store.db.getAll<Row>(`${careSql(false)} SELECT * FROM care`, [COMPANY, COMPANY]);
+    expect(byId(lean)).toEqual(byId(plain));
+    // The fixture reaches every rule: a refused row beside its synced copy, a refused row alone, a review chain
+    // with two claims on one predecessor, and treatments left out (another company, a refused event, no animal).
+    expect(lean.map((row) => row.id).sort()).toEqual(
+      ['t-1', 't-2', 't-3', 't-4', 't-5', 't-7', 't-8', 't-shadowed'].sort(),
+    );
+    expect(Object.keys(lean[0] ?? {})).toEqual(Object.keys(plain[0] ?? {}));
+  });
+});
+
+describe('the event counts', () => {
+  it('count, for each animal and kind, the events of the merge every report reads', async () => {
+    const re = reportPrelude(
+      {
+        companyId: COMPANY,
+        userId: '1',
+        canManage: true,
+        financialAccess: true,
+        people: [],
+        work: false,
+        startIso: '',
+        endIso: '',
+      },
+      {
+        sex: 'all',
+        minAge: 0,
+        maxAge: 730,
+        animalIds: [],
+        startMs: 0,
+        endMs: 0,
+        from: '',
+        to: '',
+        nowMs: 0,
+        today: '',
+      },
+    ).find((entry) => entry.name === 're');
+    if (!re) throw new Error('no re');
+    const plain = await store.db.getAll<Row>(
+      `WITH re AS (${re.sql}) SELECT animal_id, type, COUNT(*) AS events FROM re GROUP BY animal_id, type`,
+      re.params,
+    );
+    const counted = await store.db.getAll<Row>(eventCountsSql, [COMPANY, COMPANY, COMPANY]);
+    const key = (row: Row) => `${String(row.animal_id)} ${String(row.type)} ${String(row.events)}`;
+    expect(counted.map(key).sort()).toEqual(plain.map(key).sort());
+    expect(plain.length).toBeGreaterThan(8);
+  });
+});
+
+describe('report plans over the prelude', () => {
+  const plan = async (id: string, which: 1 | 2) => {
+    const definition = (await ReportDefinitions.load()).find((d) => d.id === id);
+    if (!definition) throw new Error(`no definition ${id}`);
+    const prepared = new ReportStore(store).reportStatements(definition, '2020-01-01', '2025-12-31', { allRows: true });
+    const text = which === 1 ? prepared.countedSummary : prepared.statements[2];
+    const steps = await store.db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${text}`, prepared.params);
+    return steps.map((step) => step.detail).join('\n');
+  };
+
+  it.each<[string, 1 | 2, RegExp, RegExp]>([
+    // Treatments are reached through each animal, never by building every event of the company first.
+    ['care_calendar', 1, /animal_events__animal_type_time/, /SCAN ps_data__animal_events\b/],
+    ['health', 2, /animal_events__animal_type_time/, /SCAN ps_data__animal_events\b/],
+    // An animal's dam link is looked up by child, not searched for in every link.
+    ['data_quality', 2, /animal_relationships__child/, /SCAN d\b/],
+    // The latest weight is looked up for each heifer, not in a built list of every weighing.
+    [
+      'replacement_heifer_selection',
+      2,
+      /animal_events__animal_type_time/,
+      /AUTOMATIC PARTIAL COVERING INDEX \(company_id/,
+    ],
+    // Treatments are counted from the event index alone.
+    [
+      'dam_lifetime',
+      2,
+      /COVERING INDEX ps_data__animal_events__animal_type_time/,
+      /MATERIALIZE e\b[\s\S]*MATERIALIZE e\b/,
+    ],
+    // Calf weighings are reached through each dam link, not by reading every weighing.
+    ['cow_calf_weights', 1, /animal_events__animal_type_time/, /animal_events__company_type_time/],
+    ['cow_calf_comparison', 2, /animal_events__animal_type_time/, /animal_events__company_type_time/],
+  ])('%s reads through its indexes', async (id, which, wanted, unwanted) => {
+    const text = await plan(id, which);
+    expect(text).toMatch(wanted);
+    expect(text).not.toMatch(unwanted);
+  });
+});
