@@ -183,10 +183,10 @@ describe('the sale editor', () => {
 
     await user.click(within(dialog).getByRole('button', { name: E.add(0) }));
     await pick(user, '301');
-    await user.click(within(dialog).getByRole('button', { name: E.add(1) }));
+    await user.click(await within(dialog).findByRole('button', { name: E.add(1) }));
     await pick(user, '301');
     expect(await within(dialog).findByText('Bad state: This animal is already in the group.')).toBeTruthy();
-    await user.click(within(dialog).getByRole('button', { name: E.add(1) }));
+    await user.click(await within(dialog).findByRole('button', { name: E.add(1) }));
     await pick(user, '302');
     expect(
       within(dialog)
