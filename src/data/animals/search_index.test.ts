@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fullTextSql } from './search_sql.ts';
 import { INDEX_CHUNK_MS, indexPendingRows, nextChunk, SearchIndexer, setUpSearchIndex } from './search_index.ts';
 import type { Sql } from '../store/sql.ts';
@@ -327,6 +327,81 @@ describe('the catch-up of the search indexes', () => {
         return busy.db.getAll(statement.text, [...statement.params]);
       };
       expect(await answer(busy)).toEqual(await answer(unindexed));
+      await indexer.stop();
+      await settling;
+      expect(await pending()).toBe(before);
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it('takes a store write as a screen beginning to read, and its own chunks as none', async () => {
+    const busy = await openTestStore();
+    try {
+      const own = (busy as unknown as { _searchIndexer: SearchIndexer })._searchIndexer;
+      const yielded = vi.spyOn(own, 'yieldToReads');
+      await busy.db.execute("INSERT OR REPLACE INTO app_metadata (id, value) VALUES ('h-write', 'on')");
+      await busy.db.writeTransaction((tx) => tx.execute("DELETE FROM app_metadata WHERE id = 'h-write'"));
+      expect(yielded).toHaveBeenCalledTimes(2);
+      await busy.db.getAll('SELECT count(*) AS n FROM app_metadata');
+      await busy.db.getOptional('SELECT 1 AS n');
+      expect(yielded).toHaveBeenCalledTimes(2);
+      await seedSynced(
+        busy.db,
+        'animal_events',
+        Array.from({ length: 50 }, (_, n) => event(`w${n}`, 'a1', n, { note: 'limping' })),
+      );
+      yielded.mockClear();
+      await busy.settleSearchIndex();
+      expect((await busy.db.get<{ n: number }>('SELECT count(*) AS n FROM search_event_pending')).n).toBe(0);
+      expect(yielded).not.toHaveBeenCalled();
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it('lets a chunk that waited for the lock behind a write give way to the reads that follow it', async () => {
+    const busy = await openTestStore();
+    await (busy as unknown as { _searchIndexer: SearchIndexer })._searchIndexer.stop();
+    try {
+      await seedSynced(
+        busy.db,
+        'animal_events',
+        Array.from({ length: 300 }, (_, n) => event(`g${n}`, `a${n % 7}`, n, { note: 'fine' })),
+      );
+      const pending = async () =>
+        (await busy.db.get<{ n: number }>('SELECT count(*) AS n FROM search_event_pending')).n;
+      const before = await pending();
+      // The indexer's view of the database tells the test when its chunk asks for the write lock.
+      let asked!: () => void;
+      const lockAsked = new Promise<void>((resolve) => (asked = resolve));
+      let chunk: Promise<unknown> = Promise.resolve();
+      const watched = new Proxy(busy.db, {
+        get(target, property) {
+          if (typeof property === 'symbol') return undefined;
+          const value: unknown = Reflect.get(target, property, target);
+          if (typeof value !== 'function') return value;
+          const method = (value as (...args: unknown[]) => Promise<unknown>).bind(target);
+          if (property !== 'writeTransaction') return method;
+          return (...args: unknown[]) => {
+            chunk = method(...args);
+            asked();
+            return chunk;
+          };
+        },
+      });
+      let release!: () => void;
+      const write = busy.db.writeTransaction(() => new Promise<void>((resolve) => (release = resolve)));
+      // Far longer than the test: the reads never end in it.
+      const indexer = new SearchIndexer(watched, 0, 600_000);
+      const settling = indexer.settle();
+      await lockAsked;
+      // The write's screens begin reading while the chunk still waits for the lock.
+      indexer.yieldToReads();
+      release();
+      await write;
+      await chunk;
+      expect(await pending()).toBe(before);
       await indexer.stop();
       await settling;
       expect(await pending()).toBe(before);

@@ -8,8 +8,8 @@
 // outside the download's transactions. Until it does, a search reads the pending rows the plain way, so it gives
 // the same rows at every moment. Rows the phone wrote itself are few and always read the plain way.
 //
-// These are the only tables the program creates itself: a full-text index cannot be declared to the sync client.
-// They hold nothing that cannot be rebuilt from the synced rows, and are rebuilt whenever their triggers are found
+// The program creates these tables itself, as it does the roundup and care side tables: a full-text index cannot be
+// declared to the sync client. They hold nothing that cannot be rebuilt from the synced rows, and are rebuilt whenever their triggers are found
 // missing (the sync client recreated its table).
 import type { AbstractPowerSyncDatabase, Transaction } from '@powersync/common';
 import { raw, sql, type Sql } from '../store/sql.ts';
@@ -200,28 +200,37 @@ interface Chunk {
   taken: number;
   /** Inside the write transaction, its commit included, without the wait for it. */
   ms: number;
+  /** The lock came only once `go` no longer held: nothing was indexed, and the chunk is still to do. */
+  gaveWay?: boolean;
 }
 
 /**
  * Indexes up to `chunk` of the oldest pending rows of `table` in one write transaction. The write lock is taken
- * only when rows are pending, unless `pending` says they are (the last chunk was full).
+ * only when rows are pending, unless `pending` says they are (the last chunk was full). `go` is asked again once
+ * the lock is held: a chunk that waited for it behind a write gives way to the reads that follow the write.
  */
 async function indexTableChunk(
   db: AbstractPowerSyncDatabase,
   table: IndexedTable,
   chunk: number,
   pending = false,
+  go: () => boolean = () => true,
 ): Promise<Chunk> {
   if (!pending) {
     const waiting = await db.get<{ n: number }>(`SELECT EXISTS(SELECT 1 FROM ${pendingTable(table)}) AS n`);
     if (waiting.n === 0) return { taken: 0, ms: 0 };
   }
   let start = 0;
+  let gaveWay = false;
   const taken = await db.writeTransaction(async (tx) => {
     start = performance.now();
+    if (!go()) {
+      gaveWay = true;
+      return 0;
+    }
     return indexRows(tx, table, chunk);
   });
-  return { taken, ms: performance.now() - start };
+  return { taken, ms: performance.now() - start, gaveWay };
 }
 
 /** Indexes up to `chunk` of the oldest pending rows of `table`; returns how many. */
@@ -388,6 +397,39 @@ export const indexedAnimalIds = (q: string, company: string): Sql => indexedIds(
 /** Synced animals the animal index has not caught up with, as rows of `animals`. */
 export const pendingAnimals = pendingRows(ANIMALS);
 
+const WRITE_METHODS: ReadonlySet<PropertyKey> = new Set([
+  'execute',
+  'executeBatch',
+  'executeRaw',
+  'writeLock',
+  'writeTransaction',
+]);
+const UNNOTICED = Symbol('the database without the write notices');
+
+/**
+ * `db` as the stores use it, telling `onWrite` as each write begins: the screens read a write's result right after
+ * it, so the catch-up takes it as reads beginning. The indexer's own chunks go to the database underneath.
+ */
+export function noticingWrites(db: AbstractPowerSyncDatabase, onWrite: () => void): AbstractPowerSyncDatabase {
+  return new Proxy(db, {
+    get(target, property) {
+      if (property === UNNOTICED) return target;
+      const value: unknown = Reflect.get(target, property, target);
+      if (typeof value !== 'function') return value;
+      const method = (value as (...args: unknown[]) => unknown).bind(target);
+      if (!WRITE_METHODS.has(property)) return method;
+      return (...args: unknown[]) => {
+        onWrite();
+        return method(...args);
+      };
+    },
+  });
+}
+
+function unnoticed(db: AbstractPowerSyncDatabase): AbstractPowerSyncDatabase {
+  return (db as unknown as Record<symbol, AbstractPowerSyncDatabase | undefined>)[UNNOTICED] ?? db;
+}
+
 /**
  * Keeps the indexes caught up: `schedule` after any change to a pending list starts a pass once the changes have
  * paused, each pass indexing chunk after chunk until nothing is pending. A failed pass leaves its rows pending,
@@ -404,17 +446,23 @@ export class SearchIndexer {
   private _wake: (() => void) | null = null;
   /** The rows of each table's next chunk, by the speed of its last. */
   private readonly _chunks = new Map<string, number>();
+  private readonly _db: AbstractPowerSyncDatabase;
 
   constructor(
-    private readonly _db: AbstractPowerSyncDatabase,
+    db: AbstractPowerSyncDatabase,
     private readonly _quietMs = 250,
     private readonly _readsMs = READS_MS,
-  ) {}
+  ) {
+    // Its own chunks are no screen's writes.
+    this._db = unnoticed(db);
+  }
 
   /**
-   * A screen has begun reading: no chunk starts until it has had `READS_MS` to itself. The browser build has one
-   * connection for reads and writes, so a screen opened while a download's rows are being indexed otherwise waits
-   * behind a chunk for each of its reads. Rows not yet indexed are read the plain way meanwhile.
+   * A screen has begun reading, or a store write has begun (its screens read its result next): no chunk starts
+   * until they have had `READS_MS` to themselves, and a chunk already waiting for the lock gives way once it has
+   * it. The browser build has one connection for reads and writes, so a screen opened while a download's rows are
+   * being indexed otherwise waits behind a chunk for each of its reads. Rows not yet indexed are read the plain way
+   * meanwhile.
    */
   yieldToReads(): void {
     this._readsUntil = performance.now() + this._readsMs;
@@ -467,7 +515,8 @@ export class SearchIndexer {
           await this._readsDone();
           if (this._stopped) break;
           const rows = this._chunks.get(table.name) ?? FIRST_CHUNK;
-          const { taken, ms } = await indexTableChunk(this._db, table, rows, full);
+          const { taken, ms, gaveWay } = await indexTableChunk(this._db, table, rows, full, () => this._mayIndex());
+          if (gaveWay) continue;
           full = taken === rows;
           // The last rows of a backlog are too few to time: the transaction's own cost would count for most.
           if (!full) break;
@@ -479,6 +528,10 @@ export class SearchIndexer {
     } catch {
       // The rows stay pending; searches read them the plain way.
     }
+  }
+
+  private _mayIndex(): boolean {
+    return !this._stopped && performance.now() >= this._readsUntil;
   }
 
   /** Completes once no screen has begun reading for `READS_MS`, or as soon as the indexer is stopped. */

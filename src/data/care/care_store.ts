@@ -310,6 +310,8 @@ export class CareStore {
   }
 
   private async _cabinetOf(rows: Row[]): Promise<CabinetItem[]> {
+    // Without a template version there is no item, and nothing for a treatment to draw from.
+    if (rows.length === 0) return [];
     const store = this.store;
     const versions = await store.db.getAll<{ id: string; root_id: string }>(
       `SELECT id, root_id FROM (${protocolsSql}) WHERE company_id = ?`,

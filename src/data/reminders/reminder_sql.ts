@@ -3,7 +3,7 @@
 import { versionedCurrentSql } from '../store/merged_sql.ts';
 import { companySchema } from '../store/schema.ts';
 import { mergedEventsSql } from '../animals/animal_sql.ts';
-import { treatmentStateSql } from '../care/care_sql.ts';
+import { careSql } from '../care/care_sql.ts';
 import { decisionHistorySql } from '../care/cull_store.ts';
 import { HOURS_HISTORY } from '../hours/hours_sql.ts';
 import { TASKS_HISTORY } from '../work/work_sql.ts';
@@ -20,9 +20,12 @@ export const HOURS_DATES =
   `${HOURS_HISTORY} SELECT work_on AS due FROM latest WHERE n=1 AND CAST(user_id AS TEXT)=? ` +
   "AND state IN ('submitted','approved') AND COALESCE(historical,0)=0";
 
+// Only dated follow-ups can be open reminders; the treatment's own data carries the date.
+const FOLLOW_UP_DATED = "json_extract(t.data,'$.follow_up_on') IS NOT NULL";
+
 /** Treatments whose follow-up is still open, by follow-up date. Parameters: company id, company id. */
 export const CARE_DATES =
-  `${treatmentStateSql} SELECT json_extract(data,'$.follow_up_on') AS due, COUNT(*) AS n FROM care ` +
+  `${careSql(false, { treatments: FOLLOW_UP_DATED })} SELECT json_extract(data,'$.follow_up_on') AS due, COUNT(*) AS n FROM care ` +
   "WHERE json_extract(state_json,'$.voided')=0 AND json_extract(state_json,'$.follow_up_done')=0 " +
   "AND json_extract(data,'$.follow_up_on') IS NOT NULL GROUP BY due";
 
@@ -46,21 +49,25 @@ const METER_SOURCE =
 /**
  * Active plans of active machines by the day they fall due: today once the meter has reached its threshold
  * (unless the date threshold is already due), else the date threshold. Parameters: company id, the farm date.
+ *
+ * Each step is built once (MATERIALIZED): flattened into the next, every use of a column copies the whole
+ * expression behind it, last service look-ups included, and compiling the statement alone took 50-70 ms even
+ * for a farm without machines, on every reminder read.
  */
 export const EQUIPMENT_DATES =
   `${versionedCurrentSql('equipment_records', EQUIPMENT_COLUMNS)}, today(d) AS (SELECT ?), ` +
   'cur AS (SELECT * FROM latest WHERE n=1), ' +
   "plans AS (SELECT p.* FROM cur p WHERE p.kind='plan' AND p.state='active' AND EXISTS(SELECT 1 FROM cur m " +
   "WHERE m.root_id=p.machine_id AND m.kind='machine' AND m.state='active')), " +
-  'plan_last AS (SELECT p.root_id, p.machine_id, p.data AS pdata, (SELECT s.id FROM cur s ' +
+  'plan_last AS MATERIALIZED (SELECT p.root_id, p.machine_id, p.data AS pdata, (SELECT s.id FROM cur s ' +
   "WHERE s.kind='service' AND s.state='active' AND s.plan_id=p.root_id AND s.performed_on<=(SELECT d FROM today) " +
   'ORDER BY s.performed_on DESC, s.created_at DESC, s.id DESC LIMIT 1) AS last_id FROM plans p), ' +
-  'w AS (SELECT plan_last.*, s.performed_on AS last_on, s.meter_tenths AS last_meter, ' +
+  'w AS MATERIALIZED (SELECT plan_last.*, s.performed_on AS last_on, s.meter_tenths AS last_meter, ' +
   "json_extract(s.data,'$.secondary_meter_tenths') AS last_secondary, " +
   "COALESCE(json_extract(s.data,'$.meter_review'),0) AS last_review FROM plan_last LEFT JOIN cur s ON s.id=plan_last.last_id), " +
-  `meters AS (SELECT w.*, (SELECT MAX(r.meter_tenths) ${METER_SOURCE}) AS primary_meter, ` +
+  `meters AS MATERIALIZED (SELECT w.*, (SELECT MAX(r.meter_tenths) ${METER_SOURCE}) AS primary_meter, ` +
   `(SELECT MAX(json_extract(r.data,'$.secondary_meter_tenths')) ${METER_SOURCE}) AS secondary_meter FROM w), ` +
-  "t AS (SELECT CASE WHEN json_extract(pdata,'$.interval_days') IS NULL THEN NULL " +
+  "t AS MATERIALIZED (SELECT CASE WHEN json_extract(pdata,'$.interval_days') IS NULL THEN NULL " +
   "WHEN last_id IS NULL THEN json_extract(pdata,'$.first_due_on') " +
   "ELSE date(last_on, '+' || CAST(json_extract(pdata,'$.interval_days') AS INTEGER) || ' days') END AS date_due, " +
   "CASE WHEN json_extract(pdata,'$.interval_meter_tenths') IS NULL THEN NULL " +

@@ -16,7 +16,7 @@ import {
   type Subscription,
   type ValueStream,
 } from '../../shared/value_stream.ts';
-import { PENDING_TABLES, SearchIndexer, setUpSearchIndex } from '../animals/search_index.ts';
+import { noticingWrites, PENDING_TABLES, SearchIndexer, setUpSearchIndex } from '../animals/search_index.ts';
 import { parseInstantMs } from '../../shared/instant.ts';
 import { faultTranslatingDatabase, translatedFault, type FaultRecorder } from './database_faults.ts';
 import { companySchema } from './schema.ts';
@@ -122,7 +122,10 @@ export class HerdStore {
     );
     this._opening.then(
       (db) => {
-        this._db = faultTranslatingDatabase(db, this._recordFault);
+        // A store write is followed by its screens' reads: the search catch-up waits for them as for a screen's.
+        this._db = noticingWrites(faultTranslatingDatabase(db, this._recordFault), () =>
+          this._searchIndexer?.yieldToReads(),
+        );
       },
       // Reported by `initialize`; without a handler here an early failure would count as unhandled.
       () => undefined,
