@@ -163,7 +163,8 @@ export const tasksSection: BenchSection = {
           bareMs: await timed(ROUNDS, () => bareList('gate')),
         },
         {
-          // A word few titles hold: the list's walk along its order reads every head to fill the page.
+          // A word few titles hold: the list's walk along its order passes every head to fill the page, from the
+          // order index alone.
           measure: 'task search "job 9999" (one task)',
           ms: await timed(ROUNDS, () => read(list('job 9999'))),
           bareMs: await timed(ROUNDS, () => bareList('job 9999')),

@@ -149,10 +149,34 @@ const workTasks = synced(
   {
     current_roots: ['company_id', 'is_current', 'root_id', 'title'],
     current_records: ['company_id', 'is_current', 'title'],
-    root_version: ['company_id', 'root_id', 'version'],
+    // The walk of the phone's changed chains reads its links and the notices' columns from this alone.
+    root_version: [
+      'company_id',
+      'root_id',
+      'version',
+      'previous_id',
+      'is_current',
+      'state',
+      'review_state',
+      'private_user_id',
+      'assigned_user_id',
+    ],
     due: ['company_id', 'state', 'due_on'],
-    // The task list walks this in its order, and the notices count from this without reading a row.
-    list_order: ['company_id', 'is_current', 'priority', 'sort_order', 'root_id'],
+    // The task list walks this in its order, and the notices count from this without reading a row. The list's
+    // filter columns ride along, so a search for a word few titles hold reads no row that fails it.
+    list_order: [
+      'company_id',
+      'is_current',
+      'priority',
+      'sort_order',
+      'root_id',
+      'title',
+      'state',
+      'private_user_id',
+      'assigned_user_id',
+      'review_state',
+      'due_on',
+    ],
     notices: ['company_id', 'is_current', 'state', 'review_state', 'private_user_id', 'assigned_user_id', 'root_id'],
   },
 );

@@ -6,7 +6,8 @@ import { InProcessClock } from '../../platform/clock/in_process.ts';
 import type { SqlValue } from '../../shared/value_stream.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { seedLocal, seedSynced, storesClosedAfterEach, withRights } from '../store/herd_store_testing.ts';
-import { HOURS_HISTORY, TASK_VISIBILITY, TASKS_HISTORY, tasksCurrentSql } from './work_sql.ts';
+import { companySchema } from '../store/schema.ts';
+import { HOURS_HISTORY, TASK_COLUMNS, TASK_VISIBILITY, TASKS_HISTORY, tasksCurrentSql } from './work_sql.ts';
 import { listConditions, taskListStatement, workNoticesStatement, type TaskListQuery } from './work_task_store.ts';
 
 const openStore = storesClosedAfterEach();
@@ -146,6 +147,12 @@ QUERIES.push(
   { page: 0, search: '', state: 'all', view: 'farm', unassigned: true },
   { page: 0, search: '', state: 'completed', view: 'farm', review: 'needs_review' },
   { page: 0, search: '', state: 'all', view: 'farm', mine: true },
+  // Words few or no titles hold: the walk passes nearly every head before the page is full.
+  { page: 0, search: 'job 109', state: 'all', view: 'farm' },
+  { page: 0, search: 'private now', state: 'all', view: 'mine' },
+  { page: 0, search: 'gate second', state: 'open', view: 'farm' },
+  { page: 0, search: 'no such word', state: 'all', view: 'farm' },
+  { page: 1, search: 'job 10', state: 'all', view: 'today' },
 );
 
 async function expectListsAsPlain(store: HerdStore) {
@@ -211,6 +218,27 @@ describe('the task list in arms cut to a page', () => {
     expect(details.filter((d) => d.includes('USING INDEX ps_data__work_tasks__list_order'))).toHaveLength(2);
     expect(details.filter((d) => d.startsWith('SCAN ps_data__work_tasks'))).toEqual([]);
   });
+
+  it('keeps every column the list filters by in the order index, so a head that fails the filter is never read', () => {
+    const table = companySchema.tables.find((t) => t.name === 'work_tasks')!;
+    const index = table.indexes.find((i) => i.name === 'list_order')!;
+    const indexed = index.columns.map((c) => c.name);
+    const query = {
+      page: 0,
+      search: 'x',
+      state: 'completed',
+      view: 'today',
+      person: '1',
+      review: 'r',
+      unassigned: true,
+    };
+    const { conditions } = listConditions(query, '17', () => '2025-03-10');
+    const mineOnly = listConditions({ ...query, view: 'mine' }, '17', () => '2025-03-10').conditions;
+    const filtered = [...conditions, ...mineOnly].join(' ').match(/[a-z_]+/g)!;
+    const columns = new Set(filtered.filter((word) => (TASK_COLUMNS as readonly string[]).includes(word)));
+    expect(columns.size).toBeGreaterThan(5);
+    for (const column of columns) expect(indexed, column).toContain(column);
+  });
 });
 
 describe('the work notices from the heads and the index', () => {
@@ -235,6 +263,18 @@ describe('the work notices from the heads and the index', () => {
     expect(await counts()).toEqual(await plainNotices(store, who.owner));
     await laterDownload(store);
     expect(await counts()).toEqual(await plainNotices(store, who.owner));
+  });
+
+  it('finds the links and the counted columns of the changed chains in the root index, parsing no row', () => {
+    const indexed = (table: string) =>
+      companySchema.tables
+        .find((t) => t.name === table)!
+        .indexes.find((i) => i.name === 'root_version')!
+        .columns.map((c) => c.name);
+    const walked = ['company_id', 'root_id', 'previous_id', 'version', 'is_current', 'state', 'review_state'];
+    for (const table of ['work_tasks', 'local_work_tasks']) {
+      expect(indexed(table)).toEqual(expect.arrayContaining([...walked, 'private_user_id', 'assigned_user_id']));
+    }
   });
 
   it('counts the server heads from the notices index without reading their rows', async () => {

@@ -97,8 +97,9 @@ const listOf = (alias: string, columns: readonly string[]) => columns.map((name)
  * its `changed_roots`, its `candidates` (with `src`: 0 for a local row, 1 for a synced one), and the `n=1` rows of
  * its `local_latest` with the given columns, `sync_state`, `preferred` and `n`. Each chain is walked over its
  * linking columns, and only the head's own row is read for the rest: the full walk reads every column of every
- * version on the way. `carried` walks a few small columns along instead of reading the head's row again. The
- * company id is bound first.
+ * version on the way. `carried` walks a few small columns along instead of reading the head's row again; the
+ * `root_version` index holds the links and those columns, so the walk parses no synced row. The company id is
+ * bound first.
  */
 export function changedTaskHeadsSql(columns: readonly string[], options: { carried?: boolean } = {}): string {
   const walked = options.carried ? [...CHAIN, ...columns.filter((name) => !CHAIN.includes(name))] : CHAIN;
@@ -135,6 +136,8 @@ export function changedTaskHeadsSql(columns: readonly string[], options: { carri
  * Read as three arms, each cut to `?` rows before they are joined: the heads of the tasks this phone changed, and
  * the server's heads of every other task with a priority and without one, each walked in order along the
  * `list_order` index and stopped once the page is full; a sort of every merged head took 110 ms at 10,000 tasks.
+ * The index carries every column the filter names, so a head that fails it is passed over without its row being
+ * read: a word few titles hold walks every head.
  * `filter` is a condition of the list's own code with "?" for each value. Bound, in order: the company id; the
  * filter's values and the arm's length, three times over; the page's offset.
  */
