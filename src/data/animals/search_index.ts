@@ -14,6 +14,7 @@
 import type { AbstractPowerSyncDatabase, Transaction } from '@powersync/common';
 import { raw, sql, type Sql } from '../store/sql.ts';
 import { characterCount } from './animal.ts';
+import { QuietRunner } from '../../shared/quiet_runner.ts';
 
 /**
  * An event's searched text: the data values a full-text search looks into, joined by blanks and lower-cased, over
@@ -436,9 +437,7 @@ function unnoticed(db: AbstractPowerSyncDatabase): AbstractPowerSyncDatabase {
  * where searches still find them, and the next change tries again.
  */
 export class SearchIndexer {
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _running: Promise<void> | null = null;
-  private _again = false;
+  private readonly _runner: QuietRunner;
   private _stopped = false;
   /** Until when no chunk starts: a screen has just begun its reads (`yieldToReads`). */
   private _readsUntil = 0;
@@ -450,11 +449,16 @@ export class SearchIndexer {
 
   constructor(
     db: AbstractPowerSyncDatabase,
-    private readonly _quietMs = 250,
+    quietMs = 250,
     private readonly _readsMs = READS_MS,
   ) {
     // Its own chunks are no screen's writes.
     this._db = unnoticed(db);
+    this._runner = new QuietRunner(
+      () => this._pass(),
+      quietMs,
+      () => !this._stopped,
+    );
   }
 
   /**
@@ -469,41 +473,22 @@ export class SearchIndexer {
   }
 
   schedule(): void {
-    if (this._stopped) return;
-    if (this._running !== null) {
-      this._again = true;
-      return;
-    }
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      this._running = this._pass().finally(() => {
-        this._running = null;
-        if (this._again) {
-          this._again = false;
-          this.schedule();
-        }
-      });
-    }, this._quietMs);
+    this._runner.schedule();
   }
 
   /** Completes once every pending row is indexed, or a pass failed. */
   async settle(): Promise<void> {
-    if (this._timer !== null) {
-      clearTimeout(this._timer);
-      this._timer = null;
-    }
-    await this._running;
+    this._runner.cancel();
+    await this._runner.running();
     if (!this._stopped) await this._pass();
   }
 
   /** No pass starts after this; completes when the one running has ended. */
   async stop(): Promise<void> {
     this._stopped = true;
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
+    this._runner.cancel();
     this._wake?.();
-    await this._running;
+    await this._runner.running();
   }
 
   /** Chunks table by table, each until one comes back short, which leaves nothing pending that was pending before. */

@@ -10,6 +10,7 @@
 // so every read gives the same rows at every moment. The tables hold nothing that cannot be rebuilt, and are
 // rebuilt whenever their triggers are found missing (the sync client recreated a table).
 import type { AbstractPowerSyncDatabase, BatchedUpdateNotification, Transaction } from '@powersync/common';
+import { QuietRunner } from '../../shared/quiet_runner.ts';
 import {
   asError,
   rethrowLater,
@@ -333,16 +334,20 @@ const WATCHED_TABLES: ReadonlySet<string> = new Set([INDEX_PENDING, ROSTER_SESSI
 class CareIndexer {
   private readonly _holds = new Map<number, { session: string | null; cull: boolean }>();
   private _next = 0;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _running: Promise<void> | null = null;
-  private _again = false;
+  private readonly _runner: QuietRunner;
   private _unlisten: (() => void) | null = null;
 
   constructor(
     private readonly _db: AbstractPowerSyncDatabase,
     private readonly _companyId: string,
-    private readonly _quietMs = 150,
-  ) {}
+    quietMs = 150,
+  ) {
+    this._runner = new QuietRunner(
+      () => this._pass(),
+      quietMs,
+      () => this._holds.size > 0,
+    );
+  }
 
   hold(want: { session: string | null; cull: boolean }): () => void {
     const key = this._next++;
@@ -359,8 +364,7 @@ class CareIndexer {
       if (!this._holds.delete(key) || this._holds.size > 0) return;
       this._unlisten?.();
       this._unlisten = null;
-      if (this._timer !== null) clearTimeout(this._timer);
-      this._timer = null;
+      this._runner.cancel();
     };
   }
 
@@ -375,22 +379,7 @@ class CareIndexer {
   }
 
   private _schedule(): void {
-    if (this._holds.size === 0) return;
-    if (this._running !== null) {
-      this._again = true;
-      return;
-    }
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      this._running = this._pass().finally(() => {
-        this._running = null;
-        if (this._again) {
-          this._again = false;
-          this._schedule();
-        }
-      });
-    }, this._quietMs);
+    this._runner.schedule();
   }
 
   private async _pass(): Promise<void> {

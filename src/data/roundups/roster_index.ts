@@ -10,6 +10,7 @@
 // every read gives the same rows at every moment. The tables hold nothing that cannot be rebuilt, and are rebuilt
 // whenever their triggers are found missing (the sync client recreated a table).
 import type { AbstractPowerSyncDatabase, BatchedUpdateNotification, Transaction } from '@powersync/common';
+import { QuietRunner } from '../../shared/quiet_runner.ts';
 import { ANIMAL_COLUMNS } from '../animals/animal_sql.ts';
 import { entriesSql, ROUNDUP_LIST_PAGE, roundupsSql } from './roundup_sql.ts';
 import { merged, SHARED_STATE } from '../store/merged_sql.ts';
@@ -474,15 +475,19 @@ export async function settleRoster(db: AbstractPowerSyncDatabase): Promise<void>
  */
 class RosterIndexer {
   private _holders = 0;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _running: Promise<void> | null = null;
-  private _again = false;
+  private readonly _runner: QuietRunner;
   private _unlisten: (() => void) | null = null;
 
   constructor(
     private readonly _db: AbstractPowerSyncDatabase,
-    private readonly _quietMs = 150,
-  ) {}
+    quietMs = 150,
+  ) {
+    this._runner = new QuietRunner(
+      () => this._pass(),
+      quietMs,
+      () => this._holders > 0,
+    );
+  }
 
   /** Holds the catch-up on until the returned release; the first hold starts a pass. */
   hold(): () => void {
@@ -503,28 +508,12 @@ class RosterIndexer {
       if (this._holders > 0) return;
       this._unlisten?.();
       this._unlisten = null;
-      if (this._timer !== null) clearTimeout(this._timer);
-      this._timer = null;
+      this._runner.cancel();
     };
   }
 
   private _schedule(): void {
-    if (this._holders === 0) return;
-    if (this._running !== null) {
-      this._again = true;
-      return;
-    }
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      this._running = this._pass().finally(() => {
-        this._running = null;
-        if (this._again) {
-          this._again = false;
-          this._schedule();
-        }
-      });
-    }, this._quietMs);
+    this._runner.schedule();
   }
 
   private async _pass(): Promise<void> {
