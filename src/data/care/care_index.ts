@@ -11,6 +11,7 @@
 // rebuilt whenever their triggers are found missing (the sync client recreated a table).
 import type { AbstractPowerSyncDatabase, BatchedUpdateNotification, Transaction } from '@powersync/common';
 import { QuietRunner } from '../../shared/quiet_runner.ts';
+import { oncePerDatabase } from '../store/side_tables.ts';
 import {
   asError,
   rethrowLater,
@@ -157,23 +158,8 @@ async function setUp(tx: Transaction): Promise<void> {
   }
 }
 
-const prepared = new WeakMap<AbstractPowerSyncDatabase, Promise<boolean>>();
-
-/**
- * Sets the side tables up once per database and returns whether reads may use them. Any failure leaves the reads
- * on the plain way, which gives the same rows.
- */
-export function prepareCareIndex(db: AbstractPowerSyncDatabase): Promise<boolean> {
-  let ready = prepared.get(db);
-  if (ready === undefined) {
-    ready = db.writeTransaction(setUp).then(
-      () => true,
-      () => false,
-    );
-    prepared.set(db, ready);
-  }
-  return ready;
-}
+/** Sets the side tables up once per database and returns whether reads may use them. */
+export const prepareCareIndex: (db: AbstractPowerSyncDatabase) => Promise<boolean> = oncePerDatabase(setUp);
 
 /** What a catch-up may build besides recomputing the pending animals. */
 export interface CareIndexWants {

@@ -11,6 +11,7 @@
 // whenever their triggers are found missing (the sync client recreated a table).
 import type { AbstractPowerSyncDatabase, BatchedUpdateNotification, Transaction } from '@powersync/common';
 import { QuietRunner } from '../../shared/quiet_runner.ts';
+import { oncePerDatabase } from '../store/side_tables.ts';
 import { ANIMAL_COLUMNS } from '../animals/animal_sql.ts';
 import { entriesSql, ROUNDUP_LIST_PAGE, roundupsSql } from './roundup_sql.ts';
 import { merged, SHARED_STATE } from '../store/merged_sql.ts';
@@ -348,23 +349,8 @@ async function setUp(tx: Transaction): Promise<void> {
   }
 }
 
-const prepared = new WeakMap<AbstractPowerSyncDatabase, Promise<boolean>>();
-
-/**
- * Sets the side table up once per database and returns whether reads may use it. Any failure leaves the reads
- * on the plain way, which gives the same rows.
- */
-export function prepareRosterIndex(db: AbstractPowerSyncDatabase): Promise<boolean> {
-  let ready = prepared.get(db);
-  if (ready === undefined) {
-    ready = db.writeTransaction(setUp).then(
-      () => true,
-      () => false,
-    );
-    prepared.set(db, ready);
-  }
-  return ready;
-}
+/** Sets the side table up once per database and returns whether reads may use it. */
+export const prepareRosterIndex: (db: AbstractPowerSyncDatabase) => Promise<boolean> = oncePerDatabase(setUp);
 
 /** The roundup's number, drawn the first time. */
 async function roundupKey(tx: Transaction, company: string, roundupId: string): Promise<number> {

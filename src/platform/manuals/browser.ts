@@ -5,7 +5,7 @@
 // page of the same manual.
 import { v4 as uuidv4 } from 'uuid';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
-import type { MediaFileSystem } from '../media_files/contract.ts';
+import { writeStreamed, type MediaFileSystem } from '../media_files/contract.ts';
 import {
   MANUAL_IMPORTS,
   nearestPage,
@@ -47,19 +47,7 @@ export class BrowserManualsChannel implements ManualsChannel {
     const files = await this._files();
     await files.makeFolder(BROWSER_IMPORT_FOLDER);
     const path = files.join(BROWSER_IMPORT_FOLDER, `${uuidv4()}.pdf`);
-    const writer = await files.createWriter(path);
-    try {
-      const reader = file.stream().getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await writer.write(value);
-      }
-      await writer.close();
-    } catch (error) {
-      await writer.abort();
-      throw error;
-    }
+    await writeStreamed(files, path, file);
     return path;
   }
 

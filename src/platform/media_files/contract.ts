@@ -59,3 +59,20 @@ export function isInsideFolder(path: string, folder: string, separator = '/'): b
   const base = folder.endsWith(separator) ? folder : folder + separator;
   return path.startsWith(base) && path.length > base.length;
 }
+
+/** Streams a chosen file (a browser `File` or any `Blob`) into the path; a failure leaves no finished file. */
+export async function writeStreamed(files: MediaFileSystem, path: string, file: Blob): Promise<void> {
+  const writer = await files.createWriter(path);
+  try {
+    const reader = file.stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await writer.write(value);
+    }
+    await writer.close();
+  } catch (error) {
+    await writer.abort();
+    throw error;
+  }
+}

@@ -3,7 +3,7 @@
 // origin-private file system, under a name of its own; that copy is what the capture reads and may move. A page
 // keeps no results across a stop, so there is never anything to recover; a copy goes once it is stored.
 import { v4 as uuidv4 } from 'uuid';
-import { isInsideFolder, type MediaFileSystem } from '../media_files/contract.ts';
+import { isInsideFolder, writeStreamed, type MediaFileSystem } from '../media_files/contract.ts';
 import { PICK_OPTIONS, type MediaPicker, type PickedKind } from './contract.ts';
 
 export const PICKER_CACHE = '/cache/picked';
@@ -17,19 +17,7 @@ export class BrowserMediaPicker implements MediaPicker {
     const files = await this._files();
     await files.makeFolder(PICKER_CACHE);
     const path = files.join(PICKER_CACHE, uuidv4());
-    const writer = await files.createWriter(path);
-    try {
-      const reader = file.stream().getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await writer.write(value);
-      }
-      await writer.close();
-    } catch (error) {
-      await writer.abort();
-      throw error;
-    }
+    await writeStreamed(files, path, file);
     return path;
   }
 
