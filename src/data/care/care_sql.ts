@@ -34,6 +34,31 @@ export const protocolHistorySql =
   'latest AS (SELECT history.*, ROW_NUMBER() OVER (PARTITION BY root_id ORDER BY version DESC) AS n FROM history) ';
 
 /**
+ * The review chains of the company's treatments as three common table expressions: `candidates`, `history` and
+ * `reviews`, whose row with n = 1 is the head of a treatment's chain. Bound parameters: the company id, then the
+ * animal id when `animal`.
+ */
+export function reviewChainsSql(animal: boolean): string {
+  return (
+    'candidates AS (SELECT e.id, e.animal_id, e.data, e.sync_state, ' +
+    "json_extract(e.data, '$.treatment_id') AS treatment_id, " +
+    "json_extract(e.data, '$.previous_review_id') AS previous_id, " +
+    "json_extract(e.data, '$.review_version') AS review_version, " +
+    "ROW_NUMBER() OVER (PARTITION BY e.animal_id, json_extract(e.data, '$.treatment_id'), " +
+    "json_extract(e.data, '$.previous_review_id') ORDER BY (e.sync_state = 'shared') DESC, e.id) AS preferred " +
+    `FROM (${mergedEventsSql}) e WHERE e.company_id = ? AND e.type = 'treatment.review' ` +
+    (animal ? 'AND e.animal_id = ? ' : '') +
+    "AND e.sync_state IN ('pending', 'shared')), " +
+    'history AS (SELECT * FROM candidates WHERE previous_id IS NULL AND review_version = 1 AND preferred = 1 ' +
+    'UNION ALL SELECT c.* FROM candidates c JOIN history h ON c.previous_id = h.id ' +
+    'AND c.animal_id = h.animal_id AND c.treatment_id = h.treatment_id ' +
+    'AND c.review_version = h.review_version + 1 WHERE c.preferred = 1), ' +
+    'reviews AS (SELECT history.*, ROW_NUMBER() OVER (PARTITION BY treatment_id ORDER BY review_version DESC) AS n ' +
+    'FROM history), '
+  );
+}
+
+/**
  * The WITH clause whose table `care` holds every pending or shared treatment of the company's animals (of one
  * animal with `animal`) with the animal's tag, class and sex and `state_json`, its current state: the data of the
  * head of its review chain, else its own data. Where two reviews claim one predecessor the shared one links, then
@@ -50,21 +75,7 @@ export function careSql(animal: boolean, options: { treatments?: string } = {}):
   const oneAnimal = (alias: string) => (animal ? `AND ${alias}.animal_id = ? ` : '');
   return (
     'WITH RECURSIVE ' +
-    'candidates AS (SELECT e.id, e.animal_id, e.data, e.sync_state, ' +
-    "json_extract(e.data, '$.treatment_id') AS treatment_id, " +
-    "json_extract(e.data, '$.previous_review_id') AS previous_id, " +
-    "json_extract(e.data, '$.review_version') AS review_version, " +
-    "ROW_NUMBER() OVER (PARTITION BY e.animal_id, json_extract(e.data, '$.treatment_id'), " +
-    "json_extract(e.data, '$.previous_review_id') ORDER BY (e.sync_state = 'shared') DESC, e.id) AS preferred " +
-    `FROM (${mergedEventsSql}) e WHERE e.company_id = ? AND e.type = 'treatment.review' ` +
-    oneAnimal('e') +
-    "AND e.sync_state IN ('pending', 'shared')), " +
-    'history AS (SELECT * FROM candidates WHERE previous_id IS NULL AND review_version = 1 AND preferred = 1 ' +
-    'UNION ALL SELECT c.* FROM candidates c JOIN history h ON c.previous_id = h.id ' +
-    'AND c.animal_id = h.animal_id AND c.treatment_id = h.treatment_id ' +
-    'AND c.review_version = h.review_version + 1 WHERE c.preferred = 1), ' +
-    'reviews AS (SELECT history.*, ROW_NUMBER() OVER (PARTITION BY treatment_id ORDER BY review_version DESC) AS n ' +
-    'FROM history), ' +
+    reviewChainsSql(animal) +
     `treated AS MATERIALIZED (SELECT * FROM (${mergedEventsSql}) t ` +
     "WHERE t.company_id = ? AND t.type = 'treatment.record' " +
     oneAnimal('t') +

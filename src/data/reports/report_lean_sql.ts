@@ -7,7 +7,8 @@
 // their arms at the top of the text, so no arm reads a merged set and SQLite neither flattens the text into a
 // report's grouping nor has to join two built sets: each arm walks the company's animals and reaches their
 // treatments through the event index by animal and kind, reading every animal once.
-import { EVENT_COLUMNS, mergedEventsSql } from '../animals/animal_sql.ts';
+import { EVENT_COLUMNS } from '../animals/animal_sql.ts';
+import { reviewChainsSql } from '../care/care_sql.ts';
 
 const refused = (alias: string) => `COALESCE(${alias}.sync_state, 'shared') IN ('rejected', 'conflict')`;
 
@@ -58,20 +59,7 @@ const CARE_ARMS = EVENT_ARMS.flatMap((event) =>
  */
 export const leanCareSql =
   'WITH RECURSIVE ' +
-  'candidates AS (SELECT e.id, e.animal_id, e.data, e.sync_state, ' +
-  "json_extract(e.data, '$.treatment_id') AS treatment_id, " +
-  "json_extract(e.data, '$.previous_review_id') AS previous_id, " +
-  "json_extract(e.data, '$.review_version') AS review_version, " +
-  "ROW_NUMBER() OVER (PARTITION BY e.animal_id, json_extract(e.data, '$.treatment_id'), " +
-  "json_extract(e.data, '$.previous_review_id') ORDER BY (e.sync_state = 'shared') DESC, e.id) AS preferred " +
-  `FROM (${mergedEventsSql}) e WHERE e.company_id = ? AND e.type = 'treatment.review' ` +
-  "AND e.sync_state IN ('pending', 'shared')), " +
-  'history AS (SELECT * FROM candidates WHERE previous_id IS NULL AND review_version = 1 AND preferred = 1 ' +
-  'UNION ALL SELECT c.* FROM candidates c JOIN history h ON c.previous_id = h.id ' +
-  'AND c.animal_id = h.animal_id AND c.treatment_id = h.treatment_id ' +
-  'AND c.review_version = h.review_version + 1 WHERE c.preferred = 1), ' +
-  'reviews AS (SELECT history.*, ROW_NUMBER() OVER (PARTITION BY treatment_id ORDER BY review_version DESC) AS n ' +
-  'FROM history), ' +
+  reviewChainsSql(false) +
   'scope(company) AS (SELECT ?), ' +
   `care AS (${CARE_ARMS}) ` +
   'SELECT * FROM care';
