@@ -228,21 +228,8 @@ export class CareSessionStore<S extends StoreCore = ReadingStore> {
   ): { statement: string; parameters: SqlValue[] } {
     if (!(SESSION_FILTERS as readonly string[]).includes(filter)) throw new ArgumentError(SESSION_MESSAGES.filter);
     const offset = Math.max(0, Math.floor(page)) * SESSION_ROSTER_PAGE;
-    if (fast) {
-      const parameters: SqlValue[] = [this.store.companyId, sessionId];
-      let where = '1=1';
-      if (filter !== 'all') {
-        where = 'care_status=?';
-        parameters.push(filter);
-      }
-      if (search.trim() !== '') {
-        where += " AND tag_normalized LIKE ? ESCAPE '\\'";
-        parameters.push(tagPrefixPattern(search));
-      }
-      parameters.push(offset);
-      return { statement: fastRosterPageSql(where, SESSION_ROSTER_PAGE), parameters };
-    }
-    const parameters = this._sessionParams(sessionId);
+    // The side table and the plain roster take the same filter over their own leading parameters.
+    const parameters: SqlValue[] = fast ? [this.store.companyId, sessionId] : this._sessionParams(sessionId);
     let where = '1=1';
     if (filter !== 'all') {
       where = 'care_status=?';
@@ -253,7 +240,8 @@ export class CareSessionStore<S extends StoreCore = ReadingStore> {
       parameters.push(tagPrefixPattern(search));
     }
     parameters.push(offset);
-    return { statement: rosterPageSql(where, SESSION_ROSTER_PAGE), parameters };
+    const statement = fast ? fastRosterPageSql(where, SESSION_ROSTER_PAGE) : rosterPageSql(where, SESSION_ROSTER_PAGE);
+    return { statement, parameters };
   }
 
   /** The session's counts, again after every change of what they read. */
