@@ -4,6 +4,7 @@
 // it stores or serves a byte. `if-none-match: *` refuses to overwrite (412); a range is answered with 206.
 // Fault modes make it stall, trickle, lie about lengths or ranges, or refuse (403), for the transport's tests.
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import { once } from 'node:events';
 import { createReadStream, createWriteStream, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs';
 import { Agent, createServer, type Server } from 'node:https';
 import { connect, type ConnectionOptions, type TLSSocket } from 'node:tls';
@@ -312,13 +313,17 @@ export async function startObjectStorage(options: ObjectStorageOptions = {}): Pr
     const part = join(folder, `${randomUUID()}.part`);
     // A large write buffer: with the default 16 kB every network chunk waits for the disk before the next is read.
     const out = createWriteStream(part, { highWaterMark: 1024 * 1024 });
+    // A cut upload destroys the stream with a write still on its way to the disk; that write's failure is expected
+    // and must not end the process. Every other failure reaches the loop below through the drain or `end`.
+    out.on('error', () => undefined);
     const hash = createHash('sha256');
     let received = 0;
     try {
       for await (const chunk of req as AsyncIterable<Buffer>) {
         received += chunk.length;
         hash.update(chunk);
-        if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+        // A failed write rejects the wait for the drain, so the upload ends instead of waiting for good.
+        if (!out.write(chunk)) await once(out, 'drain');
       }
       await new Promise<void>((resolve, reject) =>
         out.end((error?: Error | null) => (error ? reject(error) : resolve())),

@@ -188,11 +188,13 @@ describe('the sale editor', () => {
     expect(await within(dialog).findByText('Bad state: This animal is already in the group.')).toBeTruthy();
     await user.click(await within(dialog).findByRole('button', { name: E.add(1) }));
     await pick(user, '302');
-    expect(
-      within(dialog)
-        .getAllByRole('listitem')
-        .map((item) => item.getAttribute('aria-label')),
-    ).toEqual(['301', '302']);
+    await waitFor(() =>
+      expect(
+        within(dialog)
+          .getAllByRole('listitem')
+          .map((item) => item.getAttribute('aria-label')),
+      ).toEqual(['301', '302']),
+    );
 
     await user.type(field(dialog, E.buyer), '  Valley Auction ');
     await user.type(field(dialog, E.gross), '3000.01');
