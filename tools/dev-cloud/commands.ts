@@ -27,6 +27,7 @@ import { hoursReceipt } from './hours.ts';
 import { applySaleSave, SALE_SAVE } from './sales.ts';
 import { applyTreatmentCommand, TREATMENT_TYPES } from './treatments.ts';
 import type { DevCloudState, DevMember, Role } from './state.ts';
+import { receiptOf } from './receipts.ts';
 
 export interface Verdict {
   status: 'rejected' | 'conflict';
@@ -282,8 +283,7 @@ function apply(state: DevCloudState, companyId: string, command: PostedCommand):
 /** A breeding version's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */
 function breedingReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
   const outcome = applyBreedingSave(state, companyId, role, command);
-  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
-  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+  return receiptOf(state, companyId, command, outcome);
 }
 
 /** A correction's or status step's receipt; a complete one names the checkpoint, as the phone wrote its rows. */
@@ -298,22 +298,19 @@ function animalUpdateReceipt(state: DevCloudState, companyId: string, role: Role
 /** A calving's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */
 function calvingReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
   const outcome = applyCalvingRecord(state, companyId, role, command);
-  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
-  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+  return receiptOf(state, companyId, command, outcome);
 }
 
 /** A care template version's receipt; its one row is the phone's, so an accepted one names the checkpoint. */
 function careReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
   const outcome = applyCareProtocol(state, companyId, role, command);
-  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
-  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+  return receiptOf(state, companyId, command, outcome);
 }
 
 /** A parent link's receipt; its one row is the phone's, so an accepted one names the checkpoint. */
 function relationshipReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
   const outcome = applyRelationshipCommand(state, companyId, role, command);
-  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
-  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+  return receiptOf(state, companyId, command, outcome);
 }
 
 /** A pasture's or move's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */
@@ -325,15 +322,13 @@ function pastureReceipt(
   userId: number,
 ): Receipt {
   const outcome = applyPastureCommand(state, companyId, role, command, userId);
-  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
-  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+  return receiptOf(state, companyId, command, outcome);
 }
 
 /** A roundup's or entry's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */
 function roundupReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
   const outcome = applyRoundupCommand(state, companyId, role, command);
-  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
-  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+  return receiptOf(state, companyId, command, outcome);
 }
 
 /** An attachment's receipt, or undefined for another command; an accepted one names the checkpoint. */
@@ -346,8 +341,7 @@ function mediaReceipt(
 ): Receipt | undefined {
   if (!MEDIA_TYPES.has(command.type)) return undefined;
   const outcome = applyMediaCommand(state, companyId, role, command, userId);
-  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
-  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+  return receiptOf(state, companyId, command, outcome);
 }
 
 /** A task's, bulk change's or activity's receipt; the phone wrote every row it names under the same ids. */
@@ -360,8 +354,7 @@ function taskReceipt(
 ): Receipt | undefined {
   if (!TASK_TYPES.has(command.type)) return undefined;
   const outcome = applyTaskCommand(state, companyId, role, userId, command);
-  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
-  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+  return receiptOf(state, companyId, command, outcome);
 }
 
 /** An equipment record's receipt, or undefined for another command; an accepted one names the checkpoint. */
@@ -374,22 +367,19 @@ function equipmentReceipt(
 ): Receipt | undefined {
   if (command.type !== EQUIPMENT_SAVE) return undefined;
   const outcome = applyEquipmentCommand(state, companyId, role, userId, command);
-  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
-  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+  return receiptOf(state, companyId, command, outcome);
 }
 
 /** A treatment's or review's receipt; its one row is the phone's event, so an accepted one names the checkpoint. */
 function treatmentReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
   const outcome = applyTreatmentCommand(state, companyId, role, command);
-  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
-  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+  return receiptOf(state, companyId, command, outcome);
 }
 
 /** A sale version's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */
 function saleReceipt(state: DevCloudState, companyId: string, member: DevMember, command: PostedCommand): Receipt {
   const outcome = applySaleSave(state, companyId, member, command);
-  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
-  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+  return receiptOf(state, companyId, command, outcome);
 }
 
 /**
@@ -403,8 +393,7 @@ function careWorkReceipt(state: DevCloudState, companyId: string, role: Role, co
       ? applyCullCommand(state, companyId, role, command)
       : null;
   if (outcome === null) return null;
-  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
-  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+  return receiptOf(state, companyId, command, outcome);
 }
 
 function tampered(receipts: Receipt[], kind: Tamper | undefined): Receipt[] {

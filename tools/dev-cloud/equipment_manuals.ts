@@ -11,6 +11,7 @@ import {
 import { MANUAL_MESSAGES } from '../../src/data/equipment/equipment_manuals.ts';
 import { parseObject, type JsonObject } from '../../src/shared/json.ts';
 import type { DevCloudState, Role } from './state.ts';
+import { receiptOf } from './receipts.ts';
 
 export interface ManualCommand {
   command_id: string;
@@ -134,6 +135,5 @@ export function manualReceipt(
 ): ({ command_id: string; entity_id: string; checkpoint?: number } & ManualOutcome) | undefined {
   if (!isManualCommand(command)) return undefined;
   const outcome = applyManualCommand(state, companyId, role, userId, command);
-  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
-  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+  return receiptOf(state, companyId, command, outcome);
 }

@@ -6,6 +6,7 @@
 import { canManage } from './care_commands.ts';
 import type { PostedCommand, Receipt } from './commands.ts';
 import type { DevCloudState, Role } from './state.ts';
+import { receiptOf } from './receipts.ts';
 
 export const RETENTION_REVIEW = 'retention.review';
 export const MANAGER_DECISION = 'A manager must record keep or cull decisions.';
@@ -36,8 +37,7 @@ export function performanceReceipt(
 ): Receipt | undefined {
   if (command.type !== RETENTION_REVIEW) return undefined;
   const outcome = applyRetentionReview(state, companyId, role, command);
-  const checkpoint = outcome.status === 'accepted' ? { checkpoint: state.checkpoint(companyId) } : {};
-  return { command_id: command.command_id, entity_id: command.entity_id, ...outcome, ...checkpoint };
+  return receiptOf(state, companyId, command, outcome);
 }
 
 export function applyRetentionReview(
