@@ -118,4 +118,11 @@ export default async function manualsRoadSteps({ page, url, cloud, devCloud, col
       throw new Error(`Manual commands: ${JSON.stringify(receipts)}`);
     }
   });
+
+  await step('the reader at a text scale of 2', async () => {
+    await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
+    const shown = await page.getByRole('textbox', { name: 'PDF page' }).inputValue();
+    if (shown !== '2') throw new Error(`The reader shows page ${shown}`);
+    await button('Grease points · p. 2').waitFor();
+  });
 }

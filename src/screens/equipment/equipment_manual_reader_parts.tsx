@@ -49,7 +49,8 @@ export function ManualPageControls(props: PartProps): JSX.Element {
         label={T.pageInput}
         value={reader.pageInput}
         onChange={(e) => reader.setPageInput(e.target.value)}
-        sx={{ width: 104 }}
+        // In rem, so its label still fits when the text is made larger.
+        sx={{ width: '6.5rem' }}
         slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: 6 } }}
       />
       <Typography>{T.of(count)}</Typography>
