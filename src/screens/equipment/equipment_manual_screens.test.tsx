@@ -232,9 +232,12 @@ describe('the manual reader', () => {
     const dialog = await screen.findByRole('dialog', { name: T.bookmarkTitle(5) });
     await userEvent.type(within(dialog).getByRole('textbox', { name: T.bookmarkName }), '  Fuses  ');
     await userEvent.click(within(dialog).getByRole('button', { name: T.save }));
+    // The closing dialog keeps the page from taking pointers until it has gone.
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await userEvent.click(await screen.findByRole('button', { name: T.chip('Fuses', 5) }));
     await userEvent.click(button(T.bookmarkPage));
     await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: T.save }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await userEvent.click(button(T.previousPage));
     await screen.findByRole('img', { name: T.pageImage(4) });
     await userEvent.click(button(T.chip('Fuses', 5)));
