@@ -38,6 +38,14 @@ const BARE_ENTRY = `INSERT INTO local_roundup_entries
 const BARE_COMMAND = `INSERT INTO outbox (id, company_id, entity_id, entity_kind, body, state, sequence, created_at)
   VALUES (?, ?, ?, 'bare', ?, 'pending', ?, '')`;
 
+/**
+ * Waits for the copy of the write-ahead log back into the database, which the start leaves to the writer once it
+ * has returned: the bare start after it would otherwise wait for the copy inside its own figure.
+ */
+async function logCopied(store: HerdStore): Promise<void> {
+  await store.db.writeLock(async () => undefined);
+}
+
 /** The start's rows written bare: the same animals read from the synced view, one entry each and one command. */
 async function bareStart(store: HerdStore, round: number): Promise<void> {
   await store.db.writeTransaction(async (tx) => {
@@ -104,17 +112,23 @@ async function run(): Promise<BenchLine[]> {
     await roundups.settleRoster();
     const started: string[] = [];
     const startMs: number[] = [];
+    const copyMs: number[] = [];
     const bareStartMs: number[] = [];
     for (let round = 0; round < START_ROUNDS; round++) {
       startMs.push(
         await timed(1, async () => started.push(await roundups.startRoundup(`Bench ${round}`, ['cow', 'calf']))),
       );
+      copyMs.push(await timed(1, () => logCopied(store)));
       bareStartMs.push(await timed(1, () => bareStart(store, round)));
     }
     lines.push({
       measure: `start a roundup of ${ANIMALS.toLocaleString('en-US')} expected animals (goal 2 s; median of ${START_ROUNDS})`,
       ms: median(startMs),
       bareMs: median(bareStartMs),
+    });
+    lines.push({
+      measure: `  then its log copied back, once it has returned (the bare start copies in its commit)`,
+      ms: median(copyMs),
     });
     const catchUpMs = await timed(1, () => roundups.settleRoster());
     lines.push({
@@ -184,6 +198,11 @@ async function run(): Promise<BenchLine[]> {
         text: 'SELECT * FROM animals WHERE company_id = ? AND tag_normalized >= ? AND tag_normalized < ? || char(0x10FFFF) ORDER BY tag_normalized, id LIMIT 51',
         params: [COMPANY, '12345', '12345'],
       }),
+    });
+    const searched = search('12345', true);
+    lines.push({
+      measure: '  its plan alone, nothing run: the statement is prepared afresh each time',
+      ms: await timedRead(store, { text: `EXPLAIN QUERY PLAN ${searched.text}`, params: searched.params }),
     });
     lines.push({
       measure: `one check-in (goal under 3x bare; median of ${CHECK_INS})`,

@@ -365,36 +365,41 @@ async function roundupKey(tx: Transaction, company: string, roundupId: string): 
   return rk;
 }
 
-/** Inside a start's transaction, before its entries: its members are written by `recordStartedRoster`. */
-export async function beginStartedRoster(tx: Transaction, company: string, roundupId: string): Promise<void> {
-  await tx.execute(`INSERT INTO ${ROSTER_STARTING} (company_id, roundup_id) VALUES (?, ?)`, [company, roundupId]);
-}
-
 /**
- * The side table's rows of a roundup just started, inside its start's transaction: each expected animal is a
- * visible member, expected, not seen and without a review, so unresolved, with its one entry. The roundup is new,
- * so its members are exactly these.
+ * Inside a start's transaction, before its entries: the side table's rows of the roundup just started. Each
+ * expected animal (`[id, tag, normalised tag, …]`) is a visible member, expected, not seen and without a review, so
+ * unresolved, with its one entry. The roundup is new, so its members are exactly these. Its entries are not noted
+ * for the catch-up until `endStartedRoster`. Every statement is sent at once, in order, so the database's worker
+ * writes them while the caller goes on.
  */
-export async function recordStartedRoster(
+export function recordStartedRoster(
   tx: Transaction,
   company: string,
   roundupId: string,
-  animals: ReadonlyArray<{ id: string; tag_normalized: string | null }>,
-): Promise<void> {
+  animals: ReadonlyArray<readonly [string, unknown, string | null, ...unknown[]]>,
+): Promise<unknown> {
   const n = animals.length;
-  const rk = await roundupKey(tx, company, roundupId);
-  await tx.execute(
-    `INSERT INTO ${ROSTER_ROWS} (${MEMBER_COLUMNS})
-     SELECT ?, json_extract(value, '$[0]'), 1, json_extract(value, '$[1]'), 1, 0, 0, NULL, 1, 1, 0
-       FROM json_each(?)`,
-    [rk, JSON.stringify(animals.map((animal) => [animal.id, animal.tag_normalized]))],
-  );
   const totals: Record<string, number> = { expected: n, not_seen: n, unresolved: n, entry_count: n, expected_count: n };
-  await tx.execute(
-    `INSERT INTO ${ROSTER_TOTALS} (company_id, roundup_id, ${COUNTERS.map(([name]) => name).join(', ')})
-     VALUES (?, ?, ${COUNTERS.map(() => '?').join(', ')})`,
-    [company, roundupId, ...COUNTERS.map(([name]) => totals[name] ?? 0)],
-  );
+  return Promise.all([
+    tx.execute(`INSERT INTO ${ROSTER_STARTING} (company_id, roundup_id) VALUES (?, ?)`, [company, roundupId]),
+    tx.execute(`INSERT OR IGNORE INTO ${ROSTER_ROUNDUPS} (company_id, roundup_id) VALUES (?, ?)`, [company, roundupId]),
+    tx.execute(
+      `INSERT INTO ${ROSTER_ROWS} (${MEMBER_COLUMNS})
+       SELECT (SELECT rk FROM ${ROSTER_ROUNDUPS} WHERE company_id = ? AND roundup_id = ?),
+              value ->> 0, 1, value ->> 1, 1, 0, 0, NULL, 1, 1, 0
+         FROM json_each(?)`,
+      [company, roundupId, JSON.stringify(animals.map(([id, , tagNormalized]) => [id, tagNormalized]))],
+    ),
+    tx.execute(
+      `INSERT INTO ${ROSTER_TOTALS} (company_id, roundup_id, ${COUNTERS.map(([name]) => name).join(', ')})
+       VALUES (?, ?, ${COUNTERS.map(() => '?').join(', ')})`,
+      [company, roundupId, ...COUNTERS.map(([name]) => totals[name] ?? 0)],
+    ),
+  ]);
+}
+
+/** After a start's entries: later entries of the roundup are noted again. */
+export async function endStartedRoster(tx: Transaction, company: string, roundupId: string): Promise<void> {
   await tx.execute(`DELETE FROM ${ROSTER_STARTING} WHERE company_id = ? AND roundup_id = ?`, [company, roundupId]);
   await tx.execute(`DELETE FROM ${ROSTER_PENDING} WHERE company_id = ? AND roundup_id = ?`, [company, roundupId]);
 }

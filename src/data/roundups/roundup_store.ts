@@ -14,7 +14,7 @@ import { farmDate, farmLocation } from '../../farm_time.ts';
 import { careSql } from '../care/care_sql.ts';
 import { careParams } from '../care/treatment_store.ts';
 import type { ReadingStore, StoreCore } from '../store/store_core.ts';
-import { enqueue, requireWrite, utcIso, writeRows } from '../store/write_path.ts';
+import { enqueue, requireWrite, utcIso } from '../store/write_path.ts';
 import { animalGroupLabels, expandedAnimalGroups } from '../../vocabulary/animal_classes.ts';
 import {
   entriesSql,
@@ -30,8 +30,9 @@ import {
   visibleAnimalsSql,
 } from './roundup_sql.ts';
 import { nameUuids } from './name_uuid.ts';
+import { readStartAnimals, writeCopiedLater, writeExpectedEntries } from './roundup_start.ts';
 import {
-  beginStartedRoster,
+  endStartedRoster,
   fastRosterPageSql,
   fastRoundupListSql,
   fastRoundupStateSql,
@@ -118,20 +119,6 @@ const INSERT_ENTRY = `INSERT INTO local_roundup_entries
   (id, company_id, roundup_id, animal_id, kind, data, ordinal, recorded_at, command_id, sync_state)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`;
 
-interface StartAnimal {
-  id: string;
-  tag: string;
-  tag_normalized: string | null;
-  animal_class: string;
-  status: string;
-}
-
-const START_ANIMALS_SQL = `
-  SELECT id, tag, tag_normalized, animal_class, status FROM (${visibleAnimalsSql})
-   WHERE company_id = ? AND status = 'active' AND animal_class IN (SELECT value FROM json_each(?))
-   ORDER BY id
-   LIMIT ${MAX_EXPECTED + 1}`;
-
 const ACTIVE_WITHDRAWALS_SQL = `${careSql(true)}
   SELECT COUNT(*) AS n FROM care
    WHERE COALESCE(json_extract(state_json, '$.voided'), 0) = 0
@@ -181,33 +168,34 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
     const now = new Date(store.clock.nowMs());
     const startedAt = utcIso(now);
     const indexed = await prepareRosterIndex(store.db);
-    await store.db.writeTransaction(async (tx) => {
+    await writeCopiedLater(store.db, async (tx) => {
       requireWrite(store);
-      const animals = await tx.getAll<StartAnimal>(START_ANIMALS_SQL, [store.companyId, JSON.stringify(classes)]);
+      const animals = await readStartAnimals(tx, store.companyId, classes, MAX_EXPECTED);
       if (animals.length > MAX_EXPECTED) throw new StateError(ROUNDUP_MESSAGES.tooMany);
+      // The roundup's row and its side rows are sent without waiting: the database's worker writes them while
+      // this thread draws the 50,000 entry ids.
+      const written = Promise.all([
+        tx.execute(
+          `INSERT INTO local_roundups (id, company_id, name, groups, started_at, command_id, sync_state)
+           VALUES (?, ?, ?, ?, ?, ?, 'pending')`,
+          [roundupId, store.companyId, trimmed, JSON.stringify(groups), startedAt, commandId],
+        ),
+        indexed ? recordStartedRoster(tx, store.companyId, roundupId, animals) : null,
+      ]);
       const expectedId = nameUuids(roundupId);
-      await tx.execute(
-        `INSERT INTO local_roundups (id, company_id, name, groups, started_at, command_id, sync_state)
-         VALUES (?, ?, ?, ?, ?, ?, 'pending')`,
-        [roundupId, store.companyId, trimmed, JSON.stringify(groups), startedAt, commandId],
+      const rows = animals.map(
+        ([id, tag, , animalClass, status]) =>
+          [expectedId(id), id, JSON.stringify({ tag, animal_class: animalClass, status })] as const,
       );
-      if (indexed) await beginStartedRoster(tx, store.companyId, roundupId);
-      await writeRows(
-        tx,
-        INSERT_ENTRY,
-        animals.map((animal) => [
-          expectedId(animal.id),
-          store.companyId,
-          roundupId,
-          animal.id,
-          'expected',
-          JSON.stringify({ tag: animal.tag, animal_class: animal.animal_class, status: animal.status }),
-          0,
-          startedAt,
-          commandId,
-        ]),
-      );
-      if (indexed) await recordStartedRoster(tx, store.companyId, roundupId, animals);
+      await written;
+      await writeExpectedEntries(tx, {
+        companyId: store.companyId,
+        roundupId,
+        commandId,
+        startedAt,
+        rows,
+      });
+      if (indexed) await endStartedRoster(tx, store.companyId, roundupId);
       await enqueue(
         tx,
         store,
@@ -217,7 +205,7 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
           command_id: commandId,
           entity_id: roundupId,
           type: 'roundup.start',
-          data: { name: trimmed, groups: [...groups], animals: animals.map((a) => a.id), started_at: startedAt },
+          data: { name: trimmed, groups: [...groups], animals: animals.map(([id]) => id), started_at: startedAt },
         },
         now,
       );
