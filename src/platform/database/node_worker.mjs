@@ -4,6 +4,7 @@ import { workerData } from 'node:worker_threads';
 import { startPowerSyncWorker } from '@powersync/node/worker.js';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { unicodeLower } from './unicode_lower.mjs';
+import { keepStatements } from './statement_cache.mjs';
 
 /**
  * The cipher, raw key, cache and temporary storage statements, built and checked by the opener. The worker is
@@ -38,6 +39,7 @@ function keyedDatabase(statements) {
         db.exec(`PRAGMA cache_size = ${READER_CACHE_KIB}`);
       }
       db.function('unicode_lower', { deterministic: true }, unicodeLower);
+      keepStatements(db);
     } catch (error) {
       db.close();
       throw error;
