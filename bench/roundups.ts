@@ -201,7 +201,7 @@ async function run(): Promise<BenchLine[]> {
     });
     const searched = search('12345', true);
     lines.push({
-      measure: '  its plan alone, nothing run: the statement is prepared afresh each time',
+      measure: '  its query plan alone (EXPLAIN QUERY PLAN), nothing run',
       ms: await timedRead(store, { text: `EXPLAIN QUERY PLAN ${searched.text}`, params: searched.params }),
     });
     lines.push({
