@@ -90,6 +90,10 @@ interface BrowserRun {
   createMs: number;
   fill: FillFigures;
   openMs: number;
+  /** A second reopen, the file's schema known from the first. */
+  againMs: number;
+  /** The database layer's steps of the create and of both reopens, in ms by step. */
+  phases: { create: Record<string, number>; open: Record<string, number>; again: Record<string, number> };
   reads: ReadFigures;
   cacheKB: number;
   workerKind: string;
@@ -121,6 +125,7 @@ async function drive(browser: Browser, page: Page): Promise<BrowserRun> {
     renderer: await rendererResident(browser),
   });
   const createMs = await page.evaluate(() => window.__bench!.create());
+  const createPhases = await page.evaluate(() => window.__bench!.openPhases());
   const afterCreate = await rendererResident(browser);
   const fillMs = await page.evaluate(() => window.__bench!.fill());
   const afterSeed = await rendererResident(browser);
@@ -130,6 +135,9 @@ async function drive(browser: Browser, page: Page): Promise<BrowserRun> {
   const afterFill = await stage(worker);
   await worker.detach();
   const openMs = await page.evaluate(() => window.__bench!.reopen());
+  const openPhases = await page.evaluate(() => window.__bench!.openPhases());
+  const againMs = await page.evaluate(() => window.__bench!.reopen());
+  const againPhases = await page.evaluate(() => window.__bench!.openPhases());
   // Closing ended the worker; the reopened database runs in a new one.
   worker = await WorkerSession.attach(browser);
   await page.evaluate(() => window.__bench!.walk());
@@ -144,6 +152,8 @@ async function drive(browser: Browser, page: Page): Promise<BrowserRun> {
     createMs,
     fill,
     openMs,
+    againMs,
+    phases: { create: createPhases, open: openPhases, again: againPhases },
     reads,
     cacheKB,
     settings,
@@ -155,6 +165,10 @@ async function drive(browser: Browser, page: Page): Promise<BrowserRun> {
     afterWalk,
   };
 }
+
+/** The database layer's steps of one open, each a line of its own. */
+const phaseLines = (label: string, phases: Record<string, number>): BenchLine[] =>
+  Object.entries(phases).map(([step, ms]) => ({ measure: `${label} "${step}"`, ms }));
 
 async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
   // One after the other, so neither slows the other.
@@ -177,6 +191,10 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
     },
     { measure: '  the search indexes catching up', ms: browser.fill.indexMs, bareMs: node.fill.indexMs },
     { measure: 'close and open it again', ms: browser.openMs, bareMs: node.read.openMs },
+    { measure: "  and once more, the file's schema known from the last open", ms: browser.againMs },
+    ...phaseLines('  create, step', browser.phases.create),
+    ...phaseLines('  reopen, step', browser.phases.open),
+    ...phaseLines('  reopen once more, step', browser.phases.again),
     line(`herd page 1 ${pageGoal}`, 'page1'),
     line(`herd page ${WALK_PAGES} by keyset ${pageGoal}`, 'page50'),
     line(`quick search, exact tag "1234" ${searchGoal}`, 'exactTag'),

@@ -2,6 +2,8 @@
 // driver (bench/browser.ts) asks, so it can read the heaps between steps. Times are taken here, with
 // performance.now(), so the driver's own round trips never count.
 import type { HerdStore } from '../../src/data/store/herd_store.ts';
+import { keptKeyEntry } from '../../src/platform/database/contract.ts';
+import { browserVault } from '../../src/platform/secure_store/browser.ts';
 import {
   cacheKB,
   openStore,
@@ -15,6 +17,11 @@ import {
 } from './reads.ts';
 
 const dbPath = `bench-${crypto.randomUUID()}.db`;
+// The derived key is kept in a secure store of the browser's own, as the app keeps it beside the passphrase. The
+// app writes the passphrase there before the first open, which makes the store's own keys; so does this page.
+const vault = browserVault(`bench-vault-${crypto.randomUUID()}`);
+const vaultReady = vault.write('db-key-bench', 'the passphrase stands here');
+const keptKey = keptKeyEntry(vault, 'db-key-bench-derived');
 let open: HerdStore | null = null;
 
 function store(): HerdStore {
@@ -75,21 +82,45 @@ async function primitives(): Promise<PrimitiveFigures> {
   }
 }
 
+let lastOpenMs = 0;
+
+/**
+ * The steps of the last open the database layer measured (User Timing), in milliseconds by step, and the rest of
+ * the open: the store's own start.
+ */
+function openPhases(): Record<string, number> {
+  const phases: Record<string, number> = {};
+  let measured = 0;
+  for (const entry of performance.getEntriesByType('measure')) {
+    if (entry.name.startsWith('company database: ')) {
+      const step = entry.name.slice('company database: '.length);
+      phases[step] = (phases[step] ?? 0) + entry.duration;
+      measured += entry.duration;
+    }
+  }
+  phases["the store's own start"] = lastOpenMs - measured;
+  return phases;
+}
+
+async function timedOpen(): Promise<number> {
+  await vaultReady;
+  performance.clearMeasures();
+  const { store: opened, ms } = await openStore(dbPath, keptKey);
+  open = opened;
+  lastOpenMs = ms;
+  return ms;
+}
+
 const bench: BenchPage = {
-  async create() {
-    const { store: opened, ms } = await openStore(dbPath);
-    open = opened;
-    return ms;
-  },
+  create: timedOpen,
   fill: () => seedHerd(store()),
   index: () => settleIndex(store()),
   async reopen() {
     await store().close();
     open = null;
-    const { store: opened, ms } = await openStore(dbPath);
-    open = opened;
-    return ms;
+    return timedOpen();
   },
+  openPhases: async () => openPhases(),
   async walk() {
     await walkPages(store());
   },

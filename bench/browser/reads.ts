@@ -6,7 +6,9 @@ import type { HerdCursor } from '../../src/data/animals/animal.ts';
 import { animalPageSql } from '../../src/data/animals/animal_reads.ts';
 import { fullTextSql } from '../../src/data/animals/search_sql.ts';
 import { eventPageSql, herdCountSql } from '../../src/data/events/event_reads.ts';
-import { HerdStore } from '../../src/data/store/herd_store.ts';
+import { HerdStore, type HerdStoreOptions } from '../../src/data/store/herd_store.ts';
+import type { KeptKeyEntry } from '../../src/platform/database/contract.ts';
+import { openCompanyDatabase } from '../../src/platform/database/index.ts';
 import { Sql } from '../../src/data/store/sql.ts';
 import { animalId, animalRow, benchStore, eidOf, eventId, eventRow, seedSynced } from '../herd_rows.ts';
 
@@ -51,6 +53,8 @@ export interface BenchPage {
   index(): Promise<number>;
   /** Closes the database and opens it again; its milliseconds. */
   reopen(): Promise<number>;
+  /** The steps of the last create or reopen as the database layer measured them, in milliseconds by step. */
+  openPhases(): Promise<Record<string, number>>;
   /** Reads the first pages of the herd one after another, as a user scrolling would. */
   walk(): Promise<void>;
   reads(): Promise<ReadFigures>;
@@ -76,9 +80,19 @@ export interface FillFigures {
   indexMs: number;
 }
 
-export async function openStore(dbPath: string): Promise<{ store: HerdStore; ms: number }> {
+/**
+ * Opens the bench store; with `keptKey`, the opener keeps the derived key there, as the app keeps it in its secure
+ * store, so a reopen skips the key derivation as the app's does.
+ */
+export async function openStore(dbPath: string, keptKey?: KeptKeyEntry): Promise<{ store: HerdStore; ms: number }> {
   const start = performance.now();
-  const store = benchStore(dbPath, PASSPHRASE);
+  // `benchStore` puts these into the store's options beside its own.
+  const person: Pick<HerdStoreOptions, 'userId' | 'people' | 'openDatabase'> = {
+    userId: 'user-1',
+    people: [],
+    openDatabase: keptKey === undefined ? undefined : (options) => openCompanyDatabase({ ...options, keptKey }),
+  };
+  const store = benchStore(dbPath, PASSPHRASE, person);
   await store.initialize();
   return { store, ms: performance.now() - start };
 }

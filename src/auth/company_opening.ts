@@ -6,7 +6,7 @@ import type { HerdStore } from '../data/store/herd_store.ts';
 import type { AuthSession } from '../platform/auth_session/contract.ts';
 import type { MethodChannel } from '../platform/channel/contract.ts';
 import type { Connectivity } from '../platform/connectivity/contract.ts';
-import type { OpenDatabase } from '../platform/database/contract.ts';
+import type { KeptKeyEntry, OpenDatabase } from '../platform/database/contract.ts';
 import type { AppLifecycle } from '../platform/lifecycle/contract.ts';
 import type { SecureSessionVault } from '../platform/secure_store/contract.ts';
 import { CattleApi } from './cattle_api.ts';
@@ -59,12 +59,17 @@ export function companyDatabase(
   return { namespace, fileName: `herd-${namespace}.db`, keyEntry: `db-key-${namespace}` };
 }
 
+/** The secure store's entry that keeps the raw key derived from the database key of `keyEntry`, beside it. */
+export const derivedKeyEntry = (keyEntry: string): string => `${keyEntry}-derived`;
+
 /** Where a company's store is and how it opens: its file, its key and the platform's opener. */
 export interface StoreLocation {
   dbPath: string;
   key: string;
   openDatabase?: OpenDatabase;
   recordFault?: (error: Error) => void;
+  /** Where the opener keeps the key it derives, so that the next open skips the derivation. */
+  keptKey?: KeptKeyEntry;
 }
 
 /**
@@ -78,6 +83,8 @@ export async function companyStore(
   options: { withRole: boolean },
 ): Promise<HerdStore> {
   const { HerdStore } = await import('../data/store/herd_store.ts');
+  const keptKey = location.keptKey;
+  const open = location.openDatabase ?? (await import('../platform/database/index.ts')).openCompanyDatabase;
   return new HerdStore({
     companyId: company.id,
     passphrase: location.key,
@@ -90,7 +97,7 @@ export async function companyStore(
     canWrite: company.canWrite,
     canManage: company.role === 'owner' || company.role === 'manager',
     financialAccess: company.role === 'owner' || company.financialAccess,
-    openDatabase: location.openDatabase,
+    openDatabase: keptKey === undefined ? open : (options) => open({ ...options, keptKey }),
     recordFault: location.recordFault,
   });
 }

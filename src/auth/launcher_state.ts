@@ -11,7 +11,14 @@ import { SignInCancelled } from '../platform/auth_session/contract.ts';
 import { createConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
 import { StateError } from '../shared/errors.ts';
 import { ApiFailure, AuthenticationExpired, type CattleApi } from './cattle_api.ts';
-import { companyDatabase, companyStore, type AccountServices, type LauncherPlatform } from './company_opening.ts';
+import { keptKeyEntry } from '../platform/database/contract.ts';
+import {
+  companyDatabase,
+  companyStore,
+  derivedKeyEntry,
+  type AccountServices,
+  type LauncherPlatform,
+} from './company_opening.ts';
 import type { NativeAuthGateway } from './native_auth.ts';
 import type { CompanyAccess, SessionManager } from './session.ts';
 
@@ -280,7 +287,13 @@ export class AccountLauncherState<Sync extends LauncherSync = LauncherSync> {
       store = await companyStore(
         company,
         session.userId,
-        { dbPath, key, openDatabase: this.platform.openDatabase, recordFault: this.platform.recordFault },
+        {
+          dbPath,
+          key,
+          openDatabase: this.platform.openDatabase,
+          recordFault: this.platform.recordFault,
+          keptKey: keptKeyEntry(this.platform.vault, derivedKeyEntry(keyEntry)),
+        },
         { withRole: true },
       );
       await store.initialize();

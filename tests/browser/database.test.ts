@@ -3,6 +3,10 @@ import { companySchema as schema } from '../../src/data/store/schema.ts';
 import { ArgumentError, StateError } from '../../src/shared/errors.ts';
 import { openCompanyDatabase } from '../../src/platform/database/index.ts';
 import { NOT_OPENED as notOpenedMessage } from '../../src/platform/database/open_checks.ts';
+import { keptKeyEntry } from '../../src/platform/database/contract.ts';
+import { keptKeyValue } from '../../src/platform/database/kept_key.ts';
+import { browserVault } from '../../src/platform/secure_store/browser.ts';
+import { column, Schema, Table, type AbstractPowerSyncDatabase } from '@powersync/common';
 import { PowerSyncDatabase, TemporaryStorageOption, WASQLiteVFS } from '@powersync/web';
 import { assertEqual, check, rejection, runChecks } from './harness.ts';
 import { decryptFirstPage, headerFields } from './sqlcipher_page.ts';
@@ -335,5 +339,160 @@ check('a missing or malformed passphrase or a missing file name is refused befor
   const names = (await indexedDB.databases()).map((db) => db.name);
   if (names.some((name) => name?.startsWith('missing-key-'))) throw new Error('A database was created');
 });
+
+/** Runs `work` and counts the page's key derivations meanwhile; each still runs the browser's own PBKDF2. */
+async function countingDerivations(work: () => Promise<unknown>): Promise<number> {
+  const subtle = crypto.subtle;
+  const original = subtle.deriveBits;
+  let derived = 0;
+  subtle.deriveBits = function (...args: Parameters<SubtleCrypto['deriveBits']>) {
+    derived += 1;
+    return original.apply(subtle, args);
+  };
+  try {
+    await work();
+    return derived;
+  } finally {
+    subtle.deriveBits = original;
+  }
+}
+
+/** Every value the secure store keeps in its IndexedDB database, as text. */
+async function vaultRecords(name: string): Promise<string> {
+  const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(name);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  try {
+    const values = await new Promise<unknown[]>((resolve, reject) => {
+      const request = idb.transaction('records', 'readonly').objectStore('records').getAll();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    return values.map((value) => (typeof value === 'string' ? value : '')).join('\n');
+  } finally {
+    idb.close();
+  }
+}
+
+const hexOf = (bytes: Uint8Array): string => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+
+check(
+  'the derived key is kept in the secure store, used by a reopen, and derived again when it does not fit',
+  async () => {
+    const vaultName = `kept-key-vault-${crypto.randomUUID()}`;
+    const vault = browserVault(vaultName);
+    const entry = keptKeyEntry(vault, 'db-key-company-derived');
+    const path = `kept-key-${crypto.randomUUID()}.db`;
+    const other = `kept-key-other-${crypto.randomUUID()}.db`;
+    const kept = async () =>
+      (JSON.parse((await vault.read('db-key-company-derived')) ?? 'null') as { key: string }).key;
+    const open = (dbPath: string, key = passphrase) =>
+      countingDerivations(async () => {
+        const db = await openCompanyDatabase({ dbPath, passphrase: key, schema, keptKey: entry });
+        await db.execute(
+          "INSERT OR REPLACE INTO local_animals (id, tag, version, sync_state) VALUES ('a1', '12', 1, 'pending')",
+        );
+        await db.close();
+      });
+    const said: string[] = [];
+    const levels = ['log', 'info', 'warn', 'error', 'debug'] as const;
+    const quiet = levels.map((level) => console[level]);
+    levels.forEach((level, n) => {
+      console[level] = (...args: unknown[]) => {
+        said.push(args.map(String).join(' '));
+        quiet[n].apply(console, args);
+      };
+    });
+    try {
+      assertEqual(await open(path), 1, 'derivations of the first open');
+      const right = await kept();
+      const salt = hexOf((await fileHeaders(path))[0]);
+      assertEqual(right.slice(64), salt, 'the salt of the kept key');
+      assertEqual(await open(path), 0, 'derivations of a reopen');
+
+      await vault.write('db-key-company-derived', await keptKeyValue(passphrase, `${'ab'.repeat(32)}${salt}`));
+      assertEqual(await open(path), 1, 'derivations with a kept key that does not open the file');
+      assertEqual(await kept(), right, 'the kept key, replaced');
+      assertEqual(await open(path), 0, 'derivations of the next reopen');
+
+      assertEqual(await open(other), 1, 'derivations of another file, with a salt of its own');
+      if ((await kept()) === right) throw new Error('The other file kept the first file key');
+      assertEqual(await open(path), 1, 'derivations of the first file once the other one is kept');
+      assertEqual(await kept(), right, 'the kept key after the first file again');
+
+      const before = await vault.read('db-key-company-derived');
+      const error = await rejection(() => open(path, `${passphrase}x`), 'a wrong passphrase with a kept key');
+      assertEqual(error.message, notOpenedMessage, 'message');
+      assertEqual(await vault.read('db-key-company-derived'), before, 'the kept key after the wrong passphrase');
+      assertEqual(await readAnimals(path, passphrase).then((found) => found.length), 1, 'rows without the kept key');
+
+      const stored = await vaultRecords(vaultName);
+      for (const secret of [right, right.slice(0, 64), passphrase]) {
+        if (stored.includes(secret)) throw new Error('The secure store holds the key or the passphrase in the clear');
+        if (said.some((text) => text.includes(secret)))
+          throw new Error('The key or the passphrase reached the console');
+      }
+    } finally {
+      levels.forEach((level, n) => (console[level] = quiet[n]));
+    }
+  },
+);
+
+/** Which schema step the last open took, as the database layer measured it. */
+function schemaStep(): 'applied' | 'known' {
+  const names = performance.getEntriesByType('measure').map((entry) => entry.name);
+  if (names.includes("company database: the SDK's start, schema known")) return 'known';
+  if (names.includes("company database: the SDK's start, schema applied")) return 'applied';
+  throw new Error(`No schema step was measured: ${names.join(', ')}`);
+}
+
+check(
+  "a reopen skips the SDK's schema step only while the file and the declaration are as the last open left them",
+  async () => {
+    const entry = keptKeyEntry(browserVault(`known-schema-vault-${crypto.randomUUID()}`), 'db-key-company-derived');
+    const path = `known-schema-${crypto.randomUUID()}.db`;
+    const wider = new Schema([...schema.tables, Table.createLocalOnly({ body: column.text }).copyWithName('notes')]);
+    const views = async (db: AbstractPowerSyncDatabase) =>
+      (await db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'view' ORDER BY name")).map(
+        (view) => view.name,
+      );
+    const declared = schema.tables.map((table) => table.name).sort();
+    const open = async (declaration: Schema, work?: (db: AbstractPowerSyncDatabase) => Promise<void>) => {
+      performance.clearMeasures();
+      const db = await openCompanyDatabase({ dbPath: path, passphrase, schema: declaration, keptKey: entry });
+      try {
+        const step = schemaStep();
+        const found = await views(db);
+        await work?.(db);
+        return { step, views: found };
+      } finally {
+        await db.close();
+      }
+    };
+    assertEqual((await open(schema)).step, 'applied', 'the first open');
+    assertEqual(
+      await open(schema, (db) => db.execute("INSERT INTO local_animals (id, tag) VALUES ('a1', '12')").then()),
+      { step: 'known', views: declared },
+      'a reopen',
+    );
+    assertEqual(await open(wider), { step: 'applied', views: [...declared, 'notes'].sort() }, 'a wider declaration');
+    assertEqual(await open(schema), { step: 'applied', views: declared }, 'the declaration again');
+    // Another connection changes the schema: SQLite's schema cookie moves on, and the next open applies it again.
+    assertEqual(
+      await open(schema, (db) => db.execute('DROP VIEW local_animals').then()),
+      { step: 'known', views: declared },
+      'a reopen before the change',
+    );
+    assertEqual(await open(schema), { step: 'applied', views: declared }, 'the open after the change');
+    assertEqual(await open(schema), { step: 'known', views: declared }, 'the next open');
+    assertEqual(
+      await readAnimals(path, passphrase),
+      [{ id: 'a1', tag: '12', version: null, sync_state: null }],
+      'rows',
+    );
+  },
+);
 
 await runChecks();

@@ -2,6 +2,18 @@
 // background runner) and the web SDK in the browser and the phone's WebView. Everything above this folder is
 // written against `AbstractPowerSyncDatabase` from @powersync/common and never asks which one it got.
 import type { AbstractPowerSyncDatabase, Schema } from '@powersync/common';
+import type { SecureSessionVault } from '../secure_store/contract.ts';
+
+/** The secure store's entry that keeps one database file's raw key once derived (see kept_key.ts). */
+export interface KeptKeyEntry {
+  read(): Promise<string | null>;
+  write(value: string): Promise<void>;
+}
+
+/** The entry `name` of `vault`. */
+export function keptKeyEntry(vault: SecureSessionVault, name: string): KeptKeyEntry {
+  return { read: () => vault.read(name), write: (value) => vault.write(name, value) };
+}
 
 export interface OpenDatabaseOptions {
   /** The database file: a path in Node, a file name inside the browser's storage. */
@@ -10,6 +22,11 @@ export interface OpenDatabaseOptions {
   passphrase: string;
   /** The declaration applied on every open. */
   schema: Schema;
+  /**
+   * The secure store's entry where the file's raw key is kept once derived, so that a later open skips the key
+   * derivation; every open derives it when not given.
+   */
+  keptKey?: KeptKeyEntry;
 }
 
 /**

@@ -3,7 +3,8 @@
 // connections are keyed inside our own worker (node_worker.mjs) as they are constructed.
 //
 // The passphrase is stretched into the key once per open, here, and every connection is then given the raw key:
-// SQLCipher derives it again (200 ms and more) on every connection keyed with the passphrase.
+// SQLCipher derives it again (200 ms and more) on every connection keyed with the passphrase. Where the caller
+// gives the secure store's entry for it, the key of an earlier open is taken from there instead (kept_key.ts).
 import { pbkdf2, randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, existsSync, linkSync, openSync, readSync, rmSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
@@ -13,7 +14,7 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 import { PowerSyncDatabase } from '@powersync/node';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
-import type { OpenDatabase } from './contract.ts';
+import type { KeptKeyEntry, OpenDatabase } from './contract.ts';
 import {
   isNotADatabase,
   NOT_OPENED,
@@ -22,6 +23,7 @@ import {
   requirePath,
   stopTriggerCleanup,
 } from './open_checks.ts';
+import { keepKey, keptKey } from './kept_key.ts';
 import { isRawKeyText, KDF_ITERATIONS, KEY_BYTES, RAW_KEY_DIGITS, SALT_BYTES } from './sqlcipher_key.ts';
 import { unicodeLower } from './unicode_lower.mjs';
 
@@ -65,14 +67,27 @@ export function sqlcipherRawKeyPragmas(keyAndSalt: unknown): string[] {
   return connectionPragmas(`PRAGMA key = "x'${keyAndSalt}'"`);
 }
 
-/** The raw key statements for a salt, the key derived off the main thread as SQLCipher would derive it. */
-async function rawKeyPragmas(passphrase: string, salt: Buffer): Promise<string[]> {
+/** The raw key text for a salt, the key derived off the main thread as SQLCipher would derive it. */
+async function rawKeyText(passphrase: string, salt: Buffer): Promise<string> {
   const key = await derive(passphrase, salt, KDF_ITERATIONS, KEY_BYTES, 'sha512');
   try {
-    return sqlcipherRawKeyPragmas(key.toString('hex') + salt.toString('hex'));
+    return key.toString('hex') + salt.toString('hex');
   } finally {
     key.fill(0);
   }
+}
+
+/** The raw key statements of every connection, and the key text to keep once the file has opened with it. */
+interface FileKey {
+  pragmas: string[];
+  keyText: string;
+  /** Whether the key came from the secure store, so it need not be kept again. */
+  kept: boolean;
+}
+
+async function derivedKey(passphrase: string, salt: Buffer): Promise<FileKey> {
+  const keyText = await rawKeyText(passphrase, salt);
+  return { pragmas: sqlcipherRawKeyPragmas(keyText), keyText, kept: false };
 }
 
 /**
@@ -191,18 +206,34 @@ function checkFile(path: string, pragmas: string[], companionsBefore: string[]):
  * Derives the key once and proves it, or makes the new file with it, before any connection of the SDK is keyed.
  * Resolves to the raw key statements of every connection.
  */
-async function keyFile(path: string, passphrase: string, companions: string[]): Promise<string[]> {
+async function keyFile(
+  path: string,
+  passphrase: string,
+  companions: string[],
+  entry: KeptKeyEntry | undefined,
+): Promise<FileKey> {
   if (!existsSync(path)) {
-    const pragmas = await rawKeyPragmas(passphrase, randomBytes(SALT_BYTES));
-    if (createFile(path, pragmas)) return pragmas;
+    const key = await derivedKey(passphrase, randomBytes(SALT_BYTES));
+    if (createFile(path, key.pragmas)) return key;
     // Another process made the file first, with a salt of its own.
   }
   const salt = readSalt(path);
   // SQLite writes an empty file's first page on the first write, with the salt of the raw key.
-  if (salt === undefined) return rawKeyPragmas(passphrase, randomBytes(SALT_BYTES));
-  const pragmas = await rawKeyPragmas(passphrase, salt);
-  checkFile(path, pragmas, companions);
-  return pragmas;
+  if (salt === undefined) return derivedKey(passphrase, randomBytes(SALT_BYTES));
+  const keptText = (await keptKey(entry, passphrase, salt))?.keyText;
+  if (keptText !== undefined) {
+    const kept = { pragmas: sqlcipherRawKeyPragmas(keptText), keyText: keptText, kept: true };
+    try {
+      checkFile(path, kept.pragmas, companions);
+      return kept;
+    } catch (error) {
+      // A kept key that no longer opens the file is derived again from the passphrase and replaced.
+      if (!isNotADatabase((error as Error).cause)) throw error;
+    }
+  }
+  const key = await derivedKey(passphrase, salt);
+  checkFile(path, key.pragmas, companions);
+  return key;
 }
 
 /**
@@ -232,7 +263,7 @@ function startWorker(): StartedWorker {
   return started;
 }
 
-export const openCompanyDatabase: OpenDatabase = async ({ dbPath, passphrase, schema }) => {
+export const openCompanyDatabase: OpenDatabase = async ({ dbPath, passphrase, schema, keptKey: entry }) => {
   requirePassphrase(passphrase);
   requirePath(dbPath);
   const path = resolve(dbPath);
@@ -251,13 +282,14 @@ export const openCompanyDatabase: OpenDatabase = async ({ dbPath, passphrase, sc
   // The writer and the one reader.
   const waiting = [track(startWorker()), track(startWorker())];
 
-  let pragmas: string[];
+  let key: FileKey;
   try {
-    pragmas = await keyFile(path, passphrase, companions);
+    key = await keyFile(path, passphrase, companions, entry);
   } catch (error) {
     await endWorkers();
     throw error;
   }
+  const pragmas = key.pragmas;
   for (const started of waiting) started.hand(pragmas);
 
   const db = new PowerSyncDatabase({
@@ -294,5 +326,6 @@ export const openCompanyDatabase: OpenDatabase = async ({ dbPath, passphrase, sc
   }
   // Had the SDK asked for fewer connections, the workers it left would keep the process alive.
   await Promise.all(waiting.map((started) => started.worker.terminate()));
+  if (!key.kept) await keepKey(entry, passphrase, key.keyText);
   return db;
 };

@@ -2,16 +2,20 @@
 // SQLCipher 4 format (the build points the SDK's SQLite at wa_sqlite_sqlcipher.ts, which picks the format).
 //
 // SQLCipher is handed the raw key, derived here with the browser's own PBKDF2: keyed with the passphrase, its
-// WebAssembly derives the same key more slowly on every open.
+// WebAssembly derives the same key more slowly on every open. Once derived, the key is kept in the secure store
+// beside the passphrase (kept_key.ts), so a reopen skips the derivation (about 200 ms), and with it what the file's
+// schema was, so a reopen of an unchanged file skips the SDK's schema step too (known_schema.ts).
 //
 // The database worker compiles the SQLite WebAssembly for itself on every open, which took about a third of a
 // reopen. Compiled once in the page, while the key is derived, and kept, the engine hands the worker the code it
 // already has for the same bytes: a reopen fell from 0.81-0.89 s to 0.57-0.69 s.
 import sqliteWasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.wasm?url';
 import type { Schema } from '@powersync/common';
-import { PowerSyncDatabase, TemporaryStorageOption, WASQLiteVFS } from '@powersync/web';
+import { TemporaryStorageOption, WASQLiteVFS } from '@powersync/web';
 import { StateError } from '../../shared/errors.ts';
 import type { OpenDatabase } from './contract.ts';
+import { keepKey, keptKey, type HeldSchema } from './kept_key.ts';
+import { KnownSchemaDatabase } from './known_schema.ts';
 import { isNotADatabase, openFailure, requirePassphrase, requirePath, stopTriggerCleanup } from './open_checks.ts';
 import { rememberWatchedTables } from './watched_tables.ts';
 import { newSalt, rawKeyText, storedSalt } from './web_key.ts';
@@ -24,28 +28,54 @@ function compileSqlite(): void {
   compiledSqlite ??= WebAssembly.compileStreaming(fetch(sqliteWasmUrl)).catch(() => null);
 }
 
-async function openKeyed(dbPath: string, schema: Schema, keyText: string): Promise<PowerSyncDatabase> {
-  const db = new PowerSyncDatabase({
-    schema,
-    database: {
-      dbFilename: dbPath,
-      // IndexedDB rather than OPFS because the OPFS file system stores an all-zero key derivation salt.
-      vfs: WASQLiteVFS.IDBBatchAtomicVFS,
-      // The key only counts here: beside `database` it is ignored and the file is written in the clear. SQLCipher
-      // reads a text of this form as the raw key and salt; it holds hex digits only, so it cannot end the literal
-      // the SDK puts it in.
-      encryptionKey: `x'${keyText}'`,
-      // Temporary files are not encrypted; the SDK sets this pragma after our own connection setup, so it must
-      // say the same.
-      temporaryStorage: TemporaryStorageOption.MEMORY,
-      // A shared worker hands a connection that is already open to any later open of the same file, whatever
-      // passphrase it brings; a worker of our own checks every passphrase, as the phone's WebView always does.
-      enableMultiTabs: false,
-      // Preparing a herd search costs the WebAssembly build about 10 ms, and the screens run the same few
-      // statements again and again; SQLite prepares a kept statement again itself when the schema changes.
-      preparedStatementsCache: 100,
+/** A step of the open as a User Timing measure, which a profile or the bench page reads; never the key. */
+function phase(name: string, start: number): number {
+  const end = performance.now();
+  try {
+    performance.measure(`company database: ${name}`, { start, end });
+  } catch {
+    // A WebView without the measure's options form only goes without the timing.
+  }
+  return end;
+}
+
+async function openKeyed(
+  dbPath: string,
+  schema: Schema,
+  keyText: string,
+  known?: HeldSchema,
+): Promise<KnownSchemaDatabase> {
+  const start = performance.now();
+  const db = new KnownSchemaDatabase(
+    {
+      schema,
+      database: {
+        dbFilename: dbPath,
+        // IndexedDB rather than OPFS because the OPFS file system stores an all-zero key derivation salt.
+        vfs: WASQLiteVFS.IDBBatchAtomicVFS,
+        // The key only counts here: beside `database` it is ignored and the file is written in the clear. SQLCipher
+        // reads a text of this form as the raw key and salt; it holds hex digits only, so it cannot end the literal
+        // the SDK puts it in.
+        encryptionKey: `x'${keyText}'`,
+        // Temporary files are not encrypted; the SDK sets this pragma after our own connection setup, so it must
+        // say the same.
+        temporaryStorage: TemporaryStorageOption.MEMORY,
+        // A shared worker hands a connection that is already open to any later open of the same file, whatever
+        // passphrase it brings; a worker of our own checks every passphrase, as the phone's WebView always does.
+        enableMultiTabs: false,
+        // Preparing a herd search costs the WebAssembly build about 10 ms, and the screens run the same few
+        // statements again and again; SQLite prepares a kept statement again itself when the schema changes.
+        preparedStatementsCache: 100,
+      },
     },
-  });
+    known,
+  );
+  // The connection itself: the worker, SQLite and the file opened and keyed, before the SDK's own start on it.
+  let connected = start;
+  void (db.database as { init?: () => Promise<void> }).init?.().then(
+    () => (connected = phase('worker and connection', start)),
+    () => undefined,
+  );
   try {
     await db.init();
   } catch (error) {
@@ -54,25 +84,55 @@ async function openKeyed(dbPath: string, schema: Schema, keyText: string): Promi
     await db.close().catch(() => undefined);
     throw error;
   }
+  phase(db.appliedSchema ? "the SDK's start, schema applied" : "the SDK's start, schema known", connected);
   rememberWatchedTables(db);
   return db;
 }
 
-export const openWebDatabase: OpenDatabase = async ({ dbPath, passphrase, schema }) => {
+/** Opens with the key derived from the passphrase; the key text comes back to be kept. */
+async function openDerived(
+  dbPath: string,
+  schema: Schema,
+  passphrase: string,
+  salt: Uint8Array | undefined,
+): Promise<{ db: KnownSchemaDatabase; keyText: string }> {
+  const start = performance.now();
+  let keyText = await rawKeyText(passphrase, salt ?? newSalt());
+  phase('key derivation', start);
+  try {
+    return { db: await openKeyed(dbPath, schema, keyText), keyText };
+  } catch (error) {
+    if (salt !== undefined || !isNotADatabase(error)) throw error;
+    // Another open wrote the new file first, with a salt of its own.
+    const written = await storedSalt(dbPath);
+    if (written === undefined) throw error;
+    keyText = await rawKeyText(passphrase, written);
+    return { db: await openKeyed(dbPath, schema, keyText), keyText };
+  }
+}
+
+export const openWebDatabase: OpenDatabase = async ({ dbPath, passphrase, schema, keptKey: entry }) => {
   requirePassphrase(passphrase);
   requirePath(dbPath);
   compileSqlite();
   try {
+    const start = performance.now();
     const salt = await storedSalt(dbPath);
-    try {
-      return await openKeyed(dbPath, schema, await rawKeyText(passphrase, salt ?? newSalt()));
-    } catch (error) {
-      if (salt !== undefined || !isNotADatabase(error)) throw error;
-      // Another open wrote the new file first, with a salt of its own.
-      const written = await storedSalt(dbPath);
-      if (written === undefined) throw error;
-      return await openKeyed(dbPath, schema, await rawKeyText(passphrase, written));
+    const kept = salt === undefined ? null : await keptKey(entry, passphrase, salt);
+    phase(kept === null ? 'salt' : 'salt and kept key', start);
+    if (kept !== null) {
+      try {
+        const db = await openKeyed(dbPath, schema, kept.keyText, kept.schema);
+        if (db.appliedSchema) await keepKey(entry, passphrase, kept.keyText, db.heldSchema ?? undefined);
+        return db;
+      } catch (error) {
+        // A kept key that no longer opens the file is derived again from the passphrase and replaced.
+        if (!isNotADatabase(error)) throw error;
+      }
     }
+    const { db, keyText } = await openDerived(dbPath, schema, passphrase, salt);
+    await keepKey(entry, passphrase, keyText, db.heldSchema ?? undefined);
+    return db;
   } catch (error) {
     throw error instanceof StateError ? error : openFailure(error);
   }
