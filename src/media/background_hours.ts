@@ -11,6 +11,7 @@ import {
   accountServices,
   companyDatabase,
   companyStore,
+  derivedKeyEntry,
   type AccountServices,
   type LauncherPlatform,
 } from '../auth/company_opening.ts';
@@ -19,6 +20,7 @@ import type { AppConfig } from '../config/app_config.ts';
 import type { MediaTransferStore } from '../data/media/media_transfer_store.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
 import { MissingNativeImplementation, type MethodChannel } from '../platform/channel/contract.ts';
+import { keptKeyEntry } from '../platform/database/contract.ts';
 import { systemClock } from '../platform/clock/index.ts';
 import type { SecureSessionVault } from '../platform/secure_store/contract.ts';
 import { createConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
@@ -343,7 +345,13 @@ export class BackgroundHours {
       store = await companyStore(
         company,
         session.userId,
-        { dbPath, key, openDatabase: platform.openDatabase, recordFault: platform.recordFault },
+        {
+          dbPath,
+          key,
+          openDatabase: platform.openDatabase,
+          recordFault: platform.recordFault,
+          keptKey: keptKeyEntry(platform.vault, derivedKeyEntry(keyEntry)),
+        },
         { withRole: false },
       );
       await store.initialize();
