@@ -27,7 +27,7 @@ import { StateError } from '../shared/errors.ts';
 import type { ValueStream } from '../shared/value_stream.ts';
 import { identityOf } from './identity.ts';
 import type { MediaCaptureController } from './media_capture.ts';
-import { useValueStream, type StreamState } from './use_value_stream.ts';
+import { openEarly, useValueStream, type StreamState } from './use_value_stream.ts';
 import { useRead, valueProvider } from './value_providers.tsx';
 
 // The generic value providers, which every screen reads through this module.
@@ -84,7 +84,18 @@ export interface StreamProvider<T> {
 /** The state of the provider's stream over the frame's store; a new watch when the store or the key changes. */
 export function useWatch<T>(provider: StreamProvider<T>): StreamState<T> {
   const store = useRead(herdStoreProvider);
-  return useValueStream(`${identityOf(store)}:${provider.key}`, () => provider.open(store));
+  return useValueStream(watchKey(store, provider), () => provider.open(store));
+}
+
+const watchKey = (store: HerdStore, provider: StreamProvider<unknown>) => `${identityOf(store)}:${provider.key}`;
+
+/**
+ * Opens the providers' reads over `store` ahead of the components that will follow them; the first `useWatch` of
+ * each takes its read over. The returned release closes those that none has taken.
+ */
+export function watchEarly(store: HerdStore, providers: readonly StreamProvider<unknown>[]): () => void {
+  const releases = providers.map((provider) => openEarly(watchKey(store, provider), () => provider.open(store)));
+  return () => releases.forEach((release) => release());
 }
 
 /** The ranch's location choices for pickers. */

@@ -149,3 +149,19 @@ describe('a screen whose family has arrived', () => {
     expect(fetches).toBe(1);
   });
 });
+
+describe('a screen whose family is still being fetched', () => {
+  it('shows as soon as its chunk arrives, without a timer in between', async () => {
+    let arrive: (family: { PasturesScreen: typeof Pastures }) => void = () => undefined;
+    const load = () => new Promise<{ PasturesScreen: typeof Pastures }>((resolve) => (arrive = resolve));
+    const PasturesScreen = lazyScreen(load, 'PasturesScreen');
+    render(page(PasturesScreen, 1), { container: pageContainer() });
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
+
+    // Only promises settle here, no timer runs: a screen that waited for React's reveal timer would still be away.
+    await act(async () => arrive({ PasturesScreen: Pastures }));
+    await act(async () => undefined);
+    expect(screen.getByRole('heading', { name: 'Pastures' })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});

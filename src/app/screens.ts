@@ -2,8 +2,25 @@
 // time one of its screens is shown. A family module (families/<family>.ts) names its screens; a screen that is
 // not built yet is a placeholder there, with the props the screen will take. A family that could not be fetched
 // (no network at its first opening) is fetched again at the next attempt, without a reload (screen_loads.ts).
-import { createElement, lazy, useState, type ComponentType, type JSX, type LazyExoticComponent } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import {
+  createElement,
+  lazy,
+  Suspense,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+  type JSX,
+  type LazyExoticComponent,
+} from 'react';
+import { herdStoreProvider, useRead, watchEarly, type StreamProvider } from './providers.tsx';
 import { failedScreenLoad } from './screen_loads.ts';
+import { animalFirstReads } from '../screens/animal/animal_first_reads.ts';
+import { herdFirstReads } from '../screens/herd/herd_first_reads.ts';
 
 type Family = Record<string, unknown>;
 
@@ -21,33 +38,95 @@ async function loadFamily<M extends Family>(load: () => Promise<M>): Promise<M> 
   return family;
 }
 
-/** The screen `name` of the family that `load` imports. */
+/** Named as the page's own loading view is, so that whatever waits for a page to load waits for this too. */
+const LOADING_LABEL = 'Loading';
+
+function FamilyLoading(): JSX.Element {
+  return createElement(
+    Box,
+    { sx: { display: 'flex', justifyContent: 'center', p: 4 } },
+    createElement(CircularProgress, { 'aria-label': LOADING_LABEL }),
+  );
+}
+
+interface Attempt {
+  readonly screen: LazyExoticComponent<ComponentType<object>>;
+  /** The load the lazy screen waits on, started by whichever asks first. */
+  readonly loaded: () => Promise<{ default: ComponentType<object> }>;
+}
+
+/** The reads a screen waits on as it first shows, named from its props, for its route to open early. */
+type FirstReads<P> = (props: P) => readonly StreamProvider<unknown>[];
+
+/**
+ * The screen `name` of the family that `load` imports. `firstReads` name the reads the screen shows first: while
+ * the family is fetched they run already, and the screen takes them over when it mounts.
+ */
 export function lazyScreen<M extends Family, K extends keyof M & string>(
   load: () => Promise<M>,
   name: K,
+  firstReads?: FirstReads<ComponentProps<Screen<M[K]>>>,
 ): Screen<M[K]> {
   // React keeps a lazy component's outcome, a failure too, so a failed load is replaced by a fresh one.
-  const attempt = (): LazyExoticComponent<ComponentType<object>> => {
-    const screen = lazy(async () => {
-      try {
-        return { default: (await loadFamily(load))[name] as ComponentType<object> };
-      } catch (error) {
-        throw failedScreenLoad(error, () => {
-          // Several failure views may show one failure; only the first replaces the load.
-          if (current === screen) current = attempt();
-        });
-      }
-    });
-    return screen;
+  const attempt = (): Attempt => {
+    let loading: Promise<{ default: ComponentType<object> }> | null = null;
+    const loaded = () =>
+      (loading ??= (async () => {
+        try {
+          return { default: (await loadFamily(load))[name] as ComponentType<object> };
+        } catch (error) {
+          throw failedScreenLoad(error, () => {
+            // Several failure views may show one failure; only the first replaces the load.
+            if (current === made) current = attempt();
+          });
+        }
+      })());
+    const made = { screen: lazy(loaded), loaded };
+    return made;
   };
   let current = attempt();
-  function LazyScreen(props: object): JSX.Element {
+  function useLazyScreen(props: object, openEarly: (() => () => void) | null): JSX.Element {
     // Chosen once for each screen shown: changing it later would mount the screen anew.
     const [ready] = useState(() => loadedFamilies.get(load)?.[name] as ComponentType<object> | undefined);
-    return createElement(ready ?? current, props);
+    const [arrivals, arrived] = useReducer((count: number) => count + 1, 0);
+    const releaseEarly = useRef<(() => void) | null>(null);
+    const pending = current;
+    useEffect(() => {
+      if (ready !== undefined) return;
+      let shown = true;
+      releaseEarly.current = openEarly?.() ?? null;
+      // React reveals a screen that suspended no sooner than 300 ms after its loading view showed, when the load
+      // itself wakes it; an ordinary update once the chunk is here shows it at once. The failure of a load is the
+      // lazy screen's to raise.
+      pending.loaded().then(
+        () => {
+          if (shown) arrived();
+        },
+        () => undefined,
+      );
+      return () => {
+        shown = false;
+        releaseEarly.current?.();
+      };
+    }, [ready, pending]);
+    useEffect(() => {
+      // The screen has mounted and followed what it reads; the early reads it did not take are closed.
+      if (arrivals > 0) releaseEarly.current?.();
+    }, [arrivals]);
+    if (ready !== undefined) return createElement(ready, props);
+    // A boundary of its own, so that this component stands while the chunk loads and can take that update.
+    return createElement(Suspense, { fallback: createElement(FamilyLoading) }, createElement(pending.screen, props));
+  }
+  function LazyScreen(props: object): JSX.Element {
+    return useLazyScreen(props, null);
+  }
+  function ReadingLazyScreen(props: object): JSX.Element {
+    const store = useRead(herdStoreProvider);
+    return useLazyScreen(props, () => watchEarly(store, firstReads!(props as never)));
   }
   LazyScreen.displayName = name;
-  return LazyScreen as never;
+  ReadingLazyScreen.displayName = name;
+  return (firstReads === undefined ? LazyScreen : ReadingLazyScreen) as never;
 }
 
 const activity = () => import('./families/activity.ts');
@@ -74,7 +153,7 @@ const tasks = () => import('./families/tasks.ts');
 const updates = () => import('./families/updates.ts');
 
 export const EventList = lazyScreen(activity, 'EventList');
-export const AnimalScreen = lazyScreen(animal, 'AnimalScreen');
+export const AnimalScreen = lazyScreen(animal, 'AnimalScreen', animalFirstReads);
 export const AssistantScreen = lazyScreen(assistant, 'AssistantScreen');
 export const BreedingScreen = lazyScreen(calving, 'BreedingScreen');
 export const FieldCalvingScreen = lazyScreen(calving, 'FieldCalvingScreen');
@@ -104,7 +183,7 @@ export const EventForm = lazyScreen(forms, 'EventForm');
 export const EidWandScreen = lazyScreen(hardware, 'EidWandScreen');
 export const ScaleIndicatorScreen = lazyScreen(hardware, 'ScaleIndicatorScreen');
 export const HelpScreen = lazyScreen(help, 'HelpScreen');
-export const HerdScreen = lazyScreen(herd, 'HerdScreen');
+export const HerdScreen = lazyScreen(herd, 'HerdScreen', herdFirstReads);
 export const HomeScreen = lazyScreen(home, 'HomeScreen');
 export const ReminderSettings = lazyScreen(hours, 'ReminderSettings');
 export const HoursScreen = lazyScreen(hours, 'HoursScreen');

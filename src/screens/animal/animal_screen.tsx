@@ -26,6 +26,7 @@ import { HubQuickActions, isWideHub } from './animal_hub_actions.tsx';
 import { HubFacts } from './animal_hub_facts.tsx';
 import { HubRecordTiles } from './animal_hub_records.tsx';
 import { HighPriorityCullFlag } from './high_priority_cull_flag.tsx';
+import { useHubPartsEarly } from './hub_early_reads.ts';
 import { animalPath } from './animal_path.ts';
 import { SNACK_MS, animalTexts as texts } from './animal_texts.ts';
 
@@ -35,6 +36,7 @@ export interface AnimalScreenProps {
 
 export function AnimalScreen(props: AnimalScreenProps): JSX.Element {
   const animal = useWatch(animalProvider(props.animalId));
+  useHubPartsEarly(props.animalId, animal.status === 'loading');
   const [measured, width] = useElementWidth();
   return (
     <Box ref={measured} sx={{ height: '100%', overflowY: 'auto' }}>

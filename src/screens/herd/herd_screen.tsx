@@ -24,6 +24,7 @@ import { labelAboveField } from '../shared/label_above.ts';
 import { Loaded } from '../shared/loaded.tsx';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { HerdGroupChips, HerdSearchField } from './herd_filters.tsx';
+import { effectiveRoster, FULL_TEXT_AT_FIRST } from './herd_first_reads.ts';
 import { HerdPage } from './herd_page.tsx';
 import { herdTexts as texts } from './herd_texts.ts';
 import { rosterLabel } from './roster_label.ts';
@@ -41,15 +42,7 @@ const SCAN_PAGE_SIZE = 2;
 const LIST_SCROLLS_UP_TO_SCALE = 1.3;
 const LIST_SCROLLS_FROM_PX = 340;
 
-/**
- * The roster the list and the scan lookup use: the given one in roster mode; otherwise none while neither a
- * group nor active-only is chosen, and else the active animals of the chosen group (or of all groups).
- */
-export function effectiveRoster(roster: RosterFilter | null, group: string | null, activeOnly: boolean) {
-  if (roster !== null) return roster;
-  if (group === null && !activeOnly) return null;
-  return { animalClass: group, status: 'active' } satisfies RosterFilter;
-}
+export { effectiveRoster };
 
 export function HerdScreen(props: HerdScreenProps): JSX.Element {
   const store = useRead(herdStoreProvider);
@@ -59,7 +52,7 @@ export function HerdScreen(props: HerdScreenProps): JSX.Element {
   const [search, setSearchState] = useState(props.search);
   const [group, setGroup] = useState<string | null>(null);
   const [activeOnly, setActiveOnly] = useState(false);
-  const [fullText, setFullText] = useState(true);
+  const [fullText, setFullText] = useState(FULL_TEXT_AT_FIRST);
   const [, repaint] = useReducer((n: number) => n + 1, 0);
   const stack = useRef(new CursorStack<HerdCursor>()).current;
   const scans = useRef(0);

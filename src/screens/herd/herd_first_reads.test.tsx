@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+// A file of its own: the herd family is fetched here for the first time, as at the list's first opening.
+import { cleanup, configure, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { goTo, renderFrame } from '../../app/frame_testing.tsx';
+import { animalRow } from '../../data/animals/animal_testing.ts';
+import type { HerdStore } from '../../data/store/herd_store.ts';
+import { seedSynced, storesClosedAfterEach } from '../../data/store/herd_store_testing.ts';
+
+vi.mock('../../app/families/home.ts', async () =>
+  (await import('../../app/frame_testing.tsx')).probedFamily(['HomeScreen']),
+);
+
+configure({ asyncUtilTimeout: 10_000 });
+
+const openStore = storesClosedAfterEach();
+afterEach(cleanup);
+
+/** Every watch the store starts, by its statement and values, in order, and those closed again. */
+function watchesOf(store: HerdStore): { started: string[]; closed: string[] } {
+  const watches = { started: [] as string[], closed: [] as string[] };
+  const watchQuery = store.watchQuery.bind(store);
+  vi.spyOn(store, 'watchQuery').mockImplementation((sql, parameters = []) => {
+    const stream = watchQuery(sql, parameters);
+    return {
+      subscribe: (onRows, onError) => {
+        const watch = JSON.stringify([sql, parameters]);
+        watches.started.push(watch);
+        const subscription = stream.subscribe(onRows, onError);
+        return {
+          cancel: () => {
+            watches.closed.push(watch);
+            subscription.cancel();
+          },
+          pause: () => subscription.pause(),
+          resume: () => subscription.resume(),
+        };
+      },
+    };
+  });
+  return watches;
+}
+
+describe('the herd list at its first opening', () => {
+  it('shows the first page read while its code was fetched, without reading it again', async () => {
+    const store = await openStore();
+    await seedSynced(
+      store.db,
+      'animals',
+      Array.from({ length: 60 }, (_, n) => animalRow(`a${n}`, { tag: `H-${String(n).padStart(3, '0')}` })),
+    );
+    await renderFrame({ store });
+    const watches = watchesOf(store);
+
+    await goTo('/herd');
+    const list = await screen.findByRole('list', { name: 'Page 1 · 50 animals' });
+    expect(within(list).getAllByRole('button')[0].textContent).toContain('H-000');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    // The route's early read and the list's own are one watch.
+    const page = watches.started.filter((watch) => watch.includes('tag_normalized'));
+    expect(page).toHaveLength(1);
+    expect(new Set(watches.started).size).toBe(watches.started.length);
+    expect(watches.closed).toEqual([]);
+  });
+});
