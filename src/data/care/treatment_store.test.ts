@@ -188,6 +188,34 @@ describe('recording a treatment', () => {
     expect(await new PeopleSettings(store()).rememberedPerson('care')).toBe('Dana Reyes');
   });
 
+  it('remembers a changed person, leaves an unchanged one unwritten, and keeps other keys and companies apart', async () => {
+    await seedCow();
+    const remembered = () =>
+      store().db.getAll<{ id: string; data: string; rowid: number }>(
+        "SELECT rowid, id, data FROM ps_data_local__app_metadata WHERE id LIKE 'last-person:%' ORDER BY id",
+      );
+    await seedLocal(store().db, 'app_metadata', [
+      { id: `last-person:${COMPANY}:pregnancy`, value: 'Dana Reyes' },
+      { id: 'last-person:company-2:care', value: 'Dana Reyes' },
+    ]);
+    await care().recordTreatment('cow-1', fields({ administered_by: 'Ann Lee' }), new Date(NOW_MS));
+    const first = await remembered();
+    await care().recordTreatment('cow-1', fields({ administered_by: ' Ann Lee' }), new Date(NOW_MS));
+    expect(await remembered()).toEqual(first);
+    // A name differing only in case is another spelling, and is written.
+    await care().recordTreatment('cow-1', fields({ administered_by: 'ann lee' }), new Date(NOW_MS));
+    await care().recordTreatment('cow-1', fields(), new Date(NOW_MS));
+    const last = await remembered();
+    expect(last.map(({ id, data }) => [id, JSON.parse(data).value])).toEqual([
+      ['last-person:company-1:care', 'Dana Reyes'],
+      ['last-person:company-1:pregnancy', 'Dana Reyes'],
+      ['last-person:company-2:care', 'Dana Reyes'],
+    ]);
+    expect(last[0].rowid).toBeGreaterThan(first[0].rowid);
+    expect(last.slice(1)).toEqual(first.slice(1));
+    expect(await count('local_events')).toBe(4);
+  });
+
   it('withdrawal days 0 end at the treatment instant; unknown withdrawal has no end', async () => {
     await seedCow();
     const zero = await care().recordTreatment('cow-1', fields({ withdrawal_days: 0 }), new Date(NOW_MS - 1000));

@@ -164,14 +164,18 @@ export async function recordTreatment(
     await snapshotProtocol(store, tx, eventData);
     const person = typeof eventData.administered_by === 'string' ? eventData.administered_by.trim() : '';
     if (person !== '') {
-      await tx.execute(
-        `INSERT OR REPLACE INTO app_metadata (id, value)
-         VALUES (?, ?)`,
-        [`last-person:${store.companyId}:care`, person],
-      );
+      const key = `last-person:${store.companyId}:care`;
+      await tx.execute(REMEMBER_PERSON, [key, person, key, person]);
     }
   });
 }
+
+// The form's person field has usually remembered the same name already: an unchanged name is not written again, so
+// the save's commit carries one page less and the watches of the phone's settings are not run again.
+const REMEMBER_PERSON = `
+  INSERT OR REPLACE INTO app_metadata (id, value)
+  SELECT ?, ?
+   WHERE NOT EXISTS (SELECT 1 FROM app_metadata WHERE id = ? AND value = ?)`;
 
 export function careParams(store: StoreCore, animalId: string | null | undefined): SqlValue[] {
   const { companyId } = store;

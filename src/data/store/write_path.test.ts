@@ -98,6 +98,49 @@ describe('the outbox sequence', () => {
   });
 });
 
+describe('the applied checkpoint of a queued command', () => {
+  const buckets = (rows: ReadonlyArray<[name: string, applied: number, pendingDelete: number]>) => (store: HerdStore) =>
+    store.db.writeTransaction(async (tx) => {
+      for (const [name, applied, pendingDelete] of rows) {
+        await tx.execute('INSERT INTO ps_buckets (name, last_applied_op, pending_delete) VALUES (?, ?, ?)', [
+          name,
+          applied,
+          pendingDelete,
+        ]);
+      }
+    });
+
+  it.each<[string, ReadonlyArray<[string, number, number]>, number]>([
+    ['0 before the first download', [], 0],
+    ['0 with only the local bucket', [['$local', 40, 0]], 0],
+    [
+      'the lowest of the buckets, leaving out the local one and those being deleted',
+      [
+        ['$local', 3, 0],
+        ['herd', 52, 0],
+        ['people', 47, 0],
+        ['old', 9, 1],
+      ],
+      47,
+    ],
+  ])('is %s, the same for every command of one write', async (_, rows, applied) => {
+    const store = await withAnimal();
+    await buckets(rows)(store);
+    await store._recordEvent('a1', 'note.record', {}, at);
+    await store.db.writeTransaction((tx) =>
+      enqueueAll(tx, store, [
+        { entityId: 'r1', entityKind: 'roundup', body: { command_id: 'c1', entity_id: 'r1', type: 't', data: {} } },
+        { entityId: 'r2', entityKind: 'roundup', body: { command_id: 'c2', entity_id: 'r2', type: 't', data: {} } },
+      ]),
+    );
+    expect(await store.db.getAll('SELECT sequence, applied_checkpoint FROM outbox ORDER BY sequence')).toEqual([
+      { sequence: 1, applied_checkpoint: applied },
+      { sequence: 2, applied_checkpoint: applied },
+      { sequence: 3, applied_checkpoint: applied },
+    ]);
+  });
+});
+
 describe('the outbox row and its body', () => {
   it('stores the event command exactly as it will be posted', async () => {
     const store = await withAnimal();

@@ -57,18 +57,17 @@ export interface QueuedCommand {
   now?: Date;
 }
 
-const INSERT_COMMAND =
-  'INSERT INTO outbox (id, company_id, entity_id, entity_kind, body, state, receipt, restore_id, restore_status, ' +
-  "sequence, created_at, applied_checkpoint) VALUES (?, ?, ?, ?, ?, 'pending', NULL, NULL, NULL, ?, ?, ?)";
-
-// The next sequence, and the newest checkpoint the sync client has applied in full (0 before the first download):
-// the command's change comes after everything the stream had shown by then, so a receipt naming a point not above
-// it cannot be a point of that stream.
-const NEXT_COMMAND = `
-  SELECT COALESCE(MAX(sequence), 0) + 1 AS next,
-         COALESCE((SELECT MIN(last_applied_op) FROM ps_buckets WHERE name <> '$local' AND pending_delete = 0), 0)
-           AS applied
-    FROM outbox`;
+// Each row takes the next sequence, and the newest checkpoint the sync client has applied in full (0 before the
+// first download): the command's change comes after everything the stream had shown by then, so a receipt naming a
+// point not above it cannot be a point of that stream. Both are read by the insert itself, so a command costs one
+// statement; the rows of one batch run in order, each seeing the one before.
+const INSERT_COMMAND = `
+  INSERT INTO outbox (id, company_id, entity_id, entity_kind, body, state, receipt, restore_id, restore_status,
+                      sequence, created_at, applied_checkpoint)
+  SELECT ?, ?, ?, ?, ?, 'pending', NULL, NULL, NULL,
+         (SELECT COALESCE(MAX(sequence), 0) + 1 FROM outbox),
+         ?,
+         COALESCE((SELECT MIN(last_applied_op) FROM ps_buckets WHERE name <> '$local' AND pending_delete = 0), 0)`;
 
 /**
  * Runs one statement once for each list of values, in order, as a single batch inside the caller's write
@@ -113,8 +112,6 @@ export async function enqueueAll(
     if (!body.command_id) throw new ArgumentError('A command needs its command_id.');
     return utcIso(now ?? new Date(store.clock.nowMs()));
   });
-  if (commands.length === 0) return;
-  const row = await tx.get<{ next: number; applied: number }>(NEXT_COMMAND);
   await writeRows(
     tx,
     INSERT_COMMAND,
@@ -124,9 +121,7 @@ export async function enqueueAll(
       entityId,
       entityKind,
       encodeCommand(body),
-      row.next + n,
       times[n],
-      row.applied,
     ]),
   );
 }

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { goTo, renderFrame, shownScreen } from '../../app/frame_testing.tsx';
 import { seedSynced, storeForFile } from '../../data/store/herd_store_testing.ts';
 import { careFieldTexts as F } from './care_texts.ts';
+import { AMOUNT_AND_PERSON } from '../../data/care/treatment_store.ts';
 import { weightLbOf } from './treatment_screen.tsx';
 import { careScreenTexts as C, treatmentScreenTexts as T } from './treatment_texts.ts';
 
@@ -89,6 +90,29 @@ describe('the treatment screen', () => {
     expect(await screen.findByText(T.amountAndPerson, { selector: 'p' })).toBeTruthy();
     expect(screen.getByRole<HTMLInputElement>('textbox', { name: T.amount }).value).toBe('5');
     expect(await treatments()).toEqual([]);
+  });
+
+  it('reads its saving text while the write waits, takes a second tap as none, and shows a refusal of the store', async () => {
+    await new PeopleSettings(current()).rememberPerson('care', 'Dana Reyes');
+    const user = await openForm();
+    await type(user, F.product, 'Home tonic');
+    await type(user, T.amount, '0');
+    await waitFor(() => expect(screen.getByText('Dana Reyes')).toBeTruthy());
+    await user.click(screen.getByRole('button', { name: T.save }));
+    expect(await screen.findByText(AMOUNT_AND_PERSON, { selector: 'p' })).toBeTruthy();
+
+    await type(user, T.amount, '4');
+    let release = () => {};
+    const held = current().db.writeLock(() => new Promise<void>((resolve) => (release = resolve)));
+    fireEvent.click(screen.getByRole('button', { name: T.save }));
+    const busy = await screen.findByRole<HTMLButtonElement>('button', { name: T.saving });
+    expect(busy.disabled).toBe(true);
+    expect(screen.queryByText(AMOUNT_AND_PERSON, { selector: 'p' })).toBeNull();
+    fireEvent.click(busy);
+    release();
+    await held;
+    await shownScreen(C.heading);
+    expect((await treatments()).map((data) => data.amount)).toEqual(['4']);
   });
 
   it('typing another product over a library pick drops its withdrawal, so the record never carries it', async () => {
