@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { HerdStore, type HerdStoreOptions } from './herd_store.ts';
 import { companySchema } from './schema.ts';
 import { firstValue } from '../../shared/value_stream.ts';
@@ -176,4 +176,29 @@ export function withRights(store: HerdStore, rights: { canWrite: boolean; canMan
     canWrite: { value: rights.canWrite },
     canManage: { value: rights.canManage },
   }) as HerdStore;
+}
+
+/** Every watch the store starts, by its statement and values, in order, and those closed again. */
+export function watchesOf(store: HerdStore): { started: string[]; closed: string[] } {
+  const watches = { started: [] as string[], closed: [] as string[] };
+  const watchQuery = store.watchQuery.bind(store);
+  vi.spyOn(store, 'watchQuery').mockImplementation((sql, parameters = []) => {
+    const stream = watchQuery(sql, parameters);
+    return {
+      subscribe: (onRows, onError) => {
+        const watch = JSON.stringify([sql, parameters]);
+        watches.started.push(watch);
+        const subscription = stream.subscribe(onRows, onError);
+        return {
+          cancel: () => {
+            watches.closed.push(watch);
+            subscription.cancel();
+          },
+          pause: () => subscription.pause(),
+          resume: () => subscription.resume(),
+        };
+      },
+    };
+  });
+  return watches;
 }

@@ -4,8 +4,7 @@ import { cleanup, configure, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { goTo, renderFrame } from '../../app/frame_testing.tsx';
 import { animalRow } from '../../data/animals/animal_testing.ts';
-import type { HerdStore } from '../../data/store/herd_store.ts';
-import { seedSynced, storesClosedAfterEach } from '../../data/store/herd_store_testing.ts';
+import { seedSynced, storesClosedAfterEach, watchesOf } from '../../data/store/herd_store_testing.ts';
 
 vi.mock('../../app/families/home.ts', async () =>
   (await import('../../app/frame_testing.tsx')).probedFamily(['HomeScreen']),
@@ -15,31 +14,6 @@ configure({ asyncUtilTimeout: 10_000 });
 
 const openStore = storesClosedAfterEach();
 afterEach(cleanup);
-
-/** Every watch the store starts, by its statement and values, in order, and those closed again. */
-function watchesOf(store: HerdStore): { started: string[]; closed: string[] } {
-  const watches = { started: [] as string[], closed: [] as string[] };
-  const watchQuery = store.watchQuery.bind(store);
-  vi.spyOn(store, 'watchQuery').mockImplementation((sql, parameters = []) => {
-    const stream = watchQuery(sql, parameters);
-    return {
-      subscribe: (onRows, onError) => {
-        const watch = JSON.stringify([sql, parameters]);
-        watches.started.push(watch);
-        const subscription = stream.subscribe(onRows, onError);
-        return {
-          cancel: () => {
-            watches.closed.push(watch);
-            subscription.cancel();
-          },
-          pause: () => subscription.pause(),
-          resume: () => subscription.resume(),
-        };
-      },
-    };
-  });
-  return watches;
-}
 
 describe('the herd list at its first opening', () => {
   it('shows the first page read while its code was fetched, without reading it again', async () => {
