@@ -227,3 +227,28 @@ describe('the cow card figures', () => {
     ]);
   });
 });
+
+describe('every cow at once', () => {
+  // With no animal chosen a definition skips the test against the chosen list; it must give the rows of every cow.
+  it.each(['dam_lifetime', 'cow_calf_comparison', 'cow_calf_weights', 'cow_years'])(
+    '%s gives the same rows for no animal chosen as for every cow chosen',
+    async (id) => {
+      const definition = (await ReportDefinitions.load()).find((d) => d.id === id);
+      if (!definition) throw new Error(`no definition ${id}`);
+      const reports = new ReportStore(store);
+      const read = (animalIds: string[]) =>
+        reports.createReport(definition, 'Río Verde Ranch', '2024-01-01', '2025-12-31', {
+          options: { animal_ids: animalIds },
+        });
+      const every = await read([]);
+      const chosen = await read([HERD.cow101, HERD.cow102, HERD.heifer201]);
+      expect(every.rows.length).toBeGreaterThan(0);
+      expect({ total: every.total, summary: every.summary, rows: every.rows }).toEqual({
+        total: chosen.total,
+        summary: chosen.summary,
+        rows: chosen.rows,
+      });
+      expect((await read([HERD.cow102])).rows.every((row) => row.animal_id === HERD.cow102)).toBe(true);
+    },
+  );
+});

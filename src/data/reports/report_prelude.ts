@@ -232,6 +232,9 @@ function optionEntries(o: PreludeOptions): PreludeEntry[] {
       o.maxAge,
     ),
     entry('rselected', `SELECT DISTINCT id AS animal_id FROM ra${selected}`, ...o.animalIds),
+    // Beyond the options: how many animals were chosen (0: every one), so a definition can skip the test against
+    // `rselected` when none was, which otherwise checks every animal against a built list of the whole herd.
+    entry('rchosen', 'SELECT CAST(? AS INTEGER) AS animals', o.animalIds.length),
     entry(
       'rf',
       'SELECT CAST(? AS INTEGER) AS start_ms, CAST(? AS INTEGER) AS end_ms, CAST(? AS TEXT) AS start_on, ' +
@@ -273,6 +276,7 @@ export const PRELUDE_NAMES = [
   'ralloc',
   'rp',
   'rselected',
+  'rchosen',
   'rf',
 ] as const;
 

@@ -6,6 +6,7 @@ import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testin
 import { ReportDefinitions } from './report_definitions.ts';
 import { FIXTURE_NOW, FIXTURE_PEOPLE, HERD, seedReportHerd } from './report_fixture_testing.ts';
 import { REPORT_MESSAGES, ReportStore, type CreateReportArgs } from './report_store.ts';
+import type { Row } from '../../shared/value_stream.ts';
 import type { ReportDefinition } from './report_types.ts';
 
 let store: HerdStore;
@@ -410,6 +411,14 @@ describe('the prelude', () => {
     expect((await run(d)).total).toBe(7);
   });
 
+  it('holds in rchosen how many animals were chosen', async () => {
+    const d = probe('SELECT animals AS id, animals AS tag FROM rchosen');
+    expect((await run(d)).rows).toEqual([{ tag: 0, id: 0 }]);
+    expect((await run(d, '2025-01-01', '2025-12-31', { options: { animal_ids: COWS } })).rows).toEqual([
+      { tag: 2, id: 2 },
+    ]);
+  });
+
   it('refuses a financial report when the right goes while its statements run', async () => {
     const watched = Object.create(store, { financialAccess: { value: true, writable: true } }) as HerdStore;
     const readLock = store.db.readLock.bind(store.db);
@@ -438,6 +447,54 @@ describe('the prelude', () => {
     } finally {
       store.financialAccess = true;
     }
+  });
+});
+
+describe('the one statement the engine runs', () => {
+  // The definition's own count, summary and page, each read on its own, as the engine gives them.
+  async function plainly(d: ReportDefinition, args: CreateReportArgs) {
+    const { statements, params } = new ReportStore(store).reportStatements(d, '2024-01-01', '2025-12-31', args);
+    const [count, summary, rows] = await Promise.all(statements.map((text) => store.db.getAll<Row>(text, params)));
+    const keys = d.columns.map((c) => c.key);
+    const ordered = rows.map((row) => ({ ...Object.fromEntries(keys.map((k) => [k, row[k] ?? null])), ...row }));
+    return { total: count[0].n, summary: summary[0], rows: ordered.map((row) => Object.entries(row)) };
+  }
+
+  it.each<[string, CreateReportArgs]>([
+    ['every row', { allRows: true }],
+    ['the first page, by the last column descending', { page: 0, options: { descending: true } }],
+    ['a page past the last row', { page: 3 }],
+    ['the rows of two cows, filtered', { options: { animal_ids: COWS, field: 'tag', value: '10' } }],
+  ])('gives every definition its count, summary and rows: %s', async (_, args) => {
+    for (const d of definitions) {
+      const options = { ...args.options };
+      if (options.descending) options.sort = d.columns[d.columns.length - 1].key;
+      if (options.field !== undefined && !d.columns.some((c) => c.key === options.field)) delete options.field;
+      const withSort = { ...args, options };
+      const result = await new ReportStore(store).createReport(d, 'F', '2024-01-01', '2025-12-31', withSort);
+      const expected = await plainly(d, withSort);
+      expect({ id: d.id, total: result.total, summary: result.summary, rows: result.rows.map(Object.entries) }).toEqual(
+        { id: d.id, ...expected },
+      );
+    }
+  });
+
+  it('tells a row of nulls from an empty page, and keeps the summary of both', async () => {
+    const nulls = probe('SELECT NULL AS id, NULL AS tag', { summary: 'SELECT COUNT(*) AS n, NULL AS none FROM rr' });
+    expect(await run(nulls)).toMatchObject({
+      total: 1,
+      summary: { n: 1, none: null },
+      rows: [{ tag: null, id: null }],
+    });
+    const past = await run(nulls, '2025-01-01', '2025-12-31', { page: 1 });
+    expect(past).toMatchObject({ total: 1, summary: { n: 1, none: null }, rows: [] });
+    const none = await run(probe('SELECT id, tag FROM ra WHERE 0'));
+    expect(none).toMatchObject({ total: 0, summary: { n: 0 }, rows: [] });
+  });
+
+  it('keeps the names the summary and the rows share apart', async () => {
+    const d = probe("SELECT id, tag, 1 AS n FROM ra WHERE tag='101'", { summary: 'SELECT 5 AS n, 6 AS tag FROM rr' });
+    expect(await run(d)).toMatchObject({ summary: { n: 5, tag: 6 }, rows: [{ tag: '101', id: HERD.cow101, n: 1 }] });
   });
 });
 

@@ -1,8 +1,8 @@
 // The report engine: runs one definition of the bundled asset over the open company's local database. It checks
 // the caller's dates, page and options, prepends the prelude, applies one column filter and a sort drawn from the
-// definition's own column keys, and reads count, summary and rows in one read transaction. Every value is bound and
+// definition's own column keys, and reads count, summary and rows in one statement. Every value is bound and
 // every name written into the statement is quoted; each statement is checked to be one that only reads.
-import type { LockContext } from '@powersync/common';
+import type { LockContext, RawQueryResult } from '@powersync/common';
 import { v4 as uuidv4 } from 'uuid';
 import { farmDate, farmLocation } from '../../farm_time.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
@@ -205,8 +205,9 @@ async function requireReadOnly(tx: LockContext, text: string, params: SqlValue[]
   readOnlyTexts.add(text);
 }
 
-// The count read with the summary, under a name no definition's summary uses.
+// The count read with the summary, and the mark of a row of the page, under names no definition uses.
 const TOTAL_KEY = '_report_engine_total';
+const ROW_KEY = '_report_engine_row';
 
 /**
  * The summary with the count of all matching rows beside it, as one statement over the filtered rows built once
@@ -219,6 +220,54 @@ function countedSummaryText(prefix: string, summary: string): string {
 }
 
 /**
+ * The summary, the count and the page as one statement over the filtered rows built once: each row of its answer
+ * is the summary's first row with the count, then the mark and one row of the page (nulls when the page is empty).
+ * The page keeps its own order, as the one row of the summary is the outer side of the join.
+ */
+function combinedText(prefix: string, summary: string, order: string, limit: string): string {
+  return (
+    `${prefix}SELECT * FROM (SELECT s.*, (SELECT COUNT(*) FROM rr) AS ${TOTAL_KEY} FROM (${summary}\n) s LIMIT 1) ` +
+    `LEFT JOIN (SELECT 1 AS ${ROW_KEY}, rr.* FROM rr ORDER BY ${order}${limit}) ON 1`
+  );
+}
+
+type Keys = readonly string[];
+
+/**
+ * The columns of one answer row in `span` (from, up to) as a row by name: the `keys` first (null where the row
+ * lacks one), then any other column; a later column of a name wins, as in getAll.
+ */
+function namedRow(names: Keys, values: readonly unknown[], span: [number, number], keys: Keys): Row {
+  const row: Row = {};
+  for (const key of keys) row[key] = null;
+  for (let i = span[0]; i < span[1]; i++) row[names[i]] = values[i];
+  return row;
+}
+
+/**
+ * The combined statement's answer taken apart into the count, the summary and the rows of the page, each row in
+ * the definition's column order with id and any other output column after them.
+ */
+function splitCombined(raw: RawQueryResult, keys: Keys): { total: number; summary: Row[]; rows: ReportRow[] } {
+  const names = raw.columnNames;
+  const totalAt = names.indexOf(TOTAL_KEY);
+  const rowAt = names.indexOf(ROW_KEY, totalAt + 1);
+  const answer: Array<unknown[] | undefined> = raw.rawRows;
+  const first = answer[0];
+  if (first === undefined || totalAt < 0 || rowAt < 0) return { total: 0, summary: [], rows: [] };
+  const total = Number(first[totalAt] ?? 0);
+  const summary = [namedRow(names, first, [0, totalAt], [])];
+  const rows: ReportRow[] = [];
+  for (let i = 0; i < answer.length; i++) {
+    const values = answer[i] as unknown[];
+    if (values[rowAt] !== null) rows.push(namedRow(names, values, [rowAt + 1, names.length], keys));
+    // Each answer row may go as soon as it is read: an export holds 50,000 of them.
+    answer[i] = undefined;
+  }
+  return { total, summary, rows };
+}
+
+/**
  * The count, summary and rows from one read transaction, so they describe one state of the database.
  * The transaction is opened by hand on a read connection: the SDK's own read transaction cannot begin on the Node
  * build's query-only readers.
@@ -226,35 +275,22 @@ function countedSummaryText(prefix: string, summary: string): string {
 async function readTogether(
   store: ReadingStore,
   prepared: PreparedReport,
-): Promise<{ total: number; summary: Row[]; rows: Row[] }> {
-  const { statements, countedSummary, params } = prepared;
-  const [, summaryText, rowsText] = statements;
-  const read = async (tx: LockContext, text: string) => {
-    await requireReadOnly(tx, text, params);
-    return tx.getAll<Row>(text, params);
-  };
+  keys: Keys,
+): Promise<{ total: number; summary: Row[]; rows: ReportRow[] }> {
+  const { statements, combined, params } = prepared;
+  const summaryText = statements[1];
   return store.db.readLock(async (tx) => {
     await tx.execute('BEGIN DEFERRED');
     try {
-      const rows = await read(tx, rowsText);
-      // The summary as the definition wrote it is proved to only read before it is run inside the counted one.
+      // The summary as the definition wrote it is proved to only read before it runs inside the combined statement
+      // (a summary that writes could not stand inside it, and would fail with SQLite's own words instead).
       await requireReadOnly(tx, summaryText, params);
-      const summary = await read(tx, countedSummary);
-      const total = Number(summary[0]?.[TOTAL_KEY] ?? 0);
-      for (const row of summary) delete row[TOTAL_KEY];
-      return { total, summary, rows };
+      await requireReadOnly(tx, combined, params);
+      return splitCombined(await tx.executeRaw(combined, params), keys);
     } finally {
       await tx.execute('ROLLBACK');
     }
   });
-}
-
-/** Rows as maps in the definition's column order, with id and any other output column after them. */
-function orderedRow(row: Row, keys: readonly string[]): ReportRow {
-  const out: ReportRow = {};
-  for (const key of keys) out[key] = row[key] ?? null;
-  for (const [key, value] of Object.entries(row)) if (!(key in out)) out[key] = value;
-  return out;
 }
 
 /** A report's statements as the engine runs them. */
@@ -263,8 +299,10 @@ export interface PreparedReport {
   nowMs: number;
   /** The count, the summary and the page of rows, each as the report defines it. */
   statements: string[];
-  /** The summary with the count beside it, which the engine reads in place of the two. */
+  /** The summary with the count beside it. */
   countedSummary: string;
+  /** The summary, the count and the page in one statement: what the engine runs in place of the three. */
+  combined: string;
   params: SqlValue[];
 }
 
@@ -329,15 +367,18 @@ export class ReportStore {
     const limit = allRows
       ? ` LIMIT ${REPORT_ALL_ROWS}`
       : ` LIMIT ${REPORT_PAGE_SIZE} OFFSET ${page * REPORT_PAGE_SIZE}`;
+    const order = orderText(definition, checked);
+    const built = `${head}rr AS MATERIALIZED ${filtered}`;
     return {
       checked,
       nowMs,
       statements: [
         `${prefix}SELECT COUNT(*) AS n FROM rr`,
         `${prefix}${definition.summary}`,
-        `${prefix}SELECT * FROM rr ORDER BY ${orderText(definition, checked)}${limit}`,
+        `${prefix}SELECT * FROM rr ORDER BY ${order}${limit}`,
       ],
-      countedSummary: countedSummaryText(`${head}rr AS MATERIALIZED ${filtered}`, definition.summary),
+      countedSummary: countedSummaryText(built, definition.summary),
+      combined: combinedText(built, definition.summary, order, limit),
       params: [...prelude.flatMap((e) => e.params), ...filter.params],
     };
   }
@@ -354,11 +395,11 @@ export class ReportStore {
     const { store } = this;
     const prepared = this.reportStatements(definition, from, to, args);
     const { checked, nowMs } = prepared;
-    const { total, summary, rows } = await readTogether(store, prepared);
+    const keys = definition.columns.map((column) => column.key);
+    const { total, summary, rows } = await readTogether(store, prepared, keys);
     if (summary.length === 0) throw new Error(`The summary of the report "${definition.id}" returned no row.`);
     // The right may have been withdrawn while the queries ran.
     this.requireFinanceFor(definition);
-    const keys = definition.columns.map((column) => column.key);
     return {
       id: uuidv4(),
       company_id: store.companyId,
@@ -382,7 +423,7 @@ export class ReportStore {
       columns: definition.columns,
       metrics: definition.metrics,
       summary: { ...summary[0] },
-      rows: rows.map((row) => orderedRow(row, keys)),
+      rows,
     };
   }
 }
