@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { HerdCursor } from '../src/data/animals/animal.ts';
+import { settleTreatmentIndex } from '../src/data/care/treatment_index.ts';
 import { animalPageSql, type AnimalPageOptions } from '../src/data/animals/animal_reads.ts';
 import { fullTextSql } from '../src/data/animals/search_sql.ts';
 import type { Sql } from '../src/data/store/sql.ts';
@@ -35,6 +36,8 @@ import { median, type BenchLine, type BenchSection } from './report.ts';
 
 // Other sections build their herds from the same rows.
 export { animalId, animalRow, random };
+/** The herd bench's database, for the sections that read the same herd. */
+export { herdDatabase, PASSPHRASE as HERD_PASSPHRASE };
 
 const VERSION = 'herd-v2';
 const PASSPHRASE = 'bench herd passphrase';
@@ -187,6 +190,8 @@ async function run(): Promise<BenchLine[]> {
   try {
     const lines: BenchLine[] = [];
     if (buildMs !== null) lines.push({ measure: 'build the bench herd (once per version)', ms: buildMs });
+    // The side table of treatment states first, so no catch-up of it runs beside the reads.
+    await settleTreatmentIndex(store.db);
     const indexStart = performance.now();
     await store.settleSearchIndex();
     const indexMs = performance.now() - indexStart;

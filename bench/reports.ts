@@ -1,7 +1,7 @@
 // Reports over a big herd: every definition of the asset run for all rows through the report engine, then written
 // as CSV, workbook and PDF (the PDF in a worker thread, as the app makes it), at 10,000 animals with 100,000 events
-// and at 50,000 with 500,000. "bare ms" beside the report is the statements the engine runs (the rows, then the
-// summary with the count beside it) straight on the connection (no checks, no read-only proof, no transaction);
+// and at 50,000 with 500,000. "bare ms" beside the report is the one statement the engine runs (the summary, the
+// count and the rows) straight on a read connection (no checks, no read-only proof, no transaction);
 // beside the CSV, the rows joined with commas and nothing else.
 // Memory is the heap's peak while each herd's definitions run, so a growing herd shows whether it stays flat.
 // The databases are built once per version under .tmp.
@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { nodeOffThread } from '../src/platform/off_thread/node.ts';
+import { settleTreatmentIndex } from '../src/data/care/treatment_index.ts';
 import { decodeDefinitions } from '../src/data/reports/report_definitions.ts';
 import { reportBytes } from '../src/data/reports/report_export.ts';
 import { reportCsv, reportXlsx } from '../src/data/reports/report_files.ts';
@@ -68,14 +69,11 @@ async function fonts() {
   return { regular: await read('DejaVuSans.ttf'), bold: await read('DejaVuSans-Bold.ttf') };
 }
 
-/** The report's statements straight on the connection, as the engine runs them: the rows, then the summary. */
+/** The report's statement straight on a read connection, as the engine runs it: summary, count and rows in one. */
 async function bareReport(store: HerdStore, definition: ReportDefinition): Promise<number> {
   const prepared = new ReportStore(store).reportStatements(definition, FROM, TO, { allRows: true });
-  const { statements, countedSummary, params } = prepared;
-  const [ms] = await timedMs(async () => {
-    await store.db.getAll(statements[2], params);
-    await store.db.getAll(countedSummary, params);
-  });
+  const { combined, params } = prepared;
+  const [ms] = await timedMs(() => store.db.readLock((tx) => tx.executeRaw(combined, params)));
   return ms;
 }
 
@@ -87,6 +85,8 @@ async function runHerd(animals: number, definitions: readonly ReportDefinition[]
   const timer = setInterval(sample, 20);
   try {
     await store.initialize();
+    // The side table of treatment states caught up, as it is after a download once the catch-up has run.
+    await settleTreatmentIndex(store.db);
     const reports = new ReportStore(store);
     for (const definition of definitions) {
       const [reportMs, result] = await timedMs(() =>

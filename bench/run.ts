@@ -19,6 +19,7 @@ import { salesSection } from './sales.ts';
 import { tasksSection } from './tasks.ts';
 import { equipmentSection } from './equipment.ts';
 import { transferSection } from './transfer.ts';
+import { treatmentIndexSection } from './treatment_index.ts';
 import {
   formatMemoryTable,
   formatSizeTable,
@@ -49,6 +50,7 @@ const sections: (BenchSection | SizeSection)[] = [
   exportsSection,
   hoursSection,
   performanceSection,
+  treatmentIndexSection,
 ];
 const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
 

@@ -34,6 +34,7 @@ import {
   type CareWarnings,
 } from './treatment_store.ts';
 import { cabinetItems, type CabinetItem, type CabinetTreatment } from './medicine_cabinet.ts';
+import { cabinetTreatments } from './treatment_index_cabinet.ts';
 import {
   batchCandidates,
   recordBatchTreatment,
@@ -317,11 +318,6 @@ export class CareStore {
       `SELECT id, root_id FROM (${protocolsSql}) WHERE company_id = ?`,
       [store.companyId],
     );
-    const treatments = await store.db.getAll<{ occurred_at_ms: number | null; data: string }>(
-      `${treatmentStateSql} SELECT id, occurred_at_ms, data FROM care ` +
-        "WHERE COALESCE(json_extract(state_json, '$.voided'), 0) = 0",
-      [store.companyId, store.companyId],
-    );
     const now = store.clock.nowMs();
     const heads = rows.map((row) => {
       const head = { ...row };
@@ -329,13 +325,21 @@ export class CareStore {
       delete head._events;
       return head;
     });
+    const roots = new Map(versions.map((v) => [v.id, v.root_id]));
+    // Through the side table of treatment states, grouped; the plain way only where it could not be set up.
+    const treatments =
+      (await cabinetTreatments(store.db, store.companyId, { heads, roots })) ??
+      (
+        await store.db.getAll<{ occurred_at_ms: number | null; data: string }>(
+          `${treatmentStateSql} SELECT id, occurred_at_ms, data FROM care ` +
+            "WHERE COALESCE(json_extract(state_json, '$.voided'), 0) = 0",
+          [store.companyId, store.companyId],
+        )
+      ).map((t): CabinetTreatment => ({ occurred_at_ms: t.occurred_at_ms, data: parseObject(t.data) }));
     return cabinetItems({
       heads,
-      roots: new Map(versions.map((v) => [v.id, v.root_id])),
-      treatments: treatments.map((t): CabinetTreatment => ({
-        occurred_at_ms: t.occurred_at_ms,
-        data: parseObject(t.data),
-      })),
+      roots,
+      treatments,
       today: farmDate(store.timezone, now),
       horizon: farmDate(store.timezone, now + HORIZON_MS),
     });

@@ -4,6 +4,7 @@ import { versionedCurrentSql } from '../store/merged_sql.ts';
 import { companySchema } from '../store/schema.ts';
 import { mergedEventsSql } from '../animals/animal_sql.ts';
 import { careSql } from '../care/care_sql.ts';
+import { derivedStatesSql, TREATMENT_PENDING, TREATMENT_STATES } from '../care/treatment_index.ts';
 import { decisionHistorySql } from '../care/cull_store.ts';
 import { HOURS_HISTORY } from '../hours/hours_sql.ts';
 import { TASKS_HISTORY } from '../work/work_sql.ts';
@@ -28,6 +29,21 @@ export const CARE_DATES =
   `${careSql(false, { treatments: FOLLOW_UP_DATED })} SELECT json_extract(data,'$.follow_up_on') AS due, COUNT(*) AS n FROM care ` +
   "WHERE json_extract(state_json,'$.voided')=0 AND json_extract(state_json,'$.follow_up_done')=0 " +
   "AND json_extract(data,'$.follow_up_on') IS NOT NULL GROUP BY due";
+
+/**
+ * `CARE_DATES` through the side table of treatment states: the caught-up dated follow-ups read from its index by
+ * company and date, the pending treatments derived the plain way; the same rows. Parameters: company id, company id.
+ */
+export const CARE_DATES_INDEXED =
+  `WITH RECURSIVE ${derivedStatesSql(`SELECT id FROM ${TREATMENT_PENDING}`)}, ` +
+  'dated AS (SELECT follow_up_on, voided, follow_up_done, animal_id, company_id ' +
+  `FROM ${TREATMENT_STATES} WHERE company_id = ? AND follow_up_on IS NOT NULL AND id NOT IN (SELECT id FROM ti_ids) ` +
+  'UNION ALL SELECT follow_up_on, voided, follow_up_done, animal_id, company_id FROM ti_derived ' +
+  'WHERE follow_up_on IS NOT NULL) ' +
+  'SELECT follow_up_on AS due, COUNT(*) AS n FROM dated d WHERE voided = 0 AND follow_up_done = 0 ' +
+  // The care clause lists a treatment only beside a row of its animal, in any state.
+  'AND (EXISTS (SELECT 1 FROM local_animals a WHERE a.id = d.animal_id AND a.company_id = d.company_id) ' +
+  'OR EXISTS (SELECT 1 FROM animals a WHERE a.id = d.animal_id AND a.company_id = d.company_id)) GROUP BY due';
 
 /** Open cull flags by review date: the latest deferral's, else the flag's own. Parameters: company id twice. */
 export const CULL_DATES =

@@ -4,7 +4,15 @@ import { farmDate, farmLocation } from '../../farm_time.ts';
 import type { Row, Subscription, ValueStream } from '../../shared/value_stream.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { myHoursId } from '../hours/hours_sql.ts';
-import { CARE_DATES, CULL_DATES, EQUIPMENT_DATES, HOURS_DATES, TASK_DATES } from './reminder_sql.ts';
+import { treatmentIndexStream } from '../care/treatment_index.ts';
+import {
+  CARE_DATES,
+  CARE_DATES_INDEXED,
+  CULL_DATES,
+  EQUIPMENT_DATES,
+  HOURS_DATES,
+  TASK_DATES,
+} from './reminder_sql.ts';
 
 export const REMINDER_KINDS = ['tasks', 'care', 'culls', 'hours', 'equipment'] as const;
 export type ReminderKind = (typeof REMINDER_KINDS)[number];
@@ -36,7 +44,14 @@ export class ReminderStore {
     const me = String(myHoursId(store));
     if (kind === 'tasks') return store.watchQuery(TASK_DATES, [store.companyId, me, me]);
     if (kind === 'hours') return store.watchQuery(HOURS_DATES, [store.companyId, me]);
-    if (kind === 'care') return store.watchQuery(CARE_DATES, [store.companyId, store.companyId]);
+    if (kind === 'care') {
+      const parameters = [store.companyId, store.companyId];
+      return treatmentIndexStream(
+        store,
+        { statement: CARE_DATES_INDEXED, parameters },
+        { statement: CARE_DATES, parameters },
+      );
+    }
     if (kind === 'equipment') return this._equipmentDates();
     return store.watchQuery(CULL_DATES, [store.companyId, store.companyId]);
   }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
 import type { Row } from '../../shared/value_stream.ts';
 import { careSql } from '../care/care_sql.ts';
+import { settleTreatmentIndex } from '../care/treatment_index.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
 import { ReportDefinitions } from './report_definitions.ts';
@@ -118,17 +119,31 @@ const byId = (rows: Row[]) =>
     (a, b) => String(a.id).localeCompare(String(b.id)) || JSON.stringify(a).localeCompare(JSON.stringify(b)),
   );
 
+const STATE_FIELDS = ['voided', 'product', 'dose', 'unit', 'withdrawal_until_ms'];
+/** The care store's clause with the columns of `rcare`: its own, but the texts of JSON, and the state's fields. */
+const plainCare =
+  `${careSql(false)} SELECT id, company_id, animal_id, type, occurred_at, occurred_at_ms, command_id, sync_state, ` +
+  'tag, animal_class, sex, review_id, review_state, ' +
+  STATE_FIELDS.map((field) => `json_extract(state_json, '$.${field}') AS ${field}`).join(', ') +
+  ' FROM care';
+
 describe('the lean care sub-query', () => {
-  it("gives the care store's treatments, columns and states, row for row", async () => {
-    const lean = await store.db.getAll<Row>(leanCareSql, [COMPANY, COMPANY]);
-    const plain = await store.db.getAll<Row>(`${careSql(false)} SELECT * FROM care`, [COMPANY, COMPANY]);
-    expect(byId(lean)).toEqual(byId(plain));
+  it("gives the care store's treatments, columns and states, row for row, before and after the catch-up", async () => {
+    const compare = async () => {
+      const lean = await store.db.getAll<Row>(leanCareSql, [COMPANY, COMPANY]);
+      const plain = await store.db.getAll<Row>(plainCare, [COMPANY, COMPANY]);
+      expect(byId(lean)).toEqual(byId(plain));
+      expect(Object.keys(lean[0] ?? {})).toEqual(Object.keys(plain[0] ?? {}));
+      return lean;
+    };
+    const lean = await compare();
+    await settleTreatmentIndex(store.db);
+    expect(byId(await compare())).toEqual(byId(lean));
     // The fixture reaches every rule: a refused row beside its synced copy, a refused row alone, a review chain
     // with two claims on one predecessor, and treatments left out (another company, a refused event, no animal).
     expect(lean.map((row) => row.id).sort()).toEqual(
       ['t-1', 't-2', 't-3', 't-4', 't-5', 't-7', 't-8', 't-shadowed'].sort(),
     );
-    expect(Object.keys(lean[0] ?? {})).toEqual(Object.keys(plain[0] ?? {}));
   });
 });
 
@@ -181,9 +196,9 @@ describe('report plans over the prelude', () => {
   };
 
   it.each<[string, 1 | 2, RegExp, RegExp]>([
-    // Treatments are reached through each animal, never by building every event of the company first.
-    ['care_calendar', 1, /animal_events__animal_type_time/, /SCAN ps_data__animal_events\b/],
-    ['health', 2, /animal_events__animal_type_time/, /SCAN ps_data__animal_events\b/],
+    // Treatments are reached through each animal in the side table of their states, never read from the events.
+    ['care_calendar', 1, /SEARCH s USING INDEX care_treatment_states_animal/, /SCAN ps_data__animal_events\b/],
+    ['health', 2, /SEARCH s USING INDEX care_treatment_states_animal/, /SCAN ps_data__animal_events\b/],
     // An animal's dam link is looked up by child, not searched for in every link.
     ['data_quality', 2, /animal_relationships__child/, /SCAN d\b/],
     // The latest weight is looked up for each heifer, not in a built list of every weighing.

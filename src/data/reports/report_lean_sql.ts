@@ -1,26 +1,14 @@
 // Faster texts of prelude sub-queries, each giving exactly the rows of the store's own text it stands for (the tests
 // compare the two over downloaded rows, phone rows shadowing them, refused rows and merged animals).
 //
-// The care store's statement names the merged events once and reads them twice, and joins each treatment to a
-// numbered copy of the whole herd; SQLite then builds every event of the company, with all its columns, before the
-// kind condition applies, and which way it joins the herd is left to its guesses. Here the merges are split into
-// their arms at the top of the text, so no arm reads a merged set and SQLite neither flattens the text into a
-// report's grouping nor has to join two built sets: each arm walks the company's animals and reaches their
-// treatments through the event index by animal and kind, reading every animal once.
-import { EVENT_COLUMNS } from '../animals/animal_sql.ts';
-import { reviewChainsSql } from '../care/care_sql.ts';
+// The care store's statement reads every treatment's row, its data inside the synced row's JSON, and every review
+// of the company; a report over a big herd spends seconds on that alone. `rcare` reads the side table of treatment
+// states instead, split into arms at the top of the text so that no arm reads a merged set and SQLite neither
+// flattens the text into a report's grouping nor has to join two built sets: each arm walks the company's animals
+// and reaches their treatments through the side table's index by animal, reading every animal once.
+import { derivedStatesSql, TREATMENT_PENDING, TREATMENT_STATES } from '../care/treatment_index.ts';
 
 const refused = (alias: string) => `COALESCE(${alias}.sync_state, 'shared') IN ('rejected', 'conflict')`;
-
-// The event merge, one arm per table: every local event, and every synced event no local row of its id hides.
-const EVENT_ARMS = [
-  { table: 'local_events', state: 't.sync_state', merge: "t.sync_state IN ('pending', 'shared')" },
-  {
-    table: 'animal_events',
-    state: "CAST('shared' AS TEXT)",
-    merge: 'NOT EXISTS(SELECT 1 FROM local_events l WHERE l.id = t.id AND l.company_id = t.company_id)',
-  },
-];
 
 // The animal a treatment is listed with, at most one row per id and company: the row the care store's numbered herd
 // ranks first, which is the accepted local row, else the synced row, else the refused local row.
@@ -37,31 +25,47 @@ const ANIMAL_ARMS = [
   },
 ];
 
-const TREATMENT_COLUMNS = EVENT_COLUMNS.map((column) => `t.${column}`).join(', ');
-
-// The arms hold disjoint rows, so their union is the care store's join; the animal is the outer table of each.
-const CARE_ARMS = EVENT_ARMS.flatMap((event) =>
-  ANIMAL_ARMS.map(
-    (animal) =>
-      `SELECT ${TREATMENT_COLUMNS}, ${event.state} AS sync_state, a.tag, a.animal_class, a.sex, ` +
-      'r.id AS review_id, r.sync_state AS review_state, COALESCE(r.data, t.data) AS state_json ' +
-      `FROM ${animal.table} a CROSS JOIN ${event.table} t ON t.company_id = a.company_id AND t.animal_id = a.id ` +
-      'LEFT JOIN reviews r ON r.treatment_id = t.id AND r.animal_id = t.animal_id AND r.n = 1 ' +
-      "WHERE a.company_id = (SELECT company FROM scope) AND t.type = 'treatment.record' " +
-      `AND ${event.merge} AND ${animal.merge}`,
-  ),
-).join(' UNION ALL ');
+const STATE_FIELDS = ['voided', 'product', 'dose', 'unit', 'withdrawal_until_ms'] as const;
 
 /**
- * Every pending or shared treatment of the company with its animal's tag, class and sex and `state_json`: the data
- * of the head of its review chain, else its own data. The same rows and columns as the care store's clause over
- * every animal followed by " SELECT * FROM care". Bound parameters: the company id, twice.
+ * The columns of `rcare` from a state row `s`: the care clause's columns but the two texts of JSON (`data`, and
+ * `state_json`, the current state), then the fields of the current state the care reports read.
+ */
+function careColumns(s: string): string {
+  return (
+    `${s}.id, ${s}.company_id, ${s}.animal_id, CAST('treatment.record' AS TEXT) AS type, ${s}.occurred_at, ` +
+    `${s}.occurred_at_ms, ${s}.command_id, ${s}.sync_state, a.tag, a.animal_class, a.sex, ` +
+    `${s}.review_id, ${s}.review_state, ` +
+    STATE_FIELDS.map((field) => `${s}.${field}`).join(', ')
+  );
+}
+
+// The arms hold disjoint rows, so their union is the care store's join. Caught-up treatments are reached from each
+// animal through the side table's index by animal and time, reading every animal once; pending ones are derived
+// the plain way and look their animal up by id.
+const CARE_ARMS = ANIMAL_ARMS.flatMap((animal) => [
+  `SELECT ${careColumns('s')} ` +
+    `FROM ${animal.table} a CROSS JOIN ${TREATMENT_STATES} s ON s.company_id = a.company_id AND s.animal_id = a.id ` +
+    'WHERE a.company_id = (SELECT company FROM scope) AND s.id NOT IN (SELECT id FROM ti_ids) ' +
+    `AND ${animal.merge}`,
+  `SELECT ${careColumns('d')} ` +
+    `FROM ti_derived d CROSS JOIN ${animal.table} a ON a.id = d.animal_id AND a.company_id = d.company_id ` +
+    `WHERE ${animal.merge}`,
+]).join(' UNION ALL ');
+
+/**
+ * Every pending or shared treatment of the company with its animal's tag, class and sex, and the fields of its
+ * current state (the data of the head of its review chain, else its own data) the care reports read: `voided`,
+ * `product`, `dose`, `unit` and `withdrawal_until_ms`, each `json_extract` of that state. The rows of the care
+ * store's clause over every animal followed by " SELECT * FROM care", with its columns but its two texts of JSON,
+ * read through the side table of treatment states (which the store sets up as it opens): a column reading those
+ * texts is worked out for every row, each a look-up in the big event table, even where nothing uses it. Bound
+ * parameters: the company id, twice.
  */
 export const leanCareSql =
-  'WITH RECURSIVE ' +
-  reviewChainsSql(false) +
-  'scope(company) AS (SELECT ?), ' +
-  `care AS (${CARE_ARMS}) ` +
+  'WITH RECURSIVE scope(company) AS (SELECT ?), ' +
+  derivedStatesSql(`SELECT id FROM ${TREATMENT_PENDING}`) +
+  `, care AS (${CARE_ARMS}) ` +
   'SELECT * FROM care';
 
 /**

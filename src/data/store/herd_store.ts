@@ -17,6 +17,7 @@ import {
   type ValueStream,
 } from '../../shared/value_stream.ts';
 import { noticingWrites, PENDING_TABLES, SearchIndexer, setUpSearchIndex } from '../animals/search_index.ts';
+import { keepTreatmentIndex, prepareTreatmentIndex, stopTreatmentIndex } from '../care/treatment_index.ts';
 import { parseInstantMs } from '../../shared/instant.ts';
 import { faultTranslatingDatabase, translatedFault, type FaultRecorder } from './database_faults.ts';
 import { companySchema } from './schema.ts';
@@ -163,6 +164,9 @@ export class HerdStore {
         this._searchIndexer.schedule();
       }
     }
+    // Reports name the side table of treatment states, so it is set up before any; its catch-up runs on the
+    // database underneath, where its chunks count as no screen's writes.
+    if (await prepareTreatmentIndex(db)) keepTreatmentIndex(await this._opening);
   }
 
   /** Whether full-text searches may use the search indexes (set up by `initialize`). */
@@ -261,6 +265,7 @@ export class HerdStore {
     } catch {
       return; // never opened: nothing to close
     }
+    await stopTreatmentIndex(db);
     await db.close();
   }
 
