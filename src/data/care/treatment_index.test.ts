@@ -322,6 +322,24 @@ describe('the side table of treatment states', () => {
     await expectSameAsPlain(read);
   });
 
+  it('goes on past more broken treatments than a chunk holds', async () => {
+    await inTransaction(async (tx) => {
+      await putSynced(tx, 'animal_events', [
+        { ...treatment('t-0-broken', 1, {}), data: '{"product": ' },
+        { ...treatment('t-1-broken', 2, {}), data: '[' },
+        treatment('t-9-fine', 1, { product: 'Draxxin' }),
+      ]);
+    });
+    // Chunks of two: the first holds only the broken ones, which stay pending; the next must start after them.
+    await settleTreatmentIndex(store.db, 2);
+    expect(await pendingIds(read)).toEqual(['t-0-broken', 't-1-broken']);
+    expect(await read(`SELECT id FROM ${TREATMENT_STATES} WHERE id = ?`, ['t-9-fine'])).toEqual([{ id: 't-9-fine' }]);
+    await store.db.execute('DELETE FROM ps_data__animal_events WHERE id IN (?, ?)', ['t-0-broken', 't-1-broken']);
+    await settleTreatmentIndex(store.db, 2);
+    expect(await pendingIds(read)).toEqual([]);
+    await expectSameAsPlain(read);
+  });
+
   it('reads through its indexes, and derives pending treatments by id', async () => {
     const plan = async (sql: string, parameters: unknown[]) =>
       (await read(`EXPLAIN QUERY PLAN ${sql}`, parameters)).map((step) => String(step.detail)).join('\n');

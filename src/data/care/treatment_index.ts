@@ -12,6 +12,7 @@
 // a table).
 import type { AbstractPowerSyncDatabase, BatchedUpdateNotification, Transaction } from '@powersync/common';
 import { QuietRunner } from '../../shared/quiet_runner.ts';
+import { ReadsGate } from '../../shared/reads_gate.ts';
 import {
   asError,
   rethrowLater,
@@ -21,7 +22,7 @@ import {
   type ValueStream,
 } from '../../shared/value_stream.ts';
 import { EVENT_COLUMNS, mergedEventsSql } from '../animals/animal_sql.ts';
-import { nextChunk } from '../animals/search_index.ts';
+import { nextChunk, READS_MS } from '../animals/search_index.ts';
 import { oncePerDatabase } from '../store/side_tables.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { STATE_COLUMNS, TABLE_STATEMENTS, TREATMENT_PENDING, TREATMENT_STATES } from './treatment_index_tables.ts';
@@ -184,16 +185,24 @@ export function derivedStatesSql(ids: string, options: { validOnly?: boolean } =
 
 const STATE_LIST = STATE_COLUMNS.join(', ');
 
-/** What one chunk took: treatments derived, and how long inside its transaction. */
+/** What one chunk took: treatments derived, the last id taken, and how long inside its transaction. */
 interface Chunk {
   taken: number;
+  last: string;
   ms: number;
 }
 
-/** Derives up to `chunk` pending treatments again, in id order; returns how many were taken. */
-async function deriveChunk(tx: Transaction, chunk: number): Promise<number> {
-  const taken = await tx.getAll<{ id: string }>(`SELECT id FROM ${TREATMENT_PENDING} ORDER BY id LIMIT ?`, [chunk]);
-  if (taken.length === 0) return 0;
+/**
+ * Derives up to `chunk` pending treatments after the id `after` again, in id order; returns how many were taken and
+ * the last id. A pass goes on after the last id, so treatments that stay pending (bad data) are not taken again and
+ * again.
+ */
+async function deriveChunk(tx: Transaction, chunk: number, after: string): Promise<{ taken: number; last: string }> {
+  const taken = await tx.getAll<{ id: string }>(
+    `SELECT id FROM ${TREATMENT_PENDING} WHERE id > ? ORDER BY id LIMIT ?`,
+    [after, chunk],
+  );
+  if (taken.length === 0) return { taken: 0, last: after };
   const ids = JSON.stringify(taken.map((row) => row.id));
   const listed = 'SELECT value AS id FROM json_each(?)';
   await tx.execute(`DELETE FROM ${TREATMENT_STATES} WHERE id IN (${listed})`, [ids]);
@@ -217,18 +226,20 @@ async function deriveChunk(tx: Transaction, chunk: number): Promise<number> {
       `SELECT id FROM animal_events WHERE id IN (${listed}) AND NOT json_valid(data))`,
     [ids, ids, ids],
   );
-  return taken.length;
+  return { taken: taken.length, last: taken[taken.length - 1].id };
 }
 
-async function catchUpChunk(db: AbstractPowerSyncDatabase, chunk: number): Promise<Chunk> {
-  const waiting = await db.get<{ n: number }>(`SELECT EXISTS(SELECT 1 FROM ${TREATMENT_PENDING}) AS n`);
-  if (waiting.n === 0) return { taken: 0, ms: 0 };
+async function catchUpChunk(db: AbstractPowerSyncDatabase, chunk: number, after = ''): Promise<Chunk> {
+  const waiting = await db.get<{ n: number }>(`SELECT EXISTS(SELECT 1 FROM ${TREATMENT_PENDING} WHERE id > ?) AS n`, [
+    after,
+  ]);
+  if (waiting.n === 0) return { taken: 0, last: after, ms: 0 };
   let start = 0;
-  const taken = await db.writeTransaction(async (tx) => {
+  const { taken, last } = await db.writeTransaction(async (tx) => {
     start = performance.now();
-    return deriveChunk(tx, chunk);
+    return deriveChunk(tx, chunk, after);
   });
-  return { taken, ms: performance.now() - start };
+  return { taken, last, ms: performance.now() - start };
 }
 
 /** Derives up to `rows` pending treatments in one write transaction; returns how many were taken. */
@@ -244,14 +255,16 @@ const FIRST_CHUNK = 1_000;
  * Derives every pending treatment, chunk after chunk, each in its own write transaction; reads and writes
  * waiting go in between. Leaves out what stays pending for bad data. Returns how many treatments were taken.
  */
-export async function settleTreatmentIndex(db: AbstractPowerSyncDatabase): Promise<number> {
+export async function settleTreatmentIndex(db: AbstractPowerSyncDatabase, firstChunk = FIRST_CHUNK): Promise<number> {
   if (!(await prepareTreatmentIndex(db))) return 0;
-  let rows = FIRST_CHUNK;
+  let rows = firstChunk;
   let total = 0;
+  let after = '';
   for (;;) {
-    const { taken, ms } = await catchUpChunk(db, rows);
+    const { taken, last, ms } = await catchUpChunk(db, rows, after);
     total += taken;
     if (taken < rows) return total;
+    after = last;
     rows = nextChunk(rows, ms);
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
@@ -265,6 +278,8 @@ class TreatmentIndexer {
   private readonly _runner: QuietRunner;
   private _stopped = false;
   private readonly _unlisten: () => void;
+  /** A screen's reads and a store's writes go before the next chunk, as they do before the search indexes'. */
+  readonly gate = new ReadsGate(READS_MS);
 
   constructor(private readonly _db: AbstractPowerSyncDatabase) {
     this._runner = new QuietRunner(
@@ -284,15 +299,20 @@ class TreatmentIndexer {
     this._stopped = true;
     this._unlisten();
     this._runner.cancel();
+    this.gate.release();
     await this._runner.running();
   }
 
   private async _pass(): Promise<void> {
     try {
       let rows = FIRST_CHUNK;
+      let after = '';
       while (!this._stopped) {
-        const { taken, ms } = await catchUpChunk(this._db, rows);
+        await this.gate.opened();
+        if (this._stopped) return;
+        const { taken, last, ms } = await catchUpChunk(this._db, rows, after);
         if (taken < rows) return;
+        after = last;
         rows = nextChunk(rows, ms);
         await new Promise((resolve) => setTimeout(resolve, 0));
       }
@@ -307,6 +327,11 @@ const indexers = new WeakMap<AbstractPowerSyncDatabase, TreatmentIndexer>();
 /** Starts keeping `db`'s side table caught up, once; only where `prepareTreatmentIndex` gave true. */
 export function keepTreatmentIndex(db: AbstractPowerSyncDatabase): void {
   if (!indexers.has(db)) indexers.set(db, new TreatmentIndexer(db));
+}
+
+/** A screen has begun reading, or a store write has begun: the catch-up's next chunk waits for them. */
+export function yieldTreatmentIndex(db: AbstractPowerSyncDatabase): void {
+  indexers.get(db)?.gate.hold();
 }
 
 /** Stops keeping the side table caught up; completes when a pass running now has ended. */

@@ -17,7 +17,12 @@ import {
   type ValueStream,
 } from '../../shared/value_stream.ts';
 import { noticingWrites, PENDING_TABLES, SearchIndexer, setUpSearchIndex } from '../animals/search_index.ts';
-import { keepTreatmentIndex, prepareTreatmentIndex, stopTreatmentIndex } from '../care/treatment_index.ts';
+import {
+  keepTreatmentIndex,
+  prepareTreatmentIndex,
+  stopTreatmentIndex,
+  yieldTreatmentIndex,
+} from '../care/treatment_index.ts';
 import { parseInstantMs } from '../../shared/instant.ts';
 import { faultTranslatingDatabase, translatedFault, type FaultRecorder } from './database_faults.ts';
 import { companySchema } from './schema.ts';
@@ -100,6 +105,8 @@ export class HerdStore {
   canWrite: boolean;
   canManage: boolean;
   private _db: AbstractPowerSyncDatabase | null = null;
+  /** The database as opened, under the fault translation and the write noticing (the side tables' own key). */
+  private _opened: AbstractPowerSyncDatabase | null = null;
   private readonly _opening: Promise<AbstractPowerSyncDatabase>;
   private readonly _recordFault: FaultRecorder | undefined;
 
@@ -123,10 +130,9 @@ export class HerdStore {
     );
     this._opening.then(
       (db) => {
-        // A store write is followed by its screens' reads: the search catch-up waits for them as for a screen's.
-        this._db = noticingWrites(faultTranslatingDatabase(db, this._recordFault), () =>
-          this._searchIndexer?.yieldToReads(),
-        );
+        // A store write is followed by its screens' reads: the catch-ups wait for them as for a screen's.
+        this._opened = db;
+        this._db = noticingWrites(faultTranslatingDatabase(db, this._recordFault), () => this._yieldToReads());
       },
       // Reported by `initialize`; without a handler here an early failure would count as unhandled.
       () => undefined,
@@ -169,6 +175,12 @@ export class HerdStore {
     if (await prepareTreatmentIndex(db)) keepTreatmentIndex(await this._opening);
   }
 
+  /** The search indexes' and the treatment states' catch-ups let the reads that follow now go first. */
+  private _yieldToReads(): void {
+    this._searchIndexer?.yieldToReads();
+    if (this._opened !== null) yieldTreatmentIndex(this._opened);
+  }
+
   /** Whether full-text searches may use the search indexes (set up by `initialize`). */
   get searchIndex(): boolean {
     return this._searchIndex;
@@ -187,8 +199,8 @@ export class HerdStore {
     const bound = Object.freeze(checkedParameters(parameters));
     return {
       subscribe: (onRows, onError = rethrowLater) => {
-        // A screen is opening or changing what it shows: its first reads go before the search indexes' catch-up.
-        this._searchIndexer?.yieldToReads();
+        // A screen is opening or changing what it shows: its first reads go before the side tables' catch-ups.
+        this._yieldToReads();
         return this._watch(sql, bound, onRows, onError);
       },
     };
