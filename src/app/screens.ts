@@ -58,6 +58,9 @@ interface Attempt {
 /** The reads a screen waits on as it first shows, named from its props, for its route to open early. */
 type FirstReads<P> = (props: P) => readonly StreamProvider<unknown>[];
 
+/** How long after its screen arrived an early read that no part of it took stays open. */
+const UNTAKEN_READS_MS = 1_000;
+
 /**
  * The screen `name` of the family that `load` imports. `firstReads` name the reads the screen shows first: while
  * the family is fetched they run already, and the screen takes them over when it mounts.
@@ -110,8 +113,11 @@ export function lazyScreen<M extends Family, K extends keyof M & string>(
       };
     }, [ready, pending]);
     useEffect(() => {
-      // The screen has mounted and followed what it reads; the early reads it did not take are closed.
-      if (arrivals > 0) releaseEarly.current?.();
+      if (arrivals === 0) return;
+      // The screen has mounted and follows what it reads; the early reads it did not take are closed a little
+      // later, since a part of it may mount a render or two after the rest.
+      const timer = setTimeout(() => releaseEarly.current?.(), UNTAKEN_READS_MS);
+      return () => clearTimeout(timer);
     }, [arrivals]);
     if (ready !== undefined) return createElement(ready, props);
     // A boundary of its own, so that this component stands while the chunk loads and can take that update.
