@@ -187,9 +187,10 @@ describe('backgroundMediaMain', () => {
 
     expect(device.opened).toHaveLength(1);
     expect(device.opened[0].closed).toBe(true);
-    // Its own key opened it: none was made, and no other entry was written.
+    // Its own key opened it: none was made, and no entry was written but the raw key derived from it, kept
+    // beside it so the next open skips the derivation.
     expect(await device.vault.read(saved.keyEntry)).toBe(keyBefore);
-    expect([...device.records.keys()].sort()).toEqual(entries);
+    expect([...device.records.keys()].sort()).toEqual([...entries, `entry:${saved.keyEntry}-derived`].sort());
   });
 
   it.each<[string, (device: Phone) => Promise<SavedCompany | null>, Environment | null]>([
