@@ -54,6 +54,16 @@ function usesIndex(store: StoreCore, q: string): boolean {
   return store.searchIndex === true && characterCount(q) >= INDEXED_MIN_CHARACTERS;
 }
 
+/**
+ * The page's row limit as text. A bound LIMIT makes SQLite prepare the statement again each time its values are
+ * bound, since it plans by the limit's value: over this statement that cost 10 to 20 ms a search, against well
+ * under one for the run itself, and no kept statement saved it.
+ */
+function limitText(limit: number): Sql {
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`Not a row limit: ${limit}`);
+  return raw(String(limit));
+}
+
 export function fullTextSql(store: StoreCore, searchText: string, options: AnimalPageOptions, limit: number): Sql {
   const query = prepare(searchText);
   if (matchesNothing(query)) return noRowsSql(store, limit);
@@ -145,7 +155,7 @@ export function fullTextSql(store: StoreCore, searchText: string, options: Anima
              WHERE 1 = 1
                ${afterCursor(raw('_sort_key'), options.after)}
              ORDER BY _sort_key, id
-             LIMIT ${limit}) page
+             LIMIT ${limitText(limit)}) page
      ORDER BY page._sort_key, page.id`;
 }
 

@@ -1,0 +1,243 @@
+import type { Transaction } from '@powersync/common';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HerdCursor, RosterFilter } from './animal.ts';
+import { animalRow } from './animal_testing.ts';
+import { fullTextSql } from './search_sql.ts';
+import type { HerdStore } from '../store/herd_store.ts';
+import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
+import { Sql } from '../store/sql.ts';
+
+type Fields = Record<string, unknown>;
+type Found = Record<string, unknown> & { id: string; _sort_key: string };
+const COMPANY = 'company-1';
+
+let store: HerdStore;
+/** The same store with the search indexes left out. */
+let plain: HerdStore;
+
+/**
+ * The statement as it was written before it was made fast: the page's limit a bound value. Everything else is the
+ * statement itself, so the comparison is of that change alone.
+ */
+function asFirstWritten(statement: Sql): Sql {
+  const limit = /LIMIT (\d+)\) page/.exec(statement.text);
+  if (limit === null) throw new Error('Not the search.');
+  const before = statement.text.slice(0, limit.index);
+  const bound = before.split('?').length - 1;
+  const params = [...statement.params];
+  params.splice(bound, 0, Number(limit[1]));
+  return new Sql(before + 'LIMIT ?) page' + statement.text.slice(limit.index + limit[0].length), params);
+}
+
+type Read = (statement: Sql) => Promise<Found[]>;
+
+const rows: Read = (statement) => store.db.getAll<Found>(statement.text, [...statement.params]);
+
+/**
+ * Rows downloaded after the indexes caught up, written and read in one write transaction so the catch-up cannot
+ * come between: a new animal, one replaced and one deleted (each leaving its row number pending), a new event.
+ */
+async function lateDownload(tx: Transaction): Promise<void> {
+  const synced = (table: string, { id, ...row }: Fields & { id: string }) =>
+    tx.execute(`INSERT OR REPLACE INTO ps_data__${table} (id, data) VALUES (?, ?)`, [id, JSON.stringify(row)]);
+  await synced('animals', animal('a12', '12340', { location: 'north ridge' }));
+  await synced('animals', animal('a2', '1234', { tag_color: 'Orange', mother_tag: ' 12345 ' }));
+  await tx.execute("DELETE FROM ps_data__animals WHERE id = 'a4'");
+  await synced('animal_events', event('e6', 'a12', 6_000, { note: 'limping, downloaded late' }));
+}
+
+async function pendingCount(read: (text: string) => Promise<Array<{ n: number }>>): Promise<number> {
+  const [row] = await read(
+    'SELECT (SELECT count(*) FROM search_event_pending) + (SELECT count(*) FROM search_animal_pending) AS n',
+  );
+  return row.n;
+}
+
+/** Every text, from each store, with and without a roster, page by page: the same rows as first written. */
+async function expectSameAsFirstWritten(read: Read, stores: readonly HerdStore[]): Promise<void> {
+  let found = 0;
+  for (const from of stores) {
+    for (const text of TEXTS) {
+      for (const roster of ROSTERS) {
+        for (const limit of [3, 51]) {
+          const fast = await read(fullTextSql(from, text, { roster }, limit));
+          const first = await read(asFirstWritten(fullTextSql(from, text, { roster }, limit)));
+          const indexed = from === store;
+          expect({ indexed, text, roster, limit, rows: fast }).toEqual({ indexed, text, roster, limit, rows: first });
+          expect(fast.length).toBeLessThanOrEqual(limit);
+          found += fast.length;
+          // The next page, from the cursor of this one's last row.
+          if (fast.length < 2) continue;
+          const last = fast[fast.length - 2];
+          const after: HerdCursor = { id: last.id, tag: last._sort_key };
+          const next = await read(fullTextSql(from, text, { roster, after }, limit));
+          expect(next).toEqual(await read(asFirstWritten(fullTextSql(from, text, { roster, after }, limit))));
+        }
+      }
+    }
+  }
+  // The fixture matches: a comparison of empty answers would prove nothing.
+  expect(found).toBeGreaterThan(100 * stores.length);
+}
+
+const animal = (id: string, tag: string, fields: Fields = {}) => animalRow(id, { tag, ...fields });
+const event = (id: string, animalId: string, ms: number, data: Fields) => ({
+  id,
+  company_id: COMPANY,
+  animal_id: animalId,
+  type: 'note.record',
+  occurred_at: new Date(ms).toISOString(),
+  occurred_at_ms: ms,
+  data: JSON.stringify(data),
+});
+const record = (id: string, animalId: string | null, data: Fields, extra: Fields = {}) => ({
+  id,
+  company_id: COMPANY,
+  root_id: `root-${id}`,
+  version: 1,
+  kind: 'pregnancy',
+  state: 'recorded',
+  started_on: '2025-05-01',
+  animal_id: animalId,
+  data: JSON.stringify(data),
+  ...extra,
+});
+
+// One, two, three and more characters; digits, words, non-ASCII; classes and statuses; history only.
+const TEXTS = [
+  '1',
+  'n',
+  'é',
+  '12',
+  '98',
+  'li',
+  'ñu',
+  'ος',
+  '123',
+  '1234',
+  '12345',
+  '982000',
+  'north',
+  'yellow',
+  'aaa',
+  'cow',
+  'calf',
+  'sold',
+  'active',
+  'limping',
+  'draxxin',
+  'apollo',
+  'titan',
+  'café',
+  'ΟΔΟΣ',
+  'kab',
+  '2019-03',
+  'nothing like it',
+];
+const ROSTERS: ReadonlyArray<RosterFilter | null> = [null, { animalClass: 'cow', status: 'active' }];
+
+beforeAll(async () => {
+  store = await openTestStore();
+  plain = Object.create(store, { searchIndex: { value: false } }) as HerdStore;
+  await seedSynced(store.db, 'animals', [
+    animal('a1', '12345', { location: 'North pasture', eid: '982000000012345' }),
+    animal('a2', '1234', { tag_color: 'Yellow', mother_tag: ' 12345 ' }),
+    animal('a3', '123', { eid: '982000000000123', status: 'sold' }),
+    animal('a4', '12', { animal_class: 'bull', sex: 'male', mother_tag: '1234' }),
+    animal('a5', '1', { location: 'ΟΔΟΣ', animal_class: 'calf' }),
+    animal('a6', 'Ñu', { location: 'La Cañera', angus_number: 'AAA123' }),
+    animal('a7', '230', { location: 'Kelvin \u212Aab', birth_date: '2019-03-28' }),
+    animal('a8', '231', { animal_class: 'heifer_calf', status: 'lost' }),
+    animal('a9', '232', { mother_tag: '12A' }),
+    animal('a10', '233'),
+    animal('a11', '234', { company_id: 'company-2', location: 'North gate' }),
+  ]);
+  await seedSynced(store.db, 'animal_events', [
+    event('e1', 'a10', 1_000, { note: 'Limping on the left hind' }),
+    event('e2', 'a10', 2_000, { note: 'limping again' }),
+    event('e3', 'a9', 3_000, { product: 'Draxxin', lot: 'L12' }),
+    event('e4', 'a8', 4_000, { note: 'Café at the gate' }),
+    event('e5', 'a3', 5_000, { note: 'limping, hidden by the phone' }),
+  ]);
+  await seedSynced(store.db, 'breeding_records', [
+    record('b1', 'a7', { notes: 'bred to Apollo' }),
+    record('b2', null, { notes: 'Titan', calves: ['a10'] }),
+  ]);
+  await store.settleSearchIndex();
+  // The phone's own rows: animals shadowing downloaded ones, a new one, events hiding and adding, a record.
+  await seedLocal(store.db, 'local_animals', [
+    { ...animal('a1', '12345', { location: 'South pasture', eid: '982000000012345' }), sync_state: 'pending' },
+    { ...animal('a6', 'Ñu', { location: 'north camp', status: 'sold' }), sync_state: 'rejected' },
+    { ...animal('l1', '1299', { mother_tag: '123', location: 'Café corral' }), sync_state: 'pending' },
+  ]);
+  await seedLocal(store.db, 'local_events', [
+    { ...event('e5', 'a3', 5_000, { note: 'walking fine' }), sync_state: 'pending' },
+    { ...event('l2', 'a5', 7_000, { note: 'limping after the move' }), sync_state: 'pending' },
+  ]);
+  await seedLocal(store.db, 'local_breeding_records', [
+    { ...record('lb1', 'a5', { notes: 'Apollo again' }), sync_state: 'pending' },
+  ]);
+});
+
+afterAll(async () => {
+  await store.close();
+});
+
+describe('the full-text search as made fast', () => {
+  it('gives the rows of the statement as first written while downloaded rows wait for the indexes', async () => {
+    await store.db.writeTransaction(async (tx) => {
+      await lateDownload(tx);
+      expect(await pendingCount((text) => tx.getAll(text))).toBe(5);
+      const read: Read = (statement) => tx.getAll<Found>(statement.text, [...statement.params]);
+      await expectSameAsFirstWritten(read, [store, plain]);
+      const ids = async (text: string) => (await read(fullTextSql(store, text, {}, 51))).map((row) => row.id);
+      expect(await read(fullTextSql(store, '1', {}, 3))).toHaveLength(3);
+      expect(await ids('12340')).toEqual(['a12']);
+      expect(await ids('orange')).toEqual(['a2']);
+      expect(await ids('yellow')).toEqual([]);
+      expect((await ids('limping')).sort()).toEqual(['a10', 'a12', 'a5']);
+    });
+  });
+
+  it('gives them the same once the indexes have caught up', async () => {
+    await store.settleSearchIndex();
+    expect(await pendingCount((text) => store.db.getAll(text))).toBe(0);
+    // The plain search reads no index: only the indexed one can answer differently now.
+    await expectSameAsFirstWritten(rows, [store]);
+  });
+
+  it('writes the page limit into the text, and looks the texts up in the indexes', async () => {
+    for (const text of ['1', '12', '12345', 'cow']) {
+      const statement = fullTextSql(store, text, {}, 51);
+      expect(statement.text).toMatch(/LIMIT 51\) page/);
+      expect(statement.text).not.toMatch(/LIMIT \?/);
+      expect(statement.params).not.toContain(51);
+      const plan = await store.db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${statement.text}`, [
+        ...statement.params,
+      ]);
+      const details = plan.map((step) => step.detail);
+      if (text.length >= 2) expect(details.some((d) => /search_animal_(text|terms) VIRTUAL TABLE/.test(d))).toBe(true);
+    }
+    // A tag of five characters: both arms of the merged animals are looked up by the ids the index and the history
+    // found, and the synced animals are read whole only for a matching breeding record that names one in its data.
+    const tag = fullTextSql(store, '12345', {}, 51);
+    const plan = await store.db.getAll<{ id: number; parent: number; detail: string }>(
+      `EXPLAIN QUERY PLAN ${tag.text}`,
+      [...tag.params],
+    );
+    const above = (step: { parent: number }): string[] => {
+      const parent = plan.find((other) => other.id === step.parent);
+      return parent === undefined ? [] : [parent.detail, ...above(parent)];
+    };
+    const lookups = plan.filter((step) => step.detail === 'MULTI-INDEX OR');
+    expect(lookups.filter((step) => above(step).includes('CO-ROUTINE page'))).toHaveLength(2);
+    const scans = plan.filter((step) => /^SCAN (ps_data__animals|ps_data_local__local_animals)\b/.test(step.detail));
+    for (const scan of scans) expect(above(scan)).toContain('MATERIALIZE bx');
+  });
+
+  it('refuses a limit that is not a row count', () => {
+    for (const limit of [Number.NaN, -1, 2.5, Number.POSITIVE_INFINITY]) {
+      expect(() => fullTextSql(store, 'cow', {}, limit)).toThrow(RangeError);
+    }
+  });
+});
