@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fullTextSql } from './search_sql.ts';
-import { INDEX_CHUNK_MS, indexPendingRows, nextChunk, SearchIndexer, setUpSearchIndex } from './search_index.ts';
+import type { LockContext } from '@powersync/common';
+import {
+  INDEX_CHUNK_MS,
+  indexPendingRows,
+  lockQueue,
+  nextChunk,
+  SearchIndexer,
+  setUpSearchIndex,
+} from './search_index.ts';
 import type { Sql } from '../store/sql.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
@@ -405,6 +413,87 @@ describe('the catch-up of the search indexes', () => {
       await indexer.stop();
       await settling;
       expect(await pending()).toBe(before);
+    } finally {
+      await busy.close();
+    }
+  });
+
+  /** A store whose own indexer is stopped, holding 300 pending events, and how many are pending. */
+  async function pendingStore(): Promise<{ busy: HerdStore; pending: (tx?: LockContext) => Promise<number> }> {
+    const busy = await openTestStore();
+    await (busy as unknown as { _searchIndexer: SearchIndexer })._searchIndexer.stop();
+    await seedSynced(
+      busy.db,
+      'animal_events',
+      Array.from({ length: 300 }, (_, n) => event(`w${n}`, `a${n % 7}`, n, { note: 'fine' })),
+    );
+    const pending = async (tx: LockContext = busy.db) =>
+      (await tx.get<{ n: number }>('SELECT count(*) AS n FROM search_event_pending')).n;
+    return { busy, pending };
+  }
+
+  it('starts no chunk while another read holds the connection, and catches up once it is free', async () => {
+    const { busy, pending } = await pendingStore();
+    try {
+      const before = await pending();
+      let release!: () => void;
+      let inside = -1;
+      const read = busy.db.readLock(async (tx) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        inside = await pending(tx);
+      });
+      // No time to read in: only the held connection holds the chunk back.
+      const indexer = new SearchIndexer(busy.db, 0, 0);
+      const settling = indexer.settle();
+      await vi.waitFor(() => expect(lockQueue(busy.db).idle.size).toBe(1));
+      release();
+      await read;
+      expect(inside).toBe(before);
+      await settling;
+      expect(await pending()).toBe(0);
+      await indexer.stop();
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it('lets a chunk granted the lock give way to a write asking for it behind, then catch up', async () => {
+    const { busy, pending } = await pendingStore();
+    try {
+      const before = await pending();
+      let asked!: () => void;
+      const lockAsked = new Promise<void>((resolve) => (asked = resolve));
+      const watched = new Proxy(busy.db, {
+        get(target, property) {
+          if (typeof property === 'symbol') return undefined;
+          const value: unknown = Reflect.get(target, property, target);
+          if (typeof value !== 'function') return value;
+          const method = (value as (...args: unknown[]) => Promise<unknown>).bind(target);
+          if (property !== 'writeTransaction') return method;
+          return (...args: unknown[]) => {
+            const chunk = method(...args);
+            asked();
+            return chunk;
+          };
+        },
+      });
+      let release!: () => void;
+      const first = busy.db.writeLock(() => new Promise<void>((resolve) => (release = resolve)));
+      const indexer = new SearchIndexer(watched, 0, 0);
+      const settling = indexer.settle();
+      await lockAsked;
+      // A save asks for the lock after the chunk did: it comes first all the same.
+      let inside = -1;
+      const save = busy.db.writeLock(async (tx) => {
+        inside = await pending(tx);
+      });
+      release();
+      await first;
+      await save;
+      expect(inside).toBe(before);
+      await settling;
+      expect(await pending()).toBe(0);
+      await indexer.stop();
     } finally {
       await busy.close();
     }

@@ -11,7 +11,7 @@
 // The program creates these tables itself, as it does the roundup and care side tables: a full-text index cannot be
 // declared to the sync client. They hold nothing that cannot be rebuilt from the synced rows, and are rebuilt whenever their triggers are found
 // missing (the sync client recreated its table).
-import type { AbstractPowerSyncDatabase, Transaction } from '@powersync/common';
+import type { AbstractPowerSyncDatabase, DBAdapter, LockContext, Transaction } from '@powersync/common';
 import { raw, sql, type Sql } from '../store/sql.ts';
 import { characterCount } from './animal.ts';
 import { QuietRunner } from '../../shared/quiet_runner.ts';
@@ -196,10 +196,53 @@ export async function setUpSearchIndex(db: AbstractPowerSyncDatabase): Promise<b
   }
 }
 
+/** The lock requests on one connection, counted from their request to their release. */
+export interface LockQueue {
+  count: number;
+  /** Called, and dropped, once no request is left. */
+  readonly idle: Set<() => void>;
+}
+
+const QUEUE = Symbol('the lock requests on this connection');
+
+/**
+ * The lock requests on `db`'s connection, counted by wrapping its adapter's two lock methods once: every read and
+ * write takes one of them, the sync client's and the watches' too. The browser build has one connection, and a
+ * catch-up chunk that begins while a save or a screen's read waits makes it wait the whole chunk.
+ */
+export function lockQueue(db: AbstractPowerSyncDatabase): LockQueue {
+  const adapter = db.database as DBAdapter & { [QUEUE]?: LockQueue };
+  const known = adapter[QUEUE];
+  if (known !== undefined) return known;
+  const queue: LockQueue = { count: 0, idle: new Set() };
+  const counted = async <T>(lock: () => Promise<T>): Promise<T> => {
+    queue.count += 1;
+    try {
+      return await lock();
+    } finally {
+      queue.count -= 1;
+      if (queue.count === 0) {
+        const waiting = [...queue.idle];
+        queue.idle.clear();
+        for (const resume of waiting) resume();
+      }
+    }
+  };
+  const readLock = adapter.readLock.bind(adapter);
+  const writeLock = adapter.writeLock.bind(adapter);
+  adapter.readLock = (fn, options) => counted(() => readLock(fn, options));
+  adapter.writeLock = (fn, options) => counted(() => writeLock(fn, options));
+  adapter[QUEUE] = queue;
+  return queue;
+}
+
 interface Chunk {
   /** Rows indexed. */
   taken: number;
-  /** Inside the write transaction, its commit included, without the wait for it. */
+  /**
+   * How long the chunk held the connection, its begin and commit included: from its request where the connection
+   * was free then, else from inside the transaction (its begin left out rather than another's hold counted).
+   */
   ms: number;
   /** The lock came only once `go` no longer held: nothing was indexed, and the chunk is still to do. */
   gaveWay?: boolean;
@@ -221,10 +264,11 @@ async function indexTableChunk(
     const waiting = await db.get<{ n: number }>(`SELECT EXISTS(SELECT 1 FROM ${pendingTable(table)}) AS n`);
     if (waiting.n === 0) return { taken: 0, ms: 0 };
   }
-  let start = 0;
+  const queue = lockQueue(db);
+  let start = queue.count === 0 ? performance.now() : 0;
   let gaveWay = false;
   const taken = await db.writeTransaction(async (tx) => {
-    start = performance.now();
+    if (start === 0) start = performance.now();
     if (!go()) {
       gaveWay = true;
       return 0;
@@ -235,7 +279,7 @@ async function indexTableChunk(
 }
 
 /** Indexes up to `chunk` of the oldest pending rows of `table`; returns how many. */
-async function indexRows(tx: Transaction, table: IndexedTable, chunk: number): Promise<number> {
+async function indexRows(tx: Transaction | LockContext, table: IndexedTable, chunk: number): Promise<number> {
   const pending = pendingTable(table);
   const text = textTable(table);
   const bound = await tx.get<{ last: number | null; n: number }>(
@@ -493,14 +537,18 @@ export class SearchIndexer {
 
   /** Chunks table by table, each until one comes back short, which leaves nothing pending that was pending before. */
   private async _pass(): Promise<void> {
+    const queue = lockQueue(this._db);
     try {
       for (const table of TABLES) {
         let full = false;
         while (!this._stopped) {
           await this._readsDone();
+          await this._connectionFree();
           if (this._stopped) break;
           const rows = this._chunks.get(table.name) ?? FIRST_CHUNK;
-          const { taken, ms, gaveWay } = await indexTableChunk(this._db, table, rows, full, () => this._mayIndex());
+          const { taken, ms, gaveWay } = await indexTableChunk(this._db, table, rows, full, () =>
+            this._mayIndex(queue),
+          );
           if (gaveWay) continue;
           full = taken === rows;
           // The last rows of a backlog are too few to time: the transaction's own cost would count for most.
@@ -515,8 +563,28 @@ export class SearchIndexer {
     }
   }
 
-  private _mayIndex(): boolean {
-    return !this._stopped && performance.now() >= this._readsUntil;
+  /** Inside a chunk's transaction: whether it may index, no screen reading and nothing else asking for the lock. */
+  private _mayIndex(queue: LockQueue): boolean {
+    return !this._stopped && performance.now() >= this._readsUntil && queue.count <= 1;
+  }
+
+  /**
+   * Completes once nothing asks for or holds the connection, or as soon as the indexer is stopped: a chunk asked for
+   * after a waiting save or read would hold them up its whole length, and one asked for on a free connection
+   * is granted at once.
+   */
+  private async _connectionFree(): Promise<void> {
+    const queue = lockQueue(this._db);
+    if (queue.count === 0 || this._stopped) return;
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        queue.idle.delete(done);
+        this._wake = null;
+        resolve();
+      };
+      queue.idle.add(done);
+      this._wake = done;
+    });
   }
 
   /** Completes once no screen has begun reading for `READS_MS`, or as soon as the indexer is stopped. */
