@@ -11,15 +11,8 @@
 // rebuilt whenever their triggers are found missing (the sync client recreated a table).
 import type { AbstractPowerSyncDatabase, BatchedUpdateNotification, Transaction } from '@powersync/common';
 import { QuietRunner } from '../../shared/quiet_runner.ts';
-import { oncePerDatabase } from '../store/side_tables.ts';
-import {
-  asError,
-  rethrowLater,
-  type Row,
-  type SqlValue,
-  type Subscription,
-  type ValueStream,
-} from '../../shared/value_stream.ts';
+import { oncePerDatabase, type BoundQuery } from '../store/side_tables.ts';
+import { asError, rethrowLater, type Row, type Subscription, type ValueStream } from '../../shared/value_stream.ts';
 import { entriesSql as roundupEntriesSql } from '../roundups/roundup_sql.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import {
@@ -393,12 +386,6 @@ function indexerOf(db: AbstractPowerSyncDatabase, companyId: string): CareIndexe
     byCompany.set(companyId, indexer);
   }
   return indexer;
-}
-
-/** A statement with its bound values. */
-export interface BoundQuery {
-  readonly statement: string;
-  readonly parameters: SqlValue[];
 }
 
 /**

@@ -13,17 +13,10 @@
 import type { AbstractPowerSyncDatabase, BatchedUpdateNotification, Transaction } from '@powersync/common';
 import { QuietRunner } from '../../shared/quiet_runner.ts';
 import { ReadsGate } from '../../shared/reads_gate.ts';
-import {
-  asError,
-  rethrowLater,
-  type Row,
-  type SqlValue,
-  type Subscription,
-  type ValueStream,
-} from '../../shared/value_stream.ts';
+import type { Row, ValueStream } from '../../shared/value_stream.ts';
 import { EVENT_COLUMNS, mergedEventsSql } from '../animals/animal_sql.ts';
 import { nextChunk, READS_MS } from '../animals/search_index.ts';
-import { oncePerDatabase } from '../store/side_tables.ts';
+import { afterSetUp, oncePerDatabase, type BoundQuery } from '../store/side_tables.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { STATE_COLUMNS, TABLE_STATEMENTS, TREATMENT_PENDING, TREATMENT_STATES } from './treatment_index_tables.ts';
 
@@ -341,45 +334,13 @@ export async function stopTreatmentIndex(db: AbstractPowerSyncDatabase): Promise
   await indexer?.stop();
 }
 
-/** A statement with its bound values. */
-export interface BoundQuery {
-  readonly statement: string;
-  readonly parameters: SqlValue[];
-}
-
 /**
  * A watched read through the side table, `fast`, where it could be set up, else `plain`; the two give the same
  * rows. Setting the table up first keeps a read from naming a table that is not there yet.
  */
 export function treatmentIndexStream(store: ReadingStore, fast: BoundQuery, plain: BoundQuery): ValueStream<Row[]> {
-  return {
-    subscribe: (onRows, onError = rethrowLater) => {
-      let inner: Subscription | null = null;
-      let cancelled = false;
-      let paused = false;
-      prepareTreatmentIndex(store.db).then(
-        (ready) => {
-          if (cancelled) return;
-          const chosen = ready ? fast : plain;
-          inner = store.watchQuery(chosen.statement, chosen.parameters).subscribe(onRows, onError);
-          if (paused) inner.pause();
-        },
-        (error: unknown) => onError(asError(error)),
-      );
-      return {
-        cancel: () => {
-          cancelled = true;
-          inner?.cancel();
-        },
-        pause: () => {
-          paused = true;
-          inner?.pause();
-        },
-        resume: () => {
-          paused = false;
-          inner?.resume();
-        },
-      };
-    },
-  };
+  return afterSetUp(prepareTreatmentIndex(store.db), (ready) => {
+    const chosen = ready ? fast : plain;
+    return { stream: store.watchQuery(chosen.statement, chosen.parameters) };
+  });
 }

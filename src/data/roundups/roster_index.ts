@@ -11,12 +11,12 @@
 // whenever their triggers are found missing (the sync client recreated a table).
 import type { AbstractPowerSyncDatabase, BatchedUpdateNotification, Transaction } from '@powersync/common';
 import { QuietRunner } from '../../shared/quiet_runner.ts';
-import { oncePerDatabase } from '../store/side_tables.ts';
+import { afterSetUp, oncePerDatabase } from '../store/side_tables.ts';
 import { ANIMAL_COLUMNS } from '../animals/animal_sql.ts';
 import { entriesSql, ROUNDUP_LIST_PAGE, roundupsSql } from './roundup_sql.ts';
 import { merged, SHARED_STATE } from '../store/merged_sql.ts';
 import type { ReadingStore } from '../store/store_core.ts';
-import { rethrowLater, type Row, type Subscription, type ValueStream } from '../../shared/value_stream.ts';
+import type { Row, ValueStream } from '../../shared/value_stream.ts';
 
 // The names carry the layout's version: tables and triggers of another version are dropped when found.
 const PREFIX = 'roundup_roster_v1_';
@@ -539,33 +539,7 @@ export function rosterStream(
   fast: () => ValueStream<Row[]>,
   plain: () => ValueStream<Row[]>,
 ): ValueStream<Row[]> {
-  return {
-    subscribe: (onRows, onError = rethrowLater) => {
-      let inner: Subscription | null = null;
-      let release: (() => void) | null = null;
-      let cancelled = false;
-      let paused = false;
-      prepareRosterIndex(store.db).then((ready) => {
-        if (cancelled) return;
-        if (ready) release = holdRosterIndexer(store.db);
-        inner = (ready ? fast() : plain()).subscribe(onRows, onError);
-        if (paused) inner.pause();
-      }, onError);
-      return {
-        cancel: () => {
-          cancelled = true;
-          inner?.cancel();
-          release?.();
-        },
-        pause: () => {
-          paused = true;
-          inner?.pause();
-        },
-        resume: () => {
-          paused = false;
-          inner?.resume();
-        },
-      };
-    },
-  };
+  return afterSetUp(prepareRosterIndex(store.db), (ready) =>
+    ready ? { stream: fast(), release: holdRosterIndexer(store.db) } : { stream: plain() },
+  );
 }
