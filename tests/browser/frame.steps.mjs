@@ -99,6 +99,10 @@ export default async function frameSteps({ page, cloud, collect, check }) {
       await heading('HerdScreen').waitFor();
       await frame('push', '/reports');
       await heading('ReportsScreen').waitFor();
+      // The screen shows while its first report still runs; it is judged once the report has come.
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('button')].some((b) => b.textContent === 'Refresh report' && !b.disabled),
+      );
     });
 
     await step('back pops to the page under it', async () => {
