@@ -228,7 +228,7 @@ describe('the manual reader', () => {
     await waitFor(() => expect(input.value).toBe('5'));
     expect(manuals.requests.map((r) => r.page)).toEqual([1, 2, 9999, 5]);
 
-    await userEvent.click(button(T.bookmarkPage));
+    await userEvent.click(await screen.findByRole('button', { name: T.bookmarkPage }));
     const dialog = await screen.findByRole('dialog', { name: T.bookmarkTitle(5) });
     await userEvent.type(within(dialog).getByRole('textbox', { name: T.bookmarkName }), '  Fuses  ');
     await userEvent.click(within(dialog).getByRole('button', { name: T.save }));
@@ -272,7 +272,8 @@ describe('the manual reader', () => {
     cleanup();
     show(<ManualReader manualId={id} />, manuals);
     await screen.findByRole('img', { name: T.pageImage(1) });
-    await userEvent.click(button(T.bookmarkPage));
+    // The bookmark controls come with the manual's bookmarks, which may be read after the page is drawn.
+    await userEvent.click(await screen.findByRole('button', { name: T.bookmarkPage }));
     const dialog = await screen.findByRole('dialog');
     await userEvent.type(within(dialog).getByRole('textbox'), 'Grease points');
     await userEvent.click(within(dialog).getByRole('button', { name: T.save }));
@@ -281,6 +282,8 @@ describe('the manual reader', () => {
     const worker = withRights(current(), { canWrite: true, canManage: false });
     show(<ManualReader manualId={id} />, manuals, worker);
     await screen.findByRole('img', { name: T.pageImage(1) });
+    // Once the bookmarks are read, a worker has their chips and no controls.
+    await screen.findByRole('button', { name: T.chip('Grease points', 1) });
     expect(screen.queryByRole('button', { name: T.bookmarkPage })).toBeNull();
     expect(screen.queryByRole('button', { name: T.removeBookmark('Grease points', 1) })).toBeNull();
     manuals.answerPage({ none: true });
