@@ -303,14 +303,15 @@ describe('rows from the download stream', () => {
 
       cloud.state.removeRow(COMPANY, 'animal_media', 'm1');
       cloud.state.removeRow(COMPANY, 'animals', 'a1');
+      // The two removals may come in checkpoints of their own.
       await vi.waitFor(async () => expect(await store.db.getAll('SELECT id FROM animal_media')).toEqual([]));
+      await vi.waitFor(async () => expect(await store.db.getAll('SELECT id FROM animals')).toEqual([]));
       unregister();
 
       expect(await store.db.getAll('SELECT id, tag, sync_state FROM local_animals')).toEqual([
         { id: 'a1', tag: '12', sync_state: 'pending' },
       ]);
       expect(await store.db.getAll('SELECT id, state FROM outbox')).toEqual([{ id: 'c1', state: 'pending' }]);
-      expect(await store.db.getAll('SELECT id FROM animals')).toEqual([]);
     } finally {
       await cloud.close();
     }
