@@ -42,3 +42,10 @@ if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/react');
   configure({ asyncUtilTimeout: 10_000 });
 }
+
+// A condition a test waits for holds within milliseconds on a quiet machine, but the whole suite runs on every core
+// at once: one second, the default, was too short for a capture's start under that load. A wait that fails still
+// fails, later.
+const waitFor = vi.waitFor.bind(vi);
+vi.waitFor = (callback, options) =>
+  waitFor(callback, typeof options === 'number' ? options : { timeout: 10_000, ...options });
