@@ -11,8 +11,8 @@
 // rebuilt whenever their triggers are found missing (the sync client recreated a table).
 import type { AbstractPowerSyncDatabase, BatchedUpdateNotification, Transaction } from '@powersync/common';
 import { QuietRunner } from '../../shared/quiet_runner.ts';
-import { oncePerDatabase, type BoundQuery } from '../store/side_tables.ts';
-import { asError, rethrowLater, type Row, type Subscription, type ValueStream } from '../../shared/value_stream.ts';
+import { afterSetUp, oncePerDatabase, type BoundQuery } from '../store/side_tables.ts';
+import { asError, rethrowLater, type Row, type ValueStream } from '../../shared/value_stream.ts';
 import { entriesSql as roundupEntriesSql } from '../roundups/roundup_sql.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import {
@@ -400,10 +400,17 @@ export function careIndexStream(
   fast: BoundQuery,
   plain: BoundQuery,
 ): ValueStream<Row[]> {
+  return afterSetUp(prepareCareIndex(store.db), (ready) =>
+    ready
+      ? { stream: completeOrPlain(store, fast, plain), release: indexerOf(store.db, store.companyId).hold(want) }
+      : { stream: store.watchQuery(plain.statement, plain.parameters) },
+  );
+}
+
+/** The fast read watched, each result that is not complete replaced by `plain` read at once. */
+function completeOrPlain(store: ReadingStore, fast: BoundQuery, plain: BoundQuery): ValueStream<Row[]> {
   return {
     subscribe: (onRows, onError = rethrowLater) => {
-      let inner: Subscription | null = null;
-      let release: (() => void) | null = null;
       let cancelled = false;
       let paused = false;
       let held: (() => void) | null = null;
@@ -424,27 +431,19 @@ export function careIndexStream(
           (error: unknown) => mine === latest && deliver(() => onError(asError(error))),
         );
       };
-      prepareCareIndex(store.db).then((ready) => {
-        if (cancelled) return;
-        inner = ready
-          ? store.watchQuery(fast.statement, fast.parameters).subscribe(onFast, onError)
-          : store.watchQuery(plain.statement, plain.parameters).subscribe(onRows, onError);
-        if (ready) release = indexerOf(store.db, store.companyId).hold(want);
-        if (paused) inner.pause();
-      }, onError);
+      const inner = store.watchQuery(fast.statement, fast.parameters).subscribe(onFast, onError);
       return {
         cancel: () => {
           cancelled = true;
-          inner?.cancel();
-          release?.();
+          inner.cancel();
         },
         pause: () => {
           paused = true;
-          inner?.pause();
+          inner.pause();
         },
         resume: () => {
           paused = false;
-          inner?.resume();
+          inner.resume();
           const delivery = held;
           held = null;
           delivery?.();
