@@ -380,10 +380,14 @@ describe('the catch-up of the search indexes', () => {
       const pending = async () =>
         (await busy.db.get<{ n: number }>('SELECT count(*) AS n FROM search_event_pending')).n;
       const before = await pending();
-      // The indexer's view of the database tells the test when its chunk asks for the write lock.
+      // The chunk asks on a free connection; a save asked for just before it then holds the lock while it waits.
+      let release!: () => void;
+      let saveHolds!: () => void;
+      const holding = new Promise<void>((resolve) => (saveHolds = resolve));
+      let write: Promise<unknown> = Promise.resolve();
+      let chunk: Promise<unknown> = Promise.resolve();
       let asked!: () => void;
       const lockAsked = new Promise<void>((resolve) => (asked = resolve));
-      let chunk: Promise<unknown> = Promise.resolve();
       const watched = new Proxy(busy.db, {
         get(target, property) {
           if (typeof property === 'symbol') return undefined;
@@ -392,19 +396,25 @@ describe('the catch-up of the search indexes', () => {
           const method = (value as (...args: unknown[]) => Promise<unknown>).bind(target);
           if (property !== 'writeTransaction') return method;
           return (...args: unknown[]) => {
+            write = target.writeTransaction(
+              () =>
+                new Promise<void>((resolve) => {
+                  release = resolve;
+                  saveHolds();
+                }),
+            );
             chunk = method(...args);
             asked();
             return chunk;
           };
         },
       });
-      let release!: () => void;
-      const write = busy.db.writeTransaction(() => new Promise<void>((resolve) => (release = resolve)));
       // Far longer than the test: the reads never end in it.
       const indexer = new SearchIndexer(watched, 0, 600_000);
       const settling = indexer.settle();
       await lockAsked;
-      // The write's screens begin reading while the chunk still waits for the lock.
+      await holding;
+      // The save's screens begin reading while the chunk still waits for the lock.
       indexer.yieldToReads();
       release();
       await write;
