@@ -296,6 +296,36 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
       mb: download.afterWalk.workerMB,
       goalMB: MEMORY_GOAL_MB,
     },
+    ...(download.afterWalk.wasmMB === null
+      ? []
+      : [
+          { measure: "  SQLite's WebAssembly memory after the walk (it never shrinks)", mb: download.afterWalk.wasmMB },
+        ]),
+    ...renderer(
+      '  the app loaded again, resident at the company list (the database worker closed)',
+      download.reloaded.atCompanyList,
+      'nowMB',
+    ),
+    ...renderer(
+      '    and after opening the company and the same walk: the least a reopened worker could come to',
+      download.reloaded.afterWalk,
+      'nowMB',
+      MEMORY_GOAL_MB,
+    ),
+    ...(download.reloaded.wasmMB === null
+      ? []
+      : [{ measure: "    SQLite's WebAssembly memory then", mb: download.reloaded.wasmMB }]),
+    ...download.phases.flatMap((peak) => [
+      {
+        measure: `  the highest in the phase "${peak.phase}" (${peak.samples} samples): resident`,
+        mb: peak.residentMB,
+      },
+      { measure: "    SQLite's WebAssembly memory", mb: peak.wasmMB },
+      { measure: "    the database worker's ArrayBuffers (pages on their way to IndexedDB)", mb: peak.workerBuffersMB },
+      { measure: "    the database worker's JavaScript heap committed", mb: peak.workerCommittedMB },
+      { measure: "    the page's JavaScript heap committed", mb: peak.pageCommittedMB },
+      { measure: "    the page's ArrayBuffers", mb: peak.pageBuffersMB },
+    ]),
     { measure: 'page cache allowed per connection, Chromium', mb: (browser.cacheKB * 1024) / MB },
     { measure: 'page cache allowed per reading connection, Node', mb: (node.read.cacheKB * 1024) / MB },
     { measure: 'Node: peak resident size of the process over the herd reads', mb: (node.read.maxRssKB * 1024) / MB },

@@ -18,6 +18,20 @@ export async function heapMB(send: Send): Promise<number> {
   return heapInUseMB(send);
 }
 
+/** A target's memory as V8 counts it, in MB: its heap in use and committed, and its ArrayBuffers' contents. */
+export async function heapUsage(send: Send): Promise<{ usedMB: number; committedMB: number; buffersMB: number }> {
+  const usage = (await send('Runtime.getHeapUsage')) as {
+    usedSize: number;
+    totalSize: number;
+    backingStorageSize?: number;
+  };
+  return {
+    usedMB: usage.usedSize / MB,
+    committedMB: usage.totalSize / MB,
+    buffersMB: (usage.backingStorageSize ?? 0) / MB,
+  };
+}
+
 /** The JavaScript heap in use as it stands, garbage included, in MB: what a sample during work sees. */
 export async function heapInUseMB(send: Send): Promise<number> {
   const usage = (await send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -77,6 +91,19 @@ export class WorkerSession {
     return result;
   };
 
+  /**
+   * The size of SQLite's WebAssembly memory in the worker in MB: its page caches, temporary b-trees, sorts and
+   * statements. It only ever grows, so this is also its peak. Null where the build has no probe (see
+   * wa_sqlite_sqlcipher.ts) or SQLite has not started.
+   */
+  async sqliteMemoryMB(): Promise<number | null> {
+    const answer = (await this.send('Runtime.evaluate', {
+      expression: 'globalThis.pastrelSqliteMemory?.() ?? null',
+      returnByValue: true,
+    })) as { result: { value: number | null } };
+    return answer.result.value === null ? null : answer.result.value / MB;
+  }
+
   async detach(): Promise<void> {
     await this.session.detach();
   }
@@ -89,6 +116,8 @@ export interface Resident {
   nowMB: number;
   /** RssAnon: the process's own memory, without the mapped program and libraries it shares. */
   anonMB: number;
+  /** RssShmem: shared memory, among it the buffers that carry data to the browser process. */
+  shmemMB: number;
 }
 
 /**
@@ -110,6 +139,7 @@ export async function rendererResident(browser: Browser): Promise<Resident | nul
         peakMB: field(status, 'VmHWM'),
         nowMB: field(status, 'VmRSS'),
         anonMB: field(status, 'RssAnon'),
+        shmemMB: field(status, 'RssShmem'),
       }))
       .filter((size) => Number.isFinite(size.peakMB));
     return sizes.length === 0 ? null : sizes.reduce((a, b) => (b.peakMB > a.peakMB ? b : a));

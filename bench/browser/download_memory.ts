@@ -1,17 +1,27 @@
 // Memory over the app's own first download in Chromium: the browser build of the app, as the herd road runs it
 // (tests/browser/herd_road.html), signs in at the dev cloud and downloads its company of 50,000 animals through the
 // sync client, then walks 50 herd pages with the list's "Next". The renderer's resident size is sampled during the
-// download; the page's and the database worker's JavaScript heaps and the resident size are read after the walk.
+// download and the walk, each phase apart (the sync client's status tells them), beside what it is made of: the
+// page's and the database worker's JavaScript heaps and ArrayBuffers, and SQLite's WebAssembly memory (the bench's
+// build carries a probe of it). The heaps, the resident size and SQLite's memory are read again after the walk.
 // On the way, three taps are timed from tap to result (bench/browser/app_taps.ts): the herd list's first opening
 // right after the download, an animal hub's first opening, and saving a treatment.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { downloadHerd, dropHerd, herdSize, seedHerd, signInToCompanies } from '../../tests/browser/big_herd.mjs';
+import {
+  companyName,
+  downloadHerd,
+  dropHerd,
+  herdSize,
+  sectionTab,
+  seedHerd,
+  signInToCompanies,
+} from '../../tests/browser/big_herd.mjs';
 import { startCloud } from '../../tools/browser_cloud.mjs';
 import { freePort } from '../../tools/chromium.mjs';
 import { nextHerdPage, openFirstAnimal, openHerdList, saveTreatment } from './app_taps.ts';
-import { heapInUseMB, heapMB, rendererResident, WorkerSession, type Resident, type Send } from './devtools.ts';
+import { heapMB, heapUsage, rendererResident, WorkerSession, type Resident, type Send } from './devtools.ts';
 import { withServedChromium } from './served_chromium.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -32,8 +42,41 @@ export interface DownloadMemory {
   /** The highest JavaScript heaps in use sampled during the download, garbage included. */
   peakPageHeapMB: number;
   peakWorkerHeapMB: number;
-  afterWalk: { pageMB: number; workerMB: number; renderer: Resident | null };
+  afterWalk: { pageMB: number; workerMB: number; renderer: Resident | null; wasmMB: number | null };
+  /**
+   * The app loaded again over the downloaded company and the same walk made: a new database worker and page over
+   * the same file, the least a reopening of the worker after the first download could come to.
+   */
+  reloaded: { atCompanyList: Resident | null; afterWalk: Resident | null; wasmMB: number | null };
+  /** The highest of each figure sampled in each phase of the download, and over the herd list and the walk. */
+  phases: PhasePeaks[];
   taps: AppTaps;
+}
+
+/** Where the download stands, as the sync client's status in the page tells it. */
+export type DownloadPhase =
+  | 'opening the database and connecting'
+  | 'receiving, writing the oplog'
+  | 'applying the checkpoint'
+  | 'downloaded, until the frame stands'
+  | 'herd list and walk, the indexes catching up';
+
+/** Each the highest sampled in the phase. */
+export interface PhasePeaks {
+  phase: DownloadPhase;
+  samples: number;
+  residentMB: number;
+  anonMB: number;
+  shmemMB: number;
+  /** The database worker's WebAssembly memory (SQLite's heap). */
+  wasmMB: number;
+  /** The worker's ArrayBuffers besides: among them the pages on their way to IndexedDB. */
+  workerBuffersMB: number;
+  workerHeapMB: number;
+  workerCommittedMB: number;
+  pageHeapMB: number;
+  pageCommittedMB: number;
+  pageBuffersMB: number;
 }
 
 /** Tap to result in the app, each beside the same store work without the screens (`bare`). */
@@ -59,34 +102,124 @@ async function withEnvironment<T>(settings: Record<string, string>, work: () => 
   }
 }
 
+/** The phase of the download from the sync client's status; the walk's phase is set by the bench itself. */
+async function downloadPhase(page: Page): Promise<DownloadPhase> {
+  const state = await page.evaluate(() => {
+    const status = window.launcher?.store?.db.currentStatus;
+    if (status === undefined) return null;
+    const progress = status.downloadProgress;
+    return {
+      synced: status.hasSynced === true,
+      progress: progress === null ? null : [progress.downloadedOperations, progress.totalOperations],
+    };
+  });
+  if (state === null) return 'opening the database and connecting';
+  if (state.synced) return 'downloaded, until the frame stands';
+  if (state.progress === null) return 'opening the database and connecting';
+  return state.progress[0] < state.progress[1] ? 'receiving, writing the oplog' : 'applying the checkpoint';
+}
+
+const emptyPeaks: Omit<PhasePeaks, 'phase'> = {
+  samples: 0,
+  residentMB: 0,
+  anonMB: 0,
+  shmemMB: 0,
+  wasmMB: 0,
+  workerBuffersMB: 0,
+  workerHeapMB: 0,
+  workerCommittedMB: 0,
+  pageHeapMB: 0,
+  pageCommittedMB: 0,
+  pageBuffersMB: 0,
+};
+
 /**
- * Samples until `stop` is called: the renderer's resident size and both heaps in use. The database worker is
- * attached to as soon as it runs.
+ * Samples until `stop` is called: the renderer's resident size, both heaps in use and the database worker's
+ * WebAssembly memory, each phase's highest apart. The database worker is attached to as soon as it runs.
  */
-function sampler(browser: Browser, sendToPage: Send) {
+function sampler(browser: Browser, page: Page, sendToPage: Send) {
   let stopped = false;
   let worker: WorkerSession | null = null;
   const peaks = { residentMB: 0, pageHeapMB: 0, workerHeapMB: 0 };
+  const phases = new Map<DownloadPhase, PhasePeaks>();
+  let walking = false;
   const sample = async () => {
+    const phase = walking ? 'herd list and walk, the indexes catching up' : await downloadPhase(page);
+    const peak = phases.get(phase) ?? { ...emptyPeaks, phase };
+    phases.set(phase, peak);
+    peak.samples += 1;
+    const raise = (name: Exclude<keyof PhasePeaks, 'phase' | 'samples'>, mb: number | null | undefined) => {
+      if (mb !== null && mb !== undefined) peak[name] = Math.max(peak[name], mb);
+    };
     const resident = await rendererResident(browser);
-    if (resident !== null) peaks.residentMB = Math.max(peaks.residentMB, resident.nowMB);
-    peaks.pageHeapMB = Math.max(peaks.pageHeapMB, await heapInUseMB(sendToPage));
+    if (resident !== null) {
+      if (!walking) peaks.residentMB = Math.max(peaks.residentMB, resident.nowMB);
+      raise('residentMB', resident.nowMB);
+      raise('anonMB', resident.anonMB);
+      raise('shmemMB', resident.shmemMB);
+    }
+    const pageHeap = await heapUsage(sendToPage);
+    if (!walking) peaks.pageHeapMB = Math.max(peaks.pageHeapMB, pageHeap.usedMB);
+    raise('pageHeapMB', pageHeap.usedMB);
+    raise('pageCommittedMB', pageHeap.committedMB);
+    raise('pageBuffersMB', pageHeap.buffersMB);
     worker ??= await WorkerSession.attach(browser).catch(() => null);
-    if (worker !== null) peaks.workerHeapMB = Math.max(peaks.workerHeapMB, await heapInUseMB(worker.send));
+    if (worker === null) return;
+    const wasmMB = await worker.sqliteMemoryMB();
+    const workerHeap = await heapUsage(worker.send);
+    if (!walking) peaks.workerHeapMB = Math.max(peaks.workerHeapMB, workerHeap.usedMB);
+    raise('workerHeapMB', workerHeap.usedMB);
+    raise('workerCommittedMB', workerHeap.committedMB);
+    raise('workerBuffersMB', workerHeap.buffersMB);
+    raise('wasmMB', wasmMB);
   };
+  let paused = false;
+  let current: Promise<void> = Promise.resolve();
   const running = (async () => {
     while (!stopped) {
       // A sample may fall between two documents or workers; the next one counts.
-      await sample().catch(() => undefined);
+      if (!paused) current = sample().catch(() => undefined);
+      await current;
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_EVERY_MS));
     }
   })();
-  return async () => {
-    stopped = true;
-    await running;
-    await worker?.detach().catch(() => undefined);
-    return peaks;
+  return {
+    /** No sample is taken until `walk`, so that none delays a timed tap. */
+    pause: async () => {
+      paused = true;
+      await current;
+    },
+    /** The download is done: what follows counts as the walk's, not the download's. */
+    walk: () => {
+      walking = true;
+      paused = false;
+    },
+    stop: async () => {
+      stopped = true;
+      await running;
+      await worker?.detach().catch(() => undefined);
+      return { ...peaks, phases: [...phases.values()] };
+    },
   };
+}
+
+/** Loads the app again, opens the downloaded company from the list and walks the herd as before. */
+async function walkAfterReload(browser: Browser, page: Page, sendToPage: Send): Promise<DownloadMemory['reloaded']> {
+  await page.reload();
+  await page.getByRole('heading', { name: 'Choose a company', exact: true }).waitFor();
+  const atCompanyList = await rendererResident(browser);
+  await page.getByRole('button', { name: new RegExp(companyName) }).click();
+  await sectionTab(page, 'Herd').waitFor();
+  await openHerdList(page);
+  for (let number = 2; number <= DOWNLOAD_WALK_PAGES; number += 1) await nextHerdPage(page, number);
+  const worker = await WorkerSession.attach(browser);
+  try {
+    await heapMB(sendToPage);
+    await heapMB(worker.send);
+    return { atCompanyList, afterWalk: await rendererResident(browser), wasmMB: await worker.sqliteMemoryMB() };
+  } finally {
+    await worker.detach();
+  }
 }
 
 async function drive(browser: Browser, page: Page, url: string, started: Awaited<ReturnType<typeof startCloud>>) {
@@ -101,22 +234,25 @@ async function drive(browser: Browser, page: Page, url: string, started: Awaited
     const session = await page.context().newCDPSession(page);
     const sendToPage: Send = (method, params) => session.send(method as 'Runtime.getHeapUsage', params as never);
     const atCompanyList = await rendererResident(browser);
-    const stop = sampler(browser, sendToPage);
+    const sampling = sampler(browser, page, sendToPage);
     const start = Date.now();
     await downloadHerd(page);
     const downloadMs = Date.now() - start;
-    const peaks = await stop();
+    await sampling.pause();
     const peakAfterDownloadMB = (await rendererResident(browser))?.peakMB ?? 0;
     const count = await page.evaluate(() => window.herdCount!());
     if (count !== herdSize) throw new Error(`The browser build holds ${count} animals after the download.`);
     // Right after the download, while the search indexes catch up on the same connection.
     const herdFirstMs = await openHerdList(page);
+    sampling.walk();
     for (let number = 2; number <= DOWNLOAD_WALK_PAGES; number += 1) await nextHerdPage(page, number);
+    const peaks = await sampling.stop();
     const worker = await WorkerSession.attach(browser);
     const afterWalk = {
       pageMB: await heapMB(sendToPage),
       workerMB: await heapMB(worker.send),
       renderer: await rendererResident(browser),
+      wasmMB: await worker.sqliteMemoryMB(),
     };
     await worker.detach();
     const hub = await openFirstAnimal(page);
@@ -138,6 +274,8 @@ async function drive(browser: Browser, page: Page, url: string, started: Awaited
       treatmentSave: { ms: saveMs, bareMs: bare.save },
       reminderDatesMs: bare.reminders,
     };
+    // Last, as it leaves the document the rest measured.
+    const reloaded = await walkAfterReload(browser, page, sendToPage);
     return {
       taps,
       atCompanyList,
@@ -147,6 +285,8 @@ async function drive(browser: Browser, page: Page, url: string, started: Awaited
       peakPageHeapMB: peaks.pageHeapMB,
       peakWorkerHeapMB: peaks.workerHeapMB,
       afterWalk,
+      reloaded,
+      phases: peaks.phases,
     };
   } finally {
     dropHerd(cloud.state, company);
@@ -159,7 +299,8 @@ export async function measureDownloadMemory(): Promise<DownloadMemory> {
   const url = `http://127.0.0.1:${port}/${PAGE}.html`;
   const started = await startCloud([url]);
   try {
-    const settings = { ...started.buildSettings, VITE_PASTREL_REDIRECT_URL: url };
+    // The bench's build carries the probe of SQLite's memory in the database worker; the app's own build does not.
+    const settings = { ...started.buildSettings, VITE_PASTREL_REDIRECT_URL: url, VITE_PASTREL_MEMORY_PROBE: 'on' };
     // The build reads its settings from the environment, as in the browser tests.
     return await withEnvironment(settings, () =>
       withServedChromium('bench-download', { [PAGE]: join(root, `${PAGE}.html`) }, port, (browser, page) =>

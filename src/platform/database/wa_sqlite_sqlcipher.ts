@@ -35,7 +35,17 @@ function addFunctions(sqlite3: SQLiteAPI, db: number): void {
   );
 }
 
+/**
+ * Only in a build made with the memory probe on (the Chromium bench's): the worker tells the bench, over the
+ * DevTools protocol, how large SQLite's WebAssembly memory has grown. (This build keeps no memory statistics of
+ * its own: `sqlite3_memory_used` stays 0.)
+ */
+function offerMemoryProbe(module: { HEAPU8: Uint8Array }): void {
+  (globalThis as { pastrelSqliteMemory?: () => number }).pastrelSqliteMemory = () => module.HEAPU8.buffer.byteLength;
+}
+
 export function Factory(module: unknown): SQLiteAPI {
+  if (import.meta.env.VITE_PASTREL_MEMORY_PROBE === 'on') offerMemoryProbe(module as { HEAPU8: Uint8Array });
   const sqlite3 = (upstreamFactory as (module: unknown) => SQLiteAPI)(module);
   const open = sqlite3.open_v2.bind(sqlite3);
   sqlite3.open_v2 = async (fileName, flags, vfsName) => {
