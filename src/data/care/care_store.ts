@@ -28,6 +28,7 @@ import {
   careParams,
   recordTreatment,
   snapshotProtocol,
+  lookUpCareTables,
   watchCare,
   watchCareWarnings,
   type CareEntry,
@@ -161,6 +162,11 @@ export class CareStore {
 
   watchCare(page: number, options: { animalId?: string | null; filter?: string } = {}): ValueStream<CareEntry[]> {
     return watchCare(this.store, page, options);
+  }
+
+  /** Finds the tables of the first care list page ahead of its opening (a treatment form is open). */
+  lookUpCareTables(animalId: string | null): Promise<void> {
+    return lookUpCareTables(this.store, animalId);
   }
 
   watchCareWarnings(animalId: string): ValueStream<CareWarnings> {

@@ -191,6 +191,29 @@ export function watchCare(
   page: number,
   options: { animalId?: string | null; filter?: string } = {},
 ): ValueStream<CareEntry[]> {
+  const { statement, parameters } = careQuery(store, page, options);
+  return mapStream(store.watchQuery(statement, parameters), (rows) => rows.map((row) => CareEntry.fromRow(row)));
+}
+
+/**
+ * Finds the tables that the first page of the care list (of one animal, or of the herd) reads, ahead of its
+ * opening: the browser build remembers them by statement text, so the list's first read after a save no longer
+ * waits for that lookup. A failed lookup only loses the head start.
+ */
+export async function lookUpCareTables(store: StoreCore, animalId: string | null): Promise<void> {
+  try {
+    const { statement, parameters } = careQuery(store, 0, { animalId });
+    await store.db.resolveTables(statement, parameters);
+  } catch {
+    // The list looks its tables up itself as it opens.
+  }
+}
+
+function careQuery(
+  store: StoreCore,
+  page: number,
+  options: { animalId?: string | null; filter?: string },
+): { statement: string; parameters: SqlValue[] } {
   if (!Number.isInteger(page) || page < 0) throw new ArgumentError('Choose a valid page.');
   const animalId = options.animalId ?? null;
   const parameters = careParams(store, animalId);
@@ -207,7 +230,7 @@ export function watchCare(
   const statement =
     `${careSql(animalId !== null)} SELECT * FROM care ${condition}` +
     `ORDER BY occurred_at_ms DESC, id DESC LIMIT ${CARE_PAGE_SIZE} OFFSET ?`;
-  return mapStream(store.watchQuery(statement, parameters), (rows) => rows.map((row) => CareEntry.fromRow(row)));
+  return { statement, parameters };
 }
 
 /** The two warning counts of one animal; "now" is bound once, so consumers re-create the stream on a timer. */

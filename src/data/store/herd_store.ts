@@ -175,6 +175,14 @@ export class HerdStore {
     if (await prepareTreatmentIndex(db)) keepTreatmentIndex(await this._opening);
   }
 
+  /**
+   * The user has just tapped or typed on a screen: the side tables' catch-ups start no chunk until the reads and
+   * the write that follow have had the connection, as after a screen's reads begin.
+   */
+  holdCatchUps(): void {
+    this._yieldToReads();
+  }
+
   /** The search indexes' and the treatment states' catch-ups let the reads that follow now go first. */
   private _yieldToReads(): void {
     this._searchIndexer?.yieldToReads();

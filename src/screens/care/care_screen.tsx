@@ -7,8 +7,9 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useState, type JSX } from 'react';
 import { useNavigation } from '../../app/navigation.ts';
-import { herdStoreProvider, useRead, useWatch } from '../../app/providers.tsx';
+import { herdStoreProvider, useRead, useWatch, type StreamProvider } from '../../app/providers.tsx';
 import { _care } from '../../app/families/care_providers.ts';
+import type { CareEntry } from '../../data/care/care_store.ts';
 import { animalPath } from '../animal/animal_path.ts';
 import { CareEntryCard } from './care_entry_card.tsx';
 import { CarePagedList } from './care_paged_list.tsx';
@@ -16,12 +17,18 @@ import { useMinuteTick } from './minute_tick.ts';
 import { careScreenTexts as texts } from './treatment_texts.ts';
 
 const PAGE_SIZE = 30;
+const FIRST_VIEW = 'all';
+
+/** The read the screen shows first, for one animal or the herd: a save that leads here may open it ahead. */
+export function careFirstRead(animalId: string | null): StreamProvider<CareEntry[]> {
+  return _care({ animalId, filter: FIRST_VIEW, page: 0, tick: 0 });
+}
 
 export function CareScreen(props: { animalId?: string }): JSX.Element {
   const animalId = props.animalId ?? null;
   const store = useRead(herdStoreProvider);
   const navigation = useNavigation();
-  const [filter, setFilter] = useState('all');
+  const [filter, setFilter] = useState(FIRST_VIEW);
   const [page, setPage] = useState(0);
   const tick = useMinuteTick();
   const list = useWatch(_care({ animalId, filter, page, tick }));

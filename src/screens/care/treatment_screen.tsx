@@ -29,6 +29,7 @@ import { animalClassLabel } from '../shared/class_label.ts';
 import { PastrelDateField } from '../shared/pastrel_date_field.tsx';
 import { PersonDropdownField } from '../shared/person_dropdown.tsx';
 import { useControllerText, type TextController } from '../shared/text_controller.ts';
+import { useCareListAhead } from './care_list_ahead.ts';
 import { CareFieldWidgets } from './care_field_widgets.tsx';
 import { CareNoteField } from './care_note_field.tsx';
 import { FailureSnack } from './care_save_dialog.tsx';
@@ -71,6 +72,7 @@ function SingleTreatmentScreen(props: TreatmentScreenProps): JSX.Element {
   const navigation = useNavigation();
   const animal = useWatch(animalProvider(animalId));
   const latestWeight = useWatch(_latestWeightProvider(animalId));
+  const ahead = useCareListAhead(animalId, animal.status !== 'loading');
   const form = useTreatmentForm(animalId, () => {
     if (props.onSaved) {
       props.onSaved();
@@ -87,10 +89,12 @@ function SingleTreatmentScreen(props: TreatmentScreenProps): JSX.Element {
         }}
       />
     ));
-    navigation.go(`${animalPath(animalId)}/care`);
+    ahead.openList(() => navigation.go(`${animalPath(animalId)}/care`));
   });
   const { fields, controllers, template } = form;
-  const { saving, error } = form.saving;
+  // Once saved, the form stays as it was while saving until the care list replaces it.
+  const saving = form.saving.saving || ahead.saved();
+  const { error } = form.saving;
   const amount = useControllerText(controllers.amount);
 
   const loaded = animal.status === 'data' ? animal.value : null;
@@ -181,7 +185,10 @@ function SingleTreatmentScreen(props: TreatmentScreenProps): JSX.Element {
       <Button
         variant="contained"
         disabled={saving || loaded === null || !store.canWrite}
-        onClick={() => void form.save()}
+        onClick={() => {
+          // Saved already: the care list follows in a moment.
+          if (!ahead.saved()) void form.save();
+        }}
       >
         {saving ? texts.saving : texts.save}
       </Button>
