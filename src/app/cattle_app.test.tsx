@@ -2,7 +2,7 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Component, useState, type JSX, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -248,6 +248,19 @@ describe('the company frame', () => {
     );
     await store().applyReceipts([{ command_id, entity_id: animalId, status: 'accepted', version: 1 }]);
     await screen.findByText('Pending 0');
+  });
+
+  it("holds the store's catch-ups at each tap and key on the page while it stands, and not once it is gone", async () => {
+    const held = vi.spyOn(store(), 'holdCatchUps');
+    const frame = await renderFrame({ store: store() });
+    const before = held.mock.calls.length;
+    fireEvent.pointerDown(screen.getByRole('banner'));
+    fireEvent.keyDown(document.body, { key: 'a' });
+    expect(held).toHaveBeenCalledTimes(before + 2);
+    frame.unmount();
+    fireEvent.pointerDown(document.body);
+    fireEvent.keyDown(document.body, { key: 'a' });
+    expect(held).toHaveBeenCalledTimes(before + 2);
   });
 
   it('starts and goes away in order, leaving the store open', async () => {

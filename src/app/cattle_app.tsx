@@ -74,8 +74,28 @@ export function CattleApp(props: CattleAppProps): JSX.Element | null {
     document.documentElement.lang = APP_LOCALE;
   }, []);
 
+  useHeldCatchUps(props.store);
+
   if (state === null) return null;
   return <CompanyFrame {...props} state={state} />;
+}
+
+/** The events on the page that mean the user is working it. */
+export const INPUT_EVENTS = ['pointerdown', 'keydown'] as const;
+
+/**
+ * At each tap and key on the page, the side tables' catch-ups start no chunk until the reads and the write the
+ * tap leads to have had the connection: the browser build has one, and a chunk begun just then holds them up its
+ * whole length.
+ */
+function useHeldCatchUps(store: HerdStore): void {
+  useEffect(() => {
+    const hold = () => store.holdCatchUps();
+    for (const type of INPUT_EVENTS) document.addEventListener(type, hold, { capture: true, passive: true });
+    return () => {
+      for (const type of INPUT_EVENTS) document.removeEventListener(type, hold, { capture: true });
+    };
+  }, [store]);
 }
 
 /**

@@ -69,25 +69,13 @@ function careListStarts(): boolean[] {
 }
 
 describe('the treatment form ahead of its save', () => {
-  it("looks the animal's care list up once the form has read the animal, and holds the catch-ups at each tap and key while shown", async () => {
+  it("looks the animal's care list up once the form has read the animal, and not again on the list", async () => {
     const lookedUp = vi.spyOn(CareStore.prototype, 'lookUpCareTables');
-    const held = vi.spyOn(current(), 'holdCatchUps');
     await openForm();
     await waitFor(() => expect(lookedUp).toHaveBeenCalledTimes(1));
     expect(lookedUp).toHaveBeenCalledWith('cow-1');
-    const before = held.mock.calls.length;
-    const amount = screen.getByRole('textbox', { name: T.amount });
-    fireEvent.pointerDown(amount);
-    expect(held).toHaveBeenCalledTimes(before + 1);
-    fireEvent.keyDown(amount, { key: '4' });
-    expect(held).toHaveBeenCalledTimes(before + 2);
-
     await goTo('/animals/cow-1/care');
     await shownScreen(C.heading);
-    const after = held.mock.calls.length;
-    fireEvent.pointerDown(document.body);
-    fireEvent.keyDown(document.body, { key: 'a' });
-    expect(held).toHaveBeenCalledTimes(after);
     expect(lookedUp).toHaveBeenCalledTimes(1);
   });
 

@@ -1,8 +1,8 @@
 // What the treatment form does ahead of its save, so that the care list it leads to stands sooner in the browser
 // build, where one connection serves every read and write in turn: the list's statement has its tables looked up
-// while the form is open, a tap or a key on the page keeps the side tables' catch-ups from starting a chunk the save
-// would wait behind, and the list's first read is asked for as soon as the write has committed, ahead of the
-// reads of the screens behind (which the write starts again) and while the list's page is still being drawn.
+// while the form is open, and the list's first read is asked for as soon as the write has committed, ahead of the
+// reads of the screens behind (which the write starts again) and while the list's page is still being drawn. (The
+// frame holds the side tables' catch-ups at every tap and key, so the save does not wait behind a chunk.)
 import { useEffect, useRef } from 'react';
 import { herdStoreProvider, useRead, useTopicStore, watchEarly } from '../../app/providers.tsx';
 import { careStoreProvider } from '../../app/families/care_providers.ts';
@@ -11,9 +11,6 @@ import { careFirstRead } from './care_screen.tsx';
 
 /** How long a read opened ahead stays open if no list takes it over (the page went elsewhere). */
 export const UNTAKEN_READ_MS = 1_000;
-
-/** The events on the page that mean the user is working it. */
-export const INPUT_EVENTS = ['pointerdown', 'keydown'] as const;
 
 export interface CareListAhead {
   /**
@@ -28,7 +25,7 @@ export interface CareListAhead {
 
 /**
  * While the form of `animalId`'s treatment is shown: looks the care list's tables up once `ready` (the form's own
- * first reads are done), and holds the catch-ups at each tap and key on the page.
+ * first reads are done).
  */
 export function useCareListAhead(animalId: string, ready: boolean): CareListAhead {
   const store = useRead(herdStoreProvider);
@@ -41,13 +38,6 @@ export function useCareListAhead(animalId: string, ready: boolean): CareListAhea
     lookedUp.current = true;
     void care.lookUpCareTables(animalId);
   }, [ready, care, animalId]);
-  useEffect(() => {
-    const hold = () => store.holdCatchUps();
-    for (const type of INPUT_EVENTS) document.addEventListener(type, hold, { capture: true, passive: true });
-    return () => {
-      for (const type of INPUT_EVENTS) document.removeEventListener(type, hold, { capture: true });
-    };
-  }, [store]);
   return {
     openList: (show) => {
       saved.current = true;
