@@ -76,6 +76,12 @@ export default defineConfig({
       // Only the bare name is redirected, so the wrapper itself still reaches the real API by its file path.
       // Aliases, unlike plugins, also apply inside the database and sync workers.
       { find: /^@journeyapps\/wa-sqlite$/, replacement: here('./src/platform/database/wa_sqlite_sqlcipher.ts') },
+      // The SDK always loads the Asyncify build; sqlite_build.ts runs the same library's faster build where the
+      // engine can suspend WebAssembly itself. Only the exact name the SDK imports is redirected.
+      {
+        find: /^@journeyapps\/wa-sqlite\/dist\/mc-wa-sqlite-async\.mjs$/,
+        replacement: here('./src/platform/database/sqlite_build.ts'),
+      },
     ],
   },
   // Found only when the database worker first starts, which would otherwise make the dev server reload the page.

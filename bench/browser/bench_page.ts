@@ -97,6 +97,11 @@ function openPhases(): Record<string, number> {
       phases[step] = (phases[step] ?? 0) + entry.duration;
       measured += entry.duration;
     }
+    // A part inside one of the steps above, so not counted again in the store's own start.
+    if (entry.name.startsWith("company database, in the SDK's start: ")) {
+      phases[`${entry.name.slice("company database, in the SDK's start: ".length)}, inside the SDK's start`] =
+        entry.duration;
+    }
   }
   phases["the store's own start"] = lastOpenMs - measured;
   return phases;

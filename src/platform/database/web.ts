@@ -9,7 +9,6 @@
 // The database worker compiles the SQLite WebAssembly for itself on every open, which took about a third of a
 // reopen. Compiled once in the page, while the key is derived, and kept, the engine hands the worker the code it
 // already has for the same bytes: a reopen fell from 0.81-0.89 s to 0.57-0.69 s.
-import sqliteWasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-async.wasm?url';
 import type { Schema } from '@powersync/common';
 import { TemporaryStorageOption, WASQLiteVFS } from '@powersync/web';
 import { StateError } from '../../shared/errors.ts';
@@ -19,13 +18,14 @@ import { KnownSchemaDatabase } from './known_schema.ts';
 import { isNotADatabase, openFailure, requirePassphrase, requirePath, stopTriggerCleanup } from './open_checks.ts';
 import { rememberWatchedTables } from './watched_tables.ts';
 import { newSalt, rawKeyText, storedSalt } from './web_key.ts';
+import { sqliteWasmUrl } from './sqlite_build.ts';
 
 /** The page's compiled SQLite, kept for the life of the page; null where it could not be compiled here. */
 let compiledSqlite: Promise<WebAssembly.Module | null> | null = null;
 
 /** Starts compiling the SQLite the worker will run, once; the worker compiles it itself where this fails. */
 function compileSqlite(): void {
-  compiledSqlite ??= WebAssembly.compileStreaming(fetch(sqliteWasmUrl)).catch(() => null);
+  compiledSqlite ??= WebAssembly.compileStreaming(fetch(sqliteWasmUrl())).catch(() => null);
 }
 
 /** A step of the open as a User Timing measure, which a profile or the bench page reads; never the key. */
@@ -44,6 +44,7 @@ async function openKeyed(
   schema: Schema,
   keyText: string,
   known?: HeldSchema,
+  newFile = false,
 ): Promise<KnownSchemaDatabase> {
   const start = performance.now();
   const db = new KnownSchemaDatabase(
@@ -69,6 +70,7 @@ async function openKeyed(
       },
     },
     known,
+    newFile,
   );
   // The connection itself: the worker, SQLite and the file opened and keyed, before the SDK's own start on it.
   let connected = start;
@@ -78,6 +80,7 @@ async function openKeyed(
   );
   try {
     await db.init();
+    await db.endStart();
   } catch (error) {
     stopTriggerCleanup(db);
     // The worker keeps a failed connection under the file name until it is closed, and would hand it to the next open.
@@ -100,7 +103,7 @@ async function openDerived(
   let keyText = await rawKeyText(passphrase, salt ?? newSalt());
   phase('key derivation', start);
   try {
-    return { db: await openKeyed(dbPath, schema, keyText), keyText };
+    return { db: await openKeyed(dbPath, schema, keyText, undefined, salt === undefined), keyText };
   } catch (error) {
     if (salt !== undefined || !isNotADatabase(error)) throw error;
     // Another open wrote the new file first, with a salt of its own.
