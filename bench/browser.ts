@@ -189,7 +189,11 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
       ms: browser.fill.fillMs,
       bareMs: node.fill.fillMs,
     },
-    { measure: '  the search indexes catching up', ms: browser.fill.indexMs, bareMs: node.fill.indexMs },
+    {
+      measure: '  the search indexes and the treatment states catching up',
+      ms: browser.fill.indexMs,
+      bareMs: node.fill.indexMs,
+    },
     { measure: 'close and open it again', ms: browser.openMs, bareMs: node.read.openMs },
     { measure: "  and once more, the file's schema known from the last open", ms: browser.againMs },
     ...phaseLines('  create, step', browser.phases.create),

@@ -5,6 +5,7 @@ import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import type { HerdCursor } from '../../src/data/animals/animal.ts';
 import { animalPageSql } from '../../src/data/animals/animal_reads.ts';
 import { fullTextSql } from '../../src/data/animals/search_sql.ts';
+import { settleTreatmentIndex } from '../../src/data/care/treatment_index.ts';
 import { eventPageSql, herdCountSql } from '../../src/data/events/event_reads.ts';
 import { HerdStore, type HerdStoreOptions } from '../../src/data/store/herd_store.ts';
 import type { KeptKeyEntry } from '../../src/platform/database/contract.ts';
@@ -76,7 +77,7 @@ declare global {
 export interface FillFigures {
   /** Both synced tables written. */
   fillMs: number;
-  /** The search indexes catching up with them. */
+  /** The search indexes and the treatment states catching up with them. */
   indexMs: number;
 }
 
@@ -105,10 +106,14 @@ export async function seedHerd(store: HerdStore): Promise<number> {
   return performance.now() - start;
 }
 
-/** Waits for the search indexes to catch up with the rows; its milliseconds. */
+/**
+ * Waits for the search indexes and the treatment states to catch up with the rows; its milliseconds. A read timed
+ * while a catch-up still runs waits behind its chunks, on the browser's one connection most of all.
+ */
 export async function settleIndex(store: HerdStore): Promise<number> {
   const start = performance.now();
   await store.settleSearchIndex();
+  await settleTreatmentIndex(store.db);
   return performance.now() - start;
 }
 
