@@ -236,6 +236,28 @@ export function lockQueue(db: AbstractPowerSyncDatabase): LockQueue {
   return queue;
 }
 
+/**
+ * Completes once nothing asks for or holds `db`'s connection, or at once when `stopped()`. `waiting` is handed the
+ * call that completes the wait early (a stop calls it) while it waits, and null once it has ended.
+ */
+export async function whenConnectionFree(
+  db: AbstractPowerSyncDatabase,
+  stopped: () => boolean,
+  waiting: (wake: (() => void) | null) => void = () => undefined,
+): Promise<void> {
+  const queue = lockQueue(db);
+  if (queue.count === 0 || stopped()) return;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      queue.idle.delete(done);
+      waiting(null);
+      resolve();
+    };
+    queue.idle.add(done);
+    waiting(done);
+  });
+}
+
 interface Chunk {
   /** Rows indexed. */
   taken: number;
@@ -573,18 +595,12 @@ export class SearchIndexer {
    * after a waiting save or read would hold them up its whole length, and one asked for on a free connection
    * is granted at once.
    */
-  private async _connectionFree(): Promise<void> {
-    const queue = lockQueue(this._db);
-    if (queue.count === 0 || this._stopped) return;
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        queue.idle.delete(done);
-        this._wake = null;
-        resolve();
-      };
-      queue.idle.add(done);
-      this._wake = done;
-    });
+  private _connectionFree(): Promise<void> {
+    return whenConnectionFree(
+      this._db,
+      () => this._stopped,
+      (wake) => (this._wake = wake),
+    );
   }
 
   /** Completes once no screen has begun reading for `READS_MS`, or as soon as the indexer is stopped. */

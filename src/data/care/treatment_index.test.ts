@@ -1,8 +1,9 @@
 import type { Transaction } from '@powersync/common';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { parseObject } from '../../shared/json.ts';
 import type { Row } from '../../shared/value_stream.ts';
+import { lockQueue, type SearchIndexer } from '../animals/search_index.ts';
 import { leanCareSql } from '../reports/report_lean_sql.ts';
 import { CARE_DATES, CARE_DATES_INDEXED } from '../reminders/reminder_sql.ts';
 import type { HerdStore } from '../store/herd_store.ts';
@@ -12,7 +13,9 @@ import { careSql } from './care_sql.ts';
 import { cabinetItems, type CabinetTreatment } from './medicine_cabinet.ts';
 import {
   catchUpTreatmentIndex,
+  keepTreatmentIndex,
   settleTreatmentIndex,
+  stopTreatmentIndex,
   TREATMENT_INDEX_TRIGGERS,
   TREATMENT_PENDING,
   TREATMENT_STATES,
@@ -379,5 +382,35 @@ describe('the side table of treatment states', () => {
     expect(await stateCount(read)).toBe(before);
     expect(await pendingIds(read)).toEqual([]);
     await expectSameAsPlain(read);
+  });
+
+  it('starts no chunk of its catch-up while another read holds the connection, and catches up once it is free', async () => {
+    const busy = await openTestStore({
+      clock: new InProcessClock({ now: '2025-06-15T18:00:00.000Z', zone: 'America/Denver' }),
+    });
+    const busyRead: Read = (sql, parameters) => busy.db.getAll<Row>(sql, parameters as never[]);
+    try {
+      // Only this catch-up waits on the connection here.
+      await (busy as unknown as { _searchIndexer: SearchIndexer })._searchIndexer.stop();
+      await stopTreatmentIndex(busy.db);
+      await busy.db.writeTransaction((tx) => seedFixture(tx));
+      const before = await pendingIds(busyRead);
+      expect(before.length).toBeGreaterThan(0);
+      let release!: () => void;
+      let inside: unknown[] = [];
+      const held = busy.db.readLock(async (tx) => {
+        await new Promise<void>((resolve) => (release = resolve));
+        inside = (await tx.getAll<Row>(`SELECT id FROM ${TREATMENT_PENDING} ORDER BY id`)).map((row) => row.id);
+      });
+      keepTreatmentIndex(busy.db);
+      await vi.waitFor(() => expect(lockQueue(busy.db).idle.size).toBe(1));
+      release();
+      await held;
+      expect(inside).toEqual(before);
+      await vi.waitFor(async () => expect((await pendingIds(busyRead)).length).toBeLessThan(before.length));
+    } finally {
+      await stopTreatmentIndex(busy.db);
+      await busy.close();
+    }
   });
 });

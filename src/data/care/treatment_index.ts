@@ -15,7 +15,7 @@ import { QuietRunner } from '../../shared/quiet_runner.ts';
 import { ReadsGate } from '../../shared/reads_gate.ts';
 import type { Row, ValueStream } from '../../shared/value_stream.ts';
 import { EVENT_COLUMNS, mergedEventsSql } from '../animals/animal_sql.ts';
-import { nextChunk, READS_MS } from '../animals/search_index.ts';
+import { nextChunk, READS_MS, whenConnectionFree } from '../animals/search_index.ts';
 import { afterSetUp, oncePerDatabase, type BoundQuery } from '../store/side_tables.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { STATE_COLUMNS, TABLE_STATEMENTS, TREATMENT_PENDING, TREATMENT_STATES } from './treatment_index_tables.ts';
@@ -273,6 +273,8 @@ class TreatmentIndexer {
   private readonly _unlisten: () => void;
   /** A screen's reads and a store's writes go before the next chunk, as they do before the search indexes'. */
   readonly gate = new ReadsGate(READS_MS);
+  /** Ends the wait for a free connection early, while one waits. */
+  private _wake: (() => void) | null = null;
 
   constructor(private readonly _db: AbstractPowerSyncDatabase) {
     this._runner = new QuietRunner(
@@ -293,6 +295,7 @@ class TreatmentIndexer {
     this._unlisten();
     this._runner.cancel();
     this.gate.release();
+    this._wake?.();
     await this._runner.running();
   }
 
@@ -302,6 +305,13 @@ class TreatmentIndexer {
       let after = '';
       while (!this._stopped) {
         await this.gate.opened();
+        // A chunk asked for behind a waiting save or read would hold them up its whole length; on a free
+        // connection it is granted at once.
+        await whenConnectionFree(
+          this._db,
+          () => this._stopped,
+          (wake) => (this._wake = wake),
+        );
         if (this._stopped) return;
         const { taken, last, ms } = await catchUpChunk(this._db, rows, after);
         if (taken < rows) return;
