@@ -15,7 +15,9 @@ async function messages(filePath: string, planted: string, rule: string): Promis
 const layerMessages = (filePath: string, planted: string) => messages(filePath, planted, 'pastrel/layers');
 
 describe('the layers of src', () => {
-  it('refuses an import that closes a cycle', async () => {
+  // The first lint of the file walks the import graph of the whole tree, which on a loaded machine has taken
+  // longer than the suite's 30 s.
+  it('refuses an import that closes a cycle', { timeout: 120_000 }, async () => {
     // observable_value.ts imports errors.ts, so errors.ts may not import it back.
     const found = await messages('src/shared/errors.ts', "import './observable_value.ts';", 'import-x/no-cycle');
     expect(found).toEqual([expect.stringMatching(/cycle/i)]);

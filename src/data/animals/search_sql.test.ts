@@ -183,23 +183,30 @@ afterAll(async () => {
   await store.close();
 });
 
-describe('the full-text search as made fast', () => {
-  it('gives the rows of the statement as first written while downloaded rows wait for the indexes', async () => {
-    await store.db.writeTransaction(async (tx) => {
-      await lateDownload(tx);
-      expect(await pendingCount((text) => tx.getAll(text))).toBe(5);
-      const read: Read = (statement) => tx.getAll<Found>(statement.text, [...statement.params]);
-      await expectSameAsFirstWritten(read, [store, plain]);
-      const ids = async (text: string) => (await read(fullTextSql(store, text, {}, 51))).map((row) => row.id);
-      expect(await read(fullTextSql(store, '1', {}, 3))).toHaveLength(3);
-      expect(await ids('12340')).toEqual(['a12']);
-      expect(await ids('orange')).toEqual(['a2']);
-      expect(await ids('yellow')).toEqual([]);
-      expect((await ids('limping')).sort()).toEqual(['a10', 'a12', 'a5']);
-    });
-  });
+// Each comparison runs a few hundred searches both ways, which on a loaded machine has come near the suite's 30 s.
+const COMPARISON = { timeout: 120_000 };
 
-  it('gives them the same once the indexes have caught up', async () => {
+describe('the full-text search as made fast', () => {
+  it(
+    'gives the rows of the statement as first written while downloaded rows wait for the indexes',
+    COMPARISON,
+    async () => {
+      await store.db.writeTransaction(async (tx) => {
+        await lateDownload(tx);
+        expect(await pendingCount((text) => tx.getAll(text))).toBe(5);
+        const read: Read = (statement) => tx.getAll<Found>(statement.text, [...statement.params]);
+        await expectSameAsFirstWritten(read, [store, plain]);
+        const ids = async (text: string) => (await read(fullTextSql(store, text, {}, 51))).map((row) => row.id);
+        expect(await read(fullTextSql(store, '1', {}, 3))).toHaveLength(3);
+        expect(await ids('12340')).toEqual(['a12']);
+        expect(await ids('orange')).toEqual(['a2']);
+        expect(await ids('yellow')).toEqual([]);
+        expect((await ids('limping')).sort()).toEqual(['a10', 'a12', 'a5']);
+      });
+    },
+  );
+
+  it('gives them the same once the indexes have caught up', COMPARISON, async () => {
     await store.settleSearchIndex();
     expect(await pendingCount((text) => store.db.getAll(text))).toBe(0);
     // The plain search reads no index: only the indexed one can answer differently now.
