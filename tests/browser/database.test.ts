@@ -10,6 +10,7 @@ import { column, Schema, Table, type AbstractPowerSyncDatabase } from '@powersyn
 import { PowerSyncDatabase, TemporaryStorageOption, WASQLiteVFS } from '@powersync/web';
 import { assertEqual, check, rejection, runChecks } from './harness.ts';
 import { decryptFirstPage, headerFields } from './sqlcipher_page.ts';
+import { schemaStep } from './open_steps.ts';
 
 const dbPath = `company-${crypto.randomUUID()}.db`;
 const passphrase = "a key with 'quotes' in it=";
@@ -439,14 +440,6 @@ check(
     }
   },
 );
-
-/** Which schema step the last open took, as the database layer measured it. */
-function schemaStep(): 'applied' | 'known' {
-  const names = performance.getEntriesByType('measure').map((entry) => entry.name);
-  if (names.includes("company database: the SDK's start, schema known")) return 'known';
-  if (names.includes("company database: the SDK's start, schema applied")) return 'applied';
-  throw new Error(`No schema step was measured: ${names.join(', ')}`);
-}
 
 check(
   "a reopen skips the SDK's schema step only while the file and the declaration are as the last open left them",

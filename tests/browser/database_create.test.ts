@@ -9,6 +9,7 @@ import { KnownSchemaDatabase } from '../../src/platform/database/known_schema.ts
 import { newSalt, rawKeyText } from '../../src/platform/database/web_key.ts';
 import { browserVault } from '../../src/platform/secure_store/browser.ts';
 import { assertEqual, check, runChecks } from './harness.ts';
+import { schemaStep } from './open_steps.ts';
 
 const passphrase = 'a passphrase for a new company';
 
@@ -57,14 +58,6 @@ async function madeState(db: AbstractPowerSyncDatabase) {
     offline: await db.get('SELECT powersync_offline_sync_status() AS status'),
     version: await db.get('PRAGMA user_version'),
   };
-}
-
-/** Which schema step the last open took, as the database layer measured it. */
-function schemaStep(): 'applied' | 'known' {
-  const names = performance.getEntriesByType('measure').map((entry) => entry.name);
-  if (names.includes("company database: the SDK's start, schema known")) return 'known';
-  if (names.includes("company database: the SDK's start, schema applied")) return 'applied';
-  throw new Error(`No schema step was measured: ${names.join(', ')}`);
 }
 
 check(

@@ -3,13 +3,13 @@
 // the form is open, the catch-ups held at each tap and key, and the list's first read asked for as the write
 // commits, which the list then takes over.
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { goTo, renderFrame, shownScreen } from '../../app/frame_testing.tsx';
+import { goTo, shownScreen } from '../../app/frame_testing.tsx';
 import { CareStore } from '../../data/care/care_store.ts';
 import { PeopleSettings } from '../../data/people/people_settings.ts';
-import { seedSynced, storeForFile } from '../../data/store/herd_store_testing.ts';
+import { storeForFile } from '../../data/store/herd_store_testing.ts';
 import { careFieldTexts as F } from './care_texts.ts';
+import { openTreatmentForm, type User } from './treatment_form_testing.tsx';
 import { careScreenTexts as C, treatmentScreenTexts as T } from './treatment_texts.ts';
 
 vi.mock('../../app/families/home.ts', async () =>
@@ -30,25 +30,7 @@ async function treatments(): Promise<number> {
   return row.n;
 }
 
-async function openForm(): Promise<ReturnType<typeof userEvent.setup>> {
-  const user = userEvent.setup();
-  await seedSynced(current().db, 'animals', [
-    {
-      id: 'cow-1',
-      company_id: 'company-1',
-      tag: '101',
-      tag_normalized: '101',
-      status: 'active',
-      animal_class: 'cow',
-      sex: 'female',
-      version: 1,
-    },
-  ]);
-  await renderFrame({ store: current() });
-  await goTo('/animals/cow-1/treatment');
-  await shownScreen(T.headingFor('101'));
-  return user;
-}
+const openForm = (): Promise<User> => openTreatmentForm(current());
 
 /** Each start of a watch of the one animal's care list page, with whether the list's page stood at the time. */
 function careListStarts(): boolean[] {

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { PeopleSettings } from '../../data/people/people_settings.ts';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { goTo, renderFrame, shownScreen } from '../../app/frame_testing.tsx';
-import { seedSynced, storeForFile } from '../../data/store/herd_store_testing.ts';
+import { shownScreen } from '../../app/frame_testing.tsx';
+import { storeForFile } from '../../data/store/herd_store_testing.ts';
 import { careFieldTexts as F } from './care_texts.ts';
+import { openTreatmentForm, type User } from './treatment_form_testing.tsx';
 import { AMOUNT_AND_PERSON } from '../../data/care/treatment_store.ts';
 import { weightLbOf } from './treatment_screen.tsx';
 import { careScreenTexts as C, treatmentScreenTexts as T } from './treatment_texts.ts';
@@ -15,32 +15,13 @@ vi.mock('../../app/families/home.ts', async () =>
 );
 
 const current = storeForFile();
-type User = ReturnType<typeof userEvent.setup>;
 
 afterEach(() => {
   cleanup();
   Object.assign(current(), { canWrite: true, canManage: true, role: 'owner' });
 });
 
-async function openForm(): Promise<User> {
-  const user = userEvent.setup();
-  await seedSynced(current().db, 'animals', [
-    {
-      id: 'cow-1',
-      company_id: 'company-1',
-      tag: '101',
-      tag_normalized: '101',
-      status: 'active',
-      animal_class: 'cow',
-      sex: 'female',
-      version: 1,
-    },
-  ]);
-  await renderFrame({ store: current() });
-  await goTo('/animals/cow-1/treatment');
-  await shownScreen(T.headingFor('101'));
-  return user;
-}
+const openForm = (): Promise<User> => openTreatmentForm(current());
 
 async function type(user: User, label: string, text: string): Promise<void> {
   const input = screen.getByRole('textbox', { name: label });
