@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { indexedDbWrites } from './tools/vite/indexed_db_writes.ts';
 
 const here = (path: string): string => fileURLToPath(new URL(path, import.meta.url));
 
@@ -69,7 +70,7 @@ function offlineBuild(): Plugin[] {
 }
 
 export default defineConfig({
-  plugins: [react(), webDatabaseLayer(), offlineBuild()],
+  plugins: [react(), webDatabaseLayer(), offlineBuild(), indexedDbWrites()],
   resolve: {
     alias: [
       // The SQLite build defaults to ChaCha20; the wrapper switches every connection to the SQLCipher 4 format.
@@ -85,8 +86,13 @@ export default defineConfig({
     ],
   },
   // Found only when the database worker first starts, which would otherwise make the dev server reload the page.
-  optimizeDeps: { include: ['@journeyapps/wa-sqlite/src/sqlite-api.js'] },
-  worker: { format: 'es' },
+  optimizeDeps: {
+    include: ['@journeyapps/wa-sqlite/src/sqlite-api.js'],
+    // The dev server serves the SDK pre-bundled, with the file system inside it.
+    rolldownOptions: { plugins: [indexedDbWrites()] },
+  },
+  // The database worker loads the IndexedDB file system, so it needs the same change of it.
+  worker: { format: 'es', plugins: () => [indexedDbWrites()] },
   build: {
     // A font inlined into the style sheet is downloaded with the first page whether or not its characters appear;
     // as files of their own the browser fetches only the ranges a page uses.

@@ -1,47 +1,11 @@
 // The two SQLite builds the browser database may run (sqlite_build.ts): each opens the encrypted files the other
 // wrote, in the same SQLCipher 4 format, over the same IndexedDB file system.
-import { IDBBatchAtomicVFS } from '@journeyapps/wa-sqlite/src/examples/IDBBatchAtomicVFS.js';
 import asyncifyBuild from '@journeyapps/wa-sqlite/dist/./mc-wa-sqlite-async.mjs';
 import suspendingBuild from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite-jspi.mjs';
 import sqliteModule, { canSuspendWebAssembly, sqliteWasmUrl } from '../../src/platform/database/sqlite_build.ts';
 import { newSalt, rawKeyText } from '../../src/platform/database/web_key.ts';
-import { Factory } from '../../src/platform/database/wa_sqlite_sqlcipher.ts';
 import { assertEqual, check, runChecks } from './harness.ts';
-
-type Build = (options?: object) => Promise<unknown>;
-interface EmscriptenModule {
-  ccall(name: string, returns: string, types: string[], values: unknown[]): number;
-}
-
-/** Runs `work` on the file `path` opened with `build`, keyed as the web SDK keys it. */
-async function withFile<T>(
-  build: Build,
-  path: string,
-  keyText: string,
-  work: (run: (sql: string) => Promise<unknown[][]>) => Promise<T>,
-): Promise<T> {
-  const module = (await build()) as EmscriptenModule;
-  const sqlite3 = Factory(module);
-  // @ts-expect-error The library's types leave out this static method, which the web SDK calls the same way.
-  const vfs = await IDBBatchAtomicVFS.create(path, module, { lockPolicy: 'exclusive' });
-  sqlite3.vfs_register(vfs, true);
-  if (module.ccall('sqlite3mc_vfs_create', 'int', ['string', 'int'], [path, 1]) !== 0) {
-    throw new Error('The cipher file system was not made');
-  }
-  const db = await sqlite3.open_v2(path);
-  const run = async (sql: string) => {
-    const rows: unknown[][] = [];
-    await sqlite3.exec(db, sql, (row) => void rows.push(row));
-    return rows;
-  };
-  try {
-    await run(`PRAGMA key = 'x''${keyText}''';`);
-    return await work(run);
-  } finally {
-    await sqlite3.close(db);
-    vfs.close();
-  }
-}
+import { withFile } from './sqlite_direct.ts';
 
 const loaded = () =>
   performance

@@ -16,9 +16,13 @@ import { unicodeLower } from './unicode_lower.mjs';
 export * from '@journeyapps/wa-sqlite/src/sqlite-api.js';
 
 // The cipher covers only the database file and its journal: sorts and temporary tables that spill would be
-// written to IndexedDB in the clear, so temporary storage stays in memory. None of these reads the database, so
-// all may run before the SDK gives the key.
-const connectionPragmas = "PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4; PRAGMA temp_store = MEMORY;";
+// written to IndexedDB in the clear, so temporary storage stays in memory. A transaction larger than the page cache
+// keeps its pages in memory until it commits rather than spilling them to the file behind a journal: rolling such a
+// transaction back (or a journal left by a closed page) played the journal back into an encrypted file that SQLite
+// then found malformed. Without spills every commit is one batch of the IndexedDB file system and no journal is
+// ever written. None of these reads the database, so all may run before the SDK gives the key.
+const connectionPragmas =
+  "PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4; PRAGMA temp_store = MEMORY; PRAGMA cache_spill = OFF;";
 
 function addFunctions(sqlite3: SQLiteAPI, db: number): void {
   sqlite3.create_function(
