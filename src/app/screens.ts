@@ -128,7 +128,8 @@ export function lazyScreen<M extends Family, K extends keyof M & string>(
   }
   function ReadingLazyScreen(props: object): JSX.Element {
     const store = useRead(herdStoreProvider);
-    return useLazyScreen(props, () => watchEarly(store, firstReads!(props as never)));
+    // Opened at the tap, for the screen that will show: ahead of whatever else waits for the connection.
+    return useLazyScreen(props, () => store.firstReadsAhead(() => watchEarly(store, firstReads!(props as never))));
   }
   LazyScreen.displayName = name;
   ReadingLazyScreen.displayName = name;

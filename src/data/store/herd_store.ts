@@ -7,6 +7,7 @@ import type { DeviceClock } from '../../platform/clock/contract.ts';
 import { systemClock } from '../../platform/clock/index.ts';
 import type { OpenDatabase } from '../../platform/database/contract.ts';
 import { openCompanyDatabase } from '../../platform/database/index.ts';
+import { askAhead } from '../../shared/connection_line.ts';
 import { ObservableValue } from '../../shared/observable_value.ts';
 import {
   asError,
@@ -109,6 +110,8 @@ export class HerdStore {
   private _opened: AbstractPowerSyncDatabase | null = null;
   private readonly _opening: Promise<AbstractPowerSyncDatabase>;
   private readonly _recordFault: FaultRecorder | undefined;
+  /** Inside `firstReadsAhead`: the watches subscribed now ask for their first read ahead. */
+  private _readsAhead = 0;
 
   constructor(options: HerdStoreOptions) {
     this.companyId = options.companyId;
@@ -183,6 +186,20 @@ export class HerdStore {
     this._yieldToReads();
   }
 
+  /**
+   * Runs `open`, whose watches subscribed meanwhile are the first reads of the screen a tap leads to: on a
+   * database with one connection each goes ahead of the reads and writes waiting for it, and these wait until it
+   * has its first result, fails or closes.
+   */
+  firstReadsAhead<T>(open: () => T): T {
+    this._readsAhead += 1;
+    try {
+      return open();
+    } finally {
+      this._readsAhead -= 1;
+    }
+  }
+
   /** The search indexes' and the treatment states' catch-ups let the reads that follow now go first. */
   private _yieldToReads(): void {
     this._searchIndexer?.yieldToReads();
@@ -209,7 +226,8 @@ export class HerdStore {
       subscribe: (onRows, onError = rethrowLater) => {
         // A screen is opening or changing what it shows: its first reads go before the side tables' catch-ups.
         this._yieldToReads();
-        return this._watch(sql, bound, onRows, onError);
+        const answered = this._readsAhead > 0 ? askAhead(this.db.database, sql, bound) : undefined;
+        return this._watch(sql, bound, onRows, onError, answered);
       },
     };
   }
@@ -309,12 +327,14 @@ export class HerdStore {
     parameters: ReadonlyArray<SqlValue>,
     onRows: (rows: Row[]) => void,
     onError: (error: Error) => void,
+    answered: () => void = () => undefined,
   ): RowSubscription {
     type Delivery = { rows: Row[] } | { error: Error };
     const abort = new AbortController();
     let paused = false;
     let held: Delivery[] = [];
     const deliver = (delivery: Delivery) => {
+      answered();
       if (abort.signal.aborted) return;
       if (paused) {
         // Each result is complete, so a newer result replaces an older one still held back.
@@ -345,6 +365,7 @@ export class HerdStore {
     }
     return {
       cancel: () => {
+        answered();
         held = [];
         abort.abort();
       },

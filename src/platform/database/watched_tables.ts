@@ -4,8 +4,10 @@
 // anything, and a screen opening starts ten or more watches at once on the one connection, so a tap waited over a
 // hundred milliseconds for these lookups alone. Here the lookups of the watches started together run in one read
 // transaction, and each statement text is looked up once: the tables a statement reads follow from its text and
-// the schema, never from its bound values.
+// the schema, never from its bound values. The lookups of a screen's first reads asked for ahead (reads_ahead.ts)
+// go in a transaction of their own, at the head of the connection's line.
 import type { AbstractPowerSyncDatabase, LockContext } from '@powersync/common';
+import { lineOf, lineUpConnection, readLockAhead } from './reads_ahead.ts';
 
 /** Statement texts remembered; the screens bind their values, so their texts are few. */
 const REMEMBERED = 500;
@@ -35,15 +37,27 @@ async function rootPagesOf(context: LockContext, lookup: Lookup): Promise<number
 }
 
 /**
- * Answers every lookup in one read transaction: a plain BEGIN inside the read lock, as the SDK's own read
- * transaction begins IMMEDIATE, which a Node reader refuses. A statement that does not prepare fails alone.
+ * Answers the lookups in one read transaction: a plain BEGIN inside the read lock, as the SDK's own read
+ * transaction begins IMMEDIATE, which a Node reader refuses. A statement that does not prepare fails alone. A
+ * first read asked for ahead meanwhile goes between two statements (a large one takes tens of milliseconds to
+ * explain): those not looked up yet are handed to `rest`, to be looked up after it.
  */
-async function lookUpTogether(db: AbstractPowerSyncDatabase, lookups: Lookup[]): Promise<void> {
-  const answers = await db.readLock(async (context) => {
+async function lookUpTogether(
+  db: AbstractPowerSyncDatabase,
+  lookups: Lookup[],
+  rest: (lookups: Lookup[]) => void,
+): Promise<void> {
+  const line = lineOf(db);
+  // Ahead while any of them is for a first read asked for ahead, also one asked after these lookups were.
+  const ahead = () => lookups.some((lookup) => line?.isAheadText(lookup.sql) === true);
+  const answers = await readLockAhead(db, ahead, async (context) => {
     await context.execute('BEGIN');
     try {
       const pages: (number[] | { error: unknown })[] = [];
-      for (const lookup of lookups) pages.push(await rootPagesOf(context, lookup).catch((error) => ({ error })));
+      for (const lookup of lookups) {
+        if (pages.length > 0 && line?.aheadWaiting() === true && !ahead()) break;
+        pages.push(await rootPagesOf(context, lookup).catch((error) => ({ error })));
+      }
       const wanted = pages.flatMap((found) => (Array.isArray(found) ? found : []));
       const tables = await context.getAll<{ rootpage: number; tbl_name: string }>(
         'SELECT rootpage, tbl_name FROM sqlite_master WHERE rootpage IN (SELECT json_each.value FROM json_each(?))',
@@ -62,22 +76,30 @@ async function lookUpTogether(db: AbstractPowerSyncDatabase, lookups: Lookup[]):
   answers.forEach((answer, n) =>
     Array.isArray(answer) ? lookups[n].resolve(answer) : lookups[n].reject(answer.error),
   );
+  if (answers.length < lookups.length) rest(lookups.slice(answers.length));
 }
 
 /**
  * Makes `db` find the tables of each watched statement text once, the watches started in one turn of the event
  * loop together; a change of the schema forgets what was found. A watch that names its tables itself is left to
- * the sync client.
+ * the sync client. `db` has one connection: a line in front of it lets screens' first reads go ahead.
  */
 export function rememberWatchedTables(db: AbstractPowerSyncDatabase): void {
   const found = new Map<string, Promise<string[]>>();
   let waiting: Lookup[] = [];
   const own = db.resolveTables.bind(db);
+  const line = lineUpConnection(db);
   db.registerListener({ schemaChanged: () => found.clear() });
+  const lookUp = (lookups: Lookup[]): Promise<void> =>
+    lookUpTogether(db, lookups, (rest) => void lookUp(rest)).catch((error: unknown) =>
+      lookups.forEach((lookup) => lookup.reject(error)),
+    );
   const flush = () => {
     const lookups = waiting;
     waiting = [];
-    lookUpTogether(db, lookups).catch((error: unknown) => lookups.forEach((lookup) => lookup.reject(error)));
+    const ahead = lookups.filter((lookup) => line.isAheadText(lookup.sql));
+    if (ahead.length > 0) void lookUp(ahead);
+    if (ahead.length < lookups.length) void lookUp(lookups.filter((lookup) => !ahead.includes(lookup)));
   };
   db.resolveTables = (sql, parameters, options) => {
     if (options?.tables) return own(sql, parameters, options);

@@ -32,17 +32,33 @@ async function treatments(): Promise<number> {
 
 const openForm = (): Promise<User> => openTreatmentForm(current());
 
-/** Each start of a watch of the one animal's care list page, with whether the list's page stood at the time. */
-function careListStarts(): boolean[] {
+/**
+ * Each start of a watch of the one animal's care list page: whether the list's page stood at the time, and whether
+ * it was asked for ahead of the rest on the connection.
+ */
+function careListStarts(): { standing: boolean; ahead: boolean }[] {
   const store = current();
-  const starts: boolean[] = [];
+  const starts: { standing: boolean; ahead: boolean }[] = [];
+  let ahead = false;
+  const readsAhead = store.firstReadsAhead.bind(store);
+  vi.spyOn(store, 'firstReadsAhead').mockImplementation((open) =>
+    readsAhead(() => {
+      ahead = true;
+      try {
+        return open();
+      } finally {
+        ahead = false;
+      }
+    }),
+  );
   const watchQuery = store.watchQuery.bind(store);
   vi.spyOn(store, 'watchQuery').mockImplementation((sql, parameters = []) => {
     const stream = watchQuery(sql, parameters);
     const isList = sql.includes('SELECT * FROM care') && parameters.includes('cow-1');
     return {
       subscribe: (onRows, onError) => {
-        if (isList) starts.push(screen.queryByRole('heading', { level: 1, name: C.heading }) !== null);
+        if (isList)
+          starts.push({ standing: screen.queryByRole('heading', { level: 1, name: C.heading }) !== null, ahead });
         return stream.subscribe(onRows, onError);
       },
     };
@@ -61,7 +77,7 @@ describe('the treatment form ahead of its save', () => {
     expect(lookedUp).toHaveBeenCalledTimes(1);
   });
 
-  it('asks for the care list as the write commits, before its page stands, and the list takes that read over', async () => {
+  it('asks for the care list as the write commits, ahead and before its page stands, and the list takes it over', async () => {
     await new PeopleSettings(current()).rememberPerson('care', 'Dana Reyes');
     const user = await openForm();
     await user.type(screen.getByRole('textbox', { name: F.product }), 'Home tonic');
@@ -71,7 +87,7 @@ describe('the treatment form ahead of its save', () => {
     await user.click(screen.getByRole('button', { name: T.save }));
     await shownScreen(C.heading);
     expect(await screen.findByText('101 · Home tonic')).toBeTruthy();
-    expect(starts).toEqual([false]);
+    expect(starts).toEqual([{ standing: false, ahead: true }]);
   });
 
   it('takes a tap between the committed save and the care list as none: the form stays busy and saves once', async () => {

@@ -41,7 +41,8 @@ export function useCareListAhead(animalId: string, ready: boolean): CareListAhea
   return {
     openList: (show) => {
       saved.current = true;
-      const release = watchEarly(store, [careFirstRead(animalId)]);
+      // Ahead of whatever else waits for the connection: the hub's and the frame's re-runs the save started.
+      const release = store.firstReadsAhead(() => watchEarly(store, [careFirstRead(animalId)]));
       setTimeout(release, UNTAKEN_READ_MS);
       setTimeout(() => {
         if (stillShown()) show();
