@@ -4,6 +4,7 @@
 // download and the walk, each phase apart (the sync client's status tells them), beside what it is made of: the
 // page's and the database worker's JavaScript heaps and ArrayBuffers, and SQLite's WebAssembly memory (the bench's
 // build carries a probe of it). The heaps, the resident size and SQLite's memory are read again after the walk.
+// Last the app is loaded again and walks once more, sampled the same way: the same screens with nothing downloading.
 // On the way, three taps are timed from tap to result (bench/browser/app_taps.ts): the herd list's first opening
 // right after the download, an animal hub's first opening, and saving a treatment.
 import { dirname, join } from 'node:path';
@@ -59,7 +60,8 @@ export type DownloadPhase =
   | 'receiving, writing the oplog'
   | 'applying the checkpoint'
   | 'downloaded, until the frame stands'
-  | 'herd list and walk, the indexes catching up';
+  | 'herd list and walk, the indexes catching up'
+  | 'the app loaded again: herd list and walk';
 
 /** Each the highest sampled in the phase. */
 export interface PhasePeaks {
@@ -137,14 +139,14 @@ const emptyPeaks: Omit<PhasePeaks, 'phase'> = {
  * Samples until `stop` is called: the renderer's resident size, both heaps in use and the database worker's
  * WebAssembly memory, each phase's highest apart. The database worker is attached to as soon as it runs.
  */
-function sampler(browser: Browser, page: Page, sendToPage: Send) {
+function sampler(browser: Browser, page: Page, sendToPage: Send, only?: DownloadPhase) {
   let stopped = false;
   let worker: WorkerSession | null = null;
   const peaks = { residentMB: 0, pageHeapMB: 0, workerHeapMB: 0 };
   const phases = new Map<DownloadPhase, PhasePeaks>();
   let walking = false;
   const sample = async () => {
-    const phase = walking ? 'herd list and walk, the indexes catching up' : await downloadPhase(page);
+    const phase = only ?? (walking ? 'herd list and walk, the indexes catching up' : await downloadPhase(page));
     const peak = phases.get(phase) ?? { ...emptyPeaks, phase };
     phases.set(phase, peak);
     peak.samples += 1;
@@ -203,20 +205,36 @@ function sampler(browser: Browser, page: Page, sendToPage: Send) {
   };
 }
 
-/** Loads the app again, opens the downloaded company from the list and walks the herd as before. */
-async function walkAfterReload(browser: Browser, page: Page, sendToPage: Send): Promise<DownloadMemory['reloaded']> {
+/**
+ * Loads the app again, opens the downloaded company from the list and walks the herd as before, sampled as the
+ * first walk is: the same screens over a database with nothing downloading, beside the walk right after the
+ * download. Resolves to the figures and the walk's peaks.
+ */
+async function walkAfterReload(
+  browser: Browser,
+  page: Page,
+  sendToPage: Send,
+): Promise<{ reloaded: DownloadMemory['reloaded']; phases: PhasePeaks[] }> {
   await page.reload();
   await page.getByRole('heading', { name: 'Choose a company', exact: true }).waitFor();
   const atCompanyList = await rendererResident(browser);
   await page.getByRole('button', { name: new RegExp(companyName) }).click();
   await sectionTab(page, 'Herd').waitFor();
-  await openHerdList(page);
-  for (let number = 2; number <= DOWNLOAD_WALK_PAGES; number += 1) await nextHerdPage(page, number);
+  // A fresh sampler, as the database worker is a new one.
+  const sampling = sampler(browser, page, sendToPage, 'the app loaded again: herd list and walk');
+  let phases: PhasePeaks[];
+  try {
+    await openHerdList(page);
+    for (let number = 2; number <= DOWNLOAD_WALK_PAGES; number += 1) await nextHerdPage(page, number);
+  } finally {
+    phases = (await sampling.stop()).phases;
+  }
   const worker = await WorkerSession.attach(browser);
   try {
     await heapMB(sendToPage);
     await heapMB(worker.send);
-    return { atCompanyList, afterWalk: await rendererResident(browser), wasmMB: await worker.sqliteMemoryMB() };
+    const afterWalk = await rendererResident(browser);
+    return { reloaded: { atCompanyList, afterWalk, wasmMB: await worker.sqliteMemoryMB() }, phases };
   } finally {
     await worker.detach();
   }
@@ -275,7 +293,7 @@ async function drive(browser: Browser, page: Page, url: string, started: Awaited
       reminderDatesMs: bare.reminders,
     };
     // Last, as it leaves the document the rest measured.
-    const reloaded = await walkAfterReload(browser, page, sendToPage);
+    const again = await walkAfterReload(browser, page, sendToPage);
     return {
       taps,
       atCompanyList,
@@ -285,8 +303,8 @@ async function drive(browser: Browser, page: Page, url: string, started: Awaited
       peakPageHeapMB: peaks.pageHeapMB,
       peakWorkerHeapMB: peaks.workerHeapMB,
       afterWalk,
-      reloaded,
-      phases: peaks.phases,
+      reloaded: again.reloaded,
+      phases: [...peaks.phases, ...again.phases],
     };
   } finally {
     dropHerd(cloud.state, company);
