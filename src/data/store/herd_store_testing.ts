@@ -178,9 +178,27 @@ export function withRights(store: HerdStore, rights: { canWrite: boolean; canMan
   }) as HerdStore;
 }
 
+/** Whether `store` is inside `firstReadsAhead` now: the watches subscribed then ask for their first read ahead. */
+export function readsAheadFlag(store: HerdStore): () => boolean {
+  let depth = 0;
+  const readsAhead = store.firstReadsAhead.bind(store);
+  vi.spyOn(store, 'firstReadsAhead').mockImplementation((open) =>
+    readsAhead(() => {
+      depth += 1;
+      try {
+        return open();
+      } finally {
+        depth -= 1;
+      }
+    }),
+  );
+  return () => depth > 0;
+}
+
 /** Every watch the store starts, by its statement and values, in order, and those closed again. */
-export function watchesOf(store: HerdStore): { started: string[]; closed: string[] } {
-  const watches = { started: [] as string[], closed: [] as string[] };
+export function watchesOf(store: HerdStore): { started: string[]; closed: string[]; ahead: string[] } {
+  const watches = { started: [] as string[], closed: [] as string[], ahead: [] as string[] };
+  const ahead = readsAheadFlag(store);
   const watchQuery = store.watchQuery.bind(store);
   vi.spyOn(store, 'watchQuery').mockImplementation((sql, parameters = []) => {
     const stream = watchQuery(sql, parameters);
@@ -188,6 +206,7 @@ export function watchesOf(store: HerdStore): { started: string[]; closed: string
       subscribe: (onRows, onError) => {
         const watch = JSON.stringify([sql, parameters]);
         watches.started.push(watch);
+        if (ahead()) watches.ahead.push(watch);
         const subscription = stream.subscribe(onRows, onError);
         return {
           cancel: () => {

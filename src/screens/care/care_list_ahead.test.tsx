@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { goTo, shownScreen } from '../../app/frame_testing.tsx';
 import { CareStore } from '../../data/care/care_store.ts';
 import { PeopleSettings } from '../../data/people/people_settings.ts';
-import { storeForFile } from '../../data/store/herd_store_testing.ts';
+import { readsAheadFlag, storeForFile } from '../../data/store/herd_store_testing.ts';
 import { careFieldTexts as F } from './care_texts.ts';
 import { openTreatmentForm, type User } from './treatment_form_testing.tsx';
 import { careScreenTexts as C, treatmentScreenTexts as T } from './treatment_texts.ts';
@@ -32,6 +32,16 @@ async function treatments(): Promise<number> {
 
 const openForm = (): Promise<User> => openTreatmentForm(current());
 
+/** The form with a product, an amount and the remembered person filled in, ready to save. */
+async function openFilledForm(): Promise<User> {
+  await new PeopleSettings(current()).rememberPerson('care', 'Dana Reyes');
+  const user = await openForm();
+  await user.type(screen.getByRole('textbox', { name: F.product }), 'Home tonic');
+  await user.type(screen.getByRole('textbox', { name: T.amount }), '12.5');
+  await waitFor(() => expect(screen.getByText('Dana Reyes')).toBeTruthy());
+  return user;
+}
+
 /**
  * Each start of a watch of the one animal's care list page: whether the list's page stood at the time, and whether
  * it was asked for ahead of the rest on the connection.
@@ -39,18 +49,7 @@ const openForm = (): Promise<User> => openTreatmentForm(current());
 function careListStarts(): { standing: boolean; ahead: boolean }[] {
   const store = current();
   const starts: { standing: boolean; ahead: boolean }[] = [];
-  let ahead = false;
-  const readsAhead = store.firstReadsAhead.bind(store);
-  vi.spyOn(store, 'firstReadsAhead').mockImplementation((open) =>
-    readsAhead(() => {
-      ahead = true;
-      try {
-        return open();
-      } finally {
-        ahead = false;
-      }
-    }),
-  );
+  const ahead = readsAheadFlag(store);
   const watchQuery = store.watchQuery.bind(store);
   vi.spyOn(store, 'watchQuery').mockImplementation((sql, parameters = []) => {
     const stream = watchQuery(sql, parameters);
@@ -58,7 +57,10 @@ function careListStarts(): { standing: boolean; ahead: boolean }[] {
     return {
       subscribe: (onRows, onError) => {
         if (isList)
-          starts.push({ standing: screen.queryByRole('heading', { level: 1, name: C.heading }) !== null, ahead });
+          starts.push({
+            standing: screen.queryByRole('heading', { level: 1, name: C.heading }) !== null,
+            ahead: ahead(),
+          });
         return stream.subscribe(onRows, onError);
       },
     };
@@ -78,11 +80,7 @@ describe('the treatment form ahead of its save', () => {
   });
 
   it('asks for the care list as the write commits, ahead and before its page stands, and the list takes it over', async () => {
-    await new PeopleSettings(current()).rememberPerson('care', 'Dana Reyes');
-    const user = await openForm();
-    await user.type(screen.getByRole('textbox', { name: F.product }), 'Home tonic');
-    await user.type(screen.getByRole('textbox', { name: T.amount }), '12.5');
-    await waitFor(() => expect(screen.getByText('Dana Reyes')).toBeTruthy());
+    const user = await openFilledForm();
     const starts = careListStarts();
     await user.click(screen.getByRole('button', { name: T.save }));
     await shownScreen(C.heading);
@@ -91,11 +89,7 @@ describe('the treatment form ahead of its save', () => {
   });
 
   it('takes a tap between the committed save and the care list as none: the form stays busy and saves once', async () => {
-    await new PeopleSettings(current()).rememberPerson('care', 'Dana Reyes');
-    const user = await openForm();
-    await user.type(screen.getByRole('textbox', { name: F.product }), 'Home tonic');
-    await user.type(screen.getByRole('textbox', { name: T.amount }), '12.5');
-    await waitFor(() => expect(screen.getByText('Dana Reyes')).toBeTruthy());
+    await openFilledForm();
     // The step to the list waits in the page's timers; the database and React do not use them.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {

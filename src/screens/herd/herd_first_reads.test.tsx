@@ -25,18 +25,6 @@ describe('the herd list at its first opening', () => {
     );
     await renderFrame({ store });
     const watches = watchesOf(store);
-    // The watches the route starts as the tap's first reads, ahead of the rest on the connection.
-    const ahead: string[] = [];
-    const readsAhead = store.firstReadsAhead.bind(store);
-    vi.spyOn(store, 'firstReadsAhead').mockImplementation((open) =>
-      readsAhead(() => {
-        const before = watches.started.length;
-        const opened = open();
-        ahead.push(...watches.started.slice(before));
-        return opened;
-      }),
-    );
-
     await goTo('/herd');
     const list = await screen.findByRole('list', { name: 'Page 1 · 50 animals' });
     expect(within(list).getAllByRole('button')[0].textContent).toContain('H-000');
@@ -45,7 +33,8 @@ describe('the herd list at its first opening', () => {
     // The route's early read and the list's own are one watch.
     const page = watches.started.filter((watch) => watch.includes('tag_normalized'));
     expect(page).toHaveLength(1);
-    expect(ahead).toEqual(page);
+    // The route starts it as the tap's first read, ahead of the rest on the connection.
+    expect(watches.ahead).toEqual(page);
     expect(new Set(watches.started).size).toBe(watches.started.length);
     expect(watches.closed).toEqual([]);
   });
