@@ -6,6 +6,7 @@ import { companySchema as schema } from '../../src/data/store/schema.ts';
 import { keptKeyEntry } from '../../src/platform/database/contract.ts';
 import { openCompanyDatabase } from '../../src/platform/database/index.ts';
 import { KnownSchemaDatabase } from '../../src/platform/database/known_schema.ts';
+import { WARM_UP_MESSAGE } from '../../src/platform/database/sqlite_build.ts';
 import { newSalt, rawKeyText } from '../../src/platform/database/web_key.ts';
 import { browserVault } from '../../src/platform/secure_store/browser.ts';
 import { assertEqual, check, runChecks } from './harness.ts';
@@ -59,6 +60,106 @@ async function madeState(db: AbstractPowerSyncDatabase) {
     version: await db.get('PRAGMA user_version'),
   };
 }
+
+/** A worker the page started, as the opener uses it: its name, what was posted to it, whether it was ended. */
+interface SeenWorker {
+  name: string;
+  messages: unknown[];
+  ended: boolean;
+}
+
+/** Runs `work` and records every worker the page starts meanwhile. */
+async function watchingWorkers(work: () => Promise<void>): Promise<SeenWorker[]> {
+  const Original = window.Worker;
+  const seen: SeenWorker[] = [];
+  class Watched extends Original {
+    private readonly seen: SeenWorker;
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.seen = { name: options?.name ?? '', messages: [], ended: false };
+      seen.push(this.seen);
+    }
+    override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]): void {
+      this.seen.messages.push(message);
+      super.postMessage(message, options as StructuredSerializeOptions);
+    }
+    override terminate(): void {
+      this.seen.ended = true;
+      super.terminate();
+    }
+  }
+  window.Worker = Watched;
+  try {
+    await work();
+    return seen;
+  } finally {
+    window.Worker = Original;
+  }
+}
+
+const warmUp = { [WARM_UP_MESSAGE]: true };
+
+check(
+  'a create starts its database worker before the key, has it warm SQLite up first, and runs the file in it',
+  async () => {
+    const path = `create-worker-${crypto.randomUUID()}.db`;
+    const entry = keptKeyEntry(browserVault(`create-vault-${crypto.randomUUID()}`), 'db-key-company-worker');
+    const created = await watchingWorkers(async () => {
+      const db = await openCompanyDatabase({ dbPath: path, passphrase, schema, keptKey: entry });
+      try {
+        await db.execute("INSERT INTO local_animals (id, tag) VALUES ('a1', '12')");
+        // The warm-up ran on a database in memory: nothing of it reaches the file.
+        const names = await db.getAll("SELECT name FROM sqlite_master WHERE name LIKE 'warm%'");
+        assertEqual(names, [], 'entries of the warm-up in the file');
+      } finally {
+        await db.close();
+      }
+    });
+    assertEqual(created.length, 1, 'workers started by the create');
+    assertEqual(created[0].name, `powersync-${path}`, "the worker's name");
+    assertEqual(created[0].messages[0], warmUp, 'the first message to it');
+    assertEqual(created[0].messages.slice(1).includes(warmUp), false, 'asked again');
+    assertEqual(created[0].messages.length > 1, true, "the SDK's own messages after it");
+    assertEqual(created[0].ended, true, 'ended once the database is closed');
+    // With the key kept, nothing is derived and the worker is not asked to warm up.
+    const reopened = await watchingWorkers(async () => {
+      const db = await openCompanyDatabase({ dbPath: path, passphrase, schema, keptKey: entry });
+      try {
+        assertEqual(await db.getAll('SELECT id, tag FROM local_animals'), [{ id: 'a1', tag: '12' }], 'rows');
+      } finally {
+        await db.close();
+      }
+    });
+    assertEqual(reopened.length, 1, 'workers started by the reopen');
+    assertEqual(
+      reopened[0].messages.some((message) => JSON.stringify(message) === JSON.stringify(warmUp)),
+      false,
+      'warm-up asked on the reopen',
+    );
+    assertEqual(reopened[0].ended, true, 'ended once the reopened database is closed');
+  },
+);
+
+check('an open that fails leaves no worker running', async () => {
+  const path = `create-refused-${crypto.randomUUID()}.db`;
+  const db = await openCompanyDatabase({ dbPath: path, passphrase, schema });
+  await db.close();
+  const entry = keptKeyEntry(browserVault(`create-vault-${crypto.randomUUID()}`), 'db-key-company-refused');
+  const started = await watchingWorkers(async () => {
+    let refused = false;
+    await openCompanyDatabase({ dbPath: path, passphrase: `${passphrase}x`, schema, keptKey: entry }).then(
+      (opened) => opened.close(),
+      () => (refused = true),
+    );
+    assertEqual(refused, true, 'the open with a wrong passphrase refused');
+  });
+  assertEqual(started.length > 0, true, 'workers started');
+  assertEqual(
+    started.map((worker) => worker.ended),
+    started.map(() => true),
+    'each ended',
+  );
+});
 
 check(
   'a new file gives its lock back once the open is done, so another connection reads and writes at once',

@@ -23,10 +23,48 @@ export function sqliteWasmUrl(): string {
   return canSuspendWebAssembly() ? suspendingWasmUrl : asyncifyWasmUrl;
 }
 
-/** The Emscripten module factory of the build this engine runs. */
-export default async function sqliteModule(options?: object): Promise<unknown> {
+async function makeModule(options?: object): Promise<unknown> {
   const { default: factory } = canSuspendWebAssembly()
     ? await import('@journeyapps/wa-sqlite/dist/mc-wa-sqlite-jspi.mjs')
     : await import('@journeyapps/wa-sqlite/dist/./mc-wa-sqlite-async.mjs');
   return factory(options);
+}
+
+/** A module made before any connection asked for one, handed to the first that does. */
+let prepared: Promise<unknown> | null = null;
+
+/**
+ * Makes the module now, before the first connection asks for it: the database worker starts while the page still
+ * looks for the key, and would otherwise sit idle until the key came with the open.
+ */
+export function prepareSqlite(): void {
+  prepared ??= makeModule();
+  // A failure counts only for the open that takes the module.
+  prepared.catch(() => undefined);
+}
+
+/**
+ * Runs `warm` on the module made ahead before the open takes it, if no open has yet; the open then waits for it.
+ * A warm-up that fails leaves the module as it is.
+ */
+export function warmPrepared(warm: (module: unknown) => Promise<void>): void {
+  if (prepared === null) return;
+  prepared = prepared.then(async (module) => {
+    await warm(module).catch(() => undefined);
+    return module;
+  });
+  prepared.catch(() => undefined);
+}
+
+/** What the page posts to the database worker, ahead of the SDK's own messages, to have SQLite warmed up. */
+export const WARM_UP_MESSAGE = 'pastrel: warm up SQLite';
+
+/** The Emscripten module factory of the build this engine runs. */
+export default function sqliteModule(options?: object): Promise<unknown> {
+  if (prepared !== null && options === undefined) {
+    const made = prepared;
+    prepared = null;
+    return made;
+  }
+  return makeModule(options);
 }

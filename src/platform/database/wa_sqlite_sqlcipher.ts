@@ -10,6 +10,7 @@ import {
   SQLITE_UTF8,
   // @ts-expect-error The package declares its types under the bare name only, which this module replaces.
 } from '@journeyapps/wa-sqlite/src/sqlite-api.js';
+import { prepareSqlite, WARM_UP_MESSAGE, warmPrepared } from './sqlite_build.ts';
 import { unicodeLower } from './unicode_lower.mjs';
 
 // @ts-expect-error As above: the same file, reached by its path so that the alias does not point back here.
@@ -64,4 +65,73 @@ export function Factory(module: unknown): SQLiteAPI {
     return db;
   };
   return sqlite3;
+}
+
+// A schema of one synced table, in the form the sync SDK hands its extension.
+const WARM_UP_SCHEMA = JSON.stringify({
+  tables: [
+    {
+      name: 'warm',
+      view_name: 'warm',
+      local_only: false,
+      insert_only: false,
+      include_metadata: false,
+      include_old: false,
+      include_old_only_when_changed: false,
+      ignore_empty_update: false,
+      columns: [
+        { name: 'name', type: 'TEXT' },
+        { name: 'born', type: 'INTEGER' },
+      ],
+      indexes: [{ name: 'by_name', columns: [{ name: 'name', ascending: true, type: 'TEXT' }] }],
+    },
+  ],
+  raw_tables: [],
+});
+
+// What a new company file runs first, in small: the SDK's schema step, its views' triggers, and the search
+// indexes the store sets up.
+const WARM_UP_STATEMENTS = [
+  'BEGIN',
+  `SELECT powersync_replace_schema('${WARM_UP_SCHEMA}')`,
+  'COMMIT',
+  "INSERT INTO warm (id, name, born) VALUES ('a', 'Tag 1', 2024)",
+  "CREATE VIRTUAL TABLE warm_text USING fts5(name, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1)",
+  'CREATE VIRTUAL TABLE warm_terms USING fts5vocab(warm_text, instance)',
+  "INSERT INTO warm_text (rowid, name) VALUES (1, 'Tag 1')",
+  "SELECT count(*) FROM warm_text WHERE warm_text MATCH 'Tag'",
+].join(';\n');
+
+/**
+ * Runs what a new file's first statements run, on a database in memory, so that the engine has compiled those
+ * parts of SQLite (it compiles each function of the WebAssembly on its first call) before the open needs them.
+ * The page asks for it while it derives a key, which leaves the worker nothing else to do.
+ */
+async function warmUp(module: unknown): Promise<void> {
+  const sqlite3 = (upstreamFactory as (module: unknown) => SQLiteAPI)(module);
+  (module as { ccall: (name: string, result: string, args: string[]) => number }).ccall(
+    'powersync_init_static',
+    'int',
+    [],
+  );
+  const db = await sqlite3.open_v2(':memory:');
+  try {
+    await sqlite3.exec(db, WARM_UP_STATEMENTS);
+  } finally {
+    await sqlite3.close(db);
+  }
+}
+
+// The only dedicated worker that loads this module is the database's: the page starts it before it has the key,
+// so SQLite is made while it waits for the open, and warmed up when the page asks. The page's message is this
+// module's alone: it goes no further than this listener, which comes before the SDK's.
+const workerScope = (globalThis as { DedicatedWorkerGlobalScope?: abstract new () => unknown })
+  .DedicatedWorkerGlobalScope;
+if (workerScope !== undefined && globalThis instanceof workerScope) {
+  prepareSqlite();
+  globalThis.addEventListener('message', (event: MessageEvent) => {
+    if ((event.data as Record<string, unknown> | null)?.[WARM_UP_MESSAGE] !== true) return;
+    event.stopImmediatePropagation();
+    warmPrepared(warmUp);
+  });
 }

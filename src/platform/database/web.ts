@@ -9,6 +9,10 @@
 // The database worker compiles the SQLite WebAssembly for itself on every open, which took about a third of a
 // reopen. Compiled once in the page, while the key is derived, and kept, the engine hands the worker the code it
 // already has for the same bytes: a reopen fell from 0.81-0.89 s to 0.57-0.69 s.
+//
+// The worker itself is started before the key is looked up, and makes SQLite meanwhile; while a key is derived it
+// also runs a new file's first statements in small on a database in memory, as the engine compiles each function
+// of the WebAssembly on its first call (wa_sqlite_sqlcipher.ts). A create fell from 0.73-0.75 s to 0.40-0.51 s.
 import type { Schema } from '@powersync/common';
 import { TemporaryStorageOption, WASQLiteVFS } from '@powersync/web';
 import { StateError } from '../../shared/errors.ts';
@@ -18,7 +22,7 @@ import { KnownSchemaDatabase } from './known_schema.ts';
 import { isNotADatabase, openFailure, requirePassphrase, requirePath, stopTriggerCleanup } from './open_checks.ts';
 import { rememberWatchedTables } from './watched_tables.ts';
 import { newSalt, rawKeyText, storedSalt } from './web_key.ts';
-import { sqliteWasmUrl } from './sqlite_build.ts';
+import { sqliteWasmUrl, WARM_UP_MESSAGE } from './sqlite_build.ts';
 
 /** The page's compiled SQLite, kept for the life of the page; null where it could not be compiled here. */
 let compiledSqlite: Promise<WebAssembly.Module | null> | null = null;
@@ -39,10 +43,62 @@ function phase(name: string, start: number): number {
   return end;
 }
 
+/**
+ * The SDK's database worker, started before the key is known so that it makes SQLite while the page derives the
+ * key; the first open takes it, any later one (a key tried again) gets a new one.
+ */
+class WorkerAhead {
+  private worker: Worker | null;
+  private given: Worker | null = null;
+
+  constructor(private readonly dbPath: string) {
+    this.worker = this.start();
+  }
+
+  private start(): Worker {
+    const name = `powersync-${this.dbPath}`;
+    // The SDK's own worker file, which its package does not export by name; the build makes one file of it for
+    // this start and the SDK's own. The name is the SDK's, which the bench and a profile look for.
+    return new Worker(new URL('../../../node_modules/@powersync/web/lib/worker/worker.js', import.meta.url), {
+      /* @vite-ignore */
+      name,
+      type: 'module',
+    });
+  }
+
+  readonly take = (): Worker => {
+    const worker = this.worker ?? this.start();
+    this.worker = null;
+    this.given = worker;
+    return worker;
+  };
+
+  /**
+   * Ends the worker the last open took, after its connection failed: the SDK ends a worker only with a database it
+   * opened, so each refused open (a wrong key) left one running, with its SQLite.
+   */
+  endGiven(): void {
+    this.given?.terminate();
+    this.given = null;
+  }
+
+  /** Has the worker warm SQLite up while the key is derived, if no open has taken it yet. */
+  warmUp(): void {
+    this.worker?.postMessage({ [WARM_UP_MESSAGE]: true });
+  }
+
+  /** Ends a worker no open took. */
+  end(): void {
+    this.worker?.terminate();
+    this.worker = null;
+  }
+}
+
 async function openKeyed(
   dbPath: string,
   schema: Schema,
   keyText: string,
+  ahead: WorkerAhead,
   known?: HeldSchema,
   newFile = false,
 ): Promise<KnownSchemaDatabase> {
@@ -67,6 +123,7 @@ async function openKeyed(
         // Preparing a herd search costs the WebAssembly build about 10 ms, and the screens run the same few
         // statements again and again; SQLite prepares a kept statement again itself when the schema changes.
         preparedStatementsCache: 100,
+        worker: ahead.take,
       },
     },
     known,
@@ -85,6 +142,7 @@ async function openKeyed(
     stopTriggerCleanup(db);
     // The worker keeps a failed connection under the file name until it is closed, and would hand it to the next open.
     await db.close().catch(() => undefined);
+    ahead.endGiven();
     throw error;
   }
   phase(db.appliedSchema ? "the SDK's start, schema applied" : "the SDK's start, schema known", connected);
@@ -98,19 +156,21 @@ async function openDerived(
   schema: Schema,
   passphrase: string,
   salt: Uint8Array | undefined,
+  ahead: WorkerAhead,
 ): Promise<{ db: KnownSchemaDatabase; keyText: string }> {
   const start = performance.now();
+  ahead.warmUp();
   let keyText = await rawKeyText(passphrase, salt ?? newSalt());
   phase('key derivation', start);
   try {
-    return { db: await openKeyed(dbPath, schema, keyText, undefined, salt === undefined), keyText };
+    return { db: await openKeyed(dbPath, schema, keyText, ahead, undefined, salt === undefined), keyText };
   } catch (error) {
     if (salt !== undefined || !isNotADatabase(error)) throw error;
     // Another open wrote the new file first, with a salt of its own.
     const written = await storedSalt(dbPath);
     if (written === undefined) throw error;
     keyText = await rawKeyText(passphrase, written);
-    return { db: await openKeyed(dbPath, schema, keyText), keyText };
+    return { db: await openKeyed(dbPath, schema, keyText, ahead), keyText };
   }
 }
 
@@ -118,6 +178,7 @@ export const openWebDatabase: OpenDatabase = async ({ dbPath, passphrase, schema
   requirePassphrase(passphrase);
   requirePath(dbPath);
   compileSqlite();
+  const ahead = new WorkerAhead(dbPath);
   try {
     const start = performance.now();
     const salt = await storedSalt(dbPath);
@@ -125,7 +186,7 @@ export const openWebDatabase: OpenDatabase = async ({ dbPath, passphrase, schema
     phase(kept === null ? 'salt' : 'salt and kept key', start);
     if (kept !== null) {
       try {
-        const db = await openKeyed(dbPath, schema, kept.keyText, kept.schema);
+        const db = await openKeyed(dbPath, schema, kept.keyText, ahead, kept.schema);
         if (db.appliedSchema) await keepKey(entry, passphrase, kept.keyText, db.heldSchema ?? undefined);
         return db;
       } catch (error) {
@@ -133,10 +194,12 @@ export const openWebDatabase: OpenDatabase = async ({ dbPath, passphrase, schema
         if (!isNotADatabase(error)) throw error;
       }
     }
-    const { db, keyText } = await openDerived(dbPath, schema, passphrase, salt);
+    const { db, keyText } = await openDerived(dbPath, schema, passphrase, salt, ahead);
     await keepKey(entry, passphrase, keyText, db.heldSchema ?? undefined);
     return db;
   } catch (error) {
     throw error instanceof StateError ? error : openFailure(error);
+  } finally {
+    ahead.end();
   }
 };
