@@ -31,13 +31,9 @@ function Chip(props: { text: string; color: string; background: string; bold: bo
 export function AnimalSearchTitle(props: { animal: Animal; query: string }): JSX.Element {
   const { animal, query } = props;
   const scheme = useTheme().palette.scheme;
-  if (query.trim() === '') {
-    return (
-      <Typography component="span" sx={{ overflowWrap: 'anywhere' }}>
-        {animal.tag}
-      </Typography>
-    );
-  }
+  // Without a search the title is the tag alone, in the line's own type: a plain element, as every row of a list
+  // shows one.
+  if (query.trim() === '') return <span style={{ overflowWrap: 'anywhere' }}>{animal.tag}</span>;
   const kind = animal.searchMatchKind(query);
   const badge = animal.searchMatchBadge(query);
   const [color, background] =
