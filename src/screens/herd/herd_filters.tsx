@@ -6,13 +6,15 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Clear from '@mui/icons-material/Clear';
 import Search from '@mui/icons-material/Search';
-import type { JSX } from 'react';
+import { memo, type JSX } from 'react';
 import { ChoiceChip } from '../shared/choice_chip.tsx';
 import { herdGroupChoices } from '../shared/herd_groups.ts';
 import { labelAboveSlots } from '../shared/label_above.ts';
 import { herdTexts as texts } from './herd_texts.ts';
 
-export function HerdSearchField(props: {
+// Both are drawn again only when what they show changes, not on each turn of the list's pages: the field alone is
+// a dozen styled parts.
+export const HerdSearchField = memo(function HerdSearchField(props: {
   search: string;
   fullText: boolean;
   /** Whether the label stands above the field, decided by the page's width and text size. */
@@ -64,9 +66,9 @@ export function HerdSearchField(props: {
       }}
     />
   );
-}
+});
 
-export function HerdGroupChips(props: {
+export const HerdGroupChips = memo(function HerdGroupChips(props: {
   rosterMode: boolean;
   group: string | null;
   activeOnly: boolean;
@@ -98,4 +100,4 @@ export function HerdGroupChips(props: {
       <ChoiceChip label={texts.fullText} selected={fullText} onClick={props.onFullText} />
     </Box>
   );
-}
+});

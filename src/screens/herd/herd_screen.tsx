@@ -89,10 +89,13 @@ export function HerdScreen(props: HerdScreenProps): JSX.Element {
     if (!scrollsInside) listTop.current?.scrollIntoView?.({ block: 'start' });
   };
 
-  const setSearch = (text: string) => {
+  // The filters' callbacks stay the same from one render to the next, so that turning a page leaves them be.
+  const setSearch = useCallback((text: string) => {
     latestSearch.current = text;
     setSearchState(text);
-  };
+  }, []);
+  const toggleActiveOnly = useCallback(() => setActiveOnly((on) => !on), []);
+  const toggleFullText = useCallback(() => setFullText((on) => !on), []);
 
   const openScanned = async (text: string): Promise<void> => {
     const scan = ++scans.current;
@@ -109,6 +112,10 @@ export function HerdScreen(props: HerdScreenProps): JSX.Element {
     const [only] = found.items;
     if (found.items.length === 1 && only.eid === trimmed) navigation.push(`/animals/${only.id}`);
   };
+
+  const submitted = useRef<() => void>(() => undefined);
+  submitted.current = () => void openScanned(latestSearch.current);
+  const submit = useCallback(() => submitted.current(), []);
 
   const onScan = (tag: string) => {
     setSearch(tag);
@@ -144,7 +151,7 @@ export function HerdScreen(props: HerdScreenProps): JSX.Element {
           fullText={fullText}
           labelAbove={labelAbove}
           onChange={setSearch}
-          onSubmit={() => void openScanned(search)}
+          onSubmit={submit}
         />
         <HerdGroupChips
           rosterMode={rosterMode}
@@ -152,8 +159,8 @@ export function HerdScreen(props: HerdScreenProps): JSX.Element {
           activeOnly={activeOnly}
           fullText={fullText}
           onGroup={setGroup}
-          onActiveOnly={() => setActiveOnly((on) => !on)}
-          onFullText={() => setFullText((on) => !on)}
+          onActiveOnly={toggleActiveOnly}
+          onFullText={toggleFullText}
         />
         <Box
           ref={listTop}
