@@ -242,6 +242,10 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
       measure: "  what the taps queue behind: the farm reminders' dates, all five kinds read once (store work alone)",
       ms: download.taps.reminderDatesMs,
     },
+    {
+      measure: `  turning a herd page once the app is loaded again, "Next" to the page shown (median of ${DOWNLOAD_WALK_PAGES - 1})`,
+      ms: download.reloaded.turnMs,
+    },
   ];
   const workerName = browser.workerKind === 'worker' ? 'dedicated worker' : browser.workerKind.replace('_', ' ');
   const renderer = (measure: string, resident: Resident | null, pick: keyof Resident, goalMB?: number) =>
@@ -319,6 +323,10 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
     ...(download.reloaded.wasmMB === null
       ? []
       : [{ measure: "    SQLite's WebAssembly memory then", mb: download.reloaded.wasmMB }]),
+    {
+      measure: "    the page's JavaScript allocated for each herd page turned, collected since or not",
+      mb: download.reloaded.allocatedPerTurnMB,
+    },
     ...download.phases.flatMap((peak) => [
       {
         measure: `  the highest in the phase "${peak.phase}" (${peak.samples} samples): resident`,

@@ -23,6 +23,7 @@ import { startCloud } from '../../tools/browser_cloud.mjs';
 import { freePort } from '../../tools/chromium.mjs';
 import { nextHerdPage, openFirstAnimal, openHerdList, saveTreatment } from './app_taps.ts';
 import { heapMB, heapUsage, rendererResident, WorkerSession, type Resident, type Send } from './devtools.ts';
+import { median } from '../report.ts';
 import { withServedChromium } from './served_chromium.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -48,7 +49,15 @@ export interface DownloadMemory {
    * The app loaded again over the downloaded company and the same walk made: a new database worker and page over
    * the same file, the least a reopening of the worker after the first download could come to.
    */
-  reloaded: { atCompanyList: Resident | null; afterWalk: Resident | null; wasmMB: number | null };
+  reloaded: {
+    atCompanyList: Resident | null;
+    afterWalk: Resident | null;
+    wasmMB: number | null;
+    /** The median of the walk's page turns, from "Next" to the next page shown. */
+    turnMs: number;
+    /** What the page's JavaScript allocated for each of a few more pages turned, collected since or not. */
+    allocatedPerTurnMB: number;
+  };
   /** The highest of each figure sampled in each phase of the download, and over the herd list and the walk. */
   phases: PhasePeaks[];
   taps: AppTaps;
@@ -223,21 +232,56 @@ async function walkAfterReload(
   // A fresh sampler, as the database worker is a new one.
   const sampling = sampler(browser, page, sendToPage, 'the app loaded again: herd list and walk');
   let phases: PhasePeaks[];
+  const turns: number[] = [];
   try {
     await openHerdList(page);
-    for (let number = 2; number <= DOWNLOAD_WALK_PAGES; number += 1) await nextHerdPage(page, number);
+    for (let number = 2; number <= DOWNLOAD_WALK_PAGES; number += 1) turns.push(await nextHerdPage(page, number));
   } finally {
     phases = (await sampling.stop()).phases;
   }
   const worker = await WorkerSession.attach(browser);
+  let measured: Omit<DownloadMemory['reloaded'], 'allocatedPerTurnMB'>;
   try {
     await heapMB(sendToPage);
     await heapMB(worker.send);
     const afterWalk = await rendererResident(browser);
-    return { reloaded: { atCompanyList, afterWalk, wasmMB: await worker.sqliteMemoryMB() }, phases };
+    measured = { atCompanyList, afterWalk, wasmMB: await worker.sqliteMemoryMB(), turnMs: median(turns) };
   } finally {
     await worker.detach();
   }
+  // Last, as the profiler's own records would count in the resident sizes above.
+  const allocatedPerTurnMB = await allocatedPerTurn(page, sendToPage, DOWNLOAD_WALK_PAGES + 1);
+  return { reloaded: { ...measured, allocatedPerTurnMB }, phases };
+}
+
+const ALLOCATION_TURNS = 10;
+
+/**
+ * What the page's JavaScript allocates for each of `ALLOCATION_TURNS` herd pages turned from page `from`, in MB:
+ * V8's sampling heap profiler, keeping what was collected meanwhile too.
+ */
+async function allocatedPerTurn(page: Page, send: Send, from: number): Promise<number> {
+  await send('HeapProfiler.enable');
+  await send('HeapProfiler.startSampling', {
+    samplingInterval: 8192,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: true,
+  });
+  let profile: { head: AllocationNode };
+  try {
+    for (let number = from; number < from + ALLOCATION_TURNS; number += 1) await nextHerdPage(page, number);
+  } finally {
+    ({ profile } = (await send('HeapProfiler.stopSampling')) as { profile: { head: AllocationNode } });
+    await send('HeapProfiler.disable');
+  }
+  const total = (node: AllocationNode): number =>
+    node.children.reduce((sum, child) => sum + total(child), node.selfSize);
+  return total(profile.head) / ALLOCATION_TURNS / 1_000_000;
+}
+
+interface AllocationNode {
+  selfSize: number;
+  children: AllocationNode[];
 }
 
 async function drive(browser: Browser, page: Page, url: string, started: Awaited<ReturnType<typeof startCloud>>) {
