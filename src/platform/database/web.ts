@@ -12,7 +12,8 @@
 //
 // The worker itself is started before the key is looked up, and makes SQLite meanwhile; while a key is derived it
 // also runs a new file's first statements in small on a database in memory, as the engine compiles each function
-// of the WebAssembly on its first call (wa_sqlite_sqlcipher.ts). A create fell from 0.73-0.75 s to 0.40-0.51 s.
+// of the WebAssembly on its first call (wa_sqlite_sqlcipher.ts). A create in the bench's page fell from 0.71-0.83 s
+// to 0.54-0.56 s.
 import type { Schema } from '@powersync/common';
 import { TemporaryStorageOption, WASQLiteVFS } from '@powersync/web';
 import { StateError } from '../../shared/errors.ts';
