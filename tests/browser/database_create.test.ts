@@ -98,6 +98,8 @@ async function watchingWorkers(work: () => Promise<void>): Promise<SeenWorker[]>
 }
 
 const warmUp = { [WARM_UP_MESSAGE]: true };
+const warmUps = (messages: unknown[]) =>
+  messages.filter((message) => JSON.stringify(message) === JSON.stringify(warmUp)).length;
 
 check(
   'a create starts its database worker before the key, has it warm SQLite up first, and runs the file in it',
@@ -118,7 +120,7 @@ check(
     assertEqual(created.length, 1, 'workers started by the create');
     assertEqual(created[0].name, `powersync-${path}`, "the worker's name");
     assertEqual(created[0].messages[0], warmUp, 'the first message to it');
-    assertEqual(created[0].messages.slice(1).includes(warmUp), false, 'asked again');
+    assertEqual(warmUps(created[0].messages), 1, 'warm-ups asked for');
     assertEqual(created[0].messages.length > 1, true, "the SDK's own messages after it");
     assertEqual(created[0].ended, true, 'ended once the database is closed');
     // With the key kept, nothing is derived and the worker is not asked to warm up.
@@ -131,11 +133,7 @@ check(
       }
     });
     assertEqual(reopened.length, 1, 'workers started by the reopen');
-    assertEqual(
-      reopened[0].messages.some((message) => JSON.stringify(message) === JSON.stringify(warmUp)),
-      false,
-      'warm-up asked on the reopen',
-    );
+    assertEqual(warmUps(reopened[0].messages), 0, 'warm-ups asked for on the reopen');
     assertEqual(reopened[0].ended, true, 'ended once the reopened database is closed');
   },
 );
