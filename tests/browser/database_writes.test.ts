@@ -54,15 +54,18 @@ async function assertWhole(path: string, what: string): Promise<number> {
 }
 
 /**
- * Counts what the page's IndexedDB does while `work` runs: the puts of each read-write transaction, and the most
- * puts in flight at once.
+ * Counts what the page's IndexedDB does while `work` runs: the puts of each read-write transaction, the most puts in
+ * flight at once, and the pages put whose copy the file system still holds when the work is done.
  */
-async function counting(work: () => Promise<unknown>): Promise<{ putsPerTransaction: number[]; mostInFlight: number }> {
+async function counting(
+  work: () => Promise<unknown>,
+): Promise<{ putsPerTransaction: number[]; mostInFlight: number; pagesStillHeld: number }> {
   const transaction = IDBDatabase.prototype.transaction;
   const put = IDBObjectStore.prototype.put;
   const puts = new Map<IDBTransaction, number>();
   let inFlight = 0;
   let mostInFlight = 0;
+  const pagesPut: Uint8Array[] = [];
   IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof transaction>) {
     const made = transaction.apply(this, args);
     if (args[1] === 'readwrite') puts.set(made, 0);
@@ -70,6 +73,8 @@ async function counting(work: () => Promise<unknown>): Promise<{ putsPerTransact
   } as typeof transaction;
   IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args: Parameters<typeof put>) {
     const request = put.apply(this, args);
+    const data = (args[0] as Partial<Block> | undefined)?.data;
+    if (data instanceof Uint8Array) pagesPut.push(data);
     puts.set(this.transaction, (puts.get(this.transaction) ?? 0) + 1);
     inFlight += 1;
     mostInFlight = Math.max(mostInFlight, inFlight);
@@ -80,7 +85,8 @@ async function counting(work: () => Promise<unknown>): Promise<{ putsPerTransact
   } as typeof put;
   try {
     await work();
-    return { putsPerTransaction: [...puts.values()], mostInFlight };
+    const pagesStillHeld = pagesPut.filter((data) => data.byteLength > 0).length;
+    return { putsPerTransaction: [...puts.values()], mostInFlight, pagesStillHeld };
   } finally {
     IDBDatabase.prototype.transaction = transaction;
     IDBObjectStore.prototype.put = put;
@@ -124,17 +130,24 @@ async function inTasks(run: Run, statements: string[], end: string, spill = fals
 
 check('a commit of a thousand pages puts them together in one transaction, and stores each page once', async () => {
   const { path, keyText } = await newFile();
-  const { putsPerTransaction, mostInFlight } = await withFile(suspendingBuild, path, keyText, async (run) => {
-    // A page cache that holds the whole transaction, so that every page is written by the commit.
-    await run('PRAGMA cache_size = -65536;');
-    return counting(() => run(`BEGIN; ${rowsOf(3000)} COMMIT;`));
-  });
+  const { putsPerTransaction, mostInFlight, pagesStillHeld } = await withFile(
+    suspendingBuild,
+    path,
+    keyText,
+    async (run) => {
+      // A page cache that holds the whole transaction, so that every page is written by the commit.
+      await run('PRAGMA cache_size = -65536;');
+      return counting(() => run(`BEGIN; ${rowsOf(3000)} COMMIT;`));
+    },
+  );
   const pages = await assertWhole(path, 'after the commit');
   assertEqual(pages > 900, true, `pages of the file: ${pages}`);
   const writing = putsPerTransaction.filter((puts) => puts > 0);
   assertEqual(writing.length, 1, `read-write transactions of the commit, by their puts: ${putsPerTransaction}`);
   assertEqual(writing[0] > pages, true, `puts of the commit: ${writing[0]}`);
   assertEqual(mostInFlight > 100, true, `puts in flight at once: ${mostInFlight}`);
+  // IndexedDB clones a value as it is put, so the file system frees its copy of each page there and then.
+  assertEqual(pagesStillHeld, 0, 'pages put whose copy is still held');
   assertEqual(await readBack(path, keyText), { integrity: [['ok']], rows: [3000, 4501500, 3000000] }, 'read back');
 });
 

@@ -10,7 +10,7 @@ const installed = readFileSync(
 );
 
 describe('the IndexedDB file system as the build changes it', () => {
-  it('changes the installed release in both places and nowhere else', () => {
+  it('changes the installed release in each place and nowhere else', () => {
     const changed = changeIndexedDbWrites(installed);
     expect(changed).not.toContain("this.#request.readyState === 'pending'");
     expect(changed.match(/pData\.slice\(\)/g)).toHaveLength(1);

@@ -4,7 +4,7 @@
 // new company file's 296 pages took 0.16-0.20 s and the first download's 8,400 pages 3-4 s, while every page waited
 // in the worker as a copy. It also copied each page twice and kept one copy only.
 //
-// The build changes those two places and nothing else: the blocks, their keys, versions and the file's record are
+// The build changes those three places and nothing else: the blocks, their keys, versions and the file's record are
 // written as before, in the same order. Requests within an IndexedDB transaction are carried out in the order they
 // were made, so the wait added no order; it kept the transaction in use, and a put on a transaction that has ended
 // throws, which the file system already answers by opening a new one once the old one has finished (the pending
@@ -41,6 +41,18 @@ export const indexedDbWriteChanges: readonly Change[] = [
       }`,
     to: `      // Requests of one transaction run in the order they were made; one that finds the transaction ended
       // opens a new one below.`,
+  },
+  {
+    why: "a page's copy is freed as soon as it is put",
+    from: `        this.#idb.q(({ blocks }) => {
+          blocks.put(block);
+          file.changedPages.add(iOffset);`,
+    to: `        this.#idb.q(({ blocks }) => {
+          blocks.put(block);
+          // The put has cloned the block; detaching its buffer frees the copy now instead of at the worker's next
+          // collection. A put that throws leaves it whole for the retry in a new transaction.
+          block.data.buffer.transfer?.(0);
+          file.changedPages.add(iOffset);`,
   },
 ];
 
