@@ -2,7 +2,8 @@
 // loads in its database worker. That file system writes a commit's pages as one IndexedDB put each, and before every
 // put waited for the one before it to be answered: one round trip to the browser's storage process per page, so a
 // new company file's 296 pages took 0.16-0.20 s and the first download's 8,400 pages 3-4 s, while every page waited
-// in the worker as a copy. It also copied each page twice and kept one copy only.
+// in the worker as a copy. It also copied each page twice and kept one copy only, and that copy stayed in the
+// worker's memory after its put until V8 next collected (30-40 MB of them once the first download was applied).
 //
 // The build changes those three places and nothing else: the blocks, their keys, versions and the file's record are
 // written as before, in the same order. Requests within an IndexedDB transaction are carried out in the order they
