@@ -98,6 +98,83 @@ describe('the care fields', () => {
     expect(fields.withdrawal()).toEqual({ withdrawal_days: 21, withdrawal_source: 'Vet letter', source_date: TODAY });
   });
 
+  describe('typing over a pick keeps what it filled in only while the product is the same', () => {
+    const la200 = matchMedicationByProduct('LA-200')!;
+    const bottle = (parsed: Record<string, unknown>) => ({ id: 'b1', name: 'Bottle', parsed });
+    const picks: Record<string, (fields: CareFields) => void> = {
+      'a library row': (fields) => fields.applyLibrarySpec(la200, null),
+      'a bottle of a library product with its own withdrawal': (fields) =>
+        fields.applyCabinetItem(
+          bottle({
+            product: 'LA-200',
+            withdrawal_days: 20,
+            withdrawal_source: 'Vet sheet 2026',
+            source_date: '2026-01-05',
+          }),
+          null,
+        ),
+      'a bottle of a library product without its own withdrawal': (fields) =>
+        fields.applyCabinetItem(bottle({ product: 'LA-200' }), null),
+      'a bottle the library does not know': (fields) =>
+        fields.applyCabinetItem(
+          bottle({ product: 'Farm tonic', unit: 'L', route: 'oral', withdrawal_days: '21' }),
+          null,
+        ),
+    };
+    const cases: Array<[string, string, boolean]> = [
+      ['a library row', 'la 200', true],
+      ['a library row', 'Penicillin', false],
+      ['a bottle of a library product with its own withdrawal', 'la-200 ', true],
+      ['a bottle of a library product with its own withdrawal', 'Penicillin', false],
+      ['a bottle of a library product without its own withdrawal', 'Penicillin', false],
+      ['a bottle the library does not know', 'FARM  TONIC', true],
+      ['a bottle the library does not know', 'Penicillin', false],
+      ['a bottle the library does not know', 'Farm tonic 2', false],
+    ];
+
+    it.each(cases)('%s, then "%s" typed: kept %s', (pick, typed, kept) => {
+      const fields = fieldsOf({ unit: 'mL', route: 'SC' });
+      picks[pick](fields);
+      const before = {
+        withdrawal: fields.withdrawal(),
+        units: fields.effectiveUnits,
+        routes: fields.effectiveRoutes,
+        narrowed: fields.isNarrowed,
+      };
+      expect(before.withdrawal.withdrawal_days).not.toBeNull();
+      expect(before.narrowed).toBe(true);
+      fields.typeProduct(typed);
+      expect(fields.templateId).toBeNull();
+      if (kept) {
+        expect({
+          withdrawal: fields.withdrawal(),
+          units: fields.effectiveUnits,
+          routes: fields.effectiveRoutes,
+          narrowed: fields.isNarrowed,
+        }).toEqual(before);
+      } else {
+        expect(fields.product()).toMatchObject({
+          product: typed.trim(),
+          withdrawal_days: null,
+          withdrawal_source: null,
+          source_date: null,
+        });
+        expect([fields.isNarrowed, fields.effectiveUnits.length, fields.effectiveRoutes.length]).toEqual([
+          false,
+          careUnitLabels.length,
+          careRoutes.length,
+        ]);
+        // Days typed afterwards take the farm's default source and today, not the bottle's.
+        fields.controllers.withdrawal_days.text = '5';
+        expect(fields.withdrawal()).toEqual({
+          withdrawal_days: 5,
+          withdrawal_source: T.defaultSource,
+          source_date: TODAY,
+        });
+      }
+    });
+  });
+
   it('a custom product unlocks all 21 units and 14 routes and keeps unit, route and withdrawal', () => {
     const fields = fieldsOf({ product: 'Draxxin', unit: 'mL', route: 'SC', withdrawal_days: '18' });
     fields.applyCustomProduct('  My mix ');

@@ -1,7 +1,11 @@
 // The product, unit, route and meat-withdrawal values of one care form, owned by the form that shows them. A pick
 // from the medication library, a cabinet bottle or a custom name is turned into these values here; the form's
 // save reads them back with `product`, which also checks the withdrawal entries.
-import { matchMedicationByProduct, type MedicationSpec } from '../../vocabulary/medication_library.ts';
+import {
+  matchMedicationByProduct,
+  normalizeMedicationKey,
+  type MedicationSpec,
+} from '../../vocabulary/medication_library.ts';
 import { ArgumentError } from '../../shared/errors.ts';
 import { TextController } from '../shared/text_controller.ts';
 import { careFieldTexts as texts } from './care_texts.ts';
@@ -35,6 +39,19 @@ function trimmedOrNull(value: unknown): string | null {
   return text === '' ? null : text;
 }
 
+/**
+ * What the last pick (or the library row a loaded product matched) put into the form: the product it names and the
+ * withdrawal texts it filled in, so typing another product takes back exactly these.
+ */
+interface PickFill {
+  readonly spec: MedicationSpec | null;
+  /** The product text of a bottle that matched no library row, as the pick set it. */
+  readonly name: string;
+  readonly days: string;
+  readonly sources: readonly string[];
+  readonly date: string | null;
+}
+
 export class CareFields {
   readonly controllers: Readonly<Record<ControllerKey, TextController>>;
   unit = 'mL';
@@ -44,6 +61,7 @@ export class CareFields {
   unlocked = false;
   spec: MedicationSpec | null = null;
   templateId: string | null = null;
+  private picked: PickFill | null = null;
 
   constructor(
     readonly vocabulary: CareVocabulary,
@@ -65,6 +83,7 @@ export class CareFields {
     this.unit = trimmedOrNull(values.unit) ?? 'mL';
     this.route = trimmedOrNull(values.route) ?? 'SC';
     this.unlocked = false;
+    this.picked = null;
     this._syncSpecFromProduct();
   }
 
@@ -148,6 +167,7 @@ export class CareFields {
       this.controllers.withdrawal_source.text = spec.withdrawalSource ?? texts.defaultSource;
       this.controllers.source_date.text = this.today();
     }
+    this._rememberPick(spec, spec.displayName, spec.withdrawalDays !== null);
     return {
       amount: spec.suggestedDoseForWeightLb(weightLb),
       lot: null,
@@ -181,6 +201,7 @@ export class CareFields {
       this.controllers.withdrawal_days.text = '';
       this.controllers.withdrawal_source.text = '';
     }
+    this._rememberPick(spec, name, days !== '');
     return {
       amount: spec?.suggestedDoseForWeightLb(weightLb) ?? trimmedOrNull(parsed.amount),
       lot: trimmedOrNull(item.lot),
@@ -189,23 +210,46 @@ export class CareFields {
     };
   }
 
+  private _rememberPick(spec: MedicationSpec | null, name: string, filledWithdrawal: boolean): void {
+    const { withdrawal_days: days, withdrawal_source: source, source_date: date } = this.controllers;
+    this.picked = {
+      spec,
+      name,
+      days: days.text.trim(),
+      sources: source.text.trim() === '' ? [] : [source.text.trim()],
+      date: filledWithdrawal ? date.text.trim() : null,
+    };
+  }
+
+  /** What typing over the product may take back: the last pick, else the row the loaded product matched. */
+  private _fill(): PickFill | null {
+    if (this.picked !== null) return this.picked;
+    const spec = this.spec;
+    if (spec === null) return null;
+    const days = spec.withdrawalDays === null ? '' : String(spec.withdrawalDays);
+    const sources = [spec.withdrawalSource, texts.defaultSource].filter((text): text is string => !!text);
+    return { spec, name: spec.displayName, days, sources, date: null };
+  }
+
   /**
-   * The product as the user types it. Typing keeps the matched medication only while the text still names it;
-   * another product drops the medication with the units, routes and withdrawal it filled in, so a record never
-   * carries the withdrawal of a product it does not name.
+   * The product as the user types it. Typing keeps what the last pick filled in only while the text still names the
+   * same product (in any letters); another product drops the medication, the narrowing of units and routes and the
+   * withdrawal the pick filled in, so a record never carries the withdrawal of a product it does not name. Entries
+   * the user changed after the pick stay.
    */
   typeProduct(text: string): void {
     this.controllers.product.text = text;
     this.templateId = null;
-    const spec = this.spec;
-    if (spec === null || matchMedicationByProduct(text.trim())?.key === spec.key) return;
+    const fill = this._fill();
+    if (fill === null || namesProduct(fill, text)) return;
+    this.picked = null;
     this.spec = null;
     this.allowedUnits = null;
     this.allowedRoutes = null;
-    const { withdrawal_days: days, withdrawal_source: source } = this.controllers;
-    if (spec.withdrawalDays !== null && days.text.trim() === String(spec.withdrawalDays)) days.text = '';
-    const citation = source.text.trim();
-    if (citation !== '' && (citation === spec.withdrawalSource || citation === texts.defaultSource)) source.text = '';
+    const { withdrawal_days: days, withdrawal_source: source, source_date: date } = this.controllers;
+    if (fill.days !== '' && days.text.trim() === fill.days) days.text = '';
+    if (fill.sources.includes(source.text.trim())) source.text = '';
+    if (fill.date !== null && date.text.trim() === fill.date) date.text = '';
   }
 
   applyCustomProduct(text: string): void {
@@ -215,5 +259,13 @@ export class CareFields {
     this.allowedRoutes = null;
     this.unlocked = true;
     this.controllers.product.text = text.trim();
+    this.picked = null;
   }
+}
+
+/** Whether typed text still names the picked product: its library row, or a bottle's own name in other letters. */
+function namesProduct(fill: PickFill, text: string): boolean {
+  if (fill.spec !== null) return matchMedicationByProduct(text.trim())?.key === fill.spec.key;
+  const typed = normalizeMedicationKey(text);
+  return typed !== '' && typed === normalizeMedicationKey(fill.name);
 }

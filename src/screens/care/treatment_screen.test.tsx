@@ -148,6 +148,12 @@ describe('the treatment screen', () => {
     [{ weight: '455.5', unit: 'lb' }, 455.5],
     [{ weight: '0', unit: 'lb' }, null],
     [{ weight: 'heavy' }, null],
+    [{ weight: 1200, unit: 'lb' }, 1200],
+    [{ weight: ' 512.25 ' }, 512.25],
+    [{ weight: '500abc' }, null],
+    [{ weight: '5 00' }, null],
+    [{ weight: '-3' }, null],
+    [{ weight: 'Infinity' }, null],
     [null, null],
   ])('the weight of %j for the dose is %s lb', (data, expected) => {
     const weight = weightLbOf(data);

@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import type { JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { animalStatusLabel } from '../../vocabulary/animal_classes.ts';
+import { parseDecimal } from '../../vocabulary/weights.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import {
   _latestWeightProvider,
@@ -50,8 +51,8 @@ export interface TreatmentScreenProps {
 /** The body weight in pounds of a weight event's data, or none. */
 export function weightLbOf(data: Readonly<Record<string, unknown>> | null | undefined): number | null {
   if (!data) return null;
-  const weight = Number.parseFloat(String(data.weight ?? ''));
-  if (!Number.isFinite(weight) || weight <= 0) return null;
+  const weight = parseDecimal(String(data.weight ?? ''));
+  if (weight === null || weight <= 0) return null;
   return data.unit === 'kg' ? weight * KG_TO_LB : weight;
 }
 
