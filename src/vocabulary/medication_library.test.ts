@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { careRoutes, careUnits } from './care_vocabulary.ts';
 import {
@@ -91,7 +92,41 @@ describe('the library table', () => {
     }
   });
 
-  it.each(['nuflor', 'ivomec_plus'])('carries no period for %s, whose label could not be read', (key) => {
+  // Days, dose rule and the document each source names, as read from the label or the federal conditions of use.
+  it.each([
+    ['draxxin_kp', 18, 1.1, null, '21 CFR 522.2632'],
+    ['resflor_gold', 38, 6, null, '21 CFR 522.956'],
+    ['multimin_90', 14, null, null, '21 CFR 522.2694'],
+    ['ivomec_pour_on', 48, 100 / 22, null, '21 CFR 524.1193'],
+    ['safeguard_drench', 8, 2.3, null, '21 CFR 520.905a'],
+    ['corid_liquid', 1, null, null, '21 CFR 520.100'],
+    ['corid_powder', 1, null, null, '21 CFR 520.100'],
+    ['bovilis_guardian', 60, null, 2, 'Guardian'],
+    ['ivomec_plus', 49, 100 / 110, null, '21 CFR 522.1193'],
+  ] as const)('carries the label period and dose of %s', (key, days, rate, fixed, document) => {
+    const spec = row(key);
+    expect([spec.withdrawalDays, spec.dosePer100Lb, spec.fixedDose]).toEqual([days, rate, fixed]);
+    expect(spec.withdrawalSource).toContain(document);
+    expect(spec.doseInstructions).not.toBe(UNCHECKED_LABEL_INSTRUCTIONS);
+  });
+
+  it('keeps the longer of two regulation periods for a product whose texts disagree', () => {
+    const source = row('ivomec_plus').withdrawalSource!;
+    expect(source).toMatch(/49 days/);
+    expect(source).toMatch(/21 days/);
+    expect(row('ivomec_plus').withdrawalDays).toBe(49);
+  });
+
+  it('counts the checked rows in the README as the table has them', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8').replace(/\s+/g, ' ');
+    const counted = /Of the medication library's 110 products, (\d+) carry .*?; the other (\d+) carry none/.exec(
+      readme,
+    );
+    const checked = medicationLibrary.filter((spec) => spec.withdrawalDays !== null).length;
+    expect(counted?.slice(1).map(Number)).toEqual([checked, 110 - checked]);
+  });
+
+  it.each(['nuflor', 'polyflex'])('carries no period for %s, whose label could not be read', (key) => {
     const spec = row(key);
     expect([spec.withdrawalDays, spec.withdrawalSource, spec.dosePer100Lb, spec.fixedDose]).toEqual([
       null,

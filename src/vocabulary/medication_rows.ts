@@ -334,6 +334,7 @@ const antibiotics = group('Antibiotics', [
     ['polyflex', 'ampicillin'],
     ['mL'],
     ['IM'],
+    // The regulation's cattle dose could be read but not its slaughter limitation, so no period is given.
     unchecked,
   ),
   m(
@@ -442,7 +443,11 @@ const drenches = group('Drenches & Scours', [
     ['corid', 'corid liquid', 'amprolium'],
     LIQUID_ORAL,
     ['oral_drench', 'water_feed'],
-    unchecked,
+    noDoseRule(
+      1,
+      '21 CFR 520.100 (amprolium in drinking water, calves), printed edition read on Google Books (books.google.lv, id vw49AAAAIAAJ, p. 143): 9.6% solution in drinking water, treatment and prevention alike: withdraw 24 hours before slaughter.',
+      'Drinking water as the only water: treatment 16 fl oz per 100 gal for 5 days; prevention 8 fl oz per 100 gal for 21 days. The 24-hour withdrawal is kept as 1 day; drench dose from the label.',
+    ),
   ),
   m(
     'corid_powder',
@@ -451,7 +456,11 @@ const drenches = group('Drenches & Scours', [
     ['corid powder', 'corid soluble powder', 'amprolium powder'],
     ['oz', 'g', 'lb', 'packet'],
     ['water_feed', 'oral_drench'],
-    unchecked,
+    noDoseRule(
+      1,
+      '21 CFR 520.100 (amprolium in drinking water, calves), printed edition read on Google Books (books.google.lv, id vw49AAAAIAAJ, p. 143): 20% soluble powder in drinking water, treatment and prevention alike: withdraw 24 hours before slaughter.',
+      'Drinking water as the only water: treatment 4 oz per 50 gal for 5 days; prevention 4 oz per 100 gal for 21 days. The 24-hour withdrawal is kept as 1 day; drench dose from the label.',
+    ),
   ),
   m(
     'bovi_sera',
@@ -773,7 +782,12 @@ const vaccines = group('Vaccines', [
     ['guardian', 'bovilis guardian'],
     VACCINE_UNITS,
     ['SC', 'IM'],
-    unchecked,
+    perAnimal(
+      2,
+      60,
+      'Merck Animal Health Guardian page (save-a-calf.com), dosing from the product label: preslaughter withdrawal 60 days; 2 mL SC.',
+      '2 mL SC: first dose 12 weeks before calving, booster 3 to 6 weeks later; then once a year 5 to 7 weeks before calving.',
+    ),
   ),
   m(
     'piliguard_pinkeye',
@@ -872,8 +886,13 @@ const dewormers = group('Dewormers & Parasites', [
     ['mL'],
     ['SC'],
     // The regulation's texts disagree (49 days earlier, 21 later) and the label's residue section could not be
-    // read, so no period stands in for the bottle's.
-    unchecked,
+    // read: the longer period holds until the bottle says otherwise, as a shorter one could pass a residue.
+    perWeight(
+      100 / 110,
+      49,
+      '21 CFR 522.1193 (ivermectin and clorsulon): 1 mL per 110 lb SC; earlier text: do not treat cattle within 49 days of slaughter; 2024 text: within 21 days. The longer period is kept: check the bottle.',
+      '1 mL per 110 lb body weight SC only (not IV or IM). Not for female dairy cattle of breeding age or veal calves.',
+    ),
   ),
   m(
     'cydectin_pour_on',
@@ -927,10 +946,11 @@ const dewormers = group('Dewormers & Parasites', [
     ['safeguard', 'safe-guard', 'panacur', 'fenbendazole'],
     ['mL', 'fl oz'],
     ['oral_drench', 'oral'],
-    noDoseRule(
+    perWeight(
+      2.3,
       8,
-      'Merck label conditions, 21 CFR 520.905a (fenbendazole suspension, beef cattle): not slaughtered within 8 days following last treatment.',
-      '2.3 mg per lb (5 mg/kg) by mouth; 10 mg/kg for inhibited stomach worm larvae and tapeworm.',
+      'Merck label conditions, 21 CFR 520.905a (fenbendazole suspension, beef cattle): not slaughtered within 8 days following last treatment; Safe-Guard suspension label (DailyMed): 2.3 mL per 100 lb.',
+      '2.3 mL per 100 lb body weight (2.3 mg per lb, 5 mg/kg) by mouth; 10 mg/kg for inhibited stomach worm larvae and tapeworm.',
     ),
   ),
   m(
