@@ -373,11 +373,21 @@ export function checkTaskRecord(record: JsonObject): void {
   if (!whole(record.repeat_days ?? 0, 0, 365)) throw new ArgumentError(TASK_MESSAGES.repeatDays);
 }
 
-/** The last two checks: the assignee is on the crew, and a private task is assigned only to its owner. */
-export function checkTaskAssignee(record: JsonObject, privateUserId: number | null, actor: TaskActor): void {
+/**
+ * The last two checks: a new assignee is on the crew, and a private task is assigned only to its owner. The crew
+ * check runs only when the action sets or changes the assignee, so work still assigned to someone who has left the
+ * crew can be done, started, snoozed, cancelled and edited.
+ */
+export function checkTaskAssignee(
+  record: JsonObject,
+  privateUserId: number | null,
+  actor: TaskActor,
+  head: TaskHead | null,
+): void {
   const assignee = record.assigned_user_id ?? null;
   if (assignee === null || same(assignee, actor.userId)) return;
-  if (!actor.people.some((p) => same(p.id, assignee))) throw new ArgumentError(TASK_MESSAGES.crew);
+  const kept = head !== null && same(assignee, head.assigned_user_id);
+  if (!kept && !actor.people.some((p) => same(p.id, assignee))) throw new ArgumentError(TASK_MESSAGES.crew);
   if (privateUserId !== null) throw new StateError(TASK_MESSAGES.assignPrivate);
 }
 

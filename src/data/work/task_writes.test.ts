@@ -320,6 +320,56 @@ describe('repeating tasks', () => {
   });
 });
 
+describe('work still assigned to someone who left the crew', () => {
+  const FORMER = 99;
+  async function formerTask(): Promise<string> {
+    const id = `left-${Math.random().toString(36).slice(2)}`;
+    const data = { title: 'Mend the water gap', state: 'open', assigned_user_id: FORMER, due_on: '2025-03-09' };
+    await seedSynced(store().db, 'work_tasks', [
+      {
+        id,
+        root_id: id,
+        company_id: COMPANY,
+        version: 1,
+        is_current: 1,
+        title: data.title,
+        state: 'open',
+        due_on: data.due_on,
+        assigned_user_id: FORMER,
+        sort_order: 1024,
+        data: JSON.stringify(data),
+      },
+    ]);
+    return id;
+  }
+
+  it.each<[string, (id: string) => Promise<unknown>, Row]>([
+    ['done', (id) => tasks().saveTask({}, { action: 'complete', previousId: id }), { state: 'completed' }],
+    ['marked doing', (id) => tasks().saveTask({}, { action: 'doing', previousId: id }), { state: 'doing' }],
+    [
+      'snoozed',
+      (id) => tasks().saveTask({ due_on: '2025-03-20' }, { action: 'snooze', previousId: id }),
+      { due_on: '2025-03-20' },
+    ],
+    ['cancelled', (id) => tasks().saveTask({}, { action: 'cancel', previousId: id }), { state: 'cancelled' }],
+    [
+      'edited, the editor sending the same assignee back',
+      (id) => tasks().saveTask({ title: 'Mend the east water gap', assigned_user_id: FORMER }, { previousId: id }),
+      { title: 'Mend the east water gap' },
+    ],
+    ['changed in bulk', (id) => tasks().saveTasksBulk([id], { priority: 2 }, false, ''), { priority: 2 }],
+  ])('can be %s, keeping the assignee', async (_, act, expected) => {
+    const id = await formerTask();
+    await act(id);
+    expect(await head(id)).toMatchObject({ ...expected, assigned_user_id: FORMER });
+  });
+
+  it('cannot be given to another person off the crew', async () => {
+    const id = await formerTask();
+    await writesNothing(() => tasks().saveTask({ assigned_user_id: 98 }, { previousId: id }), TASK_MESSAGES.crew);
+  });
+});
+
 describe('the task order', () => {
   async function group(sorts: number[], priority = 3): Promise<string[]> {
     const ids = sorts.map((_, n) => `t${n}`);
