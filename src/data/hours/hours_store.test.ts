@@ -253,7 +253,11 @@ describe('HoursStore.saveHours', () => {
     const mine = await submitted(OWNER);
     await expect(hoursOf(OWNER).saveHours({}, 'approve', mine)).resolves.toEqual(expect.any(String));
     const managers = await submitted(SECOND_MANAGER);
-    await expect(hoursOf(MANAGER).saveHours({}, 'approve', managers)).rejects.toThrow(new StateError(M.notYours));
+    await refusedAndNothingWritten(
+      () => hoursOf(MANAGER).saveHours({}, 'approve', managers),
+      StateError,
+      M.approveRight,
+    );
   });
 
   it('refuses approval while an attachment of the report is still uploading, and passes once it is ready', async () => {
