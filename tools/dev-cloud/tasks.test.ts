@@ -106,6 +106,15 @@ describe('the task commands at the cloud stand-in', () => {
     });
   });
 
+  it('refuses a completion whose id is not a UUID with its own sentence', () => {
+    const state = cloud();
+    applyTaskCommand(state, COMPANY, 'owner', 1, command('t1', { title: 'Gate' }));
+    expect(
+      applyTaskCommand(state, COMPANY, 'owner', 1, command('done-1', { previous_id: 't1', action: 'complete' })),
+    ).toEqual({ status: 'rejected', errors: { task: [TASK_MESSAGES.completionId] } });
+    expect(state.rows(COMPANY, 'work_activity').size).toBe(0);
+  });
+
   it('refuses a council link with user information', () => {
     const state = cloud();
     applyTaskCommand(state, COMPANY, 'owner', 1, command('t1', { title: 'Gate' }));

@@ -250,6 +250,14 @@ describe('completing and reviewing', () => {
     await writesNothing(() => tasks(userId).saveTask(change, { action, previousId: done }), message);
   });
 
+  it('refuses a completion whose given id is not a UUID, and writes nothing', async () => {
+    const root = await newTask();
+    await writesNothing(
+      () => tasks().saveTask({}, { action: 'complete', previousId: root, operationId: 'done-1' }),
+      TASK_MESSAGES.completionId,
+    );
+  });
+
   it('renews a day repeat in place at the first step after today', async () => {
     const root = await newTask({ repeat_days: 7, due_on: '2025-02-20' });
     await tasks().saveTask({}, { action: 'complete', previousId: root });
