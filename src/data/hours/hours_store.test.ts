@@ -55,6 +55,7 @@ describe('parseWorkMinutes', () => {
     ['', null],
     ['   ', null],
     ['7:30', 450],
+    ['7:59', 479],
     ['0:00', 0],
     ['7.5', 450],
     ['7.25', 435],
@@ -72,7 +73,7 @@ describe('parseWorkMinutes', () => {
     expect(parseWorkMinutes(text)).toBe(minutes);
   });
 
-  it.each(['7:75', '7.01', '0.01 h', 'seven', '-1', '7:5', '1.1234567'])('refuses %j', (text) => {
+  it.each(['7:60', '7:75', '7.01', '0.01 h', 'seven', '-1', '7:5', '1.1234567'])('refuses %j', (text) => {
     expect(() => parseWorkMinutes(text)).toThrow(
       new ArgumentError('Use hours such as 7.5, 7:30, 2 hrs, 30 min, or 7h 30m, in whole minutes.'),
     );
