@@ -258,10 +258,15 @@ describe('completing and reviewing', () => {
     );
   });
 
-  it('renews a day repeat in place at the first step after today', async () => {
-    const root = await newTask({ repeat_days: 7, due_on: '2025-02-20' });
+  // The farm date of the clock is March 9.
+  it.each([
+    ['well past its due date', '2025-02-20', '2025-03-13'],
+    ['exactly one step after its due date', '2025-03-02', '2025-03-16'],
+    ['a day before its next step', '2025-03-03', '2025-03-10'],
+  ])('renews a day repeat completed %s at the first step after today', async (_, due, renewed) => {
+    const root = await newTask({ repeat_days: 7, due_on: due });
     await tasks().saveTask({}, { action: 'complete', previousId: root });
-    expect(await head(root)).toMatchObject({ state: 'open', due_on: '2025-03-13' });
+    expect(await head(root)).toMatchObject({ state: 'open', due_on: renewed });
   });
 });
 
@@ -314,6 +319,12 @@ describe('repeating tasks', () => {
     await tasks().saveTask({}, { action: 'complete', previousId: paused });
     expect(await store().db.getAll('SELECT id FROM local_work_tasks WHERE version=1')).toHaveLength(2);
     expect(done).toBeTruthy();
+  });
+
+  it('creates the occurrence due exactly on the last repeat date', async () => {
+    const root = await newTask({ due_on: '2025-03-03', recurrence: { ...weekly, end_on: '2025-03-10' } });
+    await tasks().saveTask({}, { action: 'complete', previousId: root });
+    expect(await head(nextOccurrenceId(root))).toMatchObject({ due_on: '2025-03-10', state: 'open' });
   });
 
   it('a skip cancels the occurrence and creates the next', async () => {
