@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { HOURS_MESSAGES as M } from '../../src/data/hours/hours_messages.ts';
 import { hoursReceipt } from './hours.ts';
-import { DevCloudState, type Role } from './state.ts';
+import type { DevCloudState, Role } from './state.ts';
+import { ranchOfMembers } from './commands_testing.ts';
 
 const COMPANY = 'c1';
 const members: Array<[string, number, Role]> = [
@@ -12,20 +13,7 @@ const members: Array<[string, number, Role]> = [
   ['hand', 4, 'worker'],
 ];
 
-function cloud(): DevCloudState {
-  const state = new DevCloudState();
-  for (const [subject, userId] of members) {
-    state.addUser({ subject, userId, email: `${subject}@x.test`, name: subject, password: 'p' });
-  }
-  state.addCompany({
-    id: COMPANY,
-    name: 'Ranch',
-    timezone: 'America/Denver',
-    weightUnit: 'lb',
-    members: members.map(([subject, , role]) => ({ subject, role, financialAccess: false })),
-  });
-  return state;
-}
+const cloud = (): DevCloudState => ranchOfMembers(members);
 
 const send = (state: DevCloudState, userId: number, data: Record<string, unknown>) => {
   const role = members.find(([, id]) => id === userId)![2];

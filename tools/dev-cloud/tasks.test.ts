@@ -1,30 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { TASK_MESSAGES } from '../../src/data/work/task_rules.ts';
-import { DevCloudState, type Role } from './state.ts';
+import type { DevCloudState, Role } from './state.ts';
 import { applyTaskCommand } from './tasks.ts';
+import { ranchOfMembers } from './commands_testing.ts';
 
 const COMPANY = 'c1';
 
-function cloud() {
-  const state = new DevCloudState();
-  const members: Array<[string, number, Role]> = [
-    ['owner', 1, 'owner'],
-    ['boss', 2, 'manager'],
-    ['hand', 3, 'worker'],
-  ];
-  for (const [subject, userId] of members) {
-    state.addUser({ subject, userId, email: `${subject}@x.test`, name: subject, password: 'p' });
-  }
-  state.addCompany({
-    id: COMPANY,
-    name: 'Ranch',
-    timezone: 'America/Denver',
-    weightUnit: 'lb',
-    members: members.map(([subject, , role]) => ({ subject, role, financialAccess: false })),
-  });
-  return state;
-}
+const MEMBERS: Array<[string, number, Role]> = [
+  ['owner', 1, 'owner'],
+  ['boss', 2, 'manager'],
+  ['hand', 3, 'worker'],
+];
+const cloud = (): DevCloudState => ranchOfMembers(MEMBERS);
 
 let n = 0;
 const command = (entity: string, data: Record<string, unknown>, type = 'task.save') => ({
