@@ -180,9 +180,32 @@ describe('FarmReminders', () => {
     const row = await store.db.get<{ value: string }>(
       "SELECT value FROM app_metadata WHERE id='work-reminder-preferences-v1'",
     );
-    expect(JSON.parse(row.value)).toEqual({ hours: false, dailyHour: 22, reportHour: 18, quietFrom: 20, quietTo: 7 });
+    expect(row.value).toBe('{"hours":false,"task_hour":22,"hours_hour":18,"quiet_start":20,"quiet_end":7}');
     const cancels = notifications.ops.filter((op) => op === 'cancelAll').length;
     await reminders.configure({ reportHour: 19 });
     expect(notifications.ops.filter((op) => op === 'cancelAll')).toHaveLength(cancels + 1);
+  });
+
+  const stored = '{"hours":true,"task_hour":6,"hours_hour":17,"quiet_start":22,"quiet_end":5}';
+  it.each<[string, string, number[], string]>([
+    ['settings in the stored shape', stored, [6, 17, 22, 5], stored],
+    [
+      'settings of an earlier build, rewritten once',
+      '{"hours":true,"dailyHour":6,"reportHour":17,"quietFrom":22,"quietTo":5}',
+      [6, 17, 22, 5],
+      stored,
+    ],
+    ['settings naming only the hours reminder', '{"hours":true}', [9, 18, 20, 7], '{"hours":true}'],
+  ])('reads %s', async (_, value, hours, after) => {
+    const { store, reminders } = await setUp({ farm: false });
+    await seedLocal(store.db, 'app_metadata', [{ id: 'work-reminder-preferences-v1', value }]);
+    void reminders.start();
+    await expect.poll(() => reminders.loaded).toBe(true);
+    const { dailyHour, reportHour, quietFrom, quietTo } = reminders.hours;
+    expect([reminders.hoursEnabled, dailyHour, reportHour, quietFrom, quietTo]).toEqual([true, ...hours]);
+    const row = await store.db.get<{ value: string }>('SELECT value FROM app_metadata WHERE id=?', [
+      'work-reminder-preferences-v1',
+    ]);
+    expect(row.value).toBe(after);
   });
 });

@@ -33,6 +33,8 @@ export const REMINDER_TEXTS = {
 
 const PREFERENCES_ID = 'work-reminder-preferences-v1';
 const DEBOUNCE_MS = 400;
+/** The key names of the settings as earlier builds stored them. */
+const LEGACY_KEYS = ['dailyHour', 'reportHour', 'quietFrom', 'quietTo'];
 
 export interface ReminderHours {
   dailyHour: number;
@@ -168,12 +170,31 @@ export class FarmReminders {
     if (row === null) return;
     const saved = JSON.parse(row.value ?? '') as Record<string, unknown>;
     this.hoursEnabled = saved.hours === true;
+    const read = (key: string, older: string, fallback: number) =>
+      clampHour(key in saved ? saved[key] : saved[older], fallback);
     this.hours = {
-      dailyHour: clampHour(saved.dailyHour, 9),
-      reportHour: clampHour(saved.reportHour, 18),
-      quietFrom: clampHour(saved.quietFrom, 20),
-      quietTo: clampHour(saved.quietTo, 7),
+      dailyHour: read('task_hour', 'dailyHour', 9),
+      reportHour: read('hours_hour', 'reportHour', 18),
+      quietFrom: read('quiet_start', 'quietFrom', 20),
+      quietTo: read('quiet_end', 'quietTo', 7),
     };
+    // Settings saved by earlier builds under other key names are rewritten once in the stored shape.
+    if (LEGACY_KEYS.some((key) => key in saved)) await this._savePreferences();
+  }
+
+  private async _savePreferences(): Promise<void> {
+    const { dailyHour, reportHour, quietFrom, quietTo } = this.hours;
+    const value = {
+      hours: this.hoursEnabled,
+      task_hour: dailyHour,
+      hours_hour: reportHour,
+      quiet_start: quietFrom,
+      quiet_end: quietTo,
+    };
+    await this.store.db.execute(
+      "INSERT OR REPLACE INTO app_metadata(id,value) VALUES('work-reminder-preferences-v1',?)",
+      [JSON.stringify(value)],
+    );
   }
 
   _queue(): void {
@@ -293,10 +314,7 @@ export class FarmReminders {
       if (change.hours !== undefined) this.hoursEnabled = change.hours;
       const { hours: _ignored, ...hourChanges } = change;
       this.hours = { ...this.hours, ...hourChanges };
-      await this.store.db.execute(
-        "INSERT OR REPLACE INTO app_metadata(id,value) VALUES('work-reminder-preferences-v1',?)",
-        [JSON.stringify({ hours: this.hoursEnabled, ...this.hours })],
-      );
+      await this._savePreferences();
       this._signature = null;
       await this.refresh();
     } catch {

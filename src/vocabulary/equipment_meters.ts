@@ -45,6 +45,8 @@ export function isSafeMachineLink(url: unknown): url is string {
     return false;
   }
   if (parsed.protocol !== 'https:' || parsed.hostname === '') return false;
+  // The parser finds a host in "https:///path" or "https:path" (it reads "path" as one); the text must name it.
+  if (!/^https:\/\/[^/\\?#]/i.test(url)) return false;
   return parsed.username === '' && parsed.password === '' && !/^https:\/\/[^/?#]*@/i.test(url);
 }
 

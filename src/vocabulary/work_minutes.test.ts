@@ -5,6 +5,7 @@ describe('parseWorkMinutes', () => {
   it.each<[string, number | null]>([
     ['', null],
     ['7:30', 450],
+    ['7:59', 479],
     ['7.5', 450],
     ['7.25', 435],
     ['.5', 30],
@@ -18,7 +19,7 @@ describe('parseWorkMinutes', () => {
     expect(parseWorkMinutes(text)).toBe(minutes);
   });
 
-  it.each(['7.01', '7:75', 'soon', '0.01 h'])('refuses %j', (text) => {
+  it.each(['7:60', '7.01', '7:75', 'soon', '0.01 h'])('refuses %j', (text) => {
     expect(() => parseWorkMinutes(text)).toThrow(WORK_MINUTES_MESSAGE);
   });
 });

@@ -1,8 +1,8 @@
-// What the command stand-ins' tests share: the ranch "c1" with one member of each role, and a post of commands to
-// the commands endpoint as one of them, answered with the receipts.
+// What the command stand-ins' tests share: the ranch "c1" with one member of each role or with given members, and a
+// post of commands to the commands endpoint as one of them, answered with the receipts.
 import type { RouteAnswer } from './api.ts';
 import type { CommandsEndpoint } from './commands.ts';
-import type { DevCloudState, Role } from './state.ts';
+import { DevCloudState, type Role } from './state.ts';
 
 export const ROLES: readonly Role[] = ['owner', 'manager', 'worker', 'viewer'];
 
@@ -18,6 +18,22 @@ export function ranchOfRoles(state: DevCloudState, roles: readonly Role[] = ROLE
     weightUnit: 'lb',
     members: roles.map((role) => ({ subject: role, role, financialAccess: role === 'owner' })),
   });
+}
+
+/** A new cloud with the ranch c1 and these members, each [subject, user id, role]; none sees finance. */
+export function ranchOfMembers(members: ReadonlyArray<readonly [string, number, Role]>): DevCloudState {
+  const state = new DevCloudState();
+  for (const [subject, userId] of members) {
+    state.addUser({ subject, userId, email: `${subject}@x.test`, name: subject, password: 'p' });
+  }
+  state.addCompany({
+    id: 'c1',
+    name: 'Ranch',
+    timezone: 'America/Denver',
+    weightUnit: 'lb',
+    members: members.map(([subject, , role]) => ({ subject, role, financialAccess: false })),
+  });
+  return state;
 }
 
 /** The receipts of `commands` posted to the ranch by `subject`. */

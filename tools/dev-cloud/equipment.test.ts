@@ -3,30 +3,18 @@ import { v5 as uuidv5 } from 'uuid';
 import { EQUIPMENT_MESSAGES as M } from '../../src/data/equipment/equipment_rules.ts';
 import { farmDate } from '../../src/farm_time.ts';
 import { applyEquipmentCommand } from './equipment.ts';
-import { DevCloudState, type Role } from './state.ts';
+import type { DevCloudState, Role } from './state.ts';
+import { ranchOfMembers } from './commands_testing.ts';
 
 const COMPANY = 'c1';
 const TODAY = farmDate('America/Denver');
 const SERVICE = '6f1c2d3e-4b5a-4c6d-8e7f-9a0b1c2d3e4f';
 
-function cloud() {
-  const state = new DevCloudState();
-  const members: Array<[string, number, Role]> = [
-    ['owner', 1, 'owner'],
-    ['hand', 3, 'worker'],
-  ];
-  for (const [subject, userId] of members) {
-    state.addUser({ subject, userId, email: `${subject}@x.test`, name: subject, password: 'p' });
-  }
-  state.addCompany({
-    id: COMPANY,
-    name: 'Ranch',
-    timezone: 'America/Denver',
-    weightUnit: 'lb',
-    members: members.map(([subject, , role]) => ({ subject, role, financialAccess: false })),
-  });
-  return state;
-}
+const MEMBERS: Array<[string, number, Role]> = [
+  ['owner', 1, 'owner'],
+  ['hand', 3, 'worker'],
+];
+const cloud = (): DevCloudState => ranchOfMembers(MEMBERS);
 
 let n = 0;
 const save = (state: DevCloudState, role: Role, userId: number, entity: string, data: Record<string, unknown>) =>

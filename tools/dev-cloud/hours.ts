@@ -97,7 +97,9 @@ function apply(ctx: Ctx, command: HoursCommand) {
   if (head === null && !isSelf && entry === undefined) throw new Refusal(M.notMember);
   const subjectRole = entry?.role ?? (isSelf ? ctx.role : 'worker');
   const isOwner = ctx.role === 'owner';
-  if (!isSelf && !isOwner && !(canManage(ctx) && subjectRole === 'worker')) throw new Refusal(M.notYours);
+  // An approval answers with its own sentence, which covers the same people.
+  const reviewer = action === 'approve';
+  if (!reviewer && !isSelf && !isOwner && !(canManage(ctx) && subjectRole === 'worker')) throw new Refusal(M.notYours);
   if (head !== null && given !== undefined && given !== null && String(given) !== subject) {
     throw new Refusal(M.reassign);
   }

@@ -1,29 +1,18 @@
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { TASK_MESSAGES } from '../../src/data/work/task_rules.ts';
-import { DevCloudState, type Role } from './state.ts';
+import type { DevCloudState, Role } from './state.ts';
 import { applyTaskCommand } from './tasks.ts';
+import { ranchOfMembers } from './commands_testing.ts';
 
 const COMPANY = 'c1';
 
-function cloud() {
-  const state = new DevCloudState();
-  const members: Array<[string, number, Role]> = [
-    ['owner', 1, 'owner'],
-    ['boss', 2, 'manager'],
-    ['hand', 3, 'worker'],
-  ];
-  for (const [subject, userId] of members) {
-    state.addUser({ subject, userId, email: `${subject}@x.test`, name: subject, password: 'p' });
-  }
-  state.addCompany({
-    id: COMPANY,
-    name: 'Ranch',
-    timezone: 'America/Denver',
-    weightUnit: 'lb',
-    members: members.map(([subject, , role]) => ({ subject, role, financialAccess: false })),
-  });
-  return state;
-}
+const MEMBERS: Array<[string, number, Role]> = [
+  ['owner', 1, 'owner'],
+  ['boss', 2, 'manager'],
+  ['hand', 3, 'worker'],
+];
+const cloud = (): DevCloudState => ranchOfMembers(MEMBERS);
 
 let n = 0;
 const command = (entity: string, data: Record<string, unknown>, type = 'task.save') => ({
@@ -77,6 +66,41 @@ describe('the task commands at the cloud stand-in', () => {
       status: 'rejected',
       errors: { task: [TASK_MESSAGES.bulkCount] },
     });
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['done', { action: 'complete' }, 'task.save'],
+    ['marked doing', { action: 'doing' }, 'task.save'],
+    ['snoozed', { action: 'snooze', due_on: '2025-03-20' }, 'task.save'],
+    ['cancelled', { action: 'cancel' }, 'task.save'],
+    ['edited with the same assignee', { title: 'Gate and latch', assigned_user_id: 3 }, 'task.save'],
+    ['changed in bulk', { changes: { priority: 2 } }, 'task.bulk'],
+  ])('lets work still assigned to someone who left the crew be %s', (_, data, type) => {
+    const state = cloud();
+    const first = randomUUID();
+    applyTaskCommand(state, COMPANY, 'owner', 1, command(first, { title: 'Gate', assigned_user_id: 3 }));
+    const company = state.company(COMPANY)!;
+    company.members = company.members.filter((m) => m.subject !== 'hand');
+    const edit = type === 'task.bulk' ? { ...data, tasks: [first] } : { ...data, previous_id: first };
+    expect(applyTaskCommand(state, COMPANY, 'owner', 1, command(randomUUID(), edit, type))).toEqual({
+      status: 'accepted',
+    });
+    const current = [...state.rows(COMPANY, 'work_tasks')].filter(([, row]) => row.is_current === 1);
+    expect(current.map(([, row]) => row)).toEqual([expect.objectContaining({ assigned_user_id: 3, version: 2 })]);
+    const moved = { previous_id: current[0][0], assigned_user_id: 4 };
+    expect(applyTaskCommand(state, COMPANY, 'owner', 1, command(randomUUID(), moved))).toEqual({
+      status: 'rejected',
+      errors: { task: [TASK_MESSAGES.crew] },
+    });
+  });
+
+  it('refuses a completion whose id is not a UUID with its own sentence', () => {
+    const state = cloud();
+    applyTaskCommand(state, COMPANY, 'owner', 1, command('t1', { title: 'Gate' }));
+    expect(
+      applyTaskCommand(state, COMPANY, 'owner', 1, command('done-1', { previous_id: 't1', action: 'complete' })),
+    ).toEqual({ status: 'rejected', errors: { task: [TASK_MESSAGES.completionId] } });
+    expect(state.rows(COMPANY, 'work_activity').size).toBe(0);
   });
 
   it('refuses a council link with user information', () => {

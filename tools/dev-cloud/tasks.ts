@@ -155,7 +155,7 @@ function version(ctx: Ctx, entityId: string, data: JsonObject, bulkId: string | 
     throw new Refusal(TASK_MESSAGES.animal);
   }
   if (record.equipment_id != null) throw new Refusal(TASK_MESSAGES.equipment);
-  checkTaskAssignee(record, result.privateUserId, ctx.actor);
+  checkTaskAssignee(record, result.privateUserId, ctx.actor, (head ?? null) as TaskHead | null);
   const counter = Math.max(Number(parseObject(head?.data as string).order_version ?? 0), orderVersion(ctx));
   const scope = all.filter(
     (row) => (row.private_user_id ?? null) === (result.privateUserId ?? null),

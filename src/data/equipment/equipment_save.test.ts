@@ -131,6 +131,12 @@ describe('saving equipment records', () => {
       OWNER,
       M.link,
     ],
+    [
+      'a manual link without a host',
+      () => ({ kind: 'machine', name: 'T', performed_on: TODAY, manual_url: 'https:///path' }),
+      OWNER,
+      M.link,
+    ],
     ['a year 1700', () => ({ kind: 'machine', name: 'T', performed_on: TODAY, year: 1700 }), OWNER, M.year],
     [
       'a flag as text',

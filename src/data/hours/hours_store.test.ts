@@ -55,6 +55,7 @@ describe('parseWorkMinutes', () => {
     ['', null],
     ['   ', null],
     ['7:30', 450],
+    ['7:59', 479],
     ['0:00', 0],
     ['7.5', 450],
     ['7.25', 435],
@@ -72,7 +73,7 @@ describe('parseWorkMinutes', () => {
     expect(parseWorkMinutes(text)).toBe(minutes);
   });
 
-  it.each(['7:75', '7.01', '0.01 h', 'seven', '-1', '7:5', '1.1234567'])('refuses %j', (text) => {
+  it.each(['7:60', '7:75', '7.01', '0.01 h', 'seven', '-1', '7:5', '1.1234567'])('refuses %j', (text) => {
     expect(() => parseWorkMinutes(text)).toThrow(
       new ArgumentError('Use hours such as 7.5, 7:30, 2 hrs, 30 min, or 7h 30m, in whole minutes.'),
     );
@@ -253,7 +254,11 @@ describe('HoursStore.saveHours', () => {
     const mine = await submitted(OWNER);
     await expect(hoursOf(OWNER).saveHours({}, 'approve', mine)).resolves.toEqual(expect.any(String));
     const managers = await submitted(SECOND_MANAGER);
-    await expect(hoursOf(MANAGER).saveHours({}, 'approve', managers)).rejects.toThrow(new StateError(M.notYours));
+    await refusedAndNothingWritten(
+      () => hoursOf(MANAGER).saveHours({}, 'approve', managers),
+      StateError,
+      M.approveRight,
+    );
   });
 
   it('refuses approval while an attachment of the report is still uploading, and passes once it is ready', async () => {

@@ -111,7 +111,11 @@ async function sceneOf(
   if (head === null && !isSelf && entry === undefined) throw new StateError(M.notMember);
   const subjectRole = entry !== undefined && typeof entry.role === 'string' ? entry.role : isSelf ? myRole : 'worker';
   const isOwner = myRole === 'owner';
-  if (!isSelf && !isOwner && !(store.canManage && subjectRole === 'worker')) throw new StateError(M.notYours);
+  // An approval answers with its own sentence, which covers the same people.
+  const reviewer = action === 'approve';
+  if (!reviewer && !isSelf && !isOwner && !(store.canManage && subjectRole === 'worker')) {
+    throw new StateError(M.notYours);
+  }
   if (head !== null && given !== undefined && given !== null && String(given) !== subject) {
     throw new StateError(M.reassign);
   }

@@ -202,6 +202,16 @@ describe('refusals write nothing', () => {
       error: new StateError(ROUNDUP_MESSAGES.unresolved),
     },
     {
+      name: 'a finish with exactly one unaccounted animal',
+      act: async (s) => {
+        const id = await started(s);
+        await new RoundupStore(s).checkInRoundup(id, 'C1');
+        await pushed(s);
+        return () => new RoundupStore(s).finishRoundup(id);
+      },
+      error: new StateError(ROUNDUP_MESSAGES.unresolved),
+    },
+    {
       name: 'a roundup finished twice before the first finish was sent',
       act: async (s) => {
         const id = await started(s);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { JsonObject } from '../../shared/json.ts';
+import { watchAnimal } from '../animals/animal_reads.ts';
 import { CareStore } from '../care/care_store.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { firstValue, seedLocal, seedSynced, storeForFile, withRights } from '../store/herd_store_testing.ts';
@@ -584,6 +585,25 @@ describe('receipts of a saved sale', () => {
     expect(events).toEqual([]);
     // A refused sale is no current sale: the animal can be sold again.
     await expect(sales().saveSale(await recordFor(['a-2']))).resolves.toEqual(expect.any(String));
+  });
+});
+
+describe('a sale whose receipt names skipped animals', () => {
+  it('returns the skipped animals to the herd and keeps the others sold', async () => {
+    await seedAnimals(['a-1', 'a-2', 'a-3']);
+    const saleId = await sales().saveSale(await recordFor(['a-1', 'a-2', 'a-3']));
+    const { command_id } = await commandOf(saleId);
+    await store().applyReceipts([
+      { command_id, entity_id: saleId, status: 'accepted', skipped_animal_ids: ['a-2', 'a-3'] },
+    ]);
+    const herd = async (id: string) => (await firstValue(watchAnimal(store(), id)))!;
+    expect([(await herd('a-1')).status, (await herd('a-2')).status, (await herd('a-3')).status]).toEqual([
+      'sold',
+      'active',
+      'active',
+    ]);
+    const events = await store().db.getAll<{ id: string }>('SELECT id FROM local_events ORDER BY id');
+    expect(events.map((e) => e.id)).toEqual([saleStatusEventId(saleId, 'a-1')]);
   });
 });
 

@@ -58,6 +58,27 @@ describe('nextTaskOccurrence', () => {
       '2025-06-05',
       null,
     ],
+    [
+      'weekly, the next one due exactly on the last date',
+      { unit: 'weeks', end_on: '2025-03-10' },
+      '2025-03-03',
+      '2025-03-03',
+      '2025-03-10',
+    ],
+    [
+      'weekly, the next one a day past the last date',
+      { unit: 'weeks', end_on: '2025-03-09' },
+      '2025-03-03',
+      '2025-03-03',
+      null,
+    ],
+    [
+      'monthly, the next one due exactly on the last date',
+      { unit: 'months', end_on: '2025-02-28' },
+      '2025-01-31',
+      '2025-01-31',
+      '2025-02-28',
+    ],
     ['paused', { paused: true }, '2025-05-01', '2025-05-01', null],
     ['past the year 9999', { unit: 'days', interval: 5 }, '9999-12-30', '9999-12-30', null],
   ])('%s', (_, fields, due, today, expected) => {
@@ -100,8 +121,10 @@ describe('normalizeTaskRecurrence', () => {
 describe('the day repeat renewed in place', () => {
   it.each([
     ['2025-01-01', '2025-01-14', '2025-01-15'],
+    ['2025-01-01', '2025-01-08', '2025-01-15'],
     ['2025-01-01', '2025-01-15', '2025-01-22'],
     ['2025-01-01', '2025-01-03', '2025-01-08'],
+    ['2025-01-01', '2025-01-07', '2025-01-08'],
   ])('due %s, completed %s: due %s', (due, today, expected) => {
     expect(renewedDueDate(due, 7, today)).toBe(expected);
   });

@@ -1,6 +1,7 @@
 // The rules of the task actions over one task's current record: who may take each action, what it changes and the
 // checks every resulting record must pass. Pure and synchronous, so the phone's store and the cloud stand-in apply
 // the same rights table; the checks that need the database (machines, animals, attachments) stay with the callers.
+import { validate as isUuid } from 'uuid';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { isObject, parseObject, type JsonObject } from '../../shared/json.ts';
 import { parseTaskPriority } from '../../vocabulary/ranch_options.ts';
@@ -38,6 +39,7 @@ export const TASK_MESSAGES = {
   assignLimits: 'Claim unassigned work or assign shared work to the Owner.',
   repeatRights: 'The Owner or Manager sets repeat schedules.',
   doneUnfinished: 'Only unfinished work can be marked Done.',
+  completionId: 'A completion needs its own id.',
   scheduleRights: 'The Owner or Manager changes repeat schedules.',
   openOccurrence: 'Open the unfinished occurrence to change its schedule.',
   skipReason: 'Explain why this occurrence is skipped.',
@@ -199,6 +201,8 @@ const ACTION_RULES: Record<TaskAction, Rule> = {
   save: saveRules,
   complete(input, change, result) {
     const { record } = result;
+    // The completion's id names its worked day, which is derived from it, so it must be a UUID.
+    if (!isUuid(input.versionId)) throw new ArgumentError(TASK_MESSAGES.completionId);
     requireUnfinished(record, TASK_MESSAGES.doneUnfinished);
     Object.assign(record, {
       completed_at: input.occurredAt,
@@ -373,11 +377,21 @@ export function checkTaskRecord(record: JsonObject): void {
   if (!whole(record.repeat_days ?? 0, 0, 365)) throw new ArgumentError(TASK_MESSAGES.repeatDays);
 }
 
-/** The last two checks: the assignee is on the crew, and a private task is assigned only to its owner. */
-export function checkTaskAssignee(record: JsonObject, privateUserId: number | null, actor: TaskActor): void {
+/**
+ * The last two checks: a new assignee is on the crew, and a private task is assigned only to its owner. The crew
+ * check runs only when the action sets or changes the assignee, so work still assigned to someone who has left the
+ * crew can be done, started, snoozed, cancelled and edited.
+ */
+export function checkTaskAssignee(
+  record: JsonObject,
+  privateUserId: number | null,
+  actor: TaskActor,
+  head: TaskHead | null,
+): void {
   const assignee = record.assigned_user_id ?? null;
   if (assignee === null || same(assignee, actor.userId)) return;
-  if (!actor.people.some((p) => same(p.id, assignee))) throw new ArgumentError(TASK_MESSAGES.crew);
+  const kept = head !== null && same(assignee, head.assigned_user_id);
+  if (!kept && !actor.people.some((p) => same(p.id, assignee))) throw new ArgumentError(TASK_MESSAGES.crew);
   if (privateUserId !== null) throw new StateError(TASK_MESSAGES.assignPrivate);
 }
 

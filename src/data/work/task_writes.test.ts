@@ -250,10 +250,23 @@ describe('completing and reviewing', () => {
     await writesNothing(() => tasks(userId).saveTask(change, { action, previousId: done }), message);
   });
 
-  it('renews a day repeat in place at the first step after today', async () => {
-    const root = await newTask({ repeat_days: 7, due_on: '2025-02-20' });
+  it('refuses a completion whose given id is not a UUID, and writes nothing', async () => {
+    const root = await newTask();
+    await writesNothing(
+      () => tasks().saveTask({}, { action: 'complete', previousId: root, operationId: 'done-1' }),
+      TASK_MESSAGES.completionId,
+    );
+  });
+
+  // The farm date of the clock is March 9.
+  it.each([
+    ['well past its due date', '2025-02-20', '2025-03-13'],
+    ['exactly one step after its due date', '2025-03-02', '2025-03-16'],
+    ['a day before its next step', '2025-03-03', '2025-03-10'],
+  ])('renews a day repeat completed %s at the first step after today', async (_, due, renewed) => {
+    const root = await newTask({ repeat_days: 7, due_on: due });
     await tasks().saveTask({}, { action: 'complete', previousId: root });
-    expect(await head(root)).toMatchObject({ state: 'open', due_on: '2025-03-13' });
+    expect(await head(root)).toMatchObject({ state: 'open', due_on: renewed });
   });
 });
 
@@ -308,6 +321,12 @@ describe('repeating tasks', () => {
     expect(done).toBeTruthy();
   });
 
+  it('creates the occurrence due exactly on the last repeat date', async () => {
+    const root = await newTask({ due_on: '2025-03-03', recurrence: { ...weekly, end_on: '2025-03-10' } });
+    await tasks().saveTask({}, { action: 'complete', previousId: root });
+    expect(await head(nextOccurrenceId(root))).toMatchObject({ due_on: '2025-03-10', state: 'open' });
+  });
+
   it('a skip cancels the occurrence and creates the next', async () => {
     const root = await newTask({ due_on: '2025-03-03', recurrence: weekly });
     await writesNothing(
@@ -317,6 +336,56 @@ describe('repeating tasks', () => {
     await tasks().saveTask({ reason: 'Snowed in' }, { action: 'skip', previousId: root });
     expect(await head(root)).toMatchObject({ state: 'cancelled' });
     expect(await head(nextOccurrenceId(root))).toMatchObject({ due_on: '2025-03-10' });
+  });
+});
+
+describe('work still assigned to someone who left the crew', () => {
+  const FORMER = 99;
+  async function formerTask(): Promise<string> {
+    const id = `left-${Math.random().toString(36).slice(2)}`;
+    const data = { title: 'Mend the water gap', state: 'open', assigned_user_id: FORMER, due_on: '2025-03-09' };
+    await seedSynced(store().db, 'work_tasks', [
+      {
+        id,
+        root_id: id,
+        company_id: COMPANY,
+        version: 1,
+        is_current: 1,
+        title: data.title,
+        state: 'open',
+        due_on: data.due_on,
+        assigned_user_id: FORMER,
+        sort_order: 1024,
+        data: JSON.stringify(data),
+      },
+    ]);
+    return id;
+  }
+
+  it.each<[string, (id: string) => Promise<unknown>, Row]>([
+    ['done', (id) => tasks().saveTask({}, { action: 'complete', previousId: id }), { state: 'completed' }],
+    ['marked doing', (id) => tasks().saveTask({}, { action: 'doing', previousId: id }), { state: 'doing' }],
+    [
+      'snoozed',
+      (id) => tasks().saveTask({ due_on: '2025-03-20' }, { action: 'snooze', previousId: id }),
+      { due_on: '2025-03-20' },
+    ],
+    ['cancelled', (id) => tasks().saveTask({}, { action: 'cancel', previousId: id }), { state: 'cancelled' }],
+    [
+      'edited, the editor sending the same assignee back',
+      (id) => tasks().saveTask({ title: 'Mend the east water gap', assigned_user_id: FORMER }, { previousId: id }),
+      { title: 'Mend the east water gap' },
+    ],
+    ['changed in bulk', (id) => tasks().saveTasksBulk([id], { priority: 2 }, false, ''), { priority: 2 }],
+  ])('can be %s, keeping the assignee', async (_, act, expected) => {
+    const id = await formerTask();
+    await act(id);
+    expect(await head(id)).toMatchObject({ ...expected, assigned_user_id: FORMER });
+  });
+
+  it('cannot be given to another person off the crew', async () => {
+    const id = await formerTask();
+    await writesNothing(() => tasks().saveTask({ assigned_user_id: 98 }, { previousId: id }), TASK_MESSAGES.crew);
   });
 });
 

@@ -140,7 +140,7 @@ async function writeVersion(tx: Transaction, store: StoreCore, w: VersionWrite):
   if (w.action === 'review') commandData.evidence_token = await evidenceToken(tx, store, head!, result.record);
   checkTaskRecord(result.record);
   await checkLinks(tx, store, result, head);
-  checkTaskAssignee(result.record, result.privateUserId, actor);
+  checkTaskAssignee(result.record, result.privateUserId, actor, head);
 
   const counter = Math.max(Number(parseObject(head?.data as string).order_version ?? 0), await orderCounter(tx, store));
   let sortOrder = head?.sort_order ?? 0;

@@ -52,7 +52,10 @@ export class WorkMediaStore {
 
   constructor(readonly store: ReadingStore) {}
 
-  /** The attachments of one task (or, with no task, of one hours report) that are not removed, oldest first. */
+  /**
+   * The attachments of one task (or, with no task, of one hours report) that are not removed, oldest first;
+   * `on_phone` is 1 when this phone holds the original.
+   */
   watchWorkMedia(taskRoot: string | null, options: { hours?: string | null } = {}): ValueStream<Row[]> {
     const { store } = this;
     const privacy = workMediaPrivacy(store);
@@ -60,7 +63,8 @@ export class WorkMediaStore {
     const root = taskRoot ?? options.hours ?? null;
     if (root === null) return mapStream(store.watchQuery('SELECT 1 WHERE 0'), () => []);
     const sql =
-      `SELECT * FROM (${WORK_MEDIA_MERGED}) WHERE company_id=? AND ${privacy.condition} AND removed=0 ` +
+      `SELECT m.*,EXISTS(SELECT 1 FROM device_media_files d WHERE d.id=m.id AND d.company_id=m.company_id) ` +
+      `AS on_phone FROM (${WORK_MEDIA_MERGED}) m WHERE company_id=? AND ${privacy.condition} AND removed=0 ` +
       `AND ${owner} ORDER BY created_at,id`;
     return store.watchQuery(sql, [store.companyId, ...privacy.values, root]);
   }

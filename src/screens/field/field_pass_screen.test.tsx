@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { goTo, shownScreen } from '../../app/frame_testing.tsx';
@@ -109,6 +109,30 @@ describe('the chute screen', () => {
     expect(await screen.findByRole('button', { name: T.savedOnPhone })).toBeTruthy();
     // The mother number was shown, not touched: it is not sent.
     expect((await bodies()).map((b) => b.type)).toEqual(['roundup.seen', 'breeding.save']);
+  });
+
+  it.each([
+    ['a steer', 'S1', T.saveNext],
+    ['a steer', 'S1', T.saveOnly],
+    ['a cow asked about her pregnancy first', 'A2', T.saveNext],
+    ['a cow asked about her pregnancy first', 'A2', T.saveOnly],
+  ])('holds both saves from the tap for %s (%s, %s), so a second tap saves no second pass', async (_, tag, name) => {
+    await ranch();
+    const user = userEvent.setup();
+    await openChute();
+    await selectFromLookup(user, tag);
+    fireEvent.click(screen.getByRole('button', { name }));
+    const saves = [button(T.saving), button(T.saveOnly)];
+    expect(saves.map((b) => b?.disabled)).toEqual([true, true]);
+    for (const again of saves) fireEvent.click(again!);
+    if (tag === 'A2') {
+      const dialog = await screen.findByRole('dialog', { name: T.noPregnancyTitle });
+      await user.click(within(dialog).getByRole('button', { name: T.saveWithout }));
+    }
+    if (name === T.saveOnly) await screen.findByRole('button', { name: T.savedOnPhone });
+    else await screen.findByText(T.checkedIn(tag));
+    expect((await bodies()).filter((b) => b.type === 'roundup.seen')).toHaveLength(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('restores every typed entry after a reopen, and an untouched mother number stays unsent', async () => {

@@ -165,16 +165,21 @@ export function useFieldPassState(roundupId: string): FieldPassState {
     const now = current.current;
     const animal = now.selected;
     if (now.saving || animal === null || now.saved) return;
-    if ((animal.animalClass === 'cow' || animal.animalClass === 'heifer') && now.pregnancyResult === '') {
-      const today = await firstValue(field.watchAnimalTodaySummary(animal.id));
-      if (today.pregnancy_today === null) {
-        const label = animal.animalClass === 'cow' ? T.cowLabel : T.heiferLabel;
-        const yes = await askWithoutPregnancy(dialogs, label, animal.tag);
-        if (!yes || !stillShown()) return;
-      }
-    }
+    // Held from the tap: the pregnancy question reads the day's records first, and a second tap then saved twice.
     update({ saving: true, message: null });
     try {
+      if ((animal.animalClass === 'cow' || animal.animalClass === 'heifer') && now.pregnancyResult === '') {
+        const today = await firstValue(field.watchAnimalTodaySummary(animal.id));
+        if (today.pregnancy_today === null) {
+          const label = animal.animalClass === 'cow' ? T.cowLabel : T.heiferLabel;
+          const yes = await askWithoutPregnancy(dialogs, label, animal.tag);
+          if (!stillShown()) return;
+          if (!yes) {
+            update({ saving: false });
+            return;
+          }
+        }
+      }
       const gestation = gestationDays(fields);
       const nowMs = herd.clock.nowMs();
       const treatments = chuteTreatments(current.current, fields, phoneDate(nowMs, herd.clock.offsetMinutes(nowMs)));

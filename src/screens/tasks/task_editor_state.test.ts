@@ -47,6 +47,17 @@ describe('the task editor’s entries', () => {
     expect(() => changesOf(entries({}, overrides), { manager: true, isNew: true, previousData: {} })).toThrow(message);
   });
 
+  it.each<[string, boolean, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ['a new task', true, {}, {}, true],
+    ['an edit of the due date only', false, { notes: 'Two clips' }, { due: '2025-04-02' }, false],
+    ['an edit of a task without notes', false, {}, { title: 'Fix the north gate' }, false],
+    ['an edit of the notes', false, { notes: 'Two clips' }, { notes: 'Three clips' }, true],
+    ['an edit clearing the notes', false, { notes: 'Two clips' }, { notes: '' }, true],
+  ])('%s sends the notes: %s', (_, isNew, previous, overrides, sent) => {
+    const changes = changesOf(entries(previous, overrides), { manager: true, isNew, previousData: previous });
+    expect('notes' in changes).toBe(sent);
+  });
+
   it('keeps the anchor day of the rule it edits', () => {
     const previous = { recurrence: { mode: 'fixed', unit: 'months', interval: 1, missed: 'skip', anchor_day: 31 } };
     const changes = changesOf(entries(previous, { due: '2025-01-31' }), {

@@ -92,7 +92,8 @@ export function changesOf(e: EditorEntries, ctx: ChangeContext): Data {
   if (ctx.manager) changes.priority = priority;
   changes.estimated_minutes = minutes;
   if (ctx.isNew) changes.visibility = e.privateTask ? 'private' : 'shared';
-  changes.notes = e.notes;
+  // Any notes key sends reviewed work back to review, so an edit that leaves the notes as they were sends none.
+  if (ctx.isNew || e.notes !== textOf(ctx.previousData.notes)) changes.notes = e.notes;
   changes.group_name = e.group.trim() === '' ? null : e.group.trim();
   if (ctx.manager) {
     const anchor = obj(ctx.previousData.recurrence).anchor_day;

@@ -3,7 +3,7 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { goTo, renderFrame, shownScreen } from '../../app/frame_testing.tsx';
-import { seedSynced, storeForFile } from '../../data/store/herd_store_testing.ts';
+import { seedLocal, seedSynced, storeForFile } from '../../data/store/herd_store_testing.ts';
 import { WorkTaskStore } from '../../data/work/work_task_store.ts';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { parseObject } from '../../shared/json.ts';
@@ -290,18 +290,21 @@ describe('the work media panel', () => {
     ...fields,
   });
 
-  it('lists the task’s attachments, counts only its own waiting originals and removes one after asking', async () => {
+  it('lists the task’s attachments, counts only its own waiting originals on this phone and removes one after asking', async () => {
     await seedSynced(current().db, 'work_tasks', [task('a', 'Fix the chute')]);
     await seedSynced(current().db, 'work_media', [
       attachment('m', { caption: 'Bent rail' }),
       attachment('mm', { kind: 'video', upload_state: 'pending', added_by: 19 }),
+      attachment('mmm', { caption: 'From the other phone', upload_state: 'pending', added_by: 20 }),
     ]);
+    await seedLocal(current().db, 'device_media_files', [{ id: 'mm', company_id: 'company-1', file_name: 'mm.mp4' }]);
     const user = await open('/tasks/a', 'Fix the chute');
     const list = await screen.findByRole('list', { name: 'Photos and videos' });
     expect(within(list).getByText('Bent rail')).toBeTruthy();
     expect(within(list).getByText('progress · Uploaded')).toBeTruthy();
     expect(within(list).getByText('video')).toBeTruthy();
-    expect(within(list).getByText('progress · Saved on this phone / waiting to upload')).toBeTruthy();
+    expect(within(list).getByText('From the other phone')).toBeTruthy();
+    expect(within(list).getAllByText('progress · Saved on this phone / waiting to upload')).toHaveLength(2);
     expect(screen.getByText('1 saved originals not yet uploaded.')).toBeTruthy();
     await user.click(within(list).getAllByRole('button', { name: 'Remove attachment' })[0]);
     await user.click(await screen.findByRole('button', { name: 'Remove' }));

@@ -54,8 +54,9 @@ export function WorkMediaPanel(props: WorkMediaPanelProps): JSX.Element {
   const owner = props.taskRoot ?? props.hoursRoot ?? '';
   const adding = props.canAdd && herd.canWrite;
   const list = rows.status === 'data' ? rows.value : [];
-  // Only this task's or report's own originals: an animal's waiting photos are not this panel's.
-  const waiting = list.filter((row) => row.upload_state !== 'ready').length;
+  // Only this task's or report's own originals on this phone: an animal's waiting photos are not this panel's, and
+  // one still waiting on another phone is not this phone's to upload.
+  const waiting = list.filter((row) => row.upload_state !== 'ready' && row.on_phone === 1).length;
 
   const add = (camera: boolean, kind: 'photo' | 'video') =>
     void capture.capture(owner, camera, kind, {
