@@ -17,7 +17,7 @@ import { mergedRelationshipsSql } from '../animals/mother_links.ts';
 import { careSql } from '../care/care_sql.ts';
 import { careParams, CareEntry } from '../care/treatment_store.ts';
 import { FAMILY_PAGE_SIZE, FamilyLink } from '../relationships/family_store.ts';
-import { sql } from '../store/sql.ts';
+import { raw, sql } from '../store/sql.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 
 export const PACKET_HEAD_CAP = 500;
@@ -89,7 +89,7 @@ async function lotAnimals(
 ): Promise<{ animals: Animal[]; cut: boolean }> {
   const roster = { animalClass: group === 'all' ? null : group, status: 'active' };
   const place = location.trim().toLowerCase();
-  const atPlace = place === '' ? sql`` : sql`AND instr(unicode_lower(COALESCE(location, '')), ${place}) > 0`;
+  const atPlace = place === '' ? sql`` : sql`AND ${placeHolds(place)}`;
   const statement = sql`
     SELECT *
       FROM (${source(roster)})
@@ -106,6 +106,16 @@ async function lotAnimals(
     animals.push(animal);
   }
   return { animals, cut: false };
+}
+
+/**
+ * Whether a row's place holds the asked one once folded as JavaScript folds it. SQLite's own lower() folds an ASCII
+ * text the same way and costs far less than the program's function, which only texts with other characters need.
+ */
+function placeHolds(place: string) {
+  const text = "COALESCE(location, '')";
+  return sql`(instr(lower(${raw(text)}), ${place}) > 0
+          OR (${raw(text)} GLOB '*[^ -~]*' AND instr(unicode_lower(${raw(text)}), ${place}) > 0))`;
 }
 
 interface RowFacts {
@@ -189,28 +199,29 @@ async function lotWeights(store: ReadingStore, ids: string): Promise<Map<string,
   return weights;
 }
 
-/** The lot animals' active parent links as each one's family page lists them: by id, its first page only. */
-const LOT_PARENTS_SQL = `
-  SELECT * FROM (
-    SELECT r.*, a.tag AS relative_tag, ROW_NUMBER() OVER (PARTITION BY r.child_id ORDER BY r.id) AS _n
-      FROM (${mergedRelationshipsSql}) r
-      LEFT JOIN (${mergedAnimalsSql}) a
-        ON a.id = r.parent_id
-       AND a.company_id = ?
-     WHERE r.company_id = ?
-       AND r.child_id IN (SELECT value FROM json_each(?))
-       AND r.active = 1)
-   WHERE _n <= ${FAMILY_PAGE_SIZE}
+/**
+ * The lot animals' active parent links as each one's family page lists them, by id and its first page only, then
+ * the parents' tags by id: conditions on plain columns, so each arm of the merged views reads its own index.
+ */
+const LOT_LINKS_SQL = `
+  SELECT * FROM (${mergedRelationshipsSql})
+   WHERE company_id = ? AND child_id IN (SELECT value FROM json_each(?)) AND active = 1
    ORDER BY child_id, id`;
+const PARENT_TAGS_SQL = `
+  SELECT id, tag FROM (${mergedAnimalsSql}) WHERE company_id = ? AND id IN (SELECT value FROM json_each(?))`;
 
 async function lotParents(store: ReadingStore, ids: string): Promise<Map<string, FamilyLink[]>> {
-  const rows = await store.db.getAll<Row>(LOT_PARENTS_SQL, [store.companyId, store.companyId, ids]);
+  const links = await store.db.getAll<Row>(LOT_LINKS_SQL, [store.companyId, ids]);
+  const parentIds = JSON.stringify([...new Set(links.map((link) => String(link.parent_id)))]);
+  const tags = new Map(
+    (await store.db.getAll<Row>(PARENT_TAGS_SQL, [store.companyId, parentIds])).map((row) => [row.id, row.tag]),
+  );
   const byAnimal = new Map<string, FamilyLink[]>();
-  for (const row of rows) {
-    const link = FamilyLink.fromRow(row);
+  for (const row of links) {
+    const link = FamilyLink.fromRow({ ...row, relative_tag: tags.get(row.parent_id) ?? null });
     const list = byAnimal.get(link.childId);
-    if (list) list.push(link);
-    else byAnimal.set(link.childId, [link]);
+    if (!list) byAnimal.set(link.childId, [link]);
+    else if (list.length < FAMILY_PAGE_SIZE) list.push(link);
   }
   return byAnimal;
 }

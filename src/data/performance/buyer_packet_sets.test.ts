@@ -7,6 +7,8 @@ import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { firstValue } from '../../shared/value_stream.ts';
 import type { Animal, HerdCursor, LocalPage } from '../animals/animal.ts';
 import { watchAnimalPage } from '../animals/animal_reads.ts';
+import { careSql, treatmentStateSql } from '../care/care_sql.ts';
+import { careParams } from '../care/treatment_store.ts';
 import { watchEventPage } from '../events/event_reads.ts';
 import { FamilyStore } from '../relationships/family_store.ts';
 import type { HerdStore } from '../store/herd_store.ts';
@@ -21,7 +23,17 @@ const id = (n: number) => `a5e7c1d2-0000-4000-8000-${String(n).padStart(12, '0')
 const eventId = (n: number) => `a6e7c1d2-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const linkId = (n: number) => `a7e7c1d2-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
-const PLACES = ['North pasture', ' north PASTURE ', 'North pasture\u2003', 'North pasture 2', 'South', null, 'ÑORTH'];
+// The Kelvin sign folds to an ASCII "k" in JavaScript and not in SQLite's lower().
+const PLACES = [
+  'North pasture',
+  ' north PASTURE ',
+  'North pasture\u2003',
+  'North pasture 2',
+  'South',
+  null,
+  'ÑORTH',
+  '\u212Aelvin flat',
+];
 const CLASSES = ['cow', 'heifer', 'bull', 'steer'];
 
 const animal = (n: number, over: Record<string, unknown> = {}) => ({
@@ -82,12 +94,48 @@ async function seed(herd: HerdStore, size: number): Promise<void> {
   weights.push(event(9_001, 0, NOW_MS, { weight: 1111, unit: 'lb' }), event(9_002, 0, NOW_MS, { weight: 1222 }));
   // Other events of the animal are no weights, however new.
   weights.push(event(9_003, 2, NOW_MS + hour, { product: 'Draxxin' }, 'note.record'));
-  await seedSynced(herd.db, 'animal_events', weights);
+  // Treatments, some reviewed: a voided one, a chain of two, and a phone review that a downloaded one outranks.
+  const day = 86_400_000;
+  const treatments = Array.from({ length: size }, (_, n) =>
+    n % 4 === 0
+      ? []
+      : [event(20_000 + n, n, NOW_MS - n * day, { product: 'Draxxin', withdrawal_days: 18 }, 'treatment.record')],
+  ).flat();
+  const review = (
+    n: number,
+    treatmentN: number,
+    animalN: number,
+    version: number,
+    previous: number | null,
+    data: object,
+  ) =>
+    event(
+      n,
+      animalN,
+      NOW_MS,
+      {
+        treatment_id: eventId(20_000 + treatmentN),
+        previous_review_id: previous === null ? null : eventId(previous),
+        review_version: version,
+        ...data,
+      },
+      'treatment.review',
+    );
+  treatments.push(
+    review(30_001, 1, 1, 1, null, { voided: 1 }),
+    review(30_002, 2, 2, 1, null, { withdrawal_until_ms: NOW_MS + 5 * day }),
+    review(30_003, 2, 2, 2, 30_002, { withdrawal_until_ms: NOW_MS + 9 * day }),
+    review(30_004, 3, 3, 1, null, { product: 'LA-200' }),
+  );
+  await seedSynced(herd.db, 'animal_events', [...weights, ...treatments]);
   await seedLocal(herd.db, 'local_events', [
     // A phone row hides the downloaded weight of its id, in whatever state.
     { ...event(3 * 4, 4, NOW_MS - 100 * hour, { weight: 1444, unit: 'kg' }), sync_state: 'pending' },
     { ...event(9_010, 8, NOW_MS + hour, { weight: '', unit: 'lb' }), sync_state: 'rejected' },
     { ...event(9_011, 15, NOW_MS + hour, { weight: 1515 }), sync_state: 'conflict' },
+    { ...review(30_005, 3, 3, 1, null, { product: 'Phone review' }), sync_state: 'pending' },
+    { ...event(20_050, 50, NOW_MS, { product: 'Refused' }, 'treatment.record'), sync_state: 'rejected' },
+    { ...event(20_051, 51, NOW_MS, { product: 'Phone given' }, 'treatment.record'), sync_state: 'pending' },
   ]);
   const links = [];
   for (let n = 0; n < size; n += 1) {
@@ -160,6 +208,7 @@ describe('the packet read as sets', () => {
       ['heifer', 'south'],
       ['bull', 'ñorth'],
       ['for_sale', ''],
+      ['all', 'kelvin flat'],
       ['all', 'pasture'],
     ];
     for (const [group, place] of asked) {
@@ -174,12 +223,27 @@ describe('the packet read as sets', () => {
         lot.rows.map((row) => ({ weight: row.latestWeight, lineage: row.lineage })),
         `${group} at "${place}"`,
       ).toEqual(facts);
+      // The lot's treatments with their states, as the whole company's care clause gives them for these animals.
+      const ids = JSON.stringify(expected.animals.map((one) => one.id));
+      const narrowed = await store().db.getAll(
+        `${careSql(false, { treatments: 't.animal_id IN (SELECT value FROM json_each(?))' })} ` +
+          'SELECT * FROM care ORDER BY occurred_at_ms DESC, id DESC',
+        [...careParams(store(), null), ids],
+      );
+      const plain = await store().db.getAll(
+        `${treatmentStateSql} SELECT * FROM care WHERE animal_id IN (SELECT value FROM json_each(?)) ` +
+          'ORDER BY occurred_at_ms DESC, id DESC',
+        [...careParams(store(), null), ids],
+      );
+      expect(narrowed, `${group} at "${place}"`).toEqual(plain);
     }
     // The fixture reaches the cases it is built for.
     const all = await buildLocalBuyerPacketRows(store(), 'all', 'north pasture');
     expect(all.rows.map((row) => row.tag)).toContain(`${121 % 7}-121`);
-    const lineages = (await buildLocalBuyerPacketRows(store(), 'all', '')).rows.map((row) => row.lineage);
-    expect(lineages.some((text) => text.includes('Sire'))).toBe(true);
+    const everyPlace = (await buildLocalBuyerPacketRows(store(), 'all', '')).rows;
+    expect(everyPlace.some((row) => row.lineage.includes('Sire'))).toBe(true);
+    expect(everyPlace.find((row) => row.tag === '2-2')?.withdrawalStatus).toBe('Hold until 2026-03-19');
+    expect(everyPlace.find((row) => row.tag === '3-3')?.vaccinations).toContain('Draxxin');
   });
 
   it('cuts a lot past the cap where the per-animal readers cut it, with and without a place', async () => {
