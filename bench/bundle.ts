@@ -1,6 +1,8 @@
 // What the phone downloads before the first screen: what the built index.html loads and preloads, and the company
 // frame with its static imports, whose screen families come later in chunks of their own. Sizes are gzip, as the
 // server sends them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -13,14 +15,27 @@ const MAIN_CHUNK_GOAL_KB = 250;
 type Chunk = Rolldown.OutputChunk;
 type Output = Rolldown.OutputChunk | Rolldown.OutputAsset;
 
+/**
+ * The build's outputs. It writes them to a folder of its own: the offline plugin reads the written files to list
+ * them for its service worker, so a build held in memory fails on a clone that has never been built.
+ */
 async function outputsOf(input?: string): Promise<Output[]> {
-  const result = await build({
-    root,
-    logLevel: 'silent',
-    build: { write: false, ...(input === undefined ? {} : { rolldownOptions: { input: join(root, input) } }) },
-  });
-  const outputs = Array.isArray(result) ? result : [result];
-  return outputs.flatMap((output) => ('output' in output ? output.output : []));
+  const outDir = mkdtempSync(join(tmpdir(), 'pastrel-bench-bundle-'));
+  try {
+    const result = await build({
+      root,
+      logLevel: 'silent',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        ...(input === undefined ? {} : { rolldownOptions: { input: join(root, input) } }),
+      },
+    });
+    const outputs = Array.isArray(result) ? result : [result];
+    return outputs.flatMap((output) => ('output' in output ? output.output : []));
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
 }
 
 const gzipKB = (code: string | Uint8Array): number => gzipSync(code).length / 1000;

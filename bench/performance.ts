@@ -1,7 +1,7 @@
 // Cow performance and the buyer packet in the encrypted database: the packet rows of one 500-head pasture of a
-// 5,000-head herd with 10,000 treatments (every reader asked as the packet asks them, a page at a time) beside the
-// same animals, weights, parents and treatments read bare in four statements; the packet PDF of those 500 rows;
-// and a performance decision saved through the store beside the same two rows and command written bare.
+// 100,000-head herd with a weight and a dam link for every animal and 200,000 treatments, beside the same animals,
+// weights, parents and treatments read bare in four statements; the packet PDF of those 500 rows; and a performance
+// decision saved through the store beside the same two rows and command written bare.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,9 +14,9 @@ import { benchStore, COMPANY } from './herd_rows.ts';
 import { timed } from './bench_database.ts';
 import type { BenchLine, BenchSection } from './report.ts';
 
-const HERD = 5_000;
-const PASTURE_EVERY = 10;
-const TREATMENTS = 10_000;
+const HERD = 100_000;
+const PASTURE_EVERY = 200;
+const TREATMENTS = 200_000;
 const ROUNDS = 5;
 const animalId = (n: number) => `5c0a1e00-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
@@ -46,9 +46,32 @@ async function seed(store: HerdStore): Promise<void> {
       data: JSON.stringify({ product: 'Draxxin', amount: '5', unit: 'mL', route: 'SC', lot: 'L-1' }),
     }),
   ]);
+  const weights = Array.from({ length: HERD }, (_, n) => [
+    `5c0a1e02-0000-4000-8000-${String(n).padStart(12, '0')}`,
+    JSON.stringify({
+      company_id: COMPANY,
+      animal_id: animalId(n),
+      type: 'weight.record',
+      occurred_at: new Date(at - n * 1_000).toISOString(),
+      occurred_at_ms: at - n * 1_000,
+      data: JSON.stringify({ weight: 900 + (n % 400), unit: 'lb' }),
+    }),
+  ]);
+  const dams = Array.from({ length: HERD }, (_, n) => [
+    `5c0a1e03-0000-4000-8000-${String(n).padStart(12, '0')}`,
+    JSON.stringify({
+      company_id: COMPANY,
+      child_id: animalId(n),
+      parent_id: animalId((n + 1) % HERD),
+      kind: 'dam',
+      active: 1,
+      version: 1,
+    }),
+  ]);
   await store.db.writeTransaction(async (tx) => {
     await tx.executeBatch('INSERT INTO ps_data__animals (id, data) VALUES (?, ?)', animals);
-    await tx.executeBatch('INSERT INTO ps_data__animal_events (id, data) VALUES (?, ?)', events);
+    await tx.executeBatch('INSERT INTO ps_data__animal_events (id, data) VALUES (?, ?)', [...events, ...weights]);
+    await tx.executeBatch('INSERT INTO ps_data__animal_relationships (id, data) VALUES (?, ?)', dams);
   });
 }
 

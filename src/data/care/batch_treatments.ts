@@ -8,7 +8,7 @@ import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { JsonObject } from '../../shared/json.ts';
 import type { Row } from '../../shared/value_stream.ts';
-import { entriesSql, roundupsSql, rosterSql, visibleAnimalsSql } from '../roundups/roundup_sql.ts';
+import { entriesSql, nextOrdinalSql, roundupsSql, rosterSql, visibleAnimalsSql } from '../roundups/roundup_sql.ts';
 import { ROUNDUP_UNAVAILABLE } from '../roundups/roundup_store.ts';
 import type { StoreCore } from '../store/store_core.ts';
 import { enqueue, requireWrite, utcIso, writeRows } from '../store/write_path.ts';
@@ -131,10 +131,8 @@ async function writeCheckIns(
     [company, roundupId, ...ids],
   );
   const already = new Set(seen.map((row) => row.animal_id));
-  const { greatest } = await tx.get<{ greatest: number | null }>(
-    `SELECT COALESCE(MAX(ordinal), 0) AS greatest FROM (${entriesSql}) WHERE company_id = ? AND roundup_id = ?`,
-    [company, roundupId],
-  );
+  // The roundup's next ordinal as a single check-in reads it, from the top of each table's ordinal index.
+  const { next } = await tx.get<{ next: number }>(nextOrdinalSql, [company, roundupId, company, roundupId]);
   const entryIds = ids.filter((id) => !already.has(id)).map((id) => [id, batchSeenId(batch.batchId, id)] as const);
   if (entryIds.length === 0) return;
   // An entry of the same id (the same batch written again) stays as it is.
@@ -143,7 +141,7 @@ async function writeCheckIns(
     entryIds.map(([, entryId]) => entryId),
   );
   const taken = new Set(existing.map((row) => row.id));
-  let ordinal = Number(greatest ?? 0);
+  let ordinal = Number(next) - 1;
   const rows = entryIds
     .filter(([, entryId]) => !taken.has(entryId))
     .map(([animalId, entryId]) => [

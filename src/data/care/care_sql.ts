@@ -63,8 +63,8 @@ export function reviewChainsSql(animal: boolean): string {
  * animal with `animal`) with the animal's tag, class and sex and `state_json`, its current state: the data of the
  * head of its review chain, else its own data. Where two reviews claim one predecessor the shared one links, then
  * the smaller id; a gap in the versions ends the chain. `treatments` narrows the treatments by a condition on
- * their merged row `t`, written in code with no bound values. Bound parameters: the company id and, with `animal`,
- * the animal id, twice over.
+ * their merged row `t`, written in code. Bound parameters: the company id and, with `animal`, the animal id, twice
+ * over; then those of `treatments`, if it binds any.
  *
  * The event merge is written out at each use rather than named once: a named merge read twice is built whole, every
  * event of the company with all its columns, before the kind condition applies. The treatments are taken first,

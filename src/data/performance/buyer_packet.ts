@@ -7,20 +7,20 @@
 // larger than the cap says it was cut, so a packet never states that all head of a lot are clear when some were
 // left out.
 import { farmDate } from '../../farm_time.ts';
-import { firstValue, rethrowLater, type Row, type SqlValue, type ValueStream } from '../../shared/value_stream.ts';
+import { parseObject } from '../../shared/json.ts';
+import type { Row } from '../../shared/value_stream.ts';
 import { animalClassLabels } from '../../vocabulary/animal_classes.ts';
-import type { Animal, HerdCursor, LocalPage } from '../animals/animal.ts';
-import { watchAnimalPage } from '../animals/animal_reads.ts';
-import { treatmentStateSql } from '../care/care_sql.ts';
+import { Animal } from '../animals/animal.ts';
+import { mergedAnimalsSql } from '../animals/animal_sql.ts';
+import { rosterConditions, source } from '../animals/herd_query.ts';
+import { mergedRelationshipsSql } from '../animals/mother_links.ts';
+import { careSql } from '../care/care_sql.ts';
 import { careParams, CareEntry } from '../care/treatment_store.ts';
-import { watchEventPage } from '../events/event_reads.ts';
-import { FamilyStore } from '../relationships/family_store.ts';
+import { FAMILY_PAGE_SIZE, FamilyLink } from '../relationships/family_store.ts';
+import { raw, sql } from '../store/sql.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 
 export const PACKET_HEAD_CAP = 500;
-const ROSTER_PAGE = 100;
-const WEIGHT_PAGE = 10;
-const READ_BATCH = 25;
 
 export interface BuyerPacketRow {
   tag: string;
@@ -56,41 +56,32 @@ export async function buildLocalBuyerPacketRows(
   group: string,
   location: string,
 ): Promise<BuyerPacketLot> {
-  // Each reader's first answer is all the packet uses, so its statements run once instead of being watched.
-  store = readOnce(store);
+  // The lot is read as sets, a statement for each kind of fact over all its animals, so a big herd costs what
+  // the lot costs rather than a round trip per animal and per page of the herd.
   const { animals, cut } = await lotAnimals(store, group, location);
-  const treatments = await lotTreatments(store, animals);
+  const ids = JSON.stringify(animals.map((animal) => animal.id));
+  const [treatments, weights, parents] = await Promise.all([
+    lotTreatments(store, ids),
+    lotWeights(store, ids),
+    lotParents(store, ids),
+  ]);
   const nowMs = store.clock.nowMs();
-  const rows: BuyerPacketRow[] = [];
-  // The reads of a few animals wait on the database together; the rows keep the roster's order.
-  for (let start = 0; start < animals.length; start += READ_BATCH) {
-    const batch = animals.slice(start, start + READ_BATCH);
-    rows.push(
-      ...(await Promise.all(batch.map((animal) => packetRow(store, animal, treatments.get(animal.id) ?? [], nowMs)))),
-    );
-  }
+  const rows = animals.map((animal) =>
+    packetRow(store, animal, {
+      treatments: treatments.get(animal.id) ?? [],
+      latestWeight: weights.get(animal.id) ?? PACKET_TEXTS.none,
+      parents: parentsOf(animal, parents.get(animal.id) ?? []),
+      nowMs,
+    }),
+  );
   return { rows, cut };
 }
 
-/** The store with every watched read answered once, straight from the database, and never again. */
-function readOnce(store: ReadingStore): ReadingStore {
-  const watchQuery = (sql: string, parameters: ReadonlyArray<SqlValue> = []): ValueStream<Row[]> => ({
-    subscribe(onRows, onError = rethrowLater) {
-      let live = true;
-      store.db.getAll<Row>(sql, [...parameters]).then(
-        (rows) => live && onRows(rows),
-        (error: Error) => live && onError(error),
-      );
-      const stop = () => {
-        live = false;
-      };
-      return { cancel: stop, pause: () => undefined, resume: () => undefined };
-    },
-  });
-  return Object.create(store, { watchQuery: { value: watchQuery } }) as ReadingStore;
-}
-
-/** The group's active animals at the place, in tag order, at most the cap; the place filter comes first. */
+/**
+ * The group's active animals at the place, in tag order, at most the cap; the place filter comes first. The
+ * statement keeps only the rows whose place holds the asked one, folded as JavaScript folds it; the exact test of
+ * the trimmed place runs here, as it always has, so blanks SQLite would trim otherwise never change the lot.
+ */
 async function lotAnimals(
   store: ReadingStore,
   group: string,
@@ -98,29 +89,44 @@ async function lotAnimals(
 ): Promise<{ animals: Animal[]; cut: boolean }> {
   const roster = { animalClass: group === 'all' ? null : group, status: 'active' };
   const place = location.trim().toLowerCase();
+  const atPlace = place === '' ? sql`` : sql`AND ${placeHolds(place)}`;
+  const statement = sql`
+    SELECT *
+      FROM (${source(roster)})
+     WHERE company_id = ${store.companyId}
+       ${rosterConditions(roster)}
+       ${atPlace}
+     ORDER BY tag_normalized, id
+     ${place === '' ? sql`LIMIT ${PACKET_HEAD_CAP + 1}` : sql``}`;
   const animals: Animal[] = [];
-  let after: HerdCursor | null = null;
-  for (;;) {
-    const page: LocalPage<Animal, HerdCursor> = await firstValue(
-      watchAnimalPage(store, '', { roster, after, pageSize: ROSTER_PAGE }),
-    );
-    for (const animal of page.items) {
-      if (place !== '' && (animal.location ?? '').trim().toLowerCase() !== place) continue;
-      if (animals.length === PACKET_HEAD_CAP) return { animals, cut: true };
-      animals.push(animal);
-    }
-    if (page.next === null) return { animals, cut: false };
-    after = page.next;
+  for (const row of await store.db.getAll<Row>(statement.text, [...statement.params])) {
+    const animal = Animal.fromRow(row);
+    if (place !== '' && (animal.location ?? '').trim().toLowerCase() !== place) continue;
+    if (animals.length === PACKET_HEAD_CAP) return { animals, cut: true };
+    animals.push(animal);
   }
+  return { animals, cut: false };
 }
 
-async function packetRow(
-  store: ReadingStore,
-  animal: Animal,
-  treatments: readonly CareEntry[],
-  nowMs: number,
-): Promise<BuyerPacketRow> {
-  const [latestWeight, parents] = await Promise.all([latestWeightText(store, animal.id), parentsOf(store, animal)]);
+/**
+ * Whether a row's place holds the asked one once folded as JavaScript folds it. SQLite's own lower() folds an ASCII
+ * text the same way and costs far less than the program's function, which only texts with other characters need.
+ */
+function placeHolds(place: string) {
+  const text = "COALESCE(location, '')";
+  return sql`(instr(lower(${raw(text)}), ${place}) > 0
+          OR (${raw(text)} GLOB '*[^ -~]*' AND instr(unicode_lower(${raw(text)}), ${place}) > 0))`;
+}
+
+interface RowFacts {
+  treatments: readonly CareEntry[];
+  latestWeight: string;
+  parents: { dam: string; sire: string };
+  nowMs: number;
+}
+
+function packetRow(store: ReadingStore, animal: Animal, facts: RowFacts): BuyerPacketRow {
+  const { treatments, latestWeight, parents, nowMs } = facts;
   const lines: string[] = [];
   let unverified = false;
   let holdUntilMs: number | null = null;
@@ -156,23 +162,74 @@ async function packetRow(
   };
 }
 
-async function latestWeightText(store: ReadingStore, animalId: string): Promise<string> {
-  const page = await firstValue(watchEventPage(store, animalId, 'weight.record', { pageSize: WEIGHT_PAGE }));
-  const newest = page.items[0];
-  if (newest === undefined) return PACKET_TEXTS.none;
-  const weight = newest.data.weight;
-  const unit = newest.data.unit;
-  const weightText = weight === undefined || weight === null || weight === '' ? PACKET_TEXTS.none : String(weight);
-  return `${weightText} ${typeof unit === 'string' ? unit : ''}`.trim();
+const NEWEST = 'ORDER BY occurred_at_ms DESC, id DESC LIMIT 1';
+
+/**
+ * Each lot animal's newest weight as its weight page shows it first: a phone row in any state, else a downloaded
+ * row no phone row hides, newest by time and then id. Each arm is one step down the animal's event index.
+ */
+const LOT_WEIGHTS_SQL = `
+  SELECT j.value AS animal_id,
+         (SELECT data FROM (
+            SELECT * FROM (SELECT occurred_at_ms, id, data FROM local_events
+                            WHERE company_id = ? AND animal_id = j.value AND type = 'weight.record' ${NEWEST})
+            UNION ALL
+            SELECT * FROM (SELECT occurred_at_ms, id, data FROM animal_events r
+                            WHERE company_id = ? AND animal_id = j.value AND type = 'weight.record'
+                              AND NOT EXISTS (SELECT 1 FROM local_events l
+                                               WHERE l.id = r.id AND l.company_id = r.company_id)
+                            ${NEWEST})) ${NEWEST}) AS data
+    FROM json_each(?) j`;
+
+async function lotWeights(store: ReadingStore, ids: string): Promise<Map<string, string>> {
+  const rows = await store.db.getAll<{ animal_id: string; data: string | null }>(LOT_WEIGHTS_SQL, [
+    store.companyId,
+    store.companyId,
+    ids,
+  ]);
+  const weights = new Map<string, string>();
+  for (const row of rows) {
+    if (row.data === null) continue;
+    const data = parseObject(row.data);
+    const weight = data.weight;
+    const unit = data.unit;
+    const weightText = weight === undefined || weight === null || weight === '' ? PACKET_TEXTS.none : String(weight);
+    weights.set(row.animal_id, `${weightText} ${typeof unit === 'string' ? unit : ''}`.trim());
+  }
+  return weights;
 }
 
-async function parentsOf(store: ReadingStore, animal: Animal): Promise<{ dam: string; sire: string }> {
-  const page = await firstValue(
-    new FamilyStore(store).watchFamily({ after: null, animalId: animal.id, history: false, offspring: false }),
+/**
+ * The lot animals' active parent links as each one's family page lists them, by id and its first page only, then
+ * the parents' tags by id: conditions on plain columns, so each arm of the merged views reads its own index.
+ */
+const LOT_LINKS_SQL = `
+  SELECT * FROM (${mergedRelationshipsSql})
+   WHERE company_id = ? AND child_id IN (SELECT value FROM json_each(?)) AND active = 1
+   ORDER BY child_id, id`;
+const PARENT_TAGS_SQL = `
+  SELECT id, tag FROM (${mergedAnimalsSql}) WHERE company_id = ? AND id IN (SELECT value FROM json_each(?))`;
+
+async function lotParents(store: ReadingStore, ids: string): Promise<Map<string, FamilyLink[]>> {
+  const links = await store.db.getAll<Row>(LOT_LINKS_SQL, [store.companyId, ids]);
+  const parentIds = JSON.stringify([...new Set(links.map((link) => String(link.parent_id)))]);
+  const tags = new Map(
+    (await store.db.getAll<Row>(PARENT_TAGS_SQL, [store.companyId, parentIds])).map((row) => [row.id, row.tag]),
   );
+  const byAnimal = new Map<string, FamilyLink[]>();
+  for (const row of links) {
+    const link = FamilyLink.fromRow({ ...row, relative_tag: tags.get(row.parent_id) ?? null });
+    const list = byAnimal.get(link.childId);
+    if (!list) byAnimal.set(link.childId, [link]);
+    else if (list.length < FAMILY_PAGE_SIZE) list.push(link);
+  }
+  return byAnimal;
+}
+
+function parentsOf(animal: Animal, links: readonly FamilyLink[]): { dam: string; sire: string } {
   let dam = animal.motherTag ?? '';
   let sire = '';
-  for (const link of page.items) {
+  for (const link of links) {
     if (!link.active) continue;
     if (link.kind === 'dam' && dam === '') dam = link.relativeTag ?? '';
     if (link.kind === 'sire') sire = link.relativeTag ?? '';
@@ -180,15 +237,17 @@ async function parentsOf(store: ReadingStore, animal: Animal): Promise<{ dam: st
   return { dam, sire };
 }
 
+const LOT_TREATMENTS = 't.animal_id IN (SELECT value FROM json_each(?))';
+
 /**
  * The lot's treatments that are not voided, by animal id, each animal's newest first: the care list's rows and
  * order, read in one statement for the lot's animals rather than page by page over the whole herd.
  */
-async function lotTreatments(store: ReadingStore, animals: readonly Animal[]): Promise<Map<string, CareEntry[]>> {
+async function lotTreatments(store: ReadingStore, ids: string): Promise<Map<string, CareEntry[]>> {
+  // The lot narrows the treatments before their states are worked out, so the herd's other treatments are never read.
   const rows = await store.db.getAll<Row>(
-    `${treatmentStateSql} SELECT * FROM care WHERE animal_id IN (SELECT value FROM json_each(?)) ` +
-      'ORDER BY occurred_at_ms DESC, id DESC',
-    [...careParams(store, null), JSON.stringify(animals.map((animal) => animal.id))],
+    `${careSql(false, { treatments: LOT_TREATMENTS })} SELECT * FROM care ORDER BY occurred_at_ms DESC, id DESC`,
+    [...careParams(store, null), ids],
   );
   const byAnimal = new Map<string, CareEntry[]>();
   for (const row of rows) {
