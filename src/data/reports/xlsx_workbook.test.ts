@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   _colRef,
+  CUT_MARK,
   _safeText,
   _sanitizeSheetName,
   formatPlainTextSection,
@@ -8,7 +9,7 @@ import {
   XlsxWorkbookWriter,
   type XlsxSheet,
 } from './xlsx_workbook.ts';
-import { readWorkbook, wellFormedParts } from './xlsx_testing.ts';
+import { readWorkbook, sheetJsCells, wellFormedParts } from './xlsx_testing.ts';
 
 describe('the workbook package', () => {
   it('writes the parts in order, each well-formed, and a second reader opens it', async () => {
@@ -92,15 +93,29 @@ describe('cell text that would break a workbook', () => {
     expect((await readWorkbook(bytes)).getWorksheet('S')?.getCell('A1').value).toBe(expected);
   });
 
-  it('cuts a cell of 100,000 characters to what Excel takes, without splitting a pair', async () => {
-    const long = 'x'.repeat(MAX_CELL_CHARACTERS - 1) + '🐄' + 'y'.repeat(70_000);
-    const text = _safeText(long);
-    expect(text.length).toBe(MAX_CELL_CHARACTERS - 1);
-    expect(_safeText('z'.repeat(100_000))).toHaveLength(MAX_CELL_CHARACTERS);
-    const bytes = XlsxWorkbookWriter.build([{ name: 'S', headers: [], rows: [['z'.repeat(100_000)]] }]);
-    expect(String((await readWorkbook(bytes)).getWorksheet('S')?.getCell('A1').value)).toHaveLength(
-      MAX_CELL_CHARACTERS,
-    );
+  it('cuts a cell of 100,000 characters to what Excel takes, says so in the cell, and splits no pair', async () => {
+    const room = MAX_CELL_CHARACTERS - CUT_MARK.length;
+    const long = 'x'.repeat(room - 1) + '🐄' + 'y'.repeat(70_000);
+    expect(_safeText(long)).toBe('x'.repeat(room - 1) + CUT_MARK);
+    expect(_safeText('z'.repeat(MAX_CELL_CHARACTERS))).toBe('z'.repeat(MAX_CELL_CHARACTERS));
+    const json = { notes: 'n'.repeat(40_000) };
+    const bytes = XlsxWorkbookWriter.build([{ name: 'S', headers: [], rows: [['z'.repeat(100_000), json]] }]);
+    const sheet = (await readWorkbook(bytes)).getWorksheet('S');
+    const cut = String(sheet?.getCell('A1').value);
+    expect(cut).toHaveLength(MAX_CELL_CHARACTERS);
+    expect(cut.endsWith('… [cut: a workbook cell holds at most 32,767 characters]')).toBe(true);
+    expect(String(sheet?.getCell('B1').value).endsWith(CUT_MARK)).toBe(true);
+  });
+
+  it.each([
+    ['a carriage return', '\r@x', "'\r@x", '_x000D_'],
+    ['a Windows line break', 'one\r\ntwo', 'one\r\ntwo', 'one_x000D_\ntwo'],
+    ['a text that looks like the escape', 'a_x000D_b', 'a_x000D_b', 'a_x005F_x000D_b'],
+  ])('keeps %s as written', (_, value, expected, xml) => {
+    const bytes = XlsxWorkbookWriter.build([{ name: 'S', headers: [value], rows: [[value]] }]);
+    expect(wellFormedParts(bytes)['xl/worksheets/sheet1.xml']).toContain(xml);
+    const cells = sheetJsCells(bytes);
+    expect([cells.A1.v, cells.A2.v]).toEqual([expected, expected]);
   });
 });
 
