@@ -228,8 +228,8 @@ describe('the packet PDF', () => {
     expect(otherLine).not.toContain('Hold');
     expect(lines[lines.indexOf(otherLine) + 1]).toContain('840003123456789');
     // Both faces embedded, and no font left to the reader's own.
-    expect(fonts).toMatch(/^DejaVuSans-\d+\s.*\syes\s/m);
-    expect(fonts).toMatch(/^DejaVuSans-Bold-\d+\s.*\syes\s/m);
+    expect(fonts).toMatch(/^[A-Z]{6}\+DejaVuSans\s.*\syes\s+yes\s+yes\s/m);
+    expect(fonts).toMatch(/^[A-Z]{6}\+DejaVuSans-Bold\s.*\syes\s+yes\s+yes\s/m);
     expect(fonts.split('\n').filter((line) => /Identity-H\s+no\s/.test(line))).toEqual([]);
     const info = execFileSync('pdfinfo', [file]).toString();
     expect(info).toMatch(/Page size:\s+792 x 612 pts/);

@@ -291,8 +291,9 @@ describe('the PDF', () => {
     const path = join(tempFolder(), 'r.pdf');
     writeFileSync(path, bytes);
     const fonts = execFileSync('pdffonts', [path], { encoding: 'utf8' });
-    expect(fonts).toMatch(/DejaVuSans-\d+\s+CID TrueType\s+Identity-H\s+yes/);
-    expect(fonts).toMatch(/DejaVuSans-Bold/);
+    // Subsets named as the format asks: a tag of six capitals and "+"; pdffonts then says "sub yes".
+    expect(fonts).toMatch(/^[A-Z]{6}\+DejaVuSans\s+CID TrueType\s+Identity-H\s+yes\s+yes\s+yes/m);
+    expect(fonts).toMatch(/^[A-Z]{6}\+DejaVuSans-Bold\s+CID TrueType\s+Identity-H\s+yes\s+yes\s+yes/m);
     expect(execFileSync('pdfinfo', [path], { encoding: 'utf8' })).toMatch(/Page size:\s+792 x 612 pts/);
     const text = pdfText(path);
     expect(text).toContain('Río Verde Ranch · VERIFIED RANCH REPORT');
