@@ -11,7 +11,7 @@ import { nodeOffThread } from '../../platform/off_thread/node.ts';
 import { loadReportFonts } from './report_fonts.ts';
 import { pruneReportExports, reportBytes, reportFileName, writeReportExport } from './report_export.ts';
 import { reportCsv, reportMimeType, reportTxt, reportXlsx } from './report_files.ts';
-import { _pdfCell } from './report_pdf.ts';
+import { _pdfCell, renderReportPdf } from './report_pdf.ts';
 import { sampleResult } from './report_testing.ts';
 import { _parseReportNum, reportDisplayCell, reportDisplayLabel, reportValue } from './report_values.ts';
 import { readWorkbook, sheetJsCells, wellFormedParts } from './xlsx_testing.ts';
@@ -280,6 +280,19 @@ describe('the workbook', () => {
   });
 });
 
+const fontPair = async (): Promise<[Uint8Array, Uint8Array]> => {
+  const fonts = await loadReportFonts();
+  return [fonts.regular, fonts.bold];
+};
+
+/** Each word pdftotext finds, with its box in points from the page's top-left corner. */
+function pdfWords(path: string): { text: string; xMin: number; xMax: number; yMin: number; yMax: number }[] {
+  const html = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', path, '-'], { encoding: 'utf8' });
+  return [
+    ...html.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g),
+  ].map((m) => ({ xMin: Number(m[1]), yMin: Number(m[2]), xMax: Number(m[3]), yMax: Number(m[4]), text: m[5] }));
+}
+
 const pdfText = (path: string, ...options: string[]) =>
   execFileSync('pdftotext', [...options, '-layout', path, '-'], { encoding: 'utf8' });
 
@@ -329,6 +342,32 @@ describe('the PDF', () => {
     expect(pdfText(path, '-f', '2', '-l', '2')).toContain(`Page 2 of ${pages}`);
     execFileSync('pdftoppm', ['-png', '-r', '50', '-f', '1', '-l', '1', path, join(tempFolder(), 'page')]);
   });
+
+  it.each([false, true])(
+    'keeps a long farm name and title left of the count and a 15-digit tag on one line (check-off %s)',
+    async (checkOff) => {
+      const farm = `${'Long Creek Cattle Company and Sons '.repeat(4)}Ranch`;
+      const title = `Herd Inventory for the spring works ${'and the fall works '.repeat(6)}end`;
+      const result = sampleResult(3, { company_name: farm, title });
+      result.rows[0] = { ...result.rows[0], tag: '840003123456789' };
+      const path = join(tempFolder(), `wide-${checkOff}.pdf`);
+      writeFileSync(path, await renderReportPdf(result, ...(await fontPair()), checkOff));
+      const words = pdfWords(path);
+      const box = words.find((word) => word.text === 'MATCHING');
+      expect(box).toBeDefined();
+      // Nothing of the head block's left side reaches under the matching-records box.
+      const head = words.filter((word) => word.yMax < (box?.yMin ?? 0) + 40 && word.text !== 'MATCHING');
+      const left = head.filter((word) => !['RECORDS', '3'].includes(word.text));
+      expect(left.length).toBeGreaterThan(10);
+      for (const word of left) expect(word.xMax).toBeLessThan(box?.xMin ?? 0);
+      const text = pdfText(path, '-f', '1', '-l', '1');
+      expect(text).toContain('Long Creek Cattle Company and Sons');
+      expect(text).toContain('…');
+      expect(text).toMatch(/\b1\s+840003123456789\s+Heifer calf/);
+      // The footer's left text is shortened before the page number.
+      expect(text).toMatch(/Pastrel · Long Creek.*…\s+Page 1 of 1/);
+    },
+  );
 
   it('draws U+FFFF, lone surrogates and a 100,000-character cell without failing', async () => {
     const result = sampleResult(1);
