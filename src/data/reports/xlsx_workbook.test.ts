@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   _colRef,
@@ -44,6 +48,23 @@ describe('the workbook package', () => {
     const sheet = (await readWorkbook(bytes)).getWorksheet('Animals');
     expect(sheet?.getRow(2).values).toEqual([undefined, 'Ñandú', 512.5]);
     expect(sheet?.getCell('B3').value).toBe(-5);
+  });
+
+  it("streams a large sheet into an archive Python's zipfile reads with every checksum right", () => {
+    const rows = Array.from({ length: 20_000 }, (_, n) => [`Cow ${n}`, n, 'x'.repeat(n % 50)]);
+    const bytes = XlsxWorkbookWriter.build([{ name: 'Big', headers: ['Tag', 'N', 'Note'], rows }]);
+    const folder = mkdtempSync(join(tmpdir(), 'pastrel-xlsx-'));
+    const file = join(folder, 'big.xlsx');
+    writeFileSync(file, bytes);
+    const check =
+      'import sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nprint(z.testzip())\n' +
+      'print(len(z.read("xl/worksheets/sheet1.xml")))\nprint(",".join(i.filename for i in z.infolist()))';
+    const [bad, size, names] = execFileSync('python3', ['-c', check, file], { encoding: 'utf8' }).trim().split('\n');
+    rmSync(folder, { recursive: true, force: true });
+    expect(bad).toBe('None');
+    expect(Number(size)).toBeGreaterThan(1_000_000);
+    expect(names.split(',')[0]).toBe('xl/worksheets/sheet1.xml');
+    expect(wellFormedParts(bytes)['xl/worksheets/sheet1.xml']).toContain('<c r="B20001"><v>19999</v></c>');
   });
 
   it('writes the "Records" sheet when there are no sheets', async () => {

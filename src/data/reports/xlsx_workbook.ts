@@ -2,7 +2,7 @@
 // numbers, one styled header row, cleaned unique sheet names and a guard against text a spreadsheet would run as a
 // formula. Also the plain-text table section of the text exports. Synchronous and free of I/O; it raises nothing of
 // its own for any input, so every workbook it writes opens.
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strToU8, Zip, ZipDeflate } from 'fflate';
 
 export type XlsxValue = unknown;
 
@@ -163,14 +163,38 @@ export function _sanitizeSheetName(wanted: string, used: ReadonlySet<string>): s
   return candidate;
 }
 
-function _writeInlineStr(parts: string[], ref: string, text: string, style: number): void {
+/** Where a part's text goes: compressed into the archive a chunk at a time, so no part is ever held whole. */
+class PartWriter {
+  private chunk: string[] = [];
+  private size = 0;
+
+  constructor(private readonly file: ZipDeflate) {}
+
+  push(text: string): void {
+    this.chunk.push(text);
+    this.size += text.length;
+    if (this.size >= 1 << 16) this.flush(false);
+  }
+
+  flush(final: boolean): void {
+    this.file.push(strToU8(this.chunk.join('')), final);
+    this.chunk = [];
+    this.size = 0;
+  }
+}
+
+function _writeInlineStr(parts: PartWriter, ref: string, text: string, style: number): void {
   const s = style >= 1 ? ` s="${style}"` : '';
   const space = PRESERVE.test(text) ? ' xml:space="preserve"' : '';
   parts.push(`<c r="${ref}" t="inlineStr"${s}><is><t${space}>${cellXml(text)}</t></is></c>`);
 }
 
-function _buildWorksheetXml(headers: readonly string[], rows: ReadonlyArray<ReadonlyArray<XlsxValue>>): string {
-  const parts: string[] = [`${DECLARATION}<worksheet xmlns="${MAIN_NS}"><sheetData>`];
+function _buildWorksheetXml(
+  parts: PartWriter,
+  headers: readonly string[],
+  rows: ReadonlyArray<ReadonlyArray<XlsxValue>>,
+): void {
+  parts.push(`${DECLARATION}<worksheet xmlns="${MAIN_NS}"><sheetData>`);
   let r = 1;
   if (headers.length > 0) {
     parts.push(`<row r="1">`);
@@ -197,7 +221,6 @@ function _buildWorksheetXml(headers: readonly string[], rows: ReadonlyArray<Read
     r++;
   }
   parts.push('</sheetData></worksheet>');
-  return parts.join('');
 }
 
 /** The cell's number: dates and times as days of the spreadsheet calendar, in UTC. */
@@ -248,8 +271,20 @@ function _buildWorkbookRels(count: number): string {
   );
 }
 
-function _addXml(entries: Zippable, name: string, text: string): void {
-  entries[name] = strToU8(text);
+const ENTRY_TIME = new Date(Date.UTC(2000, 0, 1));
+
+/** Adds an entry to the archive and returns the writer of its text. */
+function _addXml(zip: Zip, name: string): PartWriter {
+  const file = new ZipDeflate(name, { level: 6 });
+  file.mtime = ENTRY_TIME;
+  zip.add(file);
+  return new PartWriter(file);
+}
+
+function _addWholeXml(zip: Zip, name: string, text: string): void {
+  const part = _addXml(zip, name);
+  part.push(text);
+  part.flush(true);
 }
 
 const EMPTY_WORKBOOK: XlsxSheet = { name: 'Records', headers: ['Note'], rows: [['No records exported.']] };
@@ -259,20 +294,33 @@ export const XlsxWorkbookWriter = {
     const list = sheets.length === 0 ? [EMPTY_WORKBOOK] : sheets;
     const used = new Set<string>();
     const names: string[] = [];
-    // Insertion order is the archive's entry order.
-    const entries: Zippable = {};
+    // The archive is written as it is built, in entry order; its compressed chunks are joined at the end.
+    const chunks: Uint8Array[] = [];
+    const zip = new Zip((error, data) => {
+      if (error) throw error;
+      chunks.push(data);
+    });
     list.forEach((sheet, n) => {
       const name = _sanitizeSheetName(sheet.name, used);
       used.add(name.toLowerCase());
       names.push(name);
-      _addXml(entries, `xl/worksheets/sheet${n + 1}.xml`, _buildWorksheetXml(sheet.headers, sheet.rows));
+      const part = _addXml(zip, `xl/worksheets/sheet${n + 1}.xml`);
+      _buildWorksheetXml(part, sheet.headers, sheet.rows);
+      part.flush(true);
     });
-    _addXml(entries, '[Content_Types].xml', _buildContentTypes(list.length));
-    _addXml(entries, '_rels/.rels', PACKAGE_RELS);
-    _addXml(entries, 'xl/workbook.xml', _buildWorkbook(names));
-    _addXml(entries, 'xl/_rels/workbook.xml.rels', _buildWorkbookRels(list.length));
-    _addXml(entries, 'xl/styles.xml', STYLES);
-    return zipSync(entries, { level: 6, mtime: new Date(Date.UTC(2000, 0, 1)) });
+    _addWholeXml(zip, '[Content_Types].xml', _buildContentTypes(list.length));
+    _addWholeXml(zip, '_rels/.rels', PACKAGE_RELS);
+    _addWholeXml(zip, 'xl/workbook.xml', _buildWorkbook(names));
+    _addWholeXml(zip, 'xl/_rels/workbook.xml.rels', _buildWorkbookRels(list.length));
+    _addWholeXml(zip, 'xl/styles.xml', STYLES);
+    zip.end();
+    const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    return bytes;
   },
 };
 
