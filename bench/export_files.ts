@@ -1,7 +1,8 @@
 // The files a rancher takes off the phone, each made in a fresh process over the reports' bench herds (10,000
 // animals with 100,000 events, 50,000 with 500,000, a dam link for every fourth): the report PDF (the inventory
 // for all rows, cut to its 2,500 printed rows, drawn in a worker thread as the app does), the report workbook
-// (the inventory's every row) and the device export (the whole ZIP). Memory is the process's resident set at its
+// (the inventory's every row) and the device export (the whole ZIP); the PDF also on the calling thread, without
+// the worker's start (in Node the worker loads its TypeScript job through tsx, which a built app's worker does not). Memory is the process's resident set at its
 // peak during the work, above what it was at the process's start once its modules had loaded; the line below it
 // is the part already held when the work began (the open database and, for the report files, the report's rows
 // read before). A fresh process per file keeps one file's garbage out of the next one's figure.
@@ -16,6 +17,8 @@ import type { BenchLine, BenchSection, MemoryLine } from './report.ts';
 const HERDS = [10_000, 50_000] as const;
 const WORKS = [
   { work: 'pdf', name: 'report PDF', goalMs: 3_000, goalMB: 150 },
+  // The same PDF drawn on the calling thread: what the drawing costs without the worker's start.
+  { work: 'pdf-inline', name: 'report PDF on the calling thread', goalMs: 3_000, goalMB: 150 },
   { work: 'xlsx', name: 'report workbook', goalMs: 1_500, goalMB: 150 },
   { work: 'device', name: 'device export ZIP', goalMs: 10_000, goalMB: 150 },
 ] as const;

@@ -2,7 +2,7 @@
 // workbook or the device export of a bench herd, and the same rows written bare. It prints one JSON line: the
 // milliseconds of the work and of the bare counterpart, and the resident set's peak during the work and its size
 // when the work began, both above the resident set at the process's start (once its modules were loaded).
-// Run: node --import tsx bench/file_work.ts <pdf|xlsx|device> <animals>
+// Run: node --import tsx bench/file_work.ts <pdf|pdf-inline|xlsx|device> <database path> <passphrase>
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,6 +18,7 @@ import { PDF_ROW_CAP } from '../src/data/reports/report_pdf.ts';
 import { ReportStore } from '../src/data/reports/report_store.ts';
 import type { ReportResult } from '../src/data/reports/report_types.ts';
 import { NodeExportDisk } from '../src/platform/export_disk/node.ts';
+import { inProcessOffThread } from '../src/platform/off_thread/in_process.ts';
 import { nodeOffThread } from '../src/platform/off_thread/node.ts';
 import { settledRss } from './bench_database.ts';
 import { benchFonts } from './file_fonts.ts';
@@ -73,8 +74,9 @@ async function main(): Promise<void> {
     const before = settledRss();
     peak = before;
     const began = performance.now();
-    if (work === 'pdf' && result) {
-      await reportBytes(result, 'pdf', { offThread: nodeOffThread, fonts: async () => fonts });
+    if ((work === 'pdf' || work === 'pdf-inline') && result) {
+      const offThread = work === 'pdf' ? nodeOffThread : inProcessOffThread;
+      await reportBytes(result, 'pdf', { offThread, fonts: async () => fonts });
     } else if (work === 'xlsx' && result) {
       reportXlsx(result);
     } else {
@@ -89,7 +91,7 @@ async function main(): Promise<void> {
     peak = Math.max(peak, process.memoryUsage().rss);
     clearInterval(sampler);
     const bareBegan = performance.now();
-    if (work === 'pdf' && result) await barePdf(result);
+    if (work.startsWith('pdf') && result) await barePdf(result);
     else if (work === 'xlsx' && result) bareXlsx(result);
     else await bareRead(store);
     const bareMs = performance.now() - bareBegan;
