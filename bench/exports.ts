@@ -68,7 +68,7 @@ async function fillReaderCache(store: HerdStore): Promise<void> {
 }
 
 /** The same rows in one statement per table, each made into its JSON line and dropped. */
-async function bareRead(store: HerdStore): Promise<number> {
+export async function bareRead(store: HerdStore): Promise<number> {
   const started = performance.now();
   for (const table of exportTableList(true)) {
     const columns = table.columns.filter((column) => column !== 'sync_state').join(',');

@@ -17,11 +17,13 @@ import { ReportStore } from '../src/data/reports/report_store.ts';
 import type { ReportDefinition } from '../src/data/reports/report_types.ts';
 import type { HerdStore } from '../src/data/store/herd_store.ts';
 import { builtDatabase } from './bench_database.ts';
+import { benchFonts } from './file_fonts.ts';
 import { animalId, animalRow, benchStore, COMPANY, eventId, eventRow, seedSynced } from './herd_rows.ts';
 import type { BenchLine, BenchSection, MemoryLine } from './report.ts';
 
 const VERSION = 'reports-v1';
-const PASSPHRASE = 'bench reports passphrase';
+export const REPORTS_PASSPHRASE = 'bench reports passphrase';
+const PASSPHRASE = REPORTS_PASSPHRASE;
 const HERDS = [10_000, 50_000] as const;
 const EVENTS_PER_ANIMAL = 10;
 const FROM = '2020-01-01';
@@ -49,7 +51,8 @@ async function seedRelationships(store: HerdStore, animals: number): Promise<voi
   );
 }
 
-const herdDatabase = (animals: number) =>
+/** The bench herd of `animals` head with ten events each and a dam link for every fourth, built once. */
+export const herdDatabase = (animals: number) =>
   builtDatabase(`${VERSION}-${animals}`, PASSPHRASE, async (store) => {
     await seedSynced(store.db, 'animals', animals, animalId, (n, next) => animalRow(n, next, animals));
     await seedSynced(store.db, 'animal_events', animals * EVENTS_PER_ANIMAL, eventId, (n, next) =>
@@ -64,11 +67,6 @@ async function timedMs<T>(work: () => Promise<T> | T): Promise<[number, T]> {
   return [performance.now() - start, value];
 }
 
-async function fonts() {
-  const read = (name: string) => readFile(resolve('src/assets/fonts', name)).then((b) => new Uint8Array(b));
-  return { regular: await read('DejaVuSans.ttf'), bold: await read('DejaVuSans-Bold.ttf') };
-}
-
 /** The report's statement straight on a read connection, as the engine runs it: summary, count and rows in one. */
 async function bareReport(store: HerdStore, definition: ReportDefinition): Promise<number> {
   const prepared = new ReportStore(store).reportStatements(definition, FROM, TO, { allRows: true });
@@ -79,7 +77,7 @@ async function bareReport(store: HerdStore, definition: ReportDefinition): Promi
 
 async function runHerd(animals: number, definitions: readonly ReportDefinition[], lines: BenchLine[]) {
   const store = benchStore(await herdDatabase(animals), PASSPHRASE);
-  const fontBytes = await fonts();
+  const fontBytes = await benchFonts();
   let peak = 0;
   const sample = () => (peak = Math.max(peak, process.memoryUsage().heapUsed));
   const timer = setInterval(sample, 20);
@@ -133,6 +131,6 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
 export const reportsSection: BenchSection = {
   title:
     `Reports: every definition for all rows (${FROM} through ${TO}) at 10,000 and 50,000 synced animals with ` +
-    `${EVENTS_PER_ANIMAL} events each; goals at 50,000: report < 2 s, CSV < 1 s, XLSX < 3 s, PDF < 5 s`,
+    `${EVENTS_PER_ANIMAL} events each; goals at 50,000: report < 2 s, CSV < 1 s, XLSX < 1.5 s, PDF < 3 s`,
   run,
 };

@@ -14,6 +14,7 @@ import { mediaSection } from './media.ts';
 import { performanceSection } from './performance.ts';
 import { reportsSection } from './reports.ts';
 import { exportsSection } from './exports.ts';
+import { exportFilesSection } from './export_files.ts';
 import { roundupsSection } from './roundups.ts';
 import { salesSection } from './sales.ts';
 import { tasksSection } from './tasks.ts';
@@ -48,6 +49,7 @@ const sections: (BenchSection | SizeSection)[] = [
   fieldPassSection,
   reportsSection,
   exportsSection,
+  exportFilesSection,
   hoursSection,
   performanceSection,
   treatmentIndexSection,

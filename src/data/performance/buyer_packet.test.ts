@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { seedSynced, storeForFile } from '../store/herd_store_testing.ts';
 import { buildLocalBuyerPacketRows, PACKET_HEAD_CAP, type BuyerPacketRow } from './buyer_packet.ts';
-import { foldCell, generateBuyerPacketPdfBytes, PACKET_PDF_TEXTS } from './buyer_packet_pdf.ts';
+import { CONTINUED, foldCell, generateBuyerPacketPdfBytes, PACKET_PDF_TEXTS } from './buyer_packet_pdf.ts';
 
 const COMPANY = 'company-1';
 const DAY = 86_400_000;
@@ -228,8 +228,8 @@ describe('the packet PDF', () => {
     expect(otherLine).not.toContain('Hold');
     expect(lines[lines.indexOf(otherLine) + 1]).toContain('840003123456789');
     // Both faces embedded, and no font left to the reader's own.
-    expect(fonts).toMatch(/^DejaVuSans-\d+\s.*\syes\s/m);
-    expect(fonts).toMatch(/^DejaVuSans-Bold-\d+\s.*\syes\s/m);
+    expect(fonts).toMatch(/^[A-Z]{6}\+DejaVuSans\s.*\syes\s+yes\s+yes\s/m);
+    expect(fonts).toMatch(/^[A-Z]{6}\+DejaVuSans-Bold\s.*\syes\s+yes\s+yes\s/m);
     expect(fonts.split('\n').filter((line) => /Identity-H\s+no\s/.test(line))).toEqual([]);
     const info = execFileSync('pdfinfo', [file]).toString();
     expect(info).toMatch(/Page size:\s+792 x 612 pts/);
@@ -258,6 +258,54 @@ describe('the packet PDF', () => {
     const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync('pdfinfo', [file]).toString())?.[1]);
     expect(pages).toBeGreaterThan(2);
     expect(text.split('\f').filter((page) => page.includes('Tag / 840 EID'))).toHaveLength(pages);
+  });
+
+  it('starts a row taller than a page where it is and repeats its tag, class and withdrawal where it continues', async () => {
+    const treatments = Array.from({ length: 90 }, (_, n) => `2026-01-01: Product ${n} (1 mL SC)`).join('\n');
+    const rows = Array.from({ length: 16 }, (_, n) =>
+      row({ tag: `H-${n + 1}`, eid: `84000312345${String(n).padStart(4, '0')}` }),
+    );
+    rows[6] = row({
+      tag: 'TALL-7',
+      eid: '840003123450006',
+      classAndSex: 'Steer · male',
+      vaccinations: treatments,
+      withdrawalStatus: 'Hold until 2026-04-01',
+      withdrawalClear: false,
+    });
+    const { text } = pdfText(await generateBuyerPacketPdfBytes(packet(rows)));
+    const pages = text.split('\f');
+    // The first page is filled: the tall row begins on it, after the six before it.
+    expect(pages[0]).toContain('H-6');
+    expect(pages[0]).toMatch(/^\s*TALL-7\s+Steer \/ male\s+2021-03-02.*Product 0 .*Hold until 2026-04-01/m);
+    const firstPageRows = pages[0].split('\n').filter((line) => /Product \d+ /.test(line));
+    expect(firstPageRows.length).toBeGreaterThan(20);
+    // Every later part names the animal, its class and its withdrawal again, marked as continued.
+    const parts = pages.slice(1).filter((page) => /Product \d+ /.test(page));
+    expect(parts.length).toBeGreaterThan(0);
+    for (const page of parts) {
+      const lines = page.split('\n');
+      const first = lines.findIndex((line) => /Product \d+ /.test(line));
+      expect(lines[first]).toMatch(/^\s*TALL-7\s+Steer \/ male\s+.*Product \d+ .*Hold until 2026-04-01/);
+      expect(lines.slice(first + 1, first + 3).join('\n')).toContain(CONTINUED);
+    }
+    expect(text).toContain('Product 89 ');
+    expect(text).toContain('H-16');
+  });
+
+  it('moves a row that fits an empty page but not the rest of this one to the next page whole', async () => {
+    const some = Array.from({ length: 30 }, (_, n) => `2026-01-01: Product ${n} (1 mL SC)`).join('\n');
+    const rows = [
+      ...Array.from({ length: 14 }, (_, n) => row({ tag: `H-${n + 1}` })),
+      row({ tag: 'MID-15', vaccinations: some }),
+    ];
+    const { text } = pdfText(await generateBuyerPacketPdfBytes(packet(rows)));
+    const pages = text.split('\f');
+    expect(pages[0]).toContain('H-14');
+    expect(pages[0]).not.toContain('MID-15');
+    expect(pages[1]).toContain('Product 0 ');
+    expect(pages[1]).toContain('Product 29 ');
+    expect(text).not.toContain(CONTINUED);
   });
 
   it('folds the five characters of body cells', () => {

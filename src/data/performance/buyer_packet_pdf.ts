@@ -1,6 +1,10 @@
-// The buyer and BQA packet as a PDF: US Letter turned to landscape, the same DejaVu fonts the reports embed (so a
-// farm or buyer name in any script prints), a title and information lines, the withdrawal statement in a box, and
-// the table over as many pages as it needs with its header on each. Pure: it takes the rows and the font bytes.
+// The buyer and BQA packet as a PDF: US Letter turned to landscape, the same DejaVu Sans fonts the reports embed
+// (Latin, Greek and Cyrillic names print; DejaVu Sans has no Chinese, Japanese or Korean characters or emoji, which
+// print as empty boxes and are missing from the text), a title and information lines, the withdrawal statement in
+// a box, and the table over as many pages as it needs with its header on each. A row that does not fit what is
+// left of a page moves to the next one when it fits a page whole; a taller one (an animal with very many
+// treatments) starts where it is and continues, repeating its tag, class and withdrawal, marked as continued.
+// Pure: it takes the rows and the font bytes.
 import { PdfDocumentWriter, type PdfFontBytes, type Rgb255, type TextStyle } from '../pdf/pdf_document.ts';
 import { loadReportFonts } from '../reports/report_fonts.ts';
 import { PACKET_HEAD_CAP, type BuyerPacketRow } from './buyer_packet.ts';
@@ -119,11 +123,15 @@ function cellLines(pdf: PdfDocumentWriter, text: string, style: TextStyle, colum
   return text.split('\n').flatMap((part) => pdf.wrap(part, style, WIDTHS[column] - 2 * PAD_X));
 }
 
+/** The columns a continued row repeats on each page it runs onto: tag, class and withdrawal. */
+const REPEATED = new Set([0, 1, 6]);
+export const CONTINUED = '(continued)';
+
 function table(pdf: PdfDocumentWriter, rows: readonly BuyerPacketRow[]): void {
   const headStyle: TextStyle = { size: 8.5, bold: true, color: WHITE };
   const bodyStyle: TextStyle = { size: 8, color: INK };
   const total = WIDTHS.reduce((sum, w) => sum + w, 0);
-  const drawRow = (cells: string[][], style: TextStyle, fill?: Rgb255) => {
+  const drawRow = (cells: readonly string[][], style: TextStyle, fill?: Rgb255) => {
     const lineHeight = style.size * 1.2;
     const height = Math.max(1, ...cells.map((lines) => lines.length)) * lineHeight + 2 * PAD_Y;
     if (fill) pdf.rect(pdf.left, pdf.y, total, height, fill);
@@ -138,11 +146,16 @@ function table(pdf: PdfDocumentWriter, rows: readonly BuyerPacketRow[]): void {
   const headerCells = PACKET_HEADERS.map((text, n) => cellLines(pdf, text, headStyle, n));
   const headerHeight = Math.max(...headerCells.map((lines) => lines.length)) * headStyle.size * 1.2 + 2 * PAD_Y;
   const header = () => drawRow(headerCells, headStyle, HEADER_FILL);
+  const newPage = () => {
+    pdf.addPage();
+    header();
+  };
   pdf.ensure(headerHeight * 2);
   header();
   const lineHeight = bodyStyle.size * 1.2;
-  const room = pdf.bottom - MARGIN - headerHeight - 2 * PAD_Y;
-  const maxLines = Math.max(1, Math.floor(room / lineHeight));
+  // The lines of one row an empty page holds under its header.
+  const pageLines = Math.max(1, Math.floor((pdf.bottom - MARGIN - headerHeight - 2 * PAD_Y) / lineHeight));
+  const freeLines = () => Math.floor((pdf.bottom - pdf.y - 2 * PAD_Y) / lineHeight);
   for (const row of rows) {
     const texts = [
       row.eid === null ? row.tag : `${row.tag}\n${row.eid}`,
@@ -154,22 +167,40 @@ function table(pdf: PdfDocumentWriter, rows: readonly BuyerPacketRow[]): void {
       row.withdrawalStatus,
     ];
     const cells = texts.map((text, n) => cellLines(pdf, foldCell(text), bodyStyle, n));
-    // A row taller than a page (an animal with very many treatments) continues on the next pages.
-    let rest = cells;
+    const tallest = Math.max(1, ...cells.map((lines) => lines.length));
+    if (tallest <= freeLines()) {
+      drawRow(cells, bodyStyle);
+      continue;
+    }
+    if (tallest <= pageLines) {
+      newPage();
+      drawRow(cells, bodyStyle);
+      continue;
+    }
+    // Taller than a page: it starts here and continues, each part naming its animal again.
+    const repeated = (continued: boolean) =>
+      cells.map((lines, n) => {
+        if (!REPEATED.has(n)) return [];
+        const own = continued && n === 0 ? [...lines, CONTINUED] : lines;
+        return own.length <= pageLines - 1 ? own : [...own.slice(0, pageLines - 2), '…'];
+      });
+    let rest = cells.map((lines, n) => (REPEATED.has(n) ? [] : lines));
+    let continued = false;
     while (rest.some((lines) => lines.length > 0)) {
-      const free = Math.floor((pdf.bottom - pdf.y - 2 * PAD_Y) / lineHeight);
-      const tallest = Math.max(...rest.map((lines) => lines.length));
-      if (free < Math.min(tallest, maxLines)) {
-        pdf.addPage();
-        header();
+      const names = repeated(continued);
+      const need = Math.max(1, ...names.map((lines) => lines.length));
+      const free = freeLines();
+      if (free < need) {
+        newPage();
         continue;
       }
-      const take = Math.min(tallest, free, maxLines);
+      const take = Math.min(free, Math.max(...rest.map((lines) => lines.length)));
       drawRow(
-        rest.map((lines) => lines.slice(0, take)),
+        cells.map((_, n) => (REPEATED.has(n) ? names[n] : rest[n].slice(0, take))),
         bodyStyle,
       );
       rest = rest.map((lines) => lines.slice(take));
+      continued = true;
     }
   }
 }

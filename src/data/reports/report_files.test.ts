@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import ExcelJS from 'exceljs';
 import Papa from 'papaparse';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NodeExportFolder } from '../../platform/export_folder/node.ts';
@@ -10,10 +11,11 @@ import { nodeOffThread } from '../../platform/off_thread/node.ts';
 import { loadReportFonts } from './report_fonts.ts';
 import { pruneReportExports, reportBytes, reportFileName, writeReportExport } from './report_export.ts';
 import { reportCsv, reportMimeType, reportTxt, reportXlsx } from './report_files.ts';
-import { _pdfCell } from './report_pdf.ts';
+import { _pdfCell, renderReportPdf } from './report_pdf.ts';
 import { sampleResult } from './report_testing.ts';
 import { _parseReportNum, reportDisplayCell, reportDisplayLabel, reportValue } from './report_values.ts';
-import { readWorkbook, wellFormedParts } from './xlsx_testing.ts';
+import { readWorkbook, sheetJsCells, wellFormedParts } from './xlsx_testing.ts';
+import { CUT_MARK } from './xlsx_workbook.ts';
 
 const folders: string[] = [];
 const tempFolder = () => {
@@ -178,8 +180,8 @@ describe('the workbook', () => {
       'Ñandú 12',
       'heifer_calf',
       'Dead',
-      '512.50',
-      '$1234.56',
+      512.5,
+      1234.56,
       "'=SUM(A1:A3)",
       'a-1',
     ]);
@@ -195,11 +197,11 @@ describe('the workbook', () => {
       ['Item', 'Value'],
       ['Report', result.title],
       ['Farm', 'Río Verde Ranch'],
-      ['Snapshot', '2025-03-07T22:05:00.000Z'],
+      ['Snapshot', new Date('2025-03-07T22:05:00.000Z')],
       ['Range', '2025-01-01 through 2025-03-07'],
       ['Total matching rows', 3],
-      ['Head', '3'],
-      ['Gross', '$1222.22'],
+      ['Head', 3],
+      ['Gross', 1222.22],
       ['Note', 'Active animals only.'],
       ['Note', 'Sort: id ascending.'],
     ]);
@@ -213,9 +215,83 @@ describe('the workbook', () => {
     wellFormedParts(bytes);
     const workbook = await readWorkbook(bytes);
     expect(workbook.worksheets[0].name).toBe('W'.repeat(30));
-    expect(String(workbook.worksheets[0].getCell('F2').value)).toBe('n'.repeat(32_767));
+    const cut = String(workbook.worksheets[0].getCell('F2').value);
+    expect(cut).toHaveLength(32_767);
+    expect(cut).toBe('n'.repeat(32_767 - CUT_MARK.length) + CUT_MARK);
+  });
+
+  it('writes numbers, counts and money as number cells and dates as date cells; texts stay texts', async () => {
+    const result = sampleResult(3, {
+      columns: [
+        ...sampleResult().columns,
+        { key: 'head', label: 'Head', format: 'integer' },
+        { key: 'age_days', label: 'Age (days)', format: 'optional_integer' },
+        { key: 'birth_date', label: 'Birth date', format: 'text' },
+        { key: 'occurred_at', label: 'Treated (UTC)', format: 'text' },
+      ],
+    });
+    const extra = [
+      { head: '20', age_days: 41.9, birth_date: '2024-04-05', occurred_at: '2025-03-01T14:30:00.000Z' },
+      { head: null, age_days: null, birth_date: 'spring 2024', occurred_at: null },
+      { head: 1, age_days: '0', birth_date: '2025-02-30', occurred_at: 'yesterday' },
+    ];
+    result.rows = result.rows.map((row, n) => ({ ...row, ...extra[n] }));
+    const bytes = reportXlsx(result);
+    const parts = wellFormedParts(bytes);
+    const table = (await readWorkbook(bytes)).worksheets[0];
+    const values = [2, 3, 4].map((r) => (table.getRow(r).values as unknown[]).slice(1));
+    expect(values).toEqual([
+      [
+        'Ñandú 12',
+        'heifer_calf',
+        'Dead',
+        512.5,
+        1234.56,
+        "'=SUM(A1:A3)",
+        20,
+        41,
+        new Date('2024-04-05T00:00:00Z'),
+        new Date('2025-03-01T14:30:00Z'),
+        'a-1',
+      ],
+      ['Žofie "7"', 'cow', 'Active', 'Unknown', -12.34, "' +1 call vet", 0, 'Unknown', 'spring 2024', undefined, 'a-2'],
+      ['東京 3', 'steer', 'Sold / Dead / Stolen', 640, 'Unknown', "'-5", 1, 0, '2025-02-30', 'yesterday', 'a-3'],
+    ]);
+    // The formats show the digits the PDF shows, and the dates as days and times.
+    expect([table.getCell('D2').numFmt, table.getCell('E2').numFmt]).toEqual(['0.00', '"$"0.00;"$"-0.00']);
+    expect([table.getCell('I2').numFmt, table.getCell('J2').numFmt]).toEqual(['yyyy-mm-dd', 'yyyy-mm-dd hh:mm']);
+    expect(table.getCell('G2').type).toBe(ExcelJS.ValueType.Number);
+    // A third reader formats the cells as a spreadsheet shows them.
+    const cells = sheetJsCells(bytes);
+    expect(['D2', 'E2', 'E3', 'G2', 'I2', 'J2'].map((ref) => cells[ref].w)).toEqual([
+      '512.50',
+      '$1234.56',
+      '$-12.34',
+      '20',
+      '2024-04-05',
+      '2025-03-01 14:30',
+    ]);
+    expect(parts['xl/worksheets/sheet1.xml']).toContain('<c r="E3" s="2"><v>-12.34</v></c>');
+    // The text files keep the export texts.
+    expect(reportCsv(result)).toContain(
+      '"512.50","$1234.56","\'=SUM(A1:A3)","20","41","2024-04-05","2025-03-01T14:30:00.000Z"',
+    );
+    expect(reportTxt(result)).toContain('| 512.50 | $1234.56 |');
   });
 });
+
+const fontPair = async (): Promise<[Uint8Array, Uint8Array]> => {
+  const fonts = await loadReportFonts();
+  return [fonts.regular, fonts.bold];
+};
+
+/** Each word pdftotext finds, with its box in points from the page's top-left corner. */
+function pdfWords(path: string): { text: string; xMin: number; xMax: number; yMin: number; yMax: number }[] {
+  const html = execFileSync('pdftotext', ['-bbox', '-f', '1', '-l', '1', path, '-'], { encoding: 'utf8' });
+  return [
+    ...html.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g),
+  ].map((m) => ({ xMin: Number(m[1]), yMin: Number(m[2]), xMax: Number(m[3]), yMax: Number(m[4]), text: m[5] }));
+}
 
 const pdfText = (path: string, ...options: string[]) =>
   execFileSync('pdftotext', [...options, '-layout', path, '-'], { encoding: 'utf8' });
@@ -228,8 +304,9 @@ describe('the PDF', () => {
     const path = join(tempFolder(), 'r.pdf');
     writeFileSync(path, bytes);
     const fonts = execFileSync('pdffonts', [path], { encoding: 'utf8' });
-    expect(fonts).toMatch(/DejaVuSans-\d+\s+CID TrueType\s+Identity-H\s+yes/);
-    expect(fonts).toMatch(/DejaVuSans-Bold/);
+    // Subsets named as the format asks: a tag of six capitals and "+"; pdffonts then says "sub yes".
+    expect(fonts).toMatch(/^[A-Z]{6}\+DejaVuSans\s+CID TrueType\s+Identity-H\s+yes\s+yes\s+yes/m);
+    expect(fonts).toMatch(/^[A-Z]{6}\+DejaVuSans-Bold\s+CID TrueType\s+Identity-H\s+yes\s+yes\s+yes/m);
     expect(execFileSync('pdfinfo', [path], { encoding: 'utf8' })).toMatch(/Page size:\s+792 x 612 pts/);
     const text = pdfText(path);
     expect(text).toContain('Río Verde Ranch · VERIFIED RANCH REPORT');
@@ -265,6 +342,32 @@ describe('the PDF', () => {
     expect(pdfText(path, '-f', '2', '-l', '2')).toContain(`Page 2 of ${pages}`);
     execFileSync('pdftoppm', ['-png', '-r', '50', '-f', '1', '-l', '1', path, join(tempFolder(), 'page')]);
   });
+
+  it.each([false, true])(
+    'keeps a long farm name and title left of the count and a 15-digit tag on one line (check-off %s)',
+    async (checkOff) => {
+      const farm = `${'Long Creek Cattle Company and Sons '.repeat(4)}Ranch`;
+      const title = `Herd Inventory for the spring works ${'and the fall works '.repeat(6)}end`;
+      const result = sampleResult(3, { company_name: farm, title });
+      result.rows[0] = { ...result.rows[0], tag: '840003123456789' };
+      const path = join(tempFolder(), `wide-${checkOff}.pdf`);
+      writeFileSync(path, await renderReportPdf(result, ...(await fontPair()), checkOff));
+      const words = pdfWords(path);
+      const box = words.find((word) => word.text === 'MATCHING');
+      expect(box).toBeDefined();
+      // Nothing of the head block's left side reaches under the matching-records box.
+      const head = words.filter((word) => word.yMax < (box?.yMin ?? 0) + 40 && word.text !== 'MATCHING');
+      const left = head.filter((word) => !['RECORDS', '3'].includes(word.text));
+      expect(left.length).toBeGreaterThan(10);
+      for (const word of left) expect(word.xMax).toBeLessThan(box?.xMin ?? 0);
+      const text = pdfText(path, '-f', '1', '-l', '1');
+      expect(text).toContain('Long Creek Cattle Company and Sons');
+      expect(text).toContain('…');
+      expect(text).toMatch(/\b1\s+840003123456789\s+Heifer calf/);
+      // The footer's left text is shortened before the page number.
+      expect(text).toMatch(/Pastrel · Long Creek.*…\s+Page 1 of 1/);
+    },
+  );
 
   it('draws U+FFFF, lone surrogates and a 100,000-character cell without failing', async () => {
     const result = sampleResult(1);

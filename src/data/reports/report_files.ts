@@ -1,8 +1,8 @@
 // The CSV, plain-text and workbook exports of a report result. Each builds the whole file in memory from the
 // result's raw values through `reportValue`; no database, no I/O.
-import type { ReportResult } from './report_types.ts';
-import { reportValue } from './report_values.ts';
-import { formatPlainTextSection, XlsxWorkbookWriter, type XlsxSheet } from './xlsx_workbook.ts';
+import type { ReportField, ReportResult } from './report_types.ts';
+import { _parseReportNum, reportValue } from './report_values.ts';
+import { formatPlainTextSection, XlsxFormatted, XlsxWorkbookWriter, type XlsxSheet } from './xlsx_workbook.ts';
 
 /**
  * Whether a spreadsheet would run the cell as a formula: after any run of white space, controls up to U+0020 and
@@ -63,11 +63,68 @@ export function reportTxt(result: ReportResult): string {
   return `${head.join('\n')}\n${formatPlainTextSection(headers, tableRows(result), result.title)}`;
 }
 
+// Columns that hold a day or an instant; a value of another shape in them stays text.
+const DATE_KEYS = new Set([
+  'occurred_at',
+  'weighed_at',
+  'created_at',
+  'resolved_at',
+  'birth_date',
+  'due_on',
+  'sold_on',
+  'started_on',
+  'withdrawal_until',
+  'first_calving',
+  'last_calving',
+  'calving_from',
+  'calving_to',
+]);
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+const INSTANT = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/i;
+
+/** A day or an instant as a date cell, or null when the text is neither. */
+function dateCell(value: unknown): XlsxFormatted | null {
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  const day = DAY.exec(text);
+  if (day) {
+    const ms = Date.UTC(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
+    // 2025-02-30 rolls over in Date.UTC; such a text is kept as it was written.
+    return new Date(ms).toISOString().startsWith(text) ? new XlsxFormatted(ms, 'date') : null;
+  }
+  if (!INSTANT.test(text)) return null;
+  const ms = Date.parse(text);
+  return Number.isFinite(ms) ? new XlsxFormatted(ms, 'datetime') : null;
+}
+
+/**
+ * A value as a workbook cell: numbers, counts and money as number cells showing the digits the other files show
+ * (money in dollars), days and instants as date cells, anything else the export text.
+ */
+function workbookValue(value: unknown, field: Pick<ReportField, 'key' | 'format'>): unknown {
+  const number = value === null || value === undefined ? null : _parseReportNum(value);
+  switch (field.format) {
+    case 'integer':
+      return Math.trunc(number ?? 0);
+    case 'optional_integer':
+      return number === null ? reportValue(value, field.format) : Math.trunc(number);
+    case 'decimal':
+      return number === null ? reportValue(value, field.format) : new XlsxFormatted(roundCents(number), 'decimal');
+    case 'money':
+      return number === null ? reportValue(value, field.format) : new XlsxFormatted(roundCents(number / 100), 'money');
+  }
+  if (DATE_KEYS.has(field.key)) return dateCell(value) ?? reportValue(value, field.format);
+  return reportValue(value, field.format);
+}
+
+/** The number with the two decimals the text files print, so the cell holds what it shows. */
+const roundCents = (number: number): number => Number(number.toFixed(2));
+
 export function reportXlsx(result: ReportResult): Uint8Array {
   const table: XlsxSheet = {
     name: result.title || 'Report',
     headers: [...result.columns.map((column) => column.label), 'Permanent ID'],
-    rows: tableRows(result),
+    rows: result.rows.map((row) => [...result.columns.map((column) => workbookValue(row[column.key], column)), row.id]),
   };
   const summary: XlsxSheet = {
     name: 'Summary & Notes',
@@ -75,10 +132,10 @@ export function reportXlsx(result: ReportResult): Uint8Array {
     rows: [
       ['Report', result.title],
       ['Farm', result.company_name],
-      ['Snapshot', result.created_at],
+      ['Snapshot', dateCell(result.created_at) ?? result.created_at],
       ['Range', `${result.from} through ${result.to}`],
       ['Total matching rows', result.total],
-      ...result.metrics.map((metric) => [metric.label, reportValue(result.summary[metric.key], metric.format)]),
+      ...result.metrics.map((metric) => [metric.label, workbookValue(result.summary[metric.key], metric)]),
       ...result.notes.map((note) => ['Note', note]),
     ],
   };

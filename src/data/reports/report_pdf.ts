@@ -39,13 +39,35 @@ function fixedWidth(column: ReportField, dense: boolean): number | null {
   return null;
 }
 
-function tableColumns(result: ReportResult, checkOff: boolean, dense: boolean, width: number): PdfColumn[] {
+// The widest tag the Tag column grows to: a 15-digit electronic ear tag number on one line.
+const LONGEST_TAG = '0'.repeat(15);
+
+/** The Tag column's width: its usual one, or wide enough for the longest tag printed (up to 15 digits). */
+function tagWidth(w: PdfDocumentWriter, result: ReportResult, base: number, size: number, padX: number): number {
+  const style = { size };
+  const cap = w.textWidth(LONGEST_TAG, style);
+  let widest = 0;
+  for (const row of result.rows.slice(0, PDF_ROW_CAP)) {
+    const tag = reportDisplayCell(row.tag, 'text', 'tag');
+    if (tag.length > 24) continue;
+    widest = Math.max(widest, Math.min(cap, w.textWidth(tag, style)));
+  }
+  return Math.max(base, Math.ceil(widest + 2 * padX + 0.5));
+}
+
+function tableColumns(
+  result: ReportResult,
+  checkOff: boolean,
+  dense: boolean,
+  width: number,
+  tag: (base: number) => number,
+): PdfColumn[] {
   const fixed: PdfColumn[] = [];
   if (checkOff) fixed.push({ header: '✓', width: 20, align: 'center' });
   fixed.push({ header: '#', width: 24, align: 'right', noWrap: true });
   const own = result.columns.map((column) => ({
     column,
-    width: fixedWidth(column, dense),
+    width: column.key === 'tag' ? tag(fixedWidth(column, dense) ?? 0) : fixedWidth(column, dense),
     align: NUMERIC.has(column.format) ? ('right' as const) : ('left' as const),
   }));
   const notes = checkOff ? [{ header: 'Field / Chute Notes', width: dense ? 85 : 115, align: 'left' as const }] : [];
@@ -62,15 +84,20 @@ function tableColumns(result: ReportResult, checkOff: boolean, dense: boolean, w
 function headBlock(w: PdfDocumentWriter, result: ReportResult): void {
   const top = w.y;
   const boxWidth = 110;
+  // Everything on the left stays left of the matching-records box: long names wrap, and past a few lines shorten.
   const textWidth = w.contentWidth - boxWidth - 12;
-  w.text(`${result.company_name} · VERIFIED RANCH REPORT`, w.left, top, { size: 8, bold: true, color: BRAND });
-  const titleLines = w.wrap(result.title, { size: 18, bold: true }, textWidth);
-  titleLines.forEach((line, n) => w.text(line, w.left, top + 12 + n * 21, { size: 18, bold: true, color: TITLE_INK }));
+  const farmStyle = { size: 8, bold: true, color: BRAND };
+  const farmLines = w.wrapShort(`${result.company_name} · VERIFIED RANCH REPORT`, farmStyle, textWidth, 2);
+  farmLines.forEach((line, n) => w.text(line, w.left, top + n * 10, farmStyle));
+  const titleTop = top + 12 + (farmLines.length - 1) * 10;
+  const titleLines = w.wrapShort(result.title, { size: 18, bold: true }, textWidth, 3);
+  titleLines.forEach((line, n) => w.text(line, w.left, titleTop + n * 21, { size: 18, bold: true, color: TITLE_INK }));
   const period =
     (result.current === true ? 'Current active state' : `Period: ${result.from} through ${result.to}`) +
     ` · Snapshot ${formatLocalDateTime(result.created_at)}`;
-  const periodTop = top + 12 + titleLines.length * 21 + 3;
-  w.text(period, w.left, periodTop, { size: 8, color: DARK_GREY });
+  const periodTop = titleTop + titleLines.length * 21 + 3;
+  const periodStyle = { size: 8, color: DARK_GREY };
+  w.text(w.ellipsize(period, periodStyle, textWidth), w.left, periodTop, periodStyle);
   w.roundedRect(w.left + w.contentWidth - boxWidth, top, boxWidth, 34, 4, TILE_FILL, {
     width: 0.8,
     color: TILE_BORDER,
@@ -94,10 +121,10 @@ function metricTiles(w: PdfDocumentWriter, result: ReportResult): void {
       w.y += tile.height + tile.gap;
     }
     w.roundedRect(x, w.y, tile.width, tile.height, 3, TILE_FILL, { width: 0.7, color: TILE_BORDER });
-    const label = w.wrap(metric.label, { size: 6.8 }, tile.width - 10)[0];
+    const label = w.ellipsize(metric.label, { size: 6.8 }, tile.width - 10);
     w.text(label, x + 5, w.y + 4, { size: 6.8, color: DARK_GREY });
     const value = reportDisplayCell(result.summary[metric.key], metric.format, metric.key);
-    w.text(w.wrap(value, { size: 10, bold: true }, tile.width - 10)[0], x + 5, w.y + 14, { size: 10, bold: true });
+    w.text(w.ellipsize(value, { size: 10, bold: true }, tile.width - 10), x + 5, w.y + 14, { size: 10, bold: true });
     x += tile.width + tile.gap;
   }
   w.y += tile.height + 8;
@@ -162,7 +189,10 @@ export async function renderReportPdf(
   const size = dense ? 7 : count < 9 ? 8.8 : 8;
   headBlock(w, result);
   metricTiles(w, result);
-  const columns = tableColumns(result, checkOff, dense, w.contentWidth);
+  const padX = dense ? 3.5 : 5;
+  const columns = tableColumns(result, checkOff, dense, w.contentWidth, (base) =>
+    tagWidth(w, result, base, size, padX),
+  );
   const rows = result.rows
     .slice(0, PDF_ROW_CAP)
     .map((row, n) => [
@@ -173,7 +203,7 @@ export async function renderReportPdf(
     ]);
   w.table(columns, rows, {
     size,
-    padX: dense ? 3.5 : 5,
+    padX,
     padY: dense ? 3.5 : 4.5,
     headerFill: BRAND,
     headerInk: WHITE,

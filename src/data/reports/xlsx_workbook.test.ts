@@ -1,6 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   _colRef,
+  CUT_MARK,
   _safeText,
   _sanitizeSheetName,
   formatPlainTextSection,
@@ -8,7 +13,7 @@ import {
   XlsxWorkbookWriter,
   type XlsxSheet,
 } from './xlsx_workbook.ts';
-import { readWorkbook, wellFormedParts } from './xlsx_testing.ts';
+import { readWorkbook, sheetJsCells, wellFormedParts } from './xlsx_testing.ts';
 
 describe('the workbook package', () => {
   it('writes the parts in order, each well-formed, and a second reader opens it', async () => {
@@ -43,6 +48,23 @@ describe('the workbook package', () => {
     const sheet = (await readWorkbook(bytes)).getWorksheet('Animals');
     expect(sheet?.getRow(2).values).toEqual([undefined, 'Ñandú', 512.5]);
     expect(sheet?.getCell('B3').value).toBe(-5);
+  });
+
+  it("streams a large sheet into an archive Python's zipfile reads with every checksum right", () => {
+    const rows = Array.from({ length: 20_000 }, (_, n) => [`Cow ${n}`, n, 'x'.repeat(n % 50)]);
+    const bytes = XlsxWorkbookWriter.build([{ name: 'Big', headers: ['Tag', 'N', 'Note'], rows }]);
+    const folder = mkdtempSync(join(tmpdir(), 'pastrel-xlsx-'));
+    const file = join(folder, 'big.xlsx');
+    writeFileSync(file, bytes);
+    const check =
+      'import sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nprint(z.testzip())\n' +
+      'print(len(z.read("xl/worksheets/sheet1.xml")))\nprint(",".join(i.filename for i in z.infolist()))';
+    const [bad, size, names] = execFileSync('python3', ['-c', check, file], { encoding: 'utf8' }).trim().split('\n');
+    rmSync(folder, { recursive: true, force: true });
+    expect(bad).toBe('None');
+    expect(Number(size)).toBeGreaterThan(1_000_000);
+    expect(names.split(',')[0]).toBe('xl/worksheets/sheet1.xml');
+    expect(wellFormedParts(bytes)['xl/worksheets/sheet1.xml']).toContain('<c r="B20001"><v>19999</v></c>');
   });
 
   it('writes the "Records" sheet when there are no sheets', async () => {
@@ -92,15 +114,29 @@ describe('cell text that would break a workbook', () => {
     expect((await readWorkbook(bytes)).getWorksheet('S')?.getCell('A1').value).toBe(expected);
   });
 
-  it('cuts a cell of 100,000 characters to what Excel takes, without splitting a pair', async () => {
-    const long = 'x'.repeat(MAX_CELL_CHARACTERS - 1) + '🐄' + 'y'.repeat(70_000);
-    const text = _safeText(long);
-    expect(text.length).toBe(MAX_CELL_CHARACTERS - 1);
-    expect(_safeText('z'.repeat(100_000))).toHaveLength(MAX_CELL_CHARACTERS);
-    const bytes = XlsxWorkbookWriter.build([{ name: 'S', headers: [], rows: [['z'.repeat(100_000)]] }]);
-    expect(String((await readWorkbook(bytes)).getWorksheet('S')?.getCell('A1').value)).toHaveLength(
-      MAX_CELL_CHARACTERS,
-    );
+  it('cuts a cell of 100,000 characters to what Excel takes, says so in the cell, and splits no pair', async () => {
+    const room = MAX_CELL_CHARACTERS - CUT_MARK.length;
+    const long = 'x'.repeat(room - 1) + '🐄' + 'y'.repeat(70_000);
+    expect(_safeText(long)).toBe('x'.repeat(room - 1) + CUT_MARK);
+    expect(_safeText('z'.repeat(MAX_CELL_CHARACTERS))).toBe('z'.repeat(MAX_CELL_CHARACTERS));
+    const json = { notes: 'n'.repeat(40_000) };
+    const bytes = XlsxWorkbookWriter.build([{ name: 'S', headers: [], rows: [['z'.repeat(100_000), json]] }]);
+    const sheet = (await readWorkbook(bytes)).getWorksheet('S');
+    const cut = String(sheet?.getCell('A1').value);
+    expect(cut).toHaveLength(MAX_CELL_CHARACTERS);
+    expect(cut.endsWith('… [cut: a workbook cell holds at most 32,767 characters]')).toBe(true);
+    expect(String(sheet?.getCell('B1').value).endsWith(CUT_MARK)).toBe(true);
+  });
+
+  it.each([
+    ['a carriage return', '\r@x', "'\r@x", '_x000D_'],
+    ['a Windows line break', 'one\r\ntwo', 'one\r\ntwo', 'one_x000D_\ntwo'],
+    ['a text that looks like the escape', 'a_x000D_b', 'a_x000D_b', 'a_x005F_x000D_b'],
+  ])('keeps %s as written', (_, value, expected, xml) => {
+    const bytes = XlsxWorkbookWriter.build([{ name: 'S', headers: [value], rows: [[value]] }]);
+    expect(wellFormedParts(bytes)['xl/worksheets/sheet1.xml']).toContain(xml);
+    const cells = sheetJsCells(bytes);
+    expect([cells.A1.v, cells.A2.v]).toEqual([expected, expected]);
   });
 });
 

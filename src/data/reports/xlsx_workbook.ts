@@ -2,9 +2,26 @@
 // numbers, one styled header row, cleaned unique sheet names and a guard against text a spreadsheet would run as a
 // formula. Also the plain-text table section of the text exports. Synchronous and free of I/O; it raises nothing of
 // its own for any input, so every workbook it writes opens.
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strToU8, Zip, ZipDeflate } from 'fflate';
 
 export type XlsxValue = unknown;
+
+/**
+ * A number shown through a number format: money in dollars, a decimal with two places, or a date or a date and
+ * time (the value a UTC instant in milliseconds), so a spreadsheet sums, sorts and filters it as what it is.
+ */
+export class XlsxFormatted {
+  constructor(
+    readonly value: number,
+    readonly format: 'money' | 'decimal' | 'date' | 'datetime',
+  ) {}
+}
+
+// The style index of each number format in the styles part below.
+const FORMAT_STYLE = { money: 2, decimal: 3, date: 4, datetime: 5 } as const;
+const DAY_MS = 86_400_000;
+// Day 25,569 of the spreadsheet calendar is 1970-01-01.
+const EPOCH_SERIAL = 25_569;
 
 export interface XlsxSheet {
   name: string;
@@ -25,6 +42,10 @@ const MAX_SHEET_NAME = 31;
 
 const STYLES =
   `${DECLARATION}<styleSheet xmlns="${MAIN_NS}">` +
+  // Money reads as the PDF prints it ($1234.56, $-12.34); dates as ISO dates, times to the minute.
+  '<numFmts count="3"><numFmt numFmtId="164" formatCode="&quot;$&quot;0.00;&quot;$&quot;-0.00"/>' +
+  '<numFmt numFmtId="165" formatCode="yyyy-mm-dd"/>' +
+  '<numFmt numFmtId="166" formatCode="yyyy-mm-dd hh:mm"/></numFmts>' +
   '<fonts count="2"><font><sz val="10"/><name val="Calibri"/></font>' +
   '<font><b/><sz val="10"/><color rgb="FFFFFFFF"/><name val="Calibri"/></font></fonts>' +
   '<fills count="3"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill>' +
@@ -32,8 +53,12 @@ const STYLES =
   '<borders count="2"><border><left/><right/><top/><bottom/><diagonal/></border>' +
   '<border><bottom style="thin"><color rgb="FFD5DFD7"/></bottom></border></borders>' +
   '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
-  '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>' +
+  '<cellXfs count="6"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>' +
   '<xf numFmtId="0" fontId="1" fillId="2" borderId="1" xfId="0" applyFont="1" applyFill="1" applyBorder="1"/>' +
+  '<xf numFmtId="164" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/>' +
+  '<xf numFmtId="2" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/>' +
+  '<xf numFmtId="165" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/>' +
+  '<xf numFmtId="166" fontId="0" fillId="0" borderId="0" xfId="0" applyNumberFormat="1"/>' +
   '</cellXfs></styleSheet>';
 
 const PACKAGE_RELS =
@@ -75,13 +100,34 @@ function cutText(text: string, limit: number): string {
   return text.slice(0, end);
 }
 
+/** Ends a cell that had to be cut, so a cut note or JSON text never reads as whole. */
+export const CUT_MARK = ` … [cut: a workbook cell holds at most ${MAX_CELL_CHARACTERS.toLocaleString('en-US')} characters]`;
+
 /** The text of a cell: formula-guarded, without characters XML forbids, and short enough for Excel. */
 export function _safeText(value: XlsxValue): string {
   const text =
-    value !== null && typeof value === 'object' ? JSON.stringify(value) : value === undefined ? '' : String(value);
+    value instanceof XlsxFormatted
+      ? String(value.value)
+      : value !== null && typeof value === 'object'
+        ? JSON.stringify(value)
+        : value === undefined
+          ? ''
+          : String(value);
   const clean = replaceC0(text, '', true).replace(XML_INVALID, '');
   const guarded = FORMULA_START.test(clean) ? `'${clean}` : clean;
-  return cutText(guarded, MAX_CELL_CHARACTERS);
+  if (guarded.length <= MAX_CELL_CHARACTERS) return guarded;
+  return cutText(guarded, MAX_CELL_CHARACTERS - CUT_MARK.length) + CUT_MARK;
+}
+
+// An XML reader turns a carriage return into a line feed; the format's own escape keeps it, and a text that
+// already looks like an escape gets its underscore escaped so it reads back as written.
+const ESCAPE_LOOKALIKE = /_(x[0-9A-Fa-f]{4}_)/g;
+
+/** A cell text as the format writes it: markup escaped, carriage returns as `_x000D_`. */
+function cellXml(text: string): string {
+  const escaped = _xmlEscape(text);
+  if (!escaped.includes('_x') && !escaped.includes('\r')) return escaped;
+  return escaped.replace(ESCAPE_LOOKALIKE, '_x005F_$1').replaceAll('\r', '_x000D_');
 }
 
 export function _colRef(column: number, row: number): string {
@@ -117,14 +163,38 @@ export function _sanitizeSheetName(wanted: string, used: ReadonlySet<string>): s
   return candidate;
 }
 
-function _writeInlineStr(parts: string[], ref: string, text: string, style: number): void {
-  const s = style >= 1 ? ` s="${style}"` : '';
-  const space = PRESERVE.test(text) ? ' xml:space="preserve"' : '';
-  parts.push(`<c r="${ref}" t="inlineStr"${s}><is><t${space}>${_xmlEscape(text)}</t></is></c>`);
+/** Where a part's text goes: compressed into the archive a chunk at a time, so no part is ever held whole. */
+class PartWriter {
+  private chunk: string[] = [];
+  private size = 0;
+
+  constructor(private readonly file: ZipDeflate) {}
+
+  push(text: string): void {
+    this.chunk.push(text);
+    this.size += text.length;
+    if (this.size >= 1 << 16) this.flush(false);
+  }
+
+  flush(final: boolean): void {
+    this.file.push(strToU8(this.chunk.join('')), final);
+    this.chunk = [];
+    this.size = 0;
+  }
 }
 
-function _buildWorksheetXml(headers: readonly string[], rows: ReadonlyArray<ReadonlyArray<XlsxValue>>): string {
-  const parts: string[] = [`${DECLARATION}<worksheet xmlns="${MAIN_NS}"><sheetData>`];
+function _writeInlineStr(parts: PartWriter, ref: string, text: string, style: number): void {
+  const s = style >= 1 ? ` s="${style}"` : '';
+  const space = PRESERVE.test(text) ? ' xml:space="preserve"' : '';
+  parts.push(`<c r="${ref}" t="inlineStr"${s}><is><t${space}>${cellXml(text)}</t></is></c>`);
+}
+
+function _buildWorksheetXml(
+  parts: PartWriter,
+  headers: readonly string[],
+  rows: ReadonlyArray<ReadonlyArray<XlsxValue>>,
+): void {
+  parts.push(`${DECLARATION}<worksheet xmlns="${MAIN_NS}"><sheetData>`);
   let r = 1;
   if (headers.length > 0) {
     parts.push(`<row r="1">`);
@@ -139,6 +209,8 @@ function _buildWorksheetXml(headers: readonly string[], rows: ReadonlyArray<Read
       const ref = _colRef(n + 1, r);
       if (typeof value === 'number' && Number.isFinite(value)) {
         parts.push(`<c r="${ref}"><v>${numberText(value)}</v></c>`);
+      } else if (value instanceof XlsxFormatted && Number.isFinite(value.value)) {
+        parts.push(`<c r="${ref}" s="${FORMAT_STYLE[value.format]}"><v>${numberText(formattedNumber(value))}</v></c>`);
       } else if (typeof value === 'bigint') {
         parts.push(`<c r="${ref}"><v>${value.toString()}</v></c>`);
       } else {
@@ -149,7 +221,12 @@ function _buildWorksheetXml(headers: readonly string[], rows: ReadonlyArray<Read
     r++;
   }
   parts.push('</sheetData></worksheet>');
-  return parts.join('');
+}
+
+/** The cell's number: dates and times as days of the spreadsheet calendar, in UTC. */
+function formattedNumber(cell: XlsxFormatted): number {
+  if (cell.format === 'date' || cell.format === 'datetime') return cell.value / DAY_MS + EPOCH_SERIAL;
+  return cell.value;
 }
 
 /** A number's decimal text; JavaScript has no separate real type, so a whole number carries no fraction. */
@@ -194,8 +271,20 @@ function _buildWorkbookRels(count: number): string {
   );
 }
 
-function _addXml(entries: Zippable, name: string, text: string): void {
-  entries[name] = strToU8(text);
+const ENTRY_TIME = new Date(Date.UTC(2000, 0, 1));
+
+/** Adds an entry to the archive and returns the writer of its text. */
+function _addXml(zip: Zip, name: string): PartWriter {
+  const file = new ZipDeflate(name, { level: 6 });
+  file.mtime = ENTRY_TIME;
+  zip.add(file);
+  return new PartWriter(file);
+}
+
+function _addWholeXml(zip: Zip, name: string, text: string): void {
+  const part = _addXml(zip, name);
+  part.push(text);
+  part.flush(true);
 }
 
 const EMPTY_WORKBOOK: XlsxSheet = { name: 'Records', headers: ['Note'], rows: [['No records exported.']] };
@@ -205,20 +294,33 @@ export const XlsxWorkbookWriter = {
     const list = sheets.length === 0 ? [EMPTY_WORKBOOK] : sheets;
     const used = new Set<string>();
     const names: string[] = [];
-    // Insertion order is the archive's entry order.
-    const entries: Zippable = {};
+    // The archive is written as it is built, in entry order; its compressed chunks are joined at the end.
+    const chunks: Uint8Array[] = [];
+    const zip = new Zip((error, data) => {
+      if (error) throw error;
+      chunks.push(data);
+    });
     list.forEach((sheet, n) => {
       const name = _sanitizeSheetName(sheet.name, used);
       used.add(name.toLowerCase());
       names.push(name);
-      _addXml(entries, `xl/worksheets/sheet${n + 1}.xml`, _buildWorksheetXml(sheet.headers, sheet.rows));
+      const part = _addXml(zip, `xl/worksheets/sheet${n + 1}.xml`);
+      _buildWorksheetXml(part, sheet.headers, sheet.rows);
+      part.flush(true);
     });
-    _addXml(entries, '[Content_Types].xml', _buildContentTypes(list.length));
-    _addXml(entries, '_rels/.rels', PACKAGE_RELS);
-    _addXml(entries, 'xl/workbook.xml', _buildWorkbook(names));
-    _addXml(entries, 'xl/_rels/workbook.xml.rels', _buildWorkbookRels(list.length));
-    _addXml(entries, 'xl/styles.xml', STYLES);
-    return zipSync(entries, { level: 6, mtime: new Date(Date.UTC(2000, 0, 1)) });
+    _addWholeXml(zip, '[Content_Types].xml', _buildContentTypes(list.length));
+    _addWholeXml(zip, '_rels/.rels', PACKAGE_RELS);
+    _addWholeXml(zip, 'xl/workbook.xml', _buildWorkbook(names));
+    _addWholeXml(zip, 'xl/_rels/workbook.xml.rels', _buildWorkbookRels(list.length));
+    _addWholeXml(zip, 'xl/styles.xml', STYLES);
+    zip.end();
+    const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    return bytes;
   },
 };
 

@@ -1,0 +1,108 @@
+// One export file made in a process of its own, for the "Export files" section: the report PDF, the report
+// workbook or the device export of a bench herd, and the same rows written bare. It prints one JSON line: the
+// milliseconds of the work and of the bare counterpart, and the resident set's peak during the work and its size
+// when the work began, both above the resident set at the process's start (once its modules were loaded).
+// Run: node --import tsx bench/file_work.ts <pdf|pdf-inline|xlsx|device> <database path> <passphrase>
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { readFile } from 'node:fs/promises';
+import { strToU8, zipSync } from 'fflate';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { DeviceExport } from '../src/data/exports/device_export.ts';
+import { decodeDefinitions } from '../src/data/reports/report_definitions.ts';
+import { reportBytes } from '../src/data/reports/report_export.ts';
+import { reportXlsx } from '../src/data/reports/report_files.ts';
+import { PDF_ROW_CAP } from '../src/data/reports/report_pdf.ts';
+import { ReportStore } from '../src/data/reports/report_store.ts';
+import type { ReportResult } from '../src/data/reports/report_types.ts';
+import { NodeExportDisk } from '../src/platform/export_disk/node.ts';
+import { inProcessOffThread } from '../src/platform/off_thread/in_process.ts';
+import { nodeOffThread } from '../src/platform/off_thread/node.ts';
+import { settledRss } from './bench_database.ts';
+import { benchFonts } from './file_fonts.ts';
+import { bareRead } from './exports.ts';
+import { benchStore } from './herd_rows.ts';
+
+const start = settledRss();
+let peak = 0;
+const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+
+/** The rows' texts on pages of 27 lines in a standard font: no embedding, no measuring, no wrapping. */
+async function barePdf(result: ReportResult): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const rows = result.rows.slice(0, PDF_ROW_CAP);
+  for (let n = 0; n < rows.length; n += 27) {
+    const page = doc.addPage([792, 612]);
+    rows.slice(n, n + 27).forEach((row, k) => {
+      const line = result.columns.map((column) => String(row[column.key] ?? '')).join('  ');
+      page.drawText(line.replace(/[^\x20-\x7e]/g, '?'), { x: 26, y: 560 - k * 20, size: 8, font });
+    });
+  }
+  return doc.save();
+}
+
+/** The rows as inline-string cells of one sheet, zipped: no formats, no checks, no escaping. */
+function bareXlsx(result: ReportResult): Uint8Array {
+  const rows = result.rows.map(
+    (row, r) =>
+      `<row r="${r + 1}">${result.columns.map((column) => `<c t="inlineStr"><is><t>${String(row[column.key] ?? '')}</t></is></c>`).join('')}</row>`,
+  );
+  return zipSync({
+    'xl/worksheets/sheet1.xml': strToU8(`<worksheet><sheetData>${rows.join('')}</sheetData></worksheet>`),
+  });
+}
+
+async function main(): Promise<void> {
+  const [work, dbPath, passphrase] = process.argv.slice(2);
+  const store = benchStore(dbPath, passphrase);
+  await store.initialize();
+  const folder = mkdtempSync(join(tmpdir(), 'pastrel-bench-files-'));
+  try {
+    let result: ReportResult | null = null;
+    if (work !== 'device') {
+      const definitions = decodeDefinitions(await readFile(resolve('src/assets/reports/en.json'), 'utf8'));
+      const inventory = definitions.find((definition) => definition.id === 'inventory');
+      if (!inventory) throw new Error('The inventory definition is missing.');
+      result = await new ReportStore(store).createReport(inventory, 'Bench Ranch', '2020-01-01', '2024-12-31', {
+        allRows: true,
+      });
+    }
+    const fonts = await benchFonts();
+    const before = settledRss();
+    peak = before;
+    const began = performance.now();
+    if ((work === 'pdf' || work === 'pdf-inline') && result) {
+      const offThread = work === 'pdf' ? nodeOffThread : inProcessOffThread;
+      await reportBytes(result, 'pdf', { offThread, fonts: async () => fonts });
+    } else if (work === 'xlsx' && result) {
+      reportXlsx(result);
+    } else {
+      await new DeviceExport(store, { disk: new NodeExportDisk(), offThread: nodeOffThread }).create({
+        companyName: 'Bench Ranch',
+        lastDownloadedAt: null,
+        progress: () => undefined,
+        folder: join(folder, 'cattle-exports'),
+      });
+    }
+    const ms = performance.now() - began;
+    peak = Math.max(peak, process.memoryUsage().rss);
+    clearInterval(sampler);
+    const bareBegan = performance.now();
+    if (work.startsWith('pdf') && result) await barePdf(result);
+    else if (work === 'xlsx' && result) bareXlsx(result);
+    else await bareRead(store);
+    const bareMs = performance.now() - bareBegan;
+    const rows = result?.rows.length ?? 0;
+    console.log(
+      JSON.stringify({ ms, bareMs, rows, peakMb: (peak - start) / 1_048_576, inputMb: (before - start) / 1_048_576 }),
+    );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+    await store.close();
+  }
+}
+
+await main();
