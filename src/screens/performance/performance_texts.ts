@@ -1,4 +1,5 @@
 // The words of the cow performance screen and the buyer packet screen.
+import { animalGroupLabels } from '../../vocabulary/animal_classes.ts';
 
 export const performanceTexts = {
   title: 'Cow performance and decisions',
@@ -119,15 +120,7 @@ export const PACKET_HEAD_CAP = 500;
 /** The group filter values with their labels, in the order the group menu offers them. */
 export const BUYER_PACKET_GROUPS: ReadonlyArray<readonly [string, string]> = [
   ['all', 'All active cattle'],
-  ['bull', 'Bulls'],
-  ['cow', 'Cows'],
-  ['calf', 'Calves (all)'],
-  ['bull_calf', 'Bull calves'],
-  ['steer_calf', 'Steer calves'],
-  ['heifer_calf', 'Heifer calves'],
-  ['heifer', 'Replacement heifers'],
-  ['steer', 'Older steers'],
-  ['unknown', 'Unclassified'],
+  ...Object.entries(animalGroupLabels),
   ['for_sale', 'Marked For Sale'],
   ['replacement_2026', 'Replacement heifers'],
 ];
