@@ -4,7 +4,8 @@ import { animalGroupLabels } from '../../vocabulary/animal_classes.ts';
 export const performanceTexts = {
   title: 'Cow performance and decisions',
   intro:
-    'Compare up to eight females. Missing records mean Unknown, not an unproductive cow. All figures use records on this phone; other phones may have unshared work.',
+    'Compare up to eight females. Missing records mean Unknown, not an unproductive cow. All figures use records on ' +
+    'this phone; other phones may have unshared work.',
   colorUnknown: 'color unknown',
   choose: 'Choose cow or heifer',
   notFemale: 'Choose a cow or heifer.',
@@ -15,7 +16,8 @@ export const performanceTexts = {
   offspringSex: 'Offspring sex',
   compare: 'Compare / refresh',
   swipe:
-    'Swipe sideways to compare cows. Raw calf weights are not age-adjusted; compare the same sex and similar measurement ages. Use the reports below for dates, missing measurements and exports.',
+    'Swipe sideways to compare cows. Raw calf weights are not age-adjusted; compare the same sex and similar ' +
+    'measurement ages. Use the reports below for dates, missing measurements and exports.',
   reportSubtitle: (total: number) => `${total} rows · open details, pages and PDF/CSV export`,
   removeCow: (label: string) => `Remove ${label}`,
 } as const;
