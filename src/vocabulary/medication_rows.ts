@@ -323,7 +323,8 @@ const antibiotics = group('Antibiotics', [
     perWeight(
       1,
       10,
-      'Pen-Aqueous penicillin G procaine label (NADA 65-010): cattle 10-day slaughter withdrawal; milk 48 hours; 1 mL/100 lb IM daily. Other brands: check the bottle label.',
+      'Pen-Aqueous penicillin G procaine label (NADA 65-010): cattle 10-day slaughter withdrawal; milk 48 hours; ' +
+        '1 mL/100 lb IM daily. Other brands: check the bottle label.',
       '1 mL per 100 lb body weight deep IM once daily for no more than 4 days; max 10 mL per site.',
     ),
   ),
@@ -347,8 +348,10 @@ const antibiotics = group('Antibiotics', [
     perWeight(
       4,
       21,
-      'Elanco Tylan Injection FDA NADA 012-965 (Animal Drugs@FDA): discontinue use in cattle 21 days before slaughter; 8 mg/lb (1 mL of 200 mg/mL per 25 lb) IM once daily.',
-      '1 mL per 25 lb body weight IM once daily, continued 24 hours after signs stop, not more than 5 days; max 10 mL per site. Not for lactating dairy cattle or veal calves.',
+      'Elanco Tylan Injection FDA NADA 012-965 (Animal Drugs@FDA): discontinue use in cattle 21 days before ' +
+        'slaughter; 8 mg/lb (1 mL of 200 mg/mL per 25 lb) IM once daily.',
+      '1 mL per 25 lb body weight IM once daily, continued 24 hours after signs stop, not more than 5 days; max ' +
+        '10 mL per site. Not for lactating dairy cattle or veal calves.',
     ),
   ),
   m(
@@ -375,7 +378,8 @@ const antibiotics = group('Antibiotics', [
     perWeight(
       2,
       12,
-      'Bimeda Sustain III Calf Bolus label, NADA 120-615 (DailyMed, 2024): not slaughtered for food for at least 12 days after the last dose; Bimeda product sheet: 1 bolus per 50 lb.',
+      'Bimeda Sustain III Calf Bolus label, NADA 120-615 (DailyMed, 2024): not slaughtered for food for at least ' +
+        '12 days after the last dose; Bimeda product sheet: 1 bolus per 50 lb.',
       '1 bolus per 50 lb body weight orally, ruminating calves over 1 month only; not more than 2 consecutive doses.',
     ),
   ),
@@ -445,8 +449,11 @@ const drenches = group('Drenches & Scours', [
     ['oral_drench', 'water_feed'],
     noDoseRule(
       1,
-      '21 CFR 520.100 (amprolium in drinking water, calves), printed edition read on Google Books (books.google.lv, id vw49AAAAIAAJ, p. 143): 9.6% solution in drinking water, treatment and prevention alike: withdraw 24 hours before slaughter.',
-      'Drinking water as the only water: treatment 16 fl oz per 100 gal for 5 days; prevention 8 fl oz per 100 gal for 21 days. The 24-hour withdrawal is kept as 1 day; drench dose from the label.',
+      '21 CFR 520.100 (amprolium in drinking water, calves), printed edition read on Google Books (books.google.lv, ' +
+        'id vw49AAAAIAAJ, p. 143): 9.6% solution in drinking water, treatment and prevention alike: withdraw 24 hours ' +
+        'before slaughter.',
+      'Drinking water as the only water: treatment 16 fl oz per 100 gal for 5 days; prevention 8 fl oz per 100 gal ' +
+        'for 21 days. The 24-hour withdrawal is kept as 1 day; drench dose from the label.',
     ),
   ),
   m(
@@ -458,8 +465,11 @@ const drenches = group('Drenches & Scours', [
     ['water_feed', 'oral_drench'],
     noDoseRule(
       1,
-      '21 CFR 520.100 (amprolium in drinking water, calves), printed edition read on Google Books (books.google.lv, id vw49AAAAIAAJ, p. 143): 20% soluble powder in drinking water, treatment and prevention alike: withdraw 24 hours before slaughter.',
-      'Drinking water as the only water: treatment 4 oz per 50 gal for 5 days; prevention 4 oz per 100 gal for 21 days. The 24-hour withdrawal is kept as 1 day; drench dose from the label.',
+      '21 CFR 520.100 (amprolium in drinking water, calves), printed edition read on Google Books (books.google.lv, ' +
+        'id vw49AAAAIAAJ, p. 143): 20% soluble powder in drinking water, treatment and prevention alike: withdraw ' +
+        '24 hours before slaughter.',
+      'Drinking water as the only water: treatment 4 oz per 50 gal for 5 days; prevention 4 oz per 100 gal for ' +
+        '21 days. The 24-hour withdrawal is kept as 1 day; drench dose from the label.',
     ),
   ),
   m(
@@ -798,7 +808,8 @@ const vaccines = group('Vaccines', [
     ['SC', 'IM'],
     noDoseRule(
       60,
-      'Pinkeye Shield XT4 label text (retailer copy, Western Ranch Supply): do not vaccinate within 60 days prior to slaughter; 2 mL IM in neck. Piliguard label not read here: check its own label.',
+      'Pinkeye Shield XT4 label text (retailer copy, Western Ranch Supply): do not vaccinate within 60 days prior ' +
+        'to slaughter; 2 mL IM in neck. Piliguard label not read here: check its own label.',
       'Pinkeye Shield XT4: 2 mL IM in the neck, one dose. Piliguard: dose and route from its label.',
     ),
   ),
@@ -890,7 +901,8 @@ const dewormers = group('Dewormers & Parasites', [
     perWeight(
       100 / 110,
       49,
-      '21 CFR 522.1193 (ivermectin and clorsulon): 1 mL per 110 lb SC; earlier text: do not treat cattle within 49 days of slaughter; 2024 text: within 21 days. The longer period is kept: check the bottle.',
+      '21 CFR 522.1193 (ivermectin and clorsulon): 1 mL per 110 lb SC; earlier text: do not treat cattle within ' +
+        '49 days of slaughter; 2024 text: within 21 days. The longer period is kept: check the bottle.',
       '1 mL per 110 lb body weight SC only (not IV or IM). Not for female dairy cattle of breeding age or veal calves.',
     ),
   ),
@@ -949,7 +961,8 @@ const dewormers = group('Dewormers & Parasites', [
     perWeight(
       2.3,
       8,
-      'Merck label conditions, 21 CFR 520.905a (fenbendazole suspension, beef cattle): not slaughtered within 8 days following last treatment; Safe-Guard suspension label (DailyMed): 2.3 mL per 100 lb.',
+      'Merck label conditions, 21 CFR 520.905a (fenbendazole suspension, beef cattle): not slaughtered within ' +
+        '8 days following last treatment; Safe-Guard suspension label (DailyMed): 2.3 mL per 100 lb.',
       '2.3 mL per 100 lb body weight (2.3 mg per lb, 5 mg/kg) by mouth; 10 mg/kg for inhibited stomach worm larvae and tapeworm.',
     ),
   ),
@@ -1313,7 +1326,8 @@ const implants = group('Implants & Udder Care', [
     perAnimal(
       1,
       4,
-      'Boehringer Ingelheim label conditions, 21 CFR 526.365 (cephapirin sodium, lactating cows): not slaughtered until 4 days after the last treatment; milk 96 hours.',
+      'Boehringer Ingelheim label conditions, 21 CFR 526.365 (cephapirin sodium, lactating cows): not slaughtered ' +
+        'until 4 days after the last treatment; milk 96 hours.',
       '1 tube (200 mg) into each infected quarter after milking out; repeat once after 12 hours (Rx).',
     ),
   ),
@@ -1327,7 +1341,8 @@ const implants = group('Implants & Udder Care', [
     perAnimal(
       1,
       2,
-      'Zoetis label conditions, 21 CFR 526.313 (ceftiofur 125 mg, lactating cows): 2-day preslaughter withdrawal after up to 8 daily treatments; milk 72 hours.',
+      'Zoetis label conditions, 21 CFR 526.313 (ceftiofur 125 mg, lactating cows): 2-day preslaughter withdrawal ' +
+        'after up to 8 daily treatments; milk 72 hours.',
       '1 tube (125 mg) into each affected quarter; repeat after 24 hours, daily for up to 8 days (Rx).',
     ),
   ),

@@ -10,6 +10,7 @@
 // - screens take values only from app, shared, vocabulary, the farm's time and other screens, and types from the
 //   rest; they never name the API client, even as a type, and never call one: online work goes through a typed
 //   client behind a provider.
+// The side doors around these are closed below them: see DOOR_MESSAGES.
 import { dirname, relative, resolve, sep } from 'node:path';
 
 const FORBIDDEN = {
@@ -53,12 +54,120 @@ function place(root, path) {
   return inside.split(sep);
 }
 
+// ---- The side doors: ways an import or a request could pass the checks above unseen. ----
+
+const DOOR_MESSAGES = {
+  unreadPath: 'import() takes a path the lint can read: a string, or a constant holding one.',
+  testingImport: 'Production code never imports a test helper ({{file}}).',
+  entryImport:
+    'The entry files at the root of src ({{file}}) are imported only by each other; only farm_time.ts is shared from there.',
+  devCloudApp: 'The dev cloud stands in for the servers; it never imports {{to}}.',
+  screenNetwork: 'Screens never speak HTTP ({{name}}); call a typed client from a provider instead.',
+};
+
+/** The files at the root of src that the folders may import. */
+const SHARED_ROOT_FILES = new Set(['farm_time.ts']);
+/** What the dev cloud may not reach in src besides the entry files: the screens. */
+const DEV_CLOUD_FORBIDDEN = new Set(['screens']);
+/** The browser's own ways to the network, which a screen could call without any import. */
+const NETWORK_GLOBALS = new Set(['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource']);
+const GLOBAL_OBJECTS = new Set(['window', 'globalThis', 'self']);
+
+/**
+ * The strings an expression can hold, read from a literal or its type (a `const`, an `as const` member, a union of
+ * literals); null when the lint cannot tell.
+ */
+function staticStrings(context, node) {
+  if (node.type === 'Literal') return typeof node.value === 'string' ? [node.value] : [];
+  if (node.type === 'TemplateLiteral' && node.expressions.length === 0) return [node.quasis[0].value.cooked];
+  const services = context.sourceCode.parserServices;
+  if (!services?.program || !services.esTreeNodeToTSNodeMap) return null;
+  const type = services.program.getTypeChecker().getTypeAtLocation(services.esTreeNodeToTSNodeMap.get(node));
+  const parts = type.isUnion() ? type.types : [type];
+  return parts.every((part) => part.isStringLiteral()) ? parts.map((part) => part.value) : null;
+}
+
+/** The names a callee may stand for: `call` of `api.call`, `api['call']`, `api[CALL]` or a destructured `call`. */
+function calleeNames(context, callee) {
+  if (callee.type === 'Identifier') return [callee.name];
+  if (callee.type !== 'MemberExpression') return [];
+  if (!callee.computed) return callee.property.type === 'Identifier' ? [callee.property.name] : [];
+  return staticStrings(context, callee.property) ?? [];
+}
+
+/** The visitors of every import form, each handing its path to `check`. */
+function importVisitors(check, context, testFile) {
+  const typeOnlyImport = (node) =>
+    node.importKind === 'type' ||
+    (node.specifiers.length > 0 && node.specifiers.every((specifier) => specifier.importKind === 'type'));
+  return {
+    ImportDeclaration: (node) => check(node, node.source.value, typeOnlyImport(node)),
+    ExportNamedDeclaration: (node) => node.source && check(node, node.source.value, node.exportKind === 'type'),
+    ExportAllDeclaration: (node) => check(node, node.source.value, node.exportKind === 'type'),
+    ImportExpression: (node) => {
+      const paths = staticStrings(context, node.source);
+      if (paths !== null) for (const path of paths) check(node, path, false);
+      else if (!testFile) context.report({ node, messageId: 'unreadPath' });
+    },
+    TSImportType: (node) => check(node, node.source.value, true),
+  };
+}
+
+/**
+ * The checks of one relative import that hold wherever the importing file lies: production code takes no test
+ * helper, no folder imports an entry file, and the dev cloud takes neither the screens nor the entry files. True
+ * when it reported.
+ */
+function doors(context, from, testFile) {
+  const inDevCloud = from === null;
+  return (node, source, to) => {
+    if (!testFile && TEST_FILE.test(source)) {
+      context.report({ node, messageId: 'testingImport', data: { file: source.split('/').at(-1) } });
+      return true;
+    }
+    if (to === null || testFile) return false;
+    const entryFile = to.length === 1 && !SHARED_ROOT_FILES.has(to[0]);
+    if (entryFile && (inDevCloud || from.length > 1)) {
+      context.report({ node, messageId: 'entryImport', data: { file: to[0] } });
+      return true;
+    }
+    if (inDevCloud && DEV_CLOUD_FORBIDDEN.has(to[0])) {
+      context.report({ node, messageId: 'devCloudApp', data: { to: `src/${to.join('/')}` } });
+      return true;
+    }
+    return false;
+  };
+}
+
+/** A screen's references to the network globals, bare (`fetch(...)`) or through the global object. */
+function networkVisitors(context) {
+  return {
+    'Program:exit': () => {
+      for (const scope of context.sourceCode.scopeManager.scopes) {
+        for (const reference of scope.references) {
+          const { identifier } = reference;
+          const global = reference.resolved === null || reference.resolved.defs.length === 0;
+          if (!global || reference.isValueReference === false) continue;
+          let name = identifier.name;
+          const { parent } = identifier;
+          if (GLOBAL_OBJECTS.has(name) && parent.type === 'MemberExpression' && parent.object === identifier) {
+            name = parent.computed ? (staticStrings(context, parent.property) ?? [])[0] : parent.property.name;
+          }
+          if (NETWORK_GLOBALS.has(name))
+            context.report({ node: identifier, messageId: 'screenNetwork', data: { name } });
+        }
+      }
+    },
+  };
+}
+
 const layers = {
   meta: {
     type: 'problem',
     docs: { description: 'Imports follow the layers of the app.' },
     schema: [],
     messages: {
+      ...DOOR_MESSAGES,
       layer: '{{from}} must not import from {{to}}.',
       target: 'Import the {{capability}} capability through its contract or index, not its target file {{file}}.',
       screenStore: 'Screens reach stores through the providers; import only types from {{to}}.',
@@ -71,12 +180,21 @@ const layers = {
     const root = resolve(context.cwd, 'src');
     const file = context.filename;
     const from = place(root, file);
-    if (from === null) return {};
     const testFile = TEST_FILE.test(file);
+    const checkDoors = doors(context, from, testFile);
+    if (from === null) {
+      if (place(resolve(context.cwd, 'tools/dev-cloud'), file) === null) return {};
+      const checkCloud = (node, source) =>
+        typeof source === 'string' &&
+        source.startsWith('.') &&
+        checkDoors(node, source, place(root, resolve(dirname(file), source)));
+      return importVisitors(checkCloud, context, testFile);
+    }
 
     function check(node, source, typeOnly) {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const to = place(root, resolve(dirname(file), source));
+      if (checkDoors(node, source, to)) return;
       if (to === null) return;
       const [fromTop] = from;
       const [toTop] = to;
@@ -106,26 +224,23 @@ const layers = {
       }
     }
 
-    /** A call such as `api.call('POST', path)`: the API client's own method, made by a screen. */
+    /**
+     * A call such as `api.call('POST', path)`: the API client's own method, made by a screen. The method's name
+     * may be computed (`api['call']`) and the HTTP method a constant: both are read through their types.
+     */
     function checkCall(node) {
       if (from[0] !== 'screens' || testFile) return;
-      const { callee } = node;
-      if (callee.type !== 'MemberExpression' || callee.property.type !== 'Identifier') return;
-      if (callee.property.name !== 'call' && callee.property.name !== 'request') return;
+      const names = calleeNames(context, node.callee);
+      if (!names.includes('call') && !names.includes('request')) return;
       const [first] = node.arguments;
-      if (first?.type === 'Literal' && HTTP_METHODS.has(first.value)) context.report({ node, messageId: 'screenApi' });
+      const methods = first === undefined ? null : staticStrings(context, first);
+      if (methods?.some((method) => HTTP_METHODS.has(method))) context.report({ node, messageId: 'screenApi' });
     }
 
-    const typeOnlyImport = (node) =>
-      node.importKind === 'type' ||
-      (node.specifiers.length > 0 && node.specifiers.every((specifier) => specifier.importKind === 'type'));
-
     return {
-      ImportDeclaration: (node) => check(node, node.source.value, typeOnlyImport(node)),
-      ExportNamedDeclaration: (node) => node.source && check(node, node.source.value, node.exportKind === 'type'),
-      ExportAllDeclaration: (node) => check(node, node.source.value, node.exportKind === 'type'),
-      ImportExpression: (node) => node.source.type === 'Literal' && check(node, node.source.value, false),
+      ...importVisitors(check, context, testFile),
       CallExpression: checkCall,
+      ...(from[0] === 'screens' && !testFile ? networkVisitors(context) : {}),
     };
   },
 };

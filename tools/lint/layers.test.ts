@@ -154,3 +154,88 @@ describe('the layers of src', () => {
     expect(await layerMessages(file, planted)).toEqual([]);
   });
 });
+
+describe('the side doors of the layers', () => {
+  const api = '(api: { call(method: string, path: string): unknown })';
+  const screenApi = 'Screens never reach the API client; call a typed client from a provider instead.';
+  const screenNetwork = (name: string) =>
+    `Screens never speak HTTP (${name}); call a typed client from a provider instead.`;
+  const entryImport = (file: string) =>
+    `The entry files at the root of src (${file}) are imported only by each other; only farm_time.ts is shared from there.`;
+  const testingImport = (file: string) => `Production code never imports a test helper (${file}).`;
+
+  it.each([
+    [
+      'src/screens/shared/friendly_error.ts',
+      `export const post = ${api} => api['call']('POST', '/api/v1/x');`,
+      screenApi,
+    ],
+    [
+      'src/screens/shared/friendly_error.ts',
+      `const POST = 'POST';\nexport const post = ${api} => api.call(POST, '/api/v1/x');`,
+      screenApi,
+    ],
+    [
+      'src/screens/shared/friendly_error.ts',
+      `const METHODS = { post: 'POST' } as const;\nexport const post = ${api} => api.request(METHODS.post, '/x');`,
+      screenApi,
+    ],
+    ['src/screens/shared/friendly_error.ts', "export const load = () => fetch('/api/v1/x');", screenNetwork('fetch')],
+    [
+      'src/screens/shared/friendly_error.ts',
+      "export const load = () => globalThis['fetch']('/api/v1/x');",
+      screenNetwork('fetch'),
+    ],
+    [
+      'src/screens/shared/friendly_error.ts',
+      'export const load = () => new XMLHttpRequest();',
+      screenNetwork('XMLHttpRequest'),
+    ],
+    [
+      'src/screens/shared/friendly_error.ts',
+      'const details = import(`../../data/store/herd_store.ts`);',
+      'Screens reach stores through the providers; import only types from data/store/herd_store.ts.',
+    ],
+    [
+      'src/screens/shared/friendly_error.ts',
+      "const folder: string = 'store';\nconst details = import(`../../data/${folder}/herd_store.ts`);",
+      'import() takes a path the lint can read: a string, or a constant holding one.',
+    ],
+    [
+      'src/data/store/sql.ts',
+      "import { seedSynced } from './herd_store_testing.ts';",
+      testingImport('herd_store_testing.ts'),
+    ],
+    ['src/platform/http/fetch_client.ts', "import { main } from '../../main.tsx';", entryImport('main.tsx')],
+    [
+      'src/vocabulary/animal_classes.ts',
+      "import { buildPlatform } from '../build_platform.ts';",
+      entryImport('build_platform.ts'),
+    ],
+    [
+      'tools/dev-cloud/updates.ts',
+      "import { accountTexts } from '../../src/screens/account/account_texts.ts';",
+      'The dev cloud stands in for the servers; it never imports src/screens/account/account_texts.ts.',
+    ],
+    ['tools/dev-cloud/updates.ts', "import { main } from '../../src/main.tsx';", entryImport('main.tsx')],
+    [
+      'tools/dev-cloud/updates.ts',
+      "import { ada } from '../../src/auth/auth_testing.ts';",
+      testingImport('auth_testing.ts'),
+    ],
+  ])('%s: %s is refused', async (file, planted, message) => {
+    expect(await layerMessages(file, planted)).toEqual([message]);
+  });
+
+  it.each([
+    ['src/sync/sync_pump.test.ts', "import { seedSynced } from '../data/store/herd_store_testing.ts';"],
+    ['src/screens/shared/friendly_error.ts', 'export const load = (props: { fetch(): void }) => props.fetch();'],
+    ['src/screens/shared/friendly_error.ts', 'export const name = (f: () => string) => f.call(undefined);'],
+    ['src/sync/sync_pump.ts', "const target = './sync_details.ts';\nconst details = import(target);"],
+    ['src/background_main.ts', "import { main } from './main.tsx';"],
+    ['src/data/store/sql.ts', "import { farmToday } from '../farm_time.ts';"],
+    ['tools/dev-cloud/updates.ts', "import { appBuild } from '../../src/app/diagnostics.ts';"],
+  ])('%s: %s is allowed', async (file, planted) => {
+    expect(await layerMessages(file, planted)).toEqual([]);
+  });
+});

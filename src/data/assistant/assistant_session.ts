@@ -3,6 +3,7 @@
 // way keeps running while the page is closed, and its answers are kept in the company's metadata so that they stay
 // readable without a network.
 import { isObject, type JsonObject } from '../../shared/json.ts';
+import { LOW_CREDITS } from '../../vocabulary/assistant_credits.ts';
 import type { StoreCore } from '../store/store_core.ts';
 import { assistantTexts as T } from './assistant_texts.ts';
 import { copyQaItem, qaItemFromJson, qaItemToJson, type QaChanges, type QaItem } from './qa_item.ts';
@@ -11,8 +12,6 @@ import { copyQaItem, qaItemFromJson, qaItemToJson, type QaChanges, type QaItem }
 export const HISTORY_KEY = 'assistant-history-v1';
 /** Items kept in the stored history, and answers kept in the list after a merge. */
 export const HISTORY_LIMIT = 200;
-/** Credits at or below which the credit packs are offered. */
-export const LOW_CREDITS = 40;
 
 export interface MergeOptions {
   /**

@@ -1,5 +1,6 @@
 // Rows as lines of each export file: a JSON Lines object with the JSON texts decoded, and a CSV line of quoted
 // cells guarded against spreadsheet formulas.
+import { isObject } from '../../shared/json.ts';
 import type { Row } from '../../shared/value_stream.ts';
 import type { ExportTable } from './export_tables.ts';
 
@@ -51,10 +52,6 @@ function decoded(text: unknown): unknown {
   } catch {
     return text;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** An event's weight, unit and note from its data, each null when the data is not a JSON object. */

@@ -7,10 +7,10 @@ import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { JSX } from 'react';
+import { LOW_CREDITS } from '../../vocabulary/assistant_credits.ts';
 import type { AssistantPage } from './assistant_page_state.ts';
 import { assistantScreenTexts as T, creditText } from './assistant_texts.ts';
 
-const LOW_CREDITS = 40;
 const PACKS: ReadonlyArray<readonly [label: string, addon: string | null]> = [
   [T.pack1000, 'ai_1000_credits'],
   [T.pack5000, 'ai_5000_credits'],

@@ -3,7 +3,8 @@
 export const assistantScreenTexts = {
   title: 'Ask Pastrel AI',
   intro:
-    'Ask questions about your cattle or request a data fix. New AI questions require cell or Wi-Fi service; saved answers and all chute work stay 100% offline.',
+    'Ask questions about your cattle or request a data fix. New AI questions require cell or Wi-Fi service; saved ' +
+    'answers and all chute work stay 100% offline.',
   credits: (remaining: string) => `Pastrel AI Credits: ${remaining} remaining`,
   packCredits: (pack: string) => ` (incl. ${pack} pack credits)`,
   topUp: 'Top up / Upgrade',

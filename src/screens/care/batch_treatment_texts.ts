@@ -1,4 +1,5 @@
 // The exact texts of the batch treatment screen.
+import { animalGroupLabels } from '../../vocabulary/animal_classes.ts';
 
 export const batchTexts = {
   heading: 'Batch group treatment',
@@ -44,13 +45,5 @@ export const batchTexts = {
 /** The cattle groups of the dropdown, in their order; "" stands for every active animal. */
 export const batchGroups: ReadonlyArray<readonly [string, string]> = [
   ['', 'All active cattle'],
-  ['bull', 'Bulls'],
-  ['cow', 'Cows'],
-  ['calf', 'Calves (all)'],
-  ['bull_calf', 'Bull calves'],
-  ['steer_calf', 'Steer calves'],
-  ['heifer_calf', 'Heifer calves'],
-  ['heifer', 'Replacement heifers'],
-  ['steer', 'Older steers'],
-  ['unknown', 'Unclassified'],
+  ...Object.entries(animalGroupLabels),
 ];

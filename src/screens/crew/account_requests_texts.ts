@@ -2,7 +2,9 @@
 
 export const accountRequestsTexts = {
   title: 'Account help and requests',
-  note: 'This page requires internet. Requests are handled by the Pastrel operator. Check here for a response. Do not include passwords, card details or secret keys.',
+  note:
+    'This page requires internet. Requests are handled by the Pastrel operator. Check here for a response. Do not ' +
+    'include passwords, card details or secret keys.',
   privacy: 'Read privacy information',
   kind: 'Request type',
   support: 'Account help',

@@ -4,11 +4,13 @@ export const exportTexts = {
   noRights: 'An owner or manager can export company records.',
   title: 'Export this device',
   about:
-    'One ZIP containing CSV spreadsheets, JSON records, a data guide and file checksums. Includes cattle, weights, notes, family links, attachment details and locally saved changes.',
+    'One ZIP containing CSV spreadsheets, JSON records, a data guide and file checksums. Includes cattle, weights, ' +
+    'notes, family links, attachment details and locally saved changes.',
   lastDownload: 'Last completed download: ',
   noDownload: 'No completed cloud download is recorded.',
   warning:
-    'The ZIP is not encrypted. Choose carefully where you save or share your farm records. Temporary copies older than 48 hours are removed when you next export.',
+    'The ZIP is not encrypted. Choose carefully where you save or share your farm records. Temporary copies older ' +
+    'than 48 hours are removed when you next export.',
   create: 'Create export',
   createFresh: 'Create a fresh export',
   cancel: 'Cancel export',

@@ -136,9 +136,13 @@ export const reminderTexts = {
   quietNote:
     'A reminder inside quiet hours moves to the end of quiet hours. Equal start and end times turn quiet hours off.',
   offline:
-    'Reminders work without internet. This phone schedules up to 30 days ahead from the records it has. Open Pastrel regularly to refresh them and synchronize the crew’s changes. Work completed on another phone can still trigger a reminder until you synchronize.',
+    'Reminders work without internet. This phone schedules up to 30 days ahead from the records it has. Open ' +
+    'Pastrel regularly to refresh them and synchronize the crew’s changes. Work completed on another phone can ' +
+    'still trigger a reminder until you synchronize.',
   onlyThisFarm:
-    'Only the farm currently open on this phone is scheduled. Switching farms or signing out clears its notifications. The phone may deliver reminders later because of battery settings. The lock screen shows a general message without animal or customer details.',
+    'Only the farm currently open on this phone is scheduled. Switching farms or signing out clears its ' +
+    'notifications. The phone may deliver reminders later because of battery settings. The lock screen shows a ' +
+    'general message without animal or customer details.',
   refresh: 'Refresh reminders',
 } as const;
 

@@ -17,7 +17,8 @@ export const mediaTexts = {
   chooseLibrary: 'Choose from library',
   discardTitle: 'Discard unfinished capture?',
   discardText:
-    'This attachment has not been added to the animal. Its unfinished app copy will be removed. Existing animal records and your original library files will remain.',
+    'This attachment has not been added to the animal. Its unfinished app copy will be removed. Existing animal ' +
+    'records and your original library files will remain.',
   keepIt: 'Keep it',
   discardCapture: 'Discard capture',
   loadingGallery: 'Loading photos and videos',

@@ -1,9 +1,11 @@
 // The words of the cow performance screen and the buyer packet screen.
+import { animalGroupLabels } from '../../vocabulary/animal_classes.ts';
 
 export const performanceTexts = {
   title: 'Cow performance and decisions',
   intro:
-    'Compare up to eight females. Missing records mean Unknown, not an unproductive cow. All figures use records on this phone; other phones may have unshared work.',
+    'Compare up to eight females. Missing records mean Unknown, not an unproductive cow. All figures use records on ' +
+    'this phone; other phones may have unshared work.',
   colorUnknown: 'color unknown',
   choose: 'Choose cow or heifer',
   notFemale: 'Choose a cow or heifer.',
@@ -14,7 +16,8 @@ export const performanceTexts = {
   offspringSex: 'Offspring sex',
   compare: 'Compare / refresh',
   swipe:
-    'Swipe sideways to compare cows. Raw calf weights are not age-adjusted; compare the same sex and similar measurement ages. Use the reports below for dates, missing measurements and exports.',
+    'Swipe sideways to compare cows. Raw calf weights are not age-adjusted; compare the same sex and similar ' +
+    'measurement ages. Use the reports below for dates, missing measurements and exports.',
   reportSubtitle: (total: number) => `${total} rows · open details, pages and PDF/CSV export`,
   removeCow: (label: string) => `Remove ${label}`,
 } as const;
@@ -119,15 +122,7 @@ export const PACKET_HEAD_CAP = 500;
 /** The group filter values with their labels, in the order the group menu offers them. */
 export const BUYER_PACKET_GROUPS: ReadonlyArray<readonly [string, string]> = [
   ['all', 'All active cattle'],
-  ['bull', 'Bulls'],
-  ['cow', 'Cows'],
-  ['calf', 'Calves (all)'],
-  ['bull_calf', 'Bull calves'],
-  ['steer_calf', 'Steer calves'],
-  ['heifer_calf', 'Heifer calves'],
-  ['heifer', 'Replacement heifers'],
-  ['steer', 'Older steers'],
-  ['unknown', 'Unclassified'],
+  ...Object.entries(animalGroupLabels),
   ['for_sale', 'Marked For Sale'],
   ['replacement_2026', 'Replacement heifers'],
 ];

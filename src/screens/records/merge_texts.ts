@@ -16,7 +16,8 @@ export const mergeTexts = {
   undone: 'Merge undone on the server. Original identities and links will appear as synchronization arrives.',
   heading: 'Merge duplicate animals',
   intro:
-    'Only combine records for the same physical animal. Reused numbers and different tag colors do not establish a duplicate. Preview and confirmation require a connection; saved merge history is available offline.',
+    'Only combine records for the same physical animal. Reused numbers and different tag colors do not establish a ' +
+    'duplicate. Preview and confirmation require a connection; saved merge history is available offline.',
   openSurvivor: 'Open surviving animal',
   selectedRecord: 'Selected record',
   duplicateToArchive: 'Duplicate to archive',
@@ -27,10 +28,13 @@ export const mergeTexts = {
   survivingIdentity: 'Surviving identity after merge',
   recordsToReconnect: 'Records to reconnect',
   previewNote:
-    'Original values remain in the server change journal. Photos retain their files. Separate observations remain separate; overlapping histories may need further review. Historic roundup counts may decrease when duplicate identities become one animal.',
+    'Original values remain in the server change journal. Photos retain their files. Separate observations remain ' +
+    'separate; overlapping histories may need further review. Historic roundup counts may decrease when duplicate ' +
+    'identities become one animal.',
   confirmBox: 'I confirmed these records describe the same physical animal and reviewed the retained records.',
   confirmNote:
-    'Other phones may still have unshared work. Late changes for the old identity require review. The preview expires in 15 minutes and stops if related records change.',
+    'Other phones may still have unshared work. Late changes for the old identity require review. The preview ' +
+    'expires in 15 minutes and stops if related records change.',
   confirmMerge: 'Confirm merge',
   backWithoutMerging: 'Back without merging',
   restoreBox: 'Restore both original identities and record links.',

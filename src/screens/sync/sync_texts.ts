@@ -53,7 +53,9 @@ export const queueTexts = {
   recordedTimestamp: 'Recorded timestamp: ',
   unknownTime: 'Unknown',
   timeAdvice:
-    'Check your phone date and time first. Use phone time only if the work happened now; otherwise pick the actual date and time. An earlier server check is not the treatment or birth time. This does not change the label-source date; review the treatment entry if that date is wrong.',
+    'Check your phone date and time first. Use phone time only if the work happened now; otherwise pick the actual ' +
+    'date and time. An earlier server check is not the treatment or birth time. This does not change the ' +
+    'label-source date; review the treatment entry if that date is wrong.',
   usePhoneTime: 'Use phone time and retry',
   pickTime: 'Pick actual date & time',
   skippedSession: 'Skipped session care',
