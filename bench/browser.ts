@@ -4,10 +4,11 @@
 // last lines take a read's fixed cost apart: the SDK's lock, the hop to the worker, the file system's transaction.
 // Then three taps in the app itself after its own first download, from tap to result, each beside its store work
 // alone in the same page (bench/browser/app_taps.ts).
-// The memory table holds the resident size of Chromium's renderer process (the page and the database worker, SQLite's
-// WebAssembly memory included), the JavaScript heaps of both read over the DevTools protocol, and the Node
-// process's peak resident size over the reads; then the same over the app's own first download of 50,000 animals
-// from the dev cloud (bench/browser/download_memory.ts).
+// The memory table holds the resident size of the renderer process that runs the page (the page and the database
+// worker, SQLite's WebAssembly memory included; Chromium's trace names the process), the JavaScript heaps of both
+// read over the DevTools protocol, and the Node process's peak resident size over the reads; then the same over the
+// app's own first download of 50,000 animals from the dev cloud (bench/browser/download_memory.ts), beside a bare
+// React and MUI page turned as often in the same Chromium, of which the app's figures are given as multiples.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

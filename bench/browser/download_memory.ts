@@ -5,6 +5,8 @@
 // page's and the database worker's JavaScript heaps and ArrayBuffers, and SQLite's WebAssembly memory (the bench's
 // build carries a probe of it). The heaps, the resident size and SQLite's memory are read again after the walk.
 // Last the app is loaded again and walks once more, sampled the same way: the same screens with nothing downloading.
+// Before all of it, a bare React and MUI page (bench/bare_page) is turned as often in a tab of its own: what any
+// such page holds in this Chromium, the measure the app's renderer is given against.
 // On the way, three taps are timed from tap to result (bench/browser/app_taps.ts): the herd list's first opening
 // right after the download, an animal hub's first opening, and saving a treatment.
 import { dirname, join } from 'node:path';
