@@ -4,10 +4,11 @@
 // last lines take a read's fixed cost apart: the SDK's lock, the hop to the worker, the file system's transaction.
 // Then three taps in the app itself after its own first download, from tap to result, each beside its store work
 // alone in the same page (bench/browser/app_taps.ts).
-// The memory table holds the resident size of Chromium's renderer process (the page and the database worker, SQLite's
-// WebAssembly memory included), the JavaScript heaps of both read over the DevTools protocol, and the Node
-// process's peak resident size over the reads; then the same over the app's own first download of 50,000 animals
-// from the dev cloud (bench/browser/download_memory.ts).
+// The memory table holds the resident size of the renderer process that runs the page (the page and the database
+// worker, SQLite's WebAssembly memory included; Chromium's trace names the process), the JavaScript heaps of both
+// read over the DevTools protocol, and the Node process's peak resident size over the reads; then the same over the
+// app's own first download of 50,000 animals from the dev cloud (bench/browser/download_memory.ts), beside a bare
+// React and MUI page turned as often in the same Chromium, of which the app's figures are given as multiples.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -27,7 +28,12 @@ import {
   type PrimitiveFigures,
   type SettingFigures,
 } from './browser/reads.ts';
-import { DOWNLOAD_ANIMALS, DOWNLOAD_WALK_PAGES, measureDownloadMemory } from './browser/download_memory.ts';
+import {
+  DOWNLOAD_ANIMALS,
+  DOWNLOAD_WALK_PAGES,
+  measureDownloadMemory,
+  type DownloadMemory,
+} from './browser/download_memory.ts';
 import { heapMB, rendererResident, WorkerSession, type Resident, type Send } from './browser/devtools.ts';
 import { withServedChromium } from './browser/served_chromium.ts';
 import type { BenchLine, BenchSection, MemoryLine } from './report.ts';
@@ -35,8 +41,10 @@ import type { BenchLine, BenchSection, MemoryLine } from './report.ts';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PAGE_GOAL_MS = 20;
 const SEARCH_GOAL_MS = 80;
-const MEMORY_GOAL_MB = 200;
-const DOWNLOAD_PEAK_GOAL_MB = 300;
+// The renderer's memory as a multiple of the bare React and MUI page's after its walk, both read in the same run:
+// most of either is Chromium's own mapped program, which no page can shed.
+const WALK_GOAL_TIMES = 1.4;
+const DOWNLOAD_PEAK_GOAL_TIMES = 1.7;
 const HERD_TAP_GOAL_MS = 300;
 const HUB_TAP_GOAL_MS = 250;
 const SAVE_TAP_GOAL_MS = 150;
@@ -122,13 +130,13 @@ async function drive(browser: Browser, page: Page): Promise<BrowserRun> {
   const stage = async (worker: WorkerSession): Promise<Stage> => ({
     pageMB: await heapMB(sendToPage),
     workerMB: await heapMB(worker.send),
-    renderer: await rendererResident(browser),
+    renderer: await rendererResident(browser, page),
   });
   const createMs = await page.evaluate(() => window.__bench!.create());
   const createPhases = await page.evaluate(() => window.__bench!.openPhases());
-  const afterCreate = await rendererResident(browser);
+  const afterCreate = await rendererResident(browser, page);
   const fillMs = await page.evaluate(() => window.__bench!.fill());
-  const afterSeed = await rendererResident(browser);
+  const afterSeed = await rendererResident(browser, page);
   const indexMs = await page.evaluate(() => window.__bench!.index());
   const fill = { fillMs, indexMs };
   let worker = await WorkerSession.attach(browser);
@@ -164,6 +172,28 @@ async function drive(browser: Browser, page: Page): Promise<BrowserRun> {
     afterFill,
     afterWalk,
   };
+}
+
+/**
+ * The app's renderer after its walk and at its peak during the download, each as a multiple of the bare page's
+ * after its own walk.
+ */
+function ratios(download: DownloadMemory): MemoryLine[] {
+  const bare = download.bare.afterWalk?.nowMB;
+  const walked = download.afterWalk.renderer?.nowMB;
+  if (bare === undefined || walked === undefined) return [];
+  return [
+    {
+      measure: `  the app after its download and ${DOWNLOAD_WALK_PAGES}-page walk, resident, as a multiple of it`,
+      times: walked / bare,
+      goalTimes: WALK_GOAL_TIMES,
+    },
+    {
+      measure: `  the app's peak during the download, as a multiple of it`,
+      times: download.peakSampledMB / bare,
+      goalTimes: DOWNLOAD_PEAK_GOAL_TIMES,
+    },
+  ];
 }
 
 /** The database layer's steps of one open, each a line of its own. */
@@ -258,23 +288,22 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
     ),
     ...renderer('  of it its own (anonymous) memory', browser.afterCreate, 'anonMB'),
     ...renderer('  peak resident until then', browser.afterCreate, 'peakMB'),
-    ...renderer('  peak resident writing the rows', browser.afterSeed, 'peakMB', MEMORY_GOAL_MB),
+    ...renderer('  peak resident writing the rows', browser.afterSeed, 'peakMB'),
     ...renderer('  resident once the search indexes have caught up', browser.afterFill.renderer, 'nowMB'),
+    ...renderer(`  resident after reopening and walking ${WALK_PAGES} herd pages`, browser.afterWalk.renderer, 'nowMB'),
+    ...renderer('    of it its own (anonymous) memory', browser.afterWalk.renderer, 'anonMB'),
+    { measure: "  the page's JavaScript heap after the fill", mb: browser.afterFill.pageMB },
+    { measure: `    after the walk`, mb: browser.afterWalk.pageMB },
+    { measure: `  the database's ${workerName}'s JavaScript heap after the fill`, mb: browser.afterFill.workerMB },
+    { measure: `    after the walk`, mb: browser.afterWalk.workerMB },
     ...renderer(
-      `  resident after reopening and walking ${WALK_PAGES} herd pages`,
-      browser.afterWalk.renderer,
+      `Chromium, a bare React and MUI page (bench/bare_page): the renderer, resident as it opens`,
+      download.bare.atStart,
       'nowMB',
-      MEMORY_GOAL_MB,
     ),
-    ...renderer('    of it its own (anonymous) memory', browser.afterWalk.renderer, 'anonMB', MEMORY_GOAL_MB),
-    { measure: "  the page's JavaScript heap after the fill", mb: browser.afterFill.pageMB, goalMB: MEMORY_GOAL_MB },
-    { measure: `    after the walk`, mb: browser.afterWalk.pageMB, goalMB: MEMORY_GOAL_MB },
-    {
-      measure: `  the database's ${workerName}'s JavaScript heap after the fill`,
-      mb: browser.afterFill.workerMB,
-      goalMB: MEMORY_GOAL_MB,
-    },
-    { measure: `    after the walk`, mb: browser.afterWalk.workerMB, goalMB: MEMORY_GOAL_MB },
+    ...renderer(`  resident after ${DOWNLOAD_WALK_PAGES - 1} page turns`, download.bare.afterWalk, 'nowMB'),
+    ...renderer('    of it its own (anonymous) memory', download.bare.afterWalk, 'anonMB'),
+    ...ratios(download),
     ...renderer(
       `Chromium, the app's first download of ${DOWNLOAD_ANIMALS.toLocaleString('en-US')} animals from the dev ` +
         'cloud: the renderer, resident signed in at the company list',
@@ -282,28 +311,15 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
       'nowMB',
     ),
     ...renderer('  of it its own (anonymous) memory', download.atCompanyList, 'anonMB'),
-    {
-      measure: '  peak resident during the download (sampled every 0.2 s)',
-      mb: download.peakSampledMB,
-      goalMB: DOWNLOAD_PEAK_GOAL_MB,
-    },
+    { measure: '  peak resident during the download (sampled every 0.2 s)', mb: download.peakSampledMB },
     { measure: '    its own peak (VmHWM) when the download is done', mb: download.peakAfterDownloadMB },
     { measure: "  the page's JavaScript heap in use during it, at most", mb: download.peakPageHeapMB },
     { measure: "  the database worker's JavaScript heap in use during it, at most", mb: download.peakWorkerHeapMB },
-    ...renderer(
-      `  resident after walking ${DOWNLOAD_WALK_PAGES} herd pages`,
-      download.afterWalk.renderer,
-      'nowMB',
-      MEMORY_GOAL_MB,
-    ),
-    ...renderer('    of it its own (anonymous) memory', download.afterWalk.renderer, 'anonMB', MEMORY_GOAL_MB),
+    ...renderer(`  resident after walking ${DOWNLOAD_WALK_PAGES} herd pages`, download.afterWalk.renderer, 'nowMB'),
+    ...renderer('    of it its own (anonymous) memory', download.afterWalk.renderer, 'anonMB'),
     ...renderer('  peak resident (VmHWM) until after the walk', download.afterWalk.renderer, 'peakMB'),
-    { measure: "  the page's JavaScript heap after the walk", mb: download.afterWalk.pageMB, goalMB: MEMORY_GOAL_MB },
-    {
-      measure: `  the database's ${workerName}'s JavaScript heap after the walk`,
-      mb: download.afterWalk.workerMB,
-      goalMB: MEMORY_GOAL_MB,
-    },
+    { measure: "  the page's JavaScript heap after the walk", mb: download.afterWalk.pageMB },
+    { measure: `  the database's ${workerName}'s JavaScript heap after the walk`, mb: download.afterWalk.workerMB },
     ...(download.afterWalk.wasmMB === null
       ? []
       : [
@@ -318,7 +334,6 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
       '    and after opening the company and the same walk: the least a reopened worker could come to',
       download.reloaded.afterWalk,
       'nowMB',
-      MEMORY_GOAL_MB,
     ),
     ...(download.reloaded.wasmMB === null
       ? []

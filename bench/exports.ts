@@ -2,7 +2,7 @@
 // whole ZIP as the export screen makes it (every table read in keyset pages inside one snapshot, JSON Lines and
 // CSV files written and digested, the archive built in a worker thread). "bare ms" beside it is the same rows
 // read in one statement per table straight on the connection and each turned into its JSON line, nothing written;
-// both run with the reading connection's page cache already filled.
+// both run with the reading connection's page cache already filled and the side tables caught up.
 // Memory is the growth of the whole process's resident set: this thread's heap and buffers, the database
 // connections' worker threads with their page caches, and the archive's worker thread while it lives. It is taken
 // from a baseline after the reading connection's page cache was filled (shown as a line of its own) and this
@@ -16,6 +16,7 @@
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { settleTreatmentIndex } from '../src/data/care/treatment_index.ts';
 import { DeviceExport } from '../src/data/exports/device_export.ts';
 import { pageKeys } from '../src/data/exports/export_rows.ts';
 import { exportTableList } from '../src/data/exports/export_tables.ts';
@@ -86,6 +87,11 @@ export const exportsSection: BenchSection = {
   async run() {
     const store = benchStore(await benchDatabase(), PASSPHRASE);
     await store.initialize();
+    // The side tables caught up first: a catch-up still running on the writer while the baselines are taken freed
+    // its own memory between them, which once made the cache's figure below negative, and its chunks would count
+    // in the export's growth.
+    await settleTreatmentIndex(store.db);
+    await store.settleSearchIndex();
     const folder = join(resolve('.tmp', 'bench'), `${VERSION}-out`, 'cattle-exports');
     rmSync(folder, { recursive: true, force: true });
     try {

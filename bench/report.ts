@@ -59,18 +59,19 @@ export function formatSizeTable(title: string, lines: SizeLine[]): string {
   return formatRows(title, ['measure', 'kB', 'goal kB'], rows);
 }
 
-/** A memory figure, in MB (10^6 bytes). */
-export interface MemoryLine {
-  measure: string;
-  mb: number;
-  goalMB?: number;
-}
+/** A memory figure, in MB (10^6 bytes), or one as a multiple of another measured in the same run. */
+export type MemoryLine =
+  { measure: string; mb: number; goalMB?: number } | { measure: string; times: number; goalTimes?: number };
 
 export function formatMemoryTable(title: string, lines: MemoryLine[]): string {
-  const rows = lines.map((line) => [
-    line.measure,
-    line.mb.toFixed(1),
-    line.goalMB === undefined ? '-' : line.goalMB.toFixed(0),
-  ]);
+  const rows = lines.map((line) =>
+    'times' in line
+      ? [
+          line.measure,
+          `${line.times.toFixed(2)}x`,
+          line.goalTimes === undefined ? '-' : `${line.goalTimes.toFixed(1)}x`,
+        ]
+      : [line.measure, line.mb.toFixed(1), line.goalMB === undefined ? '-' : line.goalMB.toFixed(0)],
+  );
   return formatRows(title, ['measure', 'MB', 'goal MB'], rows);
 }

@@ -1,7 +1,7 @@
 // What the Chromium bench reads over the DevTools protocol and /proc: a target's JavaScript heap, the database
 // worker's session, and the resident size of the renderer process.
 import { existsSync, readFileSync } from 'node:fs';
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 const MB = 1_000_000;
 /** How long the database worker may take to answer one request. */
@@ -120,30 +120,61 @@ export interface Resident {
   shmemMB: number;
 }
 
+/** What the page's renderer process was found to be, for the document it was found for. */
+const pageProcesses = new WeakMap<Page, { document: number; pid: Promise<number> }>();
+
 /**
- * The resident size of the largest of Chromium's renderer processes (the page and its dedicated workers live in
- * one), from /proc; null where there is no /proc.
+ * The id of the renderer process that runs the page's document (its dedicated workers run in the same one). Chromium
+ * names it in a short trace of the page: the "TracingStartedInBrowser" event lists the page's frames with the
+ * process of each. Headless Chromium keeps a renderer of its own besides (about 166 MB), so the largest renderer is
+ * not always the page's.
  */
-export async function rendererResident(browser: Browser): Promise<Resident | null> {
-  const session = await browser.newBrowserCDPSession();
-  try {
-    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
-      processInfo: { type: string; id: number }[];
-    };
-    const field = (status: string, name: string) =>
-      (Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1]) * 1024) / MB;
-    const sizes = processInfo
-      .filter((info) => info.type === 'renderer' && existsSync(`/proc/${info.id}/status`))
-      .map((info) => readFileSync(`/proc/${info.id}/status`, 'utf8'))
-      .map((status) => ({
-        peakMB: field(status, 'VmHWM'),
-        nowMB: field(status, 'VmRSS'),
-        anonMB: field(status, 'RssAnon'),
-        shmemMB: field(status, 'RssShmem'),
-      }))
-      .filter((size) => Number.isFinite(size.peakMB));
-    return sizes.length === 0 ? null : sizes.reduce((a, b) => (b.peakMB > a.peakMB ? b : a));
-  } finally {
-    await session.detach();
+async function tracedProcessId(browser: Browser, page: Page): Promise<number> {
+  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] });
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+    traceEvents: {
+      name: string;
+      args?: { data?: { frames?: { url: string; parent?: string; processId: number }[] } };
+    }[];
+  };
+  const frames = trace.traceEvents.find((event) => event.name === 'TracingStartedInBrowser')?.args?.data?.frames ?? [];
+  const main =
+    frames.find((frame) => frame.parent === undefined && frame.url === page.url()) ??
+    frames.find((frame) => frame.parent === undefined);
+  if (main === undefined) throw new Error(`Chromium's trace named no process for the page at ${page.url()}.`);
+  return main.processId;
+}
+
+/**
+ * The page's renderer process id, found again whenever the page holds a new document (its time origin changed), as
+ * a navigation may move it to another process.
+ */
+export async function pageProcessId(browser: Browser, page: Page): Promise<number> {
+  const document = await page.evaluate(() => performance.timeOrigin);
+  let known = pageProcesses.get(page);
+  if (known === undefined || known.document !== document) {
+    known = { document, pid: tracedProcessId(browser, page) };
+    pageProcesses.set(page, known);
+    // A failed search is made again at the next reading.
+    known.pid.catch(() => pageProcesses.delete(page));
   }
+  return known.pid;
+}
+
+const field = (status: string, name: string) =>
+  (Number(new RegExp(`^${name}:\\s+(\\d+) kB$`, 'm').exec(status)?.[1]) * 1024) / MB;
+
+/** The resident size of the renderer process that runs the page (and its dedicated workers), from /proc; null where there is no /proc. */
+export async function rendererResident(browser: Browser, page: Page): Promise<Resident | null> {
+  const pid = await pageProcessId(browser, page);
+  const path = `/proc/${pid}/status`;
+  if (!existsSync(path)) return null;
+  const status = readFileSync(path, 'utf8');
+  const size = {
+    peakMB: field(status, 'VmHWM'),
+    nowMB: field(status, 'VmRSS'),
+    anonMB: field(status, 'RssAnon'),
+    shmemMB: field(status, 'RssShmem'),
+  };
+  return Number.isFinite(size.peakMB) ? size : null;
 }

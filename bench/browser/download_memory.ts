@@ -5,6 +5,8 @@
 // page's and the database worker's JavaScript heaps and ArrayBuffers, and SQLite's WebAssembly memory (the bench's
 // build carries a probe of it). The heaps, the resident size and SQLite's memory are read again after the walk.
 // Last the app is loaded again and walks once more, sampled the same way: the same screens with nothing downloading.
+// Before all of it, a bare React and MUI page (bench/bare_page) is turned as often in a tab of its own: what any
+// such page holds in this Chromium, the measure the app's renderer is given against.
 // On the way, three taps are timed from tap to result (bench/browser/app_taps.ts): the herd list's first opening
 // right after the download, an animal hub's first opening, and saving a treatment.
 import { dirname, join } from 'node:path';
@@ -28,11 +30,17 @@ import { withServedChromium } from './served_chromium.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PAGE = 'tests/browser/herd_road';
+const BARE_PAGE = 'bench/bare_page/bare';
 export const DOWNLOAD_ANIMALS = herdSize;
 export const DOWNLOAD_WALK_PAGES = 50;
 const SAMPLE_EVERY_MS = 200;
 
 export interface DownloadMemory {
+  /**
+   * The minimal React and MUI page (bench/bare_page) in the same Chromium, turned as often as the herd list: what
+   * any React page with MUI holds here, Chromium's own mapped program most of it.
+   */
+  bare: { atStart: Resident | null; afterWalk: Resident | null };
   /** Signed in, at the company list: the app before any company's rows. */
   atCompanyList: Resident | null;
   /** From picking the company to its frame standing, the first download done. */
@@ -162,7 +170,7 @@ function sampler(browser: Browser, page: Page, sendToPage: Send, only?: Download
     const raise = (name: Exclude<keyof PhasePeaks, 'phase' | 'samples'>, mb: number | null | undefined) => {
       if (mb !== null && mb !== undefined) peak[name] = Math.max(peak[name], mb);
     };
-    const resident = await rendererResident(browser);
+    const resident = await rendererResident(browser, page);
     if (resident !== null) {
       if (!walking) peaks.residentMB = Math.max(peaks.residentMB, resident.nowMB);
       raise('residentMB', resident.nowMB);
@@ -226,7 +234,7 @@ async function walkAfterReload(
 ): Promise<{ reloaded: DownloadMemory['reloaded']; phases: PhasePeaks[] }> {
   await page.reload();
   await page.getByRole('heading', { name: 'Choose a company', exact: true }).waitFor();
-  const atCompanyList = await rendererResident(browser);
+  const atCompanyList = await rendererResident(browser, page);
   await page.getByRole('button', { name: new RegExp(companyName) }).click();
   await sectionTab(page, 'Herd').waitFor();
   // A fresh sampler, as the database worker is a new one.
@@ -244,7 +252,7 @@ async function walkAfterReload(
   try {
     await heapMB(sendToPage);
     await heapMB(worker.send);
-    const afterWalk = await rendererResident(browser);
+    const afterWalk = await rendererResident(browser, page);
     measured = { atCompanyList, afterWalk, wasmMB: await worker.sqliteMemoryMB(), turnMs: median(turns) };
   } finally {
     await worker.detach();
@@ -295,13 +303,13 @@ async function drive(browser: Browser, page: Page, url: string, started: Awaited
     // The document after the sign-in's return is the one that downloads.
     const session = await page.context().newCDPSession(page);
     const sendToPage: Send = (method, params) => session.send(method as 'Runtime.getHeapUsage', params as never);
-    const atCompanyList = await rendererResident(browser);
+    const atCompanyList = await rendererResident(browser, page);
     const sampling = sampler(browser, page, sendToPage);
     const start = Date.now();
     await downloadHerd(page);
     const downloadMs = Date.now() - start;
     await sampling.pause();
-    const peakAfterDownloadMB = (await rendererResident(browser))?.peakMB ?? 0;
+    const peakAfterDownloadMB = (await rendererResident(browser, page))?.peakMB ?? 0;
     const count = await page.evaluate(() => window.herdCount!());
     if (count !== herdSize) throw new Error(`The browser build holds ${count} animals after the download.`);
     // Right after the download, while the search indexes catch up on the same connection.
@@ -313,7 +321,7 @@ async function drive(browser: Browser, page: Page, url: string, started: Awaited
     const afterWalk = {
       pageMB: await heapMB(sendToPage),
       workerMB: await heapMB(worker.send),
-      renderer: await rendererResident(browser),
+      renderer: await rendererResident(browser, page),
       wasmMB: await worker.sqliteMemoryMB(),
     };
     await worker.detach();
@@ -355,6 +363,33 @@ async function drive(browser: Browser, page: Page, url: string, started: Awaited
   }
 }
 
+/**
+ * Opens the bare page in a tab of its own, turns it `DOWNLOAD_WALK_PAGES - 1` times as the app's walk does, and reads
+ * its renderer's resident size after a collection, as the app's after its walk is read; then closes the tab.
+ */
+async function measureBare(browser: Browser, port: number): Promise<DownloadMemory['bare']> {
+  const page = await browser.newPage();
+  try {
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.goto(`http://127.0.0.1:${port}/${BARE_PAGE}.html`);
+    await page.getByRole('list', { name: 'Page 1 · 50 rows', exact: true }).waitFor();
+    const session = await page.context().newCDPSession(page);
+    const send: Send = (method, params) => session.send(method as 'Runtime.getHeapUsage', params as never);
+    await heapMB(send);
+    const atStart = await rendererResident(browser, page);
+    for (let number = 2; number <= DOWNLOAD_WALK_PAGES; number += 1) {
+      await page.getByRole('button', { name: 'Next', exact: true }).click();
+      await page.getByRole('list', { name: `Page ${number} · 50 rows`, exact: true }).waitFor();
+    }
+    await heapMB(send);
+    const afterWalk = await rendererResident(browser, page);
+    await session.detach();
+    return { atStart, afterWalk };
+  } finally {
+    await page.close();
+  }
+}
+
 /** Starts the dev cloud, builds the herd road's page pointed at it, and runs the download and the walk. */
 export async function measureDownloadMemory(): Promise<DownloadMemory> {
   const port = await freePort();
@@ -365,8 +400,15 @@ export async function measureDownloadMemory(): Promise<DownloadMemory> {
     const settings = { ...started.buildSettings, VITE_PASTREL_REDIRECT_URL: url, VITE_PASTREL_MEMORY_PROBE: 'on' };
     // The build reads its settings from the environment, as in the browser tests.
     return await withEnvironment(settings, () =>
-      withServedChromium('bench-download', { [PAGE]: join(root, `${PAGE}.html`) }, port, (browser, page) =>
-        drive(browser, page, url, started),
+      withServedChromium(
+        'bench-download',
+        { [PAGE]: join(root, `${PAGE}.html`), [BARE_PAGE]: join(root, `${BARE_PAGE}.html`) },
+        port,
+        async (browser, page) => {
+          // First, so the app's renderer does not share the machine's memory with it.
+          const bare = await measureBare(browser, port);
+          return { bare, ...(await drive(browser, page, url, started)) };
+        },
       ),
     );
   } finally {
