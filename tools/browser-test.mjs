@@ -44,12 +44,77 @@ function stepsFile(page) {
   return existsSync(path) ? path : null;
 }
 
-/** Reads the checks of the page's current document once it reports them. */
-async function pageResults(tab) {
-  const handle = await tab.waitForFunction(() => window.__results?.done && window.__results.results, undefined, {
-    timeout: pageTimeoutMs,
-  });
-  return handle.jsonValue();
+/**
+ * What the runner hears from a page's harness (tests/browser/harness.ts): the check under way, and each end of a
+ * document's checks. Steps name their own step here too.
+ */
+function pageProgress() {
+  let finishes = 0;
+  let wake = () => undefined;
+  return {
+    check: undefined,
+    step: undefined,
+    get finishes() {
+      return finishes;
+    },
+    heard(event) {
+      if (typeof event?.running === 'string') this.check = event.running;
+      if (event?.done === true) {
+        finishes++;
+        this.check = undefined;
+        wake();
+      }
+    },
+    /** Resolves once a document finishes its checks after the `seen`-th time, or after `ms`. */
+    finished(seen, ms) {
+      if (finishes > seen) return Promise.resolve();
+      return new Promise((resolve) => {
+        const timer = setTimeout(resolve, ms);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    },
+    /** Where the page is, for a failure's message. */
+    where() {
+      const parts = [];
+      if (this.step !== undefined) parts.push(`the step "${this.step}"`);
+      if (this.check !== undefined) parts.push(`the check "${this.check}"`);
+      return parts.length === 0 ? 'before its checks started' : `on ${parts.join(', ')}`;
+    },
+  };
+}
+
+/** The checks of the current document if it has finished them, else null; null too while it is being replaced. */
+async function finishedResults(tab) {
+  try {
+    return await tab.evaluate(() => (window.__results?.done ? window.__results.results : null));
+  } catch (error) {
+    if (/Execution context was destroyed|navigation/i.test(error instanceof Error ? error.message : '')) return null;
+    throw error;
+  }
+}
+
+/**
+ * Reads the checks of the page's current document once it reports them. The wait ends when the harness says its
+ * checks have finished; a page that has not by `pageTimeoutMs` fails on the check it was running, after the ones
+ * it finished.
+ */
+async function pageResults(tab, progress) {
+  const deadline = Date.now() + pageTimeoutMs;
+  for (;;) {
+    const seen = progress.finishes;
+    const found = await finishedResults(tab);
+    if (found !== null) return found;
+    const left = deadline - Date.now();
+    if (left <= 0) {
+      const partial = (await tab.evaluate(() => window.__results?.results ?? []).catch(() => [])) ?? [];
+      const error = `The page did not finish its checks within ${pageTimeoutMs / 1000} s; it stopped ${progress.where()}.`;
+      return [...partial, { name: progress.check ?? 'the page finishes its checks', ok: false, error }];
+    }
+    await progress.finished(seen, left);
+  }
 }
 
 class StepsStopped extends Error {}
@@ -58,20 +123,23 @@ class StepsStopped extends Error {}
  * Runs a page's steps. `collect()` waits for the checks of the document now shown and adds them to the page's
  * results; `check(name, run)` adds a check of the runner's own, and stops the steps when it fails.
  */
-async function runSteps(path, { tab, url, cloud, devCloud, results }) {
+async function runSteps(path, { tab, url, cloud, devCloud, results, progress }) {
   const { default: steps } = await import(pathToFileURL(path).href);
   const collect = async () => {
-    const found = await pageResults(tab);
+    const found = await pageResults(tab, progress);
     results.push(...found);
     return found;
   };
   const check = async (name, run) => {
+    progress.step = name;
     try {
       await run();
       results.push({ name, ok: true });
     } catch (error) {
       results.push({ name, ok: false, error: error instanceof Error ? (error.stack ?? error.message) : String(error) });
       throw new StepsStopped();
+    } finally {
+      progress.step = undefined;
     }
   };
   try {
@@ -87,34 +155,41 @@ async function runPage(browser, baseUrl, page, cloud, devCloud) {
   const context = await browser.newContext();
   const problems = [];
   const results = [];
+  const progress = pageProgress();
   try {
+    await context.exposeFunction('__pastrelCheckEvent', (event) => progress.heard(event));
     const tab = await context.newPage();
-    // An uncaught error may stop the page before it reports, so it also ends the wait.
-    const uncaught = new Promise((resolve) =>
+    // An uncaught error may stop the page before it reports, and a crashed or closed page never will: each ends
+    // the wait, saying where the page was.
+    const ended = new Promise((resolve) => {
       tab.on('pageerror', (error) => {
-        problems.push(`uncaught: ${error.stack ?? error.message}`);
+        problems.push(`uncaught ${progress.where()}: ${error.stack ?? error.message}`);
         resolve(undefined);
-      }),
-    );
+      });
+      tab.on('crash', () => {
+        problems.push(`the page crashed ${progress.where()}`);
+        resolve(undefined);
+      });
+      tab.on('close', () => resolve(undefined));
+    });
     tab.on('console', (message) => {
       if (message.type() !== 'error') return;
       const { url: source } = message.location();
-      // Chromium asks every site for a favicon; the identity service's login page names none.
-      if (new URL(source, baseUrl).pathname === '/favicon.ico') return;
       // An upload first asks the API to confirm an earlier attempt's bytes; 409 "not there yet" is the usual answer.
       if (expectedConflict(message.text(), source)) return;
-      problems.push(`console error: ${message.text()} (${source})`);
+      problems.push(`console error ${progress.where()}: ${message.text()} (${source})`);
     });
     await tab.goto(url);
     const steps = stepsFile(page);
     const finished = steps
-      ? runSteps(steps, { tab, url, cloud, devCloud, results })
-      : pageResults(tab).then((found) => void results.push(...found));
-    await Promise.race([finished, uncaught]);
+      ? runSteps(steps, { tab, url, cloud, devCloud, results, progress })
+      : pageResults(tab, progress).then((found) => void results.push(...found));
+    await Promise.race([finished, ended]);
     if (results.length === 0 && problems.length === 0) problems.push('the page ran no checks');
     return { results, problems };
   } catch (error) {
-    return { results, problems: [...problems, error instanceof Error ? error.message : String(error)] };
+    const message = error instanceof Error ? error.message : String(error);
+    return { results, problems: [...problems, `${message} (${progress.where()})`] };
   } finally {
     await context.close().catch(() => undefined);
   }

@@ -1,10 +1,19 @@
 // `npm start`: the local cloud stand-ins (tools/dev-cloud/main.ts) beside the app's Vite dev server on
-// http://127.0.0.1:5173. Ctrl-C stops both; so does either one ending on its own.
+// http://127.0.0.1:5173. Ctrl-C stops both; so does either one ending on its own. The ports move with the variables
+// of tools/dev_ports.mjs, and the app's addresses move with them.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
+import {
+  devAppPage,
+  devBuildEnvironment,
+  devPortSettings,
+  devPorts,
+  takenPort,
+  takenPortMessage,
+} from './dev_ports.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const devCloudMain = join(root, 'tools', 'dev-cloud', 'main.ts');
@@ -30,8 +39,24 @@ function stop(code) {
 process.once('SIGINT', () => stop(0));
 process.once('SIGTERM', () => stop(0));
 
+let ports;
+try {
+  ports = devPorts();
+  // Checked before anything starts, so that a taken port stops here with one sentence.
+  const taken = await takenPort(existsSync(devCloudMain) ? ports : { app: ports.app });
+  if (taken !== null) throw new Error(takenPortMessage(taken));
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+}
+const appPage = devAppPage(ports);
+
 if (existsSync(devCloudMain)) {
-  devCloud = spawn(tsx, [devCloudMain], { cwd: root, stdio: 'inherit', env: { ...process.env, PASTREL_START: '1' } });
+  devCloud = spawn(tsx, [devCloudMain], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, PASTREL_START: '1', DEV_CLOUD_APP_URL: appPage },
+  });
   devCloud.once('error', (error) => {
     console.error(`The local cloud stand-ins could not start: ${error.message}`);
     void stop(1);
@@ -49,24 +74,23 @@ if (existsSync(devCloudMain)) {
   );
 }
 
-// A development build talks to the stand-ins over plain http on loopback; only this explicit setting allows it.
-// The addresses match tools/dev-cloud/main.ts's default ports; set any of these to override.
-const developmentSettings = {
-  VITE_PASTREL_API_BASE: 'http://127.0.0.1:4100',
-  VITE_PASTREL_ISSUER: 'http://127.0.0.1:4101/dev-pool',
-  VITE_PASTREL_CLIENT_ID: 'pastreldevclient000000001',
-  VITE_PASTREL_REDIRECT_URL: 'http://127.0.0.1:5173/',
-  VITE_PASTREL_ALLOW_LOOPBACK_HTTP: 'true',
-  // The maker's site stand-in, so a development app never asks the real site for releases.
-  VITE_PASTREL_SITE_BASE: 'http://127.0.0.1:4103',
-};
-for (const [name, value] of Object.entries(developmentSettings)) process.env[name] ??= value;
+// The stand-ins' addresses on the chosen ports; a setting already in the environment is kept.
+for (const [name, value] of Object.entries(devBuildEnvironment(ports))) process.env[name] ??= value;
 
 try {
-  vite = await createServer({ root, logLevel: 'warn', server: { host: '127.0.0.1', port: 5173, strictPort: true } });
+  vite = await createServer({
+    root,
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port: ports.app, strictPort: true },
+  });
   await vite.listen();
-  console.log(`Open Pastrel at ${vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/'} (Ctrl+C stops it).`);
+  console.log(`Open Pastrel at ${vite.resolvedUrls?.local[0] ?? appPage} (Ctrl+C stops it).`);
 } catch (error) {
-  console.error(`The app's dev server could not start: ${error instanceof Error ? error.message : error}`);
+  const message = error instanceof Error ? error.message : String(error);
+  // Taken between the check above and the start.
+  const taken = /already in use/i.test(message)
+    ? takenPortMessage({ port: ports.app, ...devPortSettings.app })
+    : message;
+  console.error(`The app's dev server could not start: ${taken}`);
   await stop(1);
 }

@@ -12,6 +12,11 @@ export interface CheckResult {
 declare global {
   interface Window {
     __results?: { done: boolean; results: CheckResult[] };
+    /**
+     * The runner's (tools/browser-test.mjs): told of each check as it starts, so that a page which never finishes
+     * says where it stopped, and of the end of them all, which ends the runner's wait.
+     */
+    __pastrelCheckEvent?: (event: { running: string } | { done: true }) => void;
   }
 }
 
@@ -28,6 +33,7 @@ export async function runChecks(): Promise<void> {
   const results: CheckResult[] = [];
   window.__results = { done: false, results };
   for (const { name, run } of checks) {
+    window.__pastrelCheckEvent?.({ running: name });
     try {
       await run();
       results.push({ name, ok: true });
@@ -36,6 +42,7 @@ export async function runChecks(): Promise<void> {
     }
   }
   window.__results.done = true;
+  window.__pastrelCheckEvent?.({ done: true });
 }
 
 export function assertEqual<T>(actual: T, expected: T, what: string): void {

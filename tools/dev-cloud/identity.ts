@@ -71,7 +71,7 @@ export async function startIdentityService(
       const lines = Object.entries(out).map(
         ([name, value]) => `<p>${escapeHtml(name)}: ${escapeHtml(String(value))}</p>`,
       );
-      ctx.body = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sign-in error</title></head><body><h1>Sign-in error</h1>${lines.join('')}</body></html>`;
+      ctx.body = `<!doctype html><html lang="en"><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>Sign-in error</title></head><body><h1>Sign-in error</h1>${lines.join('')}</body></html>`;
     },
     interactions: { url: (_ctx, interaction) => `${interactionPrefix}${interaction.uid}` },
     pkce: { required: () => true },
@@ -250,7 +250,7 @@ function memoryAdapter(): AdapterFactory {
 }
 
 function loginPage(uid: string, problem: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>Sign in</title></head><body>
+  return `<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>Sign in</title></head><body>
 <h1>Sign in to Pastrel (development)</h1>${problem ? `<p role="alert">${escapeHtml(problem)}</p>` : ''}
 <form method="post" action="${escapeHtml(uid)}/login"><label>Email <input name="email" type="email" autocomplete="username"></label>
 <label>Password <input name="password" type="password" autocomplete="current-password"></label>

@@ -1,31 +1,17 @@
-// `npm run dev-cloud`: the dev cloud on fixed ports of 127.0.0.1, seeded with the demo account and ranch, until
-// interrupted. Ports come from the environment so a development build can be pointed at them.
+// `npm run dev-cloud`: the dev cloud on the development ports of 127.0.0.1 (tools/dev_ports.mjs), seeded with the
+// demo account and ranch, until interrupted. It prints every setting a development build against it needs.
 import { randomBytes } from 'node:crypto';
+import { devAppPage, devPorts, takenPort, takenPortMessage } from '../dev_ports.mjs';
 import { seedDemo } from './demo.ts';
 import { devBuildSettings, startDevCloud } from './index.ts';
 import { DevCloudState } from './state.ts';
 
-const defaultPorts = { api: 4100, identity: 4101, sync: 4102, site: 4103 };
-/** The page of the development app, where a browser sign-in comes back. */
-const appPage = process.env.DEV_CLOUD_APP_URL || 'http://127.0.0.1:5173/';
-
-function port(name: string, fallback: number): number {
-  const text = process.env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1 || value > 65535) {
-    throw new Error(`${name} must be a port number from 1 to 65535, not "${text}".`);
-  }
-  return value;
-}
-
 async function main(): Promise<void> {
-  const ports = {
-    api: port('DEV_CLOUD_API_PORT', defaultPorts.api),
-    identity: port('DEV_CLOUD_IDENTITY_PORT', defaultPorts.identity),
-    sync: port('DEV_CLOUD_SYNC_PORT', defaultPorts.sync),
-    site: port('DEV_CLOUD_SITE_PORT', defaultPorts.site),
-  };
+  const { app, ...ports } = devPorts();
+  const taken = await takenPort(ports);
+  if (taken !== null) throw new Error(takenPortMessage(taken));
+  /** The page of the development app, where a browser sign-in comes back. */
+  const appPage = devAppPage({ app, ...ports });
   // No password is built in: the developer sets one, or this run makes its own.
   const givenPassword = process.env.DEV_CLOUD_DEMO_PASSWORD;
   const password = givenPassword || randomBytes(12).toString('base64url');
@@ -44,12 +30,13 @@ async function main(): Promise<void> {
     for (const [name, url] of Object.entries(cloud.urls)) console.log(`  ${name.padEnd(10)} ${url}`);
     console.log(`Demo ranch "${company.name}" (${company.id}), owner ${owner.email}`);
     console.log(`  password: ${shownPassword}`);
-    console.log('A development build reaches it with:');
-    for (const [name, value] of Object.entries(
-      devBuildSettings(cloud.urls.api, cloud.urls.issuer, cloud.clientId, cloud.urls.site),
-    )) {
-      console.log(`  ${name}=${value}`);
-    }
+    // Every setting a build against these stand-ins needs, as lines a shell takes as they are.
+    console.log('A development build against it needs these settings (paste them into the shell that builds):');
+    const settings = {
+      ...devBuildSettings(cloud.urls.api, cloud.urls.issuer, cloud.clientId, cloud.urls.site),
+      VITE_PASTREL_REDIRECT_URL: appPage,
+    };
+    for (const [name, value] of Object.entries(settings)) console.log(`export ${name}=${value}`);
     console.log('Press Ctrl+C to stop.');
   }
 

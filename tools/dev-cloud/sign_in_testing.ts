@@ -4,7 +4,11 @@ import { createHash, randomBytes } from 'node:crypto';
 import { InProcessAuthSession } from '../../src/platform/auth_session/in_process.ts';
 import { phoneRedirectUrl, type DevCloud } from './index.ts';
 
-export async function accessToken(cloud: DevCloud, account: { email: string; password: string }): Promise<string> {
+export async function accessToken(
+  cloud: Pick<DevCloud, 'clientId'> & { urls: Pick<DevCloud['urls'], 'issuer'> },
+  account: { email: string; password: string },
+  redirectUrl = phoneRedirectUrl,
+): Promise<string> {
   const discovery = (await (await fetch(`${cloud.urls.issuer}/.well-known/openid-configuration`)).json()) as {
     authorization_endpoint: string;
     token_endpoint: string;
@@ -13,7 +17,7 @@ export async function accessToken(cloud: DevCloud, account: { email: string; pas
     codeVerifier: randomBytes(32).toString('base64url'),
     state: randomBytes(16).toString('base64url'),
     nonce: randomBytes(16).toString('base64url'),
-    redirectUrl: phoneRedirectUrl,
+    redirectUrl,
   };
   const request = new URL(discovery.authorization_endpoint);
   const query = {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DialogHost } from '../../app/dialogs.tsx';
@@ -141,7 +141,11 @@ describe('the herd review screen', () => {
     await userEvent.click(screen.getByRole('switch', { name: T.showAll }));
     await screen.findByText(T.counts(55, 0));
     const boxes = screen.getAllByRole('checkbox');
-    for (const box of boxes.slice(0, 51)) await userEvent.click(box);
+    // Each tick renders every card again; the 49 between the first and the refused one are plain clicks, without
+    // the pointer's and ripple's renders of a whole user click.
+    await userEvent.click(boxes[0]);
+    for (const box of boxes.slice(1, 50)) fireEvent.click(box);
+    await userEvent.click(boxes[50]);
     expect(screen.getByText(T.counts(55, 50))).toBeTruthy();
     expect((boxes[50] as HTMLInputElement).checked).toBe(false);
     expect(enabled(T.compare)).toBe(false);
