@@ -235,6 +235,8 @@ describe('the manual reader', () => {
     // The closing dialog keeps the page from taking pointers until it has gone.
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await userEvent.click(await screen.findByRole('button', { name: T.chip('Fuses', 5) }));
+    // The chip opens its page again; the bookmark button takes taps once that page is shown.
+    await waitFor(() => expect(button(T.bookmarkPage).disabled).toBe(false));
     await userEvent.click(button(T.bookmarkPage));
     await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: T.save }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
