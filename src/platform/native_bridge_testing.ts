@@ -81,10 +81,11 @@ export function scriptNative(plugin: string, method: string, script: NativeMetho
   scripts.set(`${plugin}.${method}`, script);
 }
 
-/** Forgets every script and recorded call. */
+/** Forgets every script, recorded call and listener. */
 export function resetNative(): void {
   scripts.clear();
   nativeCalls.length = 0;
+  listeners.clear();
 }
 
 /** Sends `event` with `data` to every listener the plugin's JavaScript side added; resolves with their count. */
@@ -108,7 +109,13 @@ function install(): void {
   const require = createRequire(import.meta.url);
   const android = dirname(require.resolve('@capacitor/android/package.json'));
   const bridge = readFileSync(join(android, 'capacitor/src/main/assets/native-bridge.js'), 'utf8');
-  new Function(bridge)();
+  // Outside a page (the Node tests) the script finds the few browser names it reads on a stand-in window.
+  const page = typeof document !== 'undefined';
+  class NoDocument {}
+  const window = page ? globalThis : { fetch: globalThis.fetch, XMLHttpRequest: class {} };
+  const documentClass = page ? (scope.Document) : NoDocument;
+  const htmlDocumentClass = page ? (scope.HTMLDocument) : NoDocument;
+  new Function('window', 'Document', 'HTMLDocument', bridge)(window, documentClass, htmlDocumentClass);
   const capacitor = scope.Capacitor as Record<string, unknown>;
   capacitor.PluginHeaders = Object.entries(declared).map(([name, methods]) => ({
     name,
