@@ -113,8 +113,8 @@ function install(): void {
   const page = typeof document !== 'undefined';
   class NoDocument {}
   const window = page ? globalThis : { fetch: globalThis.fetch, XMLHttpRequest: class {} };
-  const documentClass = page ? (scope.Document) : NoDocument;
-  const htmlDocumentClass = page ? (scope.HTMLDocument) : NoDocument;
+  const documentClass = page ? scope.Document : NoDocument;
+  const htmlDocumentClass = page ? scope.HTMLDocument : NoDocument;
   new Function('window', 'Document', 'HTMLDocument', bridge)(window, documentClass, htmlDocumentClass);
   const capacitor = scope.Capacitor as Record<string, unknown>;
   capacitor.PluginHeaders = Object.entries(declared).map(([name, methods]) => ({
