@@ -1,7 +1,12 @@
 // Connectivity in the Android shell, from the Network plugin: the phone's own report of the network it uses
 // (Wi-Fi, mobile data, none), which the WebView's online flag does not give.
 import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
-import type { Connectivity, ConnectivityKind, ConnectivitySubscription } from './contract.ts';
+import {
+  kindOfNetworkType,
+  type Connectivity,
+  type ConnectivityKind,
+  type ConnectivitySubscription,
+} from './contract.ts';
 
 export type NetworkCalls = Pick<NetworkPlugin, 'getStatus' | 'addListener'>;
 
@@ -11,17 +16,7 @@ const loadNetwork = async (): Promise<{ plugin: NetworkCalls }> => ({
 });
 
 export function kindsOf(status: ConnectionStatus): ConnectivityKind[] {
-  if (!status.connected) return ['none'];
-  switch (status.connectionType) {
-    case 'wifi':
-      return ['wifi'];
-    case 'cellular':
-      return ['mobile'];
-    case 'none':
-      return ['none'];
-    default:
-      return ['other'];
-  }
+  return status.connected ? [kindOfNetworkType(status.connectionType)] : ['none'];
 }
 
 export class PhoneConnectivity implements Connectivity {
