@@ -9,6 +9,7 @@ import { PhoneMethodChannel, type ChannelPlugin } from './channel/phone.ts';
 import { PlatformConnectivity } from './connectivity/index.ts';
 import { PlatformLifecycle } from './lifecycle/index.ts';
 import type { LifecycleState } from './lifecycle/contract.ts';
+import { reportExportFolder } from './export_folder/index.ts';
 import { platformNotifications } from './notifications/index.ts';
 import { platformShareSheet } from './share_sheet/index.ts';
 
@@ -219,5 +220,69 @@ describe('the reminders’ notifications in the shell', () => {
       payload: '',
     });
     await expect(failing).rejects.toThrow('Exact alarms are not allowed');
+  });
+});
+
+describe('the export folder in the shell', () => {
+  function cacheFiles() {
+    const files = new Map<string, { data: string; mtime: number }>();
+    const gone = (method: string, path: unknown) => ({
+      reject: {
+        code: 'OS-PLUG-FILE-0008',
+        message: `'${method}' failed because file at '${String(path)}' does not exist.`,
+      },
+    });
+    scriptNative('Filesystem', 'writeFile', ({ path, directory, data }) => {
+      files.set(`${String(directory)}/${String(path)}`, { data: String(data), mtime: 1_700_000_000_000 });
+      return { resolve: { uri: `file:///cache/${String(path)}` } };
+    });
+    scriptNative('Filesystem', 'readFile', ({ path, directory }) => {
+      const file = files.get(`${String(directory)}/${String(path)}`);
+      return file ? { resolve: { data: file.data } } : gone('readFile', path);
+    });
+    scriptNative('Filesystem', 'deleteFile', ({ path, directory }) =>
+      files.delete(`${String(directory)}/${String(path)}`) ? { resolve: {} } : gone('deleteFile', path),
+    );
+    scriptNative('Filesystem', 'readdir', ({ path, directory }) => {
+      const prefix = `${String(directory)}/${String(path)}/`;
+      const inside = [...files].filter(([key]) => key.startsWith(prefix));
+      if (inside.length === 0) return gone('readdir', path);
+      return {
+        resolve: {
+          files: inside.map(([key, file]) => ({
+            name: key.slice(prefix.length),
+            type: 'file',
+            size: 1,
+            mtime: file.mtime,
+            uri: key,
+          })),
+        },
+      };
+    });
+    return files;
+  }
+
+  it('writes, lists, reads and removes exports in the cache folder', async () => {
+    const files = cacheFiles();
+    const folder = await reportExportFolder();
+    expect(await folder.list()).toEqual([]);
+    const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => i % 251);
+    expect(await folder.write('herd.xlsx', bytes)).toBe('exports/herd.xlsx');
+    expect([...files.keys()]).toEqual(['CACHE/exports/herd.xlsx']);
+    expect(await folder.list()).toEqual([
+      { name: 'herd.xlsx', isFile: true, isLink: false, modifiedMs: 1_700_000_000_000 },
+    ]);
+    expect(await folder.read('herd.xlsx')).toEqual(bytes);
+    await folder.remove('herd.xlsx');
+    await folder.remove('herd.xlsx');
+    await expect(folder.read('herd.xlsx')).rejects.toThrow('does not exist');
+    await expect(folder.write('../secrets', bytes)).rejects.toThrow('is not a file name');
+  });
+
+  it('fails with the platform’s error where the cache folder cannot be written', async () => {
+    scriptNative('Filesystem', 'writeFile', () => ({
+      reject: { code: 'OS-PLUG-FILE-0013', message: 'No space left' },
+    }));
+    await expect((await reportExportFolder()).write('a.csv', new Uint8Array([1]))).rejects.toThrow('No space left');
   });
 });
