@@ -6,6 +6,9 @@ const config: CapacitorConfig = {
   appId: 'com.pastrel.app',
   appName: 'Pastrel',
   webDir: 'dist',
+  // Capacitor's logging writes every plugin call's data to the system log in debug builds: the secure store's
+  // wrapping key pair and the sign-in's code among them. It stays off in every build.
+  loggingBehavior: 'none',
   android: {
     // A release never lets a desktop attach to its WebView, and never loads plain http content.
     webContentsDebuggingEnabled: false,
