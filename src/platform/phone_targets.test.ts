@@ -12,6 +12,11 @@ import type { LifecycleState } from './lifecycle/contract.ts';
 import { reportExportFolder } from './export_folder/index.ts';
 import { platformNotifications } from './notifications/index.ts';
 import { platformShareSheet } from './share_sheet/index.ts';
+import { PhoneShareSheet } from './share_sheet/phone.ts';
+import { nodeMediaFiles } from './media_files/node.ts';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 beforeEach(() => {
   resetNative();
@@ -159,6 +164,28 @@ describe('the share sheet in the shell', () => {
     expect(shared).toBe('tag,weight\n812,540\n');
     expect(String((calls('Share', 'share')[0].files as string[])[0])).toMatch(/\/weights\.csv$/);
     expect(files.size).toBe(0);
+  });
+
+  it('shares a stored original read in pieces from the media files', async () => {
+    const files = cacheFolder();
+    const folder = mkdtempSync(join(tmpdir(), 'pastrel-phone-share-'));
+    try {
+      const original = Uint8Array.from({ length: 2_000_000 }, (_, i) => (i * 7) % 256);
+      writeFileSync(join(folder, 'clip.mp4'), original);
+      let shared = '';
+      scriptNative('Share', 'share', ({ files: uris }) => {
+        shared = files.get(decodeURI(String((uris as string[])[0])).replace('file:///cache/', '')) ?? '';
+        return { resolve: {} };
+      });
+      const sheet = new PhoneShareSheet(async () => nodeMediaFiles());
+      await sheet.share({ path: join(folder, 'clip.mp4'), name: 'clip.mp4', mimeType: 'video/mp4' });
+      expect(shared.length).toBe(original.length);
+      expect(Uint8Array.from(shared, (c) => c.charCodeAt(0))).toEqual(original);
+      expect(calls('Filesystem', 'appendFile').length).toBeGreaterThan(1);
+      expect(files.size).toBe(0);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
