@@ -7,7 +7,7 @@ import tseslint from 'typescript-eslint';
 import layers from './tools/lint/layers.mjs';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.tmp/', 'coverage/'] },
+  { ignores: ['node_modules/', 'dist/', '.tmp/', 'coverage/', 'android/'] },
   js.configs.recommended,
   {
     files: ['**/*.{ts,tsx,mts}'],

@@ -3,7 +3,7 @@
 import { AppDiagnostics } from './app/diagnostics.ts';
 import type { LauncherPlatform } from './auth/company_opening.ts';
 import { BACKGROUND_CHANNEL } from './media/background_hours.ts';
-import { PlatformAuthSession } from './platform/auth_session/index.ts';
+import { platformAuthSession } from './platform/auth_session/index.ts';
 import { PlatformMethodChannel } from './platform/channel/index.ts';
 import { PlatformConnectivity } from './platform/connectivity/index.ts';
 import { databaseExists, databasePath } from './platform/database_files/index.ts';
@@ -13,7 +13,7 @@ import { platformVault } from './platform/secure_store/index.ts';
 export function buildPlatform(): LauncherPlatform {
   return {
     vault: platformVault(),
-    authSession: new PlatformAuthSession(),
+    authSession: platformAuthSession(),
     channel: new PlatformMethodChannel(BACKGROUND_CHANNEL),
     connectivity: new PlatformConnectivity(),
     lifecycle: new PlatformLifecycle(),

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { exampleSettings } from '../config/config_testing.ts';
 import { AppConfig } from '../config/app_config.ts';
+import type { AuthSession } from '../platform/auth_session/contract.ts';
 import { InProcessNativeSide } from '../platform/channel/in_process.ts';
 import { InProcessConnectivity } from '../platform/connectivity/in_process.ts';
 import { openCompanyDatabase } from '../platform/database/index.ts';
@@ -102,12 +103,12 @@ interface Phone {
 
 type Failure = 'load' | 'make' | null;
 
-function phone(options: { failure?: Failure; configured?: boolean } = {}): Phone {
+function phone(options: { failure?: Failure; configured?: boolean; authSession?: AuthSession } = {}): Phone {
   const log: string[] = [];
   const opened: AbstractPowerSyncDatabase[] = [];
   const platform: LauncherPlatform = {
     vault: inProcessVault(),
-    authSession: cloud.session(ada),
+    authSession: options.authSession ?? cloud.session(ada),
     channel: new InProcessNativeSide().channel('com.pastrel.app/hours-background'),
     connectivity: new InProcessConnectivity(['wifi']),
     lifecycle: new InProcessLifecycle('resumed'),
@@ -171,6 +172,32 @@ afterEach(async () => {
 });
 
 describe('AccountLauncherState', () => {
+  it('refuses with the sign-in’s sentence a return that comes later, while no sign-in waits', async () => {
+    let arrive = () => {};
+    let stray = false;
+    const authSession: AuthSession = {
+      authorize: () => new Promise<URL>(() => {}),
+      hasReturn: () => stray,
+      takeReturn() {
+        if (!stray) return null;
+        stray = false;
+        throw new Error('No sign-in asked for this return.');
+      },
+      onReturn(listener) {
+        arrive = listener;
+        return () => (arrive = () => {});
+      },
+    };
+    const device = phone({ authSession });
+    device.launcher.start();
+    await device.launcher.restored;
+    expect(device.launcher.error).toBeNull();
+    stray = true;
+    arrive();
+    await vi.waitFor(() => expect(device.launcher.error).toBe(launcherTexts.signInFailed));
+    expect(device.launcher.session).toBeNull();
+  });
+
   it('makes the synchronizer from its phase, the session manager and the opened store, starts it once shown, and schedules; closing cancels and stops it before the store closes', async () => {
     const device = await signedIn();
     const { launcher, background, log } = device;

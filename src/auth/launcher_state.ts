@@ -170,6 +170,11 @@ export class AccountLauncherState<Sync extends LauncherSync = LauncherSync> {
       return;
     }
     this._unsubscribe.push(this.manager.addListener(() => this._sessionChanged()));
+    // A return that comes later than the start is taken up by a sign-in then; one during the restore, after it.
+    const stopReturns = this.platform.authSession.onReturn?.(() => {
+      if (!this.restoring) void this._signIn();
+    });
+    if (stopReturns) this._unsubscribe.push(stopReturns);
     this._restoring = this._restore();
   }
 

@@ -9,7 +9,9 @@
 //   (tests and test helpers may pick a target, as they build the in-process ones);
 // - screens take values only from app, shared, vocabulary, the farm's time and other screens, and types from the
 //   rest; they never name the API client, even as a type, and never call one: online work goes through a typed
-//   client behind a provider.
+//   client behind a provider;
+// - a Capacitor plugin (any @capacitor package but the core and the command line, or a capacitor-* package) is
+//   imported only by the platform's targets: screens, stores and the rest reach it through a capability.
 // The side doors around these are closed below them: see DOOR_MESSAGES.
 import { dirname, relative, resolve, sep } from 'node:path';
 
@@ -44,6 +46,7 @@ const VOCABULARY_TYPES = new Set(['data']);
 const API_CLIENT = new Set(['auth/cattle_api.ts', 'auth/crew_api.ts']);
 const HTTP_METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
 
+const PLUGIN_PACKAGE = /^(@capacitor\/(?!(core|cli)(\/|$))[^/]+|@capacitor-community\/[^/]+|capacitor-[^/]+)(\/|$)/;
 const CAPABILITY_ENTRY = /^(contract|index|index\.web)\.tsx?$/;
 const TEST_FILE = /(\.test\.tsx?|_testing\.tsx?|\.fixture\.m?ts)$/;
 
@@ -174,6 +177,7 @@ const layers = {
       screenValue: 'Screens take values from app, shared, vocabulary and screens only; import only types from {{to}}.',
       vocabularyValue: 'The vocabulary takes values from shared only; import only types from {{to}}.',
       screenApi: 'Screens never reach the API client; call a typed client from a provider instead.',
+      plugin: 'Only a platform target imports the Capacitor plugin {{plugin}}; reach it through its capability.',
     },
   },
   create(context) {
@@ -192,6 +196,10 @@ const layers = {
     }
 
     function check(node, source, typeOnly) {
+      if (typeof source === 'string' && PLUGIN_PACKAGE.test(source) && from[0] !== 'platform') {
+        context.report({ node, messageId: 'plugin', data: { plugin: source } });
+        return;
+      }
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const to = place(root, resolve(dirname(file), source));
       if (checkDoors(node, source, to)) return;

@@ -125,6 +125,22 @@ describe('the layers of src', () => {
       "import { EidKeyboardWedgeDetector as D } from '../../hardware/eid_wedge.ts';",
       'Screens take values from app, shared, vocabulary and screens only; import only types from hardware/eid_wedge.ts.',
     ],
+    ...[
+      ['src/screens/shared/friendly_error.ts', "import { Camera } from '@capacitor/camera';", '@capacitor/camera'],
+      ['src/data/store/sql.ts', "import { Share } from '@capacitor/share';", '@capacitor/share'],
+      ['src/app/online_providers.ts', "const app = import('@capacitor/app');", '@capacitor/app'],
+      ['src/auth/session.ts', "import type { BrowserPlugin } from '@capacitor/browser';", '@capacitor/browser'],
+      [
+        'src/hardware/scale_parsing.ts',
+        "import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';",
+        'capacitor-secure-storage-plugin',
+      ],
+      ['src/sync/sync_pump.test.ts', "import { Network } from '@capacitor/network';", '@capacitor/network'],
+    ].map(([file, planted, plugin]) => [
+      file,
+      planted,
+      `Only a platform target imports the Capacitor plugin ${plugin}; reach it through its capability.`,
+    ]),
   ])('%s: %s is refused', async (file, planted, message) => {
     expect(await layerMessages(file, planted)).toEqual([message]);
   });
@@ -150,6 +166,8 @@ describe('the layers of src', () => {
     ],
     ['src/hardware/scale_parsing.test.ts', "import { InProcessNativeSide } from '../platform/channel/in_process.ts';"],
     ['src/app/online_providers.ts', "import { EidBleService } from '../hardware/eid_ble_service.ts';"],
+    ['src/platform/share_sheet/browser.ts', "import { Share } from '@capacitor/share';"],
+    ['src/app/online_providers.ts', "import { Capacitor } from '@capacitor/core';"],
   ])('%s: %s is allowed', async (file, planted) => {
     expect(await layerMessages(file, planted)).toEqual([]);
   });

@@ -19,8 +19,14 @@ export interface AuthSession {
   authorize(authorizationUrl: URL, pending: PendingAuthorization): Promise<URL>;
   /** Whether this page life began with a return from the identity service that is still to be completed. */
   hasReturn(): boolean;
-  /** That return, handed out once. */
+  /** That return, handed out once. Fails where the return cannot be completed (no request of this app asked for it). */
   takeReturn(): AuthorizationReturn | null;
+  /**
+   * Calls `listener` when a return arrives while no sign-in waits for it (the phone's redirect can come at any
+   * time), so that the sign-in takes it up; the returned function stops it. Targets whose returns come only at
+   * the start of a page life need not offer it.
+   */
+  onReturn?(listener: () => void): () => void;
 }
 
 /** The user closed or cancelled the sign-in. */

@@ -1,6 +1,11 @@
 // Connectivity in the browser and the phone's WebView: online and offline from the window's events, and the kind
 // of network from the Network Information API where the engine has it (Chromium does; others report "other").
-import type { Connectivity, ConnectivityKind, ConnectivitySubscription } from './contract.ts';
+import {
+  kindOfNetworkType,
+  type Connectivity,
+  type ConnectivityKind,
+  type ConnectivitySubscription,
+} from './contract.ts';
 
 interface NetworkInformation extends EventTarget {
   readonly type?: string;
@@ -33,16 +38,5 @@ function networkInformation(): NetworkInformation | undefined {
 
 function currentKinds(): ConnectivityKind[] {
   if (!navigator.onLine) return ['none'];
-  switch (networkInformation()?.type) {
-    case 'wifi':
-      return ['wifi'];
-    case 'ethernet':
-      return ['ethernet'];
-    case 'cellular':
-      return ['mobile'];
-    case 'none':
-      return ['none'];
-    default:
-      return ['other'];
-  }
+  return [kindOfNetworkType(networkInformation()?.type)];
 }

@@ -14,3 +14,19 @@ export interface Connectivity {
   /** Calls `listener` with the new list at every change. */
   onChange(listener: (kinds: ConnectivityKind[]) => void): ConnectivitySubscription;
 }
+
+/** The kind of a network as the Network Information API and the Network plugin both name it. */
+export function kindOfNetworkType(type: string | undefined): ConnectivityKind {
+  switch (type) {
+    case 'wifi':
+      return 'wifi';
+    case 'ethernet':
+      return 'ethernet';
+    case 'cellular':
+      return 'mobile';
+    case 'none':
+      return 'none';
+    default:
+      return 'other';
+  }
+}

@@ -1,2 +1,7 @@
-// Application lifecycle events of the app's own build.
-export { BrowserLifecycle as PlatformLifecycle } from './browser.ts';
+// Application lifecycle events of the app's own build: the App plugin inside the Android shell, the page's
+// visibility in a browser.
+import { Capacitor } from '@capacitor/core';
+import { BrowserLifecycle } from './browser.ts';
+import { PhoneLifecycle } from './phone.ts';
+
+export const PlatformLifecycle = Capacitor.isNativePlatform() ? PhoneLifecycle : BrowserLifecycle;

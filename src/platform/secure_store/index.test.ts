@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
-// Inside a native shell Capacitor reports a native platform; the build's store is then the phone's. A custom
-// platform makes Capacitor report one here, and run the plugin's web fallback in place of its native side.
-import { beforeEach, describe, expect, it } from 'vitest';
-
-beforeEach(() => {
-  localStorage.clear();
-});
+// Inside the Android shell Capacitor reports a native platform; the build's store is then the phone's. The shell's
+// bridge is played here with the plugin's native side scripted.
+import { describe, expect, it } from 'vitest';
 
 describe('the build’s secure store', () => {
   it('is the phone’s inside the native shell, keeping its entries in the secure storage plugin', async () => {
-    Object.assign(window, { CapacitorCustomPlatform: { name: 'android', plugins: {} } });
+    const { nativeCalls } = await import('../native_bridge_testing.ts');
+    const { nativeSecureStorage } = await import('./native_keystore_testing.ts');
+    const preferences = nativeSecureStorage('sealed');
     const { platformVault } = await import('./index.ts');
     const { Capacitor } = await import('@capacitor/core');
     expect(Capacitor.isNativePlatform()).toBe(true);
@@ -17,6 +15,7 @@ describe('the build’s secure store', () => {
     const vault = platformVault();
     await vault.write('session-abc', 'token');
     expect(await platformVault().read('session-abc')).toBe('token');
-    expect(Object.keys(localStorage)).toContain('cap_sec_pastrel-vault:entry:session-abc');
+    expect([...preferences.keys()]).toContain('pastrel-vault:entry:session-abc');
+    expect(nativeCalls.some((call) => call.plugin === 'SecureStoragePlugin' && call.method === 'set')).toBe(true);
   });
 });
