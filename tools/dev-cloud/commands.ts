@@ -313,7 +313,10 @@ function relationshipReceipt(state: DevCloudState, companyId: string, role: Role
   return receiptOf(state, companyId, command, outcome);
 }
 
-/** A pasture's or move's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */
+/**
+ * A pasture's or move's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. A
+ * refused move names it too: once the phone has downloaded that far, its animals are as the server has them.
+ */
 function pastureReceipt(
   state: DevCloudState,
   companyId: string,
@@ -322,7 +325,8 @@ function pastureReceipt(
   userId: number,
 ): Receipt {
   const outcome = applyPastureCommand(state, companyId, role, command, userId);
-  return receiptOf(state, companyId, command, outcome);
+  const receipt = receiptOf(state, companyId, command, outcome);
+  return command.type === 'pasture.move' ? { checkpoint: state.checkpoint(companyId), ...receipt } : receipt;
 }
 
 /** A roundup's or entry's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */

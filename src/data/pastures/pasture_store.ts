@@ -41,7 +41,6 @@ export const PASTURE_MESSAGES = {
 
 export const MAX_MOVED = 1000;
 const MAX_NAME = 120;
-const TAGS_PREVIEW = 12;
 const ANIMAL_LOCATION_LIMIT = 150;
 const MOVES_SHOWN = 30;
 const CALF_CLASSES = ['calf', 'bull_calf', 'steer_calf', 'heifer_calf'] as const;
