@@ -3,6 +3,7 @@
 // and checksum and nothing else. The sync client then applies every other row of the line, its bucket checksum
 // still adds up, and its position passes the op, so the op is not downloaded again and again. The line comes out
 // as data lines under the limit. Anything that is not a data line of ops stays a failed download.
+import { concatBytes } from '../shared/bytes.ts';
 
 export class DownloadLineTooLong extends Error {
   constructor(readonly limitBytes: number) {
@@ -158,7 +159,7 @@ export class OversizedLine {
     let size = head.length + tail.length;
     const flush = () => {
       if (parts.length === 0) return;
-      lines.push(concat([head, ...parts, tail]));
+      lines.push(concatBytes([head, ...parts, tail]));
       parts = [];
       size = head.length + tail.length;
     };
@@ -244,7 +245,7 @@ export class OversizedLine {
   private endOp(): void {
     this.inOp = false;
     if (this.opParts !== null) {
-      this.ops.push(concat(this.opParts));
+      this.ops.push(concatBytes(this.opParts));
       this.opParts = null;
       return;
     }
@@ -288,14 +289,4 @@ function textOf(json: string | null | undefined): string | null {
   } catch {
     return null;
   }
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
