@@ -30,6 +30,9 @@ const frameBytes = (limit: number) => Math.min(FRAME_BYTES, Math.floor(limit / 8
 /** The longest key or scalar value kept while reading: op ids, checksums, table names and row ids are short. */
 const CAPTURE_BYTES = 512;
 
+/** The members of an op read while it is read; its row data is only ever passed on or skipped. */
+const OP_MEMBERS: ReadonlySet<string> = new Set(['op_id', 'checksum', 'object_type', 'object_id']);
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -199,7 +202,8 @@ export class OversizedLine {
   private startToken(): void {
     const depth = this.depth;
     const role = this.top === 'object' && this.expectKey ? 'key' : 'value';
-    const wanted = role === 'key' || depth === 2 || (depth === 4 && this.inOp);
+    const key = this.keys[this.keys.length - 1] ?? '';
+    const wanted = role === 'key' || depth === 2 || (depth === 4 && this.inOp && OP_MEMBERS.has(key));
     this.captureRole = role;
     this.capture = wanted ? [] : null;
     this.captureTooLong = false;
