@@ -189,7 +189,7 @@ describe('pastures and pasture moves', () => {
     expect(await ids('local_pasture_moves')).toEqual(['move-1']);
   });
 
-  it("take the server's creation time once its copy has arrived, and only shared rows do", async () => {
+  it("take the server's creation time once its copy has arrived, and only shared rows do; a move drops its tag preview", async () => {
     const phoneTime = '2026-03-20T10:00:00.000Z';
     await seedLocal(store.db, 'local_pastures', [
       { id: 'pasture-2', company_id: COMPANY, version: 1, created_at: phoneTime, sync_state: 'shared' },
@@ -197,7 +197,13 @@ describe('pastures and pasture moves', () => {
       { id: 'pasture-4', company_id: COMPANY, version: 1, created_at: phoneTime, sync_state: 'shared' },
     ]);
     await seedLocal(store.db, 'local_pasture_moves', [
-      { id: 'move-2', company_id: COMPANY, created_at: phoneTime, sync_state: 'shared' },
+      {
+        id: 'move-2',
+        company_id: COMPANY,
+        created_at: phoneTime,
+        data: JSON.stringify({ animal_ids: ['a'], tags_preview: ['A'], notes: '' }),
+        sync_state: 'shared',
+      },
     ]);
     await streamed([
       ['pastures', 'pasture-2', { version: 1, created_at: '2026-03-20T10:00:03.250Z' }],
@@ -215,6 +221,9 @@ describe('pastures and pasture moves', () => {
       { id: 'pasture-4', created_at: phoneTime },
     ]);
     expect(await times('local_pasture_moves')).toEqual([{ id: 'move-2', created_at: '2026-03-20T09:59:58.000Z' }]);
+    // Only the fields the server keeps of a move, also in a copy an earlier version of the phone wrote.
+    const [move] = await store.db.getAll<{ data: string }>("SELECT data FROM local_pasture_moves WHERE id = 'move-2'");
+    expect(JSON.parse(move.data)).toEqual({ animal_ids: ['a'], notes: '' });
   });
 });
 

@@ -22,12 +22,22 @@ export const pasturesTopic: Topic = {
     pasture: { table: 'local_pastures' },
   },
   reconcile: async (tx, store) => {
-    await takeServerCreationTimes(tx, store);
+    await keepOnlyWhatTheServerKeeps(tx, store);
     await retireRefusedMoveAnimals(tx, store);
   },
 };
 
-async function takeServerCreationTimes(tx: Transaction, { companyId }: StoreCore): Promise<void> {
+/**
+ * The phone's copies show what the server keeps: its creation time once its copy has arrived, and a move's data
+ * without the tag preview that earlier versions of the phone stored and the server never kept.
+ */
+async function keepOnlyWhatTheServerKeeps(tx: Transaction, { companyId }: StoreCore): Promise<void> {
+  await tx.execute(
+    `UPDATE local_pasture_moves
+        SET data = json_remove(data, '$.tags_preview')
+      WHERE company_id = ? AND json_valid(data) AND json_type(data, '$.tags_preview') IS NOT NULL`,
+    [companyId],
+  );
   for (const [local, synced] of [
     ['local_pastures', 'pastures'],
     ['local_pasture_moves', 'pasture_moves'],
