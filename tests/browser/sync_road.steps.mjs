@@ -2,9 +2,9 @@
 // phone goes offline, an animal and its weight are added and wait, with the banner and the pending count saying
 // so; back online, "Try synchronization now" sends them and the rows turn shared. Then the server refuses a
 // treatment recorded at a time still ahead of its clock, and the user corrects the time on the synchronization
-// screen until the server takes it. Last, the sync service sends a line past the phone's limit: the rest comes down
-// and the screen says one record was left out. Every step leaves a screenshot under .tmp/browser-shots/sync_road/ (never
-// committed) and must pass axe-core without a serious or critical finding.
+// screen until the server takes it. Last, the sync service sends a line past the phone's limit: the rest comes
+// down and the screen says one record was left out. Every step leaves a screenshot under
+// .tmp/browser-shots/sync_road/ (never committed) and must pass axe-core without a serious or critical finding.
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
