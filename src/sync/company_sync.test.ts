@@ -12,8 +12,8 @@ import { InProcessConnectivity } from '../platform/connectivity/in_process.ts';
 import { InProcessLifecycle } from '../platform/lifecycle/in_process.ts';
 import { createConnectionPhase, type ConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
 import { CompanySync, DIRECT_EDIT } from './company_sync.ts';
-import { DOWNLOAD_ISSUE, OVERSIZED_RECORD_ISSUE, SyncDetails, type SyncStatusLike } from './sync_details.ts';
-import { DOWNLOAD_LINE_LIMIT_BYTES, DownloadLineTooLong } from './download_limit.ts';
+import { DOWNLOAD_ISSUE, SyncDetails, type SyncStatusLike } from './sync_details.ts';
+import { DOWNLOAD_LINE_LIMIT_BYTES } from './download_limit.ts';
 import { eventually, startSyncCloud, type SyncCloud } from './sync_testing.ts';
 
 describe('SyncDetails.fromStatus', () => {
@@ -304,30 +304,37 @@ describe('CompanySync against the local cloud', () => {
       }
     });
 
-    it('cuts off a line longer than the limit without reading it whole, says what is wrong, records it and waits to retry', async () => {
-      const lineBytes = 64 * 1024 * 1024;
+    it('takes every other row past a data line longer than the limit, records the record it left out, and reads that line once', async () => {
+      const lineBytes = 5 * 1024 * 1024;
+      const row = (tag: string) => ({ company_id: 'company-1', tag, status: 'active', version: 1 });
+      cloud.state.putRow('company-1', 'animals', 'beside-oversized', row('B-1'));
       cloud.sync.oversizedLineBytes = lineBytes;
       const sent = cloud.sync.oversizedBytesSent;
       const faults: Error[] = [];
       try {
         const { store, sync } = await setUp({ start: false, faults });
         const streams = streamsSince(cloud.sync.connections);
-        fakeTimeouts();
         sync.start();
-        await eventually(() => expect(sync.downloadRetryAt).not.toBeNull(), 20_000);
-        await eventually(() => expect(cloud.sync.openStreams).toBe(0));
-        expect([sync.downloadFailures, streams(), sync.details.value.issue, sync.details.value.hasSynced]).toEqual([
-          1,
-          1,
-          OVERSIZED_RECORD_ISSUE,
-          false,
+        const arrived = (id: string) => async () => {
+          expect(await store.db.getAll('SELECT id FROM animals WHERE id = ?', [id])).toHaveLength(1);
+          expect(sync.details.value.hasSynced).toBe(true);
+        };
+        await eventually(arrived('beside-oversized'), 20_000);
+        // The checkpoint completed, so the bucket's checksum added up with the record left out.
+        expect([sync.downloadFailures, sync.details.value.issue]).toEqual([0, null]);
+        expect(sync.details.value.skipped).toEqual([
+          { opId: expect.any(String), table: 'animals', id: 'oversized', bytes: expect.any(Number) },
         ]);
-        expect(faults).toEqual([expect.any(DownloadLineTooLong)]);
-        // What went out is the limit and the network's buffers, far from the whole line.
-        const taken = cloud.sync.oversizedBytesSent - sent;
-        expect(taken).toBeGreaterThan(DOWNLOAD_LINE_LIMIT_BYTES);
-        expect(taken).toBeLessThan(lineBytes / 4);
+        expect(sync.details.value.skipped[0].bytes).toBeGreaterThan(DOWNLOAD_LINE_LIMIT_BYTES);
+        expect(faults).toEqual([expect.objectContaining({ message: expect.stringContaining('(oversized, op ') })]);
         expect(await store.db.getAll("SELECT id FROM animals WHERE id = 'oversized'")).toEqual([]);
+
+        // Later changes come on the same connection: nothing reconnects, and the long line is not sent again.
+        cloud.state.putRow('company-1', 'animals', 'after-oversized', row('B-2'));
+        await eventually(arrived('after-oversized'), 20_000);
+        expect(streams()).toBe(1);
+        expect(cloud.sync.oversizedBytesSent - sent).toBe(lineBytes);
+        expect(sync.details.value.skipped).toHaveLength(1);
       } finally {
         cloud.sync.oversizedLineBytes = null;
       }

@@ -30,7 +30,7 @@ import type { OriginalTransport } from '../platform/original_transport/contract.
 import type { Connectivity, ConnectivityKind, ConnectivitySubscription } from '../platform/connectivity/contract.ts';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle/contract.ts';
 import { setPhase, type ConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
-import { limitDownloadLines } from './download_limit.ts';
+import { limitDownloadLines, type SkippedRecord } from './download_limit.ts';
 import { DOWNLOAD_ISSUE, OVERSIZED_RECORD_ISSUE, SyncDetails, type SyncStatusLike } from './sync_details.ts';
 import { HttpCommandTransport, SignInRequired, SyncPump, isSecureEndpoint } from './sync_pump.ts';
 
@@ -96,6 +96,8 @@ export class CompanySync {
   private _downloadFailures = 0;
   /** The download met a line over the limit since it last completed. */
   private _oversizedRecord = false;
+  /** Records the download left out since the synchronizer started. */
+  private _skipped: readonly SkippedRecord[] = [];
   private _downloadRetryAt: number | null = null;
   private _downloadRetryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Sync credentials were refused for the company: no reconnect until access is refreshed. */
@@ -175,6 +177,7 @@ export class CompanySync {
         this._oversizedRecord = true;
         this.platform.recordFault?.(error);
       },
+      onSkipped: (record) => this._recordSkipped(record),
     }).release;
     if (!this.phase.disposed) this._phaseSubscription = this.phase.subscribe((value) => this._phaseChanged(value));
     this._statusChanged(db.currentStatus);
@@ -278,11 +281,31 @@ export class CompanySync {
     if (this._accessHalted) details = details.withIssue(null);
     else if (this._oversizedRecord) details = details.withIssue(OVERSIZED_RECORD_ISSUE);
     else if (this._downloadFailures > 0) details = details.withIssue(DOWNLOAD_ISSUE);
-    this.details.value = details;
+    this.details.value = details.withSkipped(this._skipped);
     if (!status.hasSynced) return;
     this._track(this.store.reconcileServerState()).catch(() => {
       if (!this._stopped) this._issue(RECONCILE_ISSUE);
     });
+  }
+
+  /**
+   * A record too long to take was left out of the download, which went on with every other one: said in the
+   * diagnostics and on the synchronization screen, each record once.
+   */
+  private _recordSkipped(record: SkippedRecord): void {
+    if (this._stopped) return;
+    const known = this._skipped.some(
+      (seen) => seen.opId === record.opId && seen.table === record.table && seen.id === record.id,
+    );
+    if (known) return;
+    this._skipped = [...this._skipped, record];
+    this.platform.recordFault?.(
+      new Error(
+        `The sync service sent a ${record.table ?? 'record'} row (${record.id ?? 'no id'}, op ${record.opId ?? '?'}) of ` +
+          `${record.bytes} bytes, longer than the phone takes; the download went on without it.`,
+      ),
+    );
+    this.details.value = this.details.value.withSkipped(this._skipped);
   }
 
   _lifecycleChanged(state: LifecycleState): void {

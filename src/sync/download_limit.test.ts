@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import { storesClosedAfterEach } from '../data/store/herd_store_testing.ts';
-import { DownloadLineTooLong, limitDownloadLines, limitedDownloadBody } from './download_limit.ts';
+import { DownloadLineTooLong, limitDownloadLines, limitedDownloadBody, type SkippedRecord } from './download_limit.ts';
 
 const LIMIT = 8;
 const bytes = (text: string) => new TextEncoder().encode(text);
@@ -89,16 +89,84 @@ describe('limitedDownloadBody', () => {
     expect(seen.cancelled).toBe(error);
   });
 
-  it('reads only as it is read, and cancels the source at the line that passes the limit', async () => {
+  it('reads only as it is read, holds a line until its newline, and cancels the source at a line past the limit that is no data line', async () => {
     const { stream, seen } = source(['12\n', '1234', '56789', '0\n', '1\n'].map(bytes));
     const reader = limitedDownloadBody(stream, { bson: false, limitBytes: LIMIT }).getReader();
     expect(seen.pulls).toBe(0);
     expect(await reader.read()).toEqual({ done: false, value: bytes('12\n') });
     expect(seen.pulls).toBe(1);
-    expect(await reader.read()).toEqual({ done: false, value: bytes('1234') });
+    // The next line is held back while it grows, and refused once it passes the limit: none of it went on.
     await expect(reader.read()).rejects.toBeInstanceOf(DownloadLineTooLong);
     expect(seen.pulls).toBe(3);
     expect(seen.cancelled).toBeInstanceOf(DownloadLineTooLong);
+  });
+
+  describe('a data line past the limit', () => {
+    const DATA_LIMIT = 400;
+    const op = (id: number, data: string) =>
+      JSON.stringify({
+        op_id: String(id),
+        op: 'PUT',
+        object_type: 'animals',
+        object_id: `a${id}`,
+        checksum: id * 7,
+        data,
+      });
+    const line = (ops: string[]) => `{"data":{"bucket":"company-1","data":[${ops.join(',')}],"has_more":false}}\n`;
+    const chunked = (text: string, size: number) => {
+      const all = bytes(text);
+      const chunks: Uint8Array[] = [];
+      for (let at = 0; at < all.length; at += size) chunks.push(all.slice(at, at + size));
+      return chunks;
+    };
+
+    it.each([1, 7, 64, 100_000])(
+      'hands on every op that fits, in lines under the limit, and the one too long as a MOVE with its checksum (chunks of %i)',
+      async (size) => {
+        const huge = op(3, `{"note":"${'x\\\\"'.repeat(300)}"}`);
+        const ops = [
+          op(1, '{"tag":"A1"}'),
+          op(2, '{"tag":"\u00e9\\""}'),
+          huge,
+          ...[4, 5, 6, 7].map((n) => op(n, `{"tag":"A${n}"}`)),
+        ];
+        const skipped: SkippedRecord[] = [];
+        const text = `{"checkpoint":{"last_op_id":"7"}}\n${line(ops)}{"checkpoint_complete":{"last_op_id":"7"}}\n`;
+        const body = limitedDownloadBody(source(chunked(text, size)).stream, {
+          bson: false,
+          limitBytes: DATA_LIMIT,
+          onSkipped: (record) => skipped.push(record),
+        });
+        const lines = (await new Response(body).text()).split('\n').filter((l) => l !== '');
+        expect(lines.every((l) => Buffer.byteLength(l) <= DATA_LIMIT)).toBe(true);
+        const parsed = lines.map((l) => JSON.parse(l) as Record<string, { bucket?: string; data?: unknown[] }>);
+        expect(parsed[0]).toEqual({ checkpoint: { last_op_id: '7' } });
+        expect(parsed.at(-1)).toEqual({ checkpoint_complete: { last_op_id: '7' } });
+        const data = parsed.slice(1, -1);
+        expect(data.length).toBeGreaterThan(1);
+        expect(data.every((l) => l.data.bucket === 'company-1')).toBe(true);
+        expect(data.flatMap((l) => l.data.data)).toEqual([
+          ...ops.slice(0, 2).map((o) => JSON.parse(o)),
+          { op_id: '3', op: 'MOVE', checksum: 21 },
+          ...ops.slice(3).map((o) => JSON.parse(o)),
+        ]);
+        expect(skipped).toEqual([{ opId: '3', table: 'animals', id: 'a3', bytes: Buffer.byteLength(huge) }]);
+      },
+    );
+
+    it.each<[string, string]>([
+      ['an op without its checksum', line([JSON.stringify({ op_id: '1', op: 'PUT', data: 'x'.repeat(500) })])],
+      ['a line of no bucket', `{"data":{"data":[${op(1, 'x'.repeat(500))}]}}\n`],
+      [
+        'a checkpoint',
+        `{"checkpoint":{"last_op_id":"1","buckets":[${'{"bucket":"b","checksum":1},'.repeat(40)}{}]}}\n`,
+      ],
+    ])('still fails the download for %s', async (_, text) => {
+      const { error } = await readAll(
+        limitedDownloadBody(source(chunked(text, 64)).stream, { bson: false, limitBytes: DATA_LIMIT }),
+      );
+      expect(error).toBeInstanceOf(DownloadLineTooLong);
+    });
   });
 
   it('passes a cancel from the reader on to the source', async () => {

@@ -1,9 +1,14 @@
 // The longest unit of the download stream the phone takes: an ndjson line, or a BSON document when the service
 // answers in BSON. The sync client's line splitter searches its whole buffer again at every chunk, so one long line
-// costs time quadratic in its length on the main thread; above this limit the phone ends the connection before it
-// has read the line, and the download fails as any other failed download does. The local sync service keeps every
-// line within the same limit.
+// costs time quadratic in its length on the main thread; no line above this limit reaches it. A data line above it
+// is read through once and handed on as lines under the limit, each op too long for any line left out as a MOVE op
+// that keeps the bucket's checksum (oversized_line.ts): one record too large blocks only itself. Any other line
+// above the limit, and a BSON document above it, ends the connection before it has been read, and the download
+// fails as any other failed download does. The local sync service keeps every line within the same limit.
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
+import { DownloadLineTooLong, OversizedLine, type SkippedRecord } from './oversized_line.ts';
+
+export { DownloadLineTooLong, type SkippedRecord } from './oversized_line.ts';
 
 /** 2 MiB: room for any one record the cloud API accepts (1 MiB a request) even with its text escaped twice. */
 export const DOWNLOAD_LINE_LIMIT_BYTES = 2 * 1024 * 1024;
@@ -11,40 +16,50 @@ export const DOWNLOAD_LINE_LIMIT_BYTES = 2 * 1024 * 1024;
 const NEWLINE = 0x0a;
 const BSON_STREAM = 'application/vnd.powersync.bson-stream';
 
-export class DownloadLineTooLong extends Error {
-  constructor(readonly limitBytes: number) {
-    super(`The sync service sent a line longer than ${limitBytes} bytes.`);
-    this.name = 'DownloadLineTooLong';
-  }
+export interface LineLimits {
+  limitBytes?: number;
+  /** A line or document the phone cannot take: the download fails. */
+  onTooLong?: (error: DownloadLineTooLong) => void;
+  /** An op of a data line too long for any line, left out: the download goes on without it. */
+  onSkipped?: (record: SkippedRecord) => void;
 }
 
 /**
- * The body passed on chunk by chunk, and only as the reader asks for it, until a line (or a BSON document) passes
- * the limit: then the reader gets `DownloadLineTooLong` and the source is cancelled, which ends the connection.
+ * The body passed on chunk by chunk, and only as the reader asks for it. An ndjson line is held back until its
+ * newline shows it within the limit; one that passes it is read through and handed on as the lines that stand in
+ * for it, or, when it is no data line, the reader gets `DownloadLineTooLong` and the source is cancelled, which ends
+ * the connection. A BSON document is refused at its header.
  */
 export function limitedDownloadBody(
   source: ReadableStream<Uint8Array>,
-  options: { bson: boolean; limitBytes?: number; onTooLong?: (error: DownloadLineTooLong) => void },
+  options: { bson: boolean } & LineLimits,
 ): ReadableStream<Uint8Array> {
   const limit = options.limitBytes ?? DOWNLOAD_LINE_LIMIT_BYTES;
-  const tooLong = options.bson ? bsonLengthCheck(limit) : lineLengthCheck(limit);
+  const guard = options.bson ? bsonGuard(limit) : new LineGuard(limit, options.onSkipped);
   const reader = source.getReader();
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        const { done, value } = await reader.read();
-        if (done) {
-          controller.close();
-          return;
+        for (;;) {
+          const { done, value } = await reader.read();
+          let out: Uint8Array[];
+          try {
+            out = done ? guard.end() : guard.push(value);
+          } catch (error) {
+            if (!(error instanceof DownloadLineTooLong)) throw error;
+            options.onTooLong?.(error);
+            controller.error(error);
+            await reader.cancel(error).catch(() => undefined);
+            return;
+          }
+          for (const chunk of out) controller.enqueue(chunk);
+          if (done) {
+            controller.close();
+            return;
+          }
+          // A held line takes more of itself before the reader gets anything.
+          if (out.length > 0) return;
         }
-        if (tooLong(value)) {
-          const error = new DownloadLineTooLong(limit);
-          options.onTooLong?.(error);
-          controller.error(error);
-          await reader.cancel(error).catch(() => undefined);
-          return;
-        }
-        controller.enqueue(value);
       },
       cancel(reason) {
         return reader.cancel(reason);
@@ -55,21 +70,77 @@ export function limitedDownloadBody(
   );
 }
 
-/** Bytes since the last newline, over the chunks seen so far. */
-function lineLengthCheck(limit: number): (chunk: Uint8Array) => boolean {
-  let run = 0;
-  return (chunk) => {
+interface Guard {
+  /** The bytes to hand on for this chunk, in order; throws DownloadLineTooLong. */
+  push(chunk: Uint8Array): Uint8Array[];
+  /** What is left at the body's end. */
+  end(): Uint8Array[];
+}
+
+/** Holds each line until its newline, and reads one that passes the limit through as an oversized line. */
+class LineGuard implements Guard {
+  private held: Uint8Array[] = [];
+  private heldBytes = 0;
+  private oversized: OversizedLine | null = null;
+
+  constructor(
+    private readonly limit: number,
+    private readonly onSkipped?: (record: SkippedRecord) => void,
+  ) {}
+
+  push(chunk: Uint8Array): Uint8Array[] {
+    const out: Uint8Array[] = [];
     let from = 0;
-    for (;;) {
+    while (from < chunk.length) {
       const end = chunk.indexOf(NEWLINE, from);
-      if (end < 0) {
-        run += chunk.length - from;
-        return run > limit;
+      const stop = end < 0 ? chunk.length : end;
+      if (this.oversized === null && this.heldBytes + (stop - from) > this.limit) {
+        this.oversized = new OversizedLine(this.limit);
+        for (const part of this.held) this.oversized.feed(part);
+        this.held = [];
+        this.heldBytes = 0;
       }
-      if (run + (end - from) > limit) return true;
-      run = 0;
+      if (this.oversized !== null) {
+        this.oversized.feed(chunk.subarray(from, stop));
+        if (end < 0) break;
+        out.push(...this.finishOversized());
+      } else if (end >= 0) {
+        out.push(...this.held, chunk.subarray(from, end + 1));
+        this.held = [];
+        this.heldBytes = 0;
+      } else {
+        this.held.push(chunk.subarray(from));
+        this.heldBytes += chunk.length - from;
+        break;
+      }
       from = end + 1;
     }
+    return out;
+  }
+
+  end(): Uint8Array[] {
+    if (this.oversized !== null) return this.finishOversized();
+    const rest = this.held;
+    this.held = [];
+    return rest;
+  }
+
+  private finishOversized(): Uint8Array[] {
+    const { lines, skipped } = (this.oversized as OversizedLine).finish();
+    this.oversized = null;
+    for (const record of skipped) this.onSkipped?.(record);
+    return lines;
+  }
+}
+
+function bsonGuard(limit: number): Guard {
+  const tooLong = bsonLengthCheck(limit);
+  return {
+    push(chunk) {
+      if (tooLong(chunk)) throw new DownloadLineTooLong(limit);
+      return [chunk];
+    },
+    end: () => [],
   };
 }
 
@@ -116,9 +187,8 @@ interface ConnectionNotices {
  */
 export function limitDownloadLines(
   db: AbstractPowerSyncDatabase,
-  limits: { limitBytes?: number; onTooLong?: (error: DownloadLineTooLong) => void } = {},
+  limits: LineLimits = {},
 ): { installed: boolean; release: () => void } {
-  const { limitBytes = DOWNLOAD_LINE_LIMIT_BYTES, onTooLong } = limits;
   const notices = (db as unknown as { connectionManager?: Partial<ConnectionNotices> }).connectionManager;
   if (typeof notices?.registerListener !== 'function') return { installed: false, release: () => {} };
   const release = notices.registerListener({
@@ -130,7 +200,7 @@ export function limitDownloadLines(
         const response = await fetchOf(options);
         if (!options.expectStreamingResponse || !response.ok || response.body === null) return response;
         const bson = response.headers.get('content-type') === BSON_STREAM;
-        return new Response(limitedDownloadBody(response.body, { bson, limitBytes, onTooLong }), {
+        return new Response(limitedDownloadBody(response.body, { ...limits, bson }), {
           status: response.status,
           statusText: response.statusText,
           headers: response.headers,

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { SessionManager } from '../auth/session.ts';
 import { PastureStore } from '../data/pastures/pasture_store.ts';
 import { firstValue } from '../shared/value_stream.ts';
+import { ROW_TOO_LARGE } from '../../tools/dev-cloud/row_limit.ts';
 import { eventually, localCloudForTests } from './sync_testing.ts';
 
 const COMPANY = 'company-1';
@@ -80,5 +81,28 @@ describe('pasture moves over the local cloud', () => {
     const dashboard = await firstValue(new PastureStore(store).watchPastureDashboard());
     expect(dashboard.find((row) => row.name === 'Pasture Test North')).toMatchObject({ head_count: 1 });
     expect(dashboard.find((row) => row.name === 'Pasture Test East')).toBeUndefined();
+  });
+  it('gets a pasture too large for a download line refused on its own, and the rest of the batch and the download go on', async () => {
+    const store = await local.openStore({ companyId: COMPANY, userId: '11' });
+    const pastures = new PastureStore(store);
+    // Escaped once for the command's data text, once for the row and once for the line: far past the line limit,
+    // though the request itself is well within the API's.
+    const large = await pastures.savePasture({ name: 'Pasture Large', notes: '\\'.repeat(300_000) });
+    const small = await pastures.savePasture({ name: 'Pasture Small' });
+    const sync = local.phone(manager, store);
+    sync.start();
+    await eventually(async () => {
+      expect(await store.db.getAll('SELECT id FROM pastures WHERE id = ?', [small])).toHaveLength(1);
+    });
+    const receipts = await store.db.getAll<{ entity_id: string; state: string; receipt: string }>(
+      "SELECT entity_id, state, receipt FROM outbox WHERE entity_kind = 'pasture' ORDER BY sequence",
+    );
+    expect(receipts.map((row) => [row.entity_id, row.state])).toEqual([
+      [large, 'rejected'],
+      [small, 'accepted'],
+    ]);
+    expect(JSON.parse(receipts[0].receipt).errors).toEqual({ record: [ROW_TOO_LARGE] });
+    expect(local.cloud.state.rows(COMPANY, 'pastures').has(large)).toBe(false);
+    expect(sync.details.value.issue).toBeNull();
   });
 });

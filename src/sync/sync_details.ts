@@ -1,5 +1,6 @@
 // The download state shown to the user, as the synchronizer derives it from the sync client's status reports: an
 // immutable value apart from the synchronizer, so that screens and tests name it without loading the sync client.
+import type { SkippedRecord } from './oversized_line.ts';
 
 export const DOWNLOAD_ISSUE = 'Downloads will retry automatically.';
 /**
@@ -28,17 +29,21 @@ export class SyncDetails {
   readonly issue: string | null;
   /** The downloaded fraction of the current download, 0 to 1. */
   readonly progress: number | null;
+  /** Records the download left out because they were too long to take, oldest first. */
+  readonly skipped: readonly SkippedRecord[];
 
   constructor(fields: {
     hasSynced: boolean;
     lastSyncedAt?: Date | null;
     issue?: string | null;
     progress?: number | null;
+    skipped?: readonly SkippedRecord[];
   }) {
     this.hasSynced = fields.hasSynced;
     this.lastSyncedAt = fields.lastSyncedAt ?? null;
     this.issue = fields.issue ?? null;
     this.progress = fields.progress ?? null;
+    this.skipped = fields.skipped ?? [];
     Object.freeze(this);
   }
 
@@ -57,5 +62,9 @@ export class SyncDetails {
 
   withIssue(issue: string | null): SyncDetails {
     return new SyncDetails({ ...this, issue });
+  }
+
+  withSkipped(skipped: readonly SkippedRecord[]): SyncDetails {
+    return skipped.length === 0 && this.skipped.length === 0 ? this : new SyncDetails({ ...this, skipped });
   }
 }

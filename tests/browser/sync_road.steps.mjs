@@ -2,8 +2,9 @@
 // phone goes offline, an animal and its weight are added and wait, with the banner and the pending count saying
 // so; back online, "Try synchronization now" sends them and the rows turn shared. Then the server refuses a
 // treatment recorded at a time still ahead of its clock, and the user corrects the time on the synchronization
-// screen until the server takes it. Every step leaves a screenshot under .tmp/browser-shots/sync_road/ (never
-// committed) and must pass axe-core without a serious or critical finding.
+// screen until the server takes it. Last, the sync service sends a line past the phone's limit: the rest comes
+// down and the screen says one record was left out. Every step leaves a screenshot under
+// .tmp/browser-shots/sync_road/ (never committed) and must pass axe-core without a serious or critical finding.
 import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -155,4 +156,35 @@ export default async function syncRoadSteps({ page, url, cloud, devCloud, check 
       .scrollIntoViewIfNeeded();
     devCloud.commands.refuseFutureTimes = false;
   });
+
+  await step(
+    'a record too large for a download line: the rest downloads, and the screen says one was left out',
+    async () => {
+      // The next connection's first line is one of 3 MiB, past the phone's limit; a row beside it still comes down.
+      devCloud.sync.oversizedLineBytes = 3 * 1024 * 1024;
+      const companyId = cloud.company.id;
+      devCloud.state.putRow(companyId, 'animals', 'b1a7e0c2-0000-4000-8000-00000000beef', {
+        company_id: companyId,
+        tag: 'SR-BESIDE',
+        tag_normalized: 'sr-beside',
+        sex: 'female',
+        animal_class: 'cow',
+        status: 'active',
+        merged_into_id: null,
+        version: 1,
+      });
+      try {
+        await context.setOffline(true);
+        await context.setOffline(false);
+        await page
+          .getByText(/One record on the server is too large for this phone to download and was left out/)
+          .waitFor({ timeout: 60_000 });
+      } finally {
+        devCloud.sync.oversizedLineBytes = null;
+      }
+      // The download went on past it: no sentence says downloads cannot finish.
+      await page.getByText('Download complete', { exact: false }).first().waitFor({ timeout: 60_000 });
+      if (await page.getByText(/downloads cannot finish/).isVisible()) throw new Error('The download stopped.');
+    },
+  );
 }

@@ -14,7 +14,7 @@ const OUTCOMES: ReadonlySet<unknown> = new Set(['live', 'stillborn', 'died_after
 const SEXES: ReadonlySet<unknown> = new Set(['female', 'male', 'unknown']);
 
 export type CalvingOutcome =
-  | { status: 'accepted' }
+  | { status: 'accepted'; animal_versions?: { animal_id: string; version: number }[] }
   | { status: 'rejected'; errors: Record<string, string[]> }
   | { status: 'conflict'; nearby_calving_ids?: string[] };
 
@@ -160,14 +160,18 @@ export function applyCalvingRecord(
     }
     eventCalves.push({ ...calf, tag, temporary_tag: temporary, status });
   }
+  // The receipt names the dam's new version: the phone's guess misses a change another phone made first.
+  let bumped: { animal_id: string; version: number }[] = [];
   if (data.promote_dam_to_cow === true && dam.animal_class === 'heifer') {
+    const version = Number(dam.version ?? 1) + 1;
     state.putRow(companyId, 'animals', data.dam_id, {
       ...dam,
       animal_class: 'cow',
       status: dam.status ?? 'active',
       birth_date_estimated: dam.birth_date_estimated ?? 0,
-      version: Number(dam.version ?? 1) + 1,
+      version,
     });
+    bumped = [{ animal_id: data.dam_id, version }];
   }
   event(command.entity_id, data.dam_id, CALVING_RECORD, {
     animal_id: data.dam_id,
@@ -179,5 +183,5 @@ export function applyCalvingRecord(
     reviewed_birth_ids: [...reviewed],
     calves: eventCalves,
   });
-  return { status: 'accepted' };
+  return bumped.length > 0 ? { status: 'accepted', animal_versions: bumped } : { status: 'accepted' };
 }

@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RouteAnswer } from './api.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
 import { DevCloudState } from './state.ts';
+import { ROW_TOO_LARGE } from './row_limit.ts';
 import { syncCredentialsEndpoint } from './sync_credentials.ts';
 
 let state: DevCloudState;
@@ -294,5 +295,23 @@ describe('the sync-credentials endpoint', () => {
     expect(answer.expires_at).toBeGreaterThan(Date.now() / 1000);
     expect((await call('outsider')).status).toBe(403);
     expect(credentials.issued).toBe(1);
+  });
+});
+
+describe('a command whose row would not fit in one download line', () => {
+  it('is refused on its own with the sentence that says so, keeps none of its rows, and the stream hears nothing of it', async () => {
+    let heard = 0;
+    state.onChange(() => heard++);
+    const before = state.checkpoint('c1');
+    // The tag alone fits a request; the row it makes, escaped in the line, does not.
+    const big = create('a-big', '\\'.repeat(600_000));
+    const answer = await post({ commands: [big, create('a-small', 'S1')] });
+    expect(receipts(answer).map((r) => [r.entity_id, r.status, r.errors])).toEqual([
+      ['a-big', 'rejected', { record: [ROW_TOO_LARGE] }],
+      ['a-small', 'accepted', undefined],
+    ]);
+    expect([...state.rows('c1', 'animals').keys()]).toEqual(['a-small']);
+    expect(state.ops.get('c1')?.map((op) => op.opId)).toEqual([before + 1]);
+    expect(heard).toBe(1);
   });
 });

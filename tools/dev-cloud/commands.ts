@@ -28,6 +28,7 @@ import { applySaleSave, SALE_SAVE } from './sales.ts';
 import { applyTreatmentCommand, TREATMENT_TYPES } from './treatments.ts';
 import type { DevCloudState, DevMember, Role } from './state.ts';
 import { receiptOf } from './receipts.ts';
+import { requireDownloadableRow, ROW_TOO_LARGE, RowTooLarge } from './row_limit.ts';
 
 export interface Verdict {
   status: 'rejected' | 'conflict';
@@ -127,9 +128,7 @@ export function commandsEndpoint(): CommandsEndpoint {
       return { status: 200, body: { receipts: results } };
     }
 
-    const answered = posted.commands.map((command) => {
-      const earlier = receipts.get(command.command_id);
-      if (earlier) return earlier;
+    const decide = (command: PostedCommand): Receipt => {
       const future = endpoint.refuseFutureTimes ? futureTimeErrors(command.type, command.data, Date.now()) : null;
       const verdict: Verdict | undefined =
         verdicts.get(command.command_id) ?? (future === null ? undefined : { status: 'rejected', errors: future });
@@ -168,6 +167,13 @@ export function commandsEndpoint(): CommandsEndpoint {
                               equipmentReceipt(state, company.id, member.role, command, user.userId) ??
                               hoursReceipt(state, company.id, member.role, command, user.userId) ??
                               apply(state, company.id, command));
+      return receipt;
+    };
+
+    const answered = posted.commands.map((command) => {
+      const earlier = receipts.get(command.command_id);
+      if (earlier) return earlier;
+      const receipt = writtenWhole(state, command, () => decide(command));
       receipts.set(command.command_id, receipt);
       return receipt;
     });
@@ -198,6 +204,24 @@ export function commandsEndpoint(): CommandsEndpoint {
     },
   };
   return endpoint;
+}
+
+/**
+ * The command's receipt, its rows kept only when every one of them can reach the phones in one download line: one
+ * record too large is refused on its own, with the sentence that says why, and blocks nothing else.
+ */
+function writtenWhole(state: DevCloudState, command: PostedCommand, decide: () => Receipt): Receipt {
+  try {
+    return state.atomically(requireDownloadableRow, decide);
+  } catch (error) {
+    if (!(error instanceof RowTooLarge)) throw error;
+    return {
+      command_id: command.command_id,
+      entity_id: command.entity_id,
+      status: 'rejected',
+      errors: { record: [ROW_TOO_LARGE] },
+    };
+  }
 }
 
 /** Applies one command to the company's server rows and says how it went. */
@@ -313,7 +337,10 @@ function relationshipReceipt(state: DevCloudState, companyId: string, role: Role
   return receiptOf(state, companyId, command, outcome);
 }
 
-/** A pasture's or move's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */
+/**
+ * A pasture's or move's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. A
+ * refused move names it too: once the phone has downloaded that far, its animals are as the server has them.
+ */
 function pastureReceipt(
   state: DevCloudState,
   companyId: string,
@@ -322,7 +349,8 @@ function pastureReceipt(
   userId: number,
 ): Receipt {
   const outcome = applyPastureCommand(state, companyId, role, command, userId);
-  return receiptOf(state, companyId, command, outcome);
+  const receipt = receiptOf(state, companyId, command, outcome);
+  return command.type === 'pasture.move' ? { checkpoint: state.checkpoint(companyId), ...receipt } : receipt;
 }
 
 /** A roundup's or entry's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */

@@ -73,6 +73,8 @@ export class DevCloudState {
   private lastOpId = 0;
   private readonly secret: Buffer;
   private readonly listeners = new Set<Listener>();
+  /** The ops of the write under way (see `atomically`), held back from the streams until it ends. */
+  private write: { ops: Array<[companyId: string, op: DevOp]>; check: (op: DevOp) => void } | null = null;
 
   constructor(secret: Buffer = randomBytes(32)) {
     this.secret = secret;
@@ -166,6 +168,31 @@ export class DevCloudState {
     return out;
   }
 
+  /**
+   * Runs one command's writes as a whole: `check` sees each op before it is kept, and when it (or `write`) throws,
+   * none of the ops stay and no stream has seen any of them; otherwise the streams hear of them once, at the end.
+   */
+  atomically<T>(check: (op: DevOp) => void, write: () => T): T {
+    if (this.write) throw new Error('One write at a time.');
+    const started = { ops: [] as Array<[string, DevOp]>, check };
+    const lastOpId = this.lastOpId;
+    this.write = started;
+    try {
+      const result = write();
+      this.write = null;
+      if (started.ops.length > 0) for (const l of this.listeners) l();
+      return result;
+    } catch (error) {
+      this.write = null;
+      for (const [companyId, op] of started.ops.reverse()) {
+        const list = this.ops.get(companyId);
+        if (list?.at(-1) === op) list.pop();
+      }
+      this.lastOpId = lastOpId;
+      throw error;
+    }
+  }
+
   onChange(listener: Listener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -206,12 +233,15 @@ export class DevCloudState {
   }
 
   private appendOp(companyId: string, op: Omit<DevOp, 'opId' | 'checksum'>): DevOp {
-    const opId = ++this.lastOpId;
+    const opId = this.lastOpId + 1;
     const full: DevOp = { ...op, opId, checksum: opChecksum(opId, op) };
+    this.write?.check(full);
+    this.lastOpId = opId;
     let list = this.ops.get(companyId);
     if (!list) this.ops.set(companyId, (list = []));
     list.push(full);
-    for (const l of this.listeners) l();
+    if (this.write) this.write.ops.push([companyId, full]);
+    else for (const l of this.listeners) l();
     return full;
   }
 }

@@ -14,6 +14,13 @@ const statusChange: Writer = {
     "o.entity_kind = 'event' AND json_extract(o.body, '$.type') IN ('animal.status.change', 'animal.status.review')",
 };
 
+/** A calving that promotes its dam rewrites her row. */
+const promotedDam: Writer = {
+  row: 'l.id',
+  key: "json_extract(o.body, '$.data.dam_id')",
+  where: "o.entity_kind = 'calving' AND json_extract(o.body, '$.data.promote_dam_to_cow') IS 1",
+};
+
 export const animalsTopic: Topic = {
   name: 'animals',
   tables: ['local_animals'],
@@ -25,6 +32,7 @@ export const animalsTopic: Topic = {
       listedIn('sale', '$.data.animals', '$.animal_id'),
       listedIn('pasture_move', '$.data.animal_ids'),
       listedIn('calving', '$.data.calves', '$.animal_id'),
+      promotedDam,
     ]),
   ],
 };

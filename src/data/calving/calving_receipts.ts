@@ -2,7 +2,13 @@
 import type { Transaction } from '@powersync/common';
 import { ArgumentError } from '../../shared/errors.ts';
 import { isObject, type JsonObject } from '../../shared/json.ts';
-import { hasPendingAnimalMutation, syncedRowExists } from '../animals/animal_settlement.ts';
+import {
+  animalPendingForm,
+  animalSharedForm,
+  hasPendingAnimalMutation,
+  movedAnimalWaits,
+  syncedRowExists,
+} from '../animals/animal_settlement.ts';
 import type { OutboxCommand } from '../store/write_path.ts';
 
 const CALVING_STATES = new Set(['accepted', 'rejected', 'conflict', 'pending']);
@@ -25,6 +31,7 @@ export async function applyCalvingReceipt(
   company: string,
   command: OutboxCommand,
   status: string,
+  versions: ReadonlyMap<string, number> = new Map(),
 ): Promise<void> {
   if (!CALVING_STATES.has(status)) throw new ArgumentError(`"${status}" is not a state of a calving.`);
   const state = status === 'accepted' ? 'shared' : status;
@@ -42,7 +49,22 @@ export async function applyCalvingReceipt(
       [state, company, JSON.stringify(list)],
     );
   }
-  if (status !== 'pending') await settlePromotedDam(tx, company, command, status);
+  if (status === 'accepted') await keepCalvesPendingForLaterCommands(tx, company, ids.animals);
+  if (status !== 'pending') await settlePromotedDam(tx, company, command, status, versions);
+}
+
+/**
+ * A calf that a later command (a move, a correction, a sale) rewrote waits for that command's receipt: shared now,
+ * a refused move would find nothing to undo and the calf would stay in its pasture, a version ahead of the server.
+ */
+async function keepCalvesPendingForLaterCommands(tx: Transaction, company: string, calves: string[]): Promise<void> {
+  for (const calf of calves) {
+    if (!(await movedAnimalWaits(tx, company, calf))) continue;
+    await tx.execute("UPDATE local_animals SET sync_state = 'pending' WHERE company_id = ? AND id = ?", [
+      company,
+      calf,
+    ]);
+  }
 }
 
 async function settlePromotedDam(
@@ -50,6 +72,7 @@ async function settlePromotedDam(
   company: string,
   command: OutboxCommand,
   status: string,
+  versions: ReadonlyMap<string, number>,
 ): Promise<void> {
   const data = command.data;
   if (data?.promote_dam_to_cow !== true || typeof data.dam_id !== 'string') return;
@@ -58,13 +81,23 @@ async function settlePromotedDam(
     "SELECT animal_class, version FROM local_animals WHERE company_id = ? AND id = ? AND sync_state = 'pending'",
     [company, damId],
   );
-  // Only the row the promotion left: another change of the dam settles under its own command.
-  if (dam === null || dam.animal_class !== 'cow' || (await hasPendingAnimalMutation(tx, company, damId))) return;
+  if (dam === null || dam.animal_class !== 'cow') return;
+  // Another change of the dam (a move too) settles her row under its own command; an accepted promotion still
+  // gives it the server's version, so a correction sent before the download is not refused as out of date.
+  const waits = await movedAnimalWaits(tx, company, damId);
   if (status === 'accepted') {
-    await tx.execute("UPDATE local_animals SET sync_state = 'shared' WHERE company_id = ? AND id = ?", [
-      company,
-      damId,
-    ]);
+    const version = versions.get(damId) ?? null;
+    if (waits) await animalPendingForm(tx, company, damId, version);
+    else await animalSharedForm(tx, company, damId, version);
+  } else if (await hasPendingAnimalMutation(tx, company, damId)) {
+    return;
+  } else if (waits) {
+    // Only a move waits: it keeps its pasture, and the promotion it was written over is taken back.
+    await tx.execute(
+      `UPDATE local_animals SET animal_class = 'heifer', version = MAX(COALESCE(version, 2) - 1, 1)
+        WHERE company_id = ? AND id = ?`,
+      [company, damId],
+    );
   } else if (await syncedRowExists(tx, 'animals', company, damId)) {
     await tx.execute('DELETE FROM local_animals WHERE company_id = ? AND id = ?', [company, damId]);
   } else {

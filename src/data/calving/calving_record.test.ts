@@ -4,6 +4,8 @@ import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { firstValue, seedLocal, seedSynced, storeForFile, syncStateOf } from '../store/herd_store_testing.ts';
 import { CalfEntry, CALVING_MESSAGES, CalvingStore } from './calving_store.ts';
+import { PastureStore } from '../pastures/pasture_store.ts';
+import type { CommandReceipt } from '../outbox/receipts.ts';
 import { CalvingReviews } from './calving_review.ts';
 import { NearbyCalving } from '../../vocabulary/calving_vocabulary.ts';
 
@@ -353,6 +355,78 @@ describe('the receipt of a calving', () => {
       { command_id: String(command.id), entity_id: String(command.entity_id), status: 'accepted' },
     ]);
     expect(await syncStateOf(store().db, 'local_animals', 'dam')).toBe('pending');
+  });
+
+  it.each(['calf', 'cow'])(
+    'keeps a %s that a later move rewrote pending for that move, and the refused move gives it back',
+    async (group) => {
+      await seedHerd();
+      const recorded = await record([calf()], { promote: true });
+      const moved = group === 'calf' ? recorded.calves[0].id : 'dam';
+      await new PastureStore(store()).recordBatchPastureMove({
+        group,
+        source: 'North',
+        movedOn: '2025-03-10',
+        note: '',
+        destination: 'East',
+      });
+      const [calving, move] = await outbox();
+      const answer = (command: Row, status: 'accepted' | 'rejected') => ({
+        command_id: String(command.id),
+        entity_id: String(command.entity_id),
+        status,
+      });
+      await store().applyReceipts([answer(calving, 'accepted')]);
+      const row = () =>
+        store().db.getOptional<Row>(
+          'SELECT animal_class, location, version, sync_state FROM local_animals WHERE id = ?',
+          [moved],
+        );
+      expect(await row()).toMatchObject({ location: 'East', sync_state: 'pending' });
+
+      await store().applyReceipts([answer(move, 'rejected')]);
+      // The calf is the phone's until the download brings it; the dam's synced row shows again.
+      expect(await row()).toEqual(
+        group === 'calf' ? { animal_class: 'heifer_calf', location: 'North', version: 1, sync_state: 'shared' } : null,
+      );
+    },
+  );
+
+  it('gives the promoted dam the version the receipt names for her', async () => {
+    await seedHerd();
+    await record([calf()], { promote: true });
+    const [command] = await outbox();
+    // Another phone moved her first: the server's promotion is her fifth version, not the phone's fourth.
+    await store().applyReceipts([
+      {
+        command_id: String(command.id),
+        entity_id: String(command.entity_id),
+        status: 'accepted',
+        animal_versions: [{ animal_id: 'dam', version: 5 }],
+      },
+    ]);
+    expect(await store().db.get('SELECT version, sync_state FROM local_animals WHERE id = ?', ['dam'])).toEqual({
+      version: 5,
+      sync_state: 'shared',
+    });
+  });
+
+  it.each<[string, unknown]>([
+    ['not a list', { dam: 5 }],
+    ['a version that is not a whole number', [{ animal_id: 'dam', version: 4.5 }]],
+    ['an entry without its animal', [{ version: 4 }]],
+  ])('refuses a receipt whose animal versions are %s, and changes nothing', async (_, versions) => {
+    await seedHerd();
+    await record([calf()], { promote: true });
+    const [command] = await outbox();
+    const receipt = {
+      command_id: String(command.id),
+      entity_id: String(command.entity_id),
+      status: 'accepted',
+      animal_versions: versions,
+    } as unknown as CommandReceipt;
+    await expect(store().applyReceipts([receipt])).rejects.toThrow(StateError);
+    expect((await outbox())[0].state).toBe('pending');
   });
 });
 

@@ -12,7 +12,14 @@ export const calvingTopic: Topic = {
   tables: [],
   kinds: {
     calving: {
-      settle: (s) => applyCalvingReceipt(s.tx, s.store.companyId, s.command(), s.receipt.status),
+      settle: (s) =>
+        applyCalvingReceipt(
+          s.tx,
+          s.store.companyId,
+          s.command(),
+          s.receipt.status,
+          new Map((s.receipt.animal_versions ?? []).map((entry) => [entry.animal_id, entry.version])),
+        ),
     },
   },
   timeCorrections: {

@@ -45,9 +45,18 @@ export async function applyReceipts(store: StoreCore, receipts: ReadonlyArray<Co
 function wellFormed(receipt: unknown): boolean {
   if (!isObject(receipt) || typeof receipt.command_id !== 'string' || !STATUSES.has(receipt.status)) return false;
   if (!RECEIPT_INTEGERS.every((key) => receipt[key] == null || isWholeNumber(receipt[key]))) return false;
+  if (receipt.animal_versions != null && !animalVersionsWellFormed(receipt.animal_versions)) return false;
   // The server's id of a person becomes a row id as text: a number must be one whose text is exact.
   const personId = receipt.person_id;
   return personId == null || typeof personId === 'string' || isWholeNumber(personId);
+}
+
+/** Each named animal's version is written into its row, so a bad entry refuses the receipt as a bad version does. */
+function animalVersionsWellFormed(value: unknown): boolean {
+  return (
+    Array.isArray(value) &&
+    value.every((entry) => isObject(entry) && typeof entry.animal_id === 'string' && isWholeNumber(entry.version))
+  );
 }
 
 function isWholeNumber(value: unknown): boolean {

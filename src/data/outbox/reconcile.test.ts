@@ -188,6 +188,124 @@ describe('pastures and pasture moves', () => {
     expect(await ids('local_pastures')).toEqual(['pasture-1']);
     expect(await ids('local_pasture_moves')).toEqual(['move-1']);
   });
+
+  it("take the server's creation time once its copy has arrived, and only shared rows do; a move drops its tag preview", async () => {
+    const phoneTime = '2026-03-20T10:00:00.000Z';
+    await seedLocal(store.db, 'local_pastures', [
+      { id: 'pasture-2', company_id: COMPANY, version: 1, created_at: phoneTime, sync_state: 'shared' },
+      { id: 'pasture-3', company_id: COMPANY, version: 1, created_at: phoneTime, sync_state: 'pending' },
+      { id: 'pasture-4', company_id: COMPANY, version: 1, created_at: phoneTime, sync_state: 'shared' },
+    ]);
+    await seedLocal(store.db, 'local_pasture_moves', [
+      {
+        id: 'move-2',
+        company_id: COMPANY,
+        created_at: phoneTime,
+        data: JSON.stringify({ animal_ids: ['a'], tags_preview: ['A'], notes: '' }),
+        sync_state: 'shared',
+      },
+    ]);
+    await streamed([
+      ['pastures', 'pasture-2', { version: 1, created_at: '2026-03-20T10:00:03.250Z' }],
+      ['pastures', 'pasture-3', { version: 1, created_at: '2026-03-20T10:00:04.000Z' }],
+      ['pasture_moves', 'move-2', { created_at: '2026-03-20T09:59:58.000Z' }],
+    ]);
+    await store.reconcileServerState();
+    const times = (table: string) =>
+      store.db.getAll(
+        `SELECT id, created_at FROM ${table} WHERE id IN ('pasture-2', 'pasture-3', 'pasture-4', 'move-2') ORDER BY id`,
+      );
+    expect(await times('local_pastures')).toEqual([
+      { id: 'pasture-2', created_at: '2026-03-20T10:00:03.250Z' },
+      { id: 'pasture-3', created_at: phoneTime },
+      { id: 'pasture-4', created_at: phoneTime },
+    ]);
+    expect(await times('local_pasture_moves')).toEqual([{ id: 'move-2', created_at: '2026-03-20T09:59:58.000Z' }]);
+    // Only the fields the server keeps of a move, also in a copy an earlier version of the phone wrote.
+    const [move] = await store.db.getAll<{ data: string }>("SELECT data FROM local_pasture_moves WHERE id = 'move-2'");
+    expect(JSON.parse(move.data)).toEqual({ animal_ids: ['a'], notes: '' });
+  });
+});
+
+describe('the animals of a refused move', () => {
+  /** A refused move of the animals, its receipt naming `checkpoint`, queued after the download had reached `applied`. */
+  const refusedMove = (id: string, animalIds: string[], checkpoint: number | undefined, applied = 0) => ({
+    id,
+    company_id: COMPANY,
+    entity_id: `${id}-move`,
+    entity_kind: 'pasture_move',
+    body: JSON.stringify({
+      command_id: id,
+      entity_id: `${id}-move`,
+      type: 'pasture.move',
+      data: { animal_ids: animalIds },
+    }),
+    state: 'rejected',
+    receipt: JSON.stringify({ command_id: id, entity_id: `${id}-move`, status: 'rejected', checkpoint }),
+    sequence: 50_000 + Number(id.replace(/\D/g, '')),
+    applied_checkpoint: applied,
+  });
+
+  it('read as the server has them once the download has passed the refusal, whatever settled them meanwhile', async () => {
+    const animal = (id: string, fields: Record<string, unknown> = {}) => ({
+      id,
+      company_id: COMPANY,
+      tag: id,
+      location: 'East',
+      version: 3,
+      sync_state: 'shared',
+      ...fields,
+    });
+    await streamed(
+      ['rm-calf', 'rm-early', 'rm-later', 'rm-waiting', 'rm-unnamed'].map((id): ServerRow => [
+        'animals',
+        id,
+        { tag: id, location: 'North', version: 2 },
+      ]),
+    );
+    const point = cloud.state.checkpoint(COMPANY);
+    await seedLocal(store.db, 'local_animals', [
+      animal('rm-calf'),
+      animal('rm-early'),
+      animal('rm-later'),
+      animal('rm-waiting', { sync_state: 'pending' }),
+      animal('rm-unnamed'),
+      animal('rm-local-only'),
+    ]);
+    await seedLocal(store.db, 'outbox', [
+      refusedMove('rm-1', ['rm-calf', 'rm-waiting', 'rm-local-only'], point),
+      refusedMove('rm-2', ['rm-early'], point + 1),
+      refusedMove('rm-3', ['rm-unnamed'], undefined),
+      refusedMove('rm-4', ['rm-later'], point),
+      // A correction accepted after the refusal that the download has not reached yet.
+      {
+        id: 'rm-fix',
+        company_id: COMPANY,
+        entity_id: 'rm-later',
+        entity_kind: 'animal',
+        body: JSON.stringify({ command_id: 'rm-fix', entity_id: 'rm-later', type: 'animal.update', data: {} }),
+        state: 'accepted',
+        receipt: JSON.stringify({
+          command_id: 'rm-fix',
+          entity_id: 'rm-later',
+          status: 'accepted',
+          checkpoint: point + 5,
+        }),
+        sequence: 60_000,
+        applied_checkpoint: point,
+      },
+    ]);
+    await queueCommand(store, 'rm-waiting', 'animal', 'animal.update', { tag: 'x' });
+
+    await store.reconcileServerState();
+    expect(await ids('local_animals').then((all) => all.filter((id) => id.startsWith('rm-')))).toEqual([
+      'rm-early',
+      'rm-later',
+      'rm-local-only',
+      'rm-unnamed',
+      'rm-waiting',
+    ]);
+  });
 });
 
 describe('the pregnancy-check override', () => {

@@ -10,6 +10,7 @@ import type { AbstractPowerSyncDatabase, Transaction } from '@powersync/common';
 import type { StoreCore } from '../store/store_core.ts';
 import type { RetireRule, Writer } from '../store/topic.ts';
 import { topics } from '../store/topics.ts';
+import { appliedCheckpoint } from '../store/applied_checkpoint.ts';
 
 export async function reconcileServerState(store: StoreCore): Promise<void> {
   await store.db.writeTransaction(async (tx) => {
@@ -120,21 +121,6 @@ async function retireRemoved(tx: Transaction, store: StoreCore): Promise<void> {
   }
   if (retired === 0 && !reviewed) memo.set(company, seen);
   else memo.delete(company);
-}
-
-/**
- * The newest checkpoint the sync client has applied in full, from its own bookkeeping: for each bucket `ps_buckets`
- * keeps the last op id of the checkpoint whose data it applied, written in the same transaction as that data, so it
- * agrees with the synced tables read beside it. The lowest over all buckets is a point every synced table has
- * reached. Before the first download, and while the client downloads a dropped bucket again, there is none.
- */
-async function appliedCheckpoint(tx: Transaction): Promise<number | null> {
-  const row = await tx.get<{ applied: number | null }>(
-    `SELECT MIN(last_applied_op) AS applied
-       FROM ps_buckets
-      WHERE name <> '$local' AND pending_delete = 0`,
-  );
-  return typeof row.applied === 'number' ? row.applied : null;
 }
 
 /**

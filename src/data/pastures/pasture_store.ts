@@ -41,7 +41,6 @@ export const PASTURE_MESSAGES = {
 
 export const MAX_MOVED = 1000;
 const MAX_NAME = 120;
-const TAGS_PREVIEW = 12;
 const ANIMAL_LOCATION_LIMIT = 150;
 const MOVES_SHOWN = 30;
 const CALF_CLASSES = ['calf', 'bull_calf', 'steer_calf', 'heifer_calf'] as const;
@@ -383,11 +382,8 @@ async function writeMovedAnimals(
 async function writeMove(tx: Transaction, store: StoreCore, move: PlannedMove, animals: readonly Row[]): Promise<void> {
   const ids = animals.map((animal) => animal.id as string);
   const from = fromLocation(animals);
-  const moveData = {
-    animal_ids: ids,
-    tags_preview: animals.slice(0, TAGS_PREVIEW).map((animal) => animal.tag),
-    notes: move.note,
-  };
+  // The fields the server keeps of a move, so the phone's copy, which is never retired, does not differ from it.
+  const moveData = { animal_ids: ids, notes: move.note };
   await tx.execute(
     `INSERT INTO local_pasture_moves (id, company_id, from_location, to_location, pasture_id, moved_on,
        occurred_at, occurred_at_ms, head_count, data, command_id, recorded_by, created_at, sync_state)

@@ -264,11 +264,8 @@ describe('PastureStore.recordBatchPastureMove', () => {
     ]);
     const [row] = await firstValue(pastures.watchPastureMoves());
     expect(row).toMatchObject({ id: command.entity_id, head_count: 3, from_location: 'Multiple pastures' });
-    expect(JSON.parse(String(row.data))).toEqual({
-      animal_ids: ['A1', 'B2', 'C3'],
-      tags_preview: ['A1', 'B2', 'C3'],
-      notes: 'gate left open',
-    });
+    // Only what the server keeps of a move: the phone's copy is never retired, so nothing else may tell them apart.
+    expect(JSON.parse(String(row.data))).toEqual({ animal_ids: ['A1', 'B2', 'C3'], notes: 'gate left open' });
   });
 });
 

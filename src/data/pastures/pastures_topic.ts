@@ -1,6 +1,6 @@
 // Pastures and animal moves in the outbox. A move's receipt settles the move, its per-animal events and the moved
 // animals, or undoes a refused move. Pastures and moves are never retired: their shared rows keep shadowing the
-// synced ones.
+// synced ones, but take the server's creation time once its copy has arrived.
 import type { Transaction } from '@powersync/common';
 import { objectOrEmpty, parseObject, textOrNull } from '../../shared/json.ts';
 import {
@@ -10,6 +10,8 @@ import {
   shareLocalAnimal,
   syncedRowExists,
 } from '../animals/animal_settlement.ts';
+import { appliedCheckpoint } from '../store/applied_checkpoint.ts';
+import type { StoreCore } from '../store/store_core.ts';
 import type { Settlement, Topic } from '../store/topic.ts';
 
 export const pasturesTopic: Topic = {
@@ -19,7 +21,68 @@ export const pasturesTopic: Topic = {
     pasture_move: { settle: settleMove },
     pasture: { table: 'local_pastures' },
   },
+  reconcile: async (tx, store) => {
+    await keepOnlyWhatTheServerKeeps(tx, store);
+    await retireRefusedMoveAnimals(tx, store);
+  },
 };
+
+/**
+ * The phone's copies show what the server keeps: its creation time once its copy has arrived, and a move's data
+ * without the tag preview that earlier versions of the phone stored and the server never kept.
+ */
+async function keepOnlyWhatTheServerKeeps(tx: Transaction, { companyId }: StoreCore): Promise<void> {
+  await tx.execute(
+    `UPDATE local_pasture_moves
+        SET data = json_remove(data, '$.tags_preview')
+      WHERE company_id = ? AND json_valid(data) AND json_type(data, '$.tags_preview') IS NOT NULL`,
+    [companyId],
+  );
+  for (const [local, synced] of [
+    ['local_pastures', 'pastures'],
+    ['local_pasture_moves', 'pasture_moves'],
+  ]) {
+    await tx.execute(
+      `UPDATE ${local} AS l
+          SET created_at = r.created_at
+         FROM ${synced} r
+        WHERE l.company_id = ? AND l.sync_state = 'shared'
+          AND r.id = l.id AND r.company_id = l.company_id AND r.created_at IS NOT l.created_at`,
+      [companyId],
+    );
+  }
+}
+
+/**
+ * The animals of a refused move read as the server has them once the download has passed the refusal: whatever
+ * receipt settled a row meanwhile (a calving's for its calf, say), no accepted command still in flight and no
+ * pending one names the animal, so the synced row holds all there is. A later command that names the animal anywhere
+ * in its body keeps the row, which errs only on the side of waiting.
+ */
+async function retireRefusedMoveAnimals(tx: Transaction, { companyId }: StoreCore): Promise<void> {
+  const applied = await appliedCheckpoint(tx);
+  if (applied === null) return;
+  const point = (alias: string) =>
+    `CASE WHEN json_valid(${alias}.receipt) THEN json_extract(${alias}.receipt, '$.checkpoint') END`;
+  await tx.execute(
+    `DELETE FROM local_animals
+      WHERE company_id = ? AND sync_state IN ('shared', 'pending')
+        AND id IN (
+            SELECT a.value
+              FROM outbox o, json_each(CASE WHEN json_valid(o.body) THEN o.body ELSE '{}' END, '$.data.animal_ids') a
+             WHERE o.company_id = ? AND o.entity_kind = 'pasture_move' AND o.state IN ('rejected', 'conflict')
+               AND ${point('o')} > COALESCE(o.applied_checkpoint, -1) AND ${point('o')} <= ?
+               AND a.type = 'text'
+               AND NOT EXISTS (
+                   SELECT 1 FROM outbox w
+                    WHERE w.company_id = o.company_id AND instr(w.body, a.value) > 0
+                      AND (w.state = 'pending'
+                           OR (w.state = 'accepted' AND w.sequence > o.sequence
+                               AND COALESCE(${point('w')} <= ?, 0) = 0))))
+        AND EXISTS (SELECT 1 FROM animals r WHERE r.id = local_animals.id AND r.company_id = local_animals.company_id)`,
+    [companyId, companyId, applied, applied],
+  );
+}
 
 async function settleMove({ tx, companyId, entityId, receipt, state, command }: Settlement): Promise<void> {
   await tx.execute('UPDATE local_pasture_moves SET sync_state = ? WHERE company_id = ? AND id = ?', [

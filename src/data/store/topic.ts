@@ -36,8 +36,15 @@ export interface CommandReceipt {
    */
   checkpoint?: number;
   skipped_animal_ids?: unknown[];
+  /** Animals the command changed besides its own record (a dam its calving promoted), each with its new version. */
+  animal_versions?: AnimalVersion[];
   nearby_calving_ids?: unknown[];
   [key: string]: unknown;
+}
+
+export interface AnimalVersion {
+  animal_id: string;
+  version: number;
 }
 
 /** One receipt being applied, inside the receipt transaction, with the outbox row it answers. */

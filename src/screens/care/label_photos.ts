@@ -5,6 +5,7 @@
 // is refused rather than sent unchecked.
 import { ArgumentError } from '../../shared/errors.ts';
 import { cabinetTexts } from './care_texts.ts';
+import { concatBytes } from '../../shared/bytes.ts';
 
 export const MAX_PHOTOS = 5;
 const MAX_WIDTH = 2200;
@@ -43,7 +44,7 @@ function stripJpeg(bytes: Uint8Array): Uint8Array {
     }
     if (marker === 0xda || marker === 0xd9) {
       parts.push(bytes.subarray(at));
-      return concat(parts);
+      return concatBytes(parts);
     }
     const length = (bytes[at + 2] << 8) | bytes[at + 3];
     const end = at + 2 + length;
@@ -65,7 +66,7 @@ function stripPng(bytes: Uint8Array): Uint8Array {
     if (end > bytes.length) throw new ArgumentError(cabinetTexts.photoUnreadable);
     if (!PNG_METADATA.has(type)) parts.push(bytes.subarray(at, end));
     at = end;
-    if (type === 'IEND') return concat(parts);
+    if (type === 'IEND') return concatBytes(parts);
   }
   throw new ArgumentError(cabinetTexts.photoUnreadable);
 }
@@ -75,16 +76,6 @@ export function stripPhotoMetadata(bytes: Uint8Array): Uint8Array {
   if (isJpeg(bytes)) return stripJpeg(bytes);
   if (isPng(bytes)) return stripPng(bytes);
   throw new ArgumentError(cabinetTexts.photoUnreadable);
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 /** The photo drawn anew at most 2200 pixels wide, as JPEG; null where the platform cannot draw it. */

@@ -20,7 +20,7 @@ import { SyncDetails } from '../../sync/sync_details.ts';
 import { startSyncCloud, type SyncCloud } from '../../sync/sync_testing.ts';
 import { FUTURE_TIME_MESSAGE } from '../../../tools/dev-cloud/future_times.ts';
 import { offlineBannerTexts } from './offline_status_banner.tsx';
-import { panelTexts, queueTexts, syncTexts } from './sync_texts.ts';
+import { panelTexts, queueTexts, skippedRecordsNotice, syncTexts } from './sync_texts.ts';
 import { phoneFetch } from '../../app/phone_fetch_testing.ts';
 
 vi.mock('../../app/families/home.ts', async () =>
@@ -133,6 +133,23 @@ describe('the synchronization screen', () => {
     expect(screen.getByText(`${syncTexts.lastDownload}${shown}`)).toBeTruthy();
     expect(screen.queryByText(syncTexts.staleDownload) !== null).toBe(warned);
     expect(screen.getByText('Downloads will retry.')).toBeTruthy();
+  });
+
+  it('says how many records the download left out as too large, and nothing while it left none out', async () => {
+    const { sync } = await openSyncScreen({ start: false });
+    const record = (id: string) => ({ opId: id, table: 'animals', id, bytes: 3_000_000 });
+    act(() => {
+      sync.details.value = new SyncDetails({ hasSynced: true, skipped: [record('a')] });
+    });
+    expect(screen.getByText(skippedRecordsNotice(1))).toBeTruthy();
+    act(() => {
+      sync.details.value = new SyncDetails({ hasSynced: true, skipped: [record('a'), record('b')] });
+    });
+    expect(screen.getByText(skippedRecordsNotice(2))).toBeTruthy();
+    act(() => {
+      sync.details.value = new SyncDetails({ hasSynced: true });
+    });
+    expect(screen.queryByText(/too large for this phone/)).toBeNull();
   });
 
   it('synchronizes now over real HTTP: the queue turns shared and nothing is said to wait', async () => {

@@ -28,7 +28,7 @@ import { CalvingReviewScreen } from './calving_review_page.tsx';
 import { MediaTransferStatus } from '../shared/media_transfer_status.tsx';
 import { _queueCard, type QueueCard } from './queue_cards.ts';
 import { _TrySyncNowPanel } from './sync_now_panel.tsx';
-import { queueTexts, syncTexts as T } from './sync_texts.ts';
+import { queueTexts, skippedRecordsNotice, syncTexts as T } from './sync_texts.ts';
 import { pickDate, pickTime } from './time_pickers.tsx';
 import { _VideoBatteryCard } from './video_battery_card.tsx';
 
@@ -88,6 +88,7 @@ function DownloadSection(props: { sync: CompanySync; store: HerdStore; onSignIn:
       </Typography>
       {stale ? <Typography>{T.staleDownload}</Typography> : null}
       {details.issue !== null ? <Typography>{details.issue}</Typography> : null}
+      {details.skipped.length > 0 ? <Typography>{skippedRecordsNotice(details.skipped.length)}</Typography> : null}
       <_TrySyncNowPanel sync={sync} onSignIn={props.onSignIn} />
     </Box>
   );

@@ -96,3 +96,10 @@ export const videoCardTexts = {
 export function percentText(progress: number | null): string {
   return progress === null ? '' : ` (${Math.floor(progress * 100 + 0.5)}%)`;
 }
+
+/** Said while the download has left records out as too large to take; the rest of them downloaded. */
+export function skippedRecordsNotice(count: number): string {
+  return count === 1
+    ? 'One record on the server is too large for this phone to download and was left out; every other record downloaded. Contact Pastrel support.'
+    : `${count} records on the server are too large for this phone to download and were left out; every other record downloaded. Contact Pastrel support.`;
+}
