@@ -245,6 +245,39 @@ describe('the chute screen', () => {
     expect(field(T.weight('lb')).value).toBe('1200');
   });
 
+  it('asks before a spoken tag moves the chute to another animal, and never takes a spoken dose for a tag', async () => {
+    await ranch();
+    const user = userEvent.setup();
+    await openChute();
+    await selectFromLookup(user, 'A1');
+    const speak = async (words: string) => {
+      await user.click(screen.getByRole('button', { name: T.pushToTalk }));
+      const sheet = await screen.findByRole('dialog', { name: 'Push-to-talk chute entry' });
+      await user.type(within(sheet).getByRole('textbox', { name: 'Spoken words or quick shorthand' }), words);
+      await user.click(within(sheet).getByRole('button', { name: 'Fill fields from voice' }));
+    };
+
+    await speak('10 cc of LA-200 im');
+    await screen.findByRole('checkbox', { name: new RegExp(T.administer('LA-200', '10', 'mL').replace(/[()]/g, '.')) });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'A1' })).toBeTruthy();
+
+    await speak('cow A2, 1285 lb');
+    let question = await screen.findByRole('dialog', { name: T.switchTitle('A2') });
+    expect(question.textContent).toContain(T.switchText('A1'));
+    await user.click(within(question).getByRole('button', { name: T.keepAnimal('A1') }));
+    await waitFor(() => expect(field(T.weight('lb')).value).toBe('1285'));
+    expect(screen.getByRole('heading', { name: 'A1' })).toBeTruthy();
+
+    await speak('cow A2');
+    question = await screen.findByRole('dialog', { name: T.switchTitle('A2') });
+    await user.click(within(question).getByRole('button', { name: T.switchAnimal }));
+    const keep = await screen.findByRole('dialog', { name: T.keepTitle });
+    await user.click(within(keep).getByRole('button', { name: T.discard }));
+    await screen.findByRole('heading', { name: 'A2' });
+    expect(field(T.weight('lb')).value).toBe('');
+  });
+
   it('shows the store’s sentence for a bad weight and keeps every entry', async () => {
     await ranch();
     const user = userEvent.setup();

@@ -33,7 +33,7 @@ import {
   type PassFields,
   type PassValues,
 } from './field_pass_draft.ts';
-import { askDiscard, askWithoutPregnancy } from './field_pass_questions.tsx';
+import { askDiscard, askSwitch, askWithoutPregnancy } from './field_pass_questions.tsx';
 import { fieldPassTexts as T } from './field_pass_texts.ts';
 
 export interface FieldPassState {
@@ -154,7 +154,9 @@ export function useFieldPassState(roundupId: string): FieldPassState {
       const found = page.items.find((a) => a.tag.toUpperCase() === tag.toUpperCase() || a.eid === tag) ?? null;
       if (!stillShown()) return;
       if (found === null) fields.search.text = tag;
-      else await selectAnimal(found);
+      // A misheard number must never move the chute to another animal unasked.
+      else if (selected === null || found.id === selected.id || (await askSwitch(dialogs, selected.tag, found.tag)))
+        await selectAnimal(found);
     }
     if (!stillShown()) return;
     applySpoken(parsed, fields, update);
