@@ -29,9 +29,9 @@ export function FieldScreen(props: { roundupId: string }): JSX.Element {
   const searchRef = useRef<HTMLInputElement | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
   const roundup = encodeURIComponent(roundupId);
-  state.onSavedNext.current = (tag) => {
+  state.onSavedNext.current = (tag, focusLookup) => {
     setSnack(T.checkedIn(tag));
-    requestAnimationFrame(() => searchRef.current?.focus());
+    if (focusLookup) requestAnimationFrame(() => searchRef.current?.focus());
   };
   const addAnimal = () => navigation.push(`/animals/new?roundup=${roundup}`);
 
