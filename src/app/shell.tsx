@@ -128,14 +128,11 @@ export function Shell(props: {
               </IconButton>
             </Tooltip>
           )}
-          <Typography
-            variant="h6"
-            component="div"
-            // A long name at a large text size wraps rather than being cut.
-            sx={{ flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere', py: 1 }}
-          >
-            {props.companyName}
-          </Typography>
+          <Box sx={{ flex: '1 1 auto', minWidth: 0, containerType: 'inline-size' }}>
+            <Typography variant="h6" component="div" noWrap sx={titleSize(props.companyName)}>
+              {props.companyName}
+            </Typography>
+          </Box>
           <HelpButton topic={helpTopicForPath(path)} />
         </Toolbar>
       </AppBar>
@@ -167,6 +164,13 @@ export function Shell(props: {
       </Paper>
     </Box>
   );
+}
+
+// The company's name keeps to one line: it grows with the text size up to 1.5 times, and a name too long for the
+// bar at that size is set smaller until it fits (about 0.6 em a character), cut with an ellipsis only below that.
+function titleSize(name: string): SxProps<Theme> {
+  const ems = Math.max(1, Array.from(name).length) * 0.6;
+  return { py: 1, fontSize: `max(0.875rem, min(1.25rem, 30px, calc(100cqi / ${ems})))` };
 }
 
 // Five tabs share a 360-pixel phone: each label grows with the text size until it would overrun its tab, and
