@@ -162,7 +162,7 @@ export default async function fieldPassRoadSteps({ page, url, cloud, collect, ch
   await step('text scale 2: the lookup lists its matching animals', async () => {
     await lookup().fill('100');
     const results = page.getByRole('list', { name: 'Matching animals' });
-    await results.getByRole('listitem').first().waitFor();
+    await results.getByRole('button').first().waitFor();
   });
 
   await step('text scale 2: a bull at the chute by the wand', async () => {
