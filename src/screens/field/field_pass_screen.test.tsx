@@ -278,6 +278,34 @@ describe('the chute screen', () => {
     expect(field(T.weight('lb')).value).toBe('');
   });
 
+  it('keeps the animal the wand brought while the one before it saved with next', async () => {
+    await ranch();
+    const user = userEvent.setup();
+    const hardware = await openChute();
+    await natively(() => hardware.eid.connect({ id: 'w1', name: 'Stick', rssi: null }));
+    await selectFromLookup(user, 'S1');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const original = FieldStore.prototype.saveFieldPass;
+    const saving = vi.spyOn(FieldStore.prototype, 'saveFieldPass').mockImplementation(async function (
+      this: FieldStore,
+      pass,
+    ) {
+      await held;
+      return original.call(this, pass);
+    });
+    await user.click(screen.getByRole('button', { name: T.saveNext }));
+    await natively(() => hardware.eidNative.tag('982000123456789'));
+    await screen.findByRole('heading', { name: 'A1' });
+    release();
+    expect(await screen.findByText(T.checkedIn('S1'))).toBeTruthy();
+    await waitFor(() => expect(saving).toHaveBeenCalledTimes(1));
+    await screen.findByRole('button', { name: T.saveNext });
+    expect(screen.getByRole('heading', { name: 'A1' })).toBeTruthy();
+    expect(document.activeElement).not.toBe(field(T.lookup));
+    saving.mockRestore();
+  });
+
   it('shows the store’s sentence for a bad weight and keeps every entry', async () => {
     await ranch();
     const user = userEvent.setup();
