@@ -293,13 +293,15 @@ export default async function fieldPassRoadSteps({ page, url, cloud, collect, ch
     await atChute('B1');
   });
 
-  await step('the browser back, "Exit roundup", walks to the page under the chute', async () => {
+  const backOutOfChute = async () => {
     await page.goBack();
-    await page
-      .getByRole('dialog', { name: 'Leave chute screen?' })
-      .getByRole('button', { name: 'Exit roundup' })
-      .click();
+    const question = page.getByRole('dialog', { name: 'Leave chute screen?' });
+    await question.getByRole('button', { name: 'Exit roundup' }).click();
     await heading('Work cattle').waitFor({ state: 'detached' });
+  };
+
+  await step('the browser back, "Exit roundup", walks to the page under the chute', async () => {
+    await backOutOfChute();
     const location = await road(() => window.chuteRoad.location());
     if (location !== '/') throw new Error(`The back went to ${location}`);
   });
@@ -337,12 +339,7 @@ export default async function fieldPassRoadSteps({ page, url, cloud, collect, ch
   await step('at the first page the browser back leaves the app, past the sign-in', async () => {
     const shown = [];
     page.on('framenavigated', (frame) => frame === page.mainFrame() && shown.push(frame.url()));
-    await page.goBack();
-    await page
-      .getByRole('dialog', { name: 'Leave chute screen?' })
-      .getByRole('button', { name: 'Exit roundup' })
-      .click();
-    await heading('Work cattle').waitFor({ state: 'detached' });
+    await backOutOfChute();
     await page.goBack();
     await page.getByRole('heading', { name: 'The page before the app' }).waitFor();
     if (shown.some((address) => address.startsWith(cloud.urls.issuer)))
