@@ -20,6 +20,7 @@ import { CompanySync } from '../sync/company_sync.ts';
 import { describeValue, ROUTE_VALUES } from '../screens/placeholder/placeholder_screen.tsx';
 import { CattleApp, cattleAppKey, type CattleAppProps, type FrameRights } from './cattle_app.tsx';
 import { useNavigation, type Navigation } from './navigation.ts';
+import { ProviderScope, type Override } from './value_providers.tsx';
 import { LOADING_LABEL } from './page_stack_view.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -112,6 +113,8 @@ export interface FrameOptions extends Partial<Omit<CattleAppProps, 'store'>> {
   rights?: Partial<FrameRights>;
   /** The heading by which the first page, the home screen, shows it is up; the stand-in's name by default. */
   homeHeading?: string;
+  /** Values the frame's providers take in place of their own, as a platform's stand-ins. */
+  overrides?: readonly Override[];
 }
 
 export interface RenderedFrame extends RenderResult {
@@ -122,7 +125,7 @@ export interface RenderedFrame extends RenderResult {
 }
 
 function frameElement(options: FrameOptions, phase: ConnectionPhaseHolder): [JSX.Element, CattleAppProps] {
-  const { rights, homeHeading: _homeHeading, ...given } = options;
+  const { rights, homeHeading: _homeHeading, overrides, ...given } = options;
   const props: CattleAppProps = {
     companyName: 'Dry Creek Ranch',
     onCompanies: noop,
@@ -137,7 +140,8 @@ function frameElement(options: FrameOptions, phase: ConnectionPhaseHolder): [JSX
     billingAccess: false,
     ...rights,
   });
-  return [<CattleApp key={key} {...props} />, props];
+  const app = <CattleApp key={key} {...props} />;
+  return [overrides === undefined ? app : <ProviderScope overrides={overrides}>{app}</ProviderScope>, props];
 }
 
 /** Renders the frame and waits for its first page, the home screen. */

@@ -17,6 +17,9 @@ import {
 } from './frame_testing.tsx';
 import { mediaRecoveryTexts } from './media_recovery_banner.tsx';
 import { tabs } from './shell_rules.ts';
+import { systemBackProvider } from './shell.tsx';
+import { overrideWith } from './value_providers.tsx';
+import { InProcessSystemBack } from '../platform/system_back/in_process.ts';
 
 // The home and herd screens stand in as placeholders, so the page shows what its route handed on.
 vi.mock('./families/home.ts', async () => {
@@ -249,5 +252,43 @@ describe('the banners', () => {
   it('show no capture to recover while the controller holds none', () => {
     expect(screen.queryByText(mediaRecoveryTexts.unfinished)).toBeNull();
     expect(screen.queryByText(mediaRecoveryTexts.saving)).toBeNull();
+  });
+});
+
+describe('the system back', () => {
+  const withBack = async () => {
+    cleanup();
+    const systemBack = new InProcessSystemBack();
+    await renderFrame({ store: store(), overrides: [overrideWith(systemBackProvider, systemBack)] });
+    return { systemBack, press: () => act(async () => void systemBack.press()) };
+  };
+
+  it('walks back as the arrow does: a pop, then the history, then the parent, and leaves at the first page', async () => {
+    const { systemBack, press } = await withBack();
+    await goTo('/herd');
+    await goTo('/animals/a1');
+    await pushTo('/animals/a1/edit');
+    await press();
+    expect(location()).toBe('/animals/a1');
+    await press();
+    expect(location()).toBe('/herd');
+    expect(systemBack.left).toBe(0);
+    await press();
+    expect([location(), systemBack.left]).toEqual(['/herd', 1]);
+  });
+
+  it('asks on a chute screen, once however often it comes, and "Exit roundup" leaves for the roundup', async () => {
+    const { systemBack, press } = await withBack();
+    await pushTo('/field/r7');
+    await press();
+    await press();
+    expect(screen.getAllByRole('dialog', { name: exitRoundupTexts.chuteTitle })).toHaveLength(1);
+    await tap(screen.getByRole('button', { name: exitRoundupTexts.stay }));
+    expect(location()).toBe('/field/r7');
+    await press();
+    await tap(await screen.findByRole('button', { name: exitRoundupTexts.exit }));
+    expect(location()).toBe('/');
+    await press();
+    expect(systemBack.left).toBe(1);
   });
 });

@@ -1,7 +1,8 @@
 // The shell around every page: the app bar with the company's name, the help action and the back button; the
 // connection and capture banners; the page; and the five tabs. The back button pops, else returns through the
 // frame's history, else goes to the path's parent; on an active roundup or chute screen it asks first, as does a
-// tab.
+// tab. The system's back (the browser's back button) does what the arrow does, and leaves the app where there is
+// no arrow.
 import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -29,11 +30,22 @@ import { helpTopicForPath } from './help_library.ts';
 import { pathOf } from './locations.ts';
 import { MediaRecoveryBanner } from './media_recovery_banner.tsx';
 import { backButtonFor, isChuteScreen, isRoundupScreen, segmentsOf, tabIndexFor, tabs } from './shell_rules.ts';
+import { PlatformSystemBack } from '../platform/system_back/index.ts';
+import type { SystemBack } from '../platform/system_back/contract.ts';
+import { useRead, valueProvider } from './value_providers.tsx';
 
 export const shellTexts = {
   back: 'Back',
   tabs: 'Main sections',
 } as const;
+
+let platformBack: SystemBack | null = null;
+
+/** The system's back action; the platform's own where no scope sets another. */
+export const systemBackProvider = valueProvider<SystemBack>(
+  'systemBackProvider',
+  () => (platformBack ??= new PlatformSystemBack()),
+);
 
 const tabIcons = [HomeOutlined, PetsOutlined, TaskAltOutlined, AgricultureOutlined, Menu];
 
@@ -56,14 +68,37 @@ export function Shell(props: {
     };
   }, []);
 
+  // One leave question at a time, whether the arrow or the system back asked it.
+  const asking = useRef(false);
   const roundupExit = async (): Promise<void> => {
-    const chute = isChuteScreen(path);
-    const exit = await confirmExitRoundup(dialogs, chute ? { title: exitRoundupTexts.chuteTitle } : {});
+    if (asking.current) return;
+    const from = pathOf(router.location);
+    const chute = isChuteScreen(from);
+    asking.current = true;
+    let exit: boolean;
+    try {
+      exit = await confirmExitRoundup(dialogs, chute ? { title: exitRoundupTexts.chuteTitle } : {});
+    } finally {
+      asking.current = false;
+    }
     if (!exit || !onScreen.current) return;
     if (router.canPop()) router.pop();
-    else if (chute) router.go(`/roundups/${segmentsOf(path).at(-1)}`);
+    else if (chute) router.go(`/roundups/${segmentsOf(from).at(-1)}`);
     else router.go('/roundups');
   };
+
+  // The system back does what the arrow does, on the page shown when it comes; where the arrow is missing (a tab
+  // root with nothing under it) it leaves the app.
+  const systemBack = useRead(systemBackProvider);
+  const arrow = useRef<() => boolean>(() => false);
+  arrow.current = () => {
+    const shown = backButtonFor(pathOf(router.location), router.canPop());
+    if (shown === null) return false;
+    if (shown === 'back') state.back();
+    else void roundupExit();
+    return true;
+  };
+  useEffect(() => systemBack.take(() => arrow.current()), [systemBack]);
 
   const tabTap = async (index: number): Promise<void> => {
     const target = tabs[index].root;
@@ -93,14 +128,11 @@ export function Shell(props: {
               </IconButton>
             </Tooltip>
           )}
-          <Typography
-            variant="h6"
-            component="div"
-            // A long name at a large text size wraps rather than being cut.
-            sx={{ flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere', py: 1 }}
-          >
-            {props.companyName}
-          </Typography>
+          <Box sx={{ flex: '1 1 auto', minWidth: 0, containerType: 'inline-size' }}>
+            <Typography variant="h6" component="div" noWrap sx={titleSize(props.companyName)}>
+              {props.companyName}
+            </Typography>
+          </Box>
           <HelpButton topic={helpTopicForPath(path)} />
         </Toolbar>
       </AppBar>
@@ -132,6 +164,13 @@ export function Shell(props: {
       </Paper>
     </Box>
   );
+}
+
+// The company's name keeps to one line: it grows with the text size up to 1.5 times, and a name too long for the
+// bar at that size is set smaller until it fits (about 0.6 em a character), cut with an ellipsis only below that.
+function titleSize(name: string): SxProps<Theme> {
+  const ems = Math.max(1, Array.from(name).length) * 0.6;
+  return { py: 1, fontSize: `max(0.875rem, min(1.25rem, 30px, calc(100cqi / ${ems})))` };
 }
 
 // Five tabs share a 360-pixel phone: each label grows with the text size until it would overrun its tab, and

@@ -6,6 +6,7 @@ import {
   ChangeNotifier,
   connectionReport,
   deviceFromMap,
+  fromConnected,
   nativeRefusal,
   withDevice,
   type BleDevice,
@@ -93,6 +94,22 @@ export abstract class BleDeviceService extends ChangeNotifier {
     this.connectedName = null;
     this.status = this._texts.disconnected;
     this.notify();
+  }
+
+  /**
+   * Whether to take a value that `sender` (null when the value names no device) sent. A device that sends values
+   * is connected: when none was known, it counts as the connected one from this first value.
+   */
+  protected takeValueFrom(sender: string | null): boolean {
+    if (!fromConnected(this.connectedId, sender)) return false;
+    if (this.connectedId === null || (this.connectedId === '' && sender !== null)) {
+      const known = this.connectedId !== null;
+      this.connectedId = sender ?? '';
+      this.connectedName ??= this._names.connected;
+      if (!known) this.onConnected();
+      this.notify();
+    }
+    return true;
   }
 
   /** A call of the native side that names no device event: the values the service's devices send. */

@@ -57,22 +57,31 @@ describe('EidBleService', () => {
     expect(await native.raw('onSomethingNew', { x: 1 })).toBeNull();
   });
 
-  it('takes tags only from the connected wand, cleaned, and drops refused text silently', async () => {
+  it('takes tags with no connected report, shows their wand as connected, then drops another device’s', async () => {
     const { native, service, tags } = setUp();
-    await native.tag('982 000 123 456'); // nothing connected yet
-    await service.connect(WAND);
-    expect(service.connectedId).toBe('wand-1');
+    // The phone kept the wand connected across a restart of the app: no report comes, only tags.
     await native.tag('982 000 123 456');
+    expect([service.connectedId, service.connectedName]).toEqual(['', 'BLE Stick Reader']);
+    await native.tag('840003123456780', 'wand-1');
+    expect(service.connectedId).toBe('wand-1');
     await native.tag('abc');
     await native.tag('840003123456789', 'other-wand');
-    await native.tag('840003123456789', 'wand-1');
     await native.tag(null);
-    expect(tags).toEqual(['982000123456', '840003123456789']);
-    expect(service.status).toBe('Scanned EID 840003123456789');
+    await native.tag('840003123456781');
+    expect(tags).toEqual(['982000123456', '840003123456780', '840003123456781']);
+    expect(service.status).toBe('Scanned EID 840003123456781');
     await native.disconnected();
     expect(service.status).toBe(eidTexts.wandDisconnected);
-    await native.tag('982000123456789');
-    expect(tags).toHaveLength(2);
+    await native.tag('982000123456789', 'wand-2');
+    expect(tags).toHaveLength(4);
+    expect([service.connectedId, service.status]).toEqual(['wand-2', 'Scanned EID 982000123456789']);
+  });
+
+  it('drops a refused text silently while a wand is connected', async () => {
+    const { native, service, tags } = setUp();
+    await service.connect(WAND);
+    await native.tag('abc');
+    expect([tags, service.status]).toEqual([[], 'Connected to Allflex RS420']);
   });
 
   it('counts another state word as no change, and disconnect clears the wand whatever the native side says', async () => {

@@ -1,14 +1,13 @@
 // The Bluetooth Low Energy ear-tag wands, driven through the native side: scanning, connecting and the stream of
 // scanned tags. One service serves the whole process. A native refusal never fails a caller: it becomes the
-// status sentence the reader screen shows. Tags count only from the connected wand, so a nearby device that was
-// never chosen cannot select animals.
+// status sentence the reader screen shows. Every tag counts while no wand is known to be connected, and the wand
+// that sent it counts as connected from then on; while one is, a tag that names another device is dropped.
 import type { MethodChannel } from '../platform/channel/contract.ts';
 import { normalizeScannedEid } from '../vocabulary/eid_wedge.ts';
 import { BleDeviceService } from './ble_device_service.ts';
 import {
   BroadcastStream,
   EID_BLE_CHANNEL,
-  fromConnected,
   fromDevice,
   hardwareChannel,
   textOf,
@@ -70,7 +69,7 @@ export class EidBleService extends BleDeviceService {
   protected handleDeviceValue(method: string, args: unknown): void {
     if (method !== 'onTagScanned') return;
     const { id, value } = fromDevice(args, 'tag');
-    if (!fromConnected(this.connectedId, id)) return;
+    if (!this.takeValueFrom(id)) return;
     const tag = normalizeScannedEid(textOf(value));
     if (tag !== null) this.emitScannedTag(tag);
   }

@@ -76,9 +76,13 @@ export function fromDevice(args: unknown, key: string): { id: string | null; val
   return { id: null, value: args };
 }
 
-/** Whether a reading may be taken: only while a device is connected, and only from that device. */
+/**
+ * Whether a value may be taken: every value while no device is known to be connected (a wand or scale the phone
+ * kept connected across a restart of the app sends values with no connected report first), else a value that
+ * names no device or names the connected one.
+ */
 export function fromConnected(connectedId: string | null, sender: string | null): boolean {
-  return connectedId !== null && (sender === null || sender === connectedId);
+  return connectedId === null || connectedId === '' || sender === null || sender === connectedId;
 }
 
 /** A change notifier: every change of a service's fields calls its listeners. */

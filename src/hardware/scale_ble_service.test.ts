@@ -68,27 +68,46 @@ describe('ScaleBleService', () => {
     expect(service.uartBuffer).toBe(text.slice(-256));
   });
 
-  it('takes weights only from the connected indicator', async () => {
+  it('takes weights with no connected report, shows their indicator as connected, then drops another device’s', async () => {
     const native = new ScaleNativeStandIn();
     const service = new ScaleBleService(native.channel);
     const readings: ScaleReading[] = [];
     service.readings.subscribe((reading) => readings.push(reading));
+    let notices = 0;
+    service.addListener(() => notices++);
+    // The phone kept the indicator connected across a restart of the app: no report comes, only weights.
     await native.gatt([0x01, 0xb0, 0x04]);
-    await native.lines('ST,GS,+1245lb');
-    expect(readings).toEqual([]);
-    await service.connect({ id: 'bar-1', name: 'XR5000', rssi: null });
-    await native.lines('ST,GS,+1000lb');
+    expect([service.connectedId, service.connectedName]).toEqual(['', 'Bluetooth Chute Scale']);
+    expect(notices).toBeGreaterThan(0);
+    await native.uart('ST,GS,+1000lb\r\n', 'bar-1');
+    expect(service.connectedId).toBe('bar-1');
     await native.gatt([0x01, 0xb0, 0x04], 'stray');
     await native.uart('ST,GS,+900lb\r\n', 'stray');
-    await native.uart('ST,GS,+1100lb\r\n', 'bar-1');
+    await native.lines('ST,GS,+1100lb');
     await native.disconnected();
     expect(service.status).toBe(scaleTexts.scaleDisconnected);
-    await native.lines('ST,GS,+1200lb');
+    await native.uart('ST,GS,+1200lb\r\n', 'bar-2');
+    expect([service.connectedId, service.connectedName]).toEqual(['bar-2', 'Bluetooth Chute Scale']);
     expect(shown(readings)).toEqual([
+      [12, 'lb', true],
       [1000, 'lb', true],
       [1100, 'lb', true],
+      [1200, 'lb', true],
     ]);
-    expect(service.lastReading?.value).toBe(1100);
+  });
+
+  it.each<[string, (native: ScaleNativeStandIn) => Promise<unknown>, string]>([
+    ['a measurement', (native) => native.gatt([0x01, 0xb0, 0x04], 'bar-9'), 'Locked: 12 lb'],
+    ['a serial line', (native) => native.uart('ST,GS,+1245lb\r\n', 'bar-9'), 'Locked: 1245 lb'],
+  ])('counts the indicator of %s as connected from that first value', async (_, send, status) => {
+    const native = new ScaleNativeStandIn();
+    const service = new ScaleBleService(native.channel);
+    await send(native);
+    expect([service.connectedId, service.connectedName, service.status]).toEqual([
+      'bar-9',
+      'Bluetooth Chute Scale',
+      status,
+    ]);
   });
 
   it('a connected report empties a half-received line and the stability window', async () => {

@@ -1,13 +1,12 @@
 // Livestock scale indicators over Bluetooth Low Energy: standard weight scales send measurement bytes, serial
 // load bars send text lines. One service serves the whole process, keeps the last reading and publishes every
-// reading to the weight banners. Weights count only from the connected indicator, so a device nearby that was
-// never chosen cannot fill weight fields. A native refusal becomes a status sentence, never a caller's failure.
+// reading to the weight banners. Every weight counts while no indicator is known to be connected, and the one that
+// sent it counts as connected from then on; while one is, a weight that names another device is dropped. A native refusal becomes a status sentence, never a caller's failure.
 import type { MethodChannel } from '../platform/channel/contract.ts';
 import { BleDeviceService } from './ble_device_service.ts';
 import {
   BroadcastStream,
   SCALE_BLE_CHANNEL,
-  fromConnected,
   fromDevice,
   hardwareChannel,
   textOf,
@@ -115,10 +114,10 @@ export class ScaleBleService extends BleDeviceService {
     if (method === 'onScaleGatt2A9D') {
       const { id, value } = fromDevice(args, 'value');
       const bytes = measurementBytes(value);
-      if (bytes !== null && fromConnected(this.connectedId, id)) this.ingestGatt2A9D(bytes);
+      if (bytes !== null && this.takeValueFrom(id)) this.ingestGatt2A9D(bytes);
     } else if (method === 'onScaleUartChunk') {
       const { id, value } = fromDevice(args, 'chunk');
-      if (fromConnected(this.connectedId, id)) this.ingestUartChunk(textOf(value));
+      if (this.takeValueFrom(id)) this.ingestUartChunk(textOf(value));
     }
   }
 

@@ -18,8 +18,9 @@ describe('decodeBleWeightMeasurement', () => {
     ['two bytes', [0x01, 0xb0], null],
     ['nothing', [], null],
     ['0.5 kg, below 1', [0x00, 0x64, 0x00], null],
-    ['a reserved flag bit', [0x11, 0xb0, 0x04], null],
-    ['the highest reserved bit', [0x80, 0x10, 0x27], null],
+    ['a flag bit above bit 3, ignored', [0x11, 0xb0, 0x04], [12, 'lb']],
+    ['the highest flag bit, ignored', [0x81, 0xb0, 0x04], [12, 'lb']],
+    ['every flag bit above bit 3 on an SI weight', [0xf0, 0x10, 0x27], [50, 'kg']],
     ['bytes beyond 255 taken modulo 256', [0x101, 0x1b0, 0x104], [12, 'lb']],
   ])('%s: %j', (_, bytes, expected) => {
     const reading = decodeBleWeightMeasurement(bytes);

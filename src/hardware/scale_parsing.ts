@@ -29,16 +29,13 @@ export class ScaleReading {
   }
 }
 
-// The measurement's flag bits: units (bit 0), time stamp, user id, BMI and height. Any other bit is a layout this
-// decoder does not know, so it would read the weight from the wrong place.
-const KNOWN_FLAGS = 0b1111;
-
 /** A Weight Measurement characteristic value as a stable reading, or null when it holds no usable weight. */
 export function decodeBleWeightMeasurement(bytes: ArrayLike<number>): ScaleReading | null {
   if (bytes.length < 3) return null;
   const byte = (n: number) => ((Math.trunc(bytes[n] ?? 0) % 256) + 256) % 256;
+  // Only bit 0 (the unit) matters: the weight always follows the flags, and the other bits (time stamp, user id,
+  // BMI and height present, and the reserved ones above) only say what comes after it.
   const flags = byte(0);
-  if ((flags & ~KNOWN_FLAGS) !== 0) return null;
   const raw = byte(1) + 256 * byte(2);
   if (raw === 0xffff || raw === 0) return null;
   const imperial = (flags & 1) === 1;

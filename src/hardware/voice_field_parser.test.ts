@@ -25,12 +25,7 @@ describe('VoiceFieldParser.parseChute', () => {
     ['pregnant five months', { pregnancy_result: 'pregnant', gestation_days: 150 }, 'Parsed: Pregnant (150d)'],
     ['pregnant 400 days', { pregnancy_result: 'pregnant' }, 'Parsed: Pregnant'],
     ['bred 0.5 months', { pregnancy_result: 'pregnant' }, 'Parsed: Pregnant'],
-    // A leading number is also the tag when no keyword names one.
-    [
-      '120 days along',
-      { tag: '120', gestation_days: 120, pregnancy_result: 'pregnant' },
-      'Parsed: Tag 120 · Pregnant (120d)',
-    ],
+    ['412 open', { tag: '412', pregnancy_result: 'open' }, 'Parsed: Tag 412 · Open'],
     ['weighs 3000 kg', { weight: '3000', unit: 'kg' }, 'Parsed: 3000 kg'],
     ['weighs 4,600 lb', {}, CHUTE_HINT],
     ['weighs 4600', {}, CHUTE_HINT],
@@ -80,6 +75,73 @@ describe('VoiceFieldParser.parseChute', () => {
     const parsed = VoiceFieldParser.parseChute(text);
     expect(parsed.fields).toEqual(fields);
     expect(parsed.summary).toBe(summary);
+  });
+
+  // A number said with a dose, weight, time or count is that quantity, never the animal at the chute.
+  it.each<[string, Fields]>([
+    [
+      '10 cc of LA-200 im',
+      { treatment_amount: '10', treatment_unit: 'mL', treatment_product: 'LA-200', treatment_route: 'IM' },
+    ],
+    ['120 days pregnant', { gestation_days: 120, pregnancy_result: 'pregnant' }],
+    ['120 days along', { gestation_days: 120, pregnancy_result: 'pregnant' }],
+    [
+      '5 months pregnant palpated',
+      { gestation_days: 150, pregnancy_result: 'pregnant', pregnancy_method: 'palpation' },
+    ],
+    [
+      '2.5 ml Excede subq',
+      { treatment_amount: '2.5', treatment_unit: 'mL', treatment_product: 'Excede', treatment_route: 'SC' },
+    ],
+    [
+      '3 doses of Safe-Guard oral',
+      { treatment_amount: '3', treatment_unit: 'dose', treatment_product: 'Safe-Guard', treatment_route: 'oral' },
+    ],
+    ['1285 lb', { weight: '1285', unit: 'lb' }],
+    ['600 kilos open', { weight: '600', unit: 'kg', pregnancy_result: 'open' }],
+    ['12 head moved', {}],
+    ['2 weeks note: sore foot', { note: 'sore foot' }],
+    ['cow 10 cc Draxxin', { treatment_amount: '10', treatment_unit: 'mL', treatment_product: 'Draxxin' }],
+    ['heifer 120 days pregnant tag 77', { tag: '77', gestation_days: 120, pregnancy_result: 'pregnant' }],
+    ['412 10 cc Draxxin', { tag: '412', treatment_amount: '10', treatment_unit: 'mL', treatment_product: 'Draxxin' }],
+    [
+      'Cow 10, gave 10 cc LA-200',
+      { tag: '10', treatment_amount: '10', treatment_unit: 'mL', treatment_product: 'LA-200' },
+    ],
+  ])('%j names no tag of its quantities', (text, fields) => {
+    expect(VoiceFieldParser.parseChute(text).fields).toEqual(fields);
+  });
+
+  // A comma ends a spoken product as a point or a semicolon does; a comma in a number groups its thousands.
+  it.each<[string, Fields]>([
+    [
+      'gave 5 ml Draxxin, 1285 lb',
+      { treatment_amount: '5', treatment_unit: 'mL', treatment_product: 'Draxxin', weight: '1285', unit: 'lb' },
+    ],
+    [
+      'gave 5 ml Draxxin. 1285 lb',
+      { treatment_amount: '5', treatment_unit: 'mL', treatment_product: 'Draxxin', weight: '1285', unit: 'lb' },
+    ],
+    [
+      'gave 5 ml Draxxin; 1,285 lb',
+      { treatment_amount: '5', treatment_unit: 'mL', treatment_product: 'Draxxin', weight: '1285', unit: 'lb' },
+    ],
+    [
+      'tag 412, gave 1,000 mg Banamine, pregnant',
+      {
+        tag: '412',
+        pregnancy_result: 'pregnant',
+        treatment_amount: '1000',
+        treatment_unit: 'mg',
+        treatment_product: 'Banamine',
+      },
+    ],
+    [
+      'gave 5 ml, Draxxin subq',
+      { treatment_amount: '5', treatment_unit: 'mL', treatment_product: 'Draxxin', treatment_route: 'SC' },
+    ],
+  ])('%j ends the product at its comma', (text, fields) => {
+    expect(VoiceFieldParser.parseChute(text).fields).toEqual(fields);
   });
 
   it('keeps the fields in the order they were set', () => {

@@ -51,8 +51,21 @@ const NUMBER_WORD_PATTERNS = NUMBER_WORDS.map(
   ([word, digits]) => [new RegExp(`\\b${word}\\b(?=\\s+(?:months?|ml|cc|doses?))`, 'gi'), digits] as const,
 );
 
+// A comma between a digit and three more digits groups thousands (1,285 lb); any other comma ends a phrase.
+const THOUSANDS_COMMA = /(?<=\d),(?=\d{3}(?!\d))/g;
+
+/** The text every pattern reads but the treatment's: number words as digits, with no comma left. */
 function normalizeNumbers(text: string): string {
-  let normal = text.replace(/,/g, '');
+  return numberWords(text.replace(/,/g, ''));
+}
+
+/** The text the treatment reads: the same, but a comma that groups no thousands stays, to end the product. */
+function withPhraseCommas(text: string): string {
+  return numberWords(text.replace(THOUSANDS_COMMA, ''));
+}
+
+function numberWords(text: string): string {
+  let normal = text;
   for (const [pattern, digits] of NUMBER_WORD_PATTERNS) normal = normal.replace(pattern, digits);
   return normal.trim();
 }
@@ -97,9 +110,12 @@ function noteOf(original: string): string | null {
 const MOTHER = /\b(?:mother|dam|mama|out\s+of(?:\s+cow)?)\s*(?:tag|number|#)?\s*([a-z0-9][a-z0-9-]{0,14})\b/i;
 const NOT_A_MOTHER = new Set(['IS', 'UNKNOWN', 'NONE', 'TAG', 'NUMBER']);
 const EID = /\b(840\d{12}|\d{15})\b/;
-const KEYWORD_TAG = /\b(?:cow|heifer|bull|steer|calf|animal|ear\s*tag|tag|number|#)\s*([a-z0-9][a-z0-9-]{0,14})\b/i;
+const KEYWORD_TAGS = /\b(?:cow|heifer|bull|steer|calf|animal|ear\s*tag|tag|number|#)\s*([a-z0-9][a-z0-9-]{0,14})\b/gi;
 const NOT_A_TAG = new Set(['WEIGHT', 'WEIGHS', 'IS', 'OPEN', 'BRED', 'PREGNANT', 'TAG', 'NUMBER']);
 const LEADING_TAG = /^\s*([a-z]?\d{1,5}[a-z]?)\b/i;
+// What after a number makes it a dose, a weight, a time or a count, never an animal's tag ("10 cc", "120 days").
+const QUANTITY_AFTER =
+  /^(?:\.\d+)?\s*(?:ml|cc|milliliters?|doses?|mg|tablets?|bolus(?:es)?|lbs?|pounds?|kilograms?|kgs?|kilos?|days?|weeks?|months?|years?|hours?|head|times|shots?)\b/i;
 const WEIGHT_WITH_UNIT = /\b(\d{2,4}(?:\.\d{1,2})?)\s*(lbs?|pounds?|kilograms?|kgs?|kilos?)\b/i;
 const WEIGHT_AFTER_WORD = /\b(?:weight|weighs|weighed)\s*(?:is\s*|at\s*)?(\d{2,4}(?:\.\d{1,2})?)\b/i;
 const PREGNANCY_RESULTS: [RegExp, string][] = [
@@ -177,15 +193,20 @@ function summaryOf(parts: string[], hint: string): string {
   return parts.length === 0 ? hint : `Parsed: ${parts.join(' · ')}`;
 }
 
+/** Whether the match's number is a quantity: a dose, weight, time or count follows it. */
+const isQuantity = (text: string, match: RegExpExecArray): boolean =>
+  /^\d+$/.test(match[1]) && QUANTITY_AFTER.test(text.slice(match.index + match[0].length));
+
 function chuteTag(text: string): string | null {
   const eid = EID.exec(text);
   if (eid) return eid[1];
-  const keyword = KEYWORD_TAG.exec(text);
-  if (keyword) {
+  for (const keyword of text.matchAll(KEYWORD_TAGS)) {
+    if (isQuantity(text, keyword)) continue;
     const tag = keyword[1].toUpperCase();
     return NOT_A_TAG.has(tag) ? null : tag;
   }
-  return LEADING_TAG.exec(text)?.[1]?.toUpperCase() ?? null;
+  const leading = LEADING_TAG.exec(text);
+  return leading === null || isQuantity(text, leading) ? null : leading[1].toUpperCase();
 }
 
 function chuteWeight(text: string, fields: Fields): void {
@@ -213,8 +234,9 @@ function gestation(text: string, fields: Fields): void {
   if (months) setDays(Math.round(Number(months[1]) * 30), 300);
 }
 
-function treatment(text: string, fields: Fields): void {
-  const amountFirst = TREATMENT_AMOUNT_FIRST.exec(text);
+function treatment(text: string, phrased: string, fields: Fields): void {
+  // A comma ends the product as a point does; read without the commas only when that finds no product at all.
+  const amountFirst = TREATMENT_AMOUNT_FIRST.exec(phrased) ?? TREATMENT_AMOUNT_FIRST.exec(text);
   if (amountFirst) {
     fields.treatment_amount = amountFirst[1]!;
     fields.treatment_unit = normalizeCareUnit(amountFirst[2]);
@@ -302,7 +324,7 @@ export const VoiceFieldParser = {
     const method = firstPresent(text, PREGNANCY_METHODS);
     if (method !== null) fields.pregnancy_method = method;
     gestation(text, fields);
-    treatment(text, fields);
+    treatment(text, withPhraseCommas(original), fields);
     const route = firstPresent(text, ROUTES);
     if (route !== null) fields.treatment_route = route;
     const cull = CULL.exec(text)?.[1];

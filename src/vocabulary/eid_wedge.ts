@@ -5,7 +5,7 @@
 const MAX_TEXT = 80;
 const MIN_BURST = 10;
 /** A gap of exactly this long still continues a burst. */
-const MAX_GAP_MS = 65;
+export const MAX_GAP_MS = 65;
 
 // Control characters (0 to 31 and 127), which readers send as line ends and separators.
 // eslint-disable-next-line no-control-regex

@@ -1,14 +1,22 @@
 // The chute crew's walk on a 360 by 800 phone, then again at a text scale of 2: three cows worked with "Check in,
 // save & next animal", the first found by the lookup, the second by the wand (played by the page's scripted
 // native side), the third by voice; then a steer left with a typed weight, the leave question answered "Stay" and
-// then "Exit roundup", and the chute opened again with the steer's entries restored from the draft. Every step
-// leaves a screenshot under .tmp/browser-shots/field_pass_road/ (never committed) and must pass axe-core without a
-// serious or critical finding.
+// then "Exit roundup", and the chute opened again with the steer's entries restored from the draft. At a text
+// scale of 2: the lookup's matches, fifty keyboard-wedge bursts each typed while a save runs, the spoken lines
+// that once moved the chute to another cow, and the browser's own back button, which walks the app's pages and
+// at the first page leaves the app past the identity service's pages. Every step leaves a screenshot under
+// .tmp/browser-shots/field_pass_road/ (never committed) and must pass axe-core without a serious or critical
+// finding.
 import { roadSteps } from './road.mjs';
 
 const EID = '982000123450002';
 
-export default async function fieldPassRoadSteps({ page, collect, check }) {
+const BULLS = [
+  ['B1', '982000123450011'],
+  ['B2', '982000123450012'],
+];
+
+export default async function fieldPassRoadSteps({ page, url, cloud, collect, check }) {
   await page.setViewportSize({ width: 360, height: 800 });
   await collect();
 
@@ -17,6 +25,21 @@ export default async function fieldPassRoadSteps({ page, collect, check }) {
   const field = (name) => page.getByRole('textbox', { name, exact: true });
   const road = (run, ...args) => page.evaluate(run, args);
   const { step } = roadSteps({ page, check, road: 'field_pass_road', prefix: 'phone: ' });
+
+  // Every field label and chosen value of the chute reads whole, and the app bar's title keeps to one line.
+  const readWhole = async () => {
+    const cut = await page.evaluate(() =>
+      [...document.querySelectorAll('main .MuiInputLabel-root, main .MuiSelect-select, main .MuiSelect-select *')]
+        .filter((shown) => shown.scrollWidth > shown.clientWidth + 1)
+        .map((shown) => shown.textContent),
+    );
+    if (cut.length > 0) throw new Error(`Cut off: ${JSON.stringify(cut)}`);
+    const lines = await page.evaluate(() => {
+      const title = document.querySelector('header .MuiTypography-root');
+      return title.getBoundingClientRect().height / parseFloat(getComputedStyle(title).lineHeight);
+    });
+    if (lines > 1.5) throw new Error(`The app bar title takes ${lines.toFixed(1)} lines`);
+  };
 
   const saveNext = async (tag) => {
     await button('Check in, save & next animal').click();
@@ -131,5 +154,195 @@ export default async function fieldPassRoadSteps({ page, collect, check }) {
   await step('text scale 2: the chute defaults opened', async () => {
     await page.getByRole('button', { name: /^Chute defaults/ }).click();
     await page.getByRole('combobox', { name: 'Default pregnancy check method' }).waitFor();
+    await readWhole();
+  });
+
+  const lookup = () => field('Quick tag #, mother #, notes, or color lookup');
+
+  await step('text scale 2: the lookup lists its matching animals', async () => {
+    await lookup().fill('100');
+    const results = page.getByRole('list', { name: 'Matching animals' });
+    await results.getByRole('button').first().waitFor();
+  });
+
+  await step('text scale 2: a bull at the chute by the wand', async () => {
+    await lookup().fill('');
+    await road(([tag]) => window.chuteRoad.tag(tag), BULLS[0][1]);
+    await heading('B1').waitFor();
+  });
+
+  // A keyboard-wedge wand types at its own pace, whatever the page is doing: each key is stamped with its own time
+  // and sent 20 ms after the one before without waiting for the page to take it, as the system's keyboard does.
+  // (The page's keyboard of the test tool waits for each key to be taken, so a busy page would stretch the gaps.)
+  const input = await page.context().newCDPSession(page);
+  const wand = async (digits) => {
+    const start = Date.now() / 1000;
+    const keys = [...digits].map((digit) => ({
+      key: digit,
+      text: digit,
+      code: `Digit${digit}`,
+      keyCode: 48 + Number(digit),
+    }));
+    keys.push({ key: 'Enter', text: '\r', code: 'Enter', keyCode: 13 });
+    const sent = [];
+    for (const [index, { key, text, code, keyCode }] of keys.entries()) {
+      const timestamp = start + index * 0.02;
+      const common = { key, code, windowsVirtualKeyCode: keyCode, timestamp };
+      sent.push(input.send('Input.dispatchKeyEvent', { type: 'keyDown', text, ...common }));
+      sent.push(input.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common }));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await Promise.all(sent);
+  };
+
+  await step('text scale 2: fifty wand bursts, each typed while a save runs, each opens its animal', async () => {
+    for (let burst = 0; burst < 50; burst++) {
+      const [tag, eid] = BULLS[(burst + 1) % 2];
+      // The save runs while the wand types, nothing focused, as at a chute where the save was pressed and the next
+      // animal's tag read at once: the press here moves no focus.
+      await button('Check in, save & next animal').waitFor();
+      await page.evaluate(() => {
+        document.activeElement?.blur();
+        const save = [...document.querySelectorAll('button')].find(
+          (found) => found.textContent === 'Check in, save & next animal',
+        );
+        save?.click();
+      });
+      await wand(eid);
+      await heading(tag)
+        .waitFor({ timeout: 15_000 })
+        .catch(async () => {
+          throw new Error(
+            `Burst ${burst + 1} did not open ${tag}; the lookup holds ${JSON.stringify(await lookup().inputValue())}`,
+          );
+        });
+      const typed = await lookup().inputValue();
+      if (typed !== '') throw new Error(`Burst ${burst + 1} left ${JSON.stringify(typed)} in the lookup`);
+    }
+    await page.getByRole('button', { name: 'Saving…' }).waitFor({ state: 'detached' });
+  });
+
+  const speak = async (words) => {
+    await button('Push to talk').click();
+    const sheet = page.getByRole('dialog', { name: 'Push-to-talk chute entry' });
+    await sheet.getByRole('textbox', { name: 'Spoken words or quick shorthand' }).fill(words);
+    await sheet.getByRole('button', { name: 'Fill fields from voice' }).click();
+    await sheet.waitFor({ state: 'detached' });
+  };
+  const atChute = async (tag) => {
+    await heading(tag).waitFor();
+    if ((await page.getByRole('dialog').count()) !== 0) throw new Error('A question is open');
+  };
+  const weight = () => field('Today’s weight (lb), optional');
+  const administer = (text) =>
+    page.getByRole('checkbox', { name: new RegExp(`^${text.replace(/[()]/g, (c) => `\\${c}`)}`) });
+
+  // Each spoken line of the issue, with B1 at the chute; none of them moves the chute to another animal unasked.
+  const spoken = [
+    ['10 cc of LA-200 im', () => administer('Administer LA-200 (10 mL)').waitFor()],
+    [
+      '120 days pregnant',
+      async () => {
+        if ((await page.getByRole('heading', { name: '120', exact: true }).count()) !== 0) throw new Error('Tag 120');
+      },
+    ],
+    [
+      'gave 5 ml Draxxin, 1285 lb',
+      async () => {
+        await administer('Administer Draxxin (5 mL)').waitFor();
+        if ((await weight().inputValue()) !== '1285') throw new Error(`Weight ${await weight().inputValue()}`);
+      },
+    ],
+  ];
+  for (const [words, expect] of spoken)
+    await step(`text scale 2: spoken "${words}"`, async () => {
+      await speak(words);
+      await atChute('B1');
+      await expect();
+    });
+
+  await step('text scale 2: a spoken tag of another cow asks first', async () => {
+    await speak('Cow 1001, 1285 lb, pregnant 5 months ultrasound');
+    await page.getByRole('dialog', { name: 'Switch the chute to cow 1001?' }).waitFor();
+  });
+
+  await step('text scale 2: "Keep B1" keeps the bull at the chute', async () => {
+    await page.getByRole('button', { name: 'Keep B1' }).click();
+    await atChute('B1');
+  });
+
+  await step('text scale 2: the chute treatment with its giver', async () => {
+    await field('Treatment given by').fill('Maria Guadalupe Hernández-Whitfield');
+    // With a name typed the field becomes the list of people, showing it.
+    await page.getByRole('combobox', { name: /^Treatment given by/ }).scrollIntoViewIfNeeded();
+    await readWhole();
+  });
+
+  await step('text scale 2: the animal card with the treatment to give', async () => {
+    const given = administer('Administer Draxxin (5 mL)');
+    await given.scrollIntoViewIfNeeded();
+    const name = await given.evaluate((box) => box.closest('label')?.textContent ?? '');
+    if (!name.includes('Given by Maria Guadalupe Hernández-Whitfield')) throw new Error(`The box reads ${name}`);
+  });
+
+  await step('the browser back asks before leaving the chute', async () => {
+    await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await page.goBack();
+    await page.getByRole('dialog', { name: 'Leave chute screen?' }).waitFor();
+    await page.getByRole('button', { name: 'Stay' }).click();
+    await atChute('B1');
+  });
+
+  const backOutOfChute = async () => {
+    await page.goBack();
+    const question = page.getByRole('dialog', { name: 'Leave chute screen?' });
+    await question.getByRole('button', { name: 'Exit roundup' }).click();
+    await heading('Work cattle').waitFor({ state: 'detached' });
+  };
+
+  await step('the browser back, "Exit roundup", walks to the page under the chute', async () => {
+    await backOutOfChute();
+    const location = await road(() => window.chuteRoad.location());
+    if (location !== '/') throw new Error(`The back went to ${location}`);
+  });
+
+  // The tab's history as a sign-in leaves it: the page the user came from, the app, the identity service's login
+  // page (which, gone back to, shows a sign-in that has ended), and the app again, back from the sign-in.
+  const before =
+    'data:text/html,<html lang="en"><title>Before</title><main><h1>The page before the app</h1></main></html>';
+  const signIn = new URL(`${cloud.urls.issuer}/auth`);
+  for (const [name, value] of Object.entries({
+    client_id: cloud.clientId,
+    response_type: 'code',
+    redirect_uri: url,
+    scope: 'openid',
+    state: 'chute-road',
+    code_challenge: 'A'.repeat(43),
+    code_challenge_method: 'S256',
+  }))
+    signIn.searchParams.set(name, value);
+  await step('after a sign-in, the app again on the chute screen', async () => {
+    await page.goto(before);
+    await page.goto(url);
+    await collect();
+    await heading('Work cattle').waitFor();
+    await Promise.all([
+      page.waitForURL((address) => address.href.startsWith(cloud.urls.issuer)),
+      road(([to]) => window.chuteRoad.leaveForSignIn(to), signIn.href),
+    ]);
+    await page.locator('input[type="password"]').waitFor();
+    await page.goto(url);
+    await collect();
+    await heading('Work cattle').waitFor();
+  });
+
+  await step('at the first page the browser back leaves the app, past the sign-in', async () => {
+    const shown = [];
+    page.on('framenavigated', (frame) => frame === page.mainFrame() && shown.push(frame.url()));
+    await backOutOfChute();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'The page before the app' }).waitFor();
+    if (shown.some((address) => address.startsWith(cloud.urls.issuer)))
+      throw new Error(`The back showed ${JSON.stringify(shown)}`);
   });
 }

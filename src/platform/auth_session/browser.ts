@@ -2,6 +2,7 @@
 // to the app's own page. The pending request waits in sessionStorage (this tab only) for that return.
 import type { AuthorizationReturn, AuthSession, PendingAuthorization } from './contract.ts';
 import { withoutQuery } from './contract.ts';
+import { noteSignInDeparture } from '../system_back/index.ts';
 
 const pendingKey = 'pastrel-sign-in-pending';
 
@@ -10,6 +11,8 @@ export class BrowserRedirectAuthSession implements AuthSession {
 
   authorize(authorizationUrl: URL, pending: PendingAuthorization): Promise<URL> {
     sessionStorage.setItem(pendingKey, JSON.stringify(pending));
+    // The page coming back must leave past the service's pages, never back into a sign-in that has ended.
+    noteSignInDeparture();
     window.location.assign(authorizationUrl.href);
     // This page life ends with the navigation; the sign-in completes in the next one.
     return new Promise<URL>(() => {});

@@ -9,6 +9,7 @@ import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
@@ -166,14 +167,17 @@ function LookupResults(props: { state: FieldPassState; search: string; onAddAnim
     <Card variant="outlined">
       <List aria-label={T.results} disablePadding>
         {animals.map((animal) => (
-          <ListItemButton key={animal.id} onClick={() => void state.selectAnimal(animal)} sx={{ minHeight: 56 }}>
-            <ListItemText
-              primary={<AnimalSearchTitle animal={animal} query={search} />}
-              secondary={subtitleOf(animal)}
-              slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
-            />
-            <TouchApp aria-hidden color="action" />
-          </ListItemButton>
+          // A list holds only list items: each row's button stands inside its own.
+          <ListItem key={animal.id} disablePadding>
+            <ListItemButton onClick={() => void state.selectAnimal(animal)} sx={{ minHeight: 56 }}>
+              <ListItemText
+                primary={<AnimalSearchTitle animal={animal} query={search} />}
+                secondary={subtitleOf(animal)}
+                slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
+              />
+              <TouchApp aria-hidden color="action" />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Card>

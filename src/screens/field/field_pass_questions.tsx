@@ -53,6 +53,15 @@ export function ask(dialogs: Dialogs, question: Question): Promise<boolean> {
 export const askDiscard = (dialogs: Dialogs) =>
   ask(dialogs, { title: T.keepTitle, text: T.keepText, no: T.keepEditing, yes: T.discard });
 
+/** A spoken tag names another animal than the one at the chute: yes moves the chute to it. */
+export const askSwitch = (dialogs: Dialogs, atChute: string, spoken: string) =>
+  ask(dialogs, {
+    title: T.switchTitle(spoken),
+    text: T.switchText(atChute),
+    no: T.keepAnimal(atChute),
+    yes: T.switchAnimal,
+  });
+
 export const askWithoutPregnancy = (dialogs: Dialogs, label: string, tag: string) =>
   ask(dialogs, {
     title: T.noPregnancyTitle,

@@ -269,6 +269,67 @@ describe('the chute screen', () => {
     expect(field(T.weight('lb')).value).toBe('1200');
   });
 
+  it('asks before a spoken tag moves the chute to another animal, and never takes a spoken dose for a tag', async () => {
+    await ranch();
+    const user = userEvent.setup();
+    await openChute();
+    await selectFromLookup(user, 'A1');
+    const speak = async (words: string) => {
+      await user.click(screen.getByRole('button', { name: T.pushToTalk }));
+      const sheet = await screen.findByRole('dialog', { name: 'Push-to-talk chute entry' });
+      await user.type(within(sheet).getByRole('textbox', { name: 'Spoken words or quick shorthand' }), words);
+      await user.click(within(sheet).getByRole('button', { name: 'Fill fields from voice' }));
+    };
+
+    await speak('10 cc of LA-200 im');
+    await screen.findByRole('checkbox', { name: new RegExp(T.administer('LA-200', '10', 'mL').replace(/[()]/g, '.')) });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'A1' })).toBeTruthy();
+
+    await speak('cow A2, 1285 lb');
+    let question = await screen.findByRole('dialog', { name: T.switchTitle('A2') });
+    expect(question.textContent).toContain(T.switchText('A1'));
+    await user.click(within(question).getByRole('button', { name: T.keepAnimal('A1') }));
+    await waitFor(() => expect(field(T.weight('lb')).value).toBe('1285'));
+    expect(screen.getByRole('heading', { name: 'A1' })).toBeTruthy();
+
+    await speak('cow A2');
+    question = await screen.findByRole('dialog', { name: T.switchTitle('A2') });
+    await user.click(within(question).getByRole('button', { name: T.switchAnimal }));
+    const keep = await screen.findByRole('dialog', { name: T.keepTitle });
+    await user.click(within(keep).getByRole('button', { name: T.discard }));
+    await screen.findByRole('heading', { name: 'A2' });
+    expect(field(T.weight('lb')).value).toBe('');
+  });
+
+  it('keeps the animal the wand brought while the one before it saved with next', async () => {
+    await ranch();
+    const user = userEvent.setup();
+    const hardware = await openChute();
+    await natively(() => hardware.eid.connect({ id: 'w1', name: 'Stick', rssi: null }));
+    await selectFromLookup(user, 'S1');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const original = FieldStore.prototype.saveFieldPass;
+    const saving = vi.spyOn(FieldStore.prototype, 'saveFieldPass').mockImplementation(async function (
+      this: FieldStore,
+      pass,
+    ) {
+      await held;
+      return original.call(this, pass);
+    });
+    await user.click(screen.getByRole('button', { name: T.saveNext }));
+    await natively(() => hardware.eidNative.tag('982000123456789'));
+    await screen.findByRole('heading', { name: 'A1' });
+    release();
+    expect(await screen.findByText(T.checkedIn('S1'))).toBeTruthy();
+    await waitFor(() => expect(saving).toHaveBeenCalledTimes(1));
+    await screen.findByRole('button', { name: T.saveNext });
+    expect(screen.getByRole('heading', { name: 'A1' })).toBeTruthy();
+    expect(document.activeElement).not.toBe(field(T.lookup));
+    saving.mockRestore();
+  });
+
   it('shows the store’s sentence for a bad weight and keeps every entry', async () => {
     await ranch();
     const user = userEvent.setup();

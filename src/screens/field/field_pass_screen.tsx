@@ -9,10 +9,12 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type JSX } from 'react';
 import { roundupStateProvider } from '../../app/families/field_providers.ts';
+import { useTextScale } from '../../app/display.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import { useWatch } from '../../app/providers.tsx';
 import { useVoiceEntrySheet } from '../hardware/voice_entry_sheet.tsx';
 import { EidWandListener } from '../shared/eid_wand_listener.tsx';
+import { fieldsReadWhole, labelAboveField } from '../shared/label_above.ts';
 import { ChuteAnimalCard } from './field_pass_animal.tsx';
 import { ChuteDefaultsCard } from './field_pass_defaults.tsx';
 import { ChuteLookup } from './field_pass_lookup.tsx';
@@ -28,10 +30,11 @@ export function FieldScreen(props: { roundupId: string }): JSX.Element {
   const openVoice = useVoiceEntrySheet();
   const searchRef = useRef<HTMLInputElement | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
+  const textScale = useTextScale();
   const roundup = encodeURIComponent(roundupId);
-  state.onSavedNext.current = (tag) => {
+  state.onSavedNext.current = (tag, focusLookup) => {
     setSnack(T.checkedIn(tag));
-    requestAnimationFrame(() => searchRef.current?.focus());
+    if (focusLookup) requestAnimationFrame(() => searchRef.current?.focus());
   };
   const addAnimal = () => navigation.push(`/animals/new?roundup=${roundup}`);
 
@@ -39,7 +42,7 @@ export function FieldScreen(props: { roundupId: string }): JSX.Element {
     <EidWandListener onScan={(tag) => void state.onWandScan(tag)}>
       <Stack
         spacing={2}
-        sx={{ p: 2, maxWidth: 720, mx: 'auto' }}
+        sx={{ p: 2, maxWidth: 720, mx: 'auto', ...(labelAboveField(null, textScale) ? fieldsReadWhole : {}) }}
         // Dragging the column puts the keyboard away.
         onTouchMove={() => (document.activeElement as HTMLElement | null)?.blur?.()}
       >

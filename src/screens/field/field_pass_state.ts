@@ -33,7 +33,7 @@ import {
   type PassFields,
   type PassValues,
 } from './field_pass_draft.ts';
-import { askDiscard, askWithoutPregnancy } from './field_pass_questions.tsx';
+import { askDiscard, askSwitch, askWithoutPregnancy } from './field_pass_questions.tsx';
 import { fieldPassTexts as T } from './field_pass_texts.ts';
 
 export interface FieldPassState {
@@ -48,8 +48,8 @@ export interface FieldPassState {
   onWandScan(text: string): Promise<void>;
   applyVoice(parsed: ParsedVoiceFields): Promise<void>;
   save(next: boolean): Promise<void>;
-  /** Called after a save with next, so the screen can thank the user and focus the lookup. */
-  onSavedNext: { current: ((tag: string) => void) | null };
+  /** Called after a save with next, so the screen can thank the user and focus the lookup when it is wanted. */
+  onSavedNext: { current: ((tag: string, focusLookup: boolean) => void) | null };
 }
 
 export function useFieldPassState(roundupId: string): FieldPassState {
@@ -63,7 +63,7 @@ export function useFieldPassState(roundupId: string): FieldPassState {
   const [fields] = useState(newFields);
   const current = useRef<PassValues>(initialValues(herd.weightUnit));
   const [values, setValues] = useState<PassValues>(current.current);
-  const onSavedNext = useRef<((tag: string) => void) | null>(null);
+  const onSavedNext = useRef<((tag: string, focusLookup: boolean) => void) | null>(null);
 
   const update = (change: Partial<PassValues>, persist = false) => {
     current.current = { ...current.current, ...change };
@@ -154,7 +154,9 @@ export function useFieldPassState(roundupId: string): FieldPassState {
       const found = page.items.find((a) => a.tag.toUpperCase() === tag.toUpperCase() || a.eid === tag) ?? null;
       if (!stillShown()) return;
       if (found === null) fields.search.text = tag;
-      else await selectAnimal(found);
+      // A misheard number must never move the chute to another animal unasked.
+      else if (selected === null || found.id === selected.id || (await askSwitch(dialogs, selected.tag, found.tag)))
+        await selectAnimal(found);
     }
     if (!stillShown()) return;
     applySpoken(parsed, fields, update);
@@ -195,8 +197,12 @@ export function useFieldPassState(roundupId: string): FieldPassState {
         weight: fields.weight.text,
       });
       if (!stillShown()) return;
-      if (next) {
-        onSavedNext.current?.(animal.tag);
+      if (next && current.current.selected?.id !== animal.id) {
+        // The wand brought the next animal while this one saved: it stays at the chute with its entries.
+        onSavedNext.current?.(animal.tag, false);
+        update({ saving: false });
+      } else if (next) {
+        onSavedNext.current?.(animal.tag, true);
         clearAnimalEntries(fields, '');
         update({
           selected: null,

@@ -82,6 +82,10 @@ export const fieldPassTexts = {
   keepText: 'Save this animal before moving on, or discard the unfinished entries.',
   keepEditing: 'Keep editing',
   discard: 'Discard draft',
+  switchTitle: (tag: string) => `Switch the chute to cow ${tag}?`,
+  switchText: (tag: string) => `Tag ${tag} is at the chute. Keep it, and the spoken values go to ${tag}.`,
+  keepAnimal: (tag: string) => `Keep ${tag}`,
+  switchAnimal: 'Switch',
   noPregnancyTitle: 'No pregnancy status selected',
   noPregnancyText: (label: string, tag: string) =>
     `${label} ${tag} has no pregnancy status selected. Save without a pregnancy check?`,

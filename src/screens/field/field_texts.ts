@@ -17,6 +17,8 @@ export const pastureTexts = {
   note: 'Forage / water / gate note (optional)',
   move: 'Move cattle now',
   moving: 'Moving cattle…',
+  sourceGone: (name: string) =>
+    `${name} is no longer listed under “Move from pasture”, so nothing moved. Choose the pasture to move from again.`,
   moved: (count: number, destination: string) => `Moved ${count} head to ${destination}.`,
   acres: (acres: unknown) => `${String(acres)} ac`,
   restedReady: 'Rested & ready',

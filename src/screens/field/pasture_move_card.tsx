@@ -1,5 +1,6 @@
 // The one-step move of a group of cattle: from one occupied pasture (or anywhere), by group, to a named place.
-// A failure keeps every entry; a success empties only the note.
+// A failure keeps every entry; a success empties only the note. A chosen pasture that has left the list is
+// refused, never widened to every place.
 import SwapHoriz from '@mui/icons-material/SwapHoriz';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -39,7 +40,7 @@ export function PastureMoveCard(props: { rows: readonly DashboardRow[] }): JSX.E
   const destination = useTextController();
   const [note, setNote] = useState('');
   const [message, setMessage] = useState<string | null>(null);
-  const { saving, error, save } = useSave<MoveOutcome>((outcome) => {
+  const { saving, error, save, setError } = useSave<MoveOutcome>((outcome) => {
     setMessage(T.moved(outcome.count, outcome.destination));
     setNote('');
   }, friendlyErrorMessage);
@@ -50,6 +51,12 @@ export function PastureMoveCard(props: { rows: readonly DashboardRow[] }): JSX.E
   const move = () => {
     if (saving) return;
     setMessage(null);
+    // The chosen pasture left the list (a download emptied it): moving from any pasture instead would take
+    // cattle the user never chose.
+    if (source !== '' && from === '') {
+      setError(T.sourceGone(source));
+      return;
+    }
     const typed = destination.text;
     void save(async () => {
       const count = await pastures.recordBatchPastureMove({
@@ -77,7 +84,10 @@ export function PastureMoveCard(props: { rows: readonly DashboardRow[] }): JSX.E
           onChange={(event) => setSource(event.target.value)}
           slotProps={{ select: { displayEmpty: true }, inputLabel: { shrink: true } }}
         >
-          <MenuItem value="">{T.anySource}</MenuItem>
+          {/* Chosen even while the field already shows it, as after the chosen pasture left the list. */}
+          <MenuItem value="" onClick={() => setSource('')}>
+            {T.anySource}
+          </MenuItem>
           {occupied.map((row, index) => (
             <MenuItem key={`${index}:${row.name}`} value={row.name}>
               {T.sourceItem(row.name, row.head_count)}

@@ -178,7 +178,7 @@ describe('the pastures screen', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('falls back to any pasture once the chosen source is empty', async () => {
+  it('refuses a move from a chosen pasture that has left the list, and moves from any pasture once chosen', async () => {
     await seedLocal(current().db, 'local_animals', [cow('c1', 'North'), cow('c2', 'South')]);
     const user = await openPastures();
     await screen.findByText('North');
@@ -188,7 +188,35 @@ describe('the pastures screen', () => {
     await screen.findByText('Moved 1 head to Winter Lot.');
     await waitFor(() => expect(screen.getByRole('combobox', { name: T.source }).textContent).toBe(T.anySource));
     await user.click(button(T.move)!);
+    expect((await screen.findByRole('alert')).textContent).toBe(T.sourceGone('North'));
+    const places = async () => current().db.getAll('SELECT id, location FROM local_animals ORDER BY id');
+    expect(await places()).toEqual([
+      { id: 'c1', location: 'Winter Lot' },
+      { id: 'c2', location: 'South' },
+    ]);
+    await choose(user, T.source, T.anySource);
+    await user.click(button(T.move)!);
     await screen.findByText('Moved 2 head to Winter Lot.');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('refuses a move whose chosen pasture a download emptied just before it, and moves nothing', async () => {
+    await seedLocal(current().db, 'local_animals', [cow('c1', 'North'), cow('c2', 'South'), cow('c3', 'East')]);
+    const user = await openPastures();
+    await screen.findByText('North');
+    await choose(user, T.source, 'North (1 head)');
+    await typeDestination(user, 'Winter Lot');
+    await current().db.execute("UPDATE local_animals SET location = 'East' WHERE id = 'c1'");
+    await waitFor(() => expect(screen.getByRole('combobox', { name: T.source }).textContent).toBe(T.anySource));
+    await user.click(button(T.move)!);
+    expect((await screen.findByRole('alert')).textContent).toBe(T.sourceGone('North'));
+    const places = await current().db.getAll('SELECT id, location FROM local_animals ORDER BY id');
+    expect(places).toEqual([
+      { id: 'c1', location: 'East' },
+      { id: 'c2', location: 'South' },
+      { id: 'c3', location: 'East' },
+    ]);
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('opens the herd list searched for a card name given as one query value', async () => {

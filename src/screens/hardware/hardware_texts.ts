@@ -43,7 +43,9 @@ export const scaleTexts = {
   device: (id: string, rssi: number | null) => (rssi === null ? id : `${id} · ${rssi} dBm`),
   connect: 'Connect',
   // The banner above a weight field.
-  ready: (name: string | null) => `${name ?? 'Chute scale'} ready — step animal onto load bars`,
+  // An indicator that reports a blank name is still named.
+  ready: (name: string | null) =>
+    `${name === null ? 'Chute scale' : name.trim() === '' ? 'Scale' : name} ready — step animal onto load bars`,
   locked: (weight: string, unit: string) => `Scale locked: ${weight} ${unit}`,
   moving: (weight: string, unit: string) => `Measuring (motion): ${weight} ${unit}`,
   useWeight: 'Use weight',

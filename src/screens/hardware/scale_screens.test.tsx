@@ -74,6 +74,17 @@ describe('the scale banner', () => {
     expect(useWeight()).toBeNull();
   });
 
+  it.each<[string, string | null, string]>([
+    ['a name', 'Gallagher TW-1', 'Gallagher TW-1'],
+    ['no name', null, 'Bluetooth Chute Scale'],
+    ['an empty name', '', 'Scale'],
+    ['a blank name', '   ', 'Scale'],
+  ])('names a scale that reports %s', async (_, name, shown) => {
+    const { hardware } = renderBanner();
+    await natively(() => hardware.scaleNative.connected('s1', name));
+    expect(strip()?.textContent).toBe(`${shown} ready — step animal onto load bars`);
+  });
+
   it('writes a locked weight once in the field’s unit and tells its caller, and not again for the same text', async () => {
     const { hardware, controller, onCaptured } = renderBanner({ unit: 'lb' });
     await connectedScale(hardware);
@@ -134,13 +145,15 @@ describe('the scale banner', () => {
     expect(controller.text).toBe('');
   });
 
-  it('ignores weights from a scale that is not connected', async () => {
+  it('fills from a scale the phone kept connected with no report, and ignores another device’s weights', async () => {
     const { hardware, controller } = renderBanner();
     await natively(() => hardware.scaleNative.gatt(LB_600_5));
+    expect(controller.text).toBe('600.5');
     await connectedScale(hardware);
+    controller.text = '';
     await natively(() => hardware.scaleNative.gatt(LB_600_5, 'someone-elses-scale'));
     expect(controller.text).toBe('');
-    expect(strip()?.textContent).toBe('Gallagher TW-1 ready — step animal onto load bars');
+    expect(strip()?.textContent).toBe('Scale locked: 600.5 lbUse weight');
   });
 });
 

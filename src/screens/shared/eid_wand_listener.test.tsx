@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eidBleServiceProvider } from '../../app/families/hardware_providers.ts';
@@ -75,5 +75,49 @@ describe('EidWandListener', () => {
     await userEvent.keyboard('982000123456789{Enter}');
     expect(shown).not.toHaveBeenCalled();
     expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Tag' }).value).toBe('982000123456789');
+  });
+
+  // A page that moves the focus into a text field while a burst runs, as the chute's lookup after a save.
+  it.each([1, 9, 15])(
+    'takes a burst begun with nothing focused whole when the focus moves into a field after %i of its keys',
+    async (at) => {
+      const { shown } = twoPages(idleService());
+      const input = screen.getByRole<HTMLInputElement>('textbox', { name: 'Tag' });
+      let now = 1_000_000;
+      const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+      try {
+        [...'982000123456789', 'Enter'].forEach((key, index) => {
+          if (index === at) input.focus();
+          const target = document.activeElement ?? document.body;
+          // A key the page did not take lands in the focused field, as typing.
+          if (fireEvent.keyDown(target, { key }) && target === input && key !== 'Enter') input.value += key;
+          now += 20;
+        });
+      } finally {
+        clock.mockRestore();
+      }
+      expect(shown.mock.calls).toEqual([['982000123456789']]);
+      expect(input.value).toBe('');
+    },
+  );
+
+  it('leaves keys typed into the field after a burst has ended to the field', async () => {
+    const { shown } = twoPages(idleService());
+    const input = screen.getByRole<HTMLInputElement>('textbox', { name: 'Tag' });
+    let now = 1_000_000;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    try {
+      fireEvent.keyDown(document.body, { key: '9' });
+      now += 66;
+      input.focus();
+      for (const key of '82000123456789') {
+        expect(fireEvent.keyDown(input, { key })).toBe(true);
+        now += 20;
+      }
+      expect(fireEvent.keyDown(input, { key: 'Enter' })).toBe(true);
+    } finally {
+      clock.mockRestore();
+    }
+    expect(shown).not.toHaveBeenCalled();
   });
 });

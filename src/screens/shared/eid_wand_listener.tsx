@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, type JSX, type ReactNode } from 'react';
 import { eidBleServiceProvider } from '../../app/families/hardware_providers.ts';
 import { useRead } from '../../app/providers.tsx';
-import { EidKeyboardWedgeDetector } from '../../vocabulary/eid_wedge.ts';
+import { EidKeyboardWedgeDetector, MAX_GAP_MS } from '../../vocabulary/eid_wedge.ts';
 
 /**
  * Whether the element stands on the page that is shown. Pages under the top one stay mounted but inert; an
@@ -46,13 +46,25 @@ export function EidWandListener(props: { onScan: (tag: string) => void; children
   const detector = useRef<EidKeyboardWedgeDetector | null>(null);
   detector.current ??= new EidKeyboardWedgeDetector();
 
+  // The time of the last character the detector took, while its burst may still go on.
+  const burstKeyAt = useRef<number | null>(null);
+
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (!isShown()) return;
-      if (isTextEntry(document.activeElement)) return;
       const terminator = event.key === 'Enter' || event.key === 'Tab';
       const atMs = Math.trunc(event.timeStamp > 0 ? event.timeStamp : performance.now());
-      const tag = detector.current?.onKey(characterOf(event.key), terminator ? 'terminator' : 'other', atMs);
+      // A burst begun with no text field focused runs to its end even when the focus moves into one meanwhile
+      // (the chute focuses its lookup a frame after a save, which a busy page delays into a burst): its keys
+      // must neither be lost to the detector nor typed into that field.
+      const continuing = burstKeyAt.current !== null && atMs - burstKeyAt.current <= MAX_GAP_MS;
+      const typing = isTextEntry(document.activeElement);
+      if (typing && !continuing) return;
+      if (typing) event.preventDefault();
+      const character = characterOf(event.key);
+      const tag = detector.current?.onKey(character, terminator ? 'terminator' : 'other', atMs);
+      if (terminator) burstKeyAt.current = null;
+      else if (character !== null && character >= ' ' && character <= '~') burstKeyAt.current = atMs;
       if (tag === null || tag === undefined) return;
       // The terminating Enter or Tab goes no further: it must not also press a focused button or move the focus.
       event.preventDefault();
