@@ -27,13 +27,19 @@ export interface EquipmentQuery {
   search?: string;
 }
 
+/**
+ * One key of a row's data, null where the data is not JSON: a downloaded row with broken data then reads as one
+ * without the key, and never fails the whole list.
+ */
+const dataKey = (key: string) => `(CASE WHEN json_valid(data) THEN json_extract(data,'$.${key}') END)`;
+
 const TASKS_OF_MACHINE =
   `${TASKS_HISTORY} SELECT * FROM latest WHERE n=1 AND private_user_id IS NULL ` +
-  "AND json_extract(data,'$.equipment_id')=? ORDER BY created_at DESC LIMIT 50";
+  `AND ${dataKey('equipment_id')}=? ORDER BY created_at DESC LIMIT 50`;
 
 const SEARCHED =
-  "instr(lower(COALESCE(name,'') || ' ' || COALESCE(json_extract(data,'$.aliases'),'') || ' ' || " +
-  "COALESCE(json_extract(data,'$.notes'),'') || ' ' || COALESCE(json_extract(data,'$.parts'),'')), lower(?))>0";
+  `instr(lower(COALESCE(name,'') || ' ' || COALESCE(${dataKey('aliases')},'') || ' ' || ` +
+  `COALESCE(${dataKey('notes')},'') || ' ' || COALESCE(${dataKey('parts')},'')), lower(?))>0`;
 
 export class EquipmentStore {
   /** The current version of every record: append " SELECT ... FROM latest WHERE n=1 ..."; bind the company first. */
@@ -105,7 +111,7 @@ export function equipmentListStatement(companyId: string, query: EquipmentQuery)
   const conditions = ['n=1'];
   if (query.historyOnly === true) conditions.push("kind IN ('reading','service')");
   if (query.reviewOnly === true) {
-    conditions.push("(json_extract(data,'$.meter_review')=1 OR json_extract(data,'$.date_review')=1)");
+    conditions.push(`(${dataKey('meter_review')}=1 OR ${dataKey('date_review')}=1)`);
   }
   conditions.push(...head);
   if (query.archived !== true) conditions.push("state='active'");

@@ -3,7 +3,7 @@
 // written as it arrives, so a long range never sits in memory whole.
 import type { LockContext } from '@powersync/common';
 import { ArgumentError } from '../../shared/errors.ts';
-import { parseObject } from '../../shared/json.ts';
+import { parseList, parseObject } from '../../shared/json.ts';
 import type { SqlValue } from '../../shared/value_stream.ts';
 import type { SheetFiles, WrittenSheet } from '../../platform/sheet_file/contract.ts';
 import type { StoreCore } from '../store/store_core.ts';
@@ -102,13 +102,9 @@ function hoursText(minutes: unknown): string {
 }
 
 function relatedTasks(taskRefs: unknown): string {
-  try {
-    const refs: unknown = JSON.parse(typeof taskRefs === 'string' && taskRefs !== '' ? taskRefs : '[]');
-    if (!Array.isArray(refs)) return '';
-    return refs.map((r) => String((r as Record<string, unknown>)?.description ?? '')).join('; ');
-  } catch {
-    return '';
-  }
+  return parseList(taskRefs)
+    .map((r) => String((r as Record<string, unknown> | null)?.description ?? ''))
+    .join('; ');
 }
 
 function reviewNotes(row: SheetRow): string {
