@@ -8,6 +8,7 @@ import type { ReadingStore } from '../store/store_core.ts';
 import { TASKS_HISTORY } from '../work/work_sql.ts';
 import { saveEquipment, type SaveEquipmentOptions } from './equipment_save.ts';
 import { DUE_SQL, EQUIPMENT_CURRENT, EQUIPMENT_MERGED, EQUIPMENT_PAGE, equipmentCurrentSql } from './equipment_sql.ts';
+import { pageOffset } from '../store/paging.ts';
 
 export { equipmentMeter, equipmentTenths } from '../../vocabulary/equipment_meters.ts';
 export { equipmentDue } from '../../vocabulary/equipment_due.ts';
@@ -64,7 +65,7 @@ export class EquipmentStore {
     const text =
       `SELECT * FROM (${EQUIPMENT_MERGED}) WHERE company_id=? AND root_id=? ` +
       `ORDER BY version DESC LIMIT ${EQUIPMENT_PAGE} OFFSET ?`;
-    return this.store.watchQuery(text, [this.store.companyId, rootId, page * EQUIPMENT_PAGE]);
+    return this.store.watchQuery(text, [this.store.companyId, rootId, pageOffset(page, EQUIPMENT_PAGE)]);
   }
 
   /** The current shared tasks linked to the machine, in any state, the newest first, at most 50. */
@@ -88,7 +89,7 @@ export class EquipmentStore {
           today,
           today,
           machineRootId,
-          page * EQUIPMENT_PAGE,
+          pageOffset(page, EQUIPMENT_PAGE),
         ]),
         (rows) => rows.map((row) => ({ ...row, ...equipmentDue(row, today) })),
       );
@@ -122,7 +123,7 @@ export function equipmentListStatement(companyId: string, query: EquipmentQuery)
     `LIMIT ${EQUIPMENT_PAGE} OFFSET ?`;
   return {
     sql,
-    values: [companyId, ...headValues, ...headValues, query.search ?? '', (query.page ?? 0) * EQUIPMENT_PAGE],
+    values: [companyId, ...headValues, ...headValues, query.search ?? '', pageOffset(query.page ?? 0, EQUIPMENT_PAGE)],
   };
 }
 

@@ -41,6 +41,7 @@ import {
   rosterStream,
   settleRoster,
 } from './roster_index.ts';
+import { pageOffset } from '../store/paging.ts';
 
 export { entriesSql, roundupsSql, rosterSql, updatedTodayNotInRoundupSql } from './roundup_sql.ts';
 
@@ -367,7 +368,7 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
     page: number,
   ): ValueStream<Row[]> {
     const store = this.store;
-    const offset = Math.max(0, Math.floor(page)) * ROSTER_PAGE;
+    const offset = pageOffset(page, ROSTER_PAGE);
     const company = store.companyId;
     return rosterStream(
       store,
@@ -393,7 +394,7 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
   /** A page of 20 of the company's roundups, newest first, with the animals seen and expected in each. */
   watchRoundups(this: RoundupStore<ReadingStore>, page = 0): ValueStream<Row[]> {
     const store = this.store;
-    const params = [store.companyId, Math.max(0, Math.floor(page)) * ROUNDUP_LIST_PAGE];
+    const params = [store.companyId, pageOffset(page, ROUNDUP_LIST_PAGE)];
     return rosterStream(
       store,
       () => store.watchQuery(fastRoundupListSql, params),
