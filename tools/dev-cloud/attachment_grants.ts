@@ -6,6 +6,7 @@
 // which rows reach the member's phone: a private task's attachment only its user, an hours report's only its worker
 // and management.
 import { validate as isUuid } from 'uuid';
+import { isPlainId } from './ids.ts';
 import { fail, type Route, type RouteAnswer, type RouteContext } from './api.ts';
 import type { ObjectStorage } from './object_storage.ts';
 import { syncClaims } from './sync_credentials.ts';
@@ -25,7 +26,10 @@ type MediaRow = Record<string, unknown>;
 interface AttachmentScope {
   readonly name: 'media' | 'work-media';
   readonly table: string;
+  /** The storage key, built only from ids that passed the id check. */
   key(companyId: string, row: MediaRow, mediaId: string): string;
+  /** The ids of the row its key is built from, besides the company's and the attachment's. */
+  keyIds(row: MediaRow): unknown[];
 }
 
 const SCOPES: readonly AttachmentScope[] = [
@@ -34,11 +38,13 @@ const SCOPES: readonly AttachmentScope[] = [
     table: 'animal_media',
     key: (companyId, row, mediaId) =>
       `/companies/${companyId}/animals/${String(row.animal_id)}/media/${mediaId}/original`,
+    keyIds: (row) => [row.animal_id],
   },
   {
     name: 'work-media',
     table: 'work_media',
     key: (companyId, _row, mediaId) => `/companies/${companyId}/work/${mediaId}/original`,
+    keyIds: () => [],
   },
 ];
 
@@ -59,7 +65,9 @@ export function attachmentGrantsEndpoint(storage: () => ObjectStorage): Attachme
         ...row,
         company_id: companyId,
       });
-    if (!row || Number(row.removed ?? 0) !== 0 || !visible) {
+    // A row whose key would hold anything but checked ids is answered as missing: no grant names another prefix.
+    const keyed = row !== undefined && [companyId, ...scope.keyIds(row)].every(isPlainId);
+    if (!row || Number(row.removed ?? 0) !== 0 || !visible || !keyed) {
       return fail(404, 'not_found', 'Attachment not found.');
     }
     return { row };
