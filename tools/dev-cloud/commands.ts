@@ -5,6 +5,7 @@
 // A command posted again gets the receipt it got the first time. Tests script what the next answers do: refused
 // statuses, redirects, held answers, receipts that miss or add a command, and per-command rejections and conflicts.
 import { randomUUID } from 'node:crypto';
+import { FREE_TEXT_REFUSED, refusedTextIn } from '../../src/shared/free_text.ts';
 import { isObject } from '../../src/shared/json.ts';
 import { fail, type Route, type RouteAnswer, type RouteContext } from './api.ts';
 import { ID_REFUSED, isPlainId } from './ids.ts';
@@ -134,7 +135,7 @@ export function commandsEndpoint(): CommandsEndpoint {
       const future = endpoint.refuseFutureTimes ? futureTimeErrors(command.type, command.data, Date.now()) : null;
       const verdict: Verdict | undefined =
         verdicts.get(command.command_id) ?? (future === null ? undefined : { status: 'rejected', errors: future });
-      const badId = idRefusal(command);
+      const badId = refusal(command);
       const receipt: Receipt = verdict
         ? { command_id: command.command_id, entity_id: command.entity_id, ...verdict }
         : badId !== null
@@ -408,12 +409,15 @@ function tampered(receipts: Receipt[], kind: Tamper | undefined): Receipt[] {
 }
 
 /**
- * The ids the phone makes are UUIDs; an entity or command id that is no plain id (a path, say) is refused for
- * every kind before it can name a row, and so before any object key is built from it.
+ * What is refused of any command before its kind is looked at: an entity or command id that is no plain id (the
+ * phone's are UUIDs; a path, say, is not), before it can name a row or an object key, and a text with control
+ * characters.
  */
-function idRefusal(command: PostedCommand): Record<string, string[]> | null {
+function refusal(command: PostedCommand): Record<string, string[]> | null {
   if (!isPlainId(command.entity_id)) return { entity_id: [ID_REFUSED] };
   if (!isPlainId(command.command_id)) return { command_id: [ID_REFUSED] };
+  // The phone's one rule for free text, applied to every text of every kind the cloud takes.
+  if (refusedTextIn(command.data)) return { data: [FREE_TEXT_REFUSED] };
   return null;
 }
 

@@ -1,9 +1,10 @@
 // Ids the phone sends are checked before they name anything: an entity or command id that is a path is refused
-// for every kind of command and writes nothing, and an attachment whose key would hold such an id gets no grant.
+// for every kind of command and writes nothing, as is a command whose text holds a control character, and an attachment whose key would hold such an id gets no grant.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { attachmentGrantsEndpoint } from './attachment_grants.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
 import { postCommands, ranchOfRoles } from './commands_testing.ts';
+import { FREE_TEXT_REFUSED } from '../../src/shared/free_text.ts';
 import { ID_REFUSED } from './ids.ts';
 import type { ObjectStorage } from './object_storage.ts';
 import { DevCloudState } from './state.ts';
@@ -20,6 +21,7 @@ const KINDS = (
 
 const CLIMBING = '../../companies/c2/animals/x';
 const GOOD = '5b1e0000-0000-4000-8000-000000000001';
+const OTHER = '5b1e0000-0000-4000-8000-000000000002';
 
 let state: DevCloudState;
 let endpoint: CommandsEndpoint;
@@ -31,17 +33,22 @@ beforeEach(() => {
 });
 
 describe('the ids of a command', () => {
-  it.each(KINDS)('are refused for %s when one is a path, and nothing is written', async (type) => {
-    const receipts = await postCommands(endpoint, state, 'owner', [
-      { command_id: GOOD, entity_id: CLIMBING, type, data: { animal_id: CLIMBING, tag: '1' } },
-      { command_id: 'cmd/../x', entity_id: GOOD, type, data: { animal_id: GOOD, tag: '2' } },
-    ]);
-    expect(receipts).toEqual([
-      { command_id: GOOD, entity_id: CLIMBING, status: 'rejected', errors: { entity_id: [ID_REFUSED] } },
-      { command_id: 'cmd/../x', entity_id: GOOD, status: 'rejected', errors: { command_id: [ID_REFUSED] } },
-    ]);
-    expect(state.ops.get('c1') ?? []).toEqual([]);
-  });
+  it.each(KINDS)(
+    'are refused for %s when one is a path, as is a text with a NUL, and nothing is written',
+    async (type) => {
+      const receipts = await postCommands(endpoint, state, 'owner', [
+        { command_id: GOOD, entity_id: CLIMBING, type, data: { animal_id: CLIMBING, tag: '1' } },
+        { command_id: 'cmd/../x', entity_id: GOOD, type, data: { animal_id: GOOD, tag: '2' } },
+        { command_id: OTHER, entity_id: GOOD, type, data: { animal_id: GOOD, notes: 'Limp\u0000ing' } },
+      ]);
+      expect(receipts).toEqual([
+        { command_id: GOOD, entity_id: CLIMBING, status: 'rejected', errors: { entity_id: [ID_REFUSED] } },
+        { command_id: 'cmd/../x', entity_id: GOOD, status: 'rejected', errors: { command_id: [ID_REFUSED] } },
+        { command_id: OTHER, entity_id: GOOD, status: 'rejected', errors: { data: [FREE_TEXT_REFUSED] } },
+      ]);
+      expect(state.ops.get('c1') ?? []).toEqual([]);
+    },
+  );
 });
 
 describe('an attachment grant', () => {

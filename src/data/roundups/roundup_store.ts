@@ -42,6 +42,7 @@ import {
   settleRoster,
 } from './roster_index.ts';
 import { pageOffset } from '../store/paging.ts';
+import { SINGLE_LINE_CONTROL } from '../../shared/free_text.ts';
 
 export { entriesSql, roundupsSql, rosterSql, updatedTodayNotInRoundupSql } from './roundup_sql.ts';
 
@@ -73,7 +74,6 @@ export const roundupDecisions: Readonly<Record<string, string>> = Object.freeze(
 export const MAX_EXPECTED = 50_000;
 const MAX_NAME = 120;
 const MAX_NOTE = 1000;
-const CONTROL = /\p{Cc}/u;
 
 /** The bounds of today's farm day in the company's zone. */
 export interface FarmDayBounds {
@@ -134,7 +134,7 @@ function checkedGroups(name: unknown, groups: readonly string[]): string {
   if (
     trimmed === '' ||
     [...trimmed].length > MAX_NAME ||
-    CONTROL.test(trimmed) ||
+    SINGLE_LINE_CONTROL.test(trimmed) ||
     groups.length === 0 ||
     new Set(groups).size !== groups.length ||
     !groups.every(known)
