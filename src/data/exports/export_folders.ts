@@ -51,3 +51,21 @@ export async function removeRunFolder(disk: ExportDisk, folder: string, run: str
   if (!(await inside(disk, folder, run))) return;
   await disk.removeTree(run);
 }
+
+/**
+ * Deletes the run folders an export cut short left behind (a killed run leaves its plaintext files there): every
+ * run folder of a known kind, inside the export folder, that does not hold exactly its one finished file. Only for
+ * a start of the program, when no run can be going.
+ */
+export async function removeUnfinishedRuns(disk: ExportDisk, folder: string): Promise<void> {
+  if ((await disk.stat(folder)) === null) return;
+  for (const entry of await disk.list(folder)) {
+    const kind = RUN_KINDS.find((k) => entry.name.startsWith(k.prefix));
+    if (kind === undefined || !entry.isDirectory || entry.isLink) continue;
+    const run = disk.join(folder, entry.name);
+    if (!(await inside(disk, folder, run))) continue;
+    const held = await disk.list(run);
+    const finished = held.length === 1 && held[0].name === kind.file && held[0].isFile;
+    if (!finished) await disk.removeTree(run);
+  }
+}

@@ -120,13 +120,16 @@ export interface ExportOptions {
   files: SheetFiles;
 }
 
+/** The start of the name of each hours sheet's own folder in the temporary folder. */
+export const HOURS_SHEET_PREFIX = 'pastrel_hours_';
+
 export async function exportHoursCsv(store: StoreCore, options: ExportOptions): Promise<WrittenSheet> {
   const { from, to } = options;
   checkRange(from, to);
   const person = options.person ?? null;
   const where = selection(store, from, to, person);
   const encoder = new TextEncoder();
-  const file = await options.files.create('pastrel_hours_', `pastrel-hours-${from}-${to}.csv`);
+  const file = await options.files.create(HOURS_SHEET_PREFIX, `pastrel-hours-${from}-${to}.csv`);
   try {
     await file.write(new Uint8Array([0xef, 0xbb, 0xbf]));
     await file.write(encoder.encode(SHEET_HEADERS.map(sheetCell).join(',') + '\r\n'));
