@@ -4,6 +4,8 @@
 // Only the small part of the query language the file uses is understood; anything else is refused when the file is
 // read, so a rule can never be half-applied.
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { load } from 'js-yaml';
 import { isObject } from '../../src/shared/json.ts';
 
@@ -41,7 +43,8 @@ export interface UserBucket {
   params: Record<string, Literal>;
 }
 
-const RULES_FILE = new URL('./sync_rules.yaml', import.meta.url);
+// A path, not a URL object: under a page environment the global URL is the page's, which Node's file reads refuse.
+const RULES_FILE = join(dirname(fileURLToPath(import.meta.url)), 'sync_rules.yaml');
 
 let defaultRules: SyncRules | null = null;
 
