@@ -1,9 +1,16 @@
 // The sync rules as the stand-in reads them: the file's buckets for each member's claims, and a rule text it does
 // not understand refused whole, never applied in part.
 import { describe, expect, it } from 'vitest';
+import { companySchema } from '../../src/data/store/schema.ts';
 import { bucketsFor, parseSyncRules, syncRules } from './sync_rules.ts';
 
 describe('the sync rules', () => {
+  it('name every synced table of the phone, and no other', () => {
+    const synced = companySchema.tables.filter((t) => !t.localOnly && !t.name.startsWith('local_')).map((t) => t.name);
+    const named = new Set(syncRules().definitions.flatMap((d) => d.data.map((q) => q.table)));
+    expect([...named].sort()).toEqual([...synced].sort());
+  });
+
   it.each([
     [
       'the owner',
