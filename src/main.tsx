@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { accountLauncher } from './app/composition_root.ts';
 import { installAppDiagnostics } from './app/diagnostics.ts';
+import { removeLeftoverFiles } from './app/leftover_files.ts';
 import type { LauncherPlatform } from './auth/company_opening.ts';
 import { buildPlatform } from './build_platform.ts';
 import { AppConfig, type Environment } from './config/app_config.ts';
@@ -30,6 +31,8 @@ export function main(platform: LauncherPlatform = buildPlatform(), options: Main
   const launcher = accountLauncher(config, platform);
   options.onState?.(launcher);
   launcher.start();
+  // Before any export or hours sheet of this run exists: what earlier runs left goes.
+  void removeLeftoverFiles();
   createRoot(container).render(
     <StrictMode>
       <CssBaseline />

@@ -22,6 +22,17 @@ export function parseObject(text: string | null | undefined): JsonObject {
   }
 }
 
+/** The list a stored JSON text holds; empty for no text, unreadable text or anything but a list. */
+export function parseList(text: unknown): unknown[] {
+  if (typeof text !== 'string' || text === '') return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
 export function integerOrNull(value: unknown): number | null {
   return Number.isInteger(value) ? (value as number) : null;
 }

@@ -1,5 +1,5 @@
 // A sale over real HTTP to the local cloud: 30 animals sold on one phone settle, reach the server and show as
-// sold on a second phone of the same farm; the void that returns them shows them active again on both, and no
+// sold on a second phone of the same farm, a hand's that never receives the sale's money; the void that returns them shows them active again on both, and no
 // local row is left shadowing the server's once the download has passed the receipts.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ada, ben } from '../auth/auth_testing.ts';
@@ -95,7 +95,10 @@ describe('a sale over the local cloud', () => {
     await allAre(phone, 'sold')();
     expect(state.rows(COMPANY, 'animals').get(ANIMALS[0])).toMatchObject({ status: 'sold', version: 2 });
     await online(second, other, allAre(other, 'sold'));
-    const seen = await other.db.getAll<{ gross_cents: number; fees_cents: number }>(
+    // The hand has no finance right: the sale and its money never reach that phone.
+    expect(await other.db.getAll('SELECT id FROM animal_sales')).toEqual([]);
+    expect(await other.db.getAll('SELECT id FROM animal_sale_lines')).toEqual([]);
+    const seen = await phone.db.getAll<{ gross_cents: number; fees_cents: number }>(
       'SELECT gross_cents, fees_cents FROM animal_sale_lines WHERE sale_id = ? ORDER BY animal_id',
       [saleId],
     );
@@ -112,12 +115,13 @@ describe('a sale over the local cloud', () => {
     await allAre(phone, 'active')();
     expect(state.rows(COMPANY, 'animals').get(ANIMALS[0])).toMatchObject({ status: 'active', version: 3 });
     await online(second, other, allAre(other, 'active'));
-    const versions = await other.db.getAll('SELECT id, state, version FROM animal_sales ORDER BY version');
+    const versions = await phone.db.getAll('SELECT id, state, version FROM animal_sales ORDER BY version');
     expect(versions).toEqual([
       { id: saleId, state: 'recorded', version: 1 },
       { id: voidId, state: 'void', version: 2 },
     ]);
-    // The hand's phone holds the rows but shows no sale money.
+    // The hand's phone holds none of the sale rows, and shows no sale money.
+    expect(await other.db.getAll('SELECT id FROM animal_sales')).toEqual([]);
     expect(() => new SaleStore(other).watchSales()).toThrow('Financial access is required.');
   });
 });

@@ -2,12 +2,15 @@
 // machines ("work-media"): "upload" and "download" answer what the server holds of an attachment and grant a
 // presigned request to the object-storage stand-in; "complete" confirms an upload once the stored object matches
 // the record, and raises the record's version with its original ready. The server checks the member and the role
-// itself (a viewer may download but never upload) and, for work attachments, who may see them: a private task's
-// attachment only its user, an hours report's only its worker and management.
+// itself (a viewer may download but never upload) and who may see the attachment, by the sync rules that decide
+// which rows reach the member's phone: a private task's attachment only its user, an hours report's only its worker
+// and management.
 import { validate as isUuid } from 'uuid';
+import { isPlainId } from './ids.ts';
 import { fail, type Route, type RouteAnswer, type RouteContext } from './api.ts';
 import type { ObjectStorage } from './object_storage.ts';
-import type { DevCloudState, DevMember } from './state.ts';
+import { syncClaims } from './sync_credentials.ts';
+import { bucketsFor, syncRules, visibleTo } from './sync_rules.ts';
 
 export interface AttachmentGrantsEndpoint {
   readonly routes: Route[];
@@ -19,12 +22,14 @@ export interface AttachmentGrantsEndpoint {
 
 type MediaRow = Record<string, unknown>;
 
-/** What differs between the two kinds of attachment: the table, the storage key and who may see a row. */
+/** What differs between the two kinds of attachment: the table and the storage key. */
 interface AttachmentScope {
   readonly name: 'media' | 'work-media';
   readonly table: string;
+  /** The storage key, built only from ids that passed the id check. */
   key(companyId: string, row: MediaRow, mediaId: string): string;
-  visible(row: MediaRow, member: DevMember, userId: string): boolean;
+  /** The ids of the row its key is built from, besides the company's and the attachment's. */
+  keyIds(row: MediaRow): unknown[];
 }
 
 const SCOPES: readonly AttachmentScope[] = [
@@ -33,28 +38,15 @@ const SCOPES: readonly AttachmentScope[] = [
     table: 'animal_media',
     key: (companyId, row, mediaId) =>
       `/companies/${companyId}/animals/${String(row.animal_id)}/media/${mediaId}/original`,
-    visible: () => true,
+    keyIds: (row) => [row.animal_id],
   },
   {
     name: 'work-media',
     table: 'work_media',
     key: (companyId, _row, mediaId) => `/companies/${companyId}/work/${mediaId}/original`,
-    visible(row, member, userId) {
-      if (row.equipment_id != null) return true;
-      if (row.task_root_id != null) return row.private_user_id == null || String(row.private_user_id) === userId;
-      if (row.hours_root_id != null) {
-        return member.role === 'owner' || member.role === 'manager' || String(row.hours_user_id) === userId;
-      }
-      return false;
-    },
+    keyIds: () => [],
   },
 ];
-
-/** The signed-in account's numeric user id as text; "" when the account is unknown, which matches no row. */
-function userIdOf(state: DevCloudState, subject: string): string {
-  const user = state.user(subject);
-  return user === undefined ? '' : String(user.userId);
-}
 
 const base = (scope: AttachmentScope) => `/api/v1/companies/:companyId/${scope.name}/:mediaId`;
 
@@ -67,7 +59,15 @@ export function attachmentGrantsEndpoint(storage: () => ObjectStorage): Attachme
       return fail(403, 'forbidden', 'Your company role allows viewing records only.');
     const row = isUuid(mediaId) ? ctx.state.rows(companyId, scope.table).get(mediaId) : undefined;
     // An attachment the user may not see is answered like one that does not exist.
-    if (!row || Number(row.removed ?? 0) !== 0 || !scope.visible(row, member, userIdOf(ctx.state, ctx.user.subject))) {
+    const visible =
+      row !== undefined &&
+      visibleTo(bucketsFor(syncRules(), syncClaims(ctx.state, companyId, ctx.user.subject)), scope.table, {
+        ...row,
+        company_id: companyId,
+      });
+    // A row whose key would hold anything but checked ids is answered as missing: no grant names another prefix.
+    const keyed = row !== undefined && [companyId, ...scope.keyIds(row)].every(isPlainId);
+    if (!row || Number(row.removed ?? 0) !== 0 || !visible || !keyed) {
       return fail(404, 'not_found', 'Attachment not found.');
     }
     return { row };

@@ -5,8 +5,10 @@
 // A command posted again gets the receipt it got the first time. Tests script what the next answers do: refused
 // statuses, redirects, held answers, receipts that miss or add a command, and per-command rejections and conflicts.
 import { randomUUID } from 'node:crypto';
+import { FREE_TEXT_REFUSED, refusedTextIn } from '../../src/shared/free_text.ts';
 import { isObject } from '../../src/shared/json.ts';
 import { fail, type Route, type RouteAnswer, type RouteContext } from './api.ts';
+import { ID_REFUSED, isPlainId } from './ids.ts';
 import { ANIMAL_UPDATE_TYPES, applyAnimalUpdate } from './animal_updates.ts';
 import { linkDamFromMotherNumber } from './relationships.ts';
 import { applyBreedingSave, BREEDING_SAVE } from './breeding.ts';
@@ -132,41 +134,44 @@ export function commandsEndpoint(): CommandsEndpoint {
       const future = endpoint.refuseFutureTimes ? futureTimeErrors(command.type, command.data, Date.now()) : null;
       const verdict: Verdict | undefined =
         verdicts.get(command.command_id) ?? (future === null ? undefined : { status: 'rejected', errors: future });
+      const badId = refusal(command);
       const receipt: Receipt = verdict
         ? { command_id: command.command_id, entity_id: command.entity_id, ...verdict }
-        : member.role === 'viewer'
-          ? {
-              command_id: command.command_id,
-              entity_id: command.entity_id,
-              status: 'rejected',
-              errors: { role: [VIEW_ONLY] },
-            }
-          : command.type === BREEDING_SAVE
-            ? breedingReceipt(state, company.id, member.role, command)
-            : command.type === CALVING_RECORD
-              ? calvingReceipt(state, company.id, member.role, command)
-              : command.type === CARE_PROTOCOL
-                ? careReceipt(state, company.id, member.role, command)
-                : TREATMENT_TYPES.has(command.type)
-                  ? treatmentReceipt(state, company.id, member.role, command)
-                  : ANIMAL_UPDATE_TYPES.has(command.type)
-                    ? animalUpdateReceipt(state, company.id, member.role, command)
-                    : RELATIONSHIP_TYPES.has(command.type)
-                      ? relationshipReceipt(state, company.id, member.role, command)
-                      : PASTURE_TYPES.has(command.type)
-                        ? pastureReceipt(state, company.id, member.role, command, user.userId)
-                        : ROUNDUP_TYPES.has(command.type)
-                          ? roundupReceipt(state, company.id, member.role, command)
-                          : command.type === SALE_SAVE
-                            ? saleReceipt(state, company.id, member, command)
-                            : (careWorkReceipt(state, company.id, member.role, command) ??
-                              performanceReceipt(state, company.id, member.role, command) ??
-                              manualReceipt(state, company.id, member.role, command, user.userId) ??
-                              mediaReceipt(state, company.id, member.role, command, user.userId) ??
-                              taskReceipt(state, company.id, member.role, command, user.userId) ??
-                              equipmentReceipt(state, company.id, member.role, command, user.userId) ??
-                              hoursReceipt(state, company.id, member.role, command, user.userId) ??
-                              apply(state, company.id, command));
+        : badId !== null
+          ? { command_id: command.command_id, entity_id: command.entity_id, status: 'rejected', errors: badId }
+          : member.role === 'viewer'
+            ? {
+                command_id: command.command_id,
+                entity_id: command.entity_id,
+                status: 'rejected',
+                errors: { role: [VIEW_ONLY] },
+              }
+            : command.type === BREEDING_SAVE
+              ? breedingReceipt(state, company.id, member.role, command)
+              : command.type === CALVING_RECORD
+                ? calvingReceipt(state, company.id, member.role, command)
+                : command.type === CARE_PROTOCOL
+                  ? careReceipt(state, company.id, member.role, command)
+                  : TREATMENT_TYPES.has(command.type)
+                    ? treatmentReceipt(state, company.id, member.role, command)
+                    : ANIMAL_UPDATE_TYPES.has(command.type)
+                      ? animalUpdateReceipt(state, company.id, member.role, command)
+                      : RELATIONSHIP_TYPES.has(command.type)
+                        ? relationshipReceipt(state, company.id, member.role, command)
+                        : PASTURE_TYPES.has(command.type)
+                          ? pastureReceipt(state, company.id, member.role, command, user.userId)
+                          : ROUNDUP_TYPES.has(command.type)
+                            ? roundupReceipt(state, company.id, member.role, command)
+                            : command.type === SALE_SAVE
+                              ? saleReceipt(state, company.id, member, command)
+                              : (careWorkReceipt(state, company.id, member.role, command) ??
+                                performanceReceipt(state, company.id, member.role, command) ??
+                                manualReceipt(state, company.id, member.role, command, user.userId) ??
+                                mediaReceipt(state, company.id, member.role, command, user.userId) ??
+                                taskReceipt(state, company.id, member.role, command, user.userId) ??
+                                equipmentReceipt(state, company.id, member.role, command, user.userId) ??
+                                hoursReceipt(state, company.id, member.role, command, user.userId) ??
+                                apply(state, company.id, command));
       return receipt;
     };
 
@@ -429,6 +434,19 @@ function tampered(receipts: Receipt[], kind: Tamper | undefined): Receipt[] {
   if (kind === 'extra') return [...receipts, { command_id: randomUUID(), entity_id: randomUUID(), status: 'accepted' }];
   if (kind === 'repeated') return [...receipts.slice(0, -1), receipts[0]];
   return receipts;
+}
+
+/**
+ * What is refused of any command before its kind is looked at: an entity or command id that is no plain id (the
+ * phone's are UUIDs; a path, say, is not), before it can name a row or an object key, and a text with control
+ * characters.
+ */
+function refusal(command: PostedCommand): Record<string, string[]> | null {
+  if (!isPlainId(command.entity_id)) return { entity_id: [ID_REFUSED] };
+  if (!isPlainId(command.command_id)) return { command_id: [ID_REFUSED] };
+  // The phone's one rule for free text, applied to every text of every kind the cloud takes.
+  if (refusedTextIn(command.data)) return { data: [FREE_TEXT_REFUSED] };
+  return null;
 }
 
 /** The posted batch, or the sentence that says what is wrong with it. */

@@ -2,6 +2,7 @@
 // and a sync token for that company, signed by DevCloudState so the sync service can check it, with its expiry and,
 // after a simulated server restore, the restore's id.
 import { fail, type Route, type RouteAnswer, type RouteContext } from './api.ts';
+import type { DevCloudState } from './state.ts';
 
 export interface SyncCredentialsOptions {
   /** The sync service's endpoint as the answer names it; read at each call, so it may be set after start. */
@@ -66,7 +67,7 @@ export function syncCredentialsEndpoint(options: SyncCredentialsOptions): SyncCr
     if (failure !== undefined) return fail(failure, 'scripted', 'A test asked for this answer.');
     const body: Record<string, unknown> = {
       endpoint: endpoint.endpointOverride ?? options.endpoint(),
-      token: state.signToken('sync', { sub: user.subject, company_id: company.id }, ttlSeconds),
+      token: state.signToken('sync', syncClaims(state, company.id, user.subject), ttlSeconds),
       expires_at: Math.floor(Date.now() / 1000) + ttlSeconds,
     };
     if (endpoint.restoreId !== null) body.restore_id = endpoint.restoreId;
@@ -74,4 +75,37 @@ export function syncCredentialsEndpoint(options: SyncCredentialsOptions): SyncCr
   }
 
   return endpoint;
+}
+
+/**
+ * The claims of a sync token, all from the cloud's own record of the member, never from the phone: the sync rules
+ * give buckets from these alone. The owner always has the finance right.
+ */
+export function syncClaims(state: DevCloudState, companyId: string, subject: string): Record<string, unknown> {
+  const member = state.member(companyId, subject);
+  const user = state.user(subject);
+  if (member === undefined) throw new Error(`${subject} is no member of ${companyId}.`);
+  const claims: Record<string, unknown> = {
+    sub: subject,
+    company_id: companyId,
+    role: member.role,
+    financial_access: member.role === 'owner' || member.financialAccess,
+  };
+  if (user !== undefined) claims.user_id = user.userId;
+  return claims;
+}
+
+const RIGHTS = ['role', 'financial_access', 'user_id'] as const;
+
+/**
+ * Whether a verified token's rights differ from the member's record now. A token that names no rights at all
+ * (as some tests sign) is not stale: it gets only the buckets that need none.
+ */
+export function staleRights(state: DevCloudState, claims: Record<string, unknown>): boolean {
+  if (RIGHTS.every((key) => !(key in claims))) return false;
+  const subject = String(claims.sub);
+  const companyId = String(claims.company_id);
+  if (state.member(companyId, subject) === undefined) return true;
+  const now = syncClaims(state, companyId, subject);
+  return RIGHTS.some((key) => claims[key] !== now[key]);
 }

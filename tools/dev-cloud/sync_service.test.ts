@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOWNLOAD_LINE_LIMIT_BYTES } from '../../src/sync/download_limit.ts';
 import { DevCloudState, type DevOp } from './state.ts';
+import { syncClaims } from './sync_credentials.ts';
 import { dataLines, dataLineTexts, startSyncService, type SyncService } from './sync_service.ts';
 
 const TTL = 600;
@@ -485,5 +486,55 @@ describe('test hooks', () => {
     end();
     for (const l of lines) expect(await l.next()).toBeNull();
     await vi.waitFor(() => expect(service.openStreams).toBe(0));
+  });
+});
+
+describe('the buckets of a member’s rights', () => {
+  const worker = () => {
+    state.addUser({ subject: 'hand', userId: 7, email: 'hand@example.test', name: 'hand', password: 'pw' });
+    return state.addMember('c1', { subject: 'hand', role: 'worker', financialAccess: false });
+  };
+
+  it('gives each bucket its rows with the company’s op ids, and a row that leaves a bucket a REMOVE there', async () => {
+    worker();
+    const sale = state.putRow('c1', 'animal_sales', 's1', { gross_cents: 100 });
+    const task = state.putRow('c1', 'work_tasks', 't1', { title: 'Vet', private_user_id: 7 });
+    const lines = await open({ buckets: [] }, state.signToken('sync', syncClaims(state, 'c1', 'hand'), TTL));
+    const [checkpoint] = await lines.take(1);
+    expect(checkpoint.checkpoint.last_op_id).toBe(String(task.opId));
+    expect(checkpoint.checkpoint.buckets).toEqual([
+      { bucket: 'company-c1', checksum: 0, count: 0 },
+      { bucket: 'own_hours-c1-7', checksum: 0, count: 0 },
+      { bucket: 'private_work-c1-7', checksum: task.checksum, count: 1 },
+    ]);
+    expect(JSON.stringify(await lines.take(3))).not.toContain(`"op_id":"${sale.opId}"`);
+
+    // Made shared: it leaves the private bucket and joins the company's, both at the one op id.
+    const shared = state.putRow('c1', 'work_tasks', 't1', { title: 'Vet', private_user_id: null });
+    const [diff, ...data] = await lines.take(3);
+    expect(diff.checkpoint_diff.last_op_id).toBe(String(shared.opId));
+    expect(diff.checkpoint_diff.updated_buckets.map((b: { bucket: string }) => b.bucket)).toEqual([
+      'company-c1',
+      'private_work-c1-7',
+    ]);
+    expect(data.map((line) => [line.data.bucket, line.data.data[0].op, line.data.data[0].op_id])).toEqual([
+      ['company-c1', 'PUT', String(shared.opId)],
+      ['private_work-c1-7', 'REMOVE', String(shared.opId)],
+    ]);
+  });
+
+  it('ends the stream of a member whose rights changed, and refuses its token from then on', async () => {
+    const member = worker();
+    const token = state.signToken('sync', syncClaims(state, 'c1', 'hand'), TTL);
+    const lines = await open({ buckets: [] }, token);
+    await lines.take(3);
+    member.financialAccess = true;
+    state.putRow('c1', 'animals', 'a1', { tag: '12' });
+    expect(await lines.next()).toBeNull();
+    const res = await post(service, { authorization: `Token ${token}` });
+    expect(res.status).toBe(401);
+    const fresh = await open({ buckets: [] }, state.signToken('sync', syncClaims(state, 'c1', 'hand'), TTL));
+    const [checkpoint] = await fresh.take(1);
+    expect(checkpoint.checkpoint.buckets.map((b: { bucket: string }) => b.bucket)).toContain('finance-c1');
   });
 });

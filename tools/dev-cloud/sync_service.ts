@@ -1,6 +1,9 @@
 // The local stand-in of the download-only sync service. It speaks the service's HTTP stream protocol to the real
-// sync client: one bucket per company ("company-" + id) holding the company's ops from DevCloudState, a full
-// checkpoint first, live changes as checkpoint diffs, and a keep-alive that tells the client when its token runs out.
+// sync client: the buckets the sync rules (sync_rules.yaml) give the token's claims, each holding the ops of the
+// company's rows it takes, numbered in the company's one op series; a full checkpoint first, live changes as
+// checkpoint diffs, and a keep-alive that tells the client when its token runs out. A stream whose token's rights
+// no longer match the member's record ends, and its reconnect is refused, so the client fetches credentials that
+// carry the rights as they are now.
 // No line it sends is longer than the phone takes (DOWNLOAD_LINE_LIMIT_BYTES): large data goes out in more lines,
 // each serialised as the client takes the one before.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -9,6 +12,8 @@ import { isObject } from '../../src/shared/json.ts';
 import { DOWNLOAD_LINE_LIMIT_BYTES } from '../../src/sync/download_limit.ts';
 import { handleCrossOrigin } from './cors.ts';
 import type { DevCloudState, DevOp } from './state.ts';
+import { staleRights } from './sync_credentials.ts';
+import { bucketsFor, rowInBucket, syncRules, type UserBucket } from './sync_rules.ts';
 
 export interface SyncServiceOptions {
   state: DevCloudState;
@@ -63,6 +68,9 @@ interface StreamRequest {
 interface OpenStream {
   companyId: string;
   subject: string;
+  claims: Record<string, unknown>;
+  /** The user's buckets with the ops each holds so far, kept up as the company's ops grow. */
+  view: BucketView;
   expiresAt: number;
   res: ServerResponse;
   /** The last op id this stream has announced in a checkpoint. */
@@ -126,6 +134,7 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
     const companyId = typeof claims?.company_id === 'string' ? claims.company_id : null;
     if (!claims || !subject || !companyId) return sendError(res, 401, 'The sync token is missing, invalid or expired.');
     if (!state.member(companyId, subject)) return sendError(res, 401, 'The sync token no longer grants this company.');
+    if (staleRights(state, claims)) return sendError(res, 401, "The sync token's rights have changed.");
 
     const request = parseRequest(await readBody(req));
     if (typeof request === 'string') return sendError(res, 400, request);
@@ -136,11 +145,12 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
       return sendError(res, status, 'The sync service is unavailable (a test asked for this failure).');
     }
 
-    const bucket = bucketName(companyId);
-    const after = Number(request.buckets.find((b) => b.name === bucket)?.after ?? '0');
+    const after = new Map(request.buckets.map((b) => [b.name, Number(b.after)]));
     const stream: OpenStream = {
       companyId,
       subject,
+      claims,
+      view: bucketView(companyId, bucketsFor(syncRules(), claims)),
       expiresAt: (claims.exp as number) * 1000,
       res,
       sentThrough: 0,
@@ -176,7 +186,7 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
    * Brings one stream up to date. The first call (with the client's position) sends a full checkpoint; later calls
    * send a diff for what was added since. Calls that arrive while one runs are folded into one more round.
    */
-  async function pump(stream: OpenStream, resumeAfter: number | null): Promise<void> {
+  async function pump(stream: OpenStream, resumeAfter: ReadonlyMap<string, number> | null): Promise<void> {
     if (stream.busy) {
       stream.pending = true;
       return;
@@ -187,22 +197,31 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
       do {
         stream.pending = false;
         if (stream.ended) return;
-        // Losing the membership ends the stream: a refused reconnect tells the client why.
+        // Losing the membership ends the stream: a refused reconnect tells the client why. So does a change of the
+        // member's rights: the reconnect's new credentials give the buckets the rights give now.
         if (!state.member(stream.companyId, stream.subject)) return endStream(stream);
+        if (staleRights(state, stream.claims)) return endStream(stream);
         const ops = state.ops.get(stream.companyId) ?? [];
         const last = ops.length ? ops[ops.length - 1].opId : 0;
         if (!first && last <= stream.sentThrough) continue;
-        const checksum = (bucketChecksum(ops) + (wrongChecksums ? 1 : 0)) >>> 0;
-        const bucket = { bucket: bucketName(stream.companyId), checksum, count: ops.length };
-        const since = first ? (resumeAfter as number) : stream.sentThrough;
+        advance(stream.view, ops);
+        const since = first ? null : stream.sentThrough;
+        const buckets = stream.view.buckets
+          .filter((b) => since === null || (b.ops.at(-1)?.opId ?? 0) > since)
+          .map((b) => ({
+            bucket: b.bucket.id,
+            checksum: (bucketChecksum(b.ops) + (wrongChecksums ? 1 : 0)) >>> 0,
+            count: b.ops.length,
+          }));
         stream.sentThrough = last;
-        // Sent before any data line is serialised, so the client learns the totals at once.
+        // Sent before any data line is serialised, so the client learns the totals at once. The op id is the
+        // company's, whichever buckets the user has: the point a receipt names.
         await send(
           stream,
           lineOf(
             first
-              ? { checkpoint: { last_op_id: String(last), buckets: [bucket] } }
-              : { checkpoint_diff: { last_op_id: String(last), updated_buckets: [bucket], removed_buckets: [] } },
+              ? { checkpoint: { last_op_id: String(last), buckets } }
+              : { checkpoint_diff: { last_op_id: String(last), updated_buckets: buckets, removed_buckets: [] } },
           ),
         );
         if (stream.ended) return;
@@ -212,16 +231,19 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
         if (stream.ended) return;
         // Each line goes out as soon as it is serialised, the next one once the client has taken it: the first bytes
         // leave at once, and a large herd never sits whole in memory as text.
-        const fresh = ops.filter((op) => op.opId > since && op.opId <= last);
-        try {
-          for (const line of dataLineTexts(bucket.bucket, fresh, batchSize)) {
-            await send(stream, line);
-            if (stream.ended) return;
+        for (const b of stream.view.buckets) {
+          const from = since ?? resumeAfter?.get(b.bucket.id) ?? 0;
+          const fresh = b.ops.filter((op) => op.opId > from && op.opId <= last);
+          try {
+            for (const line of dataLineTexts(b.bucket.id, fresh, batchSize)) {
+              await send(stream, line);
+              if (stream.ended) return;
+            }
+          } catch (error) {
+            // Sending it would break the phone's limit: the stream ends there, its checkpoint never completed.
+            if (error instanceof RangeError) return endStream(stream);
+            throw error;
           }
-        } catch (error) {
-          // Sending it would break the phone's limit: the stream ends there, its checkpoint never completed.
-          if (error instanceof RangeError) return endStream(stream);
-          throw error;
         }
         write(stream, { checkpoint_complete: { last_op_id: String(last) } });
       } while (stream.pending);
@@ -233,6 +255,8 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
   function sendKeepAlive(stream: OpenStream): void {
     if (stream.midLine) return;
     if (!state.member(stream.companyId, stream.subject)) return endStream(stream);
+    // A change of rights is no change of the company's rows: the keep-alive is where a quiet stream learns of it.
+    if (staleRights(state, stream.claims)) return endStream(stream);
     const left = Math.max(0, Math.floor((stream.expiresAt - Date.now()) / 1000));
     write(stream, { token_expires_in: left });
     // The client fetches new credentials and reconnects; this stream's token is of no further use.
@@ -348,6 +372,47 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
       });
     });
   });
+}
+
+/** A user's buckets and the ops each holds, built from the company's ops up to `seen`. */
+interface BucketView {
+  companyId: string;
+  buckets: { bucket: UserBucket; ops: DevOp[] }[];
+  /** How many of the company's ops have been sorted into the buckets. */
+  seen: number;
+  /** Per row ("table/id"), the indexes of the buckets that hold it now. */
+  holders: Map<string, Set<number>>;
+}
+
+function bucketView(companyId: string, buckets: UserBucket[]): BucketView {
+  return { companyId, buckets: buckets.map((bucket) => ({ bucket, ops: [] })), seen: 0, holders: new Map() };
+}
+
+/**
+ * Sorts the company's new ops into the user's buckets: a PUT goes to every bucket that takes the row as it is now,
+ * and a bucket that held the row but takes it no longer gets a REMOVE with the same op id, as does every holder of
+ * a removed row. The company's ops only ever grow at the end.
+ */
+function advance(view: BucketView, ops: readonly DevOp[]): void {
+  for (; view.seen < ops.length; view.seen++) {
+    const op = ops[view.seen];
+    const key = `${op.table}/${op.rowId}`;
+    const before = view.holders.get(key) ?? new Set<number>();
+    const after = new Set<number>();
+    if (op.op === 'PUT') {
+      // A row's company is the series it is in, whatever its own column says.
+      const row = { ...op.data, company_id: view.companyId };
+      view.buckets.forEach((b, k) => {
+        if (rowInBucket(b.bucket, op.table, row)) after.add(k);
+      });
+    }
+    for (const k of after) view.buckets[k].ops.push(op);
+    for (const k of before) {
+      if (!after.has(k)) view.buckets[k].ops.push(op.op === 'REMOVE' ? op : { ...op, op: 'REMOVE', data: undefined });
+    }
+    if (after.size > 0) view.holders.set(key, after);
+    else view.holders.delete(key);
+  }
 }
 
 /** An op as its data lines carry it. */

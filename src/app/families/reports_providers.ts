@@ -1,6 +1,7 @@
 // The providers of the reports and exports family: what the export screen needs of the phone besides the store
 // (a new export job over the store, the export folder, the share sheet) and the words for how a run ended.
 import { DeviceExport, EXPORT_TEXTS, ExportCancelled, type ExportFile } from '../../data/exports/device_export.ts';
+import { removeUnfinishedRuns } from '../../data/exports/export_folders.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import type { ExportDisk } from '../../platform/export_disk/contract.ts';
 import { platformExportDisk } from '../../platform/export_disk/index.ts';
@@ -26,7 +27,11 @@ export interface ExportDevices {
   /** "cattle-exports" in the temporary folder. */
   exportFolder(): Promise<string>;
   share(request: ExportShare): Promise<void>;
+  /** Deletes what runs cut short left in the export folder; for the program's start, when none can be going. */
+  removeUnfinished(): Promise<void>;
 }
+
+const exportsIn = (disk: ExportDisk) => disk.join(disk.tempFolder(), 'cattle-exports');
 
 export function exportDevices(
   disk: () => Promise<ExportDisk> = platformExportDisk,
@@ -38,8 +43,11 @@ export function exportDevices(
       return new DeviceExport(store, { disk: await disk(), offThread: await offThread() });
     },
     async exportFolder() {
+      return exportsIn(await disk());
+    },
+    async removeUnfinished() {
       const opened = await disk();
-      return opened.join(opened.tempFolder(), 'cattle-exports');
+      await removeUnfinishedRuns(opened, exportsIn(opened));
     },
     async share({ file, mimeType, title, anchor }) {
       const opened = await disk();

@@ -20,6 +20,7 @@ import {
   DEFAULT_GESTATION_MIN_DAYS,
   isStrictDate,
 } from './breeding_window.ts';
+import { pageOffset } from '../store/paging.ts';
 
 export const BREEDING_KINDS = ['exposure', 'service', 'pregnancy', 'soundness'] as const;
 export type BreedingKind = (typeof BREEDING_KINDS)[number];
@@ -118,8 +119,7 @@ export class BreedingStore {
    * root id every version of that record, newest first, competing versions included.
    */
   watchBreeding(animalId: string | null, rootId: string | null, kind: string | null, page: number): ValueStream<Row[]> {
-    if (!Number.isInteger(page) || page < 0) throw new ArgumentError('A page number is a whole number from 0.');
-    const offset = page * BREEDING_PAGE_SIZE;
+    const offset = pageOffset(page, BREEDING_PAGE_SIZE);
     const store = this.store;
     const company = store.companyId;
     if (rootId !== null) {

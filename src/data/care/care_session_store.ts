@@ -24,6 +24,7 @@ import {
   sessionsSql,
 } from './care_session_sql.ts';
 import { administration, snapshotProtocol, TREATMENT_KEYS } from './treatment_store.ts';
+import { pageOffset } from '../store/paging.ts';
 
 export const SESSION_MESSAGES = {
   name: 'Enter a session name under 121 characters.',
@@ -188,10 +189,10 @@ export class CareSessionStore<S extends StoreCore = ReadingStore> {
     roundupId: string | null,
     options: { page?: number } = {},
   ): ValueStream<Row[]> {
-    const page = Math.max(0, Math.floor(options.page ?? 0));
+    const offset = pageOffset(options.page ?? 0, SESSION_PAGE);
     const parameters: SqlValue[] = [this.store.companyId];
     if (roundupId !== null) parameters.push(roundupId);
-    parameters.push(page * SESSION_PAGE);
+    parameters.push(offset);
     return this.store.watchQuery(
       `SELECT * FROM (${availableSql}) WHERE company_id=? ${roundupId === null ? '' : 'AND roundup_id=? '}` +
         `ORDER BY started_at DESC,id DESC LIMIT ${SESSION_PAGE} OFFSET ?`,
@@ -227,7 +228,7 @@ export class CareSessionStore<S extends StoreCore = ReadingStore> {
     fast = false,
   ): { statement: string; parameters: SqlValue[] } {
     if (!(SESSION_FILTERS as readonly string[]).includes(filter)) throw new ArgumentError(SESSION_MESSAGES.filter);
-    const offset = Math.max(0, Math.floor(page)) * SESSION_ROSTER_PAGE;
+    const offset = pageOffset(page, SESSION_ROSTER_PAGE);
     // The side table and the plain roster take the same filter over their own leading parameters.
     const parameters: SqlValue[] = fast ? [this.store.companyId, sessionId] : this._sessionParams(sessionId);
     let where = '1=1';

@@ -43,6 +43,7 @@ import {
   type BatchSource,
   type BatchTreatment,
 } from './batch_treatments.ts';
+import { pageOffset } from '../store/paging.ts';
 
 export type { CabinetItem } from './medicine_cabinet.ts';
 export { CareEntry, type CareFilter, type CareWarnings } from './treatment_store.ts';
@@ -258,13 +259,15 @@ export class CareStore {
 
   /** The current version of each template, active ones only unless `retired`, by name then id, 100 a page. */
   watchCareProtocols(retired: boolean, page: number): ValueStream<CareProtocolRow[]> {
-    if (!Number.isInteger(page) || page < 0) throw new ArgumentError('Choose a valid page.');
     const statement =
       `${protocolHistorySql} SELECT * FROM latest WHERE n=1 ` +
       (retired ? '' : 'AND active=1') +
       ` ORDER BY name,id LIMIT ${TEMPLATE_PAGE_SIZE} OFFSET ?`;
     const store = this.store;
-    return store.watchQuery(statement, [store.companyId, page * TEMPLATE_PAGE_SIZE]) as ValueStream<CareProtocolRow[]>;
+    return store.watchQuery(statement, [
+      store.companyId,
+      pageOffset(page, TEMPLATE_PAGE_SIZE, 'Choose a valid page.'),
+    ]) as ValueStream<CareProtocolRow[]>;
   }
 
   /**

@@ -10,6 +10,7 @@ import type { ReadingStore, StoreCore } from '../store/store_core.ts';
 import { recordEvent } from '../store/write_path.ts';
 import { careSql, protocolsSql } from './care_sql.ts';
 import { careDate, phoneDate, validateCare } from '../../vocabulary/care_vocabulary.ts';
+import { pageOffset } from '../store/paging.ts';
 
 export const AMOUNT_AND_PERSON = 'Enter the actual positive amount and who administered it.';
 export const FUTURE_TIME = 'Use the actual treatment time, not a future date.';
@@ -214,7 +215,6 @@ function careQuery(
   page: number,
   options: { animalId?: string | null; filter?: string },
 ): { statement: string; parameters: SqlValue[] } {
-  if (!Number.isInteger(page) || page < 0) throw new ArgumentError('Choose a valid page.');
   const animalId = options.animalId ?? null;
   const parameters = careParams(store, animalId);
   let condition = '';
@@ -226,7 +226,7 @@ function careQuery(
     condition = `WHERE ${VOIDED} = 0 AND (${UNTIL} IS NULL OR ${UNTIL} > ?) `;
     parameters.push(store.clock.nowMs());
   }
-  parameters.push(page * CARE_PAGE_SIZE);
+  parameters.push(pageOffset(page, CARE_PAGE_SIZE, 'Choose a valid page.'));
   const statement =
     `${careSql(animalId !== null)} SELECT * FROM care ${condition}` +
     `ORDER BY occurred_at_ms DESC, id DESC LIMIT ${CARE_PAGE_SIZE} OFFSET ?`;

@@ -9,6 +9,7 @@ import type { MediaDevices } from '../media/media_capture_jobs.ts';
 import type { ReadingStore, StoreCore } from '../store/store_core.ts';
 import { WORK_MEDIA_MERGED } from '../work/work_sql.ts';
 import { EQUIPMENT_CURRENT } from './equipment_sql.ts';
+import { pageOffset } from '../store/paging.ts';
 
 export const MANUAL_MESSAGES = {
   manageOnly: 'Only the Owner or a Manager can add manuals.',
@@ -45,7 +46,7 @@ export function watchEquipmentManuals(
   const sql =
     `SELECT * FROM (${WORK_MEDIA_MERGED}) WHERE company_id=? AND removed=0 AND ${among} ` +
     `ORDER BY created_at DESC, id LIMIT ${MANUAL_PAGE} OFFSET ?`;
-  return store.watchQuery(sql, [store.companyId, ...machineRoots, page * MANUAL_PAGE]);
+  return store.watchQuery(sql, [store.companyId, ...machineRoots, pageOffset(page, MANUAL_PAGE)]);
 }
 
 /** The machine's unfinished manual imports, the oldest first. */

@@ -5,6 +5,7 @@ import { farmDate } from '../../farm_time.ts';
 import type { Row, SqlValue, ValueStream } from '../../shared/value_stream.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { EQUIPMENT_CURRENT, EQUIPMENT_PAGE } from './equipment_sql.ts';
+import { pageOffset } from '../store/paging.ts';
 
 /** At most this many other machines are compared for duplicates. */
 export const DUPLICATE_SCAN_LIMIT = 2000;
@@ -56,7 +57,7 @@ export function equipmentSetupStatement(
     `AND ${SETUP_SEARCHED} ORDER BY m.name, m.root_id LIMIT ${EQUIPMENT_PAGE} OFFSET ?`;
   const values: SqlValue[] = [store.companyId, today, today];
   if (machineRootId !== null) values.push(machineRootId);
-  values.push(options.search ?? '', page * EQUIPMENT_PAGE);
+  values.push(options.search ?? '', pageOffset(page, EQUIPMENT_PAGE));
   return { sql, values };
 }
 

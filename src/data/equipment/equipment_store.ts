@@ -8,6 +8,7 @@ import type { ReadingStore } from '../store/store_core.ts';
 import { TASKS_HISTORY } from '../work/work_sql.ts';
 import { saveEquipment, type SaveEquipmentOptions } from './equipment_save.ts';
 import { DUE_SQL, EQUIPMENT_CURRENT, EQUIPMENT_MERGED, EQUIPMENT_PAGE, equipmentCurrentSql } from './equipment_sql.ts';
+import { pageOffset } from '../store/paging.ts';
 
 export { equipmentMeter, equipmentTenths } from '../../vocabulary/equipment_meters.ts';
 export { equipmentDue } from '../../vocabulary/equipment_due.ts';
@@ -27,13 +28,19 @@ export interface EquipmentQuery {
   search?: string;
 }
 
+/**
+ * One key of a row's data, null where the data is not JSON: a downloaded row with broken data then reads as one
+ * without the key, and never fails the whole list.
+ */
+const dataKey = (key: string) => `(CASE WHEN json_valid(data) THEN json_extract(data,'$.${key}') END)`;
+
 const TASKS_OF_MACHINE =
   `${TASKS_HISTORY} SELECT * FROM latest WHERE n=1 AND private_user_id IS NULL ` +
-  "AND json_extract(data,'$.equipment_id')=? ORDER BY created_at DESC LIMIT 50";
+  `AND ${dataKey('equipment_id')}=? ORDER BY created_at DESC LIMIT 50`;
 
 const SEARCHED =
-  "instr(lower(COALESCE(name,'') || ' ' || COALESCE(json_extract(data,'$.aliases'),'') || ' ' || " +
-  "COALESCE(json_extract(data,'$.notes'),'') || ' ' || COALESCE(json_extract(data,'$.parts'),'')), lower(?))>0";
+  `instr(lower(COALESCE(name,'') || ' ' || COALESCE(${dataKey('aliases')},'') || ' ' || ` +
+  `COALESCE(${dataKey('notes')},'') || ' ' || COALESCE(${dataKey('parts')},'')), lower(?))>0`;
 
 export class EquipmentStore {
   /** The current version of every record: append " SELECT ... FROM latest WHERE n=1 ..."; bind the company first. */
@@ -58,7 +65,7 @@ export class EquipmentStore {
     const text =
       `SELECT * FROM (${EQUIPMENT_MERGED}) WHERE company_id=? AND root_id=? ` +
       `ORDER BY version DESC LIMIT ${EQUIPMENT_PAGE} OFFSET ?`;
-    return this.store.watchQuery(text, [this.store.companyId, rootId, page * EQUIPMENT_PAGE]);
+    return this.store.watchQuery(text, [this.store.companyId, rootId, pageOffset(page, EQUIPMENT_PAGE)]);
   }
 
   /** The current shared tasks linked to the machine, in any state, the newest first, at most 50. */
@@ -82,7 +89,7 @@ export class EquipmentStore {
           today,
           today,
           machineRootId,
-          page * EQUIPMENT_PAGE,
+          pageOffset(page, EQUIPMENT_PAGE),
         ]),
         (rows) => rows.map((row) => ({ ...row, ...equipmentDue(row, today) })),
       );
@@ -105,7 +112,7 @@ export function equipmentListStatement(companyId: string, query: EquipmentQuery)
   const conditions = ['n=1'];
   if (query.historyOnly === true) conditions.push("kind IN ('reading','service')");
   if (query.reviewOnly === true) {
-    conditions.push("(json_extract(data,'$.meter_review')=1 OR json_extract(data,'$.date_review')=1)");
+    conditions.push(`(${dataKey('meter_review')}=1 OR ${dataKey('date_review')}=1)`);
   }
   conditions.push(...head);
   if (query.archived !== true) conditions.push("state='active'");
@@ -116,7 +123,7 @@ export function equipmentListStatement(companyId: string, query: EquipmentQuery)
     `LIMIT ${EQUIPMENT_PAGE} OFFSET ?`;
   return {
     sql,
-    values: [companyId, ...headValues, ...headValues, query.search ?? '', (query.page ?? 0) * EQUIPMENT_PAGE],
+    values: [companyId, ...headValues, ...headValues, query.search ?? '', pageOffset(query.page ?? 0, EQUIPMENT_PAGE)],
   };
 }
 

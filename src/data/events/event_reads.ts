@@ -3,6 +3,7 @@
 import { HerdCount, HerdEvent, type EventCursor, type LocalPage } from '../animals/animal.ts';
 import { clampPageSize } from '../animals/animal_reads.ts';
 import { raw, sql, type Sql } from '../store/sql.ts';
+import { ArgumentError } from '../../shared/errors.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { mapStream, type Row, type ValueStream } from '../../shared/value_stream.ts';
 import { EVENT_COLUMNS, mergedEventsSql } from '../animals/animal_sql.ts';
@@ -28,9 +29,22 @@ export function eventsSql(store: StoreCore, animalId: string): Sql {
 /** One animal's newest 100 events; a local event shows, whatever its state, in place of the server's. */
 export function watchEvents(store: ReadingStore, animalId: string): ValueStream<HerdEvent[]> {
   const statement = eventsSql(store, animalId);
-  return mapStream(store.watchQuery(statement.text, statement.params), (rows) =>
-    rows.map((row) => HerdEvent.fromRow(row)),
-  );
+  return mapStream(store.watchQuery(statement.text, statement.params), (rows) => readableEvents(rows));
+}
+
+/**
+ * The rows as events, leaving out any the phone cannot read (a downloaded event whose data is not JSON, or whose
+ * time is no instant): one bad row must not hide the rest of the history.
+ */
+export function readableEvents(rows: readonly Row[]): HerdEvent[] {
+  return rows.flatMap((row) => {
+    try {
+      return [HerdEvent.fromRow(row)];
+    } catch (error) {
+      if (error instanceof ArgumentError) return [];
+      throw error;
+    }
+  });
 }
 
 export interface EventPageOptions {
@@ -105,7 +119,7 @@ export function eventPageSql(
 }
 
 export function eventPage(rows: readonly Row[], pageSize: number): LocalPage<HerdEvent, EventCursor> {
-  const items = rows.slice(0, pageSize).map((row) => HerdEvent.fromRow(row));
+  const items = readableEvents(rows.slice(0, pageSize));
   const last = items[items.length - 1];
   if (rows.length <= pageSize || last === undefined) return { items, next: null };
   return { items, next: { id: last.id, time: last.occurredAtMs } };

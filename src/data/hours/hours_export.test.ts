@@ -181,7 +181,11 @@ describe('HoursStore.exportHoursCsv', () => {
     ['', TODAY],
   ])('refuses %s to %s before any file', async (from, to) => {
     let created = 0;
-    const files = { create: () => ((created += 1), new MemorySheetFiles().create('p', 'f')) };
+    const files = {
+      remove: () => Promise.resolve(),
+      removeLeftovers: () => Promise.resolve(),
+      create: () => ((created += 1), new MemorySheetFiles().create('p', 'f')),
+    };
     const failure = await hoursOf(OWNER)
       .exportHoursCsv(from, to, null, files)
       .catch((e: unknown) => e);
@@ -193,6 +197,8 @@ describe('HoursStore.exportHoursCsv', () => {
   it('closes the file when a read fails and passes the failure on', async () => {
     let closed = false;
     const files = {
+      remove: () => Promise.resolve(),
+      removeLeftovers: () => Promise.resolve(),
       create: async () => {
         const file = await new MemorySheetFiles().create('p', 'f');
         return { write: (b: Uint8Array) => file.write(b), close: () => ((closed = true), file.close()) };

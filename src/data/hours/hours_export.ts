@@ -3,7 +3,7 @@
 // written as it arrives, so a long range never sits in memory whole.
 import type { LockContext } from '@powersync/common';
 import { ArgumentError } from '../../shared/errors.ts';
-import { parseObject } from '../../shared/json.ts';
+import { parseList, parseObject } from '../../shared/json.ts';
 import type { SqlValue } from '../../shared/value_stream.ts';
 import type { SheetFiles, WrittenSheet } from '../../platform/sheet_file/contract.ts';
 import type { StoreCore } from '../store/store_core.ts';
@@ -102,13 +102,9 @@ function hoursText(minutes: unknown): string {
 }
 
 function relatedTasks(taskRefs: unknown): string {
-  try {
-    const refs: unknown = JSON.parse(typeof taskRefs === 'string' && taskRefs !== '' ? taskRefs : '[]');
-    if (!Array.isArray(refs)) return '';
-    return refs.map((r) => String((r as Record<string, unknown>)?.description ?? '')).join('; ');
-  } catch {
-    return '';
-  }
+  return parseList(taskRefs)
+    .map((r) => String((r as Record<string, unknown> | null)?.description ?? ''))
+    .join('; ');
 }
 
 function reviewNotes(row: SheetRow): string {
@@ -124,13 +120,16 @@ export interface ExportOptions {
   files: SheetFiles;
 }
 
+/** The start of the name of each hours sheet's own folder in the temporary folder. */
+export const HOURS_SHEET_PREFIX = 'pastrel_hours_';
+
 export async function exportHoursCsv(store: StoreCore, options: ExportOptions): Promise<WrittenSheet> {
   const { from, to } = options;
   checkRange(from, to);
   const person = options.person ?? null;
   const where = selection(store, from, to, person);
   const encoder = new TextEncoder();
-  const file = await options.files.create('pastrel_hours_', `pastrel-hours-${from}-${to}.csv`);
+  const file = await options.files.create(HOURS_SHEET_PREFIX, `pastrel-hours-${from}-${to}.csv`);
   try {
     await file.write(new Uint8Array([0xef, 0xbb, 0xbf]));
     await file.write(encoder.encode(SHEET_HEADERS.map(sheetCell).join(',') + '\r\n'));

@@ -261,6 +261,42 @@ describe('HoursStore.saveHours', () => {
     );
   });
 
+  it('approves a downloaded report whose task refs are not JSON, reading them as none', async () => {
+    const id = '5bad0000-0000-4000-8000-0000000000a1';
+    const data = { work_on: TODAY, total_minutes: 480, description: 'Hauled hay', task_ids: [], allocations: [] };
+    await seedSynced(current().db, 'hours_reports', [
+      {
+        id,
+        company_id: current().companyId,
+        root_id: id,
+        previous_id: null,
+        version: 1,
+        is_current: 1,
+        user_id: WORKER,
+        subject_role: 'worker',
+        work_on: TODAY,
+        total_minutes: 480,
+        description: 'Hauled hay',
+        task_refs: '{"broken":',
+        allocations: '[]',
+        state: 'submitted',
+        historical: 0,
+        review_required: 0,
+        payroll_eligible: 1,
+        submitted_at: '2025-03-09T23:00:00Z',
+        data: JSON.stringify(data),
+        recorded_by: WORKER,
+        created_at: '2025-03-09T23:00:00Z',
+      },
+    ]);
+    const approved = await hoursOf(OWNER).saveHours({}, 'approve', id);
+    const row = await current().db.get<{ state: string; task_refs: string }>(
+      'SELECT state, task_refs FROM local_hours_reports WHERE id = ?',
+      [approved],
+    );
+    expect(row).toEqual({ state: 'approved', task_refs: '[]' });
+  });
+
   it('refuses approval while an attachment of the report is still uploading, and passes once it is ready', async () => {
     const report = await submitted();
     const attachment = { id: 'm1', company_id: 'company-1', hours_root_id: report, removed: 0, version: 1 };

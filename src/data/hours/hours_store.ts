@@ -20,6 +20,7 @@ import {
   type Condition,
 } from './hours_sql.ts';
 import { saveHours } from './hours_writes.ts';
+import { pageOffset } from '../store/paging.ts';
 
 export { HOURS_ACTIONS, HOURS_MESSAGES, type HoursAction } from './hours_messages.ts';
 export { parseWorkMinutes } from './hours_minutes.ts';
@@ -52,7 +53,7 @@ export function hoursListStatement(store: StoreCore, query: HoursQuery): { sql: 
   }
   const order = 'work_on DESC, root_id';
   const sql = withPersonName(hoursHeadsSql(where, order, `${HOURS_PAGE} OFFSET ?`), order);
-  const offset = Math.max(0, Math.trunc(query.page ?? 0)) * HOURS_PAGE;
+  const offset = pageOffset(query.page ?? 0, HOURS_PAGE);
   return { sql, params: [store.companyId, ...values, ...values, offset] };
 }
 
@@ -97,7 +98,7 @@ export class HoursStore {
     return this.store.watchQuery(
       `SELECT * FROM (${HOURS_MERGED}) WHERE company_id=? AND root_id=? AND ${privacy.sql} ` +
         `ORDER BY version DESC LIMIT ${HISTORY_PAGE} OFFSET ?`,
-      [this.store.companyId, rootId, ...privacy.params, Math.max(0, Math.trunc(page)) * HISTORY_PAGE],
+      [this.store.companyId, rootId, ...privacy.params, pageOffset(page, HISTORY_PAGE)],
     );
   }
 

@@ -5,7 +5,7 @@ import type { Transaction } from '@powersync/common';
 import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
 import { farmDate } from '../../farm_time.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
-import { parseObject, type JsonObject } from '../../shared/json.ts';
+import { parseList, parseObject, type JsonObject } from '../../shared/json.ts';
 import { workMediaMerged } from '../media/work_media_view.ts';
 import type { StoreCore } from '../store/store_core.ts';
 import { enqueue, requireWrite, utcIso } from '../store/write_path.ts';
@@ -143,11 +143,11 @@ function workingOf(scene: Scene): Working {
       approvedAt: null,
     };
   }
-  const refs: unknown = JSON.parse(typeof head.task_refs === 'string' && head.task_refs !== '' ? head.task_refs : '[]');
   return {
     data: parseObject(head.data as string),
     state: head.state,
-    taskRefs: Array.isArray(refs) ? (refs as JsonObject[]) : [],
+    // Downloaded text that is not a JSON list reads as no refs, as the other columns of a bad row read.
+    taskRefs: parseList(head.task_refs) as JsonObject[],
     submittedAt: head.submitted_at ?? null,
     approvedBy: head.approved_by ?? null,
     approvedAt: head.approved_at ?? null,

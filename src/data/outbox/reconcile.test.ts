@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startDevCloud, type DevCloud } from '../../../tools/dev-cloud/index.ts';
 import { accessToken } from '../../../tools/dev-cloud/sign_in_testing.ts';
 import { DevCloudState } from '../../../tools/dev-cloud/state.ts';
+import { syncClaims } from '../../../tools/dev-cloud/sync_credentials.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { openTestStore, queueCommand, seedLocal, seedSynced, tempDbPath } from '../store/herd_store_testing.ts';
 import type { CommandReceipt } from './receipts.ts';
@@ -41,7 +42,7 @@ function connect(into: HerdStore, from: DevCloud): Promise<void> {
   const connector: PowerSyncBackendConnector = {
     fetchCredentials: async () => ({
       endpoint: from.urls.sync,
-      token: from.state.signToken('sync', { sub: 'owner', company_id: COMPANY }, 600),
+      token: from.state.signToken('sync', syncClaims(from.state, COMPANY, 'owner'), 600),
     }),
     uploadData: async () => {},
   };

@@ -23,6 +23,7 @@ import {
   placeKey,
   type DashboardRow,
 } from './pasture_dashboard.ts';
+import { SINGLE_LINE_CONTROL } from '../../shared/free_text.ts';
 
 export { mergedMovesSql, mergedPasturesSql, type DashboardRow } from './pasture_dashboard.ts';
 
@@ -45,7 +46,6 @@ const ANIMAL_LOCATION_LIMIT = 150;
 const MOVES_SHOWN = 30;
 const CALF_CLASSES = ['calf', 'bull_calf', 'steer_calf', 'heifer_calf'] as const;
 // Control characters, line breaks included: a name is one line of a list.
-const CONTROL = /\p{Cc}/u;
 
 export const EQUIPMENT_LOCATIONS: readonly string[] = [
   'Main Shop',
@@ -173,7 +173,7 @@ export function recordedBy(userId: string): number | null {
 function checkedName(raw: unknown, blank: string, control: string): string {
   const name = typeof raw === 'string' ? raw.trim() : '';
   if (name === '' || [...name].length > MAX_NAME) throw new ArgumentError(blank);
-  if (CONTROL.test(name)) throw new ArgumentError(control);
+  if (SINGLE_LINE_CONTROL.test(name)) throw new ArgumentError(control);
   return name;
 }
 

@@ -41,6 +41,8 @@ import {
   rosterStream,
   settleRoster,
 } from './roster_index.ts';
+import { pageOffset } from '../store/paging.ts';
+import { SINGLE_LINE_CONTROL } from '../../shared/free_text.ts';
 
 export { entriesSql, roundupsSql, rosterSql, updatedTodayNotInRoundupSql } from './roundup_sql.ts';
 
@@ -72,7 +74,6 @@ export const roundupDecisions: Readonly<Record<string, string>> = Object.freeze(
 export const MAX_EXPECTED = 50_000;
 const MAX_NAME = 120;
 const MAX_NOTE = 1000;
-const CONTROL = /\p{Cc}/u;
 
 /** The bounds of today's farm day in the company's zone. */
 export interface FarmDayBounds {
@@ -133,7 +134,7 @@ function checkedGroups(name: unknown, groups: readonly string[]): string {
   if (
     trimmed === '' ||
     [...trimmed].length > MAX_NAME ||
-    CONTROL.test(trimmed) ||
+    SINGLE_LINE_CONTROL.test(trimmed) ||
     groups.length === 0 ||
     new Set(groups).size !== groups.length ||
     !groups.every(known)
@@ -367,7 +368,7 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
     page: number,
   ): ValueStream<Row[]> {
     const store = this.store;
-    const offset = Math.max(0, Math.floor(page)) * ROSTER_PAGE;
+    const offset = pageOffset(page, ROSTER_PAGE);
     const company = store.companyId;
     return rosterStream(
       store,
@@ -393,7 +394,7 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
   /** A page of 20 of the company's roundups, newest first, with the animals seen and expected in each. */
   watchRoundups(this: RoundupStore<ReadingStore>, page = 0): ValueStream<Row[]> {
     const store = this.store;
-    const params = [store.companyId, Math.max(0, Math.floor(page)) * ROUNDUP_LIST_PAGE];
+    const params = [store.companyId, pageOffset(page, ROUNDUP_LIST_PAGE)];
     return rosterStream(
       store,
       () => store.watchQuery(fastRoundupListSql, params),

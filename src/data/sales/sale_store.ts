@@ -32,6 +32,7 @@ import {
   saleHistorySql,
 } from './sale_sql.ts';
 import { writeSaleVersion, writeStatusChanges, type StatusChange } from './sale_writes.ts';
+import { pageOffset } from '../store/paging.ts';
 
 export { saleAmount, saleMoney } from '../../vocabulary/sale_money.ts';
 export { SALE_MESSAGES } from './sale_checks.ts';
@@ -93,8 +94,7 @@ export class SaleStore {
    */
   watchSales(animalId: string | null = null, rootId: string | null = null, page = 0): ValueStream<Row[]> {
     this.requireFinance();
-    if (!Number.isInteger(page) || page < 0) throw new ArgumentError('A page number is a whole number from 0.');
-    const offset = page * SALE_PAGE_SIZE;
+    const offset = pageOffset(page, SALE_PAGE_SIZE);
     const { store } = this;
     if (rootId !== null) {
       return store.watchQuery(

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { SyncStreamConnectionMethod, type AbstractPowerSyncDatabase } from '@powersync/common';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DevCloudState } from '../../../tools/dev-cloud/state.ts';
+import { syncClaims } from '../../../tools/dev-cloud/sync_credentials.ts';
 import { startSyncService } from '../../../tools/dev-cloud/sync_service.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { openCompanyDatabase } from '../../platform/database/index.ts';
@@ -254,7 +255,7 @@ describe('rows from the download stream', () => {
       {
         fetchCredentials: async () => ({
           endpoint: service.url,
-          token: state.signToken('sync', { sub: 'owner', company_id: COMPANY }, 600),
+          token: state.signToken('sync', syncClaims(state, COMPANY, 'owner'), 600),
         }),
         uploadData: async () => {},
       },

@@ -12,6 +12,7 @@ import { enqueue, requireWrite, utcIso } from '../store/write_path.ts';
 import { numericUserId } from './work_actor.ts';
 import { ACTIVITY_MERGED, insertWorkLocal, ITEMS_SQL, TASK_VISIBILITY, WORK_MEDIA_MERGED } from './work_sql.ts';
 import { WorkTaskStore } from './work_task_store.ts';
+import { pageOffset } from '../store/paging.ts';
 
 export const ACTIVITY_KINDS = [
   'comment',
@@ -183,7 +184,7 @@ export class WorkActivityStore {
       `SELECT * FROM (${ACTIVITY_MERGED}) WHERE company_id=? AND task_root_id=? AND ${TASK_VISIBILITY} ` +
       `ORDER BY created_at DESC,id LIMIT ${FEED_PAGE} OFFSET ?`;
     return mapStream(
-      store.watchQuery(text, [store.companyId, taskRoot, store.userId, page * FEED_PAGE]),
+      store.watchQuery(text, [store.companyId, taskRoot, store.userId, pageOffset(page, FEED_PAGE)]),
       (rows) => rows as unknown as WorkActivityItem[],
     );
   }

@@ -18,6 +18,7 @@ import {
   taskPageSql,
   tasksCurrentSql,
 } from './work_sql.ts';
+import { pageOffset } from '../store/paging.ts';
 
 export { insertWorkLocal, TASK_VISIBILITY, validWorkDate };
 export type { SaveTaskOptions };
@@ -120,7 +121,7 @@ export class WorkTaskStore {
     const text =
       `SELECT * FROM (${TASKS_MERGED}) WHERE company_id=? AND root_id=? AND ${TASK_VISIBILITY} ` +
       `ORDER BY version DESC LIMIT ${HISTORY_PAGE} OFFSET ?`;
-    return rowsOf(store.watchQuery(text, [store.companyId, rootId, store.userId, page * HISTORY_PAGE]));
+    return rowsOf(store.watchQuery(text, [store.companyId, rootId, store.userId, pageOffset(page, HISTORY_PAGE)]));
   }
 
   /**
@@ -194,7 +195,7 @@ export class WorkTaskStore {
 export function taskListStatement(store: StoreCore, query: TaskListQuery): { sql: string; values: SqlValue[] } {
   const { conditions, values } = listConditions(query, store.userId, () => farmDate(store.timezone, null, store.clock));
   const filter = conditions.join(' AND ');
-  const offset = query.page * TASK_PAGE;
+  const offset = pageOffset(query.page, TASK_PAGE);
   const arm = [...values, offset + TASK_PAGE];
   return { sql: taskPageSql(filter, TASK_PAGE), values: [store.companyId, ...arm, ...arm, ...arm, offset] };
 }

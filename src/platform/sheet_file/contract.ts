@@ -16,6 +16,13 @@ export interface SheetFiles {
    * `folderPrefix`.
    */
   create(folderPrefix: string, name: string): Promise<SheetFile>;
+  /** Deletes a written sheet with the folder it was made in, once it has been handed on; nothing else. */
+  remove(sheet: WrittenSheet): Promise<void>;
+  /**
+   * Deletes every folder of the temporary folder whose name begins with `folderPrefix`, with its sheet: what
+   * earlier runs left, such as one killed before its share. Called where no sheet of the prefix is being made.
+   */
+  removeLeftovers(folderPrefix: string): Promise<void>;
 }
 
 export function checkSheetName(name: string): string {

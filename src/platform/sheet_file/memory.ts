@@ -34,4 +34,14 @@ export class MemorySheetFiles implements SheetFiles {
     checkSheetName(folderPrefix);
     return Promise.resolve(new MemorySheetFile(checkSheetName(name)));
   }
+
+  /** A page's sheets live only in its memory, gone with the page. */
+  remove(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  removeLeftovers(folderPrefix: string): Promise<void> {
+    checkSheetName(folderPrefix);
+    return Promise.resolve();
+  }
 }

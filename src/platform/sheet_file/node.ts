@@ -1,7 +1,7 @@
 // Sheets in the system temporary folder, each in a folder of its own, written as they come.
-import { mkdtemp, open, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdtemp, open, readdir, rm, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { checkSheetName, type SheetFile, type SheetFiles, type WrittenSheet } from './contract.ts';
 
 class NodeSheetFile implements SheetFile {
@@ -41,5 +41,24 @@ export class NodeSheetFiles implements SheetFiles {
     const folder = await mkdtemp(join(this._root, checkSheetName(folderPrefix)));
     const path = join(folder, checkSheetName(name));
     return new NodeSheetFile(await open(path, 'wx'), path, name);
+  }
+
+  async remove(sheet: WrittenSheet): Promise<void> {
+    if (!('path' in sheet)) return;
+    const folder = dirname(sheet.path);
+    // Only a folder this class made directly in the root: a path from anywhere else is left alone.
+    if (dirname(folder) !== this._root || basename(sheet.path) !== checkSheetName(sheet.name)) return;
+    await rm(folder, { recursive: true, force: true });
+  }
+
+  async removeLeftovers(folderPrefix: string): Promise<void> {
+    checkSheetName(folderPrefix);
+    for (const entry of await readdir(this._root).catch(() => [] as string[])) {
+      if (!entry.startsWith(folderPrefix)) continue;
+      const folder = join(this._root, entry);
+      // A link named like a sheet folder is not followed: only real folders of sheets are deleted.
+      const stats = await lstat(folder).catch(() => null);
+      if (stats?.isDirectory() === true) await rm(folder, { recursive: true, force: true });
+    }
   }
 }

@@ -67,10 +67,16 @@ export function useHoursExport(): ExportFlow {
         <ConfirmExport from={from} to={to} preview={preview} close={close} />
       ));
       if (!yes || !stillShown()) return;
-      const sheet = await hours.exportHoursCsv(from, to, person, await files());
-      if (!stillShown()) return;
-      const content = 'path' in sheet ? { path: sheet.path } : { bytes: sheet.bytes };
-      await devices.shareSheet.share({ ...content, name: sheet.name, mimeType: 'text/csv', title: T.shareTitle });
+      const sheets = await files();
+      const sheet = await hours.exportHoursCsv(from, to, person, sheets);
+      try {
+        if (!stillShown()) return;
+        const content = 'path' in sheet ? { path: sheet.path } : { bytes: sheet.bytes };
+        await devices.shareSheet.share({ ...content, name: sheet.name, mimeType: 'text/csv', title: T.shareTitle });
+      } finally {
+        // The sheet holds the crew's hours in the clear: once the share sheet has returned it is of no more use.
+        await sheets.remove(sheet).catch(() => undefined);
+      }
     } catch (error) {
       if (stillShown()) setFailure(friendlyErrorMessage(error));
     } finally {
