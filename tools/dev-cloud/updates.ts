@@ -52,7 +52,7 @@ export interface ScriptedAnswer {
   headers?: Record<string, string>;
   /** The body; the manifest's JSON text when not given. */
   body?: string | Uint8Array;
-  /** Sends no answer at all until the site closes. */
+  /** Sends no answer until `answerHeld`, or at all if the site closes first. */
   silent?: boolean;
   /** Sends this many bytes of the body, then nothing more until the site closes. */
   stallAfterBytes?: number;
@@ -75,6 +75,8 @@ export interface UpdateSite {
   readonly manifestRequests: number;
   /** Answers the next manifest request with `answer`; several calls queue several answers. */
   answerNext(answer: ScriptedAnswer): void;
+  /** Answers every silent answer's request still waiting, with the manifest as it is now. */
+  answerHeld(): void;
   /** Resolves when the next manifest request has arrived. */
   nextRequest(): Promise<void>;
   close(): Promise<void>;
@@ -95,6 +97,12 @@ export async function startUpdateSite(options: UpdateSiteOptions = {}): Promise<
     answerNext(answer: ScriptedAnswer) {
       scripted.push(answer);
     },
+    answerHeld() {
+      for (const res of held) {
+        if (!res.destroyed) sendManifest(res, {});
+      }
+      held.clear();
+    },
     nextRequest() {
       return new Promise<void>((resolve) => waiting.push(resolve));
     },
@@ -105,13 +113,23 @@ export async function startUpdateSite(options: UpdateSiteOptions = {}): Promise<
       }),
   };
 
+  /** The silent answers' requests not yet answered. */
+  const held = new Set<ServerResponse>();
+
   function answerManifest(res: ServerResponse): void {
     requests++;
     const woken = waiting;
     waiting = [];
     for (const wake of woken) wake();
     const answer = scripted.shift() ?? {};
-    if (answer.silent) return;
+    if (answer.silent) {
+      held.add(res);
+      return;
+    }
+    sendManifest(res, answer);
+  }
+
+  function sendManifest(res: ServerResponse, answer: ScriptedAnswer): void {
     const body = Buffer.from(answer.body ?? JSON.stringify(site.manifest));
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',

@@ -10,6 +10,7 @@
 // the start's statements takes the lock and gives it back, and the IndexedDB file system reads the file's record
 // and first page again for each, to see whether another connection changed it: 8 of a create's 34 IndexedDB
 // transactions, about 20 ms in Chromium. No other connection can have changed a file that this one has just made.
+// While it keeps the lock no other open of the file may run a statement: each open waits its turn (web.ts).
 import type { Schema } from '@powersync/common';
 import { PowerSyncDatabase } from '@powersync/web';
 import type { HeldSchema } from './kept_key.ts';

@@ -17,7 +17,7 @@
 import type { Schema } from '@powersync/common';
 import { TemporaryStorageOption, WASQLiteVFS } from '@powersync/web';
 import { StateError } from '../../shared/errors.ts';
-import type { OpenDatabase } from './contract.ts';
+import type { KeptKeyEntry, OpenDatabase } from './contract.ts';
 import { keepKey, keptKey, type HeldSchema } from './kept_key.ts';
 import { KnownSchemaDatabase } from './known_schema.ts';
 import { isNotADatabase, openFailure, requirePassphrase, requirePath, stopTriggerCleanup } from './open_checks.ts';
@@ -175,11 +175,36 @@ async function openDerived(
   }
 }
 
+/**
+ * The Web Lock every open of `dbPath` holds from its look for the salt to the end of the SDK's start, in this page
+ * and any other of the origin. A new file keeps SQLite's lock between the statements of its start (known_schema.ts),
+ * while each statement also takes the SDK's lock of the file's connections: another open's statement holding that
+ * one and waiting on SQLite's lock, as the start's next statement waits on it, never ended. One open at a time,
+ * the second finds the first one's file and opens it with its salt.
+ */
+const openLockName = (dbPath: string): string => `pastrel-open-${dbPath}`;
+
 export const openWebDatabase: OpenDatabase = async ({ dbPath, passphrase, schema, keptKey: entry }) => {
   requirePassphrase(passphrase);
   requirePath(dbPath);
   compileSqlite();
   const ahead = new WorkerAhead(dbPath);
+  try {
+    return await navigator.locks.request(openLockName(dbPath), () =>
+      openInTurn(dbPath, passphrase, schema, entry, ahead),
+    );
+  } finally {
+    ahead.end();
+  }
+};
+
+async function openInTurn(
+  dbPath: string,
+  passphrase: string,
+  schema: Schema,
+  entry: KeptKeyEntry | undefined,
+  ahead: WorkerAhead,
+): Promise<KnownSchemaDatabase> {
   try {
     const start = performance.now();
     const salt = await storedSalt(dbPath);
@@ -200,7 +225,5 @@ export const openWebDatabase: OpenDatabase = async ({ dbPath, passphrase, schema
     return db;
   } catch (error) {
     throw error instanceof StateError ? error : openFailure(error);
-  } finally {
-    ahead.end();
   }
-};
+}

@@ -104,13 +104,17 @@ describe('UpdateNotice on the home screen', () => {
     expect(container.textContent).toBe('');
   });
 
-  it('shows nothing while a slow site has not answered', async () => {
+  it('shows nothing while a slow site has not answered, and the card once it has', async () => {
+    publish(installed + 1);
     site.answerNext({ silent: true });
     const arrived = site.nextRequest();
     const { container } = show(<UpdateNotice />);
     await act(async () => arrived);
     expect(updates.checking).toBe(true);
     expect(container.textContent).toBe('');
+    // Answered rather than cut off when the test ends, which the page would print as an error.
+    site.answerHeld();
+    expect(await screen.findByRole('region', { name: 'Pastrel update available' })).toBeTruthy();
   });
 
   it('asks the site once when the home screen opens twice within a day, and again after a day', async () => {
@@ -157,6 +161,8 @@ describe('UpdateNotice as the updates page', () => {
     expect(checking.hasAttribute('disabled')).toBe(true);
     expect(screen.queryByText('You have the current available Android release.')).toBeNull();
     expect(site.manifestRequests).toBe(2);
+    site.answerHeld();
+    expect(await screen.findByRole('region', { name: 'Pastrel update available' })).toBeTruthy();
   });
 
   it('finds the newer release when checked by hand, and a failed check keeps it shown with the message', async () => {
@@ -169,7 +175,13 @@ describe('UpdateNotice as the updates page', () => {
     expect(await screen.findByRole('region', { name: 'Pastrel update available' })).toBeTruthy();
     expect(screen.getByText('Version 0.2.0 · build 10723')).toBeTruthy();
 
-    site.answerNext({ status: 500 });
+    // A manifest the check refuses, rather than an error status, which the page prints as a browser does.
+    site.answerNext({
+      body: JSON.stringify({
+        ...releaseManifest({ versionCode: installed + 2, version: '0.3.0' }),
+        application_id: 'com.other',
+      }),
+    });
     await user.click(screen.getByRole('button', { name: 'Check for updates' }));
     expect(
       await screen.findByText('Could not check for updates. Keep working and try again when connected.'),
