@@ -174,8 +174,9 @@ export default async function syncRoadSteps({ page, url, cloud, devCloud, check 
         version: 1,
       });
       try {
-        await context.setOffline(true);
-        await context.setOffline(false);
+        // The service ends the open stream: the phone reconnects, and the new stream's first line is the long one.
+        // Turning the page's network off and on again did not always end the open stream.
+        devCloud.sync.endStreams();
         await page
           .getByText(/One record on the server is too large for this phone to download and was left out/)
           .waitFor({ timeout: 60_000 });

@@ -56,6 +56,8 @@ export interface SyncService {
   readonly oversizedBytesSent: number;
   /** Ends every open stream at once, as a dropped connection would; the client reconnects and resumes. */
   dropStreams(): void;
+  /** Ends every open stream the way the service ends one it is done with; the client reconnects and resumes. */
+  endStreams(): void;
   /** Ends every stream and stops listening. */
   close(): Promise<void>;
 }
@@ -356,6 +358,9 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
         },
         dropStreams() {
           for (const stream of [...streams]) dropStream(stream);
+        },
+        endStreams() {
+          for (const stream of [...streams]) endStream(stream);
         },
         close() {
           if (!closing) {
