@@ -2,6 +2,7 @@
 // an export outlives the page's memory and Android may reclaim what was left behind. Its bytes cross the bridge
 // as Base64, the only form the plugin takes.
 import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { fromBase64, toBase64 } from '../base64.ts';
 import { checkExportName, type ExportEntry, type ExportFolder } from './contract.ts';
 
 export type FilesystemCalls = Pick<FilesystemPlugin, 'writeFile' | 'readFile' | 'readdir' | 'deleteFile'>;
@@ -9,12 +10,6 @@ export type FilesystemCalls = Pick<FilesystemPlugin, 'writeFile' | 'readFile' | 
 const folder = 'exports';
 // The Filesystem plugin's name of the app's cache folder.
 const cache = 'CACHE' as Parameters<FilesystemPlugin['readdir']>[0]['directory'];
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += 0x8000) binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  return btoa(binary);
-}
 
 // The plugin's code for a file or folder that is not there.
 const missing = (error: unknown) => (error as { code?: unknown } | null)?.code === 'OS-PLUG-FILE-0008';
@@ -55,7 +50,7 @@ export class PhoneExportFolder implements ExportFolder {
   async read(name: string): Promise<Uint8Array> {
     const { data } = await this._files.readFile({ path: `${folder}/${checkExportName(name)}`, directory: cache });
     if (typeof data !== 'string') throw new TypeError('The file system answered without the file’s text.');
-    return Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    return fromBase64(data);
   }
 }
 

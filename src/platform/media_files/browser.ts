@@ -3,20 +3,13 @@
 // is the path itself once "." and ".." are resolved.
 import type { IncrementalSha256 } from '../hash/contract.ts';
 import { createSha256 } from '../hash/index.ts';
-import { MediaFileError, type MediaFileInfo, type MediaFileSystem, type MediaFileWriter } from './contract.ts';
-
-/** The parts of a path, with "." dropped and ".." taken back; a ".." above the root is refused. */
-function partsOf(path: string): string[] {
-  const parts: string[] = [];
-  for (const part of path.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') {
-      if (parts.length === 0) throw new MediaFileError(`"${path}" leaves the file system.`);
-      parts.pop();
-    } else parts.push(part);
-  }
-  return parts;
-}
+import {
+  MediaFileError,
+  pathParts as partsOf,
+  type MediaFileInfo,
+  type MediaFileSystem,
+  type MediaFileWriter,
+} from './contract.ts';
 
 const isMissing = (error: unknown) =>
   error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');

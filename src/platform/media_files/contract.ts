@@ -54,6 +54,22 @@ export class MediaFileError extends Error {
   override name = 'MediaFileError';
 }
 
+/**
+ * The parts of a "/"-separated path from a file system's root, with "." dropped and ".." taken back; a ".." above
+ * the root is refused, so no path leaves the program's own folders.
+ */
+export function pathParts(path: string): string[] {
+  const parts: string[] = [];
+  for (const part of path.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (parts.length === 0) throw new MediaFileError(`"${path}" leaves the file system.`);
+      parts.pop();
+    } else parts.push(part);
+  }
+  return parts;
+}
+
 /** Whether `path` lies inside `folder` (both already resolved); the folder itself is not inside. */
 export function isInsideFolder(path: string, folder: string, separator = '/'): boolean {
   const base = folder.endsWith(separator) ? folder : folder + separator;

@@ -1,5 +1,7 @@
-// The media files of whatever runs the program: a page's origin-private file system, else the disk in Node. The
-// Node target is loaded by a name the bundler leaves alone, so the browser build never carries the file modules.
+// The media files of whatever runs the program: the app's files folder in the Android shell, a page's
+// origin-private file system, else the disk in Node. The Node target is loaded by a name the bundler leaves alone,
+// so the browser build never carries the file modules.
+import { Capacitor } from '@capacitor/core';
 import type { MediaFileSystem } from './contract.ts';
 
 export { isInsideFolder, MediaFileError } from './contract.ts';
@@ -16,6 +18,10 @@ export function platformMediaFiles(): Promise<MediaFileSystem> {
 }
 
 async function choose(): Promise<MediaFileSystem> {
+  if (Capacitor.isNativePlatform()) {
+    const { phoneMediaFiles } = await import('./phone.ts');
+    return phoneMediaFiles();
+  }
   if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') {
     const { browserMediaFiles } = await import('./browser.ts');
     return browserMediaFiles();

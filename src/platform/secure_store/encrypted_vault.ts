@@ -1,6 +1,7 @@
 // The encryption every target shares: one AES-256-GCM value key, stored only wrapped with RSA-OAEP, and per entry a
 // fresh 96-bit nonce with the entry's own key as associated data, so a value cannot be moved to another key.
 import { cachedUntilFailure } from '../../shared/cached_promise.ts';
+import { fromBase64, toBase64 } from '../base64.ts';
 import type { SecureSessionVault, VaultBackend } from './contract.ts';
 
 const wrappedKeyRecord = 'value-key';
@@ -60,14 +61,4 @@ export class EncryptedVault implements SecureSessionVault {
 
 function utf8(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function fromBase64(text: string): Uint8Array<ArrayBuffer> {
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }

@@ -3,6 +3,7 @@
 // so that a large original never sits whole in memory, and removed once the sheet has returned.
 import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
+import { toBase64 } from '../base64.ts';
 import type { MediaFileSystem } from '../media_files/contract.ts';
 import { shareName, type ShareRequest, type ShareSheet } from './contract.ts';
 
@@ -23,14 +24,6 @@ async function loadPlugins(): Promise<ShareSheetPlugins> {
 
 const chunkBytes = 3 * 256 * 1024;
 
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  }
-  return btoa(binary);
-}
-
 async function* pieces(bytes: Uint8Array): AsyncIterable<Uint8Array> {
   for (let at = 0; at < bytes.length; at += chunkBytes) yield bytes.subarray(at, at + chunkBytes);
 }
@@ -49,7 +42,7 @@ export class PhoneShareSheet implements ShareSheet {
     await files.writeFile({ path, directory, data: '', recursive: true });
     try {
       const source = 'bytes' in request ? pieces(request.bytes) : (await this._mediaFiles()).readChunks(request.path);
-      for await (const piece of source) await files.appendFile({ path, directory, data: base64(piece) });
+      for await (const piece of source) await files.appendFile({ path, directory, data: toBase64(piece) });
       const { uri } = await files.getUri({ path, directory });
       await share.share({ title: request.title, dialogTitle: request.title, files: [uri] });
     } finally {
