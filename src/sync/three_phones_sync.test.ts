@@ -1,6 +1,7 @@
 // Three phones of one company (two owners and a manager) over real HTTP, one record kind at a time: one phone writes, then each phone in turn
 // reaches coverage, and every phone ends showing the server's rows: its synced tables hold exactly what the server
 // holds, nothing waits in its outbox, and any row of its own that it still shows says what the server's row says.
+import { PDFDocument } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ada, ben } from '../auth/auth_testing.ts';
 import type { SessionManager } from '../auth/session.ts';
@@ -18,6 +19,17 @@ import { SaleStore } from '../data/sales/sale_store.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
 import { WorkTaskStore } from '../data/work/work_task_store.ts';
 import { farmDate } from '../farm_time.ts';
+import { CareSessionStore } from '../data/care/care_session_store.ts';
+import { CullRecords } from '../data/care/cull_store.ts';
+import { saveManualBookmarks } from '../data/equipment/equipment_manual_bookmarks.ts';
+import { FieldStore } from '../data/field/field_store.ts';
+import { HoursStore } from '../data/hours/hours_store.ts';
+import { AnimalMediaStore } from '../data/media/animal_media_store.ts';
+import { fileWith, jpegBytes, tempFolder } from '../data/media/media_testing.ts';
+import { saveWorkPerson, setDefaultPregnancyMethod } from '../data/people/people_settings.ts';
+import { WorkMediaStore } from '../data/work/work_media_store.ts';
+import { platformImageDecoder } from '../platform/image_decode/index.ts';
+import { platformMediaFiles } from '../platform/media_files/index.ts';
 import { CREW_PEOPLE, localCloudForTests } from './sync_testing.ts';
 
 const COMPANY = 'company-1';
@@ -30,8 +42,58 @@ const LOCAL_OF: Record<string, string> = {
   animals: 'local_animals',
   animal_events: 'local_events',
   animal_relationships: 'local_relationships',
+  animal_media: 'local_media',
 };
+/** Synced tables the phone writes no row of its own for: a setting changes the phone's override until it agrees. */
+const NO_LOCAL: ReadonlySet<string> = new Set(['work_settings']);
 const localOf = (synced: string) => LOCAL_OF[synced] ?? `local_${synced}`;
+const files = tempFolder('pastrel-three-phones-');
+
+/** What a care session, a batch or a field pass gives: the treatment fields of the chute. */
+const SHOTS = {
+  product: 'Ivomec',
+  unit: 'mL',
+  route: 'SC',
+  withdrawal_days: 35,
+  withdrawal_source: 'Product label',
+  source_date: '2026-01-02',
+  amount: '10',
+  administered_by: 'Ada Rancher',
+  lot: null,
+  note: null,
+  follow_up_on: null,
+  follow_up_note: null,
+};
+
+/** A machine saved on the phone, with the meter a reading or a manual needs. */
+const machine = (p: HerdStore, name: string) =>
+  new EquipmentStore(p).saveEquipment({
+    kind: 'machine',
+    name,
+    performed_on: farmDate(p.timezone, null, p.clock),
+    meter_unit: 'hours',
+  });
+
+/** Imports a three-page manual for the machine, as the Owner does from the machine's page. */
+async function importManual(p: HerdStore, machineId: string): Promise<string> {
+  const pdf = await PDFDocument.create();
+  for (let i = 0; i < 3; i++) pdf.addPage();
+  const media = new AnimalMediaStore(p, {
+    files: platformMediaFiles,
+    decoder: platformImageDecoder,
+    work: new WorkMediaStore(p),
+  });
+  const id = await media.beginMediaCapture({
+    ownerId: machineId,
+    caption: 'Operator manual',
+    kind: 'manual',
+    purpose: 'instructions',
+    equipmentRoot: machineId,
+  });
+  await media.rememberPickedMedia(id, fileWith(files, `${crypto.randomUUID()}.pdf`, Buffer.from(await pdf.save())));
+  await media.finishMediaCapture(id);
+  return id;
+}
 
 type Write = (phone: HerdStore) => Promise<unknown>;
 
@@ -172,6 +234,122 @@ const KINDS: Array<[kind: string, tables: string[], write: Write]> = [
         previousDecisionId: null,
       }),
   ],
+  [
+    'media record',
+    ['animal_media'],
+    async (p) => {
+      const media = new AnimalMediaStore(p);
+      const id = await media.beginMediaCapture({
+        ownerId: COW,
+        caption: 'Brand check',
+        kind: 'photo',
+        purpose: 'progress',
+      });
+      await media.rememberPickedMedia(id, fileWith(files, `${crypto.randomUUID()}.jpg`, jpegBytes(400, 300)));
+      await media.finishMediaCapture(id);
+    },
+  ],
+  [
+    'care session',
+    ['animal_events', 'roundups', 'roundup_entries', 'care_sessions', 'care_session_entries'],
+    async (p) => {
+      const roundupId = await new RoundupStore(p).startRoundup('Spring shots gather', ['cow']);
+      const sessions = new CareSessionStore(p);
+      const sessionId = await sessions.startCareSession(roundupId, 'Spring shots', SHOTS);
+      await sessions.recordSessionTreatment({
+        sessionId,
+        animalId: COW,
+        checkIn: true,
+        expectedEntryId: null,
+        fields: SHOTS,
+        occurredAt: new Date(p.clock.nowMs() - 60_000),
+      });
+    },
+  ],
+  [
+    'batch treatment',
+    ['animal_events', 'roundups', 'roundup_entries'],
+    async (p) => {
+      const roundupId = await new RoundupStore(p).startRoundup('Pour-on gather', ['cow']);
+      await new CareStore(p).recordBatchTreatment({
+        animalIds: [COW],
+        fields: SHOTS,
+        checkIn: true,
+        occurredAt: new Date(p.clock.nowMs() - 60_000),
+        roundupId,
+      });
+    },
+  ],
+  [
+    'cull flag and decision',
+    ['animal_events'],
+    async (p) => {
+      const cull = new CullRecords(p);
+      const flagId = await cull.flagForCull({
+        animalId: COW,
+        note: 'Open two years',
+        priority: 'high',
+        reason: 'reproduction',
+        reviewOn: null,
+      });
+      await cull.reviewCullFlag({ animalId: COW, flagId, decision: 'cull', currentDecisionId: null, reviewOn: null });
+    },
+  ],
+  [
+    'hours',
+    ['hours_reports'],
+    (p) =>
+      new HoursStore(p).saveHours(
+        {
+          work_on: farmDate(p.timezone, p.clock.nowMs() - 2 * 86_400_000),
+          total_minutes: 300,
+          description: 'Fixed the corral gate',
+        },
+        'submit',
+      ),
+  ],
+  ['work person', ['work_people'], (p) => saveWorkPerson(p, 'Cal Drover')],
+  ['work setting', ['work_settings'], (p) => setDefaultPregnancyMethod(p, 'ultrasound')],
+  [
+    'field pass',
+    ['animals', 'animal_events', 'breeding_records', 'breeding_animals', 'roundups', 'roundup_entries'],
+    async (p) => {
+      const roundupId = await new RoundupStore(p).startRoundup('Preg check', ['cow']);
+      await new FieldStore(p).saveFieldPass({
+        roundupId,
+        animalId: COW,
+        treatments: [SHOTS],
+        cullReason: null,
+        motherTag: null,
+        note: 'bad foot',
+        pregnancy: { result: 'pregnant', method: 'ultrasound', gestation_age_days: 120 },
+        weightUnit: 'lb',
+        weight: '1210',
+      });
+    },
+  ],
+  [
+    'meter reading',
+    ['equipment_records'],
+    async (p) => {
+      const tractor = await machine(p, 'Tractor 5075E');
+      await new EquipmentStore(p).saveEquipment({
+        kind: 'reading',
+        name: 'Meter reading',
+        machine_id: tractor,
+        performed_on: farmDate(p.timezone, null, p.clock),
+        meter_tenths: 12600,
+      });
+    },
+  ],
+  [
+    'equipment manual',
+    ['equipment_records', 'work_media'],
+    async (p) => {
+      const manual = await importManual(p, await machine(p, 'Baler 560M'));
+      await saveManualBookmarks(p, manual, 1, [{ label: 'Knotter', page: 2 }]);
+    },
+  ],
 ];
 
 describe('three phones of one company over the local cloud', () => {
@@ -215,9 +393,12 @@ describe('three phones of one company over the local cloud', () => {
 
   const showsTheServer = (phone: HerdStore, tables: string[]) => async () => {
     expect(await phone.db.getAll("SELECT entity_kind FROM outbox WHERE state = 'pending'")).toEqual([]);
+    // Every phone here manages: its own pregnancy check method gives way once the server's setting agrees.
+    expect(await phone.db.getAll("SELECT value FROM app_metadata WHERE id LIKE 'pregnancy-method:%'")).toEqual([]);
     for (const table of tables) {
       const server = local.cloud.state.rows(COMPANY, table);
       expect(await syncedRows(phone, table), table).toEqual(server);
+      if (NO_LOCAL.has(table)) continue;
       const own = await phone.db.getAll<Record<string, unknown>>(
         `SELECT * FROM ${localOf(table)} WHERE sync_state IN ('pending', 'shared')`,
       );
@@ -254,8 +435,11 @@ describe('three phones of one company over the local cloud', () => {
     for (const [session, phone] of phones) await local.online(session, phone, showsTheServer(phone, all));
 
     const [writer, phone] = phones[0];
+    const before = tables.map((table) => JSON.stringify([...local.cloud.state.rows(COMPANY, table)]));
     await write(phone);
     await local.online(writer, phone, showsTheServer(phone, all));
+    // The server kept what the phone wrote: the other phones can only show it if it did.
+    expect(tables.map((table) => JSON.stringify([...local.cloud.state.rows(COMPANY, table)]))).not.toEqual(before);
     expect(await phone.db.getAll("SELECT entity_kind, state FROM outbox WHERE state <> 'accepted'")).toEqual([]);
     // Each of the others in turn, then the writer once more: all of them end where the server is.
     for (const [session, other] of [...phones.slice(1), phones[0]]) {
