@@ -360,6 +360,41 @@ describe('CompanySync against the local cloud', () => {
       },
     );
 
+    it('still counts the record it left out after the app restarts, and does not download it again', async () => {
+      const lineBytes = 3 * 1024 * 1024;
+      const beside = crypto.randomUUID();
+      cloud.state.putRow('company-1', 'animals', beside, { company_id: 'company-1', tag: 'R-1', version: 1 });
+      cloud.sync.oversizedLineBytes = lineBytes;
+      const sent = cloud.sync.oversizedBytesSent;
+      const faults: Error[] = [];
+      try {
+        const first = await setUp({ faults });
+        await eventually(async () => {
+          expect(await first.store.db.getAll('SELECT id FROM animals WHERE id = ?', [beside])).toHaveLength(1);
+          expect(first.sync.details.value.skipped).toHaveLength(1);
+        }, 20_000);
+        const { skipped } = first.sync.details.value;
+        await first.sync.stop();
+        await first.store.close();
+
+        // The app starts again on the same file: the screen counts the record before any download.
+        const streams = streamsSince(cloud.sync.connections);
+        const again = await setUp({ start: false, faults, dbPath: first.store.dbPath });
+        const release = cloud.sync.hold();
+        releases.push(release);
+        again.sync.start();
+        await eventually(() => expect(again.sync.details.value.skipped).toEqual(skipped), 20_000);
+        await eventually(() => expect(streams()).toBe(1), 20_000);
+        release();
+        const completed = again.sync.details.value.lastSyncedAt;
+        await eventually(() => expect(again.sync.details.value.lastSyncedAt).not.toEqual(completed), 20_000);
+        expect(cloud.sync.oversizedBytesSent - sent).toBe(lineBytes);
+        expect([again.sync.details.value.skipped, faults.length]).toEqual([skipped, 1]);
+      } finally {
+        cloud.sync.oversizedLineBytes = null;
+      }
+    });
+
     it.each<[string, (setup: Setup) => unknown]>([
       ['a request to synchronize now', ({ sync }) => sync.retry()],
       [

@@ -49,8 +49,9 @@ export interface SyncService {
    */
   wrongChecksums: boolean;
   /**
-   * While set, every stream sends right after its first checkpoint one data line of this many bytes, longer than
-   * any line may be, as a server that does not keep to the limit would. The line goes out piece by piece as the
+   * While set, every stream whose client has not yet passed its first checkpoint's op sends right after that
+   * checkpoint one data line of this many bytes, longer than any line may be, as a server that does not keep to the
+   * limit would. The line goes out piece by piece as the
    * client reads it, so `oversizedBytesSent` shows how much of it the client took before it hung up.
    */
   oversizedLineBytes: number | null;
@@ -243,7 +244,10 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
           ),
         );
         if (stream.ended) return;
-        if (first && oversizedLineBytes !== null) await sendOversizedLine(stream, last, oversizedLineBytes);
+        // The long record stands at the checkpoint's op: a client whose position has passed it is not sent it again.
+        const position = resumeAfter?.get(bucketName(stream.companyId));
+        const passed = position !== undefined && position >= last;
+        if (first && oversizedLineBytes !== null && !passed) await sendOversizedLine(stream, last, oversizedLineBytes);
         first = false;
         while (held) await held;
         if (stream.ended) return;
