@@ -25,7 +25,7 @@ import { saveManualBookmarks } from '../data/equipment/equipment_manual_bookmark
 import { FieldStore } from '../data/field/field_store.ts';
 import { HoursStore } from '../data/hours/hours_store.ts';
 import { AnimalMediaStore } from '../data/media/animal_media_store.ts';
-import { fileWith, jpegBytes, tempFolder } from '../data/media/media_testing.ts';
+import { fileOfSize, fileWith, HEADS, jpegBytes, tempFolder } from '../data/media/media_testing.ts';
 import { saveWorkPerson, setDefaultPregnancyMethod } from '../data/people/people_settings.ts';
 import { WorkMediaStore } from '../data/work/work_media_store.ts';
 import { platformImageDecoder } from '../platform/image_decode/index.ts';
@@ -73,6 +73,14 @@ const machine = (p: HerdStore, name: string) =>
     performed_on: farmDate(p.timezone, null, p.clock),
     meter_unit: 'hours',
   });
+
+/** A photo or video of the cow, captured from a file as the phone picks one. */
+async function recordMedia(p: HerdStore, kind: 'photo' | 'video', path: string): Promise<void> {
+  const media = new AnimalMediaStore(p);
+  const id = await media.beginMediaCapture({ ownerId: COW, caption: `Brand check ${kind}`, kind, purpose: 'progress' });
+  await media.rememberPickedMedia(id, path);
+  await media.finishMediaCapture(id);
+}
 
 /** Imports a three-page manual for the machine, as the Owner does from the machine's page. */
 async function importManual(p: HerdStore, machineId: string): Promise<string> {
@@ -235,19 +243,14 @@ const KINDS: Array<[kind: string, tables: string[], write: Write]> = [
       }),
   ],
   [
-    'media record',
+    'photo record',
     ['animal_media'],
-    async (p) => {
-      const media = new AnimalMediaStore(p);
-      const id = await media.beginMediaCapture({
-        ownerId: COW,
-        caption: 'Brand check',
-        kind: 'photo',
-        purpose: 'progress',
-      });
-      await media.rememberPickedMedia(id, fileWith(files, `${crypto.randomUUID()}.jpg`, jpegBytes(400, 300)));
-      await media.finishMediaCapture(id);
-    },
+    (p) => recordMedia(p, 'photo', fileWith(files, `${crypto.randomUUID()}.jpg`, jpegBytes(400, 300))),
+  ],
+  [
+    'video record',
+    ['animal_media'],
+    (p) => recordMedia(p, 'video', fileOfSize(files, `${crypto.randomUUID()}.mp4`, HEADS.mp4, 256 * 1024)),
   ],
   [
     'care session',
