@@ -1,7 +1,6 @@
 // Three phones of one company (two owners and a manager) over real HTTP, one record kind at a time: one phone writes, then each phone in turn
 // reaches coverage, and every phone ends showing the server's rows: its synced tables hold exactly what the server
 // holds, nothing waits in its outbox, and any row of its own that it still shows says what the server's row says.
-import { PDFDocument } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ada, ben } from '../auth/auth_testing.ts';
 import type { SessionManager } from '../auth/session.ts';
@@ -27,10 +26,7 @@ import { HoursStore } from '../data/hours/hours_store.ts';
 import { AnimalMediaStore } from '../data/media/animal_media_store.ts';
 import { fileOfSize, fileWith, HEADS, jpegBytes, tempFolder } from '../data/media/media_testing.ts';
 import { saveWorkPerson, setDefaultPregnancyMethod } from '../data/people/people_settings.ts';
-import { WorkMediaStore } from '../data/work/work_media_store.ts';
-import { platformImageDecoder } from '../platform/image_decode/index.ts';
-import { platformMediaFiles } from '../platform/media_files/index.ts';
-import { CREW_PEOPLE, localCloudForTests } from './sync_testing.ts';
+import { CHUTE_TREATMENT, CREW_PEOPLE, importManual, localCloudForTests } from './sync_testing.ts';
 
 const COMPANY = 'company-1';
 const COW = '3f0e5c10-0000-4000-8000-00000000c0a1';
@@ -49,22 +45,6 @@ const NO_LOCAL: ReadonlySet<string> = new Set(['work_settings']);
 const localOf = (synced: string) => LOCAL_OF[synced] ?? `local_${synced}`;
 const files = tempFolder('pastrel-three-phones-');
 
-/** What a care session, a batch or a field pass gives: the treatment fields of the chute. */
-const SHOTS = {
-  product: 'Ivomec',
-  unit: 'mL',
-  route: 'SC',
-  withdrawal_days: 35,
-  withdrawal_source: 'Product label',
-  source_date: '2026-01-02',
-  amount: '10',
-  administered_by: 'Ada Rancher',
-  lot: null,
-  note: null,
-  follow_up_on: null,
-  follow_up_note: null,
-};
-
 /** A machine saved on the phone, with the meter a reading or a manual needs. */
 const machine = (p: HerdStore, name: string) =>
   new EquipmentStore(p).saveEquipment({
@@ -80,27 +60,6 @@ async function recordMedia(p: HerdStore, kind: 'photo' | 'video', path: string):
   const id = await media.beginMediaCapture({ ownerId: COW, caption: `Brand check ${kind}`, kind, purpose: 'progress' });
   await media.rememberPickedMedia(id, path);
   await media.finishMediaCapture(id);
-}
-
-/** Imports a three-page manual for the machine, as the Owner does from the machine's page. */
-async function importManual(p: HerdStore, machineId: string): Promise<string> {
-  const pdf = await PDFDocument.create();
-  for (let i = 0; i < 3; i++) pdf.addPage();
-  const media = new AnimalMediaStore(p, {
-    files: platformMediaFiles,
-    decoder: platformImageDecoder,
-    work: new WorkMediaStore(p),
-  });
-  const id = await media.beginMediaCapture({
-    ownerId: machineId,
-    caption: 'Operator manual',
-    kind: 'manual',
-    purpose: 'instructions',
-    equipmentRoot: machineId,
-  });
-  await media.rememberPickedMedia(id, fileWith(files, `${crypto.randomUUID()}.pdf`, Buffer.from(await pdf.save())));
-  await media.finishMediaCapture(id);
-  return id;
 }
 
 type Write = (phone: HerdStore) => Promise<unknown>;
@@ -258,13 +217,13 @@ const KINDS: Array<[kind: string, tables: string[], write: Write]> = [
     async (p) => {
       const roundupId = await new RoundupStore(p).startRoundup('Spring shots gather', ['cow']);
       const sessions = new CareSessionStore(p);
-      const sessionId = await sessions.startCareSession(roundupId, 'Spring shots', SHOTS);
+      const sessionId = await sessions.startCareSession(roundupId, 'Spring shots', CHUTE_TREATMENT);
       await sessions.recordSessionTreatment({
         sessionId,
         animalId: COW,
         checkIn: true,
         expectedEntryId: null,
-        fields: SHOTS,
+        fields: CHUTE_TREATMENT,
         occurredAt: new Date(p.clock.nowMs() - 60_000),
       });
     },
@@ -276,7 +235,7 @@ const KINDS: Array<[kind: string, tables: string[], write: Write]> = [
       const roundupId = await new RoundupStore(p).startRoundup('Pour-on gather', ['cow']);
       await new CareStore(p).recordBatchTreatment({
         animalIds: [COW],
-        fields: SHOTS,
+        fields: CHUTE_TREATMENT,
         checkIn: true,
         occurredAt: new Date(p.clock.nowMs() - 60_000),
         roundupId,
@@ -321,7 +280,7 @@ const KINDS: Array<[kind: string, tables: string[], write: Write]> = [
       await new FieldStore(p).saveFieldPass({
         roundupId,
         animalId: COW,
-        treatments: [SHOTS],
+        treatments: [CHUTE_TREATMENT],
         cullReason: null,
         motherTag: null,
         note: 'bad foot',
@@ -349,7 +308,7 @@ const KINDS: Array<[kind: string, tables: string[], write: Write]> = [
     'equipment manual',
     ['equipment_records', 'work_media'],
     async (p) => {
-      const manual = await importManual(p, await machine(p, 'Baler 560M'));
+      const manual = await importManual(p, await machine(p, 'Baler 560M'), files);
       await saveManualBookmarks(p, manual, 1, [{ label: 'Knotter', page: 2 }]);
     },
   ],
