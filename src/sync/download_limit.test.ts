@@ -81,6 +81,14 @@ describe('limitedDownloadBody', () => {
     else expect(error).toBeInstanceOf(DownloadLineTooLong);
   });
 
+  it.each([1, 3, 5, 64])('hands BSON documents that fit on byte for byte (chunks of %i)', async (size) => {
+    const body = Buffer.concat([bsonDocument(8), bsonDocument(5), bsonDocument(7), bsonDocument(8)]);
+    const chunks: Uint8Array[] = [];
+    for (let at = 0; at < body.length; at += size) chunks.push(body.subarray(at, at + size));
+    const limited = limitedDownloadBody(source(chunks).stream, { bson: true, limitBytes: LIMIT });
+    expect(Buffer.from(await new Response(limited).arrayBuffer())).toEqual(body);
+  });
+
   it('refuses an oversized BSON document that is no data document at its first element, before the rest of its body is taken', async () => {
     const header = bsonDocument(1_000).subarray(0, 4);
     const { stream, seen } = source([header, new Uint8Array(500), new Uint8Array(496)]);

@@ -168,6 +168,15 @@ class BsonGuard implements Guard {
         }
         continue;
       }
+      if (this.headerFill === 0 && i + 4 <= chunk.length) {
+        const length = new DataView(chunk.buffer, chunk.byteOffset + i, 4).getInt32(0, true);
+        if (length <= this.limit) {
+          // A whole header of a document that fits: the chunk goes on as it came.
+          this.remaining = Math.max(0, length - 4);
+          i += 4;
+          continue;
+        }
+      }
       if (this.headerFill === 0 && i > passFrom) out.push(chunk.subarray(passFrom, i));
       this.header[this.headerFill++] = chunk[i++];
       passFrom = i;
