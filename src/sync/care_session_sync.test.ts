@@ -12,25 +12,12 @@ import type { HerdStore } from '../data/store/herd_store.ts';
 import { withRights } from '../data/store/herd_store_testing.ts';
 import { firstValue } from '../shared/value_stream.ts';
 import { MANAGER_CULL } from '../../tools/dev-cloud/cull.ts';
-import { localCloudForTests } from './sync_testing.ts';
+import { CHUTE_TREATMENT, localCloudForTests } from './sync_testing.ts';
 
 const COMPANY = 'company-1';
 const animalId = (n: number) => `5e551070-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
-const fields = {
-  product: 'Ivomec',
-  unit: 'mL',
-  route: 'SC',
-  withdrawal_days: 35,
-  withdrawal_source: 'Product label',
-  source_date: '2026-01-02',
-  amount: '10',
-  administered_by: 'Ada Rancher',
-  lot: null,
-  note: null,
-  follow_up_on: null,
-  follow_up_note: null,
-};
+const fields = CHUTE_TREATMENT;
 
 describe('care work over the local cloud', () => {
   const local = localCloudForTests();

@@ -74,9 +74,20 @@ describe('CompanySync against the local cloud', () => {
   }
 
   async function setUp(
-    options: { kinds?: ConnectivityKind[]; phase?: ConnectionPhase; start?: boolean; faults?: Error[] } = {},
+    options: {
+      kinds?: ConnectivityKind[];
+      phase?: ConnectionPhase;
+      start?: boolean;
+      faults?: Error[];
+      /** The database file of a store opened before, as a restarted app opens it again. */
+      dbPath?: string;
+    } = {},
   ): Promise<Setup> {
-    const store = await openStore({ companyId: 'company-1', userId: '11' });
+    const store = await openStore({
+      companyId: 'company-1',
+      userId: '11',
+      ...(options.dbPath === undefined ? {} : { dbPath: options.dbPath }),
+    });
     const phase = createConnectionPhase(options.phase);
     const connectivity = new InProcessConnectivity(options.kinds ?? ['wifi']);
     const lifecycle = new InProcessLifecycle('resumed');
@@ -304,37 +315,81 @@ describe('CompanySync against the local cloud', () => {
       }
     });
 
-    it('takes every other row past a data line longer than the limit, records the record it left out, and reads that line once', async () => {
-      const lineBytes = 5 * 1024 * 1024;
-      const row = (tag: string) => ({ company_id: 'company-1', tag, status: 'active', version: 1 });
-      cloud.state.putRow('company-1', 'animals', 'beside-oversized', row('B-1'));
+    it.each([
+      ['an ndjson line', false],
+      ['a BSON document', true],
+    ])(
+      'takes every other row past %s longer than the limit, records the record it left out, and reads it once',
+      async (_, bson) => {
+        const lineBytes = 5 * 1024 * 1024;
+        const row = (tag: string) => ({ company_id: 'company-1', tag, status: 'active', version: 1 });
+        const [beside, after] = [crypto.randomUUID(), crypto.randomUUID()];
+        cloud.state.putRow('company-1', 'animals', beside, row('B-1'));
+        cloud.sync.oversizedLineBytes = lineBytes;
+        cloud.sync.bson = bson;
+        const sent = cloud.sync.oversizedBytesSent;
+        const faults: Error[] = [];
+        try {
+          const { store, sync } = await setUp({ start: false, faults });
+          const streams = streamsSince(cloud.sync.connections);
+          sync.start();
+          const arrived = (id: string) => async () => {
+            expect(await store.db.getAll('SELECT id FROM animals WHERE id = ?', [id])).toHaveLength(1);
+            expect(sync.details.value.hasSynced).toBe(true);
+          };
+          await eventually(arrived(beside), 20_000);
+          // The checkpoint completed, so the bucket's checksum added up with the record left out.
+          expect([sync.downloadFailures, sync.details.value.issue]).toEqual([0, null]);
+          expect(sync.details.value.skipped).toEqual([
+            { opId: expect.any(String), table: 'animals', id: 'oversized', bytes: expect.any(Number) },
+          ]);
+          expect(sync.details.value.skipped[0].bytes).toBeGreaterThan(DOWNLOAD_LINE_LIMIT_BYTES);
+          expect(faults).toEqual([expect.objectContaining({ message: expect.stringContaining('(oversized, op ') })]);
+          expect(await store.db.getAll("SELECT id FROM animals WHERE id = 'oversized'")).toEqual([]);
+
+          // Later changes come on the same connection: nothing reconnects, and the long line is not sent again.
+          cloud.state.putRow('company-1', 'animals', after, row('B-2'));
+          await eventually(arrived(after), 20_000);
+          expect(streams()).toBe(1);
+          expect(cloud.sync.oversizedBytesSent - sent).toBe(lineBytes);
+          expect(sync.details.value.skipped).toHaveLength(1);
+        } finally {
+          cloud.sync.oversizedLineBytes = null;
+          cloud.sync.bson = false;
+        }
+      },
+    );
+
+    it('still counts the record it left out after the app restarts, and does not download it again', async () => {
+      const lineBytes = 3 * 1024 * 1024;
+      const beside = crypto.randomUUID();
+      cloud.state.putRow('company-1', 'animals', beside, { company_id: 'company-1', tag: 'R-1', version: 1 });
       cloud.sync.oversizedLineBytes = lineBytes;
       const sent = cloud.sync.oversizedBytesSent;
       const faults: Error[] = [];
       try {
-        const { store, sync } = await setUp({ start: false, faults });
-        const streams = streamsSince(cloud.sync.connections);
-        sync.start();
-        const arrived = (id: string) => async () => {
-          expect(await store.db.getAll('SELECT id FROM animals WHERE id = ?', [id])).toHaveLength(1);
-          expect(sync.details.value.hasSynced).toBe(true);
-        };
-        await eventually(arrived('beside-oversized'), 20_000);
-        // The checkpoint completed, so the bucket's checksum added up with the record left out.
-        expect([sync.downloadFailures, sync.details.value.issue]).toEqual([0, null]);
-        expect(sync.details.value.skipped).toEqual([
-          { opId: expect.any(String), table: 'animals', id: 'oversized', bytes: expect.any(Number) },
-        ]);
-        expect(sync.details.value.skipped[0].bytes).toBeGreaterThan(DOWNLOAD_LINE_LIMIT_BYTES);
-        expect(faults).toEqual([expect.objectContaining({ message: expect.stringContaining('(oversized, op ') })]);
-        expect(await store.db.getAll("SELECT id FROM animals WHERE id = 'oversized'")).toEqual([]);
+        const first = await setUp({ faults });
+        await eventually(async () => {
+          expect(await first.store.db.getAll('SELECT id FROM animals WHERE id = ?', [beside])).toHaveLength(1);
+          expect(first.sync.details.value.skipped).toHaveLength(1);
+        }, 20_000);
+        const { skipped } = first.sync.details.value;
+        await first.sync.stop();
+        await first.store.close();
 
-        // Later changes come on the same connection: nothing reconnects, and the long line is not sent again.
-        cloud.state.putRow('company-1', 'animals', 'after-oversized', row('B-2'));
-        await eventually(arrived('after-oversized'), 20_000);
-        expect(streams()).toBe(1);
+        // The app starts again on the same file: the screen counts the record before any download.
+        const streams = streamsSince(cloud.sync.connections);
+        const again = await setUp({ start: false, faults, dbPath: first.store.dbPath });
+        const release = cloud.sync.hold();
+        releases.push(release);
+        again.sync.start();
+        await eventually(() => expect(again.sync.details.value.skipped).toEqual(skipped), 20_000);
+        await eventually(() => expect(streams()).toBe(1), 20_000);
+        release();
+        const completed = again.sync.details.value.lastSyncedAt;
+        await eventually(() => expect(again.sync.details.value.lastSyncedAt).not.toEqual(completed), 20_000);
         expect(cloud.sync.oversizedBytesSent - sent).toBe(lineBytes);
-        expect(sync.details.value.skipped).toHaveLength(1);
+        expect([again.sync.details.value.skipped, faults.length]).toEqual([skipped, 1]);
       } finally {
         cloud.sync.oversizedLineBytes = null;
       }

@@ -31,6 +31,7 @@ import type { Connectivity, ConnectivityKind, ConnectivitySubscription } from '.
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle/contract.ts';
 import { setPhase, type ConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
 import { limitDownloadLines, type SkippedRecord } from './download_limit.ts';
+import { keepSkippedRecord, keptSkippedRecords, sameSkippedRecord } from './skipped_records.ts';
 import { DOWNLOAD_ISSUE, OVERSIZED_RECORD_ISSUE, SyncDetails, type SyncStatusLike } from './sync_details.ts';
 import { HttpCommandTransport, SignInRequired, SyncPump, isSecureEndpoint } from './sync_pump.ts';
 
@@ -96,7 +97,7 @@ export class CompanySync {
   private _downloadFailures = 0;
   /** The download met a line over the limit since it last completed. */
   private _oversizedRecord = false;
-  /** Records the download left out since the synchronizer started. */
+  /** Records the download left out, those of earlier runs once read from the company database. */
   private _skipped: readonly SkippedRecord[] = [];
   private _downloadRetryAt: number | null = null;
   private _downloadRetryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -180,6 +181,7 @@ export class CompanySync {
       onSkipped: (record) => this._recordSkipped(record),
     }).release;
     if (!this.phase.disposed) this._phaseSubscription = this.phase.subscribe((value) => this._phaseChanged(value));
+    void this._track(this._readSkipped());
     this._statusChanged(db.currentStatus);
     this._statusSubscription = db.registerListener({ statusChanged: (status) => this._statusChanged(status) });
     this._networkSubscription = connectivity.onChange((kinds) => this._networkChanged(kinds));
@@ -294,17 +296,33 @@ export class CompanySync {
    */
   private _recordSkipped(record: SkippedRecord): void {
     if (this._stopped) return;
-    const known = this._skipped.some(
-      (seen) => seen.opId === record.opId && seen.table === record.table && seen.id === record.id,
-    );
-    if (known) return;
+    if (this._skipped.some((seen) => sameSkippedRecord(seen, record))) return;
     this._skipped = [...this._skipped, record];
+    // Kept in the company database, so a restart still counts it.
+    void this._track(keepSkippedRecord(this.store, record)).catch((error: unknown) => {
+      this.platform.recordFault?.(error instanceof Error ? error : new Error(String(error)));
+    });
     this.platform.recordFault?.(
       new Error(
         `The sync service sent a ${record.table ?? 'record'} row (${record.id ?? 'no id'}, op ${record.opId ?? '?'}) of ` +
           `${record.bytes} bytes, longer than the phone takes; the download went on without it.`,
       ),
     );
+    this.details.value = this.details.value.withSkipped(this._skipped);
+  }
+
+  /** The records earlier runs left out, before those of this run. */
+  private async _readSkipped(): Promise<void> {
+    let kept: SkippedRecord[];
+    try {
+      kept = await keptSkippedRecords(this.store);
+    } catch (error) {
+      this.platform.recordFault?.(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    if (this._stopped || kept.length === 0) return;
+    const fresh = this._skipped.filter((record) => !kept.some((old) => sameSkippedRecord(old, record)));
+    this._skipped = [...kept, ...fresh];
     this.details.value = this.details.value.withSkipped(this._skipped);
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
+import { decodeBson, encodeBson } from '../../tools/dev-cloud/bson.ts';
 import { storesClosedAfterEach } from '../data/store/herd_store_testing.ts';
 import { DownloadLineTooLong, limitDownloadLines, limitedDownloadBody, type SkippedRecord } from './download_limit.ts';
 
@@ -80,11 +81,19 @@ describe('limitedDownloadBody', () => {
     else expect(error).toBeInstanceOf(DownloadLineTooLong);
   });
 
-  it('refuses an oversized BSON document at its header, before any of its body is taken', async () => {
+  it.each([1, 3, 5, 64])('hands BSON documents that fit on byte for byte (chunks of %i)', async (size) => {
+    const body = Buffer.concat([bsonDocument(8), bsonDocument(5), bsonDocument(7), bsonDocument(8)]);
+    const chunks: Uint8Array[] = [];
+    for (let at = 0; at < body.length; at += size) chunks.push(body.subarray(at, at + size));
+    const limited = limitedDownloadBody(source(chunks).stream, { bson: true, limitBytes: LIMIT });
+    expect(Buffer.from(await new Response(limited).arrayBuffer())).toEqual(body);
+  });
+
+  it('refuses an oversized BSON document that is no data document at its first element, before the rest of its body is taken', async () => {
     const header = bsonDocument(1_000).subarray(0, 4);
     const { stream, seen } = source([header, new Uint8Array(500), new Uint8Array(496)]);
     const { passed, error } = await readAll(limitedDownloadBody(stream, { bson: true, limitBytes: LIMIT }));
-    expect([passed, seen.pulls]).toEqual([0, 1]);
+    expect([passed, seen.pulls]).toEqual([0, 2]);
     expect(error).toBeInstanceOf(DownloadLineTooLong);
     expect(seen.cancelled).toBe(error);
   });
@@ -164,6 +173,94 @@ describe('limitedDownloadBody', () => {
     ])('still fails the download for %s', async (_, text) => {
       const { error } = await readAll(
         limitedDownloadBody(source(chunked(text, 64)).stream, { bson: false, limitBytes: DATA_LIMIT }),
+      );
+      expect(error).toBeInstanceOf(DownloadLineTooLong);
+    });
+  });
+
+  describe('a BSON data document past the limit', () => {
+    const DATA_LIMIT = 400;
+    const op = (id: number, data: string, checksum: number = id * 7) => ({
+      op_id: String(id),
+      op: 'PUT',
+      object_type: 'animals',
+      object_id: `a${id}`,
+      checksum,
+      data,
+    });
+    const documentOfOps = (ops: unknown[]) =>
+      encodeBson({ data: { bucket: 'company-1', data: ops, has_more: false, after: null } });
+    const chunked = (all: Uint8Array, size: number) => {
+      const chunks: Uint8Array[] = [];
+      for (let at = 0; at < all.length; at += size) chunks.push(all.slice(at, at + size));
+      return chunks;
+    };
+    /** The documents of a body, each by its own length. */
+    const documentsOf = (body: Uint8Array) => {
+      const documents: Uint8Array[] = [];
+      for (let at = 0; at < body.length;) {
+        const length = new DataView(body.buffer, body.byteOffset + at).getInt32(0, true);
+        documents.push(body.subarray(at, at + length));
+        at += length;
+      }
+      return documents;
+    };
+
+    it.each([1, 7, 64, 100_000])(
+      'hands on every op that fits, in documents under the limit, and the one too long as a MOVE with its checksum (chunks of %i)',
+      async (size) => {
+        // A checksum past int32 goes as int64, and the MOVE keeps that type.
+        const huge = op(3, `{"note":"${'x"'.repeat(300)}"}`, 4_000_000_000);
+        const ops = [
+          op(1, '{"tag":"A1"}'),
+          op(2, '{"tag":"\u00e9"}'),
+          huge,
+          ...[4, 5, 6, 7].map((n) => op(n, `{"tag":"A${n}"}`)),
+        ];
+        const checkpoint = encodeBson({ checkpoint: { last_op_id: '7', buckets: [] } });
+        const complete = encodeBson({ checkpoint_complete: { last_op_id: '7' } });
+        const body = Buffer.concat([checkpoint, documentOfOps(ops), complete]);
+        const skipped: SkippedRecord[] = [];
+        const limited = limitedDownloadBody(source(chunked(body, size)).stream, {
+          bson: true,
+          limitBytes: DATA_LIMIT,
+          onSkipped: (record) => skipped.push(record),
+        });
+        const documents = documentsOf(new Uint8Array(await new Response(limited).arrayBuffer()));
+        expect(documents.every((d) => d.length <= DATA_LIMIT)).toBe(true);
+        expect(Buffer.from(documents[0])).toEqual(checkpoint);
+        expect(Buffer.from(documents.at(-1)!)).toEqual(complete);
+        const data = documents.slice(1, -1).map((d) => decodeBson(d).data as { bucket: string; data: unknown[] });
+        expect(data.length).toBeGreaterThan(1);
+        expect(data.every((d) => d.bucket === 'company-1')).toBe(true);
+        expect(data.flatMap((d) => d.data)).toEqual([
+          ...ops.slice(0, 2),
+          { op_id: '3', op: 'MOVE', checksum: 4_000_000_000 },
+          ...ops.slice(3),
+        ]);
+        expect(skipped).toEqual([{ opId: '3', table: 'animals', id: 'a3', bytes: encodeBson(huge).length }]);
+      },
+    );
+
+    it.each<[string, Uint8Array]>([
+      ['an op without its checksum', documentOfOps([{ op_id: '1', op: 'PUT', data: 'x'.repeat(500) }])],
+      ['a document of no bucket', encodeBson({ data: { data: [op(1, 'x'.repeat(500))] } })],
+      [
+        'a checkpoint',
+        encodeBson({ checkpoint: { last_op_id: '1', buckets: Array(40).fill({ bucket: 'b', checksum: 1 }) } }),
+      ],
+      [
+        'an op list whose length does not add up',
+        (() => {
+          const bytes = Buffer.from(documentOfOps([op(1, 'x'.repeat(500))]));
+          const list = bytes.indexOf(Buffer.from('data\0', 'latin1'), 10) + 5;
+          bytes.writeInt32LE(bytes.readInt32LE(list) - 1, list);
+          return bytes;
+        })(),
+      ],
+    ])('still fails the download for %s', async (_, bytes) => {
+      const { error } = await readAll(
+        limitedDownloadBody(source(chunked(bytes, 64)).stream, { bson: true, limitBytes: DATA_LIMIT }),
       );
       expect(error).toBeInstanceOf(DownloadLineTooLong);
     });

@@ -2,10 +2,12 @@
 // answers in BSON. The sync client's line splitter searches its whole buffer again at every chunk, so one long line
 // costs time quadratic in its length on the main thread; no line above this limit reaches it. A data line above it
 // is read through once and handed on as lines under the limit, each op too long for any line left out as a MOVE op
-// that keeps the bucket's checksum (oversized_line.ts): one record too large blocks only itself. Any other line
-// above the limit, and a BSON document above it, ends the connection before it has been read, and the download
-// fails as any other failed download does. The local sync service keeps every line within the same limit.
+// that keeps the bucket's checksum (oversized_line.ts), and a BSON data document above it the same way
+// (oversized_document.ts): one record too large blocks only itself. Any other line or document above the limit ends
+// the connection once it shows what it is, and the download fails as any other failed download does. The local sync
+// service keeps every line within the same limit.
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
+import { OversizedDocument } from './oversized_document.ts';
 import { DownloadLineTooLong, OversizedLine, type SkippedRecord } from './oversized_line.ts';
 
 export { DownloadLineTooLong, type SkippedRecord } from './oversized_line.ts';
@@ -28,14 +30,15 @@ export interface LineLimits {
  * The body passed on chunk by chunk, and only as the reader asks for it. An ndjson line is held back until its
  * newline shows it within the limit; one that passes it is read through and handed on as the lines that stand in
  * for it, or, when it is no data line, the reader gets `DownloadLineTooLong` and the source is cancelled, which ends
- * the connection. A BSON document is refused at its header.
+ * the connection. A BSON document past the limit is read through the same way, or refused once it shows it is no
+ * data document.
  */
 export function limitedDownloadBody(
   source: ReadableStream<Uint8Array>,
   options: { bson: boolean } & LineLimits,
 ): ReadableStream<Uint8Array> {
   const limit = options.limitBytes ?? DOWNLOAD_LINE_LIMIT_BYTES;
-  const guard = options.bson ? bsonGuard(limit) : new LineGuard(limit, options.onSkipped);
+  const guard = options.bson ? new BsonGuard(limit, options.onSkipped) : new LineGuard(limit, options.onSkipped);
   const reader = source.getReader();
   return new ReadableStream<Uint8Array>(
     {
@@ -133,41 +136,78 @@ class LineGuard implements Guard {
   }
 }
 
-function bsonGuard(limit: number): Guard {
-  const tooLong = bsonLengthCheck(limit);
-  return {
-    push(chunk) {
-      if (tooLong(chunk)) throw new DownloadLineTooLong(limit);
-      return [chunk];
-    },
-    end: () => [],
-  };
-}
+/**
+ * Passes each BSON document on as it comes, holding only a header until it is whole; a document whose header says
+ * it passes the limit is read through as an oversized document and handed on as the documents that stand in for it.
+ */
+class BsonGuard implements Guard {
+  private readonly header = new Uint8Array(4);
+  private headerFill = 0;
+  /** Bytes of the current document still to come. */
+  private remaining = 0;
+  private oversized: OversizedDocument | null = null;
 
-/** Each document's own length, read from its 4-byte little-endian header before any of its body is taken. */
-function bsonLengthCheck(limit: number): (chunk: Uint8Array) => boolean {
-  const header = new Uint8Array(4);
-  let headerFill = 0;
-  let remaining = 0;
-  return (chunk) => {
+  constructor(
+    private readonly limit: number,
+    private readonly onSkipped?: (record: SkippedRecord) => void,
+  ) {}
+
+  push(chunk: Uint8Array): Uint8Array[] {
+    const out: Uint8Array[] = [];
+    let passFrom = 0;
     let i = 0;
     while (i < chunk.length) {
-      if (remaining > 0) {
-        const take = Math.min(remaining, chunk.length - i);
-        remaining -= take;
+      if (this.remaining > 0) {
+        const take = Math.min(this.remaining, chunk.length - i);
+        this.oversized?.feed(chunk.subarray(i, i + take));
+        this.remaining -= take;
         i += take;
+        if (this.oversized !== null) {
+          passFrom = i;
+          if (this.remaining === 0) out.push(...this.finishOversized());
+        }
         continue;
       }
-      header[headerFill++] = chunk[i++];
-      if (headerFill < 4) continue;
-      headerFill = 0;
-      const length = new DataView(header.buffer).getInt32(0, true);
-      if (length > limit) return true;
+      if (this.headerFill === 0 && i + 4 <= chunk.length) {
+        const length = new DataView(chunk.buffer, chunk.byteOffset + i, 4).getInt32(0, true);
+        if (length <= this.limit) {
+          // A whole header of a document that fits: the chunk goes on as it came.
+          this.remaining = Math.max(0, length - 4);
+          i += 4;
+          continue;
+        }
+      }
+      if (this.headerFill === 0 && i > passFrom) out.push(chunk.subarray(passFrom, i));
+      this.header[this.headerFill++] = chunk[i++];
+      passFrom = i;
+      if (this.headerFill < 4) continue;
+      this.headerFill = 0;
+      const length = new DataView(this.header.buffer).getInt32(0, true);
       // A length too small to be a document is the sync client's to refuse.
-      remaining = Math.max(0, length - 4);
+      this.remaining = Math.max(0, length - 4);
+      if (length > this.limit) {
+        this.oversized = new OversizedDocument(this.limit, length);
+        this.oversized.feed(this.header.slice());
+      } else {
+        out.push(this.header.slice());
+      }
     }
-    return false;
-  };
+    if (i > passFrom) out.push(chunk.subarray(passFrom, i));
+    return out;
+  }
+
+  end(): Uint8Array[] {
+    // A document cut short is the sync client's to refuse; a held header goes on for it to see.
+    if (this.oversized !== null) throw new DownloadLineTooLong(this.limit);
+    return this.headerFill > 0 ? [this.header.slice(0, this.headerFill)] : [];
+  }
+
+  private finishOversized(): Uint8Array[] {
+    const { documents, skipped } = (this.oversized as OversizedDocument).finish();
+    this.oversized = null;
+    for (const record of skipped) this.onSkipped?.(record);
+    return documents;
+  }
 }
 
 /** What the sync client's remote is to this limit: the one method that makes its HTTP requests. */

@@ -2,22 +2,17 @@
 // pages; the download brings the server's manual with the list back, the phone's change row goes, and a worker's
 // phone sees the bookmarks. A bookmark list based on an older version is held as a conflict, and a worker's list
 // sent past the phone's own check is refused by the server for the role it knows.
-import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { ada, ben } from '../auth/auth_testing.ts';
 import { manualBookmarks, saveManualBookmarks } from '../data/equipment/equipment_manual_bookmarks.ts';
 import { watchManualRecord } from '../data/equipment/equipment_manuals.ts';
 import { EquipmentStore } from '../data/equipment/equipment_store.ts';
-import { AnimalMediaStore } from '../data/media/animal_media_store.ts';
-import { fileWith, tempFolder } from '../data/media/media_testing.ts';
+import { tempFolder } from '../data/media/media_testing.ts';
 import { queueCommand } from '../data/store/herd_store_testing.ts';
-import { WorkMediaStore } from '../data/work/work_media_store.ts';
-import { platformImageDecoder } from '../platform/image_decode/index.ts';
-import { platformMediaFiles } from '../platform/media_files/index.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
 import { farmDate } from '../farm_time.ts';
 import { firstValue, type Row } from '../shared/value_stream.ts';
-import { crewCloudForTests } from './sync_testing.ts';
+import { crewCloudForTests, importManual } from './sync_testing.ts';
 
 const COMPANY = 'company-1';
 const library = tempFolder('pastrel-manual-sync-');
@@ -32,27 +27,6 @@ describe('machine manuals over the local cloud', () => {
       "SELECT state, json_extract(body,'$.type') AS type FROM outbox ORDER BY sequence",
     );
 
-  async function importManual(phone: HerdStore, machine: string): Promise<string> {
-    const pdf = await PDFDocument.create();
-    for (let i = 0; i < 3; i++) pdf.addPage();
-    const path = fileWith(library, `${crypto.randomUUID()}.pdf`, Buffer.from(await pdf.save()));
-    const media = new AnimalMediaStore(phone, {
-      files: platformMediaFiles,
-      decoder: platformImageDecoder,
-      work: new WorkMediaStore(phone),
-    });
-    const id = await media.beginMediaCapture({
-      ownerId: machine,
-      caption: 'Operator manual',
-      kind: 'manual',
-      purpose: 'instructions',
-      equipmentRoot: machine,
-    });
-    await media.rememberPickedMedia(id, path);
-    await media.finishMediaCapture(id);
-    return id;
-  }
-
   it('brings the Owner’s manual and bookmarks back from the server to every phone', async () => {
     const ranch = await local.crewStore(ada.userId, 'owner');
     const hand = await local.crewStore(ben.userId, 'worker');
@@ -62,7 +36,7 @@ describe('machine manuals over the local cloud', () => {
       performed_on: farmDate(ranch.timezone, null, ranch.clock),
       meter_unit: 'hours',
     });
-    const manual = await importManual(ranch, tractor);
+    const manual = await importManual(ranch, tractor, library);
     const marks = [
       { label: 'Grease points', page: 2 },
       { label: 'Fuses', page: 3 },

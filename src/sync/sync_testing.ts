@@ -2,6 +2,7 @@
 // sync-credentials endpoints and the sync service, all on 127.0.0.1 over one DevCloudState, and signed-in session
 // managers of its accounts.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { PDFDocument } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { commandsEndpoint, type CommandsEndpoint } from '../../tools/dev-cloud/commands.ts';
 import { crewInvitationsEndpoint } from '../../tools/dev-cloud/crew_invitations.ts';
@@ -9,7 +10,12 @@ import { syncCredentialsEndpoint, type SyncCredentialsEndpoint } from '../../too
 import { startSyncService, type SyncService } from '../../tools/dev-cloud/sync_service.ts';
 import { ada, ben, startTestCloud, type TestCloud } from '../auth/auth_testing.ts';
 import { SessionManager } from '../auth/session.ts';
+import { AnimalMediaStore } from '../data/media/animal_media_store.ts';
+import { fileWith } from '../data/media/media_testing.ts';
 import type { HerdStore, HerdStoreOptions } from '../data/store/herd_store.ts';
+import { WorkMediaStore } from '../data/work/work_media_store.ts';
+import { platformImageDecoder } from '../platform/image_decode/index.ts';
+import { platformMediaFiles } from '../platform/media_files/index.ts';
 import { storesClosedAfterEach } from '../data/store/herd_store_testing.ts';
 import { BACKGROUND_CHANNEL, BackgroundHours } from '../media/background_hours.ts';
 import { InProcessNativeSide } from '../platform/channel/in_process.ts';
@@ -194,4 +200,42 @@ export function crewCloudForTests(): CrewCloud {
       });
     },
   };
+}
+
+/** The treatment fields a chute crew gives with one product: of a care session, a batch or a field pass. */
+export const CHUTE_TREATMENT = {
+  product: 'Ivomec',
+  unit: 'mL',
+  route: 'SC',
+  withdrawal_days: 35,
+  withdrawal_source: 'Product label',
+  source_date: '2026-01-02',
+  amount: '10',
+  administered_by: 'Ada Rancher',
+  lot: null,
+  note: null,
+  follow_up_on: null,
+  follow_up_note: null,
+};
+
+/** Imports a three-page PDF manual, made in `folder`, for the machine, as the Owner does from its page. */
+export async function importManual(phone: HerdStore, machine: string, folder: string): Promise<string> {
+  const pdf = await PDFDocument.create();
+  for (let i = 0; i < 3; i++) pdf.addPage();
+  const path = fileWith(folder, `${crypto.randomUUID()}.pdf`, Buffer.from(await pdf.save()));
+  const media = new AnimalMediaStore(phone, {
+    files: platformMediaFiles,
+    decoder: platformImageDecoder,
+    work: new WorkMediaStore(phone),
+  });
+  const id = await media.beginMediaCapture({
+    ownerId: machine,
+    caption: 'Operator manual',
+    kind: 'manual',
+    purpose: 'instructions',
+    equipmentRoot: machine,
+  });
+  await media.rememberPickedMedia(id, path);
+  await media.finishMediaCapture(id);
+  return id;
 }

@@ -18,7 +18,15 @@ import { SaleStore } from '../data/sales/sale_store.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
 import { WorkTaskStore } from '../data/work/work_task_store.ts';
 import { farmDate } from '../farm_time.ts';
-import { CREW_PEOPLE, localCloudForTests } from './sync_testing.ts';
+import { CareSessionStore } from '../data/care/care_session_store.ts';
+import { CullRecords } from '../data/care/cull_store.ts';
+import { saveManualBookmarks } from '../data/equipment/equipment_manual_bookmarks.ts';
+import { FieldStore } from '../data/field/field_store.ts';
+import { HoursStore } from '../data/hours/hours_store.ts';
+import { AnimalMediaStore } from '../data/media/animal_media_store.ts';
+import { fileOfSize, fileWith, HEADS, jpegBytes, tempFolder } from '../data/media/media_testing.ts';
+import { saveWorkPerson, setDefaultPregnancyMethod } from '../data/people/people_settings.ts';
+import { CHUTE_TREATMENT, CREW_PEOPLE, importManual, localCloudForTests } from './sync_testing.ts';
 
 const COMPANY = 'company-1';
 const COW = '3f0e5c10-0000-4000-8000-00000000c0a1';
@@ -30,8 +38,29 @@ const LOCAL_OF: Record<string, string> = {
   animals: 'local_animals',
   animal_events: 'local_events',
   animal_relationships: 'local_relationships',
+  animal_media: 'local_media',
 };
+/** Synced tables the phone writes no row of its own for: a setting changes the phone's override until it agrees. */
+const NO_LOCAL: ReadonlySet<string> = new Set(['work_settings']);
 const localOf = (synced: string) => LOCAL_OF[synced] ?? `local_${synced}`;
+const files = tempFolder('pastrel-three-phones-');
+
+/** A machine saved on the phone, with the meter a reading or a manual needs. */
+const machine = (p: HerdStore, name: string) =>
+  new EquipmentStore(p).saveEquipment({
+    kind: 'machine',
+    name,
+    performed_on: farmDate(p.timezone, null, p.clock),
+    meter_unit: 'hours',
+  });
+
+/** A photo or video of the cow, captured from a file as the phone picks one. */
+async function recordMedia(p: HerdStore, kind: 'photo' | 'video', path: string): Promise<void> {
+  const media = new AnimalMediaStore(p);
+  const id = await media.beginMediaCapture({ ownerId: COW, caption: `Brand check ${kind}`, kind, purpose: 'progress' });
+  await media.rememberPickedMedia(id, path);
+  await media.finishMediaCapture(id);
+}
 
 type Write = (phone: HerdStore) => Promise<unknown>;
 
@@ -172,6 +201,117 @@ const KINDS: Array<[kind: string, tables: string[], write: Write]> = [
         previousDecisionId: null,
       }),
   ],
+  [
+    'photo record',
+    ['animal_media'],
+    (p) => recordMedia(p, 'photo', fileWith(files, `${crypto.randomUUID()}.jpg`, jpegBytes(400, 300))),
+  ],
+  [
+    'video record',
+    ['animal_media'],
+    (p) => recordMedia(p, 'video', fileOfSize(files, `${crypto.randomUUID()}.mp4`, HEADS.mp4, 256 * 1024)),
+  ],
+  [
+    'care session',
+    ['animal_events', 'roundups', 'roundup_entries', 'care_sessions', 'care_session_entries'],
+    async (p) => {
+      const roundupId = await new RoundupStore(p).startRoundup('Spring shots gather', ['cow']);
+      const sessions = new CareSessionStore(p);
+      const sessionId = await sessions.startCareSession(roundupId, 'Spring shots', CHUTE_TREATMENT);
+      await sessions.recordSessionTreatment({
+        sessionId,
+        animalId: COW,
+        checkIn: true,
+        expectedEntryId: null,
+        fields: CHUTE_TREATMENT,
+        occurredAt: new Date(p.clock.nowMs() - 60_000),
+      });
+    },
+  ],
+  [
+    'batch treatment',
+    ['animal_events', 'roundups', 'roundup_entries'],
+    async (p) => {
+      const roundupId = await new RoundupStore(p).startRoundup('Pour-on gather', ['cow']);
+      await new CareStore(p).recordBatchTreatment({
+        animalIds: [COW],
+        fields: CHUTE_TREATMENT,
+        checkIn: true,
+        occurredAt: new Date(p.clock.nowMs() - 60_000),
+        roundupId,
+      });
+    },
+  ],
+  [
+    'cull flag and decision',
+    ['animal_events'],
+    async (p) => {
+      const cull = new CullRecords(p);
+      const flagId = await cull.flagForCull({
+        animalId: COW,
+        note: 'Open two years',
+        priority: 'high',
+        reason: 'reproduction',
+        reviewOn: null,
+      });
+      await cull.reviewCullFlag({ animalId: COW, flagId, decision: 'cull', currentDecisionId: null, reviewOn: null });
+    },
+  ],
+  [
+    'hours',
+    ['hours_reports'],
+    (p) =>
+      new HoursStore(p).saveHours(
+        {
+          work_on: farmDate(p.timezone, p.clock.nowMs() - 2 * 86_400_000),
+          total_minutes: 300,
+          description: 'Fixed the corral gate',
+        },
+        'submit',
+      ),
+  ],
+  ['work person', ['work_people'], (p) => saveWorkPerson(p, 'Cal Drover')],
+  ['work setting', ['work_settings'], (p) => setDefaultPregnancyMethod(p, 'ultrasound')],
+  [
+    'field pass',
+    ['animals', 'animal_events', 'breeding_records', 'breeding_animals', 'roundups', 'roundup_entries'],
+    async (p) => {
+      const roundupId = await new RoundupStore(p).startRoundup('Preg check', ['cow']);
+      await new FieldStore(p).saveFieldPass({
+        roundupId,
+        animalId: COW,
+        treatments: [CHUTE_TREATMENT],
+        cullReason: null,
+        motherTag: null,
+        note: 'bad foot',
+        pregnancy: { result: 'pregnant', method: 'ultrasound', gestation_age_days: 120 },
+        weightUnit: 'lb',
+        weight: '1210',
+      });
+    },
+  ],
+  [
+    'meter reading',
+    ['equipment_records'],
+    async (p) => {
+      const tractor = await machine(p, 'Tractor 5075E');
+      await new EquipmentStore(p).saveEquipment({
+        kind: 'reading',
+        name: 'Meter reading',
+        machine_id: tractor,
+        performed_on: farmDate(p.timezone, null, p.clock),
+        meter_tenths: 12600,
+      });
+    },
+  ],
+  [
+    'equipment manual',
+    ['equipment_records', 'work_media'],
+    async (p) => {
+      const manual = await importManual(p, await machine(p, 'Baler 560M'), files);
+      await saveManualBookmarks(p, manual, 1, [{ label: 'Knotter', page: 2 }]);
+    },
+  ],
 ];
 
 describe('three phones of one company over the local cloud', () => {
@@ -215,9 +355,12 @@ describe('three phones of one company over the local cloud', () => {
 
   const showsTheServer = (phone: HerdStore, tables: string[]) => async () => {
     expect(await phone.db.getAll("SELECT entity_kind FROM outbox WHERE state = 'pending'")).toEqual([]);
+    // Every phone here manages: its own pregnancy check method gives way once the server's setting agrees.
+    expect(await phone.db.getAll("SELECT value FROM app_metadata WHERE id LIKE 'pregnancy-method:%'")).toEqual([]);
     for (const table of tables) {
       const server = local.cloud.state.rows(COMPANY, table);
       expect(await syncedRows(phone, table), table).toEqual(server);
+      if (NO_LOCAL.has(table)) continue;
       const own = await phone.db.getAll<Record<string, unknown>>(
         `SELECT * FROM ${localOf(table)} WHERE sync_state IN ('pending', 'shared')`,
       );
@@ -254,8 +397,11 @@ describe('three phones of one company over the local cloud', () => {
     for (const [session, phone] of phones) await local.online(session, phone, showsTheServer(phone, all));
 
     const [writer, phone] = phones[0];
+    const before = tables.map((table) => JSON.stringify([...local.cloud.state.rows(COMPANY, table)]));
     await write(phone);
     await local.online(writer, phone, showsTheServer(phone, all));
+    // The server kept what the phone wrote: the other phones can only show it if it did.
+    expect(tables.map((table) => JSON.stringify([...local.cloud.state.rows(COMPANY, table)]))).not.toEqual(before);
     expect(await phone.db.getAll("SELECT entity_kind, state FROM outbox WHERE state <> 'accepted'")).toEqual([]);
     // Each of the others in turn, then the writer once more: all of them end where the server is.
     for (const [session, other] of [...phones.slice(1), phones[0]]) {

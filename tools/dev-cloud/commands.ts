@@ -26,6 +26,7 @@ import { applyTaskCommand, TASK_TYPES } from './tasks.ts';
 import { applyEquipmentCommand, EQUIPMENT_SAVE } from './equipment.ts';
 import { manualReceipt } from './equipment_manuals.ts';
 import { hoursReceipt } from './hours.ts';
+import { workPeopleReceipt } from './work_people.ts';
 import { applySaleSave, SALE_SAVE } from './sales.ts';
 import { applyTreatmentCommand, TREATMENT_TYPES } from './treatments.ts';
 import type { DevCloudState, DevMember, Role } from './state.ts';
@@ -171,6 +172,7 @@ export function commandsEndpoint(): CommandsEndpoint {
                                 taskReceipt(state, company.id, member.role, command, user.userId) ??
                                 equipmentReceipt(state, company.id, member.role, command, user.userId) ??
                                 hoursReceipt(state, company.id, member.role, command, user.userId) ??
+                                workPeopleReceipt(state, company.id, member.role, command) ??
                                 apply(state, company.id, command));
       return receipt;
     };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOWNLOAD_LINE_LIMIT_BYTES } from '../../src/sync/download_limit.ts';
+import { decodeBson } from './bson.ts';
 import { DevCloudState, type DevOp } from './state.ts';
 import { syncClaims } from './sync_credentials.ts';
 import { dataLines, dataLineTexts, startSyncService, type SyncService } from './sync_service.ts';
@@ -474,6 +475,51 @@ describe('test hooks', () => {
     const sent = service.oversizedBytesSent;
     expect(sent).toBeGreaterThanOrEqual(read);
     expect(sent).toBeLessThan(lineBytes / 8);
+  });
+
+  it('answers in BSON documents while asked to, and only a client that accepts them', async () => {
+    state.putRow('c1', 'animals', crypto.randomUUID(), { company_id: 'c1', tag: 'B-1' });
+    service.bson = true;
+    try {
+      const token = state.signToken('sync', { sub: 'owner', company_id: 'c1' }, TTL);
+      const answer = (accept?: string) =>
+        fetch(`${service.url}/sync/stream`, {
+          method: 'POST',
+          headers: { authorization: `Token ${token}`, ...(accept === undefined ? {} : { accept }) },
+          body: '{"buckets":[]}',
+        });
+      const plain = await answer();
+      expect(plain.headers.get('content-type')).toBe('application/x-ndjson');
+      await plain.body?.cancel();
+
+      const res = await answer('application/vnd.powersync.bson-stream;q=0.9,application/x-ndjson;q=0.8');
+      expect(res.headers.get('content-type')).toBe('application/vnd.powersync.bson-stream');
+      const reader = res.body!.getReader();
+      let bytes = Buffer.alloc(0);
+      const documents: Record<string, unknown>[] = [];
+      while (documents.length < 3) {
+        const { value } = await reader.read();
+        bytes = Buffer.concat([bytes, value!]);
+        while (bytes.length >= 4 && bytes.length >= bytes.readInt32LE(0)) {
+          documents.push(decodeBson(bytes));
+          bytes = bytes.subarray(bytes.readInt32LE(0));
+        }
+      }
+      await reader.cancel();
+      const ops = state.ops.get('c1') ?? [];
+      expect(documents.slice(0, 3)).toEqual([
+        { checkpoint: { last_op_id: '1', buckets: [{ bucket: 'company-c1', checksum: sumOf(ops), count: 1 }] } },
+        {
+          data: {
+            bucket: 'company-c1',
+            data: [expect.objectContaining({ op_id: '1', op: 'PUT', checksum: ops[0].checksum })],
+          },
+        },
+        { checkpoint_complete: { last_op_id: '1' } },
+      ]);
+    } finally {
+      service.bson = false;
+    }
   });
 
   it.each([

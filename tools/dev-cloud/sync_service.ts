@@ -5,10 +5,12 @@
 // no longer match the member's record ends, and its reconnect is refused, so the client fetches credentials that
 // carry the rights as they are now.
 // No line it sends is longer than the phone takes (DOWNLOAD_LINE_LIMIT_BYTES): large data goes out in more lines,
-// each serialised as the client takes the one before.
+// each serialised as the client takes the one before. While asked to (`bson`), it answers a client that accepts
+// BSON as the service may: each line as a BSON document of the same members.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isObject } from '../../src/shared/json.ts';
+import { encodeBson } from './bson.ts';
 import { DOWNLOAD_LINE_LIMIT_BYTES } from '../../src/sync/download_limit.ts';
 import { handleCrossOrigin } from './cors.ts';
 import type { DevCloudState, DevOp } from './state.ts';
@@ -47,13 +49,19 @@ export interface SyncService {
    */
   wrongChecksums: boolean;
   /**
-   * While set, every stream sends right after its first checkpoint one data line of this many bytes, longer than
-   * any line may be, as a server that does not keep to the limit would. The line goes out piece by piece as the
+   * While set, every stream whose client has not yet passed its first checkpoint's op sends right after that
+   * checkpoint one data line of this many bytes, longer than any line may be, as a server that does not keep to the
+   * limit would. The line goes out piece by piece as the
    * client reads it, so `oversizedBytesSent` shows how much of it the client took before it hung up.
    */
   oversizedLineBytes: number | null;
   /** Bytes of oversized lines written so far, over all streams. */
   readonly oversizedBytesSent: number;
+  /**
+   * While set, a stream whose request accepts "application/vnd.powersync.bson-stream" is answered in BSON
+   * documents, the oversized line too; otherwise every stream is ndjson.
+   */
+  bson: boolean;
   /** Ends every open stream at once, as a dropped connection would; the client reconnects and resumes. */
   dropStreams(): void;
   /** Ends every open stream the way the service ends one it is done with; the client reconnects and resumes. */
@@ -82,9 +90,12 @@ interface OpenStream {
   ended: boolean;
   /** A line is going out piece by piece: nothing else may be written into it. */
   midLine: boolean;
+  /** Lines go out as BSON documents rather than ndjson. */
+  bson: boolean;
 }
 
 const BODY_LIMIT = 1024 * 1024;
+const BSON_STREAM = 'application/vnd.powersync.bson-stream';
 const STREAM_PATH = '/sync/stream';
 /** Longer delays overflow Node's timers and fire at once; the keep-alive covers the rest. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -111,6 +122,7 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
   let wrongChecksums = false;
   let oversizedLineBytes: number | null = null;
   let oversizedBytesSent = 0;
+  let bson = false;
   let closed = false;
   let closing: Promise<void> | null = null;
 
@@ -160,10 +172,14 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
       pending: false,
       ended: false,
       midLine: false,
+      bson: bson && acceptsBson(req),
     };
     connections++;
     streams.add(stream);
-    res.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
+    res.writeHead(200, {
+      'content-type': stream.bson ? BSON_STREAM : 'application/x-ndjson',
+      'cache-control': 'no-store',
+    });
     res.flushHeaders();
 
     const keepAlive = setInterval(() => sendKeepAlive(stream), keepAliveMs);
@@ -221,13 +237,17 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
         await send(
           stream,
           lineOf(
+            stream,
             first
               ? { checkpoint: { last_op_id: String(last), buckets } }
               : { checkpoint_diff: { last_op_id: String(last), updated_buckets: buckets, removed_buckets: [] } },
           ),
         );
         if (stream.ended) return;
-        if (first && oversizedLineBytes !== null) await sendOversizedLine(stream, last, oversizedLineBytes);
+        // The long record stands at the checkpoint's op: a client whose position has passed it is not sent it again.
+        const position = resumeAfter?.get(bucketName(stream.companyId));
+        const passed = position !== undefined && position >= last;
+        if (first && oversizedLineBytes !== null && !passed) await sendOversizedLine(stream, last, oversizedLineBytes);
         first = false;
         while (held) await held;
         if (stream.ended) return;
@@ -238,7 +258,7 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
           const fresh = b.ops.filter((op) => op.opId > from && op.opId <= last);
           try {
             for (const line of dataLineTexts(b.bucket.id, fresh, batchSize)) {
-              await send(stream, line);
+              await send(stream, stream.bson ? bsonOf(line) : line);
               if (stream.ended) return;
             }
           } catch (error) {
@@ -266,11 +286,11 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
   }
 
   function write(stream: OpenStream, line: unknown): void {
-    if (!stream.ended) stream.res.write(lineOf(line));
+    if (!stream.ended) stream.res.write(lineOf(stream, line));
   }
 
   /** Writes one whole line, then waits until the socket has room again, or at least until the line has left. */
-  async function send(stream: OpenStream, text: string): Promise<void> {
+  async function send(stream: OpenStream, text: string | Buffer): Promise<void> {
     if (stream.ended) return;
     if (!stream.res.write(text)) await drained(stream.res);
     // The socket may take the line at once and report the drain before the event loop turns; yielding still lets
@@ -291,6 +311,7 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
 
   /** One data line of `bytes` bytes, a note of x's in one op, written only as fast as the client reads it. */
   async function sendOversizedLine(stream: OpenStream, lastOpId: number, bytes: number): Promise<void> {
+    if (stream.bson) return sendOversizedDocument(stream, lastOpId, bytes);
     const head =
       `{"data":{"bucket":${JSON.stringify(bucketName(stream.companyId))},"data":[{"op_id":"${lastOpId}",` +
       '"op":"PUT","object_type":"animals","object_id":"oversized","checksum":0,"data":"{\\"note\\":\\"';
@@ -311,6 +332,38 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
         await send(text);
       }
       await send(tail);
+    } finally {
+      stream.midLine = false;
+    }
+  }
+
+  /** The same record as one BSON document of `bytes` bytes, made whole and written piece by piece as it is read. */
+  async function sendOversizedDocument(stream: OpenStream, lastOpId: number, bytes: number): Promise<void> {
+    const documentOf = (note: string) =>
+      encodeBson({
+        data: {
+          bucket: bucketName(stream.companyId),
+          data: [
+            {
+              op_id: String(lastOpId),
+              op: 'PUT',
+              object_type: 'animals',
+              object_id: 'oversized',
+              checksum: 0,
+              data: JSON.stringify({ note }),
+            },
+          ],
+        },
+      });
+    const document = documentOf('x'.repeat(Math.max(0, bytes - documentOf('').length)));
+    const piece = 64 * 1024;
+    stream.midLine = true;
+    try {
+      for (let at = 0; at < document.length && !stream.ended; at += piece) {
+        const part = document.subarray(at, at + piece);
+        oversizedBytesSent += part.length;
+        if (!stream.res.write(part)) await drained(stream.res);
+      }
     } finally {
       stream.midLine = false;
     }
@@ -340,6 +393,12 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
         },
         get oversizedBytesSent() {
           return oversizedBytesSent;
+        },
+        get bson() {
+          return bson;
+        },
+        set bson(on: boolean) {
+          bson = on;
         },
         get wrongChecksums() {
           return wrongChecksums;
@@ -504,8 +563,19 @@ function entryText(op: DevOp): string {
   return op.op === 'PUT' ? `${head},"data":${JSON.stringify(JSON.stringify(op.data ?? {}))}}` : `${head}}`;
 }
 
-function lineOf(line: unknown): string {
-  return `${JSON.stringify(line)}\n`;
+function lineOf(stream: OpenStream, line: unknown): string | Buffer {
+  return stream.bson ? encodeBson(line as Record<string, unknown>) : `${JSON.stringify(line)}\n`;
+}
+
+/** A data line's text as its BSON document; one the phone could not take is never sent. */
+function bsonOf(text: string): Buffer {
+  const document = encodeBson(JSON.parse(text) as Record<string, unknown>);
+  if (document.length > DOWNLOAD_LINE_LIMIT_BYTES) throw new RangeError('A data document does not fit the limit.');
+  return document;
+}
+
+function acceptsBson(req: IncomingMessage): boolean {
+  return (req.headers.accept ?? '').split(',').some((type) => type.split(';')[0].trim() === BSON_STREAM);
 }
 
 /** Resolves once the response can take more, or has closed. */
