@@ -53,6 +53,13 @@ const note = (name: string, animal: string) => ({
   type: 'note.record',
   data: { animal_id: idOf(animal), occurred_at: '2026-03-07T15:00:00.000Z', note: 'Limping' },
 });
+const correction = (name: string, data: Record<string, unknown>, animal = 'a1', baseVersion = 1) => ({
+  command_id: idOf(name),
+  entity_id: idOf(animal),
+  type: 'animal.update',
+  base_version: baseVersion,
+  data,
+});
 const withMother = <T extends { data: Record<string, unknown> }>(command: T): T => ({
   ...command,
   data: { ...command.data, mother_tag: '77' },
@@ -82,20 +89,8 @@ describe('the commands endpoint', () => {
     expect(receipts(await post({ commands: [create('a1', '101')] }))).toEqual([receipts(first)[0]]);
     expect(state.ops.get('c1')).toHaveLength(ops);
 
-    const update = {
-      command_id: idOf('u1'),
-      entity_id: idOf('a1'),
-      type: 'animal.update',
-      base_version: 1,
-      data: { tag: '101A' },
-    };
-    const stale = {
-      command_id: idOf('u2'),
-      entity_id: idOf('a1'),
-      type: 'animal.update',
-      base_version: 1,
-      data: { tag: 'X' },
-    };
+    const update = correction('u1', { tag: '101A' });
+    const stale = correction('u2', { tag: 'X' });
     expect(receipts(await post({ commands: [update, stale] })).map((r) => [r.status, r.version])).toEqual([
       ['accepted', 2],
       ['conflict', 2],
@@ -108,22 +103,8 @@ describe('the commands endpoint', () => {
     ['an animal with a mother number that names no female', withMother(create('a2', '102')), true],
     ['a note', note('e2', 'a1'), true],
     ['a weight', { ...note('e2', 'a1'), type: 'weight.record' }, true],
-    [
-      'a correction',
-      { command_id: idOf('u1'), entity_id: idOf('a1'), type: 'animal.update', base_version: 1, data: {} },
-      true,
-    ],
-    [
-      'a correction of the mother number',
-      {
-        command_id: idOf('u1'),
-        entity_id: idOf('a1'),
-        type: 'animal.update',
-        base_version: 1,
-        data: { mother_tag: '9' },
-      },
-      true,
-    ],
+    ['a correction', correction('u1', {}), true],
+    ['a correction of the mother number', correction('u1', { mother_tag: '9' }), true],
     [
       'a calving, whose calves, links and events are all made here',
       {
@@ -247,13 +228,7 @@ describe('the commands endpoint', () => {
 
       // A second female of another tag: a new mother number does not replace the dam linked already.
       female(idOf('d2'), 'cow-8');
-      const again = {
-        command_id: idOf('u1'),
-        entity_id: idOf('k1'),
-        type: 'animal.update',
-        base_version: 2,
-        data: { mother_tag: 'cow-8' },
-      };
+      const again = correction('u1', { mother_tag: 'cow-8' }, 'k1', 2);
       expect(receipts(await post({ commands: [again] }))[0]).toMatchObject({
         status: 'accepted',
         checkpoint: state.checkpoint('c1'),
