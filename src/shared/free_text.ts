@@ -86,7 +86,9 @@ function textsAt(value: unknown, path: readonly string[]): unknown[] {
  * several lines; null when every text keeps to it.
  */
 export function refusedCommandText(type: string, data: unknown): string | null {
-  for (const field of SINGLE_LINE_FIELDS[type] ?? []) {
+  // Own keys only: a sent type such as "constructor" names no inherited member.
+  const fields = Object.hasOwn(SINGLE_LINE_FIELDS, type) ? SINGLE_LINE_FIELDS[type] : [];
+  for (const field of fields) {
     const path = field.split('.');
     const texts = textsAt(data, path).filter((text): text is string => typeof text === 'string');
     if (texts.some((text) => refusedText(text, { lines: false }))) return path[0];

@@ -53,6 +53,15 @@ describe('a text of one line at the commands endpoint', () => {
     expect(receipt).toMatchObject({ status: 'rejected', errors: { [field]: [FREE_TEXT_REFUSED] } });
   });
 
+  it.each(['constructor', '__proto__', 'toString'])(
+    'in a kind named %s: answered as any other kind, never failing',
+    async (type) => {
+      const [receipt] = await postCommands(endpoint, state, 'owner', [command(type, { name: 'North\nPen' })]);
+      expect(receipt.status).toEqual(expect.any(String));
+      expect(Object.values((receipt.errors ?? {}) as Record<string, string[]>).flat()).not.toContain(FREE_TEXT_REFUSED);
+    },
+  );
+
   it.each([...new Set(CASES.map(([type]) => type))])(
     'in %s: the notes and descriptions keep their line feeds and tabs',
     async (type) => {
