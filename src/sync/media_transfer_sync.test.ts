@@ -25,6 +25,8 @@ import { TRANSFER_TEXTS } from '../media/media_transfer_failures.ts';
 import { MediaTransferWorker } from '../media/media_transfer_worker.ts';
 
 const COMPANY = 'company-1';
+// The cloud builds an original's key from its animal's id, so the animal's id is a UUID as the phone makes it.
+const COW = '7f1c2d3e-0000-4000-8000-00000000c0e1';
 let cloud: SyncCloud;
 let storage: ObjectStorage;
 let grants: AttachmentGrantsEndpoint;
@@ -64,7 +66,7 @@ function original(size = 2 * 1024 * 1024): Original {
   const bytes = Buffer.concat([HEADS.jpeg, randomBytes(size)]);
   const row = {
     company_id: COMPANY,
-    animal_id: 'cow-1',
+    animal_id: COW,
     kind: 'photo',
     mime_type: 'image/jpeg',
     byte_count: bytes.length,
@@ -148,7 +150,7 @@ describe('the transfer worker', () => {
     await w.start();
     await eventually(async () => expect(await jobOf(store, item.id)).toBeNull());
     const stored = storage.object(
-      originalPath({ companyId: COMPANY, animalId: 'cow-1', id: item.id, scope: 'media' } as never),
+      originalPath({ companyId: COMPANY, animalId: COW, id: item.id, scope: 'media' } as never),
     );
     expect(stored?.sha256).toBe(item.row.sha256);
     expect(cloud.state.rows(COMPANY, 'animal_media').get(item.id)).toMatchObject({ upload_state: 'ready', version: 2 });

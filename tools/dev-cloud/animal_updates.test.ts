@@ -6,8 +6,10 @@ import { AnimalEditing } from '../../src/data/animals/animal_editing.ts';
 import type { SessionManager } from '../../src/auth/session.ts';
 import { eventually, localCloudForTests } from '../../src/sync/sync_testing.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
-import { postCommands, ranchOfRoles } from './commands_testing.ts';
+import { idOf, postCommands, ranchOfRoles } from './commands_testing.ts';
 import { DevCloudState, type Role } from './state.ts';
+
+const COW = idOf('cow');
 
 describe('animal corrections and status steps on the local cloud', () => {
   let state: DevCloudState;
@@ -16,7 +18,7 @@ describe('animal corrections and status steps on the local cloud', () => {
   beforeEach(() => {
     state = new DevCloudState();
     ranchOfRoles(state, ['owner', 'manager', 'worker', 'viewer']);
-    state.putRow('c1', 'animals', 'cow', {
+    state.putRow('c1', 'animals', COW, {
       company_id: 'c1',
       tag: 'A1',
       tag_normalized: 'a1',
@@ -35,12 +37,12 @@ describe('animal corrections and status steps on the local cloud', () => {
     data: Record<string, unknown>,
     extra: Record<string, unknown> = {},
   ): Promise<Record<string, unknown>> {
-    const entityId = String(extra.entity_id ?? `event-${++sequence}`);
-    const command = { command_id: `cmd-${++sequence}`, entity_id: entityId, type, data, ...extra };
+    const entityId = String(extra.entity_id ?? idOf(`event-${++sequence}`));
+    const command = { command_id: idOf(`cmd-${++sequence}`), entity_id: entityId, type, data, ...extra };
     return (await postCommands(endpoint, state, subject, [command]))[0];
   }
   const step = (target: string, extra: Record<string, unknown> = {}) => ({
-    animal_id: 'cow',
+    animal_id: COW,
     occurred_at: '2026-03-10T18:00:00.000Z',
     animal_version: 2,
     target_status: target,
@@ -49,7 +51,7 @@ describe('animal corrections and status steps on the local cloud', () => {
     withdrawal_acknowledged: true,
     ...extra,
   });
-  const cow = () => state.rows('c1', 'animals').get('cow');
+  const cow = () => state.rows('c1', 'animals').get(COW);
 
   it.each([
     ['viewer', 'animal.status.change', 'sold', 'rejected', 'active'],
@@ -66,32 +68,36 @@ describe('animal corrections and status steps on the local cloud', () => {
   });
 
   it('approves a request once: a second review of it is a conflict and changes nothing', async () => {
-    await post('worker', 'animal.status.request', step('sold'), { entity_id: 'req-1' });
+    await post('worker', 'animal.status.request', step('sold'), { entity_id: idOf('req-1') });
     expect(
-      await post('worker', 'animal.status.review', step('sold', { request_id: 'req-1', decision: 'approve' })),
+      await post('worker', 'animal.status.review', step('sold', { request_id: idOf('req-1'), decision: 'approve' })),
     ).toMatchObject({ status: 'rejected' });
     expect(
-      await post('manager', 'animal.status.review', step('sold', { request_id: 'req-1', decision: 'approve' })),
+      await post('manager', 'animal.status.review', step('sold', { request_id: idOf('req-1'), decision: 'approve' })),
     ).toMatchObject({ status: 'accepted', version: 3 });
     expect(
-      await post('owner', 'animal.status.review', step('sold', { request_id: 'req-1', decision: 'approve' })),
+      await post('owner', 'animal.status.review', step('sold', { request_id: idOf('req-1'), decision: 'approve' })),
     ).toMatchObject({ status: 'conflict' });
     expect(cow()).toMatchObject({ status: 'sold', version: 3 });
     expect(
-      await post('manager', 'animal.status.review', step('deceased', { request_id: 'nope', decision: 'approve' })),
+      await post(
+        'manager',
+        'animal.status.review',
+        step('deceased', { request_id: idOf('nope'), decision: 'approve' }),
+      ),
     ).toMatchObject({ status: 'rejected' });
   });
 
   it('corrects identity for a manager on the current version only, with the normalised tag', async () => {
     const data = { tag: 'Red 9', tag_normalized: 'red 9', location: 'South', mystery: 'x' };
-    expect(await post('worker', 'animal.update', data, { entity_id: 'cow', base_version: 2 })).toMatchObject({
+    expect(await post('worker', 'animal.update', data, { entity_id: COW, base_version: 2 })).toMatchObject({
       status: 'rejected',
     });
-    expect(await post('manager', 'animal.update', data, { entity_id: 'cow', base_version: 1 })).toMatchObject({
+    expect(await post('manager', 'animal.update', data, { entity_id: COW, base_version: 1 })).toMatchObject({
       status: 'conflict',
       version: 2,
     });
-    expect(await post('manager', 'animal.update', data, { entity_id: 'cow', base_version: 2 })).toMatchObject({
+    expect(await post('manager', 'animal.update', data, { entity_id: COW, base_version: 2 })).toMatchObject({
       status: 'accepted',
       version: 3,
     });

@@ -6,6 +6,7 @@ import { startObjectStorage, type ObjectStorage } from './object_storage.ts';
 import { DevCloudState, type Role } from './state.ts';
 
 const MEDIA = '7f1c2d3e-0000-4000-8000-000000000001';
+const COW = '7f1c2d3e-0000-4000-8000-000000000002';
 let storage: ObjectStorage;
 let endpoint: AttachmentGrantsEndpoint;
 
@@ -26,7 +27,7 @@ function cloud(role: Role | null, uploadState = 'awaiting_upload') {
     members: role ? [{ subject: 's', role, financialAccess: false }] : [],
   });
   state.putRow('c1', 'animal_media', MEDIA, {
-    animal_id: 'cow',
+    animal_id: COW,
     sha256: 'ab'.repeat(32),
     byte_count: 100,
     mime_type: 'image/jpeg',
@@ -62,7 +63,7 @@ describe('the attachment actions', () => {
     const answer = await call(cloud('worker'), 'upload');
     const body = answer.body as { request: { url: string; headers: Record<string, string> }; expires_at: string };
     const url = new URL(body.request.url);
-    expect(url.pathname).toBe(`/companies/c1/animals/cow/media/${MEDIA}/original`);
+    expect(url.pathname).toBe(`/companies/c1/animals/${COW}/media/${MEDIA}/original`);
     expect(url.searchParams.get('X-Amz-SignedHeaders')?.split(';')).toEqual(
       expect.arrayContaining(['host', 'content-length', 'content-type', 'if-none-match', 'x-amz-checksum-sha256']),
     );

@@ -5,8 +5,7 @@
 // itself (a viewer may download but never upload) and who may see the attachment, by the sync rules that decide
 // which rows reach the member's phone: a private task's attachment only its user, an hours report's only its worker
 // and management.
-import { validate as isUuid } from 'uuid';
-import { isPlainId } from './ids.ts';
+import { isPlainId, isUuid } from './ids.ts';
 import { fail, type Route, type RouteAnswer, type RouteContext } from './api.ts';
 import type { ObjectStorage } from './object_storage.ts';
 import { syncClaims } from './sync_credentials.ts';
@@ -66,7 +65,7 @@ export function attachmentGrantsEndpoint(storage: () => ObjectStorage): Attachme
         company_id: companyId,
       });
     // A row whose key would hold anything but checked ids is answered as missing: no grant names another prefix.
-    const keyed = row !== undefined && [companyId, ...scope.keyIds(row)].every(isPlainId);
+    const keyed = row !== undefined && isPlainId(companyId) && scope.keyIds(row).every(isUuid);
     if (!row || Number(row.removed ?? 0) !== 0 || !visible || !keyed) {
       return fail(404, 'not_found', 'Attachment not found.');
     }

@@ -11,13 +11,13 @@ import type { SessionManager } from '../../src/auth/session.ts';
 import { CompanySync } from '../../src/sync/company_sync.ts';
 import { eventually, localCloudForTests } from '../../src/sync/sync_testing.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
-import { postCommands, ranchOfRoles } from './commands_testing.ts';
+import { idOf, postCommands, ranchOfRoles } from './commands_testing.ts';
 import { DevCloudState, type Role } from './state.ts';
 
 const calfObject = (n: number, extra: Record<string, unknown> = {}) => ({
-  animal_id: `calf-${n}`,
-  birth_event_id: `birth-${n}`,
-  dam_link_id: `link-${n}`,
+  animal_id: idOf(`calf-${n}`),
+  birth_event_id: idOf(`birth-${n}`),
+  dam_link_id: idOf(`link-${n}`),
   tag: null,
   sex: 'female',
   outcome: 'live',
@@ -33,68 +33,76 @@ describe('calving.record on the local cloud', () => {
     state = new DevCloudState();
     ranchOfRoles(state, ['owner', 'worker', 'viewer']);
     const animal = { company_id: 'c1', tag: 'D1', sex: 'female', animal_class: 'heifer', version: 2, location: 'Home' };
-    state.putRow('c1', 'animals', 'dam', animal);
-    state.putRow('c1', 'animals', 'bull', { ...animal, tag: 'B', sex: 'male', animal_class: 'bull' });
+    state.putRow('c1', 'animals', idOf('dam'), animal);
+    state.putRow('c1', 'animals', idOf('bull'), { ...animal, tag: 'B', sex: 'male', animal_class: 'bull' });
     endpoint = commandsEndpoint();
   });
 
   function post(subject: Role, entityId: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const command = { command_id: `cmd-${++sequence}`, entity_id: entityId, type: 'calving.record', data };
+    const command = { command_id: idOf(`cmd-${++sequence}`), entity_id: entityId, type: 'calving.record', data };
     return postCommands(endpoint, state, subject, [command]).then((receipts) => receipts[0]);
   }
   const birth = (extra: Record<string, unknown> = {}) => ({
-    dam_id: 'dam',
+    dam_id: idOf('dam'),
     occurred_at: '2025-03-10T11:15:00.000Z',
     utc_offset_minutes: 780,
     assistance: 'unassisted',
     note: '',
     reviewed_birth_ids: [],
     promote_dam_to_cow: true,
-    calves: [calfObject(1, { weight: { event_id: 'w-1', value: '80', unit: 'lb' } })],
+    calves: [calfObject(1, { weight: { event_id: idOf('w-1'), value: '80', unit: 'lb' } })],
     ...extra,
   });
 
   it('writes the calves, links, events and the promoted dam under the phone’s ids and date', async () => {
-    expect(await post('worker', 'calving-1', birth())).toMatchObject({
+    expect(await post('worker', idOf('calving-1'), birth())).toMatchObject({
       status: 'accepted',
       checkpoint: expect.any(Number),
     });
-    expect(state.rows('c1', 'animals').get('calf-1')).toMatchObject({
-      tag: 'Untagged-CALF-1',
+    expect(state.rows('c1', 'animals').get(idOf('calf-1'))).toMatchObject({
+      tag: `Untagged-${idOf('calf-1').slice(0, 8).toUpperCase()}`,
       birth_date: '2025-03-11',
       mother_tag: 'D1',
       location: 'Home',
       animal_class: 'heifer_calf',
     });
-    expect(state.rows('c1', 'animals').get('dam')).toMatchObject({ animal_class: 'cow', version: 3 });
-    expect(state.rows('c1', 'animal_relationships').get('link-1')).toMatchObject({ kind: 'dam', parent_id: 'dam' });
+    expect(state.rows('c1', 'animals').get(idOf('dam'))).toMatchObject({ animal_class: 'cow', version: 3 });
+    expect(state.rows('c1', 'animal_relationships').get(idOf('link-1'))).toMatchObject({
+      kind: 'dam',
+      parent_id: idOf('dam'),
+    });
     const events = state.rows('c1', 'animal_events');
-    expect([...events.keys()].sort()).toEqual(['birth-1', 'calving-1', 'w-1']);
-    expect(events.get('calving-1')).toMatchObject({ animal_id: 'dam', command_id: 'cmd-' + String(sequence) });
+    expect([...events.keys()].sort()).toEqual([idOf('birth-1'), idOf('calving-1'), idOf('w-1')].sort());
+    expect(events.get(idOf('calving-1'))).toMatchObject({
+      animal_id: idOf('dam'),
+      command_id: idOf(`cmd-${sequence}`),
+    });
   });
 
   it.each<[string, Role, Record<string, unknown>, Record<string, unknown>]>([
     ['a viewer', 'viewer', {}, { status: 'rejected', errors: { role: [expect.any(String)] } }],
-    ['a male dam', 'owner', { dam_id: 'bull' }, { status: 'rejected', errors: { dam_id: [expect.any(String)] } }],
+    ['a male dam', 'owner', { dam_id: idOf('bull') }, { status: 'rejected', errors: { dam_id: [expect.any(String)] } }],
     ['no calves', 'owner', { calves: [] }, { status: 'rejected', errors: { calves: [expect.any(String)] } }],
     ['a calf without ids', 'owner', { calves: [{ sex: 'female', outcome: 'live' }] }, { status: 'rejected' }],
   ])('refuses %s and writes nothing', async (_, role, extra, receipt) => {
     const before = state.checkpoint('c1');
-    expect(await post(role, 'calving-1', birth(extra))).toMatchObject(receipt);
+    expect(await post(role, idOf('calving-1'), birth(extra))).toMatchObject(receipt);
     expect(state.checkpoint('c1')).toBe(before);
   });
 
   it('answers a calving near an unreviewed one with the nearby ids, and takes it once they are reviewed', async () => {
-    await post('owner', 'calving-1', birth());
+    await post('owner', idOf('calving-1'), birth());
     const second = birth({ occurred_at: '2025-03-11T11:15:00.000Z', calves: [calfObject(2)] });
-    expect(await post('owner', 'calving-2', second)).toEqual({
-      command_id: `cmd-${sequence}`,
-      entity_id: 'calving-2',
+    expect(await post('owner', idOf('calving-2'), second)).toEqual({
+      command_id: idOf(`cmd-${sequence}`),
+      entity_id: idOf('calving-2'),
       status: 'conflict',
-      nearby_calving_ids: ['calving-1'],
+      nearby_calving_ids: [idOf('calving-1')],
     });
-    expect(state.rows('c1', 'animals').has('calf-2')).toBe(false);
-    expect(await post('owner', 'calving-2', { ...second, reviewed_birth_ids: ['calving-1'] })).toMatchObject({
+    expect(state.rows('c1', 'animals').has(idOf('calf-2'))).toBe(false);
+    expect(
+      await post('owner', idOf('calving-2'), { ...second, reviewed_birth_ids: [idOf('calving-1')] }),
+    ).toMatchObject({
       status: 'accepted',
     });
   });

@@ -8,7 +8,7 @@ import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
 import { startDevCloud, type DevCloud } from './index.ts';
 import { MANAGER_SCAN } from './medicine_cabinet_scan.ts';
 import { accessToken } from './sign_in_testing.ts';
-import { postCommands, ranchOfRoles } from './commands_testing.ts';
+import { idOf, postCommands, ranchOfRoles } from './commands_testing.ts';
 import { DevCloudState } from './state.ts';
 
 function ranch(state: DevCloudState): void {
@@ -16,7 +16,7 @@ function ranch(state: DevCloudState): void {
 }
 
 const version = (id: string, previousId: string | null, data: Record<string, unknown> = {}) => ({
-  command_id: `cmd-${id}`,
+  command_id: idOf(`cmd-${id}`),
   entity_id: id,
   type: 'care.protocol',
   data: {
@@ -43,29 +43,29 @@ describe('"care.protocol" commands', () => {
   }
 
   it("a manager's versions become rows of one chain, streamed back with the checkpoint in the receipt", async () => {
-    const [first, second] = await post([version('v1', null), version('v2', 'v1', { active: false })]);
+    const [first, second] = await post([version(idOf('v1'), null), version(idOf('v2'), idOf('v1'), { active: false })]);
     expect(first).toMatchObject({ status: 'accepted', checkpoint: expect.any(Number) });
     expect(second.status).toBe('accepted');
     const rows = state.rows('c1', 'care_protocols');
-    expect(rows.get('v1')).toMatchObject({ root_id: 'v1', previous_id: null, version: 1, active: 1 });
-    expect(rows.get('v2')).toMatchObject({ root_id: 'v1', previous_id: 'v1', version: 2, active: 0 });
+    expect(rows.get(idOf('v1'))).toMatchObject({ root_id: idOf('v1'), previous_id: null, version: 1, active: 1 });
+    expect(rows.get(idOf('v2'))).toMatchObject({ root_id: idOf('v1'), previous_id: idOf('v1'), version: 2, active: 0 });
   });
 
   it.each([
     ['worker', MANAGER_TEMPLATES],
     ['viewer', 'Your company role allows viewing records only.'],
   ])('a %s is refused and nothing is written', async (subject, message) => {
-    const [receipt] = await post([version('v1', null)], subject);
+    const [receipt] = await post([version(idOf('v1'), null)], subject);
     expect(receipt).toMatchObject({ status: 'rejected', errors: { role: [message] } });
     expect(state.rows('c1', 'care_protocols').size).toBe(0);
   });
 
   it('a second version after the same predecessor is a conflict; an unknown predecessor is refused', async () => {
-    await post([version('v1', null), version('v2', 'v1')]);
-    const [late, unknown] = await post([version('v2b', 'v1'), version('v9', 'nowhere')]);
+    await post([version(idOf('v1'), null), version(idOf('v2'), idOf('v1'))]);
+    const [late, unknown] = await post([version(idOf('v2b'), idOf('v1')), version(idOf('v9'), idOf('nowhere'))]);
     expect(late.status).toBe('conflict');
     expect(unknown.status).toBe('rejected');
-    expect([...state.rows('c1', 'care_protocols').keys()]).toEqual(['v1', 'v2']);
+    expect([...state.rows('c1', 'care_protocols').keys()]).toEqual([idOf('v1'), idOf('v2')]);
   });
 });
 

@@ -12,7 +12,7 @@ let n = 0;
 /** A phone's ids are UUIDs; the server derives the ids of a command's other rows from them. */
 const uuid = (name: string) => uuidv5(name, '6ba7b811-9dad-11d1-80b4-00c04fd430c8');
 const command = (type: string, entityId: string, data: Record<string, unknown>) => ({
-  command_id: `cmd-${++n}`,
+  command_id: uuid(`cmd-${++n}`),
   entity_id: uuid(entityId),
   type,
   data: { occurred_at: AT, ...data },

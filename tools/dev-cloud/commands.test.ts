@@ -4,6 +4,7 @@ import { motherLinkId } from './relationships.ts';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RouteAnswer } from './api.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
+import { idOf } from './commands_testing.ts';
 import { DevCloudState } from './state.ts';
 import { ROW_TOO_LARGE } from './row_limit.ts';
 import { syncCredentialsEndpoint } from './sync_credentials.ts';
@@ -39,17 +40,25 @@ function post(body: unknown, subject = 'owner', companyId = 'c1'): Promise<Route
   );
 }
 
-const create = (id: string, tag: string) => ({
-  command_id: `cmd-${id}`,
-  entity_id: id,
+// Each command is named by a short name; its ids are the UUIDs the name stands for.
+const create = (name: string, tag: string) => ({
+  command_id: idOf(`cmd-${name}`),
+  entity_id: idOf(name),
   type: 'animal.create',
   data: { tag, sex: 'female', animal_class: 'cow' },
 });
-const note = (id: string, animalId: string) => ({
-  command_id: `cmd-${id}`,
-  entity_id: id,
+const note = (name: string, animal: string) => ({
+  command_id: idOf(`cmd-${name}`),
+  entity_id: idOf(name),
   type: 'note.record',
-  data: { animal_id: animalId, occurred_at: '2026-03-07T15:00:00.000Z', note: 'Limping' },
+  data: { animal_id: idOf(animal), occurred_at: '2026-03-07T15:00:00.000Z', note: 'Limping' },
+});
+const correction = (name: string, data: Record<string, unknown>, animal = 'a1', baseVersion = 1) => ({
+  command_id: idOf(name),
+  entity_id: idOf(animal),
+  type: 'animal.update',
+  base_version: baseVersion,
+  data,
 });
 const withMother = <T extends { data: Record<string, unknown> }>(command: T): T => ({
   ...command,
@@ -61,32 +70,32 @@ describe('the commands endpoint', () => {
   it('applies animals, their updates and events to the server rows, and answers a repeat with the first receipt', async () => {
     const first = await post({ commands: [create('a1', '101'), note('e1', 'a1')] });
     expect(receipts(first)).toEqual([
-      { command_id: 'cmd-a1', entity_id: 'a1', status: 'accepted', version: 1, checkpoint: 1 },
-      { command_id: 'cmd-e1', entity_id: 'e1', status: 'accepted', checkpoint: 2 },
+      { command_id: idOf('cmd-a1'), entity_id: idOf('a1'), status: 'accepted', version: 1, checkpoint: 1 },
+      { command_id: idOf('cmd-e1'), entity_id: idOf('e1'), status: 'accepted', checkpoint: 2 },
     ]);
-    expect(state.rows('c1', 'animals').get('a1')).toMatchObject({
+    expect(state.rows('c1', 'animals').get(idOf('a1'))).toMatchObject({
       tag: '101',
       tag_normalized: '101',
       status: 'active',
       version: 1,
     });
-    expect(state.rows('c1', 'animal_events').get('e1')).toMatchObject({
-      animal_id: 'a1',
+    expect(state.rows('c1', 'animal_events').get(idOf('e1'))).toMatchObject({
+      animal_id: idOf('a1'),
       type: 'note.record',
-      command_id: 'cmd-e1',
+      command_id: idOf('cmd-e1'),
     });
 
     const ops = state.ops.get('c1')!.length;
     expect(receipts(await post({ commands: [create('a1', '101')] }))).toEqual([receipts(first)[0]]);
     expect(state.ops.get('c1')).toHaveLength(ops);
 
-    const update = { command_id: 'u1', entity_id: 'a1', type: 'animal.update', base_version: 1, data: { tag: '101A' } };
-    const stale = { command_id: 'u2', entity_id: 'a1', type: 'animal.update', base_version: 1, data: { tag: 'X' } };
+    const update = correction('u1', { tag: '101A' });
+    const stale = correction('u2', { tag: 'X' });
     expect(receipts(await post({ commands: [update, stale] })).map((r) => [r.status, r.version])).toEqual([
       ['accepted', 2],
       ['conflict', 2],
     ]);
-    expect(state.rows('c1', 'animals').get('a1')).toMatchObject({ tag: '101A', version: 2 });
+    expect(state.rows('c1', 'animals').get(idOf('a1'))).toMatchObject({ tag: '101A', version: 2 });
   });
 
   it.each([
@@ -94,27 +103,30 @@ describe('the commands endpoint', () => {
     ['an animal with a mother number that names no female', withMother(create('a2', '102')), true],
     ['a note', note('e2', 'a1'), true],
     ['a weight', { ...note('e2', 'a1'), type: 'weight.record' }, true],
-    ['a correction', { command_id: 'u1', entity_id: 'a1', type: 'animal.update', base_version: 1, data: {} }, true],
-    [
-      'a correction of the mother number',
-      { command_id: 'u1', entity_id: 'a1', type: 'animal.update', base_version: 1, data: { mother_tag: '9' } },
-      true,
-    ],
+    ['a correction', correction('u1', {}), true],
+    ['a correction of the mother number', correction('u1', { mother_tag: '9' }), true],
     [
       'a calving, whose calves, links and events are all made here',
       {
-        command_id: 'cmd-c1',
-        entity_id: 'c1',
+        command_id: idOf('cmd-c1'),
+        entity_id: idOf('c1'),
         type: 'calving.record',
         data: {
-          dam_id: 'a1',
+          dam_id: idOf('a1'),
           occurred_at: '2026-03-07T15:00:00.000Z',
           utc_offset_minutes: 0,
           assistance: 'unknown',
           note: '',
           reviewed_birth_ids: [],
           calves: [
-            { animal_id: 'k1', birth_event_id: 'b1', dam_link_id: 'l1', tag: null, sex: 'female', outcome: 'live' },
+            {
+              animal_id: idOf('k1'),
+              birth_event_id: idOf('b1'),
+              dam_link_id: idOf('l1'),
+              tag: null,
+              sex: 'female',
+              outcome: 'live',
+            },
           ],
         },
       },
@@ -123,10 +135,10 @@ describe('the commands endpoint', () => {
     [
       'a cull flag',
       {
-        command_id: 'f1',
-        entity_id: 'f1',
+        command_id: idOf('f1'),
+        entity_id: idOf('f1'),
         type: 'cull.flag',
-        data: { animal_id: 'a1', occurred_at: '2026-03-07T15:00:00.000Z', reason: 'health', priority: 'normal' },
+        data: { animal_id: idOf('a1'), occurred_at: '2026-03-07T15:00:00.000Z', reason: 'health', priority: 'normal' },
       },
       true,
     ],
@@ -164,17 +176,17 @@ describe('the commands endpoint', () => {
       [...state.rows('c1', 'animal_relationships').entries()].filter(([, row]) => row.kind === 'dam');
 
     it.each<[string, () => void, string | null]>([
-      ['names the one female with that tag', () => female('d1', 'Cow-7'), 'd1'],
-      ['matches the tag whatever its case', () => female('d1', 'COW-7'), 'd1'],
-      ['names two females', () => (female('d1', 'cow-7'), female('d2', 'cow-7')), null],
-      ['names a male', () => female('d1', 'cow-7', { sex: 'male' }), null],
-      ['names a female merged into another', () => female('d1', 'cow-7', { merged_into_id: 'd9' }), null],
-      ['names a female born after the calf', () => female('d1', 'cow-7', { birth_date: '2026-05-01' }), null],
+      ['names the one female with that tag', () => female(idOf('d1'), 'Cow-7'), idOf('d1')],
+      ['matches the tag whatever its case', () => female(idOf('d1'), 'COW-7'), idOf('d1')],
+      ['names two females', () => (female(idOf('d1'), 'cow-7'), female(idOf('d2'), 'cow-7')), null],
+      ['names a male', () => female(idOf('d1'), 'cow-7', { sex: 'male' }), null],
+      ['names a female merged into another', () => female(idOf('d1'), 'cow-7', { merged_into_id: idOf('d9') }), null],
+      ['names a female born after the calf', () => female(idOf('d1'), 'cow-7', { birth_date: '2026-05-01' }), null],
     ])('makes the dam link the phone made when it %s', async (_, setUp, damId) => {
       setUp();
       const calf = {
         command_id: K1_COMMAND,
-        entity_id: 'k1',
+        entity_id: idOf('k1'),
         type: 'animal.create',
         data: { tag: 'K-1', sex: 'female', birth_date: '2026-04-01', mother_tag: ' cow-7 ' },
       };
@@ -186,9 +198,9 @@ describe('the commands endpoint', () => {
       }
       expect(damLinks()).toEqual([
         [
-          motherLinkId(K1_COMMAND, 'k1'),
+          motherLinkId(K1_COMMAND, idOf('k1')),
           expect.objectContaining({
-            child_id: 'k1',
+            child_id: idOf('k1'),
             parent_id: damId,
             active: 1,
             version: 1,
@@ -196,26 +208,27 @@ describe('the commands endpoint', () => {
           }),
         ],
       ]);
-      expect(state.ops.get('c1')!.at(-1)!.rowId).toBe(motherLinkId(K1_COMMAND, 'k1'));
+      expect(state.ops.get('c1')!.at(-1)!.rowId).toBe(motherLinkId(K1_COMMAND, idOf('k1')));
     });
 
     it('links on a correction or a mother number of its own, never over a dam already linked or into a cycle', async () => {
-      female('d1', 'cow-7');
-      female('k1', 'K-1');
-      const mother = { command_id: M1_COMMAND, entity_id: 'k1', type: 'animal.mother', data: { mother_tag: 'cow-7' } };
+      female(idOf('d1'), 'cow-7');
+      female(idOf('k1'), 'K-1');
+      const mother = {
+        command_id: M1_COMMAND,
+        entity_id: idOf('k1'),
+        type: 'animal.mother',
+        data: { mother_tag: 'cow-7' },
+      };
       expect(receipts(await post({ commands: [mother] }))[0]).toMatchObject({ status: 'accepted', version: 2 });
-      expect(state.rows('c1', 'animals').get('k1')).toMatchObject({ mother_tag: 'cow-7', version: 2 });
-      expect(damLinks().map(([id, row]) => [id, row.parent_id])).toEqual([[motherLinkId(M1_COMMAND, 'k1'), 'd1']]);
+      expect(state.rows('c1', 'animals').get(idOf('k1'))).toMatchObject({ mother_tag: 'cow-7', version: 2 });
+      expect(damLinks().map(([id, row]) => [id, row.parent_id])).toEqual([
+        [motherLinkId(M1_COMMAND, idOf('k1')), idOf('d1')],
+      ]);
 
       // A second female of another tag: a new mother number does not replace the dam linked already.
-      female('d2', 'cow-8');
-      const again = {
-        command_id: 'u1',
-        entity_id: 'k1',
-        type: 'animal.update',
-        base_version: 2,
-        data: { mother_tag: 'cow-8' },
-      };
+      female(idOf('d2'), 'cow-8');
+      const again = correction('u1', { mother_tag: 'cow-8' }, 'k1', 2);
       expect(receipts(await post({ commands: [again] }))[0]).toMatchObject({
         status: 'accepted',
         checkpoint: state.checkpoint('c1'),
@@ -223,7 +236,12 @@ describe('the commands endpoint', () => {
       expect(damLinks()).toHaveLength(1);
 
       // The dam's own mother number naming her calf would close a cycle.
-      const cycle = { command_id: M2_COMMAND, entity_id: 'd1', type: 'animal.mother', data: { mother_tag: 'K-1' } };
+      const cycle = {
+        command_id: M2_COMMAND,
+        entity_id: idOf('d1'),
+        type: 'animal.mother',
+        data: { mother_tag: 'K-1' },
+      };
       expect(receipts(await post({ commands: [cycle] }))[0]).toMatchObject({ status: 'accepted' });
       expect(damLinks()).toHaveLength(1);
     });
@@ -232,8 +250,8 @@ describe('the commands endpoint', () => {
   it('names no checkpoint in a refusal', async () => {
     const [receipt] = receipts(await post({ commands: [note('e9', 'missing')] }));
     expect(receipt).toEqual({
-      command_id: 'cmd-e9',
-      entity_id: 'e9',
+      command_id: idOf('cmd-e9'),
+      entity_id: idOf('e9'),
       status: 'rejected',
       errors: { animal_id: ['Animal not found.'] },
     });
@@ -243,7 +261,7 @@ describe('the commands endpoint', () => {
     ['an event of an animal the server lacks', [note('e9', 'missing')], 'rejected'],
     [
       'an animal created twice under another command',
-      [create('a1', '1'), { ...create('a1', '2'), command_id: 'again' }],
+      [create('a1', '1'), { ...create('a1', '2'), command_id: idOf('again') }],
       'conflict',
     ],
   ])('refuses %s', async (_, commands, status) => {
@@ -251,7 +269,7 @@ describe('the commands endpoint', () => {
   });
 
   it('gives scripted verdicts instead of applying, and a viewer only rejections', async () => {
-    endpoint.refuse('cmd-a2', { status: 'rejected', errors: { tag: ['Tag taken.'] } });
+    endpoint.refuse(idOf('cmd-a2'), { status: 'rejected', errors: { tag: ['Tag taken.'] } });
     expect(receipts(await post({ commands: [create('a2', '7')] }))[0]).toMatchObject({
       status: 'rejected',
       errors: { tag: ['Tag taken.'] },
@@ -307,10 +325,10 @@ describe('a command whose row would not fit in one download line', () => {
     const big = create('a-big', '\\'.repeat(600_000));
     const answer = await post({ commands: [big, create('a-small', 'S1')] });
     expect(receipts(answer).map((r) => [r.entity_id, r.status, r.errors])).toEqual([
-      ['a-big', 'rejected', { record: [ROW_TOO_LARGE] }],
-      ['a-small', 'accepted', undefined],
+      [idOf('a-big'), 'rejected', { record: [ROW_TOO_LARGE] }],
+      [idOf('a-small'), 'accepted', undefined],
     ]);
-    expect([...state.rows('c1', 'animals').keys()]).toEqual(['a-small']);
+    expect([...state.rows('c1', 'animals').keys()]).toEqual([idOf('a-small')]);
     expect(state.ops.get('c1')?.map((op) => op.opId)).toEqual([before + 1]);
     expect(heard).toBe(1);
   });

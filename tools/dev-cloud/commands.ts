@@ -5,10 +5,10 @@
 // A command posted again gets the receipt it got the first time. Tests script what the next answers do: refused
 // statuses, redirects, held answers, receipts that miss or add a command, and per-command rejections and conflicts.
 import { randomUUID } from 'node:crypto';
-import { FREE_TEXT_REFUSED, refusedTextIn } from '../../src/shared/free_text.ts';
+import { FREE_TEXT_REFUSED, refusedCommandText } from '../../src/shared/free_text.ts';
 import { isObject } from '../../src/shared/json.ts';
 import { fail, type Route, type RouteAnswer, type RouteContext } from './api.ts';
-import { ID_REFUSED, isPlainId } from './ids.ts';
+import { ID_REFUSED, isUuid } from './ids.ts';
 import { ANIMAL_UPDATE_TYPES, applyAnimalUpdate } from './animal_updates.ts';
 import { linkDamFromMotherNumber } from './relationships.ts';
 import { applyBreedingSave, BREEDING_SAVE } from './breeding.ts';
@@ -439,15 +439,15 @@ function tampered(receipts: Receipt[], kind: Tamper | undefined): Receipt[] {
 }
 
 /**
- * What is refused of any command before its kind is looked at: an entity or command id that is no plain id (the
- * phone's are UUIDs; a path, say, is not), before it can name a row or an object key, and a text with control
- * characters.
+ * What is refused of any command before its kind is looked at: an entity or command id that is not a UUID (a path,
+ * say), before it can name a row or an object key, and a text with control characters.
  */
 function refusal(command: PostedCommand): Record<string, string[]> | null {
-  if (!isPlainId(command.entity_id)) return { entity_id: [ID_REFUSED] };
-  if (!isPlainId(command.command_id)) return { command_id: [ID_REFUSED] };
+  if (!isUuid(command.entity_id)) return { entity_id: [ID_REFUSED] };
+  if (!isUuid(command.command_id)) return { command_id: [ID_REFUSED] };
   // The phone's one rule for free text, applied to every text of every kind the cloud takes.
-  if (refusedTextIn(command.data)) return { data: [FREE_TEXT_REFUSED] };
+  const text = refusedCommandText(command.type, command.data);
+  if (text !== null) return { [text]: [FREE_TEXT_REFUSED] };
   return null;
 }
 

@@ -1,5 +1,6 @@
 // What the command stand-ins' tests share: the ranch "c1" with one member of each role or with given members, and a
 // post of commands to the commands endpoint as one of them, answered with the receipts.
+import { v5 as uuidv5 } from 'uuid';
 import type { RouteAnswer } from './api.ts';
 import type { CommandsEndpoint } from './commands.ts';
 import { DevCloudState, type Role } from './state.ts';
@@ -51,4 +52,12 @@ export async function postCommands(
     accessToken: 'token',
   });
   return (answer.body as { receipts: Record<string, unknown>[] }).receipts;
+}
+
+// Every id the phone sends is a UUID; a test names its rows by short names and sends the UUID each name stands for.
+const TEST_NAMESPACE = '6f1c3a52-7d0e-4b8a-9c31-2f5e8d4a7b60';
+
+/** The stable UUID a test's short name (say "a1") stands for. */
+export function idOf(name: string): string {
+  return uuidv5(name, TEST_NAMESPACE);
 }

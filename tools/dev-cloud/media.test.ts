@@ -3,16 +3,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
 import { MEDIA_UPLOADER } from './media.ts';
-import { postCommands, ranchOfRoles } from './commands_testing.ts';
+import { idOf, postCommands, ranchOfRoles } from './commands_testing.ts';
 import { DevCloudState } from './state.ts';
 
 const ID = '0a8c2f6e-93b1-4c1e-9d52-4f0f6d1b7a10';
 const record = (data: Record<string, unknown> = {}, id = ID) => ({
-  command_id: `rec-${id}-${JSON.stringify(data).length}`,
+  command_id: idOf(`rec-${id}-${JSON.stringify(data).length}`),
   entity_id: id,
   type: 'media.record',
   data: {
-    animal_id: 'cow',
+    animal_id: idOf('cow'),
     kind: 'photo',
     mime_type: 'image/jpeg',
     byte_count: 2048,
@@ -25,7 +25,7 @@ const record = (data: Record<string, unknown> = {}, id = ID) => ({
   },
 });
 const remove = (version: number, n = 1) => ({
-  command_id: `remove-${n}`,
+  command_id: idOf(`remove-${n}`),
   entity_id: ID,
   type: 'media.remove',
   data: { media_id: ID, version },
@@ -37,7 +37,7 @@ describe('media commands', () => {
   beforeEach(() => {
     state = new DevCloudState();
     ranchOfRoles(state);
-    state.putRow('c1', 'animals', 'cow', { company_id: 'c1', tag: '101', version: 1 });
+    state.putRow('c1', 'animals', idOf('cow'), { company_id: 'c1', tag: '101', version: 1 });
     endpoint = commandsEndpoint();
   });
   const post = (commands: unknown[], subject = 'worker') => postCommands(endpoint, state, subject, commands);
@@ -46,7 +46,7 @@ describe('media commands', () => {
     const [receipt] = await post([record()]);
     expect(receipt).toMatchObject({ status: 'accepted', version: 1, checkpoint: expect.any(Number) });
     expect(state.rows('c1', 'animal_media').get(ID)).toMatchObject({
-      animal_id: 'cow',
+      animal_id: idOf('cow'),
       caption: 'Left flank',
       upload_state: 'awaiting_upload',
       recorded_by: 3,
@@ -57,7 +57,7 @@ describe('media commands', () => {
   });
 
   it.each([
-    ['an animal of no company herd', { animal_id: 'ghost' }, 'animal_id'],
+    ['an animal of no company herd', { animal_id: idOf('ghost') }, 'animal_id'],
     ['a PDF sent as a photo', { mime_type: 'application/pdf' }, 'mime_type'],
     ['a video sent as a photo type', { kind: 'video' }, 'mime_type'],
     ['a photo over 25 MiB', { byte_count: 26_214_401 }, 'byte_count'],

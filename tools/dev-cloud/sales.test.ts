@@ -4,7 +4,7 @@ import { v5 as uuidv5 } from 'uuid';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { farmDate } from '../../src/farm_time.ts';
 import { commandsEndpoint, type CommandsEndpoint } from './commands.ts';
-import { postCommands, ranchOfRoles } from './commands_testing.ts';
+import { idOf, postCommands, ranchOfRoles } from './commands_testing.ts';
 import { DevCloudState } from './state.ts';
 
 const NS = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
@@ -17,7 +17,7 @@ describe('sale.save on the local cloud', () => {
   beforeEach(() => {
     state = new DevCloudState();
     ranchOfRoles(state);
-    for (const id of ['a1', 'a2', 'a3']) {
+    for (const id of [idOf('a1'), idOf('a2'), idOf('a3')]) {
       state.putRow('c1', 'animals', id, { company_id: 'c1', tag: id, status: 'active', version: 1 });
     }
     endpoint = commandsEndpoint();
@@ -40,13 +40,13 @@ describe('sale.save on the local cloud', () => {
     gross_cents: 100,
     fees_cents: 10,
     withdrawal_acknowledged: false,
-    animals: [entry('a1'), entry('a2'), entry('a3')],
+    animals: [entry(idOf('a1')), entry(idOf('a2')), entry(idOf('a3'))],
     action: 'save',
     previous_id: null,
     ...extra,
   });
   async function post(subject: string, entityId: string, data: Record<string, unknown>) {
-    const command = { command_id: `cmd-${++sequence}`, entity_id: entityId, type: 'sale.save', data };
+    const command = { command_id: idOf(`cmd-${++sequence}`), entity_id: entityId, type: 'sale.save', data };
     return (await postCommands(endpoint, state, subject, [command]))[0];
   }
 
@@ -63,89 +63,102 @@ describe('sale.save on the local cloud', () => {
   ])('refuses %s and writes nothing', async (_, subject, finance, message) => {
     state.company('c1')!.members.find((m) => m.subject === subject)!.financialAccess = finance;
     const before = state.checkpoint('c1');
-    expect(await post(subject, 's1', sale())).toMatchObject({ status: 'rejected', errors: { role: [message] } });
+    expect(await post(subject, idOf('s1'), sale())).toMatchObject({ status: 'rejected', errors: { role: [message] } });
     expect(state.checkpoint('c1')).toBe(before);
   });
 
   it('writes the version, its lines and each animal sold, and names the checkpoint', async () => {
     state.company('c1')!.members.find((m) => m.subject === 'manager')!.financialAccess = true;
-    const receipt = await post('manager', 's1', sale());
+    const receipt = await post('manager', idOf('s1'), sale());
     expect(receipt).toMatchObject({ status: 'accepted', checkpoint: state.checkpoint('c1') });
     expect(receipt).not.toHaveProperty('skipped_animal_ids');
-    expect(state.rows('c1', 'animal_sales').get('s1')).toMatchObject({
-      root_id: 's1',
+    expect(state.rows('c1', 'animal_sales').get(idOf('s1'))).toMatchObject({
+      root_id: idOf('s1'),
       version: 1,
       state: 'recorded',
       gross_cents: 100,
       fees_cents: 10,
       currency: 'USD',
     });
-    const line = (id: string) => state.rows('c1', 'animal_sale_lines').get(uuidv5(`s1:${id}`, NS));
-    expect([line('a1'), line('a2'), line('a3')].map((l) => [l?.gross_cents, l?.fees_cents])).toEqual([
+    const line = (id: string) => state.rows('c1', 'animal_sale_lines').get(uuidv5(`${idOf('s1')}:${id}`, NS));
+    expect([line(idOf('a1')), line(idOf('a2')), line(idOf('a3'))].map((l) => [l?.gross_cents, l?.fees_cents])).toEqual([
       [34, 4],
       [33, 3],
       [33, 3],
     ]);
-    expect(state.rows('c1', 'animals').get('a1')).toMatchObject({ status: 'sold', version: 2 });
-    const event = state.rows('c1', 'animal_events').get(uuidv5('s1:status:a1', NS));
+    expect(state.rows('c1', 'animals').get(idOf('a1'))).toMatchObject({ status: 'sold', version: 2 });
+    const event = state.rows('c1', 'animal_events').get(uuidv5(`${idOf('s1')}:status:${idOf('a1')}`, NS));
     expect(JSON.parse(String(event?.data))).toMatchObject({
       target_status: 'sold',
       source: 'sale',
-      sale_root_id: 's1',
+      sale_root_id: idOf('s1'),
     });
   });
 
   it('skips an animal changed on the server, and a void returns only unchanged animals', async () => {
-    state.putRow('c1', 'animals', 'a3', { company_id: 'c1', tag: 'a3', status: 'active', version: 5 });
-    expect(await post('owner', 's1', sale())).toMatchObject({ status: 'accepted', skipped_animal_ids: ['a3'] });
-    expect(state.rows('c1', 'animals').get('a3')).toMatchObject({ status: 'active', version: 5 });
+    state.putRow('c1', 'animals', idOf('a3'), { company_id: 'c1', tag: idOf('a3'), status: 'active', version: 5 });
+    expect(await post('owner', idOf('s1'), sale())).toMatchObject({
+      status: 'accepted',
+      skipped_animal_ids: [idOf('a3')],
+    });
+    expect(state.rows('c1', 'animals').get(idOf('a3'))).toMatchObject({ status: 'active', version: 5 });
     // a2 changed after the sale: it stays sold.
-    state.putRow('c1', 'animals', 'a2', { company_id: 'c1', tag: 'a2', status: 'sold', version: 3 });
-    const voided = await post('owner', 's2', {
-      ...sale({ previous_id: 's1', action: 'void' }),
+    state.putRow('c1', 'animals', idOf('a2'), { company_id: 'c1', tag: idOf('a2'), status: 'sold', version: 3 });
+    const voided = await post('owner', idOf('s2'), {
+      ...sale({ previous_id: idOf('s1'), action: 'void' }),
       void_reason: 'Wrong lot',
       restore_animals: true,
     });
-    expect(voided).toMatchObject({ status: 'accepted', skipped_animal_ids: ['a2', 'a3'] });
-    expect(state.rows('c1', 'animals').get('a1')).toMatchObject({ status: 'active', version: 3 });
-    const returned = state.rows('c1', 'animal_events').get(uuidv5('s2:status:a1', NS));
+    expect(voided).toMatchObject({ status: 'accepted', skipped_animal_ids: [idOf('a2'), idOf('a3')].sort() });
+    expect(state.rows('c1', 'animals').get(idOf('a1'))).toMatchObject({ status: 'active', version: 3 });
+    const returned = state.rows('c1', 'animal_events').get(uuidv5(`${idOf('s2')}:status:${idOf('a1')}`, NS));
     // Dated on the ranch's day in Denver, as the phone dates it.
     expect(JSON.parse(String(returned?.data))).toMatchObject({
       target_status: 'active',
       effective_date: farmDate('America/Denver', Date.now()),
       source: 'sale_void',
     });
-    expect(JSON.parse(String(state.rows('c1', 'animal_sales').get('s2')?.data))).toMatchObject({
+    expect(JSON.parse(String(state.rows('c1', 'animal_sales').get(idOf('s2'))?.data))).toMatchObject({
       state: 'void',
-      restored_animal_ids: ['a1'],
-      skipped_animal_ids: ['a2', 'a3'],
+      restored_animal_ids: [idOf('a1')],
+      skipped_animal_ids: [idOf('a2'), idOf('a3')].sort(),
     });
   });
 
   it.each([
-    ['a second correction of one version', { previous_id: 's1' }, 'conflict', null],
-    ['a correction of nothing', { previous_id: 'missing' }, 'rejected', 'This sale changed. Open the latest version.'],
+    ['a second correction of one version', { previous_id: idOf('s1') }, 'conflict', null],
+    [
+      'a correction of nothing',
+      { previous_id: idOf('missing') },
+      'rejected',
+      'This sale changed. Open the latest version.',
+    ],
     [
       'another animal group',
-      { previous_id: 's2', animals: [entry('a1')] },
+      { previous_id: idOf('s2'), animals: [entry(idOf('a1'))] },
       'rejected',
       'Void an incorrect sale before changing its animal group.',
     ],
     ['a bad date', { sold_on: '2026-02-30' }, 'rejected', 'Choose a valid sale date.'],
     ['a negative gross', { gross_cents: -1 }, 'rejected', 'Check gross and fees.'],
-    ['an animal twice', { animals: [entry('a1'), entry('a1')] }, 'rejected', 'Choose 1 to 500 different animals.'],
+    [
+      'an animal twice',
+      { animals: [entry(idOf('a1')), entry(idOf('a1'))] },
+      'rejected',
+      'Choose 1 to 500 different animals.',
+    ],
     [
       'an animal of another sale',
-      { animals: [entry('a1')] },
+      { animals: [entry(idOf('a1'))] },
       'rejected',
       'An animal already belongs to another current sale.',
     ],
   ])('refuses %s', async (_, extra, status, message) => {
-    await post('owner', 's1', sale());
-    await post('owner', 's2', sale({ previous_id: 's1', notes: 'first correction' }));
-    const answer = await post('owner', 's3', sale(extra));
+    await post('owner', idOf('s1'), sale());
+    await post('owner', idOf('s2'), sale({ previous_id: idOf('s1'), notes: 'first correction' }));
+    const answer = await post('owner', idOf('s3'), sale(extra));
     expect(answer.status).toBe(status);
     if (message !== null) expect(Object.values(answer.errors as object).flat()).toEqual([message]);
-    expect(state.rows('c1', 'animal_sales').has('s3')).toBe(false);
+    expect(state.rows('c1', 'animal_sales').has(idOf('s3'))).toBe(false);
   });
 });

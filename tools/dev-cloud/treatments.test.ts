@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevCloud, type DevCloud } from './index.ts';
 import { accessToken } from './sign_in_testing.ts';
-import { ranchOfRoles, ROLES } from './commands_testing.ts';
+import { idOf, ranchOfRoles, ROLES } from './commands_testing.ts';
 import { DevCloudState, type Role } from './state.ts';
 import { MANAGER_REVIEW } from './treatments.ts';
 
@@ -12,11 +12,11 @@ let number = 0;
 
 function treatment(id: string, data: Record<string, unknown> = {}) {
   return {
-    command_id: `cmd-${id}-${++number}`,
+    command_id: idOf(`cmd-${id}-${++number}`),
     entity_id: id,
     type: 'treatment.record',
     data: {
-      animal_id: 'cow-1',
+      animal_id: idOf('cow-1'),
       occurred_at: AT,
       product: 'Draxxin',
       unit: 'mL',
@@ -33,13 +33,13 @@ function treatment(id: string, data: Record<string, unknown> = {}) {
 
 function review(id: string, action: string, previous: string | null, data: Record<string, unknown> = {}) {
   return {
-    command_id: `cmd-${id}-${++number}`,
+    command_id: idOf(`cmd-${id}-${++number}`),
     entity_id: id,
     type: 'treatment.review',
     data: {
-      animal_id: 'cow-1',
+      animal_id: idOf('cow-1'),
       occurred_at: AT,
-      treatment_id: 't1',
+      treatment_id: idOf('t1'),
       previous_review_id: previous,
       action,
       note: 'Checked',
@@ -66,8 +66,8 @@ describe('treatment commands over HTTP', () => {
   beforeEach(() => {
     const events = state.rows('c1', 'animal_events');
     for (const id of [...events.keys()]) state.removeRow('c1', 'animal_events', id);
-    if (!state.rows('c1', 'animals').has('cow-1')) {
-      state.putRow('c1', 'animals', 'cow-1', { company_id: 'c1', tag: '101', status: 'active', version: 1 });
+    if (!state.rows('c1', 'animals').has(idOf('cow-1'))) {
+      state.putRow('c1', 'animals', idOf('cow-1'), { company_id: 'c1', tag: '101', status: 'active', version: 1 });
     }
   });
 
@@ -83,18 +83,21 @@ describe('treatment commands over HTTP', () => {
 
   it("a worker's treatment and follow-up review become event rows, with the checkpoint in each receipt", async () => {
     const receipts = await post('worker', [
-      treatment('t1', { follow_up_on: '2026-03-12' }),
-      review('r1', 'followup_done', null),
+      treatment(idOf('t1'), { follow_up_on: '2026-03-12' }),
+      review(idOf('r1'), 'followup_done', null),
     ]);
     expect(receipts.map((r) => r.status)).toEqual(['accepted', 'accepted']);
     expect(receipts[0].checkpoint).toEqual(expect.any(Number));
     const rows = state.rows('c1', 'animal_events');
-    expect(rows.get('t1')).toMatchObject({
+    expect(rows.get(idOf('t1'))).toMatchObject({
       type: 'treatment.record',
-      animal_id: 'cow-1',
+      animal_id: idOf('cow-1'),
       occurred_at_ms: Date.parse(AT),
     });
-    expect(JSON.parse(String(rows.get('r1')?.data))).toMatchObject({ action: 'followup_done', treatment_id: 't1' });
+    expect(JSON.parse(String(rows.get(idOf('r1'))?.data))).toMatchObject({
+      action: 'followup_done',
+      treatment_id: idOf('t1'),
+    });
   });
 
   it.each([
@@ -102,20 +105,20 @@ describe('treatment commands over HTTP', () => {
     ['worker', 'withdrawal', { role: [MANAGER_REVIEW] }],
     ['viewer', 'followup_done', { role: ['Your company role allows viewing records only.'] }],
   ] as const)('a %s sending %s is refused by the server and nothing is written', async (role, action, errors) => {
-    await post('manager', [treatment('t1')]);
-    const [receipt] = await post(role, [review('r1', action, null)]);
+    await post('manager', [treatment(idOf('t1'))]);
+    const [receipt] = await post(role, [review(idOf('r1'), action, null)]);
     expect(receipt).toMatchObject({ status: 'rejected', errors });
-    expect(state.rows('c1', 'animal_events').has('r1')).toBe(false);
+    expect(state.rows('c1', 'animal_events').has(idOf('r1'))).toBe(false);
   });
 
   it('refuses a treatment of an unknown animal, a review of an unknown treatment, and a second review after the same one', async () => {
-    const [bad] = await post('manager', [treatment('t0', { animal_id: 'cow-x' })]);
+    const [bad] = await post('manager', [treatment(idOf('t0'), { animal_id: idOf('cow-x') })]);
     expect(bad.status).toBe('rejected');
-    await post('manager', [treatment('t1'), review('r1', 'void', null)]);
+    await post('manager', [treatment(idOf('t1')), review(idOf('r1'), 'void', null)]);
     const [stray, late, next] = await post('manager', [
-      review('r9', 'void', null, { treatment_id: 'nowhere' }),
-      review('r1b', 'void', null),
-      review('r2', 'restore', 'r1'),
+      review(idOf('r9'), 'void', null, { treatment_id: idOf('nowhere') }),
+      review(idOf('r1b'), 'void', null),
+      review(idOf('r2'), 'restore', idOf('r1')),
     ]);
     expect([stray.status, late.status, next.status]).toEqual(['rejected', 'conflict', 'accepted']);
   });

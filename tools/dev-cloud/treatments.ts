@@ -5,7 +5,8 @@
 // are written under the ids the phone derived from the batch id, and the server numbers the check-ins itself,
 // naming each number in the receipt (`seen_ordinals`), so no two phones' check-ins share one.
 import { v5 as uuidv5 } from 'uuid';
-import { isUuid, nextOrdinal } from './care_sessions.ts';
+import { nextOrdinal } from './care_sessions.ts';
+import { isUuid } from './ids.ts';
 import { checkEventCommand, putCommandEvent } from './event_commands.ts';
 import type { DevCloudState, Role } from './state.ts';
 

@@ -6,6 +6,7 @@ import type { Row, SqlValue, ValueStream } from '../../shared/value_stream.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { EQUIPMENT_CURRENT, EQUIPMENT_PAGE } from './equipment_sql.ts';
 import { pageOffset } from '../store/paging.ts';
+import { jsonKey } from '../store/merged_sql.ts';
 
 /** At most this many other machines are compared for duplicates. */
 export const DUPLICATE_SCAN_LIMIT = 2000;
@@ -19,10 +20,10 @@ export const MATCHING_NAME = 'Matching name or nickname';
 /** What the checklist says when nothing is missing. */
 export const SETUP_RECORDED = 'Setup information recorded';
 
-const USABLE = "COALESCE(json_extract(data,'$.meter_review'),0)=0 AND COALESCE(json_extract(data,'$.date_review'),0)=0";
-const FLAGGED = "(json_extract(data,'$.meter_review')=1 OR json_extract(data,'$.date_review')=1)";
-const UNSOURCED =
-  "(json_extract(data,'$.schedule_basis') IS NULL OR COALESCE(json_extract(data,'$.schedule_source'),'')='')";
+// A record whose data is not JSON reads as one without these keys (see `jsonKey`).
+const USABLE = `COALESCE(${jsonKey('data', 'meter_review')},0)=0 AND COALESCE(${jsonKey('data', 'date_review')},0)=0`;
+const FLAGGED = `(${jsonKey('data', 'meter_review')}=1 OR ${jsonKey('data', 'date_review')}=1)`;
+const UNSOURCED = `(${jsonKey('data', 'schedule_basis')} IS NULL OR COALESCE(${jsonKey('data', 'schedule_source')},'')='')`;
 const METER_RECORD = `kind IN ('reading','service') AND performed_on<=? AND ${USABLE}`;
 
 /** The setup statistics per machine; parameters: today twice. */
@@ -32,12 +33,11 @@ const SETUP_STATS =
   `SUM(CASE WHEN kind='plan' AND ${UNSOURCED} THEN 1 ELSE 0 END) AS source_count, ` +
   `SUM(CASE WHEN ${FLAGGED} THEN 1 ELSE 0 END) AS review_count, ` +
   `MAX(CASE WHEN ${METER_RECORD} THEN meter_tenths END) AS last_meter, ` +
-  `MAX(CASE WHEN ${METER_RECORD} THEN CAST(json_extract(data,'$.secondary_meter_tenths') AS INTEGER) END) ` +
+  `MAX(CASE WHEN ${METER_RECORD} THEN CAST(${jsonKey('data', 'secondary_meter_tenths')} AS INTEGER) END) ` +
   'AS last_secondary ' +
   "FROM latest WHERE n=1 AND state='active' AND machine_id IS NOT NULL GROUP BY machine_id)";
 
-const SETUP_SEARCHED =
-  "instr(lower(COALESCE(m.name,'') || ' ' || COALESCE(json_extract(m.data,'$.aliases'),'')), lower(?))>0";
+const SETUP_SEARCHED = `instr(lower(COALESCE(m.name,'') || ' ' || COALESCE(${jsonKey('m.data', 'aliases')},'')), lower(?))>0`;
 
 /** The setup rows statement and its values in the order they are bound. */
 export function equipmentSetupStatement(

@@ -1,7 +1,7 @@
 // The statement texts of the equipment records: every version (`EQUIPMENT_MERGED`), the current version of each
 // record (`equipmentCurrentSql`), the machine page's lists and the service due rows. Built once from declared
 // names; callers bind every value.
-import { merged, versionedCurrentSql } from '../store/merged_sql.ts';
+import { jsonKey, merged, versionedCurrentSql } from '../store/merged_sql.ts';
 
 export const EQUIPMENT_COLUMNS = [
   'company_id',
@@ -35,7 +35,7 @@ export function equipmentCurrentSql(headFilter: string): string {
   return versionedCurrentSql('equipment_records', EQUIPMENT_COLUMNS, headFilter);
 }
 
-const NOT_REVIEWED = "COALESCE(json_extract(data,'$.meter_review'),0)=0";
+const NOT_REVIEWED = `COALESCE(${jsonKey('data', 'meter_review')},0)=0`;
 
 /**
  * The current active plans of one machine with their meters and last service, 30 from an offset. Parameters:
@@ -45,17 +45,17 @@ const NOT_REVIEWED = "COALESCE(json_extract(data,'$.meter_review'),0)=0";
 export const DUE_SQL =
   `${equipmentCurrentSql('machine_id=?')}, ` +
   'meters AS (SELECT MAX(meter_tenths) AS primary_meter, ' +
-  "MAX(CAST(json_extract(data,'$.secondary_meter_tenths') AS INTEGER)) AS secondary_meter FROM latest " +
+  `MAX(CAST(${jsonKey('data', 'secondary_meter_tenths')} AS INTEGER)) AS secondary_meter FROM latest ` +
   `WHERE n=1 AND machine_id=? AND kind IN ('reading','service') AND state='active' AND ${NOT_REVIEWED} ` +
   'AND performed_on<=?) ' +
-  "SELECT p.*, CASE WHEN json_extract(p.data,'$.use_secondary_meter')=1 THEN m.secondary_meter " +
+  `SELECT p.*, CASE WHEN ${jsonKey('p.data', 'use_secondary_meter')}=1 THEN m.secondary_meter ` +
   'ELSE m.primary_meter END AS current_meter_tenths, ' +
   "(SELECT s.performed_on FROM latest s WHERE s.n=1 AND s.kind='service' AND s.state='active' " +
   'AND s.plan_id=p.root_id AND s.performed_on<=? ORDER BY s.performed_on DESC, s.created_at DESC, s.id DESC ' +
   'LIMIT 1) AS last_service_on, ' +
-  "(SELECT CASE WHEN json_extract(s.data,'$.meter_review')=1 THEN NULL " +
-  "WHEN json_extract(p.data,'$.use_secondary_meter')=1 " +
-  "THEN CAST(json_extract(s.data,'$.secondary_meter_tenths') AS INTEGER) ELSE s.meter_tenths END " +
+  `(SELECT CASE WHEN ${jsonKey('s.data', 'meter_review')}=1 THEN NULL ` +
+  `WHEN ${jsonKey('p.data', 'use_secondary_meter')}=1 ` +
+  `THEN CAST(${jsonKey('s.data', 'secondary_meter_tenths')} AS INTEGER) ELSE s.meter_tenths END ` +
   "FROM latest s WHERE s.n=1 AND s.kind='service' AND s.state='active' AND s.plan_id=p.root_id " +
   'AND s.performed_on<=? ORDER BY s.performed_on DESC, s.created_at DESC, s.id DESC LIMIT 1) AS last_service_meter ' +
   "FROM latest p CROSS JOIN meters m WHERE p.n=1 AND p.kind='plan' AND p.state='active' AND p.machine_id=? " +

@@ -8,6 +8,7 @@ import type { ReadingStore } from '../store/store_core.ts';
 import { TASKS_HISTORY } from '../work/work_sql.ts';
 import { saveEquipment, type SaveEquipmentOptions } from './equipment_save.ts';
 import { DUE_SQL, EQUIPMENT_CURRENT, EQUIPMENT_MERGED, EQUIPMENT_PAGE, equipmentCurrentSql } from './equipment_sql.ts';
+import { jsonKey } from '../store/merged_sql.ts';
 import { pageOffset } from '../store/paging.ts';
 
 export { equipmentMeter, equipmentTenths } from '../../vocabulary/equipment_meters.ts';
@@ -28,11 +29,8 @@ export interface EquipmentQuery {
   search?: string;
 }
 
-/**
- * One key of a row's data, null where the data is not JSON: a downloaded row with broken data then reads as one
- * without the key, and never fails the whole list.
- */
-const dataKey = (key: string) => `(CASE WHEN json_valid(data) THEN json_extract(data,'$.${key}') END)`;
+/** One key of a row's data, null where the data is not JSON, so one broken row never fails the whole list. */
+const dataKey = (key: string) => jsonKey('data', key);
 
 const TASKS_OF_MACHINE =
   `${TASKS_HISTORY} SELECT * FROM latest WHERE n=1 AND private_user_id IS NULL ` +

@@ -6,7 +6,7 @@ import { ArgumentError } from '../../shared/errors.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { mapStream, type ValueStream } from '../../shared/value_stream.ts';
 import { mergedBreedingRecordsSql } from '../breeding/breeding_sql.ts';
-import { merged } from '../store/merged_sql.ts';
+import { jsonKey, merged } from '../store/merged_sql.ts';
 import type { StoreCore } from '../store/store_core.ts';
 import { enqueue, requireWrite } from '../store/write_path.ts';
 
@@ -46,12 +46,12 @@ const PERSON_NAMES_SQL = `
      AND (active = 1 OR active IS NULL)
      AND TRIM(name) <> ''
    UNION ALL
-  SELECT json_extract(data, '$.examiner') AS name, 1 AS rank
+  SELECT ${jsonKey('data', 'examiner')} AS name, 1 AS rank
     FROM (${mergedBreedingRecordsSql})
    WHERE company_id = ?
      AND kind = 'pregnancy'
      AND (state IS NULL OR state <> 'void')
-     AND TRIM(json_extract(data, '$.examiner')) <> ''`;
+     AND TRIM(${jsonKey('data', 'examiner')}) <> ''`;
 
 /** The names from the query rows and the company list, one per spelling without regard to case, sorted. */
 export function personNames(rows: ReadonlyArray<Row>, people: StoreCore['people']): string[] {

@@ -14,7 +14,7 @@ import { QuietRunner } from '../../shared/quiet_runner.ts';
 import { afterSetUp, oncePerDatabase } from '../store/side_tables.ts';
 import { ANIMAL_COLUMNS } from '../animals/animal_sql.ts';
 import { entriesSql, ROUNDUP_LIST_PAGE, roundupsSql } from './roundup_sql.ts';
-import { merged, SHARED_STATE } from '../store/merged_sql.ts';
+import { jsonKey, merged, SHARED_STATE } from '../store/merged_sql.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import type { Row, ValueStream } from '../../shared/value_stream.ts';
 
@@ -294,7 +294,7 @@ export const fastRoundupStateSql = `
   fresh AS (SELECT ${COUNTER_SUMS} FROM member_rows),
   kept AS (SELECT * FROM ${ROSTER_TOTALS} WHERE company_id = ${COMPANY} AND roundup_id = ${ROUNDUP})
   SELECT ${STATE_COUNTERS.map((name) => `COALESCE(kept.${name}, 0) - stale.${name} + fresh.${name} AS ${name}`).join(',\n         ')},
-         COALESCE(json_extract(f.data, '$.observed_count'), -1) AS finish_count,
+         COALESCE(${jsonKey('f.data', 'observed_count')}, -1) AS finish_count,
          f.sync_state AS finish_state
     FROM stale
     CROSS JOIN fresh

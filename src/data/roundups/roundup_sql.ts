@@ -2,7 +2,7 @@
 // "unresolved" rule. Every text is built once from constant names; callers bind every value.
 import { ANIMAL_COLUMNS, mergedEventsSql, reviewAnimalsSql } from '../animals/animal_sql.ts';
 import { mergedBreedingRecordsSql } from '../breeding/breeding_sql.ts';
-import { merged } from '../store/merged_sql.ts';
+import { jsonKey, merged } from '../store/merged_sql.ts';
 
 const ROUNDUP_COLUMNS = ['company_id', 'name', 'groups', 'started_at', 'command_id'] as const;
 const ENTRY_COLUMNS = [
@@ -109,7 +109,7 @@ export const roundupStateSql = `${rosterSql},
          (SELECT COUNT(*) FROM entries WHERE kind <> 'finish') AS entry_count,
          (SELECT COUNT(*) FROM local_roundup_entries
            WHERE company_id = ? AND roundup_id = ? AND sync_state IN ('rejected', 'conflict')) AS issues,
-         COALESCE(json_extract(f.data, '$.observed_count'), -1) AS finish_count,
+         COALESCE(${jsonKey('f.data', 'observed_count')}, -1) AS finish_count,
          f.sync_state AS finish_state
     FROM counts
     LEFT JOIN (SELECT data, sync_state FROM (${entriesSql})

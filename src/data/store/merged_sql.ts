@@ -71,3 +71,11 @@ export function versionedCurrentSql(table: string, columns: readonly string[], h
     `AND root_id NOT IN (SELECT root_id FROM changed_roots) AND (${headFilter}))`
   );
 }
+
+/**
+ * One key of a JSON column, null where the column's text is not JSON: a downloaded row with broken data then reads
+ * as one without the key, and never fails the whole read. `column` and `key` are code-written names.
+ */
+export function jsonKey(column: string, key: string): string {
+  return `(CASE WHEN json_valid(${column}) THEN json_extract(${column}, '$.${key}') END)`;
+}

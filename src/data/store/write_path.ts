@@ -6,7 +6,7 @@ import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { SqlValue } from '../../shared/value_stream.ts';
 import { inRecordYears, TIME_OUT_OF_RANGE } from './record_dates.ts';
 import type { StoreCore } from './store_core.ts';
-import { FREE_TEXT_REFUSED, refusedTextIn } from '../../shared/free_text.ts';
+import { FREE_TEXT_REFUSED, refusedCommandText } from '../../shared/free_text.ts';
 
 export const VIEW_ONLY_MESSAGE = 'Your company role allows viewing records only.';
 export const ANIMAL_NOT_IN_COMPANY = 'Animal is not in this company.';
@@ -112,8 +112,9 @@ export async function enqueueAll(
   const times = commands.map(({ body, now }) => {
     if (!body.command_id) throw new ArgumentError('A command needs its command_id.');
     // Every free text of every kind passes here on its way out, so one check keeps NUL and control characters out
-    // of them all; the refusal rolls back the caller's transaction, so nothing of the write is kept.
-    if (refusedTextIn(body.data)) throw new ArgumentError(FREE_TEXT_REFUSED);
+    // of them all, and line feeds out of the fields of one line; the refusal rolls back the caller's transaction, so
+    // nothing of the write is kept.
+    if (refusedCommandText(body.type, body.data) !== null) throw new ArgumentError(FREE_TEXT_REFUSED);
     return utcIso(now ?? new Date(store.clock.nowMs()));
   });
   await writeRows(
