@@ -26,7 +26,7 @@ import { applyTaskCommand, TASK_TYPES } from './tasks.ts';
 import { applyEquipmentCommand, EQUIPMENT_SAVE } from './equipment.ts';
 import { manualReceipt } from './equipment_manuals.ts';
 import { hoursReceipt } from './hours.ts';
-import { workPeopleReceipt } from './work_people.ts';
+import { WORK_SETTINGS_SAVE, workPeopleReceipt } from './work_people.ts';
 import { applySaleSave, SALE_SAVE } from './sales.ts';
 import { applyTreatmentCommand, TREATMENT_TYPES } from './treatments.ts';
 import type { DevCloudState, DevMember, Role } from './state.ts';
@@ -135,7 +135,7 @@ export function commandsEndpoint(): CommandsEndpoint {
       const future = endpoint.refuseFutureTimes ? futureTimeErrors(command.type, command.data, Date.now()) : null;
       const verdict: Verdict | undefined =
         verdicts.get(command.command_id) ?? (future === null ? undefined : { status: 'rejected', errors: future });
-      const badId = refusal(command);
+      const badId = refusal(command, company.id);
       const receipt: Receipt = verdict
         ? { command_id: command.command_id, entity_id: command.entity_id, ...verdict }
         : badId !== null
@@ -440,10 +440,12 @@ function tampered(receipts: Receipt[], kind: Tamper | undefined): Receipt[] {
 
 /**
  * What is refused of any command before its kind is looked at: an entity or command id that is not a UUID (a path,
- * say), before it can name a row or an object key, and a text with control characters.
+ * say), before it can name a row or an object key, and a text with control characters. A company setting's entity
+ * is the sender's own company, named by the cloud's id for it.
  */
-function refusal(command: PostedCommand): Record<string, string[]> | null {
-  if (!isUuid(command.entity_id)) return { entity_id: [ID_REFUSED] };
+function refusal(command: PostedCommand, companyId: string): Record<string, string[]> | null {
+  const ownCompany = command.type === WORK_SETTINGS_SAVE && command.entity_id === companyId;
+  if (!isUuid(command.entity_id) && !ownCompany) return { entity_id: [ID_REFUSED] };
   if (!isUuid(command.command_id)) return { command_id: [ID_REFUSED] };
   // The phone's one rule for free text, applied to every text of every kind the cloud takes.
   const text = refusedCommandText(command.type, command.data);

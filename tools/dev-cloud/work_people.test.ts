@@ -13,9 +13,9 @@ const person = (name: string, entity = randomUUID()) => ({
   type: 'work.person.save',
   data: { name, active: true },
 });
-const setting = (data: Record<string, unknown>) => ({
+const setting = (data: Record<string, unknown>, entity = 'c1') => ({
   command_id: randomUUID(),
-  entity_id: 'c1',
+  entity_id: entity,
   type: 'work.settings.save',
   data,
 });
@@ -61,6 +61,10 @@ describe('work people and settings', () => {
     ['a method the phone does not offer', 'owner', setting({ default_pregnancy_method: 'guess' }), 'cannot take'],
     ['a command that changes no setting', 'owner', setting({}), 'one setting'],
     ['an empty name', 'owner', person('   '), 'Enter a person name'],
+    // Only the sender's own company may stand for a setting's entity in place of a UUID.
+    ['another company’s setting', 'owner', setting({ enable_exposure_groups: true }, 'c2'), 'UUID'],
+    ['a setting under a path', 'owner', setting({ enable_exposure_groups: true }, '../c1'), 'UUID'],
+    ['a person under the company’s id', 'owner', person('Dee', 'c1'), 'UUID'],
   ])('refuses %s and keeps nothing of it', async (_, subject, command, message) => {
     const [answer] = await postCommands(endpoint, state, subject, [command]);
     expect(answer.status).toBe('rejected');
