@@ -10,7 +10,13 @@
 // workbook's rows as unchecked inline cells zipped, the export's tables read in one statement each and turned
 // into JSON lines with nothing written. `npm run bench -- files` runs this section alone.
 import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { build } from 'vite';
+import { settleTreatmentIndex } from '../src/data/care/treatment_index.ts';
+import { benchStore } from './herd_rows.ts';
 import { herdDatabase, REPORTS_PASSPHRASE } from './reports.ts';
 import type { BenchLine, BenchSection, MemoryLine } from './report.ts';
 
@@ -33,15 +39,43 @@ interface WorkFigures {
 
 const run = promisify(execFile);
 
-async function measured(work: string, dbPath: string): Promise<WorkFigures> {
+async function measured(work: string, dbPath: string, pdfJob: string): Promise<WorkFigures> {
   const { stdout } = await run(
     process.execPath,
-    ['--import', 'tsx', 'bench/file_work.ts', work, dbPath, REPORTS_PASSPHRASE],
+    ['--import', 'tsx', 'bench/file_work.ts', work, dbPath, REPORTS_PASSPHRASE, pdfJob],
     {
       maxBuffer: 1 << 20,
     },
   );
   return JSON.parse(stdout.trim().split('\n').at(-1) ?? '{}') as WorkFigures;
+}
+
+/** The report PDF's job bundled for Node into one JavaScript file in `folder`, as a built app ships it. */
+async function bundledPdfJob(folder: string): Promise<string> {
+  await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      ssr: 'src/data/reports/report_pdf_job.ts',
+      outDir: folder,
+      emptyOutDir: true,
+      rolldownOptions: { output: { entryFileNames: 'report_pdf_job.mjs' } },
+    },
+    ssr: { noExternal: true, target: 'node' },
+  });
+  return join(folder, 'report_pdf_job.mjs');
+}
+
+/** Opens the herd once and lets its search and treatment indexes catch up with every row. */
+async function caughtUp(dbPath: string): Promise<void> {
+  const store = benchStore(dbPath, REPORTS_PASSPHRASE);
+  try {
+    await store.initialize();
+    await store.settleSearchIndex();
+    await settleTreatmentIndex(store.db);
+  } finally {
+    await store.close();
+  }
 }
 
 export const exportFilesSection: BenchSection = {
@@ -51,20 +85,27 @@ export const exportFilesSection: BenchSection = {
   async run() {
     const lines: BenchLine[] = [];
     const memory: MemoryLine[] = [];
-    for (const animals of HERDS) {
-      const dbPath = await herdDatabase(animals);
-      const head = `${animals.toLocaleString('en-US')} head`;
-      for (const { work, name, goalMs, goalMB } of WORKS) {
-        const figures = await measured(work, dbPath);
-        const rows = work === 'device' ? '' : ` (${figures.rows.toLocaleString('en-US')} rows)`;
-        lines.push({
-          measure: `${head}, ${name}${rows} (goal ${goalMs.toLocaleString('en-US')})`,
-          ms: figures.ms,
-          bareMs: figures.bareMs,
-        });
-        memory.push({ measure: `${head}, ${name}: peak above the process's start`, mb: figures.peakMb, goalMB });
-        memory.push({ measure: `${head}, ${name}: of it held when the work began`, mb: figures.inputMb });
+    const jobFolder = mkdtempSync(join(tmpdir(), 'pastrel-bench-pdf-job-'));
+    try {
+      const pdfJob = await bundledPdfJob(jobFolder);
+      for (const animals of HERDS) {
+        const dbPath = await herdDatabase(animals);
+        await caughtUp(dbPath);
+        const head = `${animals.toLocaleString('en-US')} head`;
+        for (const { work, name, goalMs, goalMB } of WORKS) {
+          const figures = await measured(work, dbPath, pdfJob);
+          const rows = work === 'device' ? '' : ` (${figures.rows.toLocaleString('en-US')} rows)`;
+          lines.push({
+            measure: `${head}, ${name}${rows} (goal ${goalMs.toLocaleString('en-US')})`,
+            ms: figures.ms,
+            bareMs: figures.bareMs,
+          });
+          memory.push({ measure: `${head}, ${name}: peak above the process's start`, mb: figures.peakMb, goalMB });
+          memory.push({ measure: `${head}, ${name}: of it held when the work began`, mb: figures.inputMb });
+        }
       }
+    } finally {
+      rmSync(jobFolder, { recursive: true, force: true });
     }
     return { lines, memory };
   },

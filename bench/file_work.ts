@@ -2,19 +2,24 @@
 // workbook or the device export of a bench herd, and the same rows written bare. It prints one JSON line: the
 // milliseconds of the work and of the bare counterpart, and the resident set's peak during the work and its size
 // when the work began, both above the resident set at the process's start (once its modules were loaded).
-// Run: node --import tsx bench/file_work.ts <pdf|pdf-inline|xlsx|device> <database path> <passphrase>
+// Run: node --import tsx bench/file_work.ts <pdf|pdf-inline|xlsx|device> <database path> <passphrase> [PDF job]
+// The PDF job is the report PDF's job bundled into one JavaScript file, which the worker loads in place of the
+// TypeScript module.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { readFile } from 'node:fs/promises';
 import { strToU8, zipSync } from 'fflate';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { settleTreatmentIndex } from '../src/data/care/treatment_index.ts';
 import { DeviceExport } from '../src/data/exports/device_export.ts';
 import { decodeDefinitions } from '../src/data/reports/report_definitions.ts';
 import { reportBytes } from '../src/data/reports/report_export.ts';
 import { reportXlsx } from '../src/data/reports/report_files.ts';
 import { PDF_ROW_CAP } from '../src/data/reports/report_pdf.ts';
+import type { OffThread } from '../src/platform/off_thread/contract.ts';
 import { ReportStore } from '../src/data/reports/report_store.ts';
 import type { ReportResult } from '../src/data/reports/report_types.ts';
 import { NodeExportDisk } from '../src/platform/export_disk/node.ts';
@@ -55,10 +60,20 @@ function bareXlsx(result: ReportResult): Uint8Array {
   });
 }
 
+/** Node worker threads that load the bundled job, where one is given, in place of the job's own module. */
+function workerThreads(bundledJob: string | undefined): OffThread {
+  if (bundledJob === undefined) return nodeOffThread;
+  const nodeModule = pathToFileURL(bundledJob).href;
+  return { run: (job, input) => nodeOffThread.run({ ...job, nodeModule }, input) };
+}
+
 async function main(): Promise<void> {
-  const [work, dbPath, passphrase] = process.argv.slice(2);
+  const [work, dbPath, passphrase, bundledJob] = process.argv.slice(2);
   const store = benchStore(dbPath, passphrase);
   await store.initialize();
+  // Caught up before (a pass that finds nothing to do), so no catch-up runs beside the work.
+  await store.settleSearchIndex();
+  await settleTreatmentIndex(store.db);
   const folder = mkdtempSync(join(tmpdir(), 'pastrel-bench-files-'));
   try {
     let result: ReportResult | null = null;
@@ -75,7 +90,7 @@ async function main(): Promise<void> {
     peak = before;
     const began = performance.now();
     if ((work === 'pdf' || work === 'pdf-inline') && result) {
-      const offThread = work === 'pdf' ? nodeOffThread : inProcessOffThread;
+      const offThread = work === 'pdf' ? workerThreads(bundledJob) : inProcessOffThread;
       await reportBytes(result, 'pdf', { offThread, fonts: async () => fonts });
     } else if (work === 'xlsx' && result) {
       reportXlsx(result);

@@ -3,7 +3,7 @@ import { storesClosedAfterEach, seedSynced } from '../store/herd_store_testing.t
 import type { HerdStore } from '../store/herd_store.ts';
 import { hoursPrivacy, myHoursId } from '../hours/hours_sql.ts';
 import { workMediaPrivacy } from '../work/work_media_store.ts';
-import { afterCursor, exportRows, readSnapshot, type ExportRowsOptions } from './export_rows.ts';
+import { afterCursor, EXPORT_CACHE_KIB, exportRows, readSnapshot, type ExportRowsOptions } from './export_rows.ts';
 import { exportTableList, exportTables, type ExportTable } from './export_tables.ts';
 import type { Row } from '../../shared/value_stream.ts';
 
@@ -45,7 +45,26 @@ function animal(n: number, extra: Record<string, unknown> = {}): Record<string, 
   };
 }
 
+const cacheSize = async (tx: { getAll<T>(sql: string): Promise<T[]> }) =>
+  (await tx.getAll<{ cache_size: number }>('PRAGMA cache_size'))[0].cache_size;
+
 describe('the export row reader', () => {
+  it("narrows the reading connection's page cache while it reads and gives its size back, also after a failure", async () => {
+    const store = await openStore();
+    const own = await store.db.readLock(cacheSize);
+    // The Node reader's own cache is larger than the export's.
+    expect(own).toBeLessThan(-EXPORT_CACHE_KIB);
+    expect(await readSnapshot(store.db, cacheSize)).toBe(-EXPORT_CACHE_KIB);
+    expect(await store.db.readLock(cacheSize)).toBe(own);
+    const failing = readSnapshot(store.db, () => Promise.reject(new Error('The body failed.')));
+    await expect(failing).rejects.toThrow('The body failed.');
+    expect(await store.db.readLock(cacheSize)).toBe(own);
+    // A cache already smaller is left as it is.
+    await store.db.readLock((tx) => tx.execute('PRAGMA cache_size = -2000'));
+    expect(await readSnapshot(store.db, cacheSize)).toBe(-2000);
+    expect(await store.db.readLock(cacheSize)).toBe(-2000);
+  });
+
   it('reads every table of the catalogue from the schema', async () => {
     const store = await openStore();
     for (const table of exportTableList(true)) {

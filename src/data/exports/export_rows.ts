@@ -1,6 +1,6 @@
 // Reads one export table as the phone sees it, in keyset pages of at most 250 rows: every local row, whatever its
 // sync state, and every shared row no local row of the same id overrides, each limited by the table's visibility.
-import type { AbstractPowerSyncDatabase } from '@powersync/common';
+import type { AbstractPowerSyncDatabase, LockContext } from '@powersync/common';
 import type { Condition } from '../hours/hours_sql.ts';
 import type { Row, SqlValue } from '../../shared/value_stream.ts';
 import type { ExportTable } from './export_tables.ts';
@@ -134,16 +134,41 @@ export async function* exportRows(reader: ExportReader, options: ExportRowsOptio
 }
 
 /**
+ * The page cache of the reading connection while an export reads, in KiB. The export reads every table once, the
+ * events in time order, which visits their table's pages all over the file: a cache as large as the reader's own
+ * (192 MiB, for full-text searches) ends up holding the whole table, about 150 MB at 500,000 events. At this size
+ * the export reads and decrypts some pages again (about a third slower there) and holds a third as much.
+ */
+export const EXPORT_CACHE_KIB = 49_152;
+
+/** The connection's page cache size in KiB, from its own setting (negative KiB, or pages) and page size. */
+async function cacheKiB(tx: LockContext): Promise<{ setting: number; kib: number }> {
+  const [size] = await tx.getAll<{ cache_size: number }>('PRAGMA cache_size');
+  const [page] = await tx.getAll<{ page_size: number }>('PRAGMA page_size');
+  const setting = Number(size?.cache_size);
+  if (!Number.isSafeInteger(setting)) throw new Error('The page cache size did not read as a whole number.');
+  return { setting, kib: setting < 0 ? -setting : (setting * Number(page?.page_size ?? 4_096)) / 1_024 };
+}
+
+/**
  * Runs `body` in one read transaction, so every page of every table sees one snapshot. It is opened by hand on a
- * read connection: the SDK's own read transaction cannot begin on the Node build's query-only readers.
+ * read connection: the SDK's own read transaction cannot begin on the Node build's query-only readers. A page
+ * cache larger than `EXPORT_CACHE_KIB` is narrowed to it meanwhile and given its own size back afterwards.
  */
 export function readSnapshot<T>(db: AbstractPowerSyncDatabase, body: (reader: ExportReader) => Promise<T>): Promise<T> {
   return db.readLock(async (tx) => {
-    await tx.execute('BEGIN DEFERRED');
+    const cache = await cacheKiB(tx);
+    const narrowed = cache.kib > EXPORT_CACHE_KIB;
+    if (narrowed) await tx.execute(`PRAGMA cache_size = -${EXPORT_CACHE_KIB}`);
     try {
-      return await body(tx);
+      await tx.execute('BEGIN DEFERRED');
+      try {
+        return await body(tx);
+      } finally {
+        await tx.execute('ROLLBACK');
+      }
     } finally {
-      await tx.execute('ROLLBACK');
+      if (narrowed) await tx.execute(`PRAGMA cache_size = ${cache.setting}`);
     }
   });
 }

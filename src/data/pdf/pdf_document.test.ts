@@ -1,4 +1,4 @@
-import { PDFArray, PDFContentStream, PDFRawStream } from 'pdf-lib';
+import { PDFArray, PDFContentStream, PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { loadReportFonts } from '../reports/report_fonts.ts';
 import { PdfDocumentWriter } from './pdf_document.ts';
@@ -28,6 +28,25 @@ describe('the PDF writer', () => {
       expect(streams.length).toBeGreaterThan(0);
       for (const ref of streams) expect(ref && w.doc.context.lookup(ref)).toBeInstanceOf(PDFRawStream);
     }
+  });
+
+  it("deflates each page's drawing but stores its footer of a few hundred bytes as it is", async () => {
+    const w = await PdfDocumentWriter.create(await loadReportFonts(), setup);
+    for (let n = 0; n < 3; n++) {
+      if (n > 0) w.addPage();
+      for (let line = 0; line < 40; line++)
+        w.text(`Cow ${n}-${line} in the north pasture`, 26, 26 + line * 12, { size: 8 });
+    }
+    w.footers('Pastrel · Bench Ranch', (page, pages) => `Page ${page} of ${pages}`, { size: 7.5 }, 10);
+    const filters = w.doc.getPages().map((page) =>
+      (page.node.Contents() as PDFArray).asArray().map((ref) => {
+        const stream = w.doc.context.lookup(ref) as PDFRawStream;
+        return stream.dict.get(PDFName.of('Filter'))?.toString() ?? 'none';
+      }),
+    );
+    expect(filters).toEqual(Array.from({ length: 3 }, () => ['/FlateDecode', 'none']));
+    const saved = await PDFDocument.load(await w.save());
+    expect(saved.getPageCount()).toBe(3);
   });
 
   it('shortens a line with an ellipsis and a wrapped text to its last allowed line', async () => {

@@ -80,6 +80,9 @@ interface SubsetEmbedder {
 
 const WORD_CACHE_LIMIT = 100_000;
 
+/** The bytes below which a content stream is stored as it is, not deflated. */
+const SMALL_STREAM = 1_024;
+
 /**
  * A six-letter subset tag from the glyphs the subset holds, so the same drawing gives the same file and two
  * different subsets of a font get different names, as the format asks of subset fonts.
@@ -156,13 +159,18 @@ export class PdfDocumentWriter {
     this.y = this.setup.margins.top;
   }
 
-  /** Compresses the current page's drawing into a content stream of the page and lets the drawing go. */
+  /** Writes the current page's drawing into a content stream of the page and lets the drawing go. */
   private finishPage(): void {
     if (this.ops.length === 0) return;
-    const bytes = zlibSync(new TextEncoder().encode(this.ops.join('\n')), { level: 6 });
+    const text = new TextEncoder().encode(this.ops.join('\n'));
     this.ops = [];
     const context = this.doc.context;
-    const stream = context.stream(bytes, { Filter: 'FlateDecode' });
+    // A footer's few hundred bytes would shrink by a hundred or so, while each deflate sets up some 170 KB of
+    // tables of its own; a hundred pages' footers left 16 MB of them for the collector.
+    const stream =
+      text.length < SMALL_STREAM
+        ? context.stream(text)
+        : context.stream(zlibSync(text, { level: 6 }), { Filter: 'FlateDecode' });
     this.page.node.addContentStream(context.register(stream));
   }
 

@@ -120,11 +120,18 @@ function workbookValue(value: unknown, field: Pick<ReportField, 'key' | 'format'
 /** The number with the two decimals the text files print, so the cell holds what it shows. */
 const roundCents = (number: number): number => Number(number.toFixed(2));
 
+/** The table's cells row by row as the workbook takes them, so no row's cells outlive their row's XML. */
+function* tableCells(result: ReportResult): Generator<unknown[]> {
+  for (const row of result.rows) {
+    yield [...result.columns.map((column) => workbookValue(row[column.key], column)), row.id];
+  }
+}
+
 export function reportXlsx(result: ReportResult): Uint8Array {
   const table: XlsxSheet = {
     name: result.title || 'Report',
     headers: [...result.columns.map((column) => column.label), 'Permanent ID'],
-    rows: result.rows.map((row) => [...result.columns.map((column) => workbookValue(row[column.key], column)), row.id]),
+    rows: tableCells(result),
   };
   const summary: XlsxSheet = {
     name: 'Summary & Notes',

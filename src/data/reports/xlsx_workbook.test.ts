@@ -67,6 +67,21 @@ describe('the workbook package', () => {
     expect(wellFormedParts(bytes)['xl/worksheets/sheet1.xml']).toContain('<c r="B20001"><v>19999</v></c>');
   });
 
+  it('takes rows handed over one at a time, once each, and writes the same bytes as from a list', () => {
+    const rows = Array.from({ length: 3_000 }, (_, n) => [`Cow ${n}`, n, n % 3 === 0 ? null : 'note']);
+    let taken = 0;
+    function* oneByOne() {
+      for (const row of rows) {
+        taken++;
+        yield row;
+      }
+    }
+    const sheet = { name: 'Big', headers: ['Tag', 'N', 'Note'] };
+    const handed = XlsxWorkbookWriter.build([{ ...sheet, rows: oneByOne() }]);
+    expect(taken).toBe(rows.length);
+    expect(handed).toEqual(XlsxWorkbookWriter.build([{ ...sheet, rows }]));
+  });
+
   it('writes the "Records" sheet when there are no sheets', async () => {
     const sheet = (await readWorkbook(XlsxWorkbookWriter.build([]))).getWorksheet('Records');
     expect([sheet?.getCell('A1').value, sheet?.getCell('A2').value]).toEqual(['Note', 'No records exported.']);

@@ -26,7 +26,8 @@ const EPOCH_SERIAL = 25_569;
 export interface XlsxSheet {
   name: string;
   headers: readonly string[];
-  rows: ReadonlyArray<ReadonlyArray<XlsxValue>>;
+  /** Taken once, in order: a caller may hand its rows over one at a time rather than build them all first. */
+  rows: Iterable<ReadonlyArray<XlsxValue>>;
 }
 
 const MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
@@ -192,7 +193,7 @@ function _writeInlineStr(parts: PartWriter, ref: string, text: string, style: nu
 function _buildWorksheetXml(
   parts: PartWriter,
   headers: readonly string[],
-  rows: ReadonlyArray<ReadonlyArray<XlsxValue>>,
+  rows: Iterable<ReadonlyArray<XlsxValue>>,
 ): void {
   parts.push(`${DECLARATION}<worksheet xmlns="${MAIN_NS}"><sheetData>`);
   let r = 1;
