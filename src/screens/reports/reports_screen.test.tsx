@@ -115,12 +115,13 @@ describe('the reports screen', () => {
     it('opens on the herd inventory, pages by 200 and keeps the page on a search', async () => {
       show();
       await summary(HEAD, 200, 0);
+      await userEvent.click(buttonNamed(T.next));
+      await summary(HEAD, 5, 1);
+      // Asked of page 2's five cards rather than page 1's 200, whose buttons' names each query would compute.
       expect(screen.getByRole('heading', { name: 'Herd Inventory' })).toBeTruthy();
       expect(screen.getByText(/^Current active state · Snapshot /)).toBeTruthy();
       // A current report has no date range to choose.
       expect(screen.queryByRole('button', { name: /^From / })).toBeNull();
-      await userEvent.click(buttonNamed(T.next));
-      await summary(HEAD, 5, 1);
       await userEvent.click(screen.getByText(T.filterAndSort));
       await choose(T.column, 'Tag');
       await userEvent.type(screen.getByRole('textbox', { name: T.search }), 'T2{Enter}');
