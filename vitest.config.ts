@@ -8,6 +8,10 @@ export default defineConfig({
     setupFiles: ['tools/vitest_setup.ts'],
     // The encrypted database runs in worker threads and each connection pays the key derivation.
     pool: 'forks',
+    // Half the cores: the screen tests are CPU-bound and each fork's database runs in worker threads of its own, so
+    // more forks than that only share the cores, and a second run beside this one (or a CI machine's other work)
+    // made each test take several times as long until the slowest ran past the time limit.
+    maxWorkers: '50%',
     // What a passing test logs (React's act notices of updates that real database watches deliver between the
     // test's steps, the stand-ins' expected refusals) says nothing; a failing test's log is shown whole.
     silent: 'passed-only',

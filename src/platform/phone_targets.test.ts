@@ -180,7 +180,8 @@ describe('the share sheet in the shell', () => {
       const sheet = new PhoneShareSheet(async () => nodeMediaFiles());
       await sheet.share({ path: join(folder, 'clip.mp4'), name: 'clip.mp4', mimeType: 'video/mp4' });
       expect(shared.length).toBe(original.length);
-      expect(Uint8Array.from(shared, (c) => c.charCodeAt(0))).toEqual(original);
+      // Byte by byte in one call: the matcher's own walk of two megabytes took seconds.
+      expect(Buffer.from(shared, 'latin1').equals(original)).toBe(true);
       expect(calls('Filesystem', 'appendFile').length).toBeGreaterThan(1);
       expect(files.size).toBe(0);
     } finally {

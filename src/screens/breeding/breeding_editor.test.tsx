@@ -10,6 +10,7 @@ import { seedSynced, storeForFile } from '../../data/store/herd_store_testing.ts
 import { farmDate } from '../../farm_time.ts';
 import { animalPickerTexts } from '../shared/animal_picker.tsx';
 import { breedingEditorTexts as E, breedingScreenTexts as T } from './breeding_texts.ts';
+import { buttonNamed } from '../shared/role_queries_testing.ts';
 
 vi.mock('../../app/families/home.ts', async () =>
   (await import('../../app/frame_testing.tsx')).probedFamily(['HomeScreen']),
@@ -206,8 +207,8 @@ describe('"Add all active cows & heifers"', () => {
     await user.click(within(dialog).getByRole('button', { name: E.addHerdCows }));
     expect(await within(dialog).findByText(E.groupHeading(E.females, added))).toBeTruthy();
     expect(within(dialog).queryByText(/^9001/)).toBeNull();
-    expect(isDisabled(within(dialog).getByRole('button', { name: E.add(E.female) }))).toBe(added === 500);
-    expect(isDisabled(within(dialog).getByRole('button', { name: E.addHerdCows }))).toBe(added === 500);
+    expect(isDisabled(buttonNamed(E.add(E.female), dialog))).toBe(added === 500);
+    expect(isDisabled(buttonNamed(E.addHerdCows, dialog))).toBe(added === 500);
   });
 });
 

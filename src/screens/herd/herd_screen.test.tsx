@@ -7,6 +7,7 @@ import type { HerdStore } from '../../data/store/herd_store.ts';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { seedSynced, storesClosedAfterEach } from '../../data/store/herd_store_testing.ts';
 import { herdTexts as texts } from './herd_texts.ts';
+import { buttonNamed } from '../shared/role_queries_testing.ts';
 import { animalRow } from '../../data/animals/animal_testing.ts';
 
 vi.mock('../../app/families/home.ts', async () =>
@@ -59,23 +60,23 @@ describe('HerdScreen', () => {
     await userEvent.type(searchField(), 'h-');
 
     const first = await shownTags('Page 1 · 50 animals');
-    expect(screen.getByRole('button', { name: 'Previous' }).hasAttribute('disabled')).toBe(true);
-    await tap(screen.getByRole('button', { name: 'Next' }));
+    expect(buttonNamed('Previous').hasAttribute('disabled')).toBe(true);
+    await tap(buttonNamed('Next'));
     const second = await shownTags('Page 2 · 50 animals');
-    await tap(screen.getByRole('button', { name: 'Next' }));
+    await tap(buttonNamed('Next'));
     const third = await shownTags('Page 3 · 20 animals');
-    expect(screen.getByRole('button', { name: 'Next' }).hasAttribute('disabled')).toBe(true);
+    expect(buttonNamed('Next').hasAttribute('disabled')).toBe(true);
 
     const all = [...first, ...second, ...third];
     expect(all).toEqual(rows.slice(0, 120).map((row) => row.tag));
 
-    await tap(screen.getByRole('button', { name: 'Previous' }));
+    await tap(buttonNamed('Previous'));
     expect(await shownTags('Page 2 · 50 animals')).toEqual(second);
-    await tap(screen.getByRole('button', { name: 'Previous' }));
+    await tap(buttonNamed('Previous'));
     expect(await shownTags('Page 1 · 50 animals')).toEqual(first);
 
     // A new search text starts again at page 1.
-    await tap(screen.getByRole('button', { name: 'Next' }));
+    await tap(buttonNamed('Next'));
     await screen.findByText('Page 2 · 50 animals');
     await userEvent.type(searchField(), '11');
     expect(await shownTags('Page 1 · 10 animals')).toEqual(rows.slice(110, 120).map((row) => row.tag));

@@ -7,6 +7,7 @@ import { seedLocal, seedSynced, storeForFile } from '../../data/store/herd_store
 import { familyAnimal as animal, familyLink as link } from '../../data/relationships/family_testing.ts';
 import type { Row } from '../../shared/value_stream.ts';
 import { familyScreenTexts as T, retireDialogTexts as R } from './family_texts.ts';
+import { buttonNamed } from '../shared/role_queries_testing.ts';
 
 vi.mock('../../app/families/home.ts', async () =>
   (await import('../../app/frame_testing.tsx')).probedFamily(['HomeScreen']),
@@ -59,7 +60,7 @@ const entries = (name: string) =>
     .filter((item) => item.closest('ul') === screen.getByRole('list', { name }));
 const titleOf = (entry: HTMLElement) => entry.querySelector('.MuiListItemText-primary')?.textContent;
 const linesOf = (entry: HTMLElement) => entry.querySelector('.MuiListItemText-secondary')?.textContent?.split('\n');
-const button = (name: string) => screen.getByRole('button', { name });
+const button = buttonNamed;
 const disabled = (element: HTMLElement) => (element as HTMLButtonElement).disabled;
 
 describe('FamilyScreen', () => {

@@ -141,8 +141,8 @@ describe('the herd review screen', () => {
     await userEvent.click(screen.getByRole('switch', { name: T.showAll }));
     await screen.findByText(T.counts(55, 0));
     const boxes = screen.getAllByRole('checkbox');
-    // Each tick renders every card again; the 49 between the first and the refused one are plain clicks, without
-    // the pointer's and ripple's renders of a whole user click.
+    // The 49 between the first and the refused one are plain clicks, without the pointer's and ripple's renders of
+    // a whole user click.
     await userEvent.click(boxes[0]);
     for (const box of boxes.slice(1, 50)) fireEvent.click(box);
     await userEvent.click(boxes[50]);

@@ -10,7 +10,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import type { JSX } from 'react';
+import { memo, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { animalEditingProvider } from '../../app/families/records_providers.ts';
 import { REPORT_PAGE_SIZE } from '../../app/families/report_screen_providers.ts';
@@ -29,19 +29,24 @@ import { herdReviewTexts as T } from './herd_review_texts.ts';
 const RELEASE_AFTER_MS = 1_000;
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
-function ReviewRow(props: { row: ReportRow; quality: boolean; review: HerdReviewController }): JSX.Element {
-  const { row, quality, review } = props;
+// A tick changes one card: the others keep their drawing, which on a page of 200 is most of a tick's cost.
+const ReviewRow = memo(function ReviewRow(props: {
+  row: ReportRow;
+  quality: boolean;
+  checked: boolean;
+  toggle: HerdReviewController['toggle'];
+}): JSX.Element {
+  const { row, quality, checked, toggle } = props;
   const navigation = useNavigation();
   const id = text(row.id);
   const birth = text(row.birth_date) === '' ? T.birthUnknown : text(row.birth_date);
   const title = `${text(row.tag)} · ${text(row.sex)} · ${text(row.animal_class)}`;
-  const checked = review.state.selected.includes(id);
   return (
     <Card variant="outlined">
       <CardContent>
         <FormControlLabel
           sx={{ alignItems: 'flex-start' }}
-          control={<Checkbox checked={checked} onChange={(e) => review.toggle(id, e.target.checked)} />}
+          control={<Checkbox checked={checked} onChange={(e) => toggle(id, e.target.checked)} />}
           label={
             <Box sx={{ pt: 1 }}>
               <Typography sx={{ overflowWrap: 'anywhere' }}>{title}</Typography>
@@ -59,7 +64,7 @@ function ReviewRow(props: { row: ReportRow; quality: boolean; review: HerdReview
       </CardContent>
     </Card>
   );
-}
+});
 
 export function HerdReviewScreen(): JSX.Element {
   const review = useHerdReview();
@@ -151,7 +156,13 @@ export function HerdReviewScreen(): JSX.Element {
         </Typography>
       )}
       {result?.rows.map((row) => (
-        <ReviewRow key={text(row.id)} row={row} quality={result.kind === 'data_quality'} review={review} />
+        <ReviewRow
+          key={text(row.id)}
+          row={row}
+          quality={result.kind === 'data_quality'}
+          checked={state.selected.includes(text(row.id))}
+          toggle={review.toggle}
+        />
       ))}
       <RecordPageBar
         title={T.page(state.page)}

@@ -70,11 +70,14 @@ export function useHerdReview() {
     void first.current();
   }, []);
 
-  const toggle = (id: string, on: boolean) => {
-    const { selected } = latest.current;
-    if (!on) set({ selected: selected.filter((s) => s !== id) });
-    else if (!selected.includes(id) && selected.length < MAX_SELECTED) set({ selected: [...selected, id] });
-  };
+  const toggle = useCallback(
+    (id: string, on: boolean) => {
+      const { selected } = latest.current;
+      if (!on) set({ selected: selected.filter((s) => s !== id) });
+      else if (!selected.includes(id) && selected.length < MAX_SELECTED) set({ selected: [...selected, id] });
+    },
+    [set],
+  );
 
   return { state, store, set, load, toggle, messageOf };
 }

@@ -15,6 +15,7 @@ import { inProcessOffThread } from '../../platform/off_thread/in_process.ts';
 import { RecordingShareSheet } from '../../platform/share_sheet/in_process.ts';
 import { ReportsScreen } from './reports_screen.tsx';
 import { reportsTexts as T } from './reports_texts.ts';
+import { buttonNamed } from '../shared/role_queries_testing.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 configure({ asyncUtilTimeout: 15_000 });
@@ -114,18 +115,19 @@ describe('the reports screen', () => {
     it('opens on the herd inventory, pages by 200 and keeps the page on a search', async () => {
       show();
       await summary(HEAD, 200, 0);
+      await userEvent.click(buttonNamed(T.next));
+      await summary(HEAD, 5, 1);
+      // Asked of page 2's five cards rather than page 1's 200, whose buttons' names each query would compute.
       expect(screen.getByRole('heading', { name: 'Herd Inventory' })).toBeTruthy();
       expect(screen.getByText(/^Current active state · Snapshot /)).toBeTruthy();
       // A current report has no date range to choose.
       expect(screen.queryByRole('button', { name: /^From / })).toBeNull();
-      await userEvent.click(screen.getByRole('button', { name: T.next }));
-      await summary(HEAD, 5, 1);
       await userEvent.click(screen.getByText(T.filterAndSort));
       await choose(T.column, 'Tag');
       await userEvent.type(screen.getByRole('textbox', { name: T.search }), 'T2{Enter}');
       // T200…T204 match; the search keeps page 2, which holds none of them.
       await summary(5, 0, 1);
-      await userEvent.click(screen.getByRole('button', { name: T.previous }));
+      await userEvent.click(buttonNamed(T.previous));
       await summary(5, 5, 0);
       expect(screen.queryByRole('button', { name: T.next })).toBeNull();
     });
@@ -133,9 +135,9 @@ describe('the reports screen', () => {
     it('exports every matching row of a report shown on page 2 as CSV and shares it', async () => {
       const { sheet, folder } = show();
       await summary(HEAD, 200, 0);
-      await userEvent.click(screen.getByRole('button', { name: T.next }));
+      await userEvent.click(buttonNamed(T.next));
       await summary(HEAD, 5, 1);
-      await userEvent.click(screen.getByRole('button', { name: T.csv }));
+      await userEvent.click(buttonNamed(T.csv));
       await screen.findByText(T.printable('CSV', HEAD));
       await waitFor(() => expect(sheet.requests).toHaveLength(1));
       const request = sheet.requests[0] as { bytes: Uint8Array; mimeType: string; name: string; title: string };
@@ -146,7 +148,7 @@ describe('the reports screen', () => {
       const data = parsed.data.filter((line) => line[0] === 'data');
       expect(new Set(data.map((line) => line[3])).size).toBe(HEAD);
       expect(parsed.data.find((line) => line[1] === 'exported_rows')?.[2]).toBe(String(HEAD));
-      await userEvent.click(screen.getByRole('button', { name: T.share }));
+      await userEvent.click(buttonNamed(T.share));
       await waitFor(() => expect(sheet.requests).toHaveLength(2));
     });
   });
