@@ -52,7 +52,7 @@ export function limitedDownloadBody(
             await reader.cancel(error).catch(() => undefined);
             return;
           }
-          for (const chunk of out) controller.enqueue(chunk);
+          if (out.length > 0) controller.enqueue(joined(out));
           if (done) {
             controller.close();
             return;
@@ -68,6 +68,21 @@ export function limitedDownloadBody(
     // Nothing is read ahead of the sync client: what it has not asked for stays with the network.
     { highWaterMark: 0 },
   );
+}
+
+/**
+ * The pieces a chunk gave as one chunk, so the client reads a chunk's lines in one read rather than one read (and
+ * one turn of its line splitting) for each line.
+ */
+function joined(pieces: Uint8Array[]): Uint8Array {
+  if (pieces.length === 1) return pieces[0];
+  const all = new Uint8Array(pieces.reduce((bytes, piece) => bytes + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    all.set(piece, at);
+    at += piece.length;
+  }
+  return all;
 }
 
 interface Guard {
