@@ -6,6 +6,7 @@
 // above the limit, and a BSON document above it, ends the connection before it has been read, and the download
 // fails as any other failed download does. The local sync service keeps every line within the same limit.
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
+import { concatBytes } from '../shared/bytes.ts';
 import { DownloadLineTooLong, OversizedLine, type SkippedRecord } from './oversized_line.ts';
 
 export { DownloadLineTooLong, type SkippedRecord } from './oversized_line.ts';
@@ -52,7 +53,8 @@ export function limitedDownloadBody(
             await reader.cancel(error).catch(() => undefined);
             return;
           }
-          if (out.length > 0) controller.enqueue(joined(out));
+          // A chunk's lines go on as one chunk: one read of the client each, not one for every line.
+          if (out.length > 0) controller.enqueue(out.length === 1 ? out[0] : concatBytes(out));
           if (done) {
             controller.close();
             return;
@@ -68,21 +70,6 @@ export function limitedDownloadBody(
     // Nothing is read ahead of the sync client: what it has not asked for stays with the network.
     { highWaterMark: 0 },
   );
-}
-
-/**
- * The pieces a chunk gave as one chunk, so the client reads a chunk's lines in one read rather than one read (and
- * one turn of its line splitting) for each line.
- */
-function joined(pieces: Uint8Array[]): Uint8Array {
-  if (pieces.length === 1) return pieces[0];
-  const all = new Uint8Array(pieces.reduce((bytes, piece) => bytes + piece.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    all.set(piece, at);
-    at += piece.length;
-  }
-  return all;
 }
 
 interface Guard {
