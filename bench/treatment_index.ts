@@ -2,9 +2,9 @@
 // the synced table by the download's batches, into a new encrypted database, beside the same download without the
 // triggers) and what its catch-up takes afterwards; then the reads it serves at 100,000 animals with 1,000,000
 // events (250,000 treatments, the herd bench's database), each beside the plain read it stands for.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import { parseObject } from '../src/shared/json.ts';
@@ -13,6 +13,9 @@ import { cabinetItems, type CabinetTreatment } from '../src/data/care/medicine_c
 import { cabinetTreatments } from '../src/data/care/treatment_index_cabinet.ts';
 import { prepareTreatmentIndex, settleTreatmentIndex } from '../src/data/care/treatment_index.ts';
 import { CARE_DATES, CARE_DATES_INDEXED } from '../src/data/reminders/reminder_sql.ts';
+import { decodeDefinitions } from '../src/data/reports/report_definitions.ts';
+import { leanCareDatedSql, leanCareSql } from '../src/data/reports/report_lean_sql.ts';
+import { ReportStore } from '../src/data/reports/report_store.ts';
 import { companySchema } from '../src/data/store/schema.ts';
 import { openCompanyDatabase } from '../src/platform/database/index.ts';
 import { timed } from './bench_database.ts';
@@ -120,6 +123,34 @@ async function run(): Promise<BenchLine[]> {
         },
       ),
       bareMs: await timed(READ_ROUNDS, plainCabinet, { warmUp: true }),
+    });
+    // The calendar's report for all rows (its first 50,000), beside its one statement as it was before the calendar
+    // was read by time: the treatments read animal by animal and the built rows sorted whole for the page.
+    const calendar = decodeDefinitions(readFileSync(resolve('src/assets/reports/en.json'), 'utf8')).find(
+      (definition) => definition.id === 'care_calendar',
+    );
+    if (calendar === undefined) throw new Error('The care calendar is missing from the reports.');
+    const reports = new ReportStore(store);
+    const prepared = reports.reportStatements(calendar, '2020-01-01', '2024-12-31', { allRows: true });
+    const sorted = prepared.combined
+      .replace(leanCareDatedSql, leanCareSql)
+      .replace(/(rr AS MATERIALIZED \(SELECT \* FROM base_report) ORDER BY "occurred_at" ASC,"id"\) /, '$1) ');
+    if (sorted === prepared.combined) throw new Error('The calendar is no longer read by time.');
+    const statement = (text: string) => () => store.db.readLock((tx) => tx.executeRaw(text, prepared.params));
+    const sortedMs = await timed(READ_ROUNDS, statement(sorted), { warmUp: true });
+    lines.push({
+      measure: `100,000 head: the care calendar's report, all rows (bare: read by animal and sorted whole)`,
+      ms: await timed(
+        READ_ROUNDS,
+        () => reports.createReport(calendar, 'Bench Ranch', '2020-01-01', '2024-12-31', { allRows: true }),
+        { warmUp: true },
+      ),
+      bareMs: sortedMs,
+    });
+    lines.push({
+      measure: '  its one statement (bare: the same, read by animal and sorted whole)',
+      ms: await timed(READ_ROUNDS, statement(prepared.combined), { warmUp: true }),
+      bareMs: sortedMs,
     });
   } finally {
     await store.close();

@@ -65,6 +65,16 @@ describe('limitedDownloadBody', () => {
     else expect(error).toBeInstanceOf(DownloadLineTooLong);
   });
 
+  it("hands a chunk's lines on as one chunk, the line it holds back joined to the next", async () => {
+    const chunks = ['{"a":1}\n{"b":2}\n{"c"', ':3}\n{"d":4}\n'].map(bytes);
+    const reader = limitedDownloadBody(source(chunks).stream, { bson: false, limitBytes: LIMIT }).getReader();
+    const read: string[] = [];
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      read.push(new TextDecoder().decode(next.value));
+    }
+    expect(read).toEqual(['{"a":1}\n{"b":2}\n', '{"c":3}\n{"d":4}\n']);
+  });
+
   it('hands a passing body on unchanged', async () => {
     const chunks = ['{"a":1}\n{"b"', ':2}\n'].map(bytes);
     const body = limitedDownloadBody(source(chunks).stream, { bson: false, limitBytes: LIMIT });

@@ -7,6 +7,7 @@
 // the connection once it shows what it is, and the download fails as any other failed download does. The local sync
 // service keeps every line within the same limit.
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
+import { concatBytes } from '../shared/bytes.ts';
 import { OversizedDocument } from './oversized_document.ts';
 import { DownloadLineTooLong, OversizedLine, type SkippedRecord } from './oversized_line.ts';
 
@@ -55,7 +56,8 @@ export function limitedDownloadBody(
             await reader.cancel(error).catch(() => undefined);
             return;
           }
-          for (const chunk of out) controller.enqueue(chunk);
+          // A chunk's lines go on as one chunk: one read of the client each, not one for every line.
+          if (out.length > 0) controller.enqueue(out.length === 1 ? out[0] : concatBytes(out));
           if (done) {
             controller.close();
             return;

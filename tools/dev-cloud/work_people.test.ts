@@ -7,7 +7,7 @@ import { postCommands, ranchOfRoles } from './commands_testing.ts';
 import { DevCloudState } from './state.ts';
 import { MANAGER_SETTINGS } from './work_people.ts';
 
-const person = (name: string, entity = randomUUID()) => ({
+const person = (name: string, entity: string = randomUUID()) => ({
   command_id: randomUUID(),
   entity_id: entity,
   type: 'work.person.save',

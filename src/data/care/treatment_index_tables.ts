@@ -49,6 +49,10 @@ export const TABLE_STATEMENTS: readonly string[] = [
   // Each animal's treatments by time, the way a report walks the herd; and the dated follow-ups of a company.
   `CREATE INDEX IF NOT EXISTS care_treatment_states_animal ON ${TREATMENT_STATES}
      (company_id, animal_id, occurred_at_ms)`,
+  // The company's treatments in the care calendar's order, with every column the calendar reads, so that it reads
+  // them in its order without a row of the table.
+  `CREATE INDEX IF NOT EXISTS care_treatment_states_calendar ON ${TREATMENT_STATES}
+     (company_id, occurred_at, id, animal_id, occurred_at_ms, voided, withdrawal_until_ms, product, dose, unit)`,
   `CREATE INDEX IF NOT EXISTS care_treatment_states_follow_up ON ${TREATMENT_STATES} (company_id, follow_up_on)`,
   `CREATE TABLE IF NOT EXISTS ${TREATMENT_PENDING} (id TEXT PRIMARY KEY) WITHOUT ROWID`,
 ];

@@ -6,6 +6,7 @@ import { DUE_NOW, METER_NEEDED, NOT_DUE } from '../../vocabulary/equipment_due.t
 import { firstValue, seedSynced, storeForFile } from '../store/herd_store_testing.ts';
 import {
   equipmentDue,
+  equipmentListStatement,
   equipmentMeter,
   equipmentTenths,
   EquipmentStore,
@@ -228,6 +229,22 @@ describe('the lists', () => {
     expect(await names('DEERE')).toEqual(['Green tractor']);
     expect(await names('')).toEqual(['Green tractor']);
     expect(await names('', true)).toEqual(['Green tractor', 'Skid steer']);
+  });
+
+  it("reads no record's data for an empty search, and lists the rows the search would", async () => {
+    await record('m1', { kind: 'machine', name: 'Green tractor', data: { aliases: 'Old Deere' } });
+    await record('m2', { kind: 'machine', name: null, performed_on: '2025-02-01' });
+    await record('m3', { kind: 'machine', name: 'Baler', data: { notes: null, parts: 'belt' } });
+    await record('m4', { kind: 'machine', name: 'Skid steer', state: 'archived' });
+    for (const archived of [false, true]) {
+      const listed = equipmentListStatement('company-1', { kind: 'machine', archived });
+      expect(listed.sql).not.toContain('instr(');
+      const searched = equipmentListStatement('company-1', { kind: 'machine', archived, search: 'x' });
+      const values = searched.values.map((value) => (value === 'x' ? '' : value));
+      const rows = await store().db.getAll<Row>(listed.sql, listed.values);
+      expect(rows).toEqual(await store().db.getAll<Row>(searched.sql, values));
+      expect(rows.length).toBe(archived ? 4 : 3);
+    }
   });
 
   it('lists every version of a record but not a refused local one', async () => {

@@ -114,14 +114,22 @@ export function equipmentListStatement(companyId: string, query: EquipmentQuery)
   }
   conditions.push(...head);
   if (query.archived !== true) conditions.push("state='active'");
-  conditions.push(SEARCHED);
+  // An empty search matches every record (instr of an empty text is 1): left out, no row's data is read for it.
+  const search = query.search ?? '';
+  if (search !== '') conditions.push(SEARCHED);
   const sql =
     `${equipmentCurrentSql(head.length === 0 ? '1=1' : head.join(' AND '))} SELECT * FROM latest ` +
     `WHERE ${conditions.join(' AND ')} ORDER BY performed_on DESC, name, root_id ` +
     `LIMIT ${EQUIPMENT_PAGE} OFFSET ?`;
   return {
     sql,
-    values: [companyId, ...headValues, ...headValues, query.search ?? '', pageOffset(query.page ?? 0, EQUIPMENT_PAGE)],
+    values: [
+      companyId,
+      ...headValues,
+      ...headValues,
+      ...(search === '' ? [] : [search]),
+      pageOffset(query.page ?? 0, EQUIPMENT_PAGE),
+    ],
   };
 }
 

@@ -73,14 +73,20 @@ const ROW_COLUMNS = ['id', ...HOURS_COLUMNS].join(',');
 
 /**
  * The current reports that pass `where` (a condition written in code, "?" for every value), ordered and limited.
- * Bound: the company id, the values of `where` twice (once per arm), then those of `limit`.
+ * Bound: the company id, the values of `where` twice (once per arm), then those of `limit`. The page is chosen
+ * from the heads' ids and order keys alone, and only its own rows are then read whole: a later page would
+ * otherwise read every column of every report before it out of each row's data.
  */
 export function hoursHeadsSql(where: string, order: string, limit: string): string {
   return (
-    `${CHANGED_CHAINS} SELECT ${ROW_COLUMNS},sync_state FROM local_latest WHERE n=1 AND (${where}) ` +
-    `UNION ALL SELECT ${ROW_COLUMNS},${SHARED_STATE} FROM hours_reports ` +
+    `${CHANGED_CHAINS}, page AS MATERIALIZED (` +
+    `SELECT id, work_on, root_id, 1 AS changed FROM local_latest WHERE n=1 AND (${where}) ` +
+    'UNION ALL SELECT id, work_on, root_id, 0 FROM hours_reports ' +
     'WHERE company_id=(SELECT company FROM scope) AND is_current=1 ' +
-    `AND root_id NOT IN (SELECT root_id FROM changed_roots) AND (${where}) ORDER BY ${order} LIMIT ${limit}`
+    `AND root_id NOT IN (SELECT root_id FROM changed_roots) AND (${where}) ORDER BY ${order} LIMIT ${limit}) ` +
+    `SELECT ${ROW_COLUMNS},sync_state FROM local_latest WHERE n=1 AND id IN (SELECT id FROM page WHERE changed=1) ` +
+    `UNION ALL SELECT ${ROW_COLUMNS},${SHARED_STATE} FROM hours_reports ` +
+    `WHERE id IN (SELECT id FROM page WHERE changed=0) ORDER BY ${order}`
   );
 }
 

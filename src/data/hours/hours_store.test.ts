@@ -5,7 +5,8 @@ import { firstValue, seedLocal, seedSynced, storeForFile } from '../store/herd_s
 import type { HerdStore } from '../store/herd_store.ts';
 import { HOURS_MESSAGES as M } from './hours_messages.ts';
 import { parseWorkMinutes } from './hours_minutes.ts';
-import { HoursStore } from './hours_store.ts';
+import { hoursCurrentSql, withPersonName } from './hours_sql.ts';
+import { hoursListStatement, HoursStore } from './hours_store.ts';
 import {
   asMember,
   hoursStoreOptions,
@@ -395,5 +396,70 @@ describe('HoursStore.saveHours', () => {
     expect(first.map((r) => r.id).slice(0, 3)).toEqual(['r00', 'r01', 'r02']);
     expect(first).toHaveLength(40);
     expect(second.map((r) => r.id)).toEqual(['r40', 'r41', 'r42', 'r43', 'r44']);
+  });
+
+  it('pages the same rows in the same order as the plain read of every head, whoever reads and however filtered', async () => {
+    const day = (n: number) => `2025-03-0${1 + (n % 4)}`;
+    const report = (n: number, fields: Record<string, unknown> = {}) => ({
+      id: `h${String(n).padStart(3, '0')}`,
+      company_id: 'company-1',
+      root_id: `h${String(n).padStart(3, '0')}`,
+      version: 1,
+      is_current: 1,
+      user_id: n % 3 === 0 ? WORKER : OTHER_WORKER,
+      work_on: day(n),
+      state: n % 2 === 0 ? 'submitted' : 'approved',
+      historical: 0,
+      data: '{}',
+      ...fields,
+    });
+    // Heads on four days (ties by root), the phone's new versions over some (pending, shared, refused), and a
+    // downloaded chain the server has not yet given a head.
+    await seedSynced(current().db, 'hours_reports', [
+      ...Array.from({ length: 120 }, (_, n) => report(n)),
+      report(200, { is_current: null }),
+    ]);
+    await seedLocal(current().db, 'local_hours_reports', [
+      { ...report(5, { id: 'h005-2', version: 2, previous_id: 'h005', work_on: '2025-03-09' }), sync_state: 'pending' },
+      { ...report(9, { id: 'h009-2', version: 2, previous_id: 'h009', state: 'submitted' }), sync_state: 'shared' },
+      {
+        ...report(12, { id: 'h012-2', version: 2, previous_id: 'h012', work_on: '2025-03-08' }),
+        sync_state: 'rejected',
+      },
+      { ...report(300, { work_on: '2025-03-02' }), sync_state: 'pending' },
+    ]);
+    await seedLocal(current().db, 'work_people', []);
+    const order = 'work_on DESC, root_id';
+    for (const [reader, query] of [
+      [OWNER, {}],
+      [WORKER, {}],
+      [MANAGER, { state: 'submitted' }],
+      [MANAGER, { person: String(WORKER) }],
+    ] as const) {
+      const store = asMember(current(), reader);
+      for (const page of [0, 1, 2, 3]) {
+        const listed = hoursListStatement(store, { from: '2025-03-01', to: TODAY, ...query, page });
+        const where = listed.sql.match(/FROM local_latest WHERE n=1 AND \((.*?)\) UNION ALL/)?.[1];
+        if (where === undefined) throw new Error('The list no longer reads the changed heads first.');
+        // Every head from the current-version clause, filtered, ordered and cut to the page in one.
+        const plain = withPersonName(
+          `${hoursCurrentSql('1=1')} SELECT * FROM latest WHERE n=1 AND (${where}) ORDER BY ${order} LIMIT 40 OFFSET ?`,
+          order,
+        );
+        const values = listed.params.slice(1, (listed.params.length - 2) / 2 + 1);
+        const expected = await store.db.getAll<JsonObject>(plain, [store.companyId, ...values, page * 40]);
+        const rows = await store.db.getAll<JsonObject>(listed.sql, listed.params);
+        const drop = ({ preferred: _p, n: _n, ...row }: JsonObject) => row;
+        expect(rows).toEqual(expected.map(drop));
+        if (page === 0) expect(rows.length).toBeGreaterThan(20);
+      }
+    }
+    // The page is chosen from the heads' ids and keys alone, walking the order index, and only its own rows are
+    // then read whole, by id.
+    const { sql, params } = hoursListStatement(current(), { from: '2025-03-01', to: TODAY, page: 2 });
+    const plan = (await current().db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params))
+      .map((step) => step.detail)
+      .join('\n');
+    expect(plan).toMatch(/MATERIALIZE page[\s\S]*hours_reports__current_records[\s\S]*hours_reports_1 \(id=\?\)/);
   });
 });

@@ -83,6 +83,16 @@ describe('the plan of a report', () => {
         [/animal_events__company_type_time/, 0],
       ],
     ],
+    // The calendar's treatments come in its order from the side table's calendar index, without a row of the table,
+    // and the arms are merged in that order: neither the built rows nor the page are sorted whole.
+    [
+      'care_calendar',
+      [
+        [/SEARCH s USING COVERING INDEX care_treatment_states_calendar/, 1],
+        [/MATERIALIZE rr\nMERGE \(UNION ALL\)/, 1],
+        [/SCAN rr\nUSE TEMP B-TREE FOR ORDER BY/, 0],
+      ],
+    ],
   ])('%s reads through its indexes and builds each list once', async (id, wanted) => {
     const text = await plan(byId(id));
     expect(wanted.map(([pattern]) => [pattern.source, times(text, pattern)])).toEqual(

@@ -7,7 +7,7 @@ import type { HerdStore } from '../store/herd_store.ts';
 import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
 import { ReportDefinitions } from './report_definitions.ts';
 import { reportPrelude } from './report_prelude.ts';
-import { eventCountsSql, leanCareSql } from './report_lean_sql.ts';
+import { eventCountsSql, leanCareDatedSql, leanCareSql } from './report_lean_sql.ts';
 import { ReportStore } from './report_store.ts';
 
 const COMPANY = 'company-1';
@@ -144,6 +144,58 @@ describe('the lean care sub-query', () => {
     expect(lean.map((row) => row.id).sort()).toEqual(
       ['t-1', 't-2', 't-3', 't-4', 't-5', 't-7', 't-8', 't-shadowed'].sort(),
     );
+  });
+});
+
+describe('the calendar read by time', () => {
+  // Three treatments at one instant, on a downloaded animal, a phone animal and as a pending phone row, so that
+  // ties between the arms are ordered by id alone.
+  const tie = '2025-03-01T08:00:00.000Z';
+  const tied = (id: string, n: number) => ({
+    ...event(id, n, 'treatment.record', { product: 'Tied' }),
+    occurred_at: tie,
+    occurred_at_ms: Date.parse(tie),
+  });
+
+  beforeAll(async () => {
+    await seedSynced(store.db, 'animal_events', [tied('t-tie-c', 1), tied('t-tie-a', 8)]);
+    await seedLocal(store.db, 'local_events', [{ ...tied('t-tie-b', 2), sync_state: 'pending' }]);
+  });
+
+  const ordered = (text: string) =>
+    store.db.getAll<Row>(`WITH rc AS (${text}) SELECT * FROM rc ORDER BY occurred_at, id`, [COMPANY, COMPANY]);
+
+  it('gives the lean rows in the same order, ties included, before and after the catch-up', async () => {
+    const before = await ordered(leanCareDatedSql);
+    expect(before).toEqual(await ordered(leanCareSql));
+    await settleTreatmentIndex(store.db);
+    const after = await ordered(leanCareDatedSql);
+    expect(after).toEqual(await ordered(leanCareSql));
+    expect(after).toEqual(before);
+    expect(after.filter((row) => row.occurred_at === tie).map((row) => row.id)).toEqual([
+      't-tie-a',
+      't-tie-b',
+      't-tie-c',
+    ]);
+  });
+
+  it("gives the calendar's report the rows and order of the plain read, ties included", async () => {
+    const definition = (await ReportDefinitions.load()).find((d) => d.id === 'care_calendar');
+    if (!definition) throw new Error('no care_calendar');
+    const reports = new ReportStore(store);
+    for (const options of [{}, { field: 'tag', value: '108' }]) {
+      const prepared = reports.reportStatements(definition, '2020-01-01', '2025-12-31', { allRows: true, options });
+      expect(prepared.combined).toContain(leanCareDatedSql);
+      // The same statement with the treatments read the plain way and the rows built in no order.
+      const plain = prepared.combined
+        .replace(leanCareDatedSql, leanCareSql)
+        .replace(/(rr AS MATERIALIZED \(SELECT \* FROM base_report[^)]*) ORDER BY "occurred_at" ASC,"id"\) /, '$1) ');
+      expect(plain).not.toEqual(prepared.combined);
+      const read = (text: string) => store.db.getAll<Row>(text, prepared.params);
+      const rows = await read(prepared.combined);
+      expect(rows).toEqual(await read(plain));
+      expect(rows.filter((row) => row.occurred_at === tie).length).toBe(options.field ? 1 : 3);
+    }
   });
 });
 

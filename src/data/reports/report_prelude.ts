@@ -10,7 +10,7 @@ import { saleHistorySql } from '../sales/sale_sql.ts';
 import { merged, SHARED_STATE, versionedCurrentSql } from '../store/merged_sql.ts';
 import type { SqlValue } from '../../shared/value_stream.ts';
 import { TASK_COLUMNS, TASK_VISIBILITY, TASKS_HISTORY, TASKS_MERGED } from '../work/work_sql.ts';
-import { eventCountsSql, leanCareSql } from './report_lean_sql.ts';
+import { eventCountsSql, leanCareDatedSql, leanCareSql } from './report_lean_sql.ts';
 
 export interface PreludeEntry {
   name: string;
@@ -26,6 +26,8 @@ export interface PreludeContext {
   financialAccess: boolean;
   people: ReadonlyArray<Readonly<Record<string, unknown>>>;
   work: boolean;
+  /** Whether the report orders its treatments by time, then id: `rcare` is then read in that order. */
+  careByTime?: boolean;
   startIso: string;
   endIso: string;
 }
@@ -145,7 +147,7 @@ function companyEntries(c: PreludeContext): PreludeEntry[] {
       company,
     ),
     entry('rt', `${TASKS_HISTORY} SELECT * FROM latest WHERE n=1 AND ${TASK_VISIBILITY}`, company, c.userId),
-    entry('rcare', leanCareSql, company, company),
+    entry('rcare', c.careByTime === true ? leanCareDatedSql : leanCareSql, company, company),
     entry(
       'rcull',
       `${decisionHistorySql(false)} SELECT f.*, a.tag, d.decision, ` +

@@ -160,14 +160,26 @@ function filterClause(definition: ReportDefinition, o: CheckedOptions): { text: 
   return { text: conditions.length === 0 ? '' : ` WHERE ${conditions.join(' AND ')}`, params };
 }
 
-function orderText(definition: ReportDefinition, o: CheckedOptions): string {
+/** The page's order: the column, ascending or descending, then the id. */
+function orderOf(definition: ReportDefinition, o: CheckedOptions): { column: string; descending: boolean } {
   const keys = new Set(definition.columns.map((column) => column.key));
   const useDefault = o.sort === 'id' && definition.default_sort !== undefined && keys.has(definition.default_sort);
   const column = useDefault ? (definition.default_sort as string) : o.sort;
   const descending = useDefault && definition.default_descending === true ? true : o.descending;
+  return { column, descending };
+}
+
+function orderText({ column, descending }: { column: string; descending: boolean }): string {
   const tieBreak = column === 'id' ? '' : ',"id"';
   return `${quoteIdentifier(column)} ${descending ? 'DESC' : 'ASC'}${tieBreak}`;
 }
+
+/**
+ * Reports whose rows the prelude can give in the order of one of their columns, ascending, then the id, so that
+ * the filtered rows are built in that order and the page takes them as built instead of sorting them all. The
+ * calendar's time and id are the treatment's own.
+ */
+const BUILT_IN_ORDER: Readonly<Record<string, string>> = { care_calendar: 'occurred_at' };
 
 function engineNotes(definition: ReportDefinition, o: CheckedOptions, all: boolean, total: number): string[] {
   const notes: string[] = [];
@@ -336,6 +348,8 @@ export class ReportStore {
     const end = location.instantOf(nextDay(to));
     const nowMs = store.clock.nowMs();
     const checked = checkOptions(definition, options);
+    const ordering = orderOf(definition, checked);
+    const inOrder = !ordering.descending && BUILT_IN_ORDER[definition.id] === ordering.column;
     const prelude = reportPrelude(
       {
         companyId: store.companyId,
@@ -344,6 +358,7 @@ export class ReportStore {
         financialAccess: store.financialAccess,
         people: store.people,
         work: definition.id.startsWith('work_'),
+        careByTime: inOrder,
         startIso: start.toISOString(),
         endIso: end.toISOString(),
       },
@@ -367,8 +382,11 @@ export class ReportStore {
     const limit = allRows
       ? ` LIMIT ${REPORT_ALL_ROWS}`
       : ` LIMIT ${REPORT_PAGE_SIZE} OFFSET ${page * REPORT_PAGE_SIZE}`;
-    const order = orderText(definition, checked);
-    const built = `${head}rr AS MATERIALIZED ${filtered}`;
+    const order = orderText(ordering);
+    // The page keeps its ORDER BY: SQLite leaves out the sort where the built rows already stand in that order.
+    const built = inOrder
+      ? `${head}rr AS MATERIALIZED (SELECT * FROM base_report${filter.text} ORDER BY ${order}) `
+      : `${head}rr AS MATERIALIZED ${filtered}`;
     return {
       checked,
       nowMs,

@@ -156,7 +156,8 @@ export function currentSalesSql(pageSize: number): string {
   return (
     `${chainsSql(CHAIN_COLUMNS, null)}, page AS (SELECT id FROM latest WHERE n=1 ` +
     `ORDER BY sold_on DESC,root_id LIMIT ${pageSize} OFFSET ?) ` +
-    `SELECT s.*,1 AS n FROM (${mergedSalesSql}) s WHERE s.company_id=? AND s.id IN (SELECT id FROM page) ` +
+    // "+" keeps the planner off the company's index, where it would read every sale to find the page's few.
+    `SELECT s.*,1 AS n FROM (${mergedSalesSql}) s WHERE +s.company_id=? AND s.id IN (SELECT id FROM page) ` +
     'ORDER BY s.sold_on DESC,s.root_id'
   );
 }

@@ -7,7 +7,8 @@ import { CareStore } from '../care/care_store.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { firstValue, seedLocal, seedSynced, storeForFile, withRights } from '../store/herd_store_testing.ts';
 import { SALE_MESSAGES } from './sale_checks.ts';
-import { saleAmount, SaleStore } from './sale_store.ts';
+import { currentSalesSql } from './sale_sql.ts';
+import { SALE_PAGE_SIZE, saleAmount, SaleStore } from './sale_store.ts';
 import { saleLineId, saleStatusEventId } from './sale_writes.ts';
 
 const COMPANY = 'company-1';
@@ -555,6 +556,18 @@ describe('reading sales', () => {
     expect(now.map((row) => [row.id, row.sync_state])).toEqual([['z-shared', 'shared']]);
     const history = await firstValue(sales().watchSales(null, root));
     expect(history.map((row) => row.id)).toEqual(['b-local', 'z-shared', root]);
+
+    // The page's sales are read by id, not found among every sale of the company, with the same rows.
+    const text = currentSalesSql(SALE_PAGE_SIZE);
+    const params = [COMPANY, 0, COMPANY];
+    const plan = await store().db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${text}`, params);
+    const last = plan.map((step) => step.detail).slice(plan.findIndex((step) => step.detail === 'SCAN page'));
+    expect(last.join('\n')).toMatch(
+      /SEARCH ps_data__animal_sales USING INDEX sqlite_autoindex_ps_data__animal_sales_1/,
+    );
+    const plain = text.replace('+s.company_id=?', 's.company_id=?');
+    expect(plain).not.toBe(text);
+    expect(await store().db.getAll(text, params)).toEqual(await store().db.getAll(plain, params));
   });
 });
 
