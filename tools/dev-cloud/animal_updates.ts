@@ -8,12 +8,7 @@ export const ANIMAL_UPDATE = 'animal.update';
 export const STATUS_CHANGE = 'animal.status.change';
 export const STATUS_REQUEST = 'animal.status.request';
 export const STATUS_REVIEW = 'animal.status.review';
-export const ANIMAL_UPDATE_TYPES: ReadonlySet<string> = new Set([
-  ANIMAL_UPDATE,
-  STATUS_CHANGE,
-  STATUS_REQUEST,
-  STATUS_REVIEW,
-]);
+export const ANIMAL_UPDATE_TYPES = [ANIMAL_UPDATE, STATUS_CHANGE, STATUS_REQUEST, STATUS_REVIEW] as const;
 
 const MANAGERS: ReadonlySet<Role> = new Set(['owner', 'manager']);
 const STATUSES: ReadonlySet<unknown> = new Set(['active', 'sold', 'deceased', 'lost', 'archived']);

@@ -8,11 +8,7 @@ import { v5 as uuidv5 } from 'uuid';
 import type { DevCloudState, Role } from './state.ts';
 
 export const CARE_SESSION_START = 'care.session.start';
-export const CARE_SESSION_TYPES: ReadonlySet<string> = new Set([
-  CARE_SESSION_START,
-  'care.session.record',
-  'care.session.skip',
-]);
+export const CARE_SESSION_TYPES = [CARE_SESSION_START, 'care.session.record', 'care.session.skip'] as const;
 const VIEW_ONLY = 'Your company role allows viewing records only.';
 const DAY_MS = 86_400_000;
 /** What a phone may say about a treatment; the server adds the rest itself. */

@@ -18,7 +18,7 @@ const cloud = (): DevCloudState => ranchOfMembers(members);
 const send = (state: DevCloudState, userId: number, data: Record<string, unknown>) => {
   const role = members.find(([, id]) => id === userId)![2];
   const command = { command_id: randomUUID(), entity_id: randomUUID(), type: 'hours.save', data };
-  return { id: command.entity_id, receipt: hoursReceipt(state, COMPANY, role, command, userId)! };
+  return { id: command.entity_id, receipt: hoursReceipt(state, COMPANY, role, command, userId) };
 };
 
 /** A submitted day of hours of `userId`, entered by that person. */

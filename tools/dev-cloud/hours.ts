@@ -47,14 +47,14 @@ interface Ctx {
   people: { id: string; role: Role }[];
 }
 
+/** The receipt of one "hours.save" command; an accepted one names the checkpoint. */
 export function hoursReceipt(
   state: DevCloudState,
   companyId: string,
   role: Role,
   command: HoursCommand,
   userId: number,
-): HoursReceipt | undefined {
-  if (command.type !== HOURS_SAVE) return undefined;
+): HoursReceipt {
   const company = state.company(companyId)!;
   const people = company.members.map((m) => ({ id: String(state.user(m.subject)?.userId ?? m.subject), role: m.role }));
   const ctx: Ctx = { state, companyId, role, me: userId, timezone: company.timezone, people };

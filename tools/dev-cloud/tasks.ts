@@ -21,13 +21,7 @@ import {
 } from '../../src/data/work/task_rules.ts';
 import type { DevCloudState, Role } from './state.ts';
 
-export const TASK_TYPES: ReadonlySet<string> = new Set([
-  'task.save',
-  'task.bulk',
-  'work.activity',
-  'work.media',
-  'work.media.remove',
-]);
+export const TASK_TYPES = ['task.save', 'task.bulk', 'work.activity', 'work.media', 'work.media.remove'] as const;
 
 export interface TaskCommand {
   command_id: string;
