@@ -5,6 +5,7 @@
 // share one. A decision that does not follow the server's current entry of its animal is a conflict: another phone
 // decided that animal first.
 import { v5 as uuidv5 } from 'uuid';
+import { isObject } from '../../src/shared/json.ts';
 import type { DevCloudState, Role } from './state.ts';
 
 export const CARE_SESSION_START = 'care.session.start';
@@ -46,8 +47,6 @@ const rejected = (field: string, message: string): CareSessionOutcome => ({
 });
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
