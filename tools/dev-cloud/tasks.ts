@@ -9,6 +9,7 @@ import { isObject, parseObject, type JsonObject } from '../../src/shared/json.ts
 import { COUNCIL_LINK_MESSAGE, isSafeCouncilLink } from '../../src/vocabulary/work_links.ts';
 import { nextTaskOccurrence, type RecurrenceRule } from '../../src/data/work/recurrence.ts';
 import { compareOrder, ORDER_STEP, placeNear, undoRecord, type OrderRow } from '../../src/data/work/task_order.ts';
+import { taskVersionRow } from '../../src/data/work/task_columns.ts';
 import { copiedItemId, nextOccurrenceData, nextOccurrenceId } from '../../src/data/work/task_series.ts';
 import {
   applyTaskAction,
@@ -177,27 +178,19 @@ function version(ctx: Ctx, entityId: string, data: JsonObject, bulkId: string | 
     review_state: result.reviewState,
     occurred_at: occurredAt,
   });
-  const row: JsonObject = {
-    company_id: ctx.companyId,
-    root_id: head?.root_id ?? id,
-    previous_id: previousId,
-    version: Number(head?.version ?? 0) + 1,
-    is_current: 1,
-    recorded_by: ctx.actor.myId,
-    created_at: occurredAt,
-    created_by: head === undefined || head === null ? ctx.actor.myId : head.created_by,
-    private_user_id: result.privateUserId,
-    priority: integerField(record.priority),
-    sort_order: sortOrder,
-    estimated_minutes: integerField(record.estimated_minutes),
-    review_state: result.reviewState,
-    title: record.title,
-    due_on: record.due_on ?? null,
-    state: record.state,
-    assigned_user_id: integerField(record.assigned_user_id),
-    animal_id: typeof record.animal_id === 'string' ? record.animal_id : null,
-    command_id: ctx.commandId,
-  };
+  const { id: _id, ...row } = taskVersionRow({
+    companyId: ctx.companyId,
+    versionId: id,
+    head,
+    previousId,
+    record,
+    privateUserId: result.privateUserId,
+    actorId: ctx.actor.myId,
+    occurredAt,
+    sortOrder,
+    reviewState: result.reviewState,
+    commandId: ctx.commandId,
+  });
   if (head) ctx.puts.push({ table: 'work_tasks', id: String(head.id), row: { ...head, is_current: 0 } });
   if (action === 'complete') worked(ctx, id, row, occurredAt);
   if (result.spawn) {

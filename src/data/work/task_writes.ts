@@ -11,6 +11,7 @@ import { versionedCurrentSql } from '../store/merged_sql.ts';
 import { companySchema } from '../store/schema.ts';
 import type { StoreCore } from '../store/store_core.ts';
 import { animalInCompany, enqueue, requireWrite, utcIso } from '../store/write_path.ts';
+import { taskVersionRow } from './task_columns.ts';
 import { spawnNextOccurrence } from './task_series.ts';
 import { ORDER_STEP, placeNear, undoRecord, type OrderRow } from './task_order.ts';
 import {
@@ -165,30 +166,20 @@ async function writeVersion(tx: Transaction, store: StoreCore, w: VersionWrite):
   });
   if (result.reposition && w.action !== 'reorder' && w.action !== 'undo_reorder') record.order_version = counter + 1;
 
-  const row: JsonObject = {
-    id: w.versionId,
-    company_id: store.companyId,
-    root_id: head?.root_id ?? w.versionId,
-    previous_id: w.previousId,
-    version: (head?.version ?? 0) + 1,
-    title: record.title,
-    due_on: record.due_on ?? null,
-    state: record.state,
-    assigned_user_id: integerField(record.assigned_user_id),
-    animal_id: typeof record.animal_id === 'string' ? record.animal_id : null,
-    private_user_id: result.privateUserId,
-    created_by: head === null ? actor.myId : head.created_by,
-    recorded_by: actor.myId,
-    created_at: occurredText,
-    priority: integerField(record.priority),
-    sort_order: sortOrder,
-    estimated_minutes: integerField(record.estimated_minutes),
-    review_state: result.reviewState,
-    is_current: 1,
-    data: JSON.stringify(record),
-    command_id: w.commandId,
-    sync_state: 'pending',
-  };
+  const version = taskVersionRow({
+    companyId: store.companyId,
+    versionId: w.versionId,
+    head,
+    previousId: w.previousId,
+    record,
+    privateUserId: result.privateUserId,
+    actorId: actor.myId,
+    occurredAt: occurredText,
+    sortOrder,
+    reviewState: result.reviewState,
+    commandId: w.commandId,
+  });
+  const row: JsonObject = { ...(version as JsonObject), sync_state: 'pending' };
   await insertWorkLocal(tx, 'local_work_tasks', row);
   const order = bulkOrder.get(tx);
   if (order !== undefined && typeof record.order_version === 'number') {
