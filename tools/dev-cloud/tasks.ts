@@ -6,11 +6,18 @@
 import { v5 as uuidv5 } from 'uuid';
 import { farmDate } from '../../src/farm_time.ts';
 import { isObject, parseObject, type JsonObject } from '../../src/shared/json.ts';
-import { COUNCIL_LINK_MESSAGE, isSafeCouncilLink } from '../../src/vocabulary/work_links.ts';
 import { nextTaskOccurrence, type RecurrenceRule } from '../../src/data/work/recurrence.ts';
 import { compareOrder, ORDER_STEP, placeNear, undoRecord, type OrderRow } from '../../src/data/work/task_order.ts';
-import { taskVersionRow } from '../../src/data/work/task_columns.ts';
-import { copiedItemId, nextOccurrenceData, nextOccurrenceId } from '../../src/data/work/task_series.ts';
+import { taskVersionRow, type TaskVersionRow } from '../../src/data/work/task_columns.ts';
+import {
+  ACTIVITY_MESSAGES,
+  activityInputRefusal,
+  activityRightsRefusal,
+  copiedChecklistRow,
+  isActivityKind,
+  workedRow,
+} from '../../src/data/work/activity_rules.ts';
+import { nextOccurrenceData, nextOccurrenceId, nextOccurrenceRow } from '../../src/data/work/task_series.ts';
 import {
   applyTaskAction,
   checkTaskAssignee,
@@ -237,25 +244,9 @@ function checkEvidence(ctx: Ctx, head: JsonObject, record: JsonObject): void {
   }
 }
 
-function worked(ctx: Ctx, versionId: string, row: JsonObject, occurredAt: string): void {
-  ctx.puts.push({
-    table: 'work_activity',
-    id: uuidv5('worked', versionId),
-    row: {
-      company_id: ctx.companyId,
-      task_root_id: row.root_id,
-      private_user_id: row.private_user_id,
-      actor_id: ctx.actor.myId,
-      kind: 'worked',
-      item_id: null,
-      previous_id: null,
-      version: 1,
-      work_on: farmDate(ctx.timezone, new Date(occurredAt)),
-      data: JSON.stringify({ task_description: row.title, completion_id: versionId }),
-      command_id: ctx.commandId,
-      created_at: occurredAt,
-    },
-  });
+function worked(ctx: Ctx, versionId: string, row: Omit<TaskVersionRow, 'id'>, occurredAt: string): void {
+  const { id, ...columns } = workedRow({ ...row, id: versionId }, farmDate(ctx.timezone, new Date(occurredAt)));
+  ctx.puts.push({ table: 'work_activity', id, row: columns });
 }
 
 /** The current version of each item of a task's activity, by item id. */
@@ -278,46 +269,20 @@ function spawn(ctx: Ctx, row: JsonObject, record: JsonObject, occurredAt: string
   const due = nextTaskOccurrence(record.recurrence as RecurrenceRule, row.due_on, today);
   if (due === null) return null;
   const data = nextOccurrenceData(record, rootId, due, orderVersion(ctx) + 1);
-  ctx.puts.push({
-    table: 'work_tasks',
-    id: nextRoot,
-    row: {
-      ...row,
-      root_id: nextRoot,
-      previous_id: null,
-      version: 1,
-      due_on: due,
-      state: 'open',
-      review_state: null,
-      data: JSON.stringify(data),
-    },
-  });
+  const { id: _id, ...next } = nextOccurrenceRow(row, nextRoot, due, data);
+  ctx.puts.push({ table: 'work_tasks', id: nextRoot, row: next });
   for (const item of currentItems(ctx, rootId).values()) {
     if (item.kind !== 'checklist.add' && item.kind !== 'checklist.update') continue;
-    const id = copiedItemId(nextRoot, String(item.item_id));
-    ctx.puts.push({
-      table: 'work_activity',
-      id,
-      row: {
-        company_id: ctx.companyId,
-        task_root_id: nextRoot,
-        private_user_id: row.private_user_id,
-        actor_id: ctx.actor.myId,
-        kind: 'checklist.add',
-        item_id: id,
-        previous_id: null,
-        version: 1,
-        work_on: null,
-        data: JSON.stringify({
-          text: parseObject(item.data as string).text ?? '',
-          done: false,
-          copied_from: item.id,
-          source_command_id: ctx.commandId,
-        }),
-        command_id: uuidv5(`checklist:${id}`, ctx.commandId),
-        created_at: occurredAt,
-      },
+    const { id, ...copy } = copiedChecklistRow({
+      companyId: ctx.companyId,
+      nextRoot,
+      item,
+      privateUserId: row.private_user_id,
+      actorId: ctx.actor.myId,
+      commandId: ctx.commandId,
+      createdAt: occurredAt,
     });
+    ctx.puts.push({ table: 'work_activity', id, row: copy });
   }
   return nextRoot;
 }
@@ -353,30 +318,15 @@ function bulk(ctx: Ctx, command: TaskCommand): void {
   }
 }
 
-const ACTIVITY_KINDS = new Set([
-  'comment',
-  'worked',
-  'checklist.add',
-  'checklist.update',
-  'checklist.remove',
-  'council.add',
-  'council.primary',
-  'council.remove',
-]);
-
 function activity(ctx: Ctx, command: TaskCommand): void {
   const { data } = command;
   const kind = String(data.kind);
-  if (!ACTIVITY_KINDS.has(kind)) throw new Refusal('Choose a task update.');
+  if (!isActivityKind(kind)) throw new Refusal(ACTIVITY_MESSAGES.kind);
   const task = heads(ctx).find((row) => row.root_id === data.task_root_id);
-  if (task === undefined || !visible(ctx, task)) throw new Refusal('This task is unavailable.');
+  if (task === undefined || !visible(ctx, task)) throw new Refusal(ACTIVITY_MESSAGES.unavailable);
   const text = typeof data.text === 'string' ? data.text : undefined;
-  if (text !== undefined && (text.trim() === '' || text.length > 20_000))
-    throw new Refusal('Enter a short explanation.');
-  if (['comment', 'checklist.add', 'council.add'].includes(kind) && text === undefined) {
-    throw new Refusal('Enter a description.');
-  }
-  if (kind === 'council.add' && !isSafeCouncilLink(data.url ?? '')) throw new Refusal(COUNCIL_LINK_MESSAGE);
+  const badInput = activityInputRefusal(kind, text, data.url);
+  if (badInput !== null) throw new Refusal(badInput);
   const previousId = typeof data.previous_id === 'string' ? data.previous_id : null;
   const current = previousId === null ? undefined : currentItems(ctx, String(task.root_id)).get(String(data.item_id));
   if (
@@ -389,16 +339,9 @@ function activity(ctx: Ctx, command: TaskCommand): void {
     ctx.actor.canManage ||
     String(task.created_by) === ctx.actor.userId ||
     String(task.assigned_user_id) === ctx.actor.userId;
-  const instructions =
-    kind === 'checklist.add' || kind === 'checklist.remove' || (kind === 'checklist.update' && text !== undefined);
-  if (instructions && !manages) throw new Refusal('Edit checklist instructions on work you created or are assigned.');
-  if (
-    (kind === 'council.primary' || kind === 'council.remove') &&
-    !manages &&
-    String(current?.actor_id) !== ctx.actor.userId
-  ) {
-    throw new Refusal('Only the link author or task manager can change this link.');
-  }
+  const authored = current !== undefined && String(current.actor_id) === ctx.actor.userId;
+  const refused = activityRightsRefusal({ kind, text, manages, authored });
+  if (refused !== null) throw new Refusal(refused);
   const occurredAt = typeof data.occurred_at === 'string' ? data.occurred_at : new Date().toISOString();
   const rowData: JsonObject = { ...parseObject(current?.data as string) };
   if (text !== undefined) rowData.text = text.trim();

@@ -11,7 +11,8 @@ import { versionedCurrentSql } from '../store/merged_sql.ts';
 import { companySchema } from '../store/schema.ts';
 import type { StoreCore } from '../store/store_core.ts';
 import { animalInCompany, enqueue, requireWrite, utcIso } from '../store/write_path.ts';
-import { taskVersionRow } from './task_columns.ts';
+import { workedRow } from './activity_rules.ts';
+import { taskVersionRow, type TaskVersionRow } from './task_columns.ts';
 import { spawnNextOccurrence } from './task_series.ts';
 import { ORDER_STEP, placeNear, undoRecord, type OrderRow } from './task_order.ts';
 import {
@@ -185,7 +186,7 @@ async function writeVersion(tx: Transaction, store: StoreCore, w: VersionWrite):
   if (order !== undefined && typeof record.order_version === 'number') {
     order.value = Math.max(order.value, record.order_version);
   }
-  if (w.action === 'complete') await writeWorked(tx, store, row, today);
+  if (w.action === 'complete') await writeWorked(tx, version, today);
   if (result.spawn) {
     const next = await spawnNextOccurrence(tx, store, { row, record, occurredAt: w.occurredAt });
     if (next !== null) {
@@ -308,21 +309,8 @@ async function moveTask(
   return placed.sort_order;
 }
 
-async function writeWorked(tx: Transaction, store: StoreCore, row: JsonObject, today: string): Promise<void> {
-  await insertWorkLocal(tx, 'local_work_activity', {
-    id: uuidv5('worked', String(row.id)),
-    company_id: store.companyId,
-    task_root_id: row.root_id,
-    private_user_id: row.private_user_id,
-    actor_id: row.recorded_by,
-    kind: 'worked',
-    version: 1,
-    work_on: today,
-    data: JSON.stringify({ task_description: row.title, completion_id: row.id }),
-    command_id: row.command_id,
-    created_at: row.created_at,
-    sync_state: 'pending',
-  });
+async function writeWorked(tx: Transaction, version: TaskVersionRow, today: string): Promise<void> {
+  await insertWorkLocal(tx, 'local_work_activity', { ...workedRow(version, today), sync_state: 'pending' });
 }
 
 export interface BulkChange {
