@@ -56,3 +56,17 @@ describe('hours approval at the cloud stand-in', () => {
     expect(states.map((r) => r.state)).toEqual([refusal === null ? 'approved' : 'submitted']);
   });
 });
+
+describe('a day of hours the cloud stand-in refuses, storing nothing', () => {
+  const day = { work_on: '2025-03-09', total_minutes: 480, description: 'Fixed fence', previous_id: null };
+  it.each<[string, Record<string, unknown>, string]>([
+    // As on the phone: a number past the safe integers names no user.
+    ['a person id past the safe integers', { user_id: '90071992547409931' }, M.signIn],
+    ['task allocations that are no list', { allocations: 'all of it' }, M.allocations],
+  ])('%s', (_, extra, refusal) => {
+    const state = cloud();
+    const { receipt } = send(state, 1, { ...day, ...extra, action: 'save', occurred_at: '2025-03-10T17:00:00.000Z' });
+    expect(receipt).toMatchObject({ status: 'rejected', errors: { hours: [refusal] } });
+    expect(state.rows(COMPANY, 'hours_reports').size).toBe(0);
+  });
+});
