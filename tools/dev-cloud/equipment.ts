@@ -15,12 +15,7 @@ import {
 } from '../../src/data/equipment/equipment_rules.ts';
 import { taskVersionRow } from '../../src/data/work/task_columns.ts';
 import { ORDER_STEP } from '../../src/data/work/task_order.ts';
-import {
-  applyTaskAction,
-  checkTaskRecord,
-  type TaskActor,
-  type TaskHead,
-} from '../../src/data/work/task_rules.ts';
+import { applyTaskAction, checkTaskRecord, type TaskActor, type TaskHead } from '../../src/data/work/task_rules.ts';
 import type { DevCloudState, Role } from './state.ts';
 import { serverTaskActor } from './tasks.ts';
 
