@@ -7,7 +7,7 @@ import { v5 as uuidv5 } from 'uuid';
 import { farmDate } from '../../src/farm_time.ts';
 import { isObject, parseObject, type JsonObject } from '../../src/shared/json.ts';
 import { nextTaskOccurrence, type RecurrenceRule } from '../../src/data/work/recurrence.ts';
-import { compareOrder, ORDER_STEP, placeNear, undoRecord, type OrderRow } from '../../src/data/work/task_order.ts';
+import { compareOrder, movedSortOrder, ORDER_STEP, type OrderRow } from '../../src/data/work/task_order.ts';
 import { taskVersionRow, type TaskVersionRow } from '../../src/data/work/task_columns.ts';
 import {
   ACTIVITY_MESSAGES,
@@ -165,7 +165,7 @@ function version(ctx: Ctx, entityId: string, data: JsonObject, bulkId: string | 
   scope.sort(compareOrder);
   let sortOrder = Number(head?.sort_order ?? 0);
   const moving = action === 'reorder' || action === 'undo_reorder';
-  if (moving) sortOrder = move(head!, action, change, record, scope);
+  if (moving) sortOrder = movedSortOrder(head!, action, change, record, scope);
   else if (result.reposition) {
     const group = scope.filter((row) => (row.priority ?? null) === integerField(record.priority));
     sortOrder = group.length === 0 ? ORDER_STEP : Math.max(...group.map((r) => r.sort_order ?? 0)) + ORDER_STEP;
@@ -213,28 +213,6 @@ function visible(ctx: Ctx, row: JsonObject): boolean {
     row.private_user_id === undefined ||
     String(row.private_user_id) === ctx.actor.userId
   );
-}
-
-function move(head: JsonObject, action: string, change: JsonObject, record: JsonObject, scope: OrderRow[]): number {
-  const priority = integerField(record.priority);
-  if (action === 'reorder') {
-    record.order_undo = undoRecord(scope, String(head.id), priority);
-    const destination = typeof change.before_id === 'string' ? change.before_id : change.after_id;
-    if (typeof destination !== 'string') return Number(head.sort_order ?? 0);
-    const placed = placeNear(scope, String(head.root_id), destination, typeof change.before_id !== 'string');
-    record.priority = placed.priority;
-    return placed.sort_order;
-  }
-  const undo = record.order_undo;
-  if (record.action !== 'reorder' || !isObject(undo)) throw new Refusal(TASK_MESSAGES.undo);
-  delete record.order_undo;
-  record.priority = integerField(undo.priority);
-  const before = scope.find((r) => undo.before_root != null && r.root_id === undo.before_root);
-  const target = before ?? scope.find((r) => undo.after_root != null && r.root_id === undo.after_root);
-  if (target === undefined || target.root_id === head.root_id) return ORDER_STEP;
-  const placed = placeNear(scope, String(head.root_id), target.id, before === undefined);
-  record.priority = placed.priority;
-  return placed.sort_order;
 }
 
 function checkEvidence(ctx: Ctx, head: JsonObject, record: JsonObject): void {

@@ -5,7 +5,7 @@ import type { Transaction } from '@powersync/common';
 import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
 import { farmDate } from '../../farm_time.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
-import { isObject, parseObject, type JsonObject } from '../../shared/json.ts';
+import { parseObject, type JsonObject } from '../../shared/json.ts';
 import { parseTaskPriority } from '../../vocabulary/ranch_options.ts';
 import { versionedCurrentSql } from '../store/merged_sql.ts';
 import { companySchema } from '../store/schema.ts';
@@ -14,7 +14,7 @@ import { animalInCompany, enqueue, requireWrite, utcIso } from '../store/write_p
 import { workedRow } from './activity_rules.ts';
 import { taskVersionRow, type TaskVersionRow } from './task_columns.ts';
 import { spawnNextOccurrence } from './task_series.ts';
-import { ORDER_STEP, placeNear, undoRecord, type OrderRow } from './task_order.ts';
+import { movedSortOrder, ORDER_STEP, type OrderRow } from './task_order.ts';
 import {
   applyTaskAction,
   checkTaskAssignee,
@@ -277,7 +277,7 @@ async function lastPlace(tx: Transaction, store: StoreCore, owner: number | null
 async function moveTask(
   tx: Transaction,
   store: StoreCore,
-  head: TaskHead,
+  head: Head,
   action: string,
   change: JsonObject,
   record: JsonObject,
@@ -287,26 +287,7 @@ async function moveTask(
       'ORDER BY priority IS NULL,priority,sort_order,root_id',
     [store.companyId, head.private_user_id],
   );
-  const priority = integerField(record.priority);
-  if (action === 'reorder') {
-    record.order_undo = undoRecord(scope, head.id, priority);
-    const destination = typeof change.before_id === 'string' ? change.before_id : change.after_id;
-    if (typeof destination !== 'string') return head.sort_order ?? 0;
-    const placed = placeNear(scope, head.root_id, destination, typeof change.before_id !== 'string');
-    record.priority = placed.priority;
-    return placed.sort_order;
-  }
-  const undo = record.order_undo;
-  if (record.action !== 'reorder' || !isObject(undo)) throw new StateError(TASK_MESSAGES.undo);
-  delete record.order_undo;
-  record.priority = integerField(undo.priority);
-  const before = scope.find((r) => undo.before_root != null && r.root_id === undo.before_root);
-  const after = scope.find((r) => undo.after_root != null && r.root_id === undo.after_root);
-  const target = before ?? after;
-  if (target === undefined || target.root_id === head.root_id) return ORDER_STEP;
-  const placed = placeNear(scope, head.root_id, target.id, before === undefined);
-  record.priority = placed.priority;
-  return placed.sort_order;
+  return movedSortOrder(head, action, change, record, scope);
 }
 
 async function writeWorked(tx: Transaction, version: TaskVersionRow, today: string): Promise<void> {
