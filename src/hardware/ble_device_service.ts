@@ -27,6 +27,13 @@ export interface BleTexts {
   readonly lost: string;
 }
 
+/** The sentences every kind of device says alike. */
+export const connectionTexts = {
+  connecting: (name: string) => `Connecting to ${name}…`,
+  connected: (name: string) => `Connected to ${name}`,
+  disconnected: 'Disconnected.',
+} satisfies Partial<BleTexts>;
+
 export interface BleNames {
   /** The name of a found device that reports none. */
   readonly found: string;

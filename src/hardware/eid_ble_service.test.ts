@@ -71,7 +71,7 @@ describe('EidBleService', () => {
     expect(tags).toEqual(['982000123456', '840003123456780', '840003123456781']);
     expect(service.status).toBe('Scanned EID 840003123456781');
     await native.disconnected();
-    expect(service.status).toBe(eidTexts.wandDisconnected);
+    expect(service.status).toBe(eidTexts.lost);
     await native.tag('982000123456789', 'wand-2');
     expect(tags).toHaveLength(4);
     expect([service.connectedId, service.status]).toEqual(['wand-2', 'Scanned EID 982000123456789']);
@@ -97,7 +97,7 @@ describe('EidBleService', () => {
   });
 
   it.each<[string, Refusal, string]>([
-    ['missing', 'missing', eidTexts.noNativeReader],
+    ['missing', 'missing', eidTexts.noNative],
     ['a platform error with a sentence', { platform: 'Bluetooth is off.' }, 'Bluetooth is off.'],
     ['a platform error without one', { platform: null }, 'Enable Bluetooth permission in device settings.'],
   ])('turns a scan refused as %s into a status and stops scanning', async (_, how, status) => {
@@ -143,6 +143,6 @@ describe('EidBleService', () => {
   it('in this build every call is refused as missing, so the process service shows the wedge sentence', async () => {
     await EidBleService.instance.startScan();
     expect(EidBleService.instance.scanning).toBe(false);
-    expect(EidBleService.instance.status).toBe(eidTexts.noNativeReader);
+    expect(EidBleService.instance.status).toBe(eidTexts.noNative);
   });
 });

@@ -4,7 +4,7 @@
 // that sent it counts as connected from then on; while one is, a tag that names another device is dropped.
 import type { MethodChannel } from '../platform/channel/contract.ts';
 import { normalizeScannedEid } from '../vocabulary/eid_wedge.ts';
-import { BleDeviceService } from './ble_device_service.ts';
+import { BleDeviceService, connectionTexts, type BleTexts } from './ble_device_service.ts';
 import {
   BroadcastStream,
   EID_BLE_CHANNEL,
@@ -20,17 +20,15 @@ export const EID_DEVICE_NAME = '134.2 kHz BLE Stick Reader';
 const CONNECTED_NAME = 'BLE Stick Reader';
 
 export const eidTexts = {
+  ...connectionTexts,
   scanning: 'Scanning for Bluetooth Low Energy 134.2 kHz wands…',
-  noNativeReader:
+  noNative:
     'Bluetooth HID keyboard-wedge wands are active automatically. Native BLE GATT requires an iPhone or Android device.',
   scanRefused: 'Enable Bluetooth permission in device settings.',
-  connecting: (name: string) => `Connecting to ${name}…`,
   connectFailed: 'Could not connect to wand.',
-  connected: (name: string) => `Connected to ${name}`,
-  disconnected: 'Disconnected.',
-  wandDisconnected: 'Wand disconnected.',
+  lost: 'Wand disconnected.',
   scanned: (tag: string) => `Scanned EID ${tag}`,
-};
+} satisfies BleTexts & { scanned: (tag: string) => string };
 
 export class EidBleService extends BleDeviceService {
   private static _instance: EidBleService | null = null;
@@ -44,20 +42,7 @@ export class EidBleService extends BleDeviceService {
   readonly tags = new BroadcastStream<string>();
 
   constructor(channel: MethodChannel) {
-    super(
-      channel,
-      {
-        scanning: eidTexts.scanning,
-        noNative: eidTexts.noNativeReader,
-        scanRefused: eidTexts.scanRefused,
-        connecting: eidTexts.connecting,
-        connectFailed: eidTexts.connectFailed,
-        connected: eidTexts.connected,
-        disconnected: eidTexts.disconnected,
-        lost: eidTexts.wandDisconnected,
-      },
-      { found: EID_DEVICE_NAME, connected: CONNECTED_NAME },
-    );
+    super(channel, eidTexts, { found: EID_DEVICE_NAME, connected: CONNECTED_NAME });
   }
 
   emitScannedTag(tag: string): void {

@@ -85,7 +85,7 @@ describe('ScaleBleService', () => {
     await native.uart('ST,GS,+900lb\r\n', 'stray');
     await native.lines('ST,GS,+1100lb');
     await native.disconnected();
-    expect(service.status).toBe(scaleTexts.scaleDisconnected);
+    expect(service.status).toBe(scaleTexts.lost);
     await native.uart('ST,GS,+1200lb\r\n', 'bar-2');
     expect([service.connectedId, service.connectedName]).toEqual(['bar-2', 'Bluetooth Chute Scale']);
     expect(shown(readings)).toEqual([
@@ -133,7 +133,7 @@ describe('ScaleBleService', () => {
   });
 
   it.each<[string, Refusal, string]>([
-    ['missing', 'missing', scaleTexts.noNativeScale],
+    ['missing', 'missing', scaleTexts.noNative],
     ['a platform error with a sentence', { platform: 'Bluetooth is off.' }, 'Bluetooth is off.'],
     ['a platform error without one', { platform: null }, 'Allow Nearby Devices / Bluetooth permission first.'],
   ])('turns a scan refused as %s into a status and stops scanning', async (_, how, status) => {
@@ -171,9 +171,6 @@ describe('ScaleBleService', () => {
 
   it('in this build every call is refused as missing', async () => {
     await ScaleBleService.instance.startScan();
-    expect([ScaleBleService.instance.scanning, ScaleBleService.instance.status]).toEqual([
-      false,
-      scaleTexts.noNativeScale,
-    ]);
+    expect([ScaleBleService.instance.scanning, ScaleBleService.instance.status]).toEqual([false, scaleTexts.noNative]);
   });
 });

@@ -3,7 +3,7 @@
 // reading to the weight banners. Every weight counts while no indicator is known to be connected, and the one that
 // sent it counts as connected from then on; while one is, a weight that names another device is dropped. A native refusal becomes a status sentence, never a caller's failure.
 import type { MethodChannel } from '../platform/channel/contract.ts';
-import { BleDeviceService } from './ble_device_service.ts';
+import { BleDeviceService, connectionTexts, type BleTexts } from './ble_device_service.ts';
 import {
   BroadcastStream,
   SCALE_BLE_CHANNEL,
@@ -27,15 +27,13 @@ const KEPT_BUFFER = 256;
 const SEPARATOR = /[\r\n\]]/;
 
 export const scaleTexts = {
+  ...connectionTexts,
   scanning: 'Scanning for Gallagher, Tru-Test, and BLE chute scale indicators…',
-  noNativeScale: 'Bluetooth Low Energy scale pairing requires an Android phone or iPhone.',
+  noNative: 'Bluetooth Low Energy scale pairing requires an Android phone or iPhone.',
   scanRefused: 'Allow Nearby Devices / Bluetooth permission first.',
-  connecting: (name: string) => `Connecting to ${name}…`,
   connectFailed: 'Could not connect to scale indicator.',
-  connected: (name: string) => `Connected to ${name}`,
-  disconnected: 'Disconnected.',
-  scaleDisconnected: 'Scale indicator disconnected.',
-};
+  lost: 'Scale indicator disconnected.',
+} satisfies BleTexts;
 
 /** The measurement bytes of a report: a byte array, or the integer elements of a list; null for anything else. */
 function measurementBytes(value: unknown): number[] | null {
@@ -59,20 +57,7 @@ export class ScaleBleService extends BleDeviceService {
   lastReading: ScaleReading | null = null;
 
   constructor(channel: MethodChannel) {
-    super(
-      channel,
-      {
-        scanning: scaleTexts.scanning,
-        noNative: scaleTexts.noNativeScale,
-        scanRefused: scaleTexts.scanRefused,
-        connecting: scaleTexts.connecting,
-        connectFailed: scaleTexts.connectFailed,
-        connected: scaleTexts.connected,
-        disconnected: scaleTexts.disconnected,
-        lost: scaleTexts.scaleDisconnected,
-      },
-      { found: SCALE_DEVICE_NAME, connected: SCALE_DEVICE_NAME },
-    );
+    super(channel, scaleTexts, { found: SCALE_DEVICE_NAME, connected: SCALE_DEVICE_NAME });
   }
 
   setAutoCaptureStable(allowed: boolean): void {

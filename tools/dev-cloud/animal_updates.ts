@@ -1,37 +1,23 @@
 // Identity corrections and status steps on the local cloud: "animal.update", "animal.status.change",
 // "animal.status.request" and "animal.status.review". The server checks the sender's role for each itself, as the
 // cloud does, applies them to its animal and event rows and so streams them back to the phone.
+import {
+  ANIMAL_EDIT_MESSAGES as M,
+  IDENTITY_FIELDS,
+  MAX_STATUS_NOTE,
+  STATUS_EVENT_TYPES,
+  statusStepRefusal,
+} from '../../src/data/animals/animal_edit_rules.ts';
 import { linkDamFromMotherNumber } from './relationships.ts';
 import type { DevCloudState, Role } from './state.ts';
 
 export const ANIMAL_UPDATE = 'animal.update';
-export const STATUS_CHANGE = 'animal.status.change';
-export const STATUS_REQUEST = 'animal.status.request';
-export const STATUS_REVIEW = 'animal.status.review';
-export const ANIMAL_UPDATE_TYPES: ReadonlySet<string> = new Set([
-  ANIMAL_UPDATE,
-  STATUS_CHANGE,
-  STATUS_REQUEST,
-  STATUS_REVIEW,
-]);
+export const STATUS_CHANGE = STATUS_EVENT_TYPES.change;
+const STATUS_REQUEST = STATUS_EVENT_TYPES.request;
+const STATUS_REVIEW = STATUS_EVENT_TYPES.review;
+export const ANIMAL_UPDATE_TYPES = [ANIMAL_UPDATE, STATUS_CHANGE, STATUS_REQUEST, STATUS_REVIEW] as const;
 
 const MANAGERS: ReadonlySet<Role> = new Set(['owner', 'manager']);
-const STATUSES: ReadonlySet<unknown> = new Set(['active', 'sold', 'deceased', 'lost', 'archived']);
-const REQUESTABLE: ReadonlySet<unknown> = new Set(['sold', 'deceased']);
-/** The columns a correction may change; anything else in its data is not stored. */
-const IDENTITY_COLUMNS = [
-  'tag',
-  'tag_normalized',
-  'tag_color',
-  'eid',
-  'birth_date',
-  'birth_date_estimated',
-  'location',
-  'angus_number',
-  'animal_class',
-  'sex',
-  'mother_tag',
-] as const;
 
 export type AnimalUpdateOutcome =
   | { status: 'accepted'; version?: number; complete: boolean }
@@ -77,10 +63,11 @@ function applyCorrection(
   const { data } = command;
   const tag = data.tag === undefined ? row.tag : data.tag;
   if (typeof tag !== 'string' || tag.trim() === '' || [...tag].length > 100) {
-    return rejected('tag', 'Enter a tag of 1 to 100 characters.');
+    return rejected('tag', M.tag);
   }
+  // Only the identity fields are stored; the normalized tag is this server's own.
   const changed: Record<string, unknown> = {};
-  for (const name of IDENTITY_COLUMNS) if (name in data) changed[name] = data[name];
+  for (const name of IDENTITY_FIELDS) if (name in data) changed[name] = data[name];
   if (typeof changed.birth_date_estimated === 'boolean')
     changed.birth_date_estimated = changed.birth_date_estimated ? 1 : 0;
   changed.tag_normalized = tag.trim().toLowerCase();
@@ -98,15 +85,11 @@ function applyStatusStep(
   command: AnimalCommand,
 ): AnimalUpdateOutcome {
   const { data } = command;
-  const manager = MANAGERS.has(role);
-  if (command.type === STATUS_REQUEST) {
-    if (!REQUESTABLE.has(data.target_status)) return rejected('role', 'A manager must approve this change.');
-  } else if (!manager) {
-    return rejected('role', 'A manager must approve this change.');
-  }
-  if (!STATUSES.has(data.target_status)) return rejected('target_status', 'Choose a status.');
+  const step = command.type === STATUS_REQUEST ? 'request' : command.type === STATUS_CHANGE ? 'change' : 'review';
+  const refused = statusStepRefusal(MANAGERS.has(role), step, data.target_status);
+  if (refused !== null) return rejected(refused === M.managerApproval ? 'role' : 'target_status', refused);
   const note = typeof data.note === 'string' ? data.note.trim() : '';
-  if (note === '' || [...note].length > 1000) return rejected('note', 'Enter a reason of 1 to 1,000 characters.');
+  if (note === '' || [...note].length > MAX_STATUS_NOTE) return rejected('note', M.note);
   if (typeof data.animal_id !== 'string' || typeof data.occurred_at !== 'string') {
     return rejected('animal_id', 'Animal not found.');
   }
@@ -125,13 +108,13 @@ function applyStatusStep(
     // A request is decided once: a second review, from another phone or a stale screen, lost the race.
     const request = typeof data.request_id === 'string' ? events.get(data.request_id) : undefined;
     if (!request || request.type !== STATUS_REQUEST || request.animal_id !== data.animal_id) {
-      return rejected('request_id', 'This status request is no longer open. Open the animal’s current requests.');
+      return rejected('request_id', M.requestClosed);
     }
     for (const row of events.values()) {
       if (row.type === STATUS_REVIEW && parsed(row.data).request_id === data.request_id) return { status: 'conflict' };
     }
     if (parsed(request.data).target_status !== data.target_status) {
-      return rejected('target_status', 'Approve or reject the status that was requested.');
+      return rejected('target_status', M.requestTarget);
     }
     applies = data.decision === 'approve';
   }

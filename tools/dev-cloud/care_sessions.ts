@@ -5,33 +5,15 @@
 // share one. A decision that does not follow the server's current entry of its animal is a conflict: another phone
 // decided that animal first.
 import { v5 as uuidv5 } from 'uuid';
+import { listedTreatmentFields } from '../../src/data/care/treatment_fields.ts';
+import { isObject } from '../../src/shared/json.ts';
 import { isUuid } from './ids.ts';
 import type { DevCloudState, Role } from './state.ts';
 
 export const CARE_SESSION_START = 'care.session.start';
-export const CARE_SESSION_TYPES: ReadonlySet<string> = new Set([
-  CARE_SESSION_START,
-  'care.session.record',
-  'care.session.skip',
-]);
+export const CARE_SESSION_TYPES = [CARE_SESSION_START, 'care.session.record', 'care.session.skip'] as const;
 const VIEW_ONLY = 'Your company role allows viewing records only.';
 const DAY_MS = 86_400_000;
-/** What a phone may say about a treatment; the server adds the rest itself. */
-const TREATMENT_KEYS = [
-  'product',
-  'unit',
-  'route',
-  'withdrawal_days',
-  'withdrawal_source',
-  'source_date',
-  'amount',
-  'administered_by',
-  'lot',
-  'note',
-  'follow_up_on',
-  'follow_up_note',
-  'protocol_id',
-] as const;
 
 export interface CareSessionCommand {
   command_id: string;
@@ -51,8 +33,6 @@ const rejected = (field: string, message: string): CareSessionOutcome => ({
 });
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function applyCareSessionCommand(
   state: DevCloudState,
@@ -215,8 +195,12 @@ function putSessionTreatment(
     command: CareSessionCommand;
   },
 ): void {
-  const treatment: Record<string, unknown> = { animal_id: given.animalId, occurred_at: given.occurredAt };
-  for (const key of TREATMENT_KEYS) if (Object.hasOwn(given.data, key)) treatment[key] = given.data[key];
+  // What a phone may say about a treatment; the server adds the rest itself.
+  const treatment: Record<string, unknown> = {
+    animal_id: given.animalId,
+    occurred_at: given.occurredAt,
+    ...listedTreatmentFields(given.data),
+  };
   treatment.administered_by = text(given.data.administered_by);
   treatment.voided = 0;
   treatment.follow_up_done = 0;

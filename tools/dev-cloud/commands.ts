@@ -19,17 +19,18 @@ import { applyCullCommand, CULL_TYPES } from './cull.ts';
 import { futureTimeErrors } from './future_times.ts';
 import { applyRelationshipCommand, RELATIONSHIP_TYPES } from './relationships.ts';
 import { applyPastureCommand, PASTURE_TYPES } from './pastures.ts';
-import { performanceReceipt } from './performance.ts';
+import { applyRetentionReview, RETENTION_REVIEW } from './performance.ts';
 import { applyMediaCommand, MEDIA_TYPES } from './media.ts';
 import { applyRoundupCommand, ROUNDUP_TYPES } from './roundups.ts';
 import { applyTaskCommand, TASK_TYPES } from './tasks.ts';
 import { applyEquipmentCommand, EQUIPMENT_SAVE } from './equipment.ts';
-import { manualReceipt } from './equipment_manuals.ts';
-import { hoursReceipt } from './hours.ts';
-import { WORK_SETTINGS_SAVE, workPeopleReceipt } from './work_people.ts';
+import { applyManualCommand, isManualCommand } from './equipment_manuals.ts';
+import { BOOKMARK_COMMAND } from '../../src/data/equipment/equipment_manual_bookmarks.ts';
+import { HOURS_SAVE, hoursReceipt } from './hours.ts';
+import { WORK_PERSON_SAVE, WORK_SETTINGS_SAVE, workPeopleReceipt } from './work_people.ts';
 import { applySaleSave, SALE_SAVE } from './sales.ts';
 import { applyTreatmentCommand, TREATMENT_TYPES } from './treatments.ts';
-import type { DevCloudState, DevMember, Role } from './state.ts';
+import type { DevCloudState, DevMember } from './state.ts';
 import { receiptOf } from './receipts.ts';
 import { requireDownloadableRow, ROW_TOO_LARGE, RowTooLarge } from './row_limit.ts';
 
@@ -132,49 +133,15 @@ export function commandsEndpoint(): CommandsEndpoint {
     }
 
     const decide = (command: PostedCommand): Receipt => {
+      const ids = { command_id: command.command_id, entity_id: command.entity_id };
       const future = endpoint.refuseFutureTimes ? futureTimeErrors(command.type, command.data, Date.now()) : null;
       const verdict: Verdict | undefined =
         verdicts.get(command.command_id) ?? (future === null ? undefined : { status: 'rejected', errors: future });
+      if (verdict) return { ...ids, ...verdict };
       const badId = refusal(command, company.id);
-      const receipt: Receipt = verdict
-        ? { command_id: command.command_id, entity_id: command.entity_id, ...verdict }
-        : badId !== null
-          ? { command_id: command.command_id, entity_id: command.entity_id, status: 'rejected', errors: badId }
-          : member.role === 'viewer'
-            ? {
-                command_id: command.command_id,
-                entity_id: command.entity_id,
-                status: 'rejected',
-                errors: { role: [VIEW_ONLY] },
-              }
-            : command.type === BREEDING_SAVE
-              ? breedingReceipt(state, company.id, member.role, command)
-              : command.type === CALVING_RECORD
-                ? calvingReceipt(state, company.id, member.role, command)
-                : command.type === CARE_PROTOCOL
-                  ? careReceipt(state, company.id, member.role, command)
-                  : TREATMENT_TYPES.has(command.type)
-                    ? treatmentReceipt(state, company.id, member.role, command)
-                    : ANIMAL_UPDATE_TYPES.has(command.type)
-                      ? animalUpdateReceipt(state, company.id, member.role, command)
-                      : RELATIONSHIP_TYPES.has(command.type)
-                        ? relationshipReceipt(state, company.id, member.role, command)
-                        : PASTURE_TYPES.has(command.type)
-                          ? pastureReceipt(state, company.id, member.role, command, user.userId)
-                          : ROUNDUP_TYPES.has(command.type)
-                            ? roundupReceipt(state, company.id, member.role, command)
-                            : command.type === SALE_SAVE
-                              ? saleReceipt(state, company.id, member, command)
-                              : (careWorkReceipt(state, company.id, member.role, command) ??
-                                performanceReceipt(state, company.id, member.role, command) ??
-                                manualReceipt(state, company.id, member.role, command, user.userId) ??
-                                mediaReceipt(state, company.id, member.role, command, user.userId) ??
-                                taskReceipt(state, company.id, member.role, command, user.userId) ??
-                                equipmentReceipt(state, company.id, member.role, command, user.userId) ??
-                                hoursReceipt(state, company.id, member.role, command, user.userId) ??
-                                workPeopleReceipt(state, company.id, member.role, command) ??
-                                apply(state, company.id, command));
-      return receipt;
+      if (badId !== null) return { ...ids, status: 'rejected', errors: badId };
+      if (member.role === 'viewer') return { ...ids, status: 'rejected', errors: { role: [VIEW_ONLY] } };
+      return handlerOf(command.type)({ state, companyId: company.id, member, userId: user.userId, command });
     };
 
     const answered = posted.commands.map((command) => {
@@ -231,71 +198,75 @@ function writtenWhole(state: DevCloudState, command: PostedCommand, decide: () =
   }
 }
 
-/** Applies one command to the company's server rows and says how it went. */
-function apply(state: DevCloudState, companyId: string, command: PostedCommand): Receipt {
-  const base = { command_id: command.command_id, entity_id: command.entity_id };
-  const rejected = (field: string, message: string): Receipt => ({
-    ...base,
-    status: 'rejected',
-    errors: { [field]: [message] },
-  });
-  const { data } = command;
-  // A mother number makes the dam link here that the phone made by the same rule and under the same id, so every
-  // accepted animal command names the checkpoint: the download brings back all the rows the phone wrote.
-  const applied = (complete: boolean, version?: number): Receipt => ({
-    ...base,
+const rejected = (command: PostedCommand, field: string, message: string): Receipt => ({
+  command_id: command.command_id,
+  entity_id: command.entity_id,
+  status: 'rejected',
+  errors: { [field]: [message] },
+});
+
+/**
+ * An accepted animal or event command's receipt. A mother number makes the dam link here that the phone made by the
+ * same rule and under the same id, so every accepted animal command names the checkpoint: the download brings back
+ * all the rows the phone wrote.
+ */
+function applied(state: DevCloudState, companyId: string, command: PostedCommand, complete: boolean, version?: number) {
+  return {
+    command_id: command.command_id,
+    entity_id: command.entity_id,
     status: 'accepted',
     ...(version === undefined ? {} : { version }),
     ...(complete ? { checkpoint: state.checkpoint(companyId) } : {}),
+  } satisfies Receipt;
+}
+
+function createAnimal(state: DevCloudState, companyId: string, command: PostedCommand): Receipt {
+  const { data } = command;
+  if (state.rows(companyId, 'animals').has(command.entity_id)) {
+    return { command_id: command.command_id, entity_id: command.entity_id, status: 'conflict' };
+  }
+  if (typeof data.tag !== 'string' || data.tag === '') return rejected(command, 'tag', 'Enter a tag.');
+  state.putRow(companyId, 'animals', command.entity_id, {
+    company_id: companyId,
+    tag: data.tag,
+    tag_normalized: data.tag.toLowerCase(),
+    sex: data.sex ?? null,
+    animal_class: data.animal_class ?? null,
+    status: 'active',
+    birth_date: data.birth_date ?? null,
+    birth_date_estimated: 0,
+    location: data.location ?? null,
+    eid: data.eid ?? null,
+    angus_number: data.angus_number ?? null,
+    tag_color: data.tag_color ?? null,
+    mother_tag: data.mother_tag ?? null,
+    merged_into_id: null,
+    retention_flag_id: null,
+    version: 1,
   });
-  if (command.type === 'animal.create') {
-    if (state.rows(companyId, 'animals').has(command.entity_id)) return { ...base, status: 'conflict' };
-    if (typeof data.tag !== 'string' || data.tag === '') return rejected('tag', 'Enter a tag.');
-    state.putRow(companyId, 'animals', command.entity_id, {
-      company_id: companyId,
-      tag: data.tag,
-      tag_normalized: data.tag.toLowerCase(),
-      sex: data.sex ?? null,
-      animal_class: data.animal_class ?? null,
-      status: 'active',
-      birth_date: data.birth_date ?? null,
-      birth_date_estimated: 0,
-      location: data.location ?? null,
-      eid: data.eid ?? null,
-      angus_number: data.angus_number ?? null,
-      tag_color: data.tag_color ?? null,
-      mother_tag: data.mother_tag ?? null,
-      merged_into_id: null,
-      retention_flag_id: null,
-      version: 1,
-    });
-    linkDamFromMotherNumber(state, companyId, command.command_id, command.entity_id, data.mother_tag);
-    return applied(true, 1);
-  }
-  if (command.type === 'animal.update') {
-    const row = state.rows(companyId, 'animals').get(command.entity_id);
-    if (!row) return rejected('animal', 'Animal not found.');
-    if (command.base_version !== row.version) return { ...base, status: 'conflict', version: row.version as number };
-    const version = (row.version as number) + 1;
-    state.putRow(companyId, 'animals', command.entity_id, { ...row, ...data, version });
-    linkDamFromMotherNumber(state, companyId, command.command_id, command.entity_id, data.mother_tag);
-    return applied(true, version);
-  }
-  if (command.type === 'animal.mother') {
-    const row = state.rows(companyId, 'animals').get(command.entity_id);
-    if (!row) return rejected('animal', 'Animal not found.');
-    const tag = typeof data.mother_tag === 'string' ? data.mother_tag.trim() : '';
-    if ([...tag].length > 100) return rejected('mother_tag', 'Enter a mother number of up to 100 characters.');
-    const version = Number(row.version ?? 1) + 1;
-    state.putRow(companyId, 'animals', command.entity_id, { ...row, mother_tag: tag === '' ? null : tag, version });
-    linkDamFromMotherNumber(state, companyId, command.command_id, command.entity_id, tag);
-    return applied(true, version);
-  }
+  linkDamFromMotherNumber(state, companyId, command.command_id, command.entity_id, data.mother_tag);
+  return applied(state, companyId, command, true, 1);
+}
+
+function setMotherTag(state: DevCloudState, companyId: string, command: PostedCommand): Receipt {
+  const row = state.rows(companyId, 'animals').get(command.entity_id);
+  if (!row) return rejected(command, 'animal', 'Animal not found.');
+  const tag = typeof command.data.mother_tag === 'string' ? command.data.mother_tag.trim() : '';
+  if ([...tag].length > 100) return rejected(command, 'mother_tag', 'Enter a mother number of up to 100 characters.');
+  const version = Number(row.version ?? 1) + 1;
+  state.putRow(companyId, 'animals', command.entity_id, { ...row, mother_tag: tag === '' ? null : tag, version });
+  linkDamFromMotherNumber(state, companyId, command.command_id, command.entity_id, tag);
+  return applied(state, companyId, command, true, version);
+}
+
+/** A command of no kind of its own: an event command (its type is the event's type) or another record. */
+function otherCommand({ state, companyId, command }: Sent): Receipt {
+  const { data } = command;
   if (typeof data.animal_id === 'string' && typeof data.occurred_at === 'string') {
-    // An event command: its type is the event's type.
-    if (!state.rows(companyId, 'animals').has(data.animal_id)) return rejected('animal_id', 'Animal not found.');
+    if (!state.rows(companyId, 'animals').has(data.animal_id))
+      return rejected(command, 'animal_id', 'Animal not found.');
     const ms = Date.parse(data.occurred_at);
-    if (Number.isNaN(ms)) return rejected('occurred_at', 'Enter a valid date and time.');
+    if (Number.isNaN(ms)) return rejected(command, 'occurred_at', 'Enter a valid date and time.');
     state.putRow(companyId, 'animal_events', command.entity_id, {
       company_id: companyId,
       animal_id: data.animal_id,
@@ -305,130 +276,119 @@ function apply(state: DevCloudState, companyId: string, command: PostedCommand):
       data: JSON.stringify(data),
       command_id: command.command_id,
     });
-    return applied(SINGLE_EVENTS.has(command.type));
+    return applied(state, companyId, command, SINGLE_EVENTS.has(command.type));
   }
   // Other records are accepted without a server row of their own here.
-  return { ...base, status: 'accepted' };
+  return { command_id: command.command_id, entity_id: command.entity_id, status: 'accepted' };
 }
 
-/** A breeding version's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */
-function breedingReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
-  const outcome = applyBreedingSave(state, companyId, role, command);
-  return receiptOf(state, companyId, command, outcome);
+/** A command as its handler gets it: the company's rows, the sender as the company knows them, and the command. */
+interface Sent {
+  state: DevCloudState;
+  companyId: string;
+  member: DevMember;
+  userId: number;
+  command: PostedCommand;
+}
+
+type Handler = (sent: Sent) => Receipt;
+
+/** Every command type the stand-in takes as a kind of its own; any other goes to `otherCommand`. */
+type CommandType =
+  | typeof BREEDING_SAVE
+  | typeof CALVING_RECORD
+  | typeof CARE_PROTOCOL
+  | typeof EQUIPMENT_SAVE
+  | typeof SALE_SAVE
+  | typeof HOURS_SAVE
+  | typeof RETENTION_REVIEW
+  | typeof BOOKMARK_COMMAND
+  | typeof WORK_PERSON_SAVE
+  | typeof WORK_SETTINGS_SAVE
+  | 'animal.create'
+  | 'animal.mother'
+  | (typeof ANIMAL_UPDATE_TYPES)[number]
+  | (typeof CARE_SESSION_TYPES)[number]
+  | (typeof CULL_TYPES)[number]
+  | (typeof MEDIA_TYPES)[number]
+  | (typeof PASTURE_TYPES)[number]
+  | (typeof RELATIONSHIP_TYPES)[number]
+  | (typeof ROUNDUP_TYPES)[number]
+  | (typeof TASK_TYPES)[number]
+  | (typeof TREATMENT_TYPES)[number];
+
+type Outcome = Omit<Receipt, 'command_id' | 'entity_id' | 'checkpoint'>;
+
+/** The handler of a kind whose every row the phone wrote too: an accepted receipt names the checkpoint. */
+const recorded =
+  (outcomeOf: (sent: Sent) => Outcome): Handler =>
+  (sent) =>
+    receiptOf(sent.state, sent.companyId, sent.command, outcomeOf(sent));
+
+const ofEach = <T extends string>(types: readonly T[], handler: Handler) =>
+  Object.fromEntries(types.map((type) => [type, handler])) as Record<T, Handler>;
+
+const careSession = recorded((s) => applyCareSessionCommand(s.state, s.companyId, s.member.role, s.command));
+const cull = recorded((s) => applyCullCommand(s.state, s.companyId, s.member.role, s.command));
+const treatment = recorded((s) => applyTreatmentCommand(s.state, s.companyId, s.member.role, s.command));
+const relationship = recorded((s) => applyRelationshipCommand(s.state, s.companyId, s.member.role, s.command));
+const roundup = recorded((s) => applyRoundupCommand(s.state, s.companyId, s.member.role, s.command));
+const media = recorded((s) => applyMediaCommand(s.state, s.companyId, s.member.role, s.command, s.userId));
+const task = recorded((s) => applyTaskCommand(s.state, s.companyId, s.member.role, s.userId, s.command));
+const manual = recorded((s) => applyManualCommand(s.state, s.companyId, s.member.role, s.userId, s.command));
+const workPeople: Handler = (s) => workPeopleReceipt(s.state, s.companyId, s.member.role, s.command)!;
+
+/**
+ * One handler per command type; a type added to a family's list is named here by the compiler until it has one.
+ * The receipts name the checkpoint of an accepted command, as the phone wrote every row it names.
+ */
+const HANDLERS = {
+  [BREEDING_SAVE]: recorded((s) => applyBreedingSave(s.state, s.companyId, s.member.role, s.command)),
+  [CALVING_RECORD]: recorded((s) => applyCalvingRecord(s.state, s.companyId, s.member.role, s.command)),
+  [CARE_PROTOCOL]: recorded((s) => applyCareProtocol(s.state, s.companyId, s.member.role, s.command)),
+  [SALE_SAVE]: recorded((s) => applySaleSave(s.state, s.companyId, s.member, s.command)),
+  [RETENTION_REVIEW]: recorded((s) => applyRetentionReview(s.state, s.companyId, s.member.role, s.command)),
+  [EQUIPMENT_SAVE]: recorded((s) => applyEquipmentCommand(s.state, s.companyId, s.member.role, s.userId, s.command)),
+  [HOURS_SAVE]: (s) => hoursReceipt(s.state, s.companyId, s.member.role, s.command, s.userId),
+  [BOOKMARK_COMMAND]: manual,
+  [WORK_PERSON_SAVE]: workPeople,
+  [WORK_SETTINGS_SAVE]: workPeople,
+  'animal.create': (s) => createAnimal(s.state, s.companyId, s.command),
+  'animal.mother': (s) => setMotherTag(s.state, s.companyId, s.command),
+  ...ofEach(ANIMAL_UPDATE_TYPES, animalUpdate),
+  ...ofEach(CARE_SESSION_TYPES, careSession),
+  ...ofEach(CULL_TYPES, cull),
+  ...ofEach(MEDIA_TYPES, media),
+  ...ofEach(PASTURE_TYPES, pasture),
+  ...ofEach(RELATIONSHIP_TYPES, relationship),
+  ...ofEach(ROUNDUP_TYPES, roundup),
+  ...ofEach(TASK_TYPES, task),
+  ...ofEach(TREATMENT_TYPES, treatment),
+  // A task's attachment that names a machine is a manual's.
+  'work.media': (s) => (isManualCommand(s.command) ? manual(s) : task(s)),
+} satisfies Record<CommandType, Handler>;
+
+function handlerOf(type: string): Handler {
+  return Object.hasOwn(HANDLERS, type) ? HANDLERS[type as CommandType] : otherCommand;
 }
 
 /** A correction's or status step's receipt; a complete one names the checkpoint, as the phone wrote its rows. */
-function animalUpdateReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
-  const outcome = applyAnimalUpdate(state, companyId, role, command);
+function animalUpdate({ state, companyId, member, command }: Sent): Receipt {
+  const outcome = applyAnimalUpdate(state, companyId, member.role, command);
   const base = { command_id: command.command_id, entity_id: command.entity_id };
   if (outcome.status !== 'accepted') return { ...base, ...outcome };
   const { complete, ...accepted } = outcome;
   return { ...base, ...accepted, ...(complete ? { checkpoint: state.checkpoint(companyId) } : {}) };
 }
 
-/** A calving's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */
-function calvingReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
-  const outcome = applyCalvingRecord(state, companyId, role, command);
-  return receiptOf(state, companyId, command, outcome);
-}
-
-/** A care template version's receipt; its one row is the phone's, so an accepted one names the checkpoint. */
-function careReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
-  const outcome = applyCareProtocol(state, companyId, role, command);
-  return receiptOf(state, companyId, command, outcome);
-}
-
-/** A parent link's receipt; its one row is the phone's, so an accepted one names the checkpoint. */
-function relationshipReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
-  const outcome = applyRelationshipCommand(state, companyId, role, command);
-  return receiptOf(state, companyId, command, outcome);
-}
-
 /**
  * A pasture's or move's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. A
  * refused move names it too: once the phone has downloaded that far, its animals are as the server has them.
  */
-function pastureReceipt(
-  state: DevCloudState,
-  companyId: string,
-  role: Role,
-  command: PostedCommand,
-  userId: number,
-): Receipt {
-  const outcome = applyPastureCommand(state, companyId, role, command, userId);
+function pasture({ state, companyId, member, command, userId }: Sent): Receipt {
+  const outcome = applyPastureCommand(state, companyId, member.role, command, userId);
   const receipt = receiptOf(state, companyId, command, outcome);
   return command.type === 'pasture.move' ? { checkpoint: state.checkpoint(companyId), ...receipt } : receipt;
-}
-
-/** A roundup's or entry's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */
-function roundupReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
-  const outcome = applyRoundupCommand(state, companyId, role, command);
-  return receiptOf(state, companyId, command, outcome);
-}
-
-/** An attachment's receipt, or undefined for another command; an accepted one names the checkpoint. */
-function mediaReceipt(
-  state: DevCloudState,
-  companyId: string,
-  role: Role,
-  command: PostedCommand,
-  userId: number,
-): Receipt | undefined {
-  if (!MEDIA_TYPES.has(command.type)) return undefined;
-  const outcome = applyMediaCommand(state, companyId, role, command, userId);
-  return receiptOf(state, companyId, command, outcome);
-}
-
-/** A task's, bulk change's or activity's receipt; the phone wrote every row it names under the same ids. */
-function taskReceipt(
-  state: DevCloudState,
-  companyId: string,
-  role: Role,
-  command: PostedCommand,
-  userId: number,
-): Receipt | undefined {
-  if (!TASK_TYPES.has(command.type)) return undefined;
-  const outcome = applyTaskCommand(state, companyId, role, userId, command);
-  return receiptOf(state, companyId, command, outcome);
-}
-
-/** An equipment record's receipt, or undefined for another command; an accepted one names the checkpoint. */
-function equipmentReceipt(
-  state: DevCloudState,
-  companyId: string,
-  role: Role,
-  command: PostedCommand,
-  userId: number,
-): Receipt | undefined {
-  if (command.type !== EQUIPMENT_SAVE) return undefined;
-  const outcome = applyEquipmentCommand(state, companyId, role, userId, command);
-  return receiptOf(state, companyId, command, outcome);
-}
-
-/** A treatment's or review's receipt; its one row is the phone's event, so an accepted one names the checkpoint. */
-function treatmentReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt {
-  const outcome = applyTreatmentCommand(state, companyId, role, command);
-  return receiptOf(state, companyId, command, outcome);
-}
-
-/** A sale version's receipt; the phone wrote every row it names, so an accepted one names the checkpoint. */
-function saleReceipt(state: DevCloudState, companyId: string, member: DevMember, command: PostedCommand): Receipt {
-  const outcome = applySaleSave(state, companyId, member, command);
-  return receiptOf(state, companyId, command, outcome);
-}
-
-/**
- * A care session's, a session decision's, a cull flag's or a cull decision's receipt, or null for any other command.
- * The phone wrote every row each names, so an accepted one names the checkpoint.
- */
-function careWorkReceipt(state: DevCloudState, companyId: string, role: Role, command: PostedCommand): Receipt | null {
-  const outcome = CARE_SESSION_TYPES.has(command.type)
-    ? applyCareSessionCommand(state, companyId, role, command)
-    : CULL_TYPES.has(command.type)
-      ? applyCullCommand(state, companyId, role, command)
-      : null;
-  if (outcome === null) return null;
-  return receiptOf(state, companyId, command, outcome);
 }
 
 function tampered(receipts: Receipt[], kind: Tamper | undefined): Receipt[] {

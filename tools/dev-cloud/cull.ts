@@ -7,7 +7,7 @@ import { checkEventCommand, putCommandEvent } from './event_commands.ts';
 import type { DevCloudState, Role } from './state.ts';
 
 export const CULL_FLAG = 'cull.flag';
-export const CULL_TYPES: ReadonlySet<string> = new Set([CULL_FLAG, 'cull.review', 'cull.defer']);
+export const CULL_TYPES = [CULL_FLAG, 'cull.review', 'cull.defer'] as const;
 export const MANAGER_CULL = 'A manager must review a cull flag.';
 const VIEW_ONLY = 'Your company role allows viewing records only.';
 const REASONS: ReadonlySet<string> = new Set([

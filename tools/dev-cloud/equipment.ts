@@ -13,14 +13,9 @@ import {
   EQUIPMENT_MESSAGES as M,
   type Assembled,
 } from '../../src/data/equipment/equipment_rules.ts';
+import { taskVersionRow } from '../../src/data/work/task_columns.ts';
 import { ORDER_STEP } from '../../src/data/work/task_order.ts';
-import {
-  applyTaskAction,
-  checkTaskRecord,
-  integerField,
-  type TaskActor,
-  type TaskHead,
-} from '../../src/data/work/task_rules.ts';
+import { applyTaskAction, checkTaskRecord, type TaskActor, type TaskHead } from '../../src/data/work/task_rules.ts';
 import type { DevCloudState, Role } from './state.ts';
 import { serverTaskActor } from './tasks.ts';
 
@@ -308,27 +303,21 @@ function taskVersion(ctx: Ctx, w: TaskWrite): Head {
   });
   const existing = heads(ctx, 'work_tasks').map((t) => Number(t.sort_order ?? 0));
   const row: Head = {
-    id: w.id,
-    company_id: ctx.companyId,
-    root_id: w.head?.root_id ?? w.id,
-    previous_id: w.head?.id ?? null,
-    version: Number(w.head?.version ?? 0) + 1,
-    is_current: 1,
-    recorded_by: ctx.userId,
-    created_at: w.occurredAt,
-    created_by: w.head === null ? ctx.userId : w.head.created_by,
-    private_user_id: null,
-    priority: integerField(record.priority),
-    sort_order: w.head === null ? Math.max(0, ...existing) + ORDER_STEP : Number(w.head.sort_order ?? 0),
-    estimated_minutes: integerField(record.estimated_minutes),
-    review_state: result.reviewState,
-    title: record.title,
-    due_on: record.due_on ?? null,
-    state: record.state,
-    assigned_user_id: integerField(record.assigned_user_id),
+    ...taskVersionRow({
+      companyId: ctx.companyId,
+      versionId: w.id,
+      head: w.head,
+      previousId: w.head?.id ?? null,
+      record,
+      privateUserId: null,
+      actorId: ctx.userId,
+      occurredAt: w.occurredAt,
+      sortOrder: w.head === null ? Math.max(0, ...existing) + ORDER_STEP : Number(w.head.sort_order ?? 0),
+      reviewState: result.reviewState,
+      commandId: ctx.commandId,
+    }),
+    // An equipment task is the machine's, never an animal's.
     animal_id: null,
-    data: JSON.stringify(record),
-    command_id: ctx.commandId,
   };
   if (w.head !== null) {
     const { id: headId, ...columns } = w.head;

@@ -18,7 +18,7 @@ const cloud = (): DevCloudState => ranchOfMembers(members);
 const send = (state: DevCloudState, userId: number, data: Record<string, unknown>) => {
   const role = members.find(([, id]) => id === userId)![2];
   const command = { command_id: randomUUID(), entity_id: randomUUID(), type: 'hours.save', data };
-  return { id: command.entity_id, receipt: hoursReceipt(state, COMPANY, role, command, userId)! };
+  return { id: command.entity_id, receipt: hoursReceipt(state, COMPANY, role, command, userId) };
 };
 
 /** A submitted day of hours of `userId`, entered by that person. */
@@ -54,5 +54,19 @@ describe('hours approval at the cloud stand-in', () => {
     else expect(receipt).toMatchObject({ status: 'rejected', errors: { hours: [refusal] } });
     const states = [...state.rows(COMPANY, 'hours_reports').values()].filter((r) => r.is_current === 1);
     expect(states.map((r) => r.state)).toEqual([refusal === null ? 'approved' : 'submitted']);
+  });
+});
+
+describe('a day of hours the cloud stand-in refuses, storing nothing', () => {
+  const day = { work_on: '2025-03-09', total_minutes: 480, description: 'Fixed fence', previous_id: null };
+  it.each<[string, Record<string, unknown>, string]>([
+    // As on the phone: a number past the safe integers names no user.
+    ['a person id past the safe integers', { user_id: '90071992547409931' }, M.signIn],
+    ['task allocations that are no list', { allocations: 'all of it' }, M.allocations],
+  ])('%s', (_, extra, refusal) => {
+    const state = cloud();
+    const { receipt } = send(state, 1, { ...day, ...extra, action: 'save', occurred_at: '2025-03-10T17:00:00.000Z' });
+    expect(receipt).toMatchObject({ status: 'rejected', errors: { hours: [refusal] } });
+    expect(state.rows(COMPANY, 'hours_reports').size).toBe(0);
   });
 });

@@ -1,20 +1,31 @@
 // Crew hours at the local cloud API: "hours.save" applies one of the six hours actions to a report (or, for
 // "request_correction", adds a correction request). The server checks the sender's rights itself with the role
-// it knows, never the phone's gate, and the same rules as the phone: whose hours the sender may touch (a new
-// report's subject must be a member), the report's state, the input, and one live report per person and date.
+// it knows, never the phone's gate, and the same rules as the phone (`src/data/hours/hours_rules.ts`): whose hours
+// the sender may touch (a new report's subject must be a member), the report's state and the input; the lookups of
+// the report, its tasks and attachments, and one live report per person and date are made here over its own rows.
 // The new version takes the command's entity id, so the download replaces the phone's pending row.
 import { v5 as uuidv5 } from 'uuid';
 import { farmDate } from '../../src/farm_time.ts';
-import { isObject, parseObject, type JsonObject } from '../../src/shared/json.ts';
-import { validWorkDate } from '../../src/data/work/recurrence.ts';
+import type { JsonObject } from '../../src/shared/json.ts';
 import {
   HOURS_MESSAGES as M,
   isHoursAction,
-  MAX_DAY_MINUTES,
-  MAX_DESCRIPTION,
   MAX_MEDIA,
   MAX_TASKS,
+  type HoursAction,
 } from '../../src/data/hours/hours_messages.ts';
+import {
+  checkCorrectionRequest,
+  checkHoursApproval,
+  distinctIds,
+  hoursParties,
+  hoursWorking,
+  mergeHoursEdit,
+  reviewHours,
+  settleHoursEdit,
+  type HoursParties,
+  type HoursWorking,
+} from '../../src/data/hours/hours_rules.ts';
 import type { DevCloudState, Role } from './state.ts';
 
 export const HOURS_SAVE = 'hours.save';
@@ -47,14 +58,14 @@ interface Ctx {
   people: { id: string; role: Role }[];
 }
 
+/** The receipt of one "hours.save" command; an accepted one names the checkpoint. */
 export function hoursReceipt(
   state: DevCloudState,
   companyId: string,
   role: Role,
   command: HoursCommand,
   userId: number,
-): HoursReceipt | undefined {
-  if (command.type !== HOURS_SAVE) return undefined;
+): HoursReceipt {
   const company = state.company(companyId)!;
   const people = company.members.map((m) => ({ id: String(state.user(m.subject)?.userId ?? m.subject), role: m.role }));
   const ctx: Ctx = { state, companyId, role, me: userId, timezone: company.timezone, people };
@@ -86,37 +97,17 @@ function apply(ctx: Ctx, command: HoursCommand) {
   if (typeof previous === 'string') {
     head = currentReports(ctx).find((r) => r.id === previous) ?? null;
     if (head === null || (!canManage(ctx) && String(head.user_id) !== String(ctx.me))) throw new Stale();
-  } else if (action !== 'save' && action !== 'submit') {
-    throw new Refusal(M.noReport);
   }
-  const given = changes.user_id;
-  const subject = String(head?.user_id ?? (given === undefined || given === null ? ctx.me : given));
-  if (!/^-?\d+$/.test(subject)) throw new Refusal(M.signIn);
-  const isSelf = subject === String(ctx.me);
-  const entry = ctx.people.find((p) => p.id === subject);
-  if (head === null && !isSelf && entry === undefined) throw new Refusal(M.notMember);
-  const subjectRole = entry?.role ?? (isSelf ? ctx.role : 'worker');
-  const isOwner = ctx.role === 'owner';
-  // An approval answers with its own sentence, which covers the same people.
-  const reviewer = action === 'approve';
-  if (!reviewer && !isSelf && !isOwner && !(canManage(ctx) && subjectRole === 'worker')) throw new Refusal(M.notYours);
-  if (head !== null && given !== undefined && given !== null && String(given) !== subject) {
-    throw new Refusal(M.reassign);
-  }
-  const reason = typeof changes.reason === 'string' ? changes.reason.trim() : '';
-  const s = { ctx, head, subject, subjectRole, isSelf, isOwner, reason, now, id: command.entity_id };
+  const sender = { me: String(ctx.me), role: ctx.role, canManage: canManage(ctx), people: ctx.people };
+  const parties = hoursParties(sender, head, action, changes);
+  const { subject, subjectRole, reason } = parties;
+  const today = farmDate(ctx.timezone, new Date(now));
+  const s: Scene = { ...parties, ctx, head, now, today, id: command.entity_id };
   if (action === 'request_correction') return [correction(s, command.command_id)];
-  const w = {
-    data: head === null ? newData(ctx, now) : parseObject(head.data as string),
-    state: head === null ? 'draft' : String(head.state),
-    taskRefs: head === null ? [] : (JSON.parse(String(head.task_refs ?? '[]')) as JsonObject[]),
-    submittedAt: head?.submitted_at ?? null,
-    approvedBy: head?.approved_by ?? null,
-    approvedAt: head?.approved_at ?? null,
-  };
+  const w = hoursWorking(head, today);
   if (action === 'save' || action === 'submit') edit(s, action, changes, w);
   else if (action === 'approve') approve(s, w);
-  else review(s, action, w);
+  else reviewHours(s, action, w, head!.id);
   const root = String(head?.root_id ?? command.entity_id);
   const duplicate = currentReports(ctx).some(
     (r) => String(r.user_id) === subject && r.work_on === w.data.work_on && r.historical !== 1 && r.root_id !== root,
@@ -160,35 +151,17 @@ function apply(ctx: Ctx, command: HoursCommand) {
   return puts;
 }
 
-interface Scene {
+interface Scene extends HoursParties {
   ctx: Ctx;
   head: JsonObject | null;
-  subject: string;
-  subjectRole: string;
-  isSelf: boolean;
-  isOwner: boolean;
-  reason: string;
   now: string;
+  today: string;
   id: string;
-}
-
-interface Working {
-  data: JsonObject;
-  state: string;
-  taskRefs: JsonObject[];
-  submittedAt: unknown;
-  approvedBy: unknown;
-  approvedAt: unknown;
-}
-
-function newData(ctx: Ctx, now: string): JsonObject {
-  const today = farmDate(ctx.timezone, new Date(now));
-  return { work_on: today, total_minutes: null, description: '', task_ids: [], allocations: [], no_work: false };
 }
 
 function correction(s: Scene, commandId: string) {
   const head = s.head!;
-  if (head.state !== 'approved' || head.historical === 1 || s.reason === '') throw new Refusal(M.correction);
+  checkCorrectionRequest(head, s);
   const row: JsonObject = {
     company_id: s.ctx.companyId,
     hours_root_id: head.root_id,
@@ -204,33 +177,13 @@ function correction(s: Scene, commandId: string) {
   return { table: 'hours_requests', id: s.id, row };
 }
 
-function distinct(value: unknown, max: number, message: string): string[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || value.length > max) throw new Refusal(message);
-  if (value.some((v) => typeof v !== 'string' || v === '') || new Set(value).size !== value.length) {
-    throw new Refusal(message);
-  }
-  return value as string[];
-}
-
 const visibleTo = (row: JsonObject, subject: string) =>
   row.private_user_id === null || row.private_user_id === undefined || String(row.private_user_id) === subject;
 
-function edit(s: Scene, action: string, changes: JsonObject, w: Working): void {
-  if (w.state === 'approved' || s.head?.historical === 1) throw new Refusal(M.locked);
-  if (!s.isSelf && s.reason === '') throw new Refusal(M.otherReason);
-  Object.assign(w.data, changes);
+function edit(s: Scene, action: HoursAction, changes: JsonObject, w: HoursWorking): void {
+  const total = mergeHoursEdit(s, s.head, w, changes, s.today);
   const d = w.data;
-  const today = farmDate(s.ctx.timezone, new Date(s.now));
-  if (!validWorkDate(d.work_on) || (d.work_on as string) > today) throw new Refusal(M.date);
-  const total = d.total_minutes;
-  const hasTotal = total !== undefined && total !== null;
-  if (hasTotal && !(Number.isInteger(total) && (total as number) >= 0 && (total as number) <= MAX_DAY_MINUTES)) {
-    throw new Refusal(M.total);
-  }
-  d.description = typeof d.description === 'string' ? d.description.trim() : '';
-  if ((d.description as string).length > MAX_DESCRIPTION) throw new Refusal(M.description);
-  const taskIds = distinct(d.task_ids, MAX_TASKS, M.tasks);
+  const taskIds = distinctIds(d.task_ids, MAX_TASKS, M.tasks);
   const tasks = [...s.ctx.state.rows(s.ctx.companyId, 'work_tasks').entries()];
   w.taskRefs = taskIds.map((taskId) => {
     const found = tasks.find(([, r]) => r.root_id === taskId && r.is_current === 1 && visibleTo(r, s.subject));
@@ -238,7 +191,7 @@ function edit(s: Scene, action: string, changes: JsonObject, w: Working): void {
     return { task_id: taskId, version_id: found[0], description: found[1].title };
   });
   const media = s.ctx.state.rows(s.ctx.companyId, 'work_media');
-  d.evidence_refs = distinct(d.media_ids, MAX_MEDIA, M.media).map((mediaId) => {
+  d.evidence_refs = distinctIds(d.media_ids, MAX_MEDIA, M.media).map((mediaId) => {
     const row = media.get(mediaId);
     if (
       row === undefined ||
@@ -256,38 +209,11 @@ function edit(s: Scene, action: string, changes: JsonObject, w: Working): void {
       sha256: row.sha256 ?? null,
     };
   });
-  let sum = 0;
-  const seen = new Set<string>();
-  for (const entry of Array.isArray(d.allocations) ? (d.allocations as unknown[]) : []) {
-    const e = isObject(entry) ? entry : {};
-    const minutes = e.minutes;
-    if (typeof e.task_id !== 'string' || !taskIds.includes(e.task_id) || seen.has(e.task_id)) {
-      throw new Refusal(M.allocations);
-    }
-    if (!Number.isInteger(minutes) || (minutes as number) < 0 || (minutes as number) > MAX_DAY_MINUTES) {
-      throw new Refusal(M.allocations);
-    }
-    seen.add(e.task_id);
-    sum += minutes as number;
-  }
-  if (hasTotal && (total as number) < sum) throw new Refusal(M.allocationSum);
-  if (d.no_work === true && hasTotal && total !== 0) throw new Refusal(M.noWork);
-  if (action === 'submit' || w.state === 'submitted') {
-    const described = d.description !== '' || w.taskRefs.length > 0 || (d.no_work === true && total === 0);
-    if (!hasTotal || !described) throw new Refusal(M.incomplete);
-    w.state = 'submitted';
-    w.submittedAt = s.now;
-  } else {
-    w.state = 'draft';
-  }
+  settleHoursEdit(action, w, total, s.now);
 }
 
-function approve(s: Scene, w: Working): void {
-  const role = s.ctx.role;
-  if (!(role === 'owner' || role === 'manager') || (!s.isOwner && (s.isSelf || s.subjectRole !== 'worker'))) {
-    throw new Refusal(M.approveRight);
-  }
-  if (w.state !== 'submitted' || s.head!.historical === 1) throw new Refusal(M.approveState);
+function approve(s: Scene, w: HoursWorking): void {
+  checkHoursApproval(s, s.head!, w);
   const uploading = [...s.ctx.state.rows(s.ctx.companyId, 'work_media').values()].some(
     (row) => row.hours_root_id === s.head!.root_id && row.removed !== 1 && row.upload_state !== 'ready',
   );
@@ -295,19 +221,4 @@ function approve(s: Scene, w: Working): void {
   w.state = 'approved';
   w.approvedBy = s.ctx.me;
   w.approvedAt = s.now;
-}
-
-function review(s: Scene, action: string, w: Working): void {
-  if (s.reason === '') throw new Refusal(M.reason);
-  if (action === 'reopen') {
-    if (!s.isOwner || w.state !== 'approved') throw new Refusal(M.reopen);
-    w.data.reopened_approval_id = s.head!.id;
-    w.state = 'draft';
-  } else {
-    const manages = s.ctx.role === 'owner' || s.ctx.role === 'manager';
-    if (!manages || (s.isSelf && !s.isOwner) || w.state !== 'submitted') throw new Refusal(M.returnRight);
-    w.state = 'returned';
-  }
-  w.approvedBy = null;
-  w.approvedAt = null;
 }

@@ -6,7 +6,7 @@ import { validate as isUuid } from 'uuid';
 import { canManage } from './care_commands.ts';
 import type { DevCloudState, Role } from './state.ts';
 
-export const MEDIA_TYPES: ReadonlySet<string> = new Set(['media.record', 'media.remove']);
+export const MEDIA_TYPES = ['media.record', 'media.remove'] as const;
 export const MEDIA_UPLOADER = 'Only the uploader or a manager can remove this attachment.';
 const VIEW_ONLY = 'Your company role allows viewing records only.';
 

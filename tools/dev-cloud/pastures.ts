@@ -5,7 +5,7 @@ import { v5 as uuidv5 } from 'uuid';
 import { canManage } from './care_commands.ts';
 import type { DevCloudState, Role } from './state.ts';
 
-export const PASTURE_TYPES: ReadonlySet<string> = new Set(['pasture.save', 'pasture.move']);
+export const PASTURE_TYPES = ['pasture.save', 'pasture.move'] as const;
 export const MANAGER_PASTURES = 'An Owner or Manager must edit pasture definitions.';
 const VIEW_ONLY = 'Your company role allows viewing records only.';
 const MAX_MOVED = 1000;

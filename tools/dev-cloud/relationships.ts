@@ -5,7 +5,7 @@ import { validate as isUuid, v5 as uuidv5 } from 'uuid';
 import { canManage } from './care_commands.ts';
 import type { DevCloudState, Role } from './state.ts';
 
-export const RELATIONSHIP_TYPES: ReadonlySet<string> = new Set(['relationship.record', 'relationship.retire']);
+export const RELATIONSHIP_TYPES = ['relationship.record', 'relationship.retire'] as const;
 export const MANAGER_FAMILY = 'A manager must correct family records.';
 
 const KINDS: ReadonlySet<string> = new Set(['dam', 'sire', 'candidate_sire', 'foster_dam']);

@@ -6,12 +6,7 @@ import { v5 as uuidv5 } from 'uuid';
 import { canManage } from './care_commands.ts';
 import type { DevCloudState, Role } from './state.ts';
 
-export const ROUNDUP_TYPES: ReadonlySet<string> = new Set([
-  'roundup.start',
-  'roundup.seen',
-  'roundup.review',
-  'roundup.finish',
-]);
+export const ROUNDUP_TYPES = ['roundup.start', 'roundup.seen', 'roundup.review', 'roundup.finish'] as const;
 export const MANAGER_REVIEW = 'A manager must review the roundup.';
 export const MANAGER_FINISH = 'A manager must confirm the crew has synchronized.';
 const VIEW_ONLY = 'Your company role allows viewing records only.';

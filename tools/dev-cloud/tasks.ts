@@ -6,10 +6,18 @@
 import { v5 as uuidv5 } from 'uuid';
 import { farmDate } from '../../src/farm_time.ts';
 import { isObject, parseObject, type JsonObject } from '../../src/shared/json.ts';
-import { COUNCIL_LINK_MESSAGE, isSafeCouncilLink } from '../../src/vocabulary/work_links.ts';
 import { nextTaskOccurrence, type RecurrenceRule } from '../../src/data/work/recurrence.ts';
-import { compareOrder, ORDER_STEP, placeNear, undoRecord, type OrderRow } from '../../src/data/work/task_order.ts';
-import { copiedItemId, nextOccurrenceData, nextOccurrenceId } from '../../src/data/work/task_series.ts';
+import { compareOrder, movedSortOrder, ORDER_STEP, type OrderRow } from '../../src/data/work/task_order.ts';
+import { taskVersionRow, type TaskVersionRow } from '../../src/data/work/task_columns.ts';
+import {
+  ACTIVITY_MESSAGES,
+  activityInputRefusal,
+  activityRightsRefusal,
+  copiedChecklistRow,
+  isActivityKind,
+  workedRow,
+} from '../../src/data/work/activity_rules.ts';
+import { nextOccurrenceData, nextOccurrenceId, nextOccurrenceRow } from '../../src/data/work/task_series.ts';
 import {
   applyTaskAction,
   checkTaskAssignee,
@@ -21,13 +29,7 @@ import {
 } from '../../src/data/work/task_rules.ts';
 import type { DevCloudState, Role } from './state.ts';
 
-export const TASK_TYPES: ReadonlySet<string> = new Set([
-  'task.save',
-  'task.bulk',
-  'work.activity',
-  'work.media',
-  'work.media.remove',
-]);
+export const TASK_TYPES = ['task.save', 'task.bulk', 'work.activity', 'work.media', 'work.media.remove'] as const;
 
 export interface TaskCommand {
   command_id: string;
@@ -163,7 +165,7 @@ function version(ctx: Ctx, entityId: string, data: JsonObject, bulkId: string | 
   scope.sort(compareOrder);
   let sortOrder = Number(head?.sort_order ?? 0);
   const moving = action === 'reorder' || action === 'undo_reorder';
-  if (moving) sortOrder = move(head!, action, change, record, scope);
+  if (moving) sortOrder = movedSortOrder(head!, action, change, record, scope);
   else if (result.reposition) {
     const group = scope.filter((row) => (row.priority ?? null) === integerField(record.priority));
     sortOrder = group.length === 0 ? ORDER_STEP : Math.max(...group.map((r) => r.sort_order ?? 0)) + ORDER_STEP;
@@ -183,27 +185,19 @@ function version(ctx: Ctx, entityId: string, data: JsonObject, bulkId: string | 
     review_state: result.reviewState,
     occurred_at: occurredAt,
   });
-  const row: JsonObject = {
-    company_id: ctx.companyId,
-    root_id: head?.root_id ?? id,
-    previous_id: previousId,
-    version: Number(head?.version ?? 0) + 1,
-    is_current: 1,
-    recorded_by: ctx.actor.myId,
-    created_at: occurredAt,
-    created_by: head === undefined || head === null ? ctx.actor.myId : head.created_by,
-    private_user_id: result.privateUserId,
-    priority: integerField(record.priority),
-    sort_order: sortOrder,
-    estimated_minutes: integerField(record.estimated_minutes),
-    review_state: result.reviewState,
-    title: record.title,
-    due_on: record.due_on ?? null,
-    state: record.state,
-    assigned_user_id: integerField(record.assigned_user_id),
-    animal_id: typeof record.animal_id === 'string' ? record.animal_id : null,
-    command_id: ctx.commandId,
-  };
+  const { id: _id, ...row } = taskVersionRow({
+    companyId: ctx.companyId,
+    versionId: id,
+    head,
+    previousId,
+    record,
+    privateUserId: result.privateUserId,
+    actorId: ctx.actor.myId,
+    occurredAt,
+    sortOrder,
+    reviewState: result.reviewState,
+    commandId: ctx.commandId,
+  });
   if (head) ctx.puts.push({ table: 'work_tasks', id: String(head.id), row: { ...head, is_current: 0 } });
   if (action === 'complete') worked(ctx, id, row, occurredAt);
   if (result.spawn) {
@@ -221,28 +215,6 @@ function visible(ctx: Ctx, row: JsonObject): boolean {
   );
 }
 
-function move(head: JsonObject, action: string, change: JsonObject, record: JsonObject, scope: OrderRow[]): number {
-  const priority = integerField(record.priority);
-  if (action === 'reorder') {
-    record.order_undo = undoRecord(scope, String(head.id), priority);
-    const destination = typeof change.before_id === 'string' ? change.before_id : change.after_id;
-    if (typeof destination !== 'string') return Number(head.sort_order ?? 0);
-    const placed = placeNear(scope, String(head.root_id), destination, typeof change.before_id !== 'string');
-    record.priority = placed.priority;
-    return placed.sort_order;
-  }
-  const undo = record.order_undo;
-  if (record.action !== 'reorder' || !isObject(undo)) throw new Refusal(TASK_MESSAGES.undo);
-  delete record.order_undo;
-  record.priority = integerField(undo.priority);
-  const before = scope.find((r) => undo.before_root != null && r.root_id === undo.before_root);
-  const target = before ?? scope.find((r) => undo.after_root != null && r.root_id === undo.after_root);
-  if (target === undefined || target.root_id === head.root_id) return ORDER_STEP;
-  const placed = placeNear(scope, String(head.root_id), target.id, before === undefined);
-  record.priority = placed.priority;
-  return placed.sort_order;
-}
-
 function checkEvidence(ctx: Ctx, head: JsonObject, record: JsonObject): void {
   for (const media of ctx.state.rows(ctx.companyId, 'work_media').values()) {
     if (media.task_root_id !== head.root_id || media.completion_id !== record.completion_id) continue;
@@ -250,25 +222,9 @@ function checkEvidence(ctx: Ctx, head: JsonObject, record: JsonObject): void {
   }
 }
 
-function worked(ctx: Ctx, versionId: string, row: JsonObject, occurredAt: string): void {
-  ctx.puts.push({
-    table: 'work_activity',
-    id: uuidv5('worked', versionId),
-    row: {
-      company_id: ctx.companyId,
-      task_root_id: row.root_id,
-      private_user_id: row.private_user_id,
-      actor_id: ctx.actor.myId,
-      kind: 'worked',
-      item_id: null,
-      previous_id: null,
-      version: 1,
-      work_on: farmDate(ctx.timezone, new Date(occurredAt)),
-      data: JSON.stringify({ task_description: row.title, completion_id: versionId }),
-      command_id: ctx.commandId,
-      created_at: occurredAt,
-    },
-  });
+function worked(ctx: Ctx, versionId: string, row: Omit<TaskVersionRow, 'id'>, occurredAt: string): void {
+  const { id, ...columns } = workedRow({ ...row, id: versionId }, farmDate(ctx.timezone, new Date(occurredAt)));
+  ctx.puts.push({ table: 'work_activity', id, row: columns });
 }
 
 /** The current version of each item of a task's activity, by item id. */
@@ -291,46 +247,20 @@ function spawn(ctx: Ctx, row: JsonObject, record: JsonObject, occurredAt: string
   const due = nextTaskOccurrence(record.recurrence as RecurrenceRule, row.due_on, today);
   if (due === null) return null;
   const data = nextOccurrenceData(record, rootId, due, orderVersion(ctx) + 1);
-  ctx.puts.push({
-    table: 'work_tasks',
-    id: nextRoot,
-    row: {
-      ...row,
-      root_id: nextRoot,
-      previous_id: null,
-      version: 1,
-      due_on: due,
-      state: 'open',
-      review_state: null,
-      data: JSON.stringify(data),
-    },
-  });
+  const { id: _id, ...next } = nextOccurrenceRow(row, nextRoot, due, data);
+  ctx.puts.push({ table: 'work_tasks', id: nextRoot, row: next });
   for (const item of currentItems(ctx, rootId).values()) {
     if (item.kind !== 'checklist.add' && item.kind !== 'checklist.update') continue;
-    const id = copiedItemId(nextRoot, String(item.item_id));
-    ctx.puts.push({
-      table: 'work_activity',
-      id,
-      row: {
-        company_id: ctx.companyId,
-        task_root_id: nextRoot,
-        private_user_id: row.private_user_id,
-        actor_id: ctx.actor.myId,
-        kind: 'checklist.add',
-        item_id: id,
-        previous_id: null,
-        version: 1,
-        work_on: null,
-        data: JSON.stringify({
-          text: parseObject(item.data as string).text ?? '',
-          done: false,
-          copied_from: item.id,
-          source_command_id: ctx.commandId,
-        }),
-        command_id: uuidv5(`checklist:${id}`, ctx.commandId),
-        created_at: occurredAt,
-      },
+    const { id, ...copy } = copiedChecklistRow({
+      companyId: ctx.companyId,
+      nextRoot,
+      item,
+      privateUserId: row.private_user_id,
+      actorId: ctx.actor.myId,
+      commandId: ctx.commandId,
+      createdAt: occurredAt,
     });
+    ctx.puts.push({ table: 'work_activity', id, row: copy });
   }
   return nextRoot;
 }
@@ -366,30 +296,15 @@ function bulk(ctx: Ctx, command: TaskCommand): void {
   }
 }
 
-const ACTIVITY_KINDS = new Set([
-  'comment',
-  'worked',
-  'checklist.add',
-  'checklist.update',
-  'checklist.remove',
-  'council.add',
-  'council.primary',
-  'council.remove',
-]);
-
 function activity(ctx: Ctx, command: TaskCommand): void {
   const { data } = command;
   const kind = String(data.kind);
-  if (!ACTIVITY_KINDS.has(kind)) throw new Refusal('Choose a task update.');
+  if (!isActivityKind(kind)) throw new Refusal(ACTIVITY_MESSAGES.kind);
   const task = heads(ctx).find((row) => row.root_id === data.task_root_id);
-  if (task === undefined || !visible(ctx, task)) throw new Refusal('This task is unavailable.');
+  if (task === undefined || !visible(ctx, task)) throw new Refusal(ACTIVITY_MESSAGES.unavailable);
   const text = typeof data.text === 'string' ? data.text : undefined;
-  if (text !== undefined && (text.trim() === '' || text.length > 20_000))
-    throw new Refusal('Enter a short explanation.');
-  if (['comment', 'checklist.add', 'council.add'].includes(kind) && text === undefined) {
-    throw new Refusal('Enter a description.');
-  }
-  if (kind === 'council.add' && !isSafeCouncilLink(data.url ?? '')) throw new Refusal(COUNCIL_LINK_MESSAGE);
+  const badInput = activityInputRefusal(kind, text, data.url);
+  if (badInput !== null) throw new Refusal(badInput);
   const previousId = typeof data.previous_id === 'string' ? data.previous_id : null;
   const current = previousId === null ? undefined : currentItems(ctx, String(task.root_id)).get(String(data.item_id));
   if (
@@ -402,16 +317,9 @@ function activity(ctx: Ctx, command: TaskCommand): void {
     ctx.actor.canManage ||
     String(task.created_by) === ctx.actor.userId ||
     String(task.assigned_user_id) === ctx.actor.userId;
-  const instructions =
-    kind === 'checklist.add' || kind === 'checklist.remove' || (kind === 'checklist.update' && text !== undefined);
-  if (instructions && !manages) throw new Refusal('Edit checklist instructions on work you created or are assigned.');
-  if (
-    (kind === 'council.primary' || kind === 'council.remove') &&
-    !manages &&
-    String(current?.actor_id) !== ctx.actor.userId
-  ) {
-    throw new Refusal('Only the link author or task manager can change this link.');
-  }
+  const authored = current !== undefined && String(current.actor_id) === ctx.actor.userId;
+  const refused = activityRightsRefusal({ kind, text, manages, authored });
+  if (refused !== null) throw new Refusal(refused);
   const occurredAt = typeof data.occurred_at === 'string' ? data.occurred_at : new Date().toISOString();
   const rowData: JsonObject = { ...parseObject(current?.data as string) };
   if (text !== undefined) rowData.text = text.trim();

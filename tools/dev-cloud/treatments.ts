@@ -13,7 +13,7 @@ import type { DevCloudState, Role } from './state.ts';
 export const TREATMENT_RECORD = 'treatment.record';
 export const TREATMENT_REVIEW = 'treatment.review';
 export const TREATMENT_BATCH = 'treatment.batch';
-export const TREATMENT_TYPES: ReadonlySet<string> = new Set([TREATMENT_RECORD, TREATMENT_REVIEW, TREATMENT_BATCH]);
+export const TREATMENT_TYPES = [TREATMENT_RECORD, TREATMENT_REVIEW, TREATMENT_BATCH] as const;
 const MAX_BATCH = 500;
 /** Keys of a batch command that describe the batch, not each animal's treatment. */
 const BATCH_KEYS: ReadonlySet<string> = new Set(['animal_ids', 'occurred_at', 'roundup_id', 'check_in']);

@@ -12,6 +12,13 @@ import type { ReadingStore } from '../store/store_core.ts';
 import { enqueue, requireWrite, utcIso } from '../store/write_path.ts';
 import { checkBirthDate, checkRecordDay } from '../store/record_dates.ts';
 import { characterCount, unreadableTag } from './animal.ts';
+import {
+  ANIMAL_EDIT_MESSAGES,
+  IDENTITY_FIELDS,
+  MAX_STATUS_NOTE,
+  STATUS_EVENT_TYPES,
+  statusStepRefusal,
+} from './animal_edit_rules.ts';
 import { animalSql } from './animal_reads.ts';
 import { ANIMAL_COLUMNS, mergedAnimalsSql, mergedEventsSql } from './animal_sql.ts';
 import { EID_TAKEN, EID_TOO_LONG } from './animal_writes.ts';
@@ -26,21 +33,12 @@ import {
   VALID_SEXES,
 } from './mother_links.ts';
 
-export const ANIMAL_STATUSES = ['active', 'sold', 'deceased', 'lost', 'archived'] as const;
-/** What a worker may ask a manager for. */
-export const REQUESTABLE_STATUSES = ['sold', 'deceased'] as const;
-
 export const EDITING_MESSAGES = {
-  managerApproval: 'A manager must approve this change.',
-  status: 'Choose a status.',
-  note: 'Enter a reason of 1 to 1,000 characters.',
+  ...ANIMAL_EDIT_MESSAGES,
   date: 'Enter a date as YYYY-MM-DD or leave it blank.',
   withdrawal: 'Review and acknowledge recorded withdrawal restrictions.',
   notFound: ANIMAL_NOT_FOUND,
   underReview: 'Review this animal’s rejected or conflicting edits in Synchronization before changing its status.',
-  requestClosed: 'This status request is no longer open. Open the animal’s current requests.',
-  requestTarget: 'Approve or reject the status that was requested.',
-  tag: 'Enter a tag of 1 to 100 characters.',
   tagColor: 'Use up to 40 characters for tag color.',
   motherTag: 'Use up to 100 characters for mother number.',
   animalClass: 'Choose an animal type.',
@@ -48,12 +46,6 @@ export const EDITING_MESSAGES = {
   sex: 'The animal type and sex must agree.',
   eidTooLong: EID_TOO_LONG,
   eidTaken: EID_TAKEN,
-} as const;
-
-const STATUS_EVENT_TYPES = {
-  change: 'animal.status.change',
-  request: 'animal.status.request',
-  review: 'animal.status.review',
 } as const;
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -121,18 +113,7 @@ function versionOf(row: Readonly<Record<string, unknown>>): number {
   return typeof row.version === 'number' && Number.isInteger(row.version) ? row.version : 1;
 }
 
-const IDENTITY_FIELDS: ReadonlySet<string> = new Set([
-  'tag',
-  'tag_color',
-  'eid',
-  'birth_date',
-  'birth_date_estimated',
-  'location',
-  'angus_number',
-  'animal_class',
-  'sex',
-  'mother_tag',
-]);
+const IDENTITY: ReadonlySet<string> = new Set(IDENTITY_FIELDS);
 
 const sameValue = (a: unknown, b: unknown): boolean => (a ?? null) === (b ?? null);
 
@@ -186,7 +167,7 @@ export class AnimalEditing {
 
     // Only the identity fields travel: an unknown key would reach neither the row nor, unchecked, the server.
     const changes: Record<string, unknown> = {};
-    for (const [name, value] of Object.entries(given)) if (IDENTITY_FIELDS.has(name)) changes[name] = value;
+    for (const [name, value] of Object.entries(given)) if (IDENTITY.has(name)) changes[name] = value;
     changes.tag = tag;
     changes.tag_normalized = tag.toLowerCase();
     changes.angus_number = angusNumber(given.angus_number as string | null | undefined);
@@ -320,11 +301,10 @@ export class AnimalEditing {
   ): CheckedStatusStep {
     const { date = null, reject = false, request = null } = options;
     const manager = this.store.canManage;
-    if (!manager && (request !== null || !(REQUESTABLE_STATUSES as readonly string[]).includes(targetStatus))) {
-      throw new StateError(EDITING_MESSAGES.managerApproval);
-    }
-    if (!(ANIMAL_STATUSES as readonly string[]).includes(targetStatus))
-      throw new ArgumentError(EDITING_MESSAGES.status);
+    const step = request !== null ? 'review' : manager ? 'change' : 'request';
+    const refused = statusStepRefusal(manager, step, targetStatus);
+    if (refused === EDITING_MESSAGES.managerApproval) throw new StateError(refused);
+    if (refused !== null) throw new ArgumentError(refused);
     let reason = textOrEmpty(note, EDITING_MESSAGES.note).trim();
     if (reason === '' && manager && request === null) {
       reason =
@@ -333,7 +313,7 @@ export class AnimalEditing {
           : `Status updated to ${animalStatusLabel(targetStatus).toLowerCase()}.`;
     }
     const reasonLength = characterCount(reason);
-    if (reasonLength < 1 || reasonLength > 1000) throw new ArgumentError(EDITING_MESSAGES.note);
+    if (reasonLength < 1 || reasonLength > MAX_STATUS_NOTE) throw new ArgumentError(EDITING_MESSAGES.note);
     if (date !== null && (!isCalendarDay(date) || date > this._today())) {
       throw new ArgumentError(EDITING_MESSAGES.date);
     }
@@ -345,8 +325,7 @@ export class AnimalEditing {
     const requestId = request === null ? null : isObject(request) ? request.id : undefined;
     if (requestId !== null && typeof requestId !== 'string') throw new StateError(EDITING_MESSAGES.requestClosed);
 
-    const type =
-      request !== null ? STATUS_EVENT_TYPES.review : manager ? STATUS_EVENT_TYPES.change : STATUS_EVENT_TYPES.request;
+    const type = STATUS_EVENT_TYPES[step];
     const applies = type === STATUS_EVENT_TYPES.change || (type === STATUS_EVENT_TYPES.review && !rejecting);
     return { date, reason, rejecting, requestId, type, applies };
   }

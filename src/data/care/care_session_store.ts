@@ -23,7 +23,8 @@ import {
   sessionEntriesSql,
   sessionsSql,
 } from './care_session_sql.ts';
-import { administration, snapshotProtocol, TREATMENT_KEYS } from './treatment_store.ts';
+import { TREATMENT_KEYS } from './treatment_fields.ts';
+import { administration, snapshotProtocol } from './treatment_store.ts';
 import { pageOffset } from '../store/paging.ts';
 
 export const SESSION_MESSAGES = {

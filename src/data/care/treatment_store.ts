@@ -11,6 +11,7 @@ import { recordEvent } from '../store/write_path.ts';
 import { careSql, protocolsSql } from './care_sql.ts';
 import { careDate, phoneDate, validateCare } from '../../vocabulary/care_vocabulary.ts';
 import { pageOffset } from '../store/paging.ts';
+import { listedTreatmentFields } from './treatment_fields.ts';
 
 export const AMOUNT_AND_PERSON = 'Enter the actual positive amount and who administered it.';
 export const FUTURE_TIME = 'Use the actual treatment time, not a future date.';
@@ -21,26 +22,6 @@ export const CARE_PAGE_SIZE = 30;
 export const DAY_MS = 86_400_000;
 const AHEAD_MS = 300_000;
 const AMOUNT = /^\d{1,6}(\.\d{1,3})?$/;
-
-/**
- * The treatment fields a form may hand in. Nothing else reaches the event: the template copy, the batch and the
- * session links are the writers' own, so a form can never claim another template's withdrawal or a batch.
- */
-export const TREATMENT_KEYS = [
-  'product',
-  'unit',
-  'route',
-  'withdrawal_days',
-  'withdrawal_source',
-  'source_date',
-  'amount',
-  'administered_by',
-  'lot',
-  'note',
-  'follow_up_on',
-  'follow_up_note',
-  'protocol_id',
-] as const;
 
 /** The limits of the optional texts, tested in this order. */
 const LENGTH_LIMITS: ReadonlyArray<readonly [key: string, max: number]> = [
@@ -122,8 +103,7 @@ export function administration(
       throw new ArgumentError(`${key} must be text.`);
     }
   }
-  const data: JsonObject = {};
-  for (const key of TREATMENT_KEYS) if (Object.hasOwn(fields, key)) data[key] = fields[key];
+  const data = listedTreatmentFields(fields) as JsonObject;
   data.administered_by = person;
   data.voided = 0;
   data.follow_up_done = 0;

@@ -1,5 +1,6 @@
 // The export tables: which tables hold each export table's rows, its columns in output order and its page order.
 // The names and columns are a file format: the export files carry exactly these, in this order.
+import { TASK_COLUMNS } from '../work/task_columns.ts';
 
 export interface ExportTable {
   /** The stem of its files, the step named in progress, the sheet and section title. */
@@ -84,14 +85,7 @@ export const exportTables: readonly ExportTable[] = Object.freeze([
     'breeding_animals',
     `id, company_id, record_id, animal_id, role, ${S}`,
   ),
-  table(
-    'work_tasks',
-    'local_work_tasks',
-    'work_tasks',
-    'id, recorded_by, created_at, private_user_id, created_by, priority, sort_order, estimated_minutes, ' +
-      'is_current, review_state, company_id, root_id, previous_id, version, title, due_on, state, ' +
-      `assigned_user_id, animal_id, data, command_id, ${S}`,
-  ),
+  table('work_tasks', 'local_work_tasks', 'work_tasks', ['id', ...TASK_COLUMNS, S].join(', ')),
   table(
     'care_sessions',
     'local_care_sessions',

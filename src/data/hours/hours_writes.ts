@@ -5,22 +5,25 @@ import type { Transaction } from '@powersync/common';
 import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
 import { farmDate } from '../../farm_time.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
-import { parseList, parseObject, type JsonObject } from '../../shared/json.ts';
+import type { JsonObject } from '../../shared/json.ts';
 import { workMediaMerged } from '../media/work_media_view.ts';
 import type { StoreCore } from '../store/store_core.ts';
 import { enqueue, requireWrite, utcIso } from '../store/write_path.ts';
-import { validWorkDate } from '../work/recurrence.ts';
 import { numericUserId, workRoleOf } from '../work/work_actor.ts';
 import { insertWorkLocal, TASK_VISIBILITY, tasksCurrentSql } from '../work/work_sql.ts';
+import { HOURS_MESSAGES as M, isHoursAction, MAX_MEDIA, MAX_TASKS, type HoursAction } from './hours_messages.ts';
 import {
-  HOURS_MESSAGES as M,
-  isHoursAction,
-  MAX_DAY_MINUTES,
-  MAX_DESCRIPTION,
-  MAX_MEDIA,
-  MAX_TASKS,
-  type HoursAction,
-} from './hours_messages.ts';
+  checkCorrectionRequest,
+  checkHoursApproval,
+  distinctIds,
+  hoursParties,
+  hoursWorking,
+  mergeHoursEdit,
+  reviewHours,
+  settleHoursEdit,
+  type HoursParties,
+  type HoursWorking,
+} from './hours_rules.ts';
 import { hoursCurrentSql, hoursPrivacy } from './hours_sql.ts';
 
 /** The URL namespace of RFC 4122, under which a person without a crew row gets a name-based id. */
@@ -29,27 +32,12 @@ const URL_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
 type Head = Record<string, unknown> & { id: string; root_id: string; version: number; state: string };
 
 /** Who acts, on whose hours, and what the report was before. */
-interface Scene {
+interface Scene extends HoursParties {
   store: StoreCore;
   head: Head | null;
-  subject: string;
-  subjectRole: string;
-  isOwner: boolean;
-  isSelf: boolean;
   action: HoursAction;
-  reason: string;
   now: string;
   today: string;
-}
-
-/** The new version's working values. */
-interface Working {
-  data: JsonObject;
-  state: string;
-  taskRefs: JsonObject[];
-  submittedAt: unknown;
-  approvedBy: unknown;
-  approvedAt: unknown;
 }
 
 export async function saveHours(
@@ -97,61 +85,12 @@ async function sceneOf(
       [store.companyId, reportId, reportId, ...privacy.params],
     );
     if (head === null) throw new StateError(M.changed);
-  } else if (action !== 'save' && action !== 'submit') {
-    throw new StateError(M.noReport);
   }
-  const given = changes.user_id;
-  const subjectValue = head?.user_id ?? (given === undefined || given === null ? store.userId : given);
-  const subject = String(subjectValue);
-  if (numericUserId(subject) === null) throw new StateError(M.signIn);
-  const isSelf = subject === store.userId;
-  const entry = store.people.find((p) => String(p.id) === subject);
-  const myRole = workRoleOf(store);
-  // Only an existing report keeps a subject who has left the crew; a new one names a member.
-  if (head === null && !isSelf && entry === undefined) throw new StateError(M.notMember);
-  const subjectRole = entry !== undefined && typeof entry.role === 'string' ? entry.role : isSelf ? myRole : 'worker';
-  const isOwner = myRole === 'owner';
-  // An approval answers with its own sentence, which covers the same people.
-  const reviewer = action === 'approve';
-  if (!reviewer && !isSelf && !isOwner && !(store.canManage && subjectRole === 'worker')) {
-    throw new StateError(M.notYours);
-  }
-  if (head !== null && given !== undefined && given !== null && String(given) !== subject) {
-    throw new StateError(M.reassign);
-  }
-  const reason = typeof changes.reason === 'string' ? changes.reason.trim() : '';
+  const people = store.people.map((p) => ({ id: String(p.id), role: p.role }));
+  const sender = { me: store.userId, role: workRoleOf(store), canManage: store.canManage, people };
+  const parties = hoursParties(sender, head, action, changes);
   const today = farmDate(store.timezone, new Date(now));
-  return { store, head, subject, subjectRole, isOwner, isSelf, action, reason, now, today };
-}
-
-function workingOf(scene: Scene): Working {
-  const head = scene.head;
-  if (head === null) {
-    return {
-      data: {
-        work_on: scene.today,
-        total_minutes: null,
-        description: '',
-        task_ids: [],
-        allocations: [],
-        no_work: false,
-      },
-      state: 'draft',
-      taskRefs: [],
-      submittedAt: null,
-      approvedBy: null,
-      approvedAt: null,
-    };
-  }
-  return {
-    data: parseObject(head.data as string),
-    state: head.state,
-    // Downloaded text that is not a JSON list reads as no refs, as the other columns of a bad row read.
-    taskRefs: parseList(head.task_refs) as JsonObject[],
-    submittedAt: head.submitted_at ?? null,
-    approvedBy: head.approved_by ?? null,
-    approvedAt: head.approved_at ?? null,
-  };
+  return { ...parties, store, head, action, now, today };
 }
 
 async function writeRequest(
@@ -160,7 +99,7 @@ async function writeRequest(
   ids: { rowId: string; commandId: string; reportId: string },
 ) {
   const head = scene.head!;
-  if (head.state !== 'approved' || head.historical === 1 || scene.reason === '') throw new ArgumentError(M.correction);
+  checkCorrectionRequest(head, scene);
   await insertWorkLocal(tx, 'local_hours_requests', {
     id: ids.rowId,
     company_id: scene.store.companyId,
@@ -183,10 +122,10 @@ async function writeVersion(
   changes: JsonObject,
   ids: { rowId: string; commandId: string; reportId: string | null },
 ): Promise<void> {
-  const w = workingOf(scene);
+  const w = hoursWorking(scene.head, scene.today);
   if (scene.action === 'save' || scene.action === 'submit') await applyEdit(tx, scene, changes, w);
   else if (scene.action === 'approve') await applyApproval(tx, scene, w);
-  else applyReview(scene, w, ids.reportId!);
+  else reviewHours(scene, scene.action, w, ids.reportId);
   const store = scene.store;
   const root = scene.head?.root_id ?? ids.rowId;
   const duplicate = await tx.getOptional(
@@ -230,12 +169,9 @@ async function writeVersion(
   });
 }
 
-async function applyApproval(tx: Transaction, scene: Scene, w: Working): Promise<void> {
+async function applyApproval(tx: Transaction, scene: Scene, w: HoursWorking): Promise<void> {
   const store = scene.store;
-  if (!store.canManage || (!scene.isOwner && (scene.isSelf || scene.subjectRole !== 'worker'))) {
-    throw new StateError(M.approveRight);
-  }
-  if (w.state !== 'submitted' || scene.head!.historical === 1) throw new StateError(M.approveState);
+  checkHoursApproval(scene, scene.head!, w);
   const uploading = await tx.getOptional(
     `SELECT 1 FROM (${workMediaMerged}) WHERE company_id=? AND hours_root_id=? AND COALESCE(removed,0)=0 ` +
       "AND COALESCE(upload_state,'')<>'ready' LIMIT 1",
@@ -247,65 +183,17 @@ async function applyApproval(tx: Transaction, scene: Scene, w: Working): Promise
   w.approvedAt = scene.now;
 }
 
-function applyReview(scene: Scene, w: Working, reportId: string): void {
-  if (scene.reason === '') throw new ArgumentError(M.reason);
-  if (scene.action === 'reopen') {
-    if (!scene.isOwner || w.state !== 'approved') throw new StateError(M.reopen);
-    w.data.reopened_approval_id = reportId;
-    w.state = 'draft';
-  } else {
-    if (!scene.store.canManage || (scene.isSelf && !scene.isOwner) || w.state !== 'submitted') {
-      throw new StateError(M.returnRight);
-    }
-    w.state = 'returned';
-  }
-  w.approvedBy = null;
-  w.approvedAt = null;
-}
-
-async function applyEdit(tx: Transaction, scene: Scene, changes: JsonObject, w: Working): Promise<void> {
-  if (w.state === 'approved' || scene.head?.historical === 1) throw new StateError(M.locked);
-  if (!scene.isSelf && scene.reason === '') throw new ArgumentError(M.otherReason);
+async function applyEdit(tx: Transaction, scene: Scene, changes: JsonObject, w: HoursWorking): Promise<void> {
   const priorEvidence = new Map<string, JsonObject>();
   const evidence = w.data.evidence_refs;
+  const total = mergeHoursEdit(scene, scene.head, w, changes, scene.today);
   if (Array.isArray(evidence)) for (const ref of evidence as JsonObject[]) priorEvidence.set(String(ref.media_id), ref);
-  Object.assign(w.data, changes);
   const d = w.data;
-  const workOn = typeof d.work_on === 'string' ? d.work_on : '';
-  if (!validWorkDate(workOn) || workOn > scene.today) throw new ArgumentError(M.date);
-  const total = d.total_minutes;
-  const hasTotal = total !== undefined && total !== null;
-  if (hasTotal && !(Number.isInteger(total) && (total as number) >= 0 && (total as number) <= MAX_DAY_MINUTES)) {
-    throw new ArgumentError(M.total);
-  }
-  d.description = typeof d.description === 'string' ? d.description.trim() : '';
-  if ((d.description as string).length > MAX_DESCRIPTION) throw new ArgumentError(M.description);
-  const taskIds = distinctList(d.task_ids, MAX_TASKS, M.tasks);
+  const taskIds = distinctIds(d.task_ids, MAX_TASKS, M.tasks);
   w.taskRefs = await taskRefsOf(tx, scene, taskIds);
-  const mediaIds = distinctList(d.media_ids, MAX_MEDIA, M.media);
+  const mediaIds = distinctIds(d.media_ids, MAX_MEDIA, M.media);
   d.evidence_refs = await evidenceOf(tx, scene, { mediaIds, taskIds, priorEvidence });
-  const sum = allocatedMinutes(d.allocations, taskIds);
-  if (hasTotal && (total as number) < sum) throw new ArgumentError(M.allocationSum);
-  if (d.no_work === true && hasTotal && total !== 0) throw new ArgumentError(M.noWork);
-  if (scene.action === 'submit' || w.state === 'submitted') {
-    const described = d.description !== '' || w.taskRefs.length > 0 || (d.no_work === true && total === 0);
-    if (!hasTotal || !described) throw new ArgumentError(M.incomplete);
-    w.state = 'submitted';
-    w.submittedAt = scene.now;
-  } else {
-    w.state = 'draft';
-  }
-}
-
-function distinctList(value: unknown, max: number, message: string): string[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || value.length > max) throw new ArgumentError(message);
-  const texts = value.map((v) => {
-    if (typeof v !== 'string' || v === '') throw new ArgumentError(message);
-    return v;
-  });
-  if (new Set(texts).size !== texts.length) throw new ArgumentError(message);
-  return texts;
+  settleHoursEdit(scene.action, w, total, scene.now);
 }
 
 async function taskRefsOf(tx: Transaction, scene: Scene, taskIds: string[]): Promise<JsonObject[]> {
@@ -351,24 +239,4 @@ async function evidenceOf(tx: Transaction, scene: Scene, input: EvidenceInput): 
     });
   }
   return refs;
-}
-
-function allocatedMinutes(value: unknown, taskIds: string[]): number {
-  if (value === undefined || value === null) return 0;
-  if (!Array.isArray(value)) throw new ArgumentError(M.allocations);
-  const selected = new Set(taskIds);
-  const seen = new Set<string>();
-  let sum = 0;
-  for (const entry of value as unknown[]) {
-    const e = (typeof entry === 'object' && entry !== null ? entry : {}) as JsonObject;
-    const taskId = typeof e.task_id === 'string' ? e.task_id : '';
-    const minutes = e.minutes;
-    if (!selected.has(taskId) || seen.has(taskId)) throw new ArgumentError(M.allocations);
-    if (!Number.isInteger(minutes) || (minutes as number) < 0 || (minutes as number) > MAX_DAY_MINUTES) {
-      throw new ArgumentError(M.allocations);
-    }
-    seen.add(taskId);
-    sum += minutes as number;
-  }
-  return sum;
 }

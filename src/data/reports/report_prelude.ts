@@ -9,7 +9,8 @@ import { decisionHistorySql } from '../care/cull_store.ts';
 import { saleHistorySql } from '../sales/sale_sql.ts';
 import { merged, SHARED_STATE, versionedCurrentSql } from '../store/merged_sql.ts';
 import type { SqlValue } from '../../shared/value_stream.ts';
-import { TASK_COLUMNS, TASK_VISIBILITY, TASKS_HISTORY, TASKS_MERGED } from '../work/work_sql.ts';
+import { TASK_COLUMNS } from '../work/task_columns.ts';
+import { TASK_VISIBILITY, TASKS_HISTORY, TASKS_MERGED } from '../work/work_sql.ts';
 import { eventCountsSql, leanCareDatedSql, leanCareSql } from './report_lean_sql.ts';
 
 export interface PreludeEntry {

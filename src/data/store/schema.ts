@@ -4,6 +4,7 @@
 // A write table repeats its synced table's columns in the same order and adds `sync_state`; rows are copied
 // between them column by column, so the write tables are derived here instead of being written out twice.
 import { Schema, Table, column, type BaseColumnType } from '@powersync/common';
+import { TASK_COLUMN_TYPES } from '../work/task_columns.ts';
 
 type Kind = BaseColumnType<string | null> | BaseColumnType<number | null>;
 type Columns = Record<string, Kind>;
@@ -123,63 +124,43 @@ const hoursRequests = synced({
   resolved_by: i,
 });
 
-const workTasks = synced(
-  {
-    recorded_by: i,
-    created_at: t,
-    private_user_id: i,
-    created_by: i,
-    priority: i,
-    sort_order: i,
-    estimated_minutes: i,
-    is_current: i,
-    review_state: t,
-    company_id: t,
-    root_id: t,
-    previous_id: t,
-    version: i,
-    title: t,
-    due_on: t,
-    state: t,
-    assigned_user_id: i,
-    animal_id: t,
-    data: t,
-    command_id: t,
-  },
-  {
-    current_roots: ['company_id', 'is_current', 'root_id', 'title'],
-    current_records: ['company_id', 'is_current', 'title'],
-    // The walk of the phone's changed chains reads its links and the notices' columns from this alone.
-    root_version: [
-      'company_id',
-      'root_id',
-      'version',
-      'previous_id',
-      'is_current',
-      'state',
-      'review_state',
-      'private_user_id',
-      'assigned_user_id',
-    ],
-    due: ['company_id', 'state', 'due_on'],
-    // The task list walks this in its order, and the notices count from this without reading a row. The list's
-    // filter columns ride along, so a search for a word few titles hold reads no row that fails it.
-    list_order: [
-      'company_id',
-      'is_current',
-      'priority',
-      'sort_order',
-      'root_id',
-      'title',
-      'state',
-      'private_user_id',
-      'assigned_user_id',
-      'review_state',
-      'due_on',
-    ],
-    notices: ['company_id', 'is_current', 'state', 'review_state', 'private_user_id', 'assigned_user_id', 'root_id'],
-  },
-);
+/** Columns declared elsewhere by name and SQLite type, in their order. */
+const typed = (types: Readonly<Record<string, 'integer' | 'text'>>): Columns =>
+  Object.fromEntries(Object.entries(types).map(([name, type]) => [name, type === 'integer' ? i : t]));
+
+const workTasks = synced(typed(TASK_COLUMN_TYPES), {
+  current_roots: ['company_id', 'is_current', 'root_id', 'title'],
+  current_records: ['company_id', 'is_current', 'title'],
+  // The walk of the phone's changed chains reads its links and the notices' columns from this alone.
+  root_version: [
+    'company_id',
+    'root_id',
+    'version',
+    'previous_id',
+    'is_current',
+    'state',
+    'review_state',
+    'private_user_id',
+    'assigned_user_id',
+  ],
+  due: ['company_id', 'state', 'due_on'],
+  // The task list walks this in its order, and the notices count from this without reading a row. The list's
+  // filter columns ride along, so a search for a word few titles hold reads no row that fails it.
+  list_order: [
+    'company_id',
+    'is_current',
+    'priority',
+    'sort_order',
+    'root_id',
+    'title',
+    'state',
+    'private_user_id',
+    'assigned_user_id',
+    'review_state',
+    'due_on',
+  ],
+  notices: ['company_id', 'is_current', 'state', 'review_state', 'private_user_id', 'assigned_user_id', 'root_id'],
+});
 
 const equipmentRecords = synced(
   {

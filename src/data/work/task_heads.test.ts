@@ -7,7 +7,8 @@ import type { SqlValue } from '../../shared/value_stream.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { seedLocal, seedSynced, storesClosedAfterEach, withRights } from '../store/herd_store_testing.ts';
 import { companySchema } from '../store/schema.ts';
-import { HOURS_HISTORY, TASK_COLUMNS, TASK_VISIBILITY, TASKS_HISTORY, tasksCurrentSql } from './work_sql.ts';
+import { TASK_COLUMNS } from './task_columns.ts';
+import { HOURS_HISTORY, TASK_VISIBILITY, TASKS_HISTORY, tasksCurrentSql } from './work_sql.ts';
 import { listConditions, taskListStatement, workNoticesStatement, type TaskListQuery } from './work_task_store.ts';
 
 const openStore = storesClosedAfterEach();

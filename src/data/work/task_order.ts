@@ -2,7 +2,8 @@
 // its new neighbours, so no other task is rewritten; new places are 1024 apart. Pure, over the scope of a move (the
 // heads with the moved task's private owner, in list order), so the phone and the cloud stand-in place alike.
 import { StateError } from '../../shared/errors.ts';
-import { TASK_MESSAGES } from './task_rules.ts';
+import { isObject, type JsonObject } from '../../shared/json.ts';
+import { integerField, TASK_MESSAGES } from './task_rules.ts';
 
 export const ORDER_STEP = 1024;
 
@@ -57,4 +58,36 @@ export function placeNear(
   const lower = pos === 0 ? sort(group[0]) - 2 * ORDER_STEP : sort(group[pos - 1]);
   const upper = pos === group.length ? lower + 2 * ORDER_STEP : sort(group[pos]);
   return { priority: destination.priority ?? null, sort_order: lower + Math.trunc((upper - lower) / 2) };
+}
+
+/**
+ * A move's ("reorder") or its undo's ("undo_reorder") new sort order over the scope; sets the record's priority,
+ * and its undo record for a move. An undo is refused unless the record's last action was a move.
+ */
+export function movedSortOrder(
+  head: Readonly<Record<string, unknown>>,
+  action: string,
+  change: JsonObject,
+  record: JsonObject,
+  scope: readonly OrderRow[],
+): number {
+  const headRoot = String(head.root_id);
+  if (action === 'reorder') {
+    record.order_undo = undoRecord(scope, String(head.id), integerField(record.priority));
+    const destination = typeof change.before_id === 'string' ? change.before_id : change.after_id;
+    if (typeof destination !== 'string') return Number(head.sort_order ?? 0);
+    const placed = placeNear(scope, headRoot, destination, typeof change.before_id !== 'string');
+    record.priority = placed.priority;
+    return placed.sort_order;
+  }
+  const undo = record.order_undo;
+  if (record.action !== 'reorder' || !isObject(undo)) throw new StateError(TASK_MESSAGES.undo);
+  delete record.order_undo;
+  record.priority = integerField(undo.priority);
+  const before = scope.find((r) => undo.before_root != null && r.root_id === undo.before_root);
+  const target = before ?? scope.find((r) => undo.after_root != null && r.root_id === undo.after_root);
+  if (target === undefined || target.root_id === headRoot) return ORDER_STEP;
+  const placed = placeNear(scope, headRoot, target.id, before === undefined);
+  record.priority = placed.priority;
+  return placed.sort_order;
 }

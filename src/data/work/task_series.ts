@@ -5,17 +5,16 @@
 import type { Transaction } from '@powersync/common';
 import { v5 as uuidv5 } from 'uuid';
 import { farmDate } from '../../farm_time.ts';
-import { isObject, parseObject, type JsonObject } from '../../shared/json.ts';
+import { isObject, type JsonObject } from '../../shared/json.ts';
 import type { StoreCore } from '../store/store_core.ts';
 import { utcIso } from '../store/write_path.ts';
+import { copiedChecklistRow } from './activity_rules.ts';
 import { nextTaskOccurrence, type RecurrenceRule } from './recurrence.ts';
 import { numericUserId } from './work_actor.ts';
 import { insertWorkLocal, ITEMS_SQL, taskOrderVersion, TASKS_MERGED } from './work_sql.ts';
 
 /** The root id of the occurrence after the task with this root. */
 export const nextOccurrenceId = (rootId: string): string => uuidv5('next-occurrence', rootId);
-/** The id of a checklist item copied into the next occurrence. */
-export const copiedItemId = (nextRoot: string, itemId: string): string => uuidv5(`checklist:${itemId}`, nextRoot);
 
 const CARRIED = [
   'title',
@@ -47,6 +46,21 @@ export function nextOccurrenceData(record: JsonObject, rootId: string, dueOn: st
   };
 }
 
+/** The next occurrence's first version: the finished version's row with the new root, due date and data. */
+export function nextOccurrenceRow(row: JsonObject, nextRoot: string, dueOn: string, data: JsonObject): JsonObject {
+  return {
+    ...row,
+    id: nextRoot,
+    root_id: nextRoot,
+    previous_id: null,
+    version: 1,
+    due_on: dueOn,
+    state: 'open',
+    review_state: null,
+    data: JSON.stringify(data),
+  };
+}
+
 export interface SpawnInput {
   /** The version row just written, as its column map. */
   row: JsonObject;
@@ -71,15 +85,7 @@ export async function spawnNextOccurrence(tx: Transaction, store: StoreCore, inp
   if (due === null) return null;
   const data = nextOccurrenceData(record, rootId, due, (await taskOrderVersion(tx, store.companyId)) + 1);
   await insertWorkLocal(tx, 'local_work_tasks', {
-    ...row,
-    id: nextRoot,
-    root_id: nextRoot,
-    previous_id: null,
-    version: 1,
-    due_on: due,
-    state: 'open',
-    review_state: null,
-    data: JSON.stringify(data),
+    ...nextOccurrenceRow(row, nextRoot, due, data),
     sync_state: 'pending',
   });
   const items = await tx.getAll<{ id: string; item_id: string; data: string }>(
@@ -88,28 +94,16 @@ export async function spawnNextOccurrence(tx: Transaction, store: StoreCore, inp
   );
   const createdAt = utcIso(input.occurredAt);
   for (const item of items) {
-    const id = copiedItemId(nextRoot, item.item_id);
-    await insertWorkLocal(tx, 'local_work_activity', {
-      id,
-      company_id: store.companyId,
-      task_root_id: nextRoot,
-      private_user_id: row.private_user_id,
-      actor_id: numericUserId(store.userId),
-      kind: 'checklist.add',
-      item_id: id,
-      previous_id: null,
-      version: 1,
-      work_on: null,
-      data: JSON.stringify({
-        text: parseObject(item.data).text ?? '',
-        done: false,
-        copied_from: item.id,
-        source_command_id: row.command_id,
-      }),
-      command_id: uuidv5(`checklist:${id}`, String(row.command_id)),
-      created_at: createdAt,
-      sync_state: 'pending',
+    const copy = copiedChecklistRow({
+      companyId: store.companyId,
+      nextRoot,
+      item,
+      privateUserId: row.private_user_id,
+      actorId: numericUserId(store.userId),
+      commandId: String(row.command_id),
+      createdAt,
     });
+    await insertWorkLocal(tx, 'local_work_activity', { ...copy, sync_state: 'pending' });
   }
   return nextRoot;
 }

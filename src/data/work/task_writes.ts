@@ -5,14 +5,16 @@ import type { Transaction } from '@powersync/common';
 import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
 import { farmDate } from '../../farm_time.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
-import { isObject, parseObject, type JsonObject } from '../../shared/json.ts';
+import { parseObject, type JsonObject } from '../../shared/json.ts';
 import { parseTaskPriority } from '../../vocabulary/ranch_options.ts';
 import { versionedCurrentSql } from '../store/merged_sql.ts';
 import { companySchema } from '../store/schema.ts';
 import type { StoreCore } from '../store/store_core.ts';
 import { animalInCompany, enqueue, requireWrite, utcIso } from '../store/write_path.ts';
+import { workedRow } from './activity_rules.ts';
+import { taskVersionRow, type TaskVersionRow } from './task_columns.ts';
 import { spawnNextOccurrence } from './task_series.ts';
-import { ORDER_STEP, placeNear, undoRecord, type OrderRow } from './task_order.ts';
+import { movedSortOrder, ORDER_STEP, type OrderRow } from './task_order.ts';
 import {
   applyTaskAction,
   checkTaskAssignee,
@@ -165,36 +167,26 @@ async function writeVersion(tx: Transaction, store: StoreCore, w: VersionWrite):
   });
   if (result.reposition && w.action !== 'reorder' && w.action !== 'undo_reorder') record.order_version = counter + 1;
 
-  const row: JsonObject = {
-    id: w.versionId,
-    company_id: store.companyId,
-    root_id: head?.root_id ?? w.versionId,
-    previous_id: w.previousId,
-    version: (head?.version ?? 0) + 1,
-    title: record.title,
-    due_on: record.due_on ?? null,
-    state: record.state,
-    assigned_user_id: integerField(record.assigned_user_id),
-    animal_id: typeof record.animal_id === 'string' ? record.animal_id : null,
-    private_user_id: result.privateUserId,
-    created_by: head === null ? actor.myId : head.created_by,
-    recorded_by: actor.myId,
-    created_at: occurredText,
-    priority: integerField(record.priority),
-    sort_order: sortOrder,
-    estimated_minutes: integerField(record.estimated_minutes),
-    review_state: result.reviewState,
-    is_current: 1,
-    data: JSON.stringify(record),
-    command_id: w.commandId,
-    sync_state: 'pending',
-  };
+  const version = taskVersionRow({
+    companyId: store.companyId,
+    versionId: w.versionId,
+    head,
+    previousId: w.previousId,
+    record,
+    privateUserId: result.privateUserId,
+    actorId: actor.myId,
+    occurredAt: occurredText,
+    sortOrder,
+    reviewState: result.reviewState,
+    commandId: w.commandId,
+  });
+  const row: JsonObject = { ...(version as JsonObject), sync_state: 'pending' };
   await insertWorkLocal(tx, 'local_work_tasks', row);
   const order = bulkOrder.get(tx);
   if (order !== undefined && typeof record.order_version === 'number') {
     order.value = Math.max(order.value, record.order_version);
   }
-  if (w.action === 'complete') await writeWorked(tx, store, row, today);
+  if (w.action === 'complete') await writeWorked(tx, version, today);
   if (result.spawn) {
     const next = await spawnNextOccurrence(tx, store, { row, record, occurredAt: w.occurredAt });
     if (next !== null) {
@@ -285,7 +277,7 @@ async function lastPlace(tx: Transaction, store: StoreCore, owner: number | null
 async function moveTask(
   tx: Transaction,
   store: StoreCore,
-  head: TaskHead,
+  head: Head,
   action: string,
   change: JsonObject,
   record: JsonObject,
@@ -295,43 +287,11 @@ async function moveTask(
       'ORDER BY priority IS NULL,priority,sort_order,root_id',
     [store.companyId, head.private_user_id],
   );
-  const priority = integerField(record.priority);
-  if (action === 'reorder') {
-    record.order_undo = undoRecord(scope, head.id, priority);
-    const destination = typeof change.before_id === 'string' ? change.before_id : change.after_id;
-    if (typeof destination !== 'string') return head.sort_order ?? 0;
-    const placed = placeNear(scope, head.root_id, destination, typeof change.before_id !== 'string');
-    record.priority = placed.priority;
-    return placed.sort_order;
-  }
-  const undo = record.order_undo;
-  if (record.action !== 'reorder' || !isObject(undo)) throw new StateError(TASK_MESSAGES.undo);
-  delete record.order_undo;
-  record.priority = integerField(undo.priority);
-  const before = scope.find((r) => undo.before_root != null && r.root_id === undo.before_root);
-  const after = scope.find((r) => undo.after_root != null && r.root_id === undo.after_root);
-  const target = before ?? after;
-  if (target === undefined || target.root_id === head.root_id) return ORDER_STEP;
-  const placed = placeNear(scope, head.root_id, target.id, before === undefined);
-  record.priority = placed.priority;
-  return placed.sort_order;
+  return movedSortOrder(head, action, change, record, scope);
 }
 
-async function writeWorked(tx: Transaction, store: StoreCore, row: JsonObject, today: string): Promise<void> {
-  await insertWorkLocal(tx, 'local_work_activity', {
-    id: uuidv5('worked', String(row.id)),
-    company_id: store.companyId,
-    task_root_id: row.root_id,
-    private_user_id: row.private_user_id,
-    actor_id: row.recorded_by,
-    kind: 'worked',
-    version: 1,
-    work_on: today,
-    data: JSON.stringify({ task_description: row.title, completion_id: row.id }),
-    command_id: row.command_id,
-    created_at: row.created_at,
-    sync_state: 'pending',
-  });
+async function writeWorked(tx: Transaction, version: TaskVersionRow, today: string): Promise<void> {
+  await insertWorkLocal(tx, 'local_work_activity', { ...workedRow(version, today), sync_state: 'pending' });
 }
 
 export interface BulkChange {

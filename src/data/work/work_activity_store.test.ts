@@ -3,7 +3,8 @@ import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { parseObject } from '../../shared/json.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { firstValue, storeForFile } from '../store/herd_store_testing.ts';
-import { ACTIVITY_MESSAGES, WorkActivityStore } from './work_activity_store.ts';
+import { ACTIVITY_MESSAGES } from './activity_rules.ts';
+import { WorkActivityStore } from './work_activity_store.ts';
 import { WorkTaskStore } from './work_task_store.ts';
 import { insertWorkLocal } from './work_sql.ts';
 

@@ -6,36 +6,13 @@ import { farmDate } from '../../farm_time.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { parseObject, type JsonObject } from '../../shared/json.ts';
 import { mapStream, type ValueStream } from '../../shared/value_stream.ts';
-import { COUNCIL_LINK_MESSAGE, isSafeCouncilLink } from '../../vocabulary/work_links.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { enqueue, requireWrite, utcIso } from '../store/write_path.ts';
+import { ACTIVITY_MESSAGES, activityInputRefusal, activityRightsRefusal, isActivityKind } from './activity_rules.ts';
 import { numericUserId } from './work_actor.ts';
 import { ACTIVITY_MERGED, insertWorkLocal, ITEMS_SQL, TASK_VISIBILITY, WORK_MEDIA_MERGED } from './work_sql.ts';
 import { WorkTaskStore } from './work_task_store.ts';
 import { pageOffset } from '../store/paging.ts';
-
-export const ACTIVITY_KINDS = [
-  'comment',
-  'worked',
-  'checklist.add',
-  'checklist.update',
-  'checklist.remove',
-  'council.add',
-  'council.primary',
-  'council.remove',
-] as const;
-
-export const ACTIVITY_MESSAGES = {
-  kind: 'Choose a task update.',
-  unavailable: 'This task is unavailable.',
-  short: 'Enter a short explanation.',
-  describe: 'Enter a description.',
-  council: COUNCIL_LINK_MESSAGE,
-  changed: 'This item changed. Open its current version.',
-  openItem: 'Open the current checklist or council item.',
-  checklistRights: 'Edit checklist instructions on work you created or are assigned.',
-  linkRights: 'Only the link author or task manager can change this link.',
-} as const;
 
 /** One activity row as the reads return it. */
 export interface WorkActivityItem {
@@ -79,7 +56,7 @@ export class WorkActivityStore {
   async recordWorkActivity(taskRoot: string, kind: string, input: ActivityInput = {}): Promise<string> {
     const { store } = this;
     requireWrite(store);
-    if (!(ACTIVITY_KINDS as readonly string[]).includes(kind)) throw new ArgumentError(ACTIVITY_MESSAGES.kind);
+    if (!isActivityKind(kind)) throw new ArgumentError(ACTIVITY_MESSAGES.kind);
     const task = await new WorkTaskStore(store).readTask(taskRoot);
     if (task === null) throw new StateError(ACTIVITY_MESSAGES.unavailable);
     const id = uuidv4();
@@ -87,13 +64,8 @@ export class WorkActivityStore {
     const now = new Date(store.clock.nowMs());
     const nowText = utcIso(now);
     const { text, url, done, itemId, previousId } = input;
-    if (text !== undefined && (text.trim() === '' || text.length > 20_000)) {
-      throw new ArgumentError(ACTIVITY_MESSAGES.short);
-    }
-    if (['comment', 'checklist.add', 'council.add'].includes(kind) && text === undefined) {
-      throw new ArgumentError(ACTIVITY_MESSAGES.describe);
-    }
-    if (kind === 'council.add' && !isSafeCouncilLink(url ?? '')) throw new ArgumentError(ACTIVITY_MESSAGES.council);
+    const badInput = activityInputRefusal(kind, text, url);
+    if (badInput !== null) throw new ArgumentError(badInput);
     const workOn = kind === 'worked' ? farmDate(store.timezone, now) : null;
     const myId = numericUserId(store.userId);
     const manages =
@@ -113,14 +85,9 @@ export class WorkActivityStore {
         }
       }
       if (NEEDS_ITEM.has(kind) && current === null) throw new StateError(ACTIVITY_MESSAGES.openItem);
-      const instructions =
-        kind === 'checklist.add' || kind === 'checklist.remove' || (kind === 'checklist.update' && text !== undefined);
-      if (instructions && !manages) throw new StateError(ACTIVITY_MESSAGES.checklistRights);
-      if ((kind === 'council.primary' || kind === 'council.remove') && !manages) {
-        if (current === null || String(current.actor_id) !== store.userId) {
-          throw new StateError(ACTIVITY_MESSAGES.linkRights);
-        }
-      }
+      const authored = current !== null && String(current.actor_id) === store.userId;
+      const refused = activityRightsRefusal({ kind, text, manages, authored });
+      if (refused !== null) throw new StateError(refused);
       const data: JsonObject = { ...(current === null ? {} : parseObject(current.data)) };
       if (text !== undefined) data.text = text.trim();
       if (url !== undefined) data.url = url;

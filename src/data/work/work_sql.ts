@@ -7,45 +7,9 @@ import { merged, SHARED_STATE, versionedCurrentSql } from '../store/merged_sql.t
 import { companySchema } from '../store/schema.ts';
 import type { StoreCore } from '../store/store_core.ts';
 import type { SqlValue } from '../../shared/value_stream.ts';
+import { ACTIVITY_COLUMNS } from './activity_rules.ts';
+import { TASK_COLUMNS } from './task_columns.ts';
 import { numericUserId } from './work_actor.ts';
-
-export const TASK_COLUMNS = [
-  'recorded_by',
-  'created_at',
-  'private_user_id',
-  'created_by',
-  'priority',
-  'sort_order',
-  'estimated_minutes',
-  'is_current',
-  'review_state',
-  'company_id',
-  'root_id',
-  'previous_id',
-  'version',
-  'title',
-  'due_on',
-  'state',
-  'assigned_user_id',
-  'animal_id',
-  'data',
-  'command_id',
-] as const;
-
-export const ACTIVITY_COLUMNS = [
-  'company_id',
-  'task_root_id',
-  'private_user_id',
-  'actor_id',
-  'kind',
-  'item_id',
-  'previous_id',
-  'version',
-  'work_on',
-  'data',
-  'command_id',
-  'created_at',
-] as const;
 
 /** The attachment columns from `equipment_id` to `thumbnail_mime`, in declaration order. */
 export const WORK_MEDIA_COLUMNS = [

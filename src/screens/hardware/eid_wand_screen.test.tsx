@@ -123,7 +123,7 @@ describe('the ear-tag reader screen', () => {
   });
 
   it.each([
-    ['a phone without the native reader', 'missing' as const, eidTexts.noNativeReader],
+    ['a phone without the native reader', 'missing' as const, eidTexts.noNative],
     ['a refusal with its sentence', { platform: 'Bluetooth is off.' }, 'Bluetooth is off.'],
     ['a refusal without one', { platform: null }, eidTexts.scanRefused],
   ])('after %s shows the sentence and offers the scan again', async (_case, how, sentence) => {
@@ -142,7 +142,7 @@ describe('the ear-tag reader screen', () => {
     const hardware = { ...scriptedHardware(), eid: EidBleService.instance };
     await openWandScreen(hardware);
     await tap(button(T.scan)!);
-    await screen.findByText(eidTexts.noNativeReader);
+    await screen.findByText(eidTexts.noNative);
   });
 
   it('leaves wand tags and keys to the page pushed over it, and takes them again once it is on top', async () => {

@@ -235,6 +235,6 @@ describe('the scale indicator screen', () => {
     const { ScaleBleService } = await import('../../hardware/scale_ble_service.ts');
     await openScaleScreen({ ...scriptedHardware(), scale: ScaleBleService.instance });
     await tap(button(T.scan)!);
-    expect(screen.getByText(serviceTexts.noNativeScale)).toBeTruthy();
+    expect(screen.getByText(serviceTexts.noNative)).toBeTruthy();
   });
 });
