@@ -4,6 +4,7 @@
 // ids the phone wrote. Animals the server cannot change as the phone did are named in `skipped_animal_ids`.
 import { v5 as uuidv5 } from 'uuid';
 import { farmDate } from '../../src/farm_time.ts';
+import { returnsToActiveHerd } from '../../src/data/sales/sale_checks.ts';
 import { isObject } from '../../src/shared/json.ts';
 import type { DevCloudState, DevMember } from './state.ts';
 
@@ -259,12 +260,14 @@ function splitRestored(
   const skipped: string[] = [];
   for (const entry of entries) {
     const animal = animals.get(entry.animal_id)!;
-    const returns =
-      animal.status === 'sold' &&
-      entry.previous_status === 'active' &&
-      animal.version === entry.sale_version &&
-      !requested.has(entry.animal_id);
-    (returns ? changed : skipped).push(entry.animal_id);
+    (returnsToActiveHerd(
+      animal,
+      { previousStatus: entry.previous_status, saleVersion: entry.sale_version },
+      requested.has(entry.animal_id),
+    )
+      ? changed
+      : skipped
+    ).push(entry.animal_id);
   }
   return { changed, skipped };
 }

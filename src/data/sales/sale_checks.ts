@@ -141,3 +141,21 @@ export function saleAmounts(data: JsonObject, entries: readonly SaleEntry[]): Sa
 export function shareOf(total: number, n: number, k: number): number {
   return Math.floor(total / n) + (k < total % n ? 1 : 0);
 }
+
+/**
+ * Whether a void returns an animal to the active herd: she is still sold at the version the sale gave her, was
+ * active before the sale, and no status request of hers is open. The phone and the cloud decide it alike.
+ */
+export function returnsToActiveHerd(
+  animal: Readonly<Record<string, unknown>>,
+  sold: { previousStatus: unknown; saleVersion: unknown },
+  statusRequested: boolean,
+): boolean {
+  return (
+    animal.status === 'sold' &&
+    sold.previousStatus === 'active' &&
+    typeof sold.saleVersion === 'number' &&
+    Number(animal.version) === sold.saleVersion &&
+    !statusRequested
+  );
+}

@@ -15,6 +15,7 @@ import {
   checkSaleWeight,
   DISPLAY_KEYS,
   SALE_MESSAGES,
+  returnsToActiveHerd,
   saleAmounts,
   saleEntries,
   withdrawalMessage,
@@ -302,13 +303,14 @@ export class SaleStore {
     const skipped: string[] = [];
     for (const entry of entries) {
       const animal = animals.get(entry.animal_id)!;
-      const returns =
-        animal.status === 'sold' &&
-        entry.previous_status === 'active' &&
-        typeof entry.sale_version === 'number' &&
-        Number(animal.version) === entry.sale_version &&
-        !requested.has(entry.animal_id);
-      if (returns) restored.push(animal);
+      if (
+        returnsToActiveHerd(
+          animal,
+          { previousStatus: entry.previous_status, saleVersion: entry.sale_version },
+          requested.has(entry.animal_id),
+        )
+      )
+        restored.push(animal);
       else skipped.push(entry.animal_id);
     }
     data.restore_animals = true;
