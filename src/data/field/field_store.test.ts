@@ -1,5 +1,6 @@
 // The chute-side field pass against the real encrypted store: one transaction per animal, refusals that leave every
 // table as it was, the draft row, and the farm day of the today summary.
+import type { Transaction } from '@powersync/common';
 import { v5 as uuidv5 } from 'uuid';
 import { describe, expect, it } from 'vitest';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
@@ -165,6 +166,55 @@ describe('FieldStore.saveFieldPass', () => {
     expect(await metadata(store, `last-person:${COMPANY}:care`)).toBe('Dana');
     expect(await metadata(store, `last-person:${COMPANY}:pregnancy`)).toBe('Doc');
     expect(await field.fieldDraft(roundupId)).toEqual({ animal_id: 'C1', saved: true });
+  });
+
+  it('sends a whole pass without a mother number to the database in seven statements', async () => {
+    const store = current();
+    const roundupId = await herdWithRoundup(store);
+    const sent: string[] = [];
+    // The store seen through a database whose transactions count the statements sent inside them.
+    const counted = (tx: Transaction): Transaction =>
+      new Proxy(tx, {
+        get(target, name) {
+          const value: unknown = Reflect.get(target, name, target);
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            sent.push(String(name));
+            return (value as (...values: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      });
+    const db = new Proxy(store.db, {
+      get(target, name) {
+        const value: unknown = Reflect.get(target, name, target);
+        if (name === 'writeTransaction') {
+          return (work: (tx: Transaction) => Promise<unknown>) => target.writeTransaction((tx) => work(counted(tx)));
+        }
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+    const countingStore = Object.create(store, { db: { get: () => db } }) as HerdStore;
+    await new FieldStore(countingStore).saveFieldPass(
+      pass(roundupId, {
+        weight: '1285',
+        note: 'thin',
+        treatments: [treatment(), treatment({ product: 'Ivomec' }), treatment({ product: 'Bovi-Shield' })],
+        pregnancy: { result: 'pregnant', method: '', examiner: 'Doc', gestation_age_days: 120 },
+      }),
+    );
+    // The checks, the check-in, the events, the breeding record and its member, the commands, the remembered rows.
+    expect(sent).toHaveLength(7);
+    expect((await bodies(store)).map((body) => body.type)).toEqual([
+      'roundup.seen',
+      'weight.record',
+      'note.record',
+      'treatment.record',
+      'treatment.record',
+      'treatment.record',
+      'breeding.save',
+    ]);
+    expect(await metadata(store, `last-person:${COMPANY}:care`)).toBe('Dana');
+    expect(await metadata(store, `last-person:${COMPANY}:pregnancy`)).toBe('Doc');
   });
 
   it('names only the animal: a check-in once, no event, and an untouched mother number is never sent', async () => {
