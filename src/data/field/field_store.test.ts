@@ -1,12 +1,11 @@
 // The chute-side field pass against the real encrypted store: one transaction per animal, refusals that leave every
 // table as it was, the draft row, and the farm day of the today summary.
-import type { Transaction } from '@powersync/common';
 import { v5 as uuidv5 } from 'uuid';
 import { describe, expect, it } from 'vitest';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { HerdStore } from '../store/herd_store.ts';
-import { seedLocal, seedSynced, storeForFile, withRights } from '../store/herd_store_testing.ts';
+import { seedLocal, seedSynced, storeForFile, withCountedWrites, withRights } from '../store/herd_store_testing.ts';
 import { companySchema } from '../store/schema.ts';
 import { VIEW_ONLY_MESSAGE } from '../store/write_path.ts';
 import { RoundupStore } from '../roundups/roundup_store.ts';
@@ -171,30 +170,8 @@ describe('FieldStore.saveFieldPass', () => {
   it('sends a whole pass without a mother number to the database in seven statements', async () => {
     const store = current();
     const roundupId = await herdWithRoundup(store);
-    const sent: string[] = [];
-    // The store seen through a database whose transactions count the statements sent inside them.
-    const counted = (tx: Transaction): Transaction =>
-      new Proxy(tx, {
-        get(target, name) {
-          const value: unknown = Reflect.get(target, name, target);
-          if (typeof value !== 'function') return value;
-          return (...args: unknown[]) => {
-            sent.push(String(name));
-            return (value as (...values: unknown[]) => unknown).apply(target, args);
-          };
-        },
-      });
-    const db = new Proxy(store.db, {
-      get(target, name) {
-        const value: unknown = Reflect.get(target, name, target);
-        if (name === 'writeTransaction') {
-          return (work: (tx: Transaction) => Promise<unknown>) => target.writeTransaction((tx) => work(counted(tx)));
-        }
-        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
-      },
-    });
-    const countingStore = Object.create(store, { db: { get: () => db } }) as HerdStore;
-    await new FieldStore(countingStore).saveFieldPass(
+    const counted = withCountedWrites(store);
+    await new FieldStore(counted.store).saveFieldPass(
       pass(roundupId, {
         weight: '1285',
         note: 'thin',
@@ -203,7 +180,7 @@ describe('FieldStore.saveFieldPass', () => {
       }),
     );
     // The checks, the check-in, the events, the breeding record and its member, the commands, the remembered rows.
-    expect(sent).toHaveLength(7);
+    expect(counted.sent).toHaveLength(7);
     expect((await bodies(store)).map((body) => body.type)).toEqual([
       'roundup.seen',
       'weight.record',
