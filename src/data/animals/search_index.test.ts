@@ -11,7 +11,7 @@ import {
 } from './search_index.ts';
 import type { Sql } from '../store/sql.ts';
 import type { HerdStore } from '../store/herd_store.ts';
-import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
+import { countingWrites, openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
 import { animalRow } from './animal_testing.ts';
 
 type Fields = Record<string, unknown>;
@@ -293,6 +293,28 @@ describe('the full-text search with the search indexes', () => {
     expect(row.n).toBe(events.n);
     await expectSameAnswers();
     while ((await indexPendingRows(store.db, 2)) > 0);
+    await expectSameAnswers();
+  });
+});
+
+describe('the search indexes at an open', () => {
+  it('are found in place in one read, with their merge setting, and nothing is created again', async () => {
+    await store.settleSearchIndex();
+    const counted = countingWrites(store.db);
+    expect(await setUpSearchIndex(counted.db)).toBe(true);
+    // The schema's names, then each index's merge setting.
+    expect(counted.sent).toEqual(['getAll', 'getOptional', 'getOptional']);
+    await expectSameAnswers();
+  });
+
+  it('creates again only what is missing, and keeps the index when its triggers are all there', async () => {
+    await store.settleSearchIndex();
+    await store.db.execute('DROP TABLE search_animal_pending');
+    const counted = countingWrites(store.db);
+    expect(await setUpSearchIndex(counted.db)).toBe(true);
+    expect(counted.sent).toEqual(['getAll', 'getOptional', 'execute', 'getOptional']);
+    const pending = await store.db.get<{ n: number }>('SELECT count(*) AS n FROM search_animal_pending');
+    expect(pending.n).toBe(0);
     await expectSameAnswers();
   });
 });

@@ -12,6 +12,7 @@
 // declared to the sync client. They hold nothing that cannot be rebuilt from the synced rows, and are rebuilt whenever their triggers are found
 // missing (the sync client recreated its table).
 import type { AbstractPowerSyncDatabase, DBAdapter, LockContext, Transaction } from '@powersync/common';
+import { createMissing, schemaNames } from '../store/side_tables.ts';
 import { raw, sql, type Sql } from '../store/sql.ts';
 import { characterCount } from './animal.ts';
 import { QuietRunner } from '../../shared/quiet_runner.ts';
@@ -160,10 +161,9 @@ function createStatements(table: IndexedTable): string[] {
  */
 const AUTOMERGE = 8;
 
-async function setUpTable(tx: Transaction, table: IndexedTable): Promise<void> {
-  const found = await tx.getAll<{ name: string }>(`SELECT name FROM sqlite_master WHERE type = 'trigger'`);
-  const complete = triggerNames(table).every((name) => found.some((row) => row.name === name));
-  for (const statement of createStatements(table)) await tx.execute(statement);
+async function setUpTable(tx: Transaction, table: IndexedTable, present: ReadonlySet<string>): Promise<void> {
+  const complete = triggerNames(table).every((name) => present.has(name));
+  await createMissing(tx, createStatements(table), present);
   const text = textTable(table);
   const merge = await tx.getOptional<{ v: unknown }>(`SELECT v FROM ${text}_config WHERE k = 'automerge'`);
   if (Number(merge?.v) !== AUTOMERGE) {
@@ -188,7 +188,9 @@ export const PENDING_TABLES: ReadonlySet<string> = new Set(TABLES.map(pendingTab
 export async function setUpSearchIndex(db: AbstractPowerSyncDatabase): Promise<boolean> {
   try {
     await db.writeTransaction(async (tx) => {
-      for (const table of TABLES) await setUpTable(tx, table);
+      // One table's setup creates nothing another's reads.
+      const present = await schemaNames(tx);
+      for (const table of TABLES) await setUpTable(tx, table, present);
     });
     return true;
   } catch {

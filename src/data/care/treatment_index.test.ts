@@ -7,13 +7,14 @@ import { lockQueue, type SearchIndexer } from '../animals/search_index.ts';
 import { leanCareSql } from '../reports/report_lean_sql.ts';
 import { CARE_DATES, CARE_DATES_INDEXED } from '../reminders/reminder_sql.ts';
 import type { HerdStore } from '../store/herd_store.ts';
-import { openTestStore, storeOptions } from '../store/herd_store_testing.ts';
+import { countingWrites, openTestStore, storeOptions } from '../store/herd_store_testing.ts';
 import { HerdStore as Store } from '../store/herd_store.ts';
 import { careSql } from './care_sql.ts';
 import { cabinetItems, type CabinetTreatment } from './medicine_cabinet.ts';
 import {
   catchUpTreatmentIndex,
   keepTreatmentIndex,
+  prepareTreatmentIndex,
   settleTreatmentIndex,
   stopTreatmentIndex,
   TREATMENT_INDEX_TRIGGERS,
@@ -21,6 +22,7 @@ import {
   TREATMENT_STATES,
 } from './treatment_index.ts';
 import { cabinetQuery, cabinetTreatmentsOf, type GroupRow } from './treatment_index_cabinet.ts';
+import { STATE_COLUMNS } from './treatment_index_tables.ts';
 
 const COMPANY = 'company-1';
 const OTHER = 'company-2';
@@ -360,6 +362,30 @@ describe('the side table of treatment states', () => {
       expect(text).not.toMatch(/SCAN ps_data__animal_events\b/);
       expect(text).not.toMatch(/animal_events__animal \(/);
     }
+  });
+
+  it('is found in place at an open in two reads, creating nothing again', async () => {
+    await settleTreatmentIndex(store.db);
+    const counted = countingWrites(store.db);
+    expect(await prepareTreatmentIndex(counted.db)).toBe(true);
+    // The schema, then the table's columns.
+    expect(counted.sent).toEqual(['getAll', 'getAll']);
+    await expectSameAsPlain(read);
+  });
+
+  it('makes a table of another shape anew, with its indexes', async () => {
+    await settleTreatmentIndex(store.db);
+    await store.db.execute(`DROP TABLE ${TREATMENT_STATES}`);
+    await store.db.execute(`CREATE TABLE ${TREATMENT_STATES} (id, company_id, other)`);
+    expect(await prepareTreatmentIndex(countingWrites(store.db).db)).toBe(true);
+    const columns = await read(`SELECT name FROM pragma_table_info('${TREATMENT_STATES}')`, []);
+    expect(columns.map((column) => column.name)).toEqual([...STATE_COLUMNS]);
+    const indexes = await read(`SELECT name FROM pragma_index_list('${TREATMENT_STATES}') ORDER BY name`, []);
+    expect(indexes.map((index) => index.name)).toEqual(
+      expect.arrayContaining(['care_treatment_states_animal', 'care_treatment_states_follow_up']),
+    );
+    await settleTreatmentIndex(store.db);
+    await expectSameAsPlain(read);
   });
 
   it('is built again when a trigger is found missing', async () => {

@@ -16,7 +16,7 @@ import { ReadsGate } from '../../shared/reads_gate.ts';
 import type { Row, ValueStream } from '../../shared/value_stream.ts';
 import { EVENT_COLUMNS, mergedEventsSql } from '../animals/animal_sql.ts';
 import { nextChunk, READS_MS, whenConnectionFree } from '../animals/search_index.ts';
-import { afterSetUp, oncePerDatabase, type BoundQuery } from '../store/side_tables.ts';
+import { afterSetUp, createMissing, oncePerDatabase, type BoundQuery } from '../store/side_tables.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { STATE_COLUMNS, TABLE_STATEMENTS, TREATMENT_PENDING, TREATMENT_STATES } from './treatment_index_tables.ts';
 
@@ -80,11 +80,17 @@ export const TREATMENT_INDEX_TRIGGERS: readonly string[] = TRIGGERS.map(([name])
  * Creates the tables and triggers where missing. A trigger found missing, or written by an older program, means
  * any row may be stale: the triggers are made anew and every treatment and review is noted again.
  */
+/** As `name LIKE 'treatment_index_%'` matches. */
+const OWN_TRIGGER = /^treatment.index./i;
+
 async function setUp(tx: Transaction): Promise<void> {
-  const found = await tx.getAll<{ name: string; sql: string }>(
-    "SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'treatment_index_%'",
+  // The whole schema in one read: the triggers to compare, and the names of what the table statements create.
+  const found = await tx.getAll<{ type: string; name: string; sql: string }>(
+    'SELECT type, name, sql FROM sqlite_master',
   );
-  const stored = new Map(found.map((row) => [row.name, row.sql]));
+  const stored = new Map(
+    found.filter((row) => row.type === 'trigger' && OWN_TRIGGER.test(row.name)).map((row) => [row.name, row.sql]),
+  );
   const expected = new Map(TRIGGERS.map(([name, body]) => [name, `CREATE TRIGGER ${name} ${body}`]));
   const columns = await tx.getAll<{ name: string }>('SELECT name FROM pragma_table_info(?)', [TREATMENT_STATES]);
   const shaped = columns.length === 0 || columns.map((column) => column.name).join() === STATE_COLUMNS.join();
@@ -95,7 +101,8 @@ async function setUp(tx: Transaction): Promise<void> {
     columns.length > 0 &&
     stored.size === expected.size &&
     [...expected].every(([name, text]) => stored.get(name) === text);
-  for (const statement of TABLE_STATEMENTS) await tx.execute(statement);
+  // A table dropped just now took its indexes with it.
+  await createMissing(tx, TABLE_STATEMENTS, shaped ? new Set(found.map((row) => row.name)) : new Set());
   if (complete) return;
   for (const name of stored.keys()) await tx.execute(`DROP TRIGGER IF EXISTS ${name}`);
   for (const text of expected.values()) await tx.execute(text);

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { HerdStore } from '../store/herd_store.ts';
-import { seedLocal, seedSynced, storeForFile, withRights } from '../store/herd_store_testing.ts';
+import { seedLocal, seedSynced, storeForFile, withCountedWrites, withRights } from '../store/herd_store_testing.ts';
 import { companySchema } from '../store/schema.ts';
 import { VIEW_ONLY_MESSAGE } from '../store/write_path.ts';
 import { RoundupStore } from '../roundups/roundup_store.ts';
@@ -165,6 +165,33 @@ describe('FieldStore.saveFieldPass', () => {
     expect(await metadata(store, `last-person:${COMPANY}:care`)).toBe('Dana');
     expect(await metadata(store, `last-person:${COMPANY}:pregnancy`)).toBe('Doc');
     expect(await field.fieldDraft(roundupId)).toEqual({ animal_id: 'C1', saved: true });
+  });
+
+  it('sends a whole pass without a mother number to the database in seven statements', async () => {
+    const store = current();
+    const roundupId = await herdWithRoundup(store);
+    const counted = withCountedWrites(store);
+    await new FieldStore(counted.store).saveFieldPass(
+      pass(roundupId, {
+        weight: '1285',
+        note: 'thin',
+        treatments: [treatment(), treatment({ product: 'Ivomec' }), treatment({ product: 'Bovi-Shield' })],
+        pregnancy: { result: 'pregnant', method: '', examiner: 'Doc', gestation_age_days: 120 },
+      }),
+    );
+    // The checks, the check-in, the events, the breeding record and its member, the commands, the remembered rows.
+    expect(counted.sent).toHaveLength(7);
+    expect((await bodies(store)).map((body) => body.type)).toEqual([
+      'roundup.seen',
+      'weight.record',
+      'note.record',
+      'treatment.record',
+      'treatment.record',
+      'treatment.record',
+      'breeding.save',
+    ]);
+    expect(await metadata(store, `last-person:${COMPANY}:care`)).toBe('Dana');
+    expect(await metadata(store, `last-person:${COMPANY}:pregnancy`)).toBe('Doc');
   });
 
   it('names only the animal: a check-in once, no event, and an untouched mother number is never sent', async () => {

@@ -14,8 +14,8 @@ import { setMotherTagInTx } from '../animals/mother_links.ts';
 import { breedingWindow, isStrictDate } from '../breeding/breeding_window.ts';
 import { administration, snapshotProtocol } from '../care/treatment_store.ts';
 import { DEFAULT_PREGNANCY_METHOD, PREGNANCY_METHODS, setDefaultPregnancyMethod } from '../people/people_settings.ts';
-import { RoundupStore } from '../roundups/roundup_store.ts';
-import { visibleAnimalsSql } from '../roundups/roundup_sql.ts';
+import { INSERT_ENTRY, ROUNDUP_UNAVAILABLE, RoundupStore } from '../roundups/roundup_store.ts';
+import { entriesSql, nextOrdinalSql, roundupsSql, visibleAnimalsSql } from '../roundups/roundup_sql.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { enqueueAll, requireWrite, utcIso, writeRows, type QueuedCommand } from '../store/write_path.ts';
 import { watchTodaySummary, type TodaySummary } from './field_today.ts';
@@ -154,9 +154,29 @@ const INSERT_EVENT =
   'INSERT INTO local_events (id, company_id, animal_id, type, occurred_at, occurred_at_ms, data, command_id, ' +
   "sync_state) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending')";
 
-const DEFAULT_METHOD_SQL = `
-  SELECT COALESCE((SELECT value FROM app_metadata WHERE id = ?),
-                  (SELECT default_pregnancy_method FROM work_settings WHERE company_id = ? LIMIT 1)) AS method`;
+/**
+ * The pass's checks in one row, none when the phone does not show the animal: its status and sex, whether the
+ * roundup already has it seen, whether the roundup is there, the roundup's next ordinal, and the default pregnancy
+ * check method (the phone's own choice, else the company's).
+ */
+const PASS_CHECK_SQL = `
+  SELECT animal.status, animal.sex,
+         EXISTS (SELECT 1 FROM (${entriesSql})
+                  WHERE company_id = ? AND roundup_id = ? AND animal_id = ? AND kind = 'seen') AS seen,
+         EXISTS (SELECT 1 FROM (${roundupsSql}) WHERE company_id = ? AND id = ?) AS found,
+         (${nextOrdinalSql}) AS next,
+         COALESCE((SELECT value FROM app_metadata WHERE id = ?),
+                  (SELECT default_pregnancy_method FROM work_settings WHERE company_id = ? LIMIT 1)) AS method
+    FROM (SELECT status, sex FROM (${visibleAnimalsSql}) WHERE company_id = ? AND id = ? LIMIT 1) AS animal`;
+
+interface PassCheck {
+  status: unknown;
+  sex: unknown;
+  seen: number;
+  found: number;
+  next: number;
+  method: unknown;
+}
 
 const REMEMBER = 'INSERT OR REPLACE INTO app_metadata (id, value) VALUES (?, ?)';
 
@@ -177,16 +197,41 @@ export class FieldStore {
 
     await store.db.writeTransaction(async (tx) => {
       requireWrite(store);
-      const animal = await tx.getOptional<{ status: unknown; sex: unknown }>(
-        `SELECT status, sex FROM (${visibleAnimalsSql}) WHERE company_id = ? AND id = ? LIMIT 1`,
-        [company, animalId],
-      );
-      if (!animal || animal.status !== 'active') throw new StateError(FIELD_MESSAGES.inactive);
-      if (pregnancy.result !== '' && animal.sex !== 'female') throw new ArgumentError(FIELD_MESSAGES.female);
-      await new RoundupStore(store)._queueRoundupSeen(tx, pass.roundupId, animalId, now);
-      if (motherTag !== null) await setMotherTagInTx(tx, store, animalId, motherTag === '' ? null : motherTag);
+      // Every check of the pass in one read, and its writes in as few statements: each is a round trip to the
+      // database's worker, in the browser a few milliseconds apiece.
+      const checked = await tx.getOptional<PassCheck>(PASS_CHECK_SQL, [
+        company,
+        pass.roundupId,
+        animalId,
+        company,
+        pass.roundupId,
+        company,
+        pass.roundupId,
+        company,
+        pass.roundupId,
+        `pregnancy-method:${company}`,
+        company,
+        company,
+        animalId,
+      ]);
+      if (!checked || checked.status !== 'active') throw new StateError(FIELD_MESSAGES.inactive);
+      if (pregnancy.result !== '' && checked.sex !== 'female') throw new ArgumentError(FIELD_MESSAGES.female);
+      const roundups = new RoundupStore(store);
+      const commands: QueuedCommand[] = [];
+      if (!checked.seen) {
+        if (!checked.found) throw new StateError(ROUNDUP_UNAVAILABLE);
+        const entry = roundups._entryWrite(pass.roundupId, 'seen', { animal_id: animalId }, checked.next, now);
+        await tx.execute(INSERT_ENTRY, entry.row);
+        commands.push(entry.command);
+      }
+      if (motherTag !== null) {
+        // The mother number queues its own command, after the check-in's.
+        await enqueueAll(tx, store, commands.splice(0));
+        await setMotherTagInTx(tx, store, animalId, motherTag === '' ? null : motherTag);
+      }
 
       const events: EventRecord[] = [];
+      const remembered: [string, string][] = [];
       const base = { animal_id: animalId, occurred_at: occurredAt };
       if (weight !== '') events.push(eventRecord('weight.record', { ...base, weight, unit: pass.weightUnit }));
       if (note.trim() !== '') events.push(eventRecord('note.record', { ...base, note: note.trim() }));
@@ -199,7 +244,7 @@ export class FieldStore {
         await snapshotProtocol(store, tx, data);
         events.push(eventRecord('treatment.record', data));
         const giver = textOf(data.administered_by).trim();
-        if (giver !== '') await tx.execute(REMEMBER, [`last-person:${company}:care`, giver]);
+        if (giver !== '') remembered.push([`last-person:${company}:care`, giver]);
       }
       await writeRows(
         tx,
@@ -215,18 +260,23 @@ export class FieldStore {
           event.commandId,
         ]),
       );
-      const commands: QueuedCommand[] = events.map((event) => ({
-        entityId: event.id,
-        entityKind: 'event',
-        body: { command_id: event.commandId, entity_id: event.id, type: event.type, data: event.data },
-        now,
-      }));
-      if (pregnancy.result !== '') commands.push(await this._pregnancyRecord(tx, { animalId, now, pregnancy }));
+      for (const event of events) {
+        commands.push({
+          entityId: event.id,
+          entityKind: 'event',
+          body: { command_id: event.commandId, entity_id: event.id, type: event.type, data: event.data },
+          now,
+        });
+      }
+      if (pregnancy.result !== '') {
+        const method = pregnancy.method === '' ? textOf(checked.method) : pregnancy.method;
+        commands.push(await this._pregnancyRecord(tx, { animalId, now, pregnancy: { ...pregnancy, method } }));
+        if (pregnancy.examiner !== '') remembered.push([`last-person:${company}:pregnancy`, pregnancy.examiner]);
+      }
       await enqueueAll(tx, store, commands);
-      await tx.execute(REMEMBER, [
-        this._draftKey(pass.roundupId),
-        JSON.stringify({ animal_id: animalId, saved: true }),
-      ]);
+      // In the order they were once written one by one, so the last of a key still wins.
+      remembered.push([this._draftKey(pass.roundupId), JSON.stringify({ animal_id: animalId, saved: true })]);
+      await writeRows(tx, REMEMBER, remembered);
     });
   }
 
@@ -239,13 +289,6 @@ export class FieldStore {
     const company = store.companyId;
     const { animalId, now, pregnancy } = input;
     let method = pregnancy.method;
-    if (method === '') {
-      const row = await tx.getOptional<{ method: unknown }>(DEFAULT_METHOD_SQL, [
-        `pregnancy-method:${company}`,
-        company,
-      ]);
-      method = textOf(row?.method);
-    }
     if (!PREGNANCY_METHODS.some((known) => known.value === method)) method = DEFAULT_PREGNANCY_METHOD;
     const startedOn = pregnancy.startedOn ?? farmDate(store.timezone, now.getTime(), store.clock);
     const recordId = uuidv4();
@@ -293,7 +336,6 @@ export class FieldStore {
        VALUES (?, ?, ?, ?, 'female', 'pending')`,
       [uuidv5(`${recordId}:${animalId}`, MEMBER_NAMESPACE), company, recordId, animalId],
     );
-    if (pregnancy.examiner !== '') await tx.execute(REMEMBER, [`last-person:${company}:pregnancy`, pregnancy.examiner]);
     const { state: _state, ...sent } = data;
     return {
       entityId: recordId,

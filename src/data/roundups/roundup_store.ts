@@ -14,7 +14,7 @@ import { farmDate, farmLocation } from '../../farm_time.ts';
 import { careSql } from '../care/care_sql.ts';
 import { careParams } from '../care/treatment_store.ts';
 import type { ReadingStore, StoreCore } from '../store/store_core.ts';
-import { enqueue, requireWrite, utcIso } from '../store/write_path.ts';
+import { enqueue, enqueueAll, requireWrite, utcIso, type QueuedCommand } from '../store/write_path.ts';
 import { animalGroupLabels, expandedAnimalGroups } from '../../vocabulary/animal_classes.ts';
 import {
   entriesSql,
@@ -116,7 +116,7 @@ export interface RoundupReview {
   withdrawalAcknowledged: boolean;
 }
 
-const INSERT_ENTRY = `INSERT INTO local_roundup_entries
+export const INSERT_ENTRY = `INSERT INTO local_roundup_entries
   (id, company_id, roundup_id, animal_id, kind, data, ordinal, recorded_at, command_id, sync_state)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`;
 
@@ -231,31 +231,47 @@ export class RoundupStore<S extends StoreCore = ReadingStore> {
       [company, roundupId, company, roundupId, company, roundupId],
     );
     if (!found) throw new StateError(ROUNDUP_UNAVAILABLE);
+    const entry = this._entryWrite(roundupId, kind, data, next, now);
+    await tx.execute(INSERT_ENTRY, entry.row);
+    await enqueueAll(tx, store, [entry.command]);
+    return entry.command.entityId;
+  }
+
+  /**
+   * A pending entry's row (for `INSERT_ENTRY`) and its command, at the ordinal given, for a caller that has checked
+   * the roundup and read the next ordinal itself and writes them in batches of its own.
+   */
+  _entryWrite(
+    roundupId: string,
+    kind: string,
+    data: Readonly<Record<string, unknown>>,
+    ordinal: number,
+    now: Date,
+  ): { row: SqlValue[]; command: QueuedCommand } {
     const entryId = uuidv4();
     const commandId = uuidv4();
     const occurredAt = utcIso(now);
     const stored = { ...data, roundup_id: roundupId, occurred_at: occurredAt };
     const animalId = typeof data.animal_id === 'string' ? data.animal_id : null;
-    await tx.execute(INSERT_ENTRY, [
-      entryId,
-      company,
-      roundupId,
-      animalId,
-      kind,
-      JSON.stringify(stored),
-      next,
-      occurredAt,
-      commandId,
-    ]);
-    await enqueue(
-      tx,
-      store,
-      entryId,
-      'roundup_entry',
-      { command_id: commandId, entity_id: entryId, type: `roundup.${kind}`, data: stored },
-      now,
-    );
-    return entryId;
+    return {
+      row: [
+        entryId,
+        this.store.companyId,
+        roundupId,
+        animalId,
+        kind,
+        JSON.stringify(stored),
+        ordinal,
+        occurredAt,
+        commandId,
+      ],
+      command: {
+        entityId: entryId,
+        entityKind: 'roundup_entry',
+        body: { command_id: commandId, entity_id: entryId, type: `roundup.${kind}`, data: stored },
+        now,
+      },
+    };
   }
 
   /** Writes a pending "seen" entry and its command; an animal already seen in the roundup is left as it is. */

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AbstractPowerSyncDatabase } from '@powersync/common';
+import type { AbstractPowerSyncDatabase, Transaction } from '@powersync/common';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { HerdStore, type HerdStoreOptions } from './herd_store.ts';
 import { companySchema } from './schema.ts';
@@ -176,6 +176,44 @@ export function withRights(store: HerdStore, rights: { canWrite: boolean; canMan
     canWrite: { value: rights.canWrite },
     canManage: { value: rights.canManage },
   }) as HerdStore;
+}
+
+/**
+ * `db` with the statements sent inside its write transactions counted, by the method that sent each: every one is
+ * a round trip to the database's worker.
+ */
+export function countingWrites(db: AbstractPowerSyncDatabase): {
+  db: AbstractPowerSyncDatabase;
+  sent: string[];
+} {
+  const sent: string[] = [];
+  const counted = (tx: Transaction): Transaction =>
+    new Proxy(tx, {
+      get(target, name) {
+        const value: unknown = Reflect.get(target, name, target);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          sent.push(String(name));
+          return (value as (...values: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+  const wrapped = new Proxy(db, {
+    get(target, name) {
+      if (name === 'writeTransaction') {
+        return (work: (tx: Transaction) => Promise<unknown>) => target.writeTransaction((tx) => work(counted(tx)));
+      }
+      const value: unknown = Reflect.get(target, name, target);
+      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+    },
+  });
+  return { db: wrapped, sent };
+}
+
+/** The store over a database whose write transactions count their statements (`countingWrites`). */
+export function withCountedWrites(store: HerdStore): { store: HerdStore; sent: string[] } {
+  const { db, sent } = countingWrites(store.db);
+  return { store: Object.create(store, { db: { get: () => db } }) as HerdStore, sent };
 }
 
 /** Whether `store` is inside `firstReadsAhead` now: the watches subscribed then ask for their first read ahead. */

@@ -8,6 +8,30 @@ import {
   type ValueStream,
 } from '../../shared/value_stream.ts';
 
+/** The names of every table, index, view and trigger the file holds. */
+export async function schemaNames(tx: Transaction): Promise<Set<string>> {
+  const rows = await tx.getAll<{ name: string }>('SELECT name FROM sqlite_master');
+  return new Set(rows.map((row) => row.name));
+}
+
+const CREATED_NAME = /^\s*CREATE\s+(?:VIRTUAL\s+)?(?:TABLE|INDEX|TRIGGER|VIEW)\s+IF\s+NOT\s+EXISTS\s+(\w+)/i;
+
+/**
+ * Runs those of the `CREATE ... IF NOT EXISTS` statements whose object `present` does not name, as running them all
+ * would: on most opens every object is there, and each statement skipped is a round trip to the database's worker
+ * saved. A statement of any other form always runs.
+ */
+export async function createMissing(
+  tx: Transaction,
+  statements: readonly string[],
+  present: ReadonlySet<string>,
+): Promise<void> {
+  for (const statement of statements) {
+    const name = CREATED_NAME.exec(statement)?.[1];
+    if (name === undefined || !present.has(name)) await tx.execute(statement);
+  }
+}
+
 /**
  * A setup run once per database in one write transaction; what it returns says whether reads may use the side
  * tables. Any failure leaves the reads on the plain way, which gives the same rows.
