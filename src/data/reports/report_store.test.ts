@@ -5,7 +5,7 @@ import type { HerdStore } from '../store/herd_store.ts';
 import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
 import { ReportDefinitions } from './report_definitions.ts';
 import { FIXTURE_NOW, FIXTURE_PEOPLE, HERD, seedReportHerd } from './report_fixture_testing.ts';
-import { REPORT_MESSAGES, ReportStore, type CreateReportArgs } from './report_store.ts';
+import { EXPORT_CACHE_KIB, REPORT_MESSAGES, ReportStore, type CreateReportArgs } from './report_store.ts';
 import type { Row } from '../../shared/value_stream.ts';
 import type { ReportDefinition } from './report_types.ts';
 
@@ -303,6 +303,16 @@ describe('the result', () => {
     expect([result.page, result.page_size, result.table_page, result.all_rows]).toEqual([0, 50_000, 'all', true]);
     expect(result.rows.map((row) => row.tag)).toEqual(['201', '302']);
     expect(result.notes.at(-1)).toBe('Sort: id ascending.');
+  });
+
+  it('reads an export in a small page cache and gives the reader its own cache back', async () => {
+    // Each row tells the page cache of the connection that read it.
+    const d = probe('SELECT cache_size AS id, cache_size AS tag FROM pragma_cache_size');
+    const cacheOf = async (args: CreateReportArgs) => (await run(d, '2025-01-01', '2025-01-01', args)).rows[0].tag;
+    const own = await cacheOf({});
+    expect(own).not.toBe(-EXPORT_CACHE_KIB);
+    expect(await cacheOf({ allRows: true })).toBe(-EXPORT_CACHE_KIB);
+    expect(await cacheOf({})).toBe(own);
   });
 
   it('exports the first 50,000 of 60,000 matching rows and says so', async () => {

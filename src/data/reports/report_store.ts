@@ -280,7 +280,15 @@ function splitCombined(raw: RawQueryResult, keys: Keys): { total: number; summar
 }
 
 /**
- * The count, summary and rows from one read transaction, so they describe one state of the database.
+ * The page cache, in KiB, of the read connection while it reads an export's rows. An export reads its pages once
+ * over: held in the reader's usual cache they stayed beside the 50,000 rows while the file was drawn, about 15 MB
+ * more at 50,000 head, for a read about a quarter of a second faster.
+ */
+export const EXPORT_CACHE_KIB = 2_048;
+
+/**
+ * The count, summary and rows from one read transaction, so they describe one state of the database; an export's
+ * in a small page cache, the connection's own size given back after.
  * The transaction is opened by hand on a read connection: the SDK's own read transaction cannot begin on the Node
  * build's query-only readers.
  */
@@ -288,19 +296,27 @@ async function readTogether(
   store: ReadingStore,
   prepared: PreparedReport,
   keys: Keys,
+  allRows: boolean,
 ): Promise<{ total: number; summary: Row[]; rows: ReportRow[] }> {
   const { statements, combined, params } = prepared;
   const summaryText = statements[1];
   return store.db.readLock(async (tx) => {
-    await tx.execute('BEGIN DEFERRED');
+    const own = allRows ? Number((await tx.get<{ cache_size: number }>('PRAGMA cache_size')).cache_size) : NaN;
+    const small = Number.isInteger(own);
+    if (small) await tx.execute(`PRAGMA cache_size = -${EXPORT_CACHE_KIB}`);
     try {
-      // The summary as the definition wrote it is proved to only read before it runs inside the combined statement
-      // (a summary that writes could not stand inside it, and would fail with SQLite's own words instead).
-      await requireReadOnly(tx, summaryText, params);
-      await requireReadOnly(tx, combined, params);
-      return splitCombined(await tx.executeRaw(combined, params), keys);
+      await tx.execute('BEGIN DEFERRED');
+      try {
+        // The summary as the definition wrote it is proved to only read before it runs inside the combined
+        // statement (a summary that writes could not stand inside it, and would fail with SQLite's own words).
+        await requireReadOnly(tx, summaryText, params);
+        await requireReadOnly(tx, combined, params);
+        return splitCombined(await tx.executeRaw(combined, params), keys);
+      } finally {
+        await tx.execute('ROLLBACK');
+      }
     } finally {
-      await tx.execute('ROLLBACK');
+      if (small) await tx.execute(`PRAGMA cache_size = ${own}`);
     }
   });
 }
@@ -414,7 +430,7 @@ export class ReportStore {
     const prepared = this.reportStatements(definition, from, to, args);
     const { checked, nowMs } = prepared;
     const keys = definition.columns.map((column) => column.key);
-    const { total, summary, rows } = await readTogether(store, prepared, keys);
+    const { total, summary, rows } = await readTogether(store, prepared, keys, allRows);
     if (summary.length === 0) throw new Error(`The summary of the report "${definition.id}" returned no row.`);
     // The right may have been withdrawn while the queries ran.
     this.requireFinanceFor(definition);
