@@ -5,7 +5,8 @@
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { ada, ben } from '../auth/auth_testing.ts';
-import { manualBookmarks, saveManualBookmarks } from '../data/equipment/equipment_manual_bookmarks.ts';
+import { saveManualBookmarks } from '../data/equipment/equipment_manual_bookmarks.ts';
+import { manualBookmarks } from '../vocabulary/equipment_words.ts';
 import { watchManualRecord } from '../data/equipment/equipment_manuals.ts';
 import { EquipmentStore } from '../data/equipment/equipment_store.ts';
 import { AnimalMediaStore } from '../data/media/animal_media_store.ts';

@@ -181,6 +181,8 @@ describe('the side doors of the layers', () => {
   const entryImport = (file: string) =>
     `The entry files at the root of src (${file}) are imported only by each other; only farm_time.ts is shared from there.`;
   const testingImport = (file: string) => `Production code never imports a test helper (${file}).`;
+  const appReExport = (name: string, to: string) =>
+    `app hands screens no value of ${to} (${name}): a pure rule lives in vocabulary, the rest goes through a provider.`;
 
   it.each([
     [
@@ -241,6 +243,26 @@ describe('the side doors of the layers', () => {
       "import { ada } from '../../src/auth/auth_testing.ts';",
       testingImport('auth_testing.ts'),
     ],
+    [
+      'src/app/online_providers.ts',
+      "export { parseCrew } from '../auth/crew_roster.ts';",
+      appReExport('parseCrew', 'auth/crew_roster.ts'),
+    ],
+    [
+      'src/app/families/hours_providers.ts',
+      "import { HOURS_ACTIONS } from '../../data/hours/hours_messages.ts';\nexport { HOURS_ACTIONS as ACTIONS };",
+      appReExport('HOURS_ACTIONS', 'data/hours/hours_messages.ts'),
+    ],
+    [
+      'src/app/families/hardware_providers.ts',
+      "import { ScaleReading } from '../../hardware/scale_parsing.ts';\nexport const Reading = ScaleReading;",
+      appReExport('ScaleReading', 'hardware/scale_parsing.ts'),
+    ],
+    [
+      'src/app/families/care_providers.ts',
+      "export * from '../../data/care/cull_sql.ts';",
+      appReExport('*', 'data/care/cull_sql.ts'),
+    ],
   ])('%s: %s is refused', async (file, planted, message) => {
     expect(await layerMessages(file, planted)).toEqual([message]);
   });
@@ -253,6 +275,11 @@ describe('the side doors of the layers', () => {
     ['src/background_main.ts', "import { main } from './main.tsx';"],
     ['src/data/store/sql.ts', "import { farmToday } from '../farm_time.ts';"],
     ['tools/dev-cloud/updates.ts', "import { appBuild } from '../../src/app/diagnostics.ts';"],
+    [
+      'src/app/online_providers.ts',
+      "export type { CrewRoster } from '../auth/crew_roster.ts';\n" +
+        "export { taskPriorityBadge } from '../vocabulary/ranch_options.ts';",
+    ],
   ])('%s: %s is allowed', async (file, planted) => {
     expect(await layerMessages(file, planted)).toEqual([]);
   });

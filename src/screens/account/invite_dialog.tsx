@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useRef, useState, type JSX } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
-import { crewError } from '../../app/online_providers.ts';
+import { crewError } from '../../app/online_failures.ts';
 import type { InvitationClient } from '../../auth/invitation_client.ts';
 import { roleDescriptions, roleLabel } from '../../vocabulary/crew_roles.ts';
 import { InvitationAttempts, cleanEmail, isValidEmail } from '../../vocabulary/invitations.ts';

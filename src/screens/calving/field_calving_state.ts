@@ -2,7 +2,8 @@
 // the save that records it. The calf class, colour, outcome, assistance and promotion stay for the next calf.
 import { useEffect, useState } from 'react';
 import { calvingStoreProvider } from '../../app/families/calving_providers.ts';
-import { eidLookupProvider, type ParsedVoiceFields } from '../../app/families/hardware_providers.ts';
+import { eidLookupProvider } from '../../app/families/hardware_providers.ts';
+import type { ParsedVoiceFields } from '../../vocabulary/voice_field_parser.ts';
 import { animalReadsProvider, herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
 import type { Animal, HerdEvent } from '../../data/animals/animal.ts';
 import { ArgumentError } from '../../shared/errors.ts';

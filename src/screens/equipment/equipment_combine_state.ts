@@ -7,7 +7,7 @@ import type {
   EquipmentCombineClient,
 } from '../../auth/equipment_combine_client.ts';
 import type { CombineReads } from '../../app/families/equipment_combine_providers.ts';
-import { refusalSentence } from '../../app/online_providers.ts';
+import { refusalSentence } from '../../app/online_failures.ts';
 import { StateError } from '../../shared/errors.ts';
 import { combineTexts as T } from './equipment_combine_texts.ts';
 

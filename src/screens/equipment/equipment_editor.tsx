@@ -11,11 +11,8 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type JSX } from 'react';
-import {
-  EQUIPMENT_KIND_LABELS,
-  equipmentStoreProvider,
-  equipmentTasksProvider,
-} from '../../app/families/equipment_providers.ts';
+import { equipmentStoreProvider, equipmentTasksProvider } from '../../app/families/equipment_providers.ts';
+import { EQUIPMENT_KIND_LABELS } from '../../vocabulary/equipment_words.ts';
 import { herdStoreProvider, useRead, useTopicStore, useWatch } from '../../app/providers.tsx';
 import { farmDate } from '../../farm_time.ts';
 import { failureText } from '../shared/friendly_error.ts';

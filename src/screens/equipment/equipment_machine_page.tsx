@@ -6,12 +6,8 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
-import {
-  equipmentDevicesProvider,
-  equipmentLabelAddress,
-  equipmentLabelFileName,
-  equipmentProvider,
-} from '../../app/families/equipment_providers.ts';
+import { equipmentDevicesProvider, equipmentProvider } from '../../app/families/equipment_providers.ts';
+import { equipmentLabelAddress, equipmentLabelFileName } from '../../vocabulary/equipment_words.ts';
 import { herdStoreProvider, useRead, useWatch } from '../../app/providers.tsx';
 import { StateError } from '../../shared/errors.ts';
 import type { Row } from '../../shared/value_stream.ts';

@@ -4,11 +4,8 @@
 // dropped.
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
-import {
-  manualsChannelProvider,
-  useManualActions,
-  type ManualBookmark,
-} from '../../app/families/equipment_manual_providers.ts';
+import { manualsChannelProvider, useManualActions } from '../../app/families/equipment_manual_providers.ts';
+import type { ManualBookmark } from '../../vocabulary/equipment_words.ts';
 import { useRead } from '../../app/providers.tsx';
 import { StateError } from '../../shared/errors.ts';
 import type { Row } from '../../shared/value_stream.ts';

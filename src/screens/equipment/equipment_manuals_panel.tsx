@@ -16,10 +16,10 @@ import { useRef, useState, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
 import {
   equipmentManualsProvider,
-  MANUAL_PAGE,
   manualCapturesProvider,
   useManualActions,
 } from '../../app/families/equipment_manual_providers.ts';
+import { MANUAL_PAGE } from '../../vocabulary/page_sizes.ts';
 import { herdStoreProvider, useRead, useWatch } from '../../app/providers.tsx';
 import type { Row } from '../../shared/value_stream.ts';
 import { failureText } from '../shared/friendly_error.ts';

@@ -3,7 +3,8 @@
 // Every step that waits checks afterwards that the screen is still shown before it changes anything.
 import { useEffect, useRef, useState } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
-import { eidLookupProvider, type ParsedVoiceFields } from '../../app/families/hardware_providers.ts';
+import { eidLookupProvider } from '../../app/families/hardware_providers.ts';
+import type { ParsedVoiceFields } from '../../vocabulary/voice_field_parser.ts';
 import { fieldStoreProvider } from '../../app/families/field_pass_providers.ts';
 import {
   animalReadsProvider,

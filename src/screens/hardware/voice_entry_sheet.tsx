@@ -14,13 +14,10 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type JSX } from 'react';
 import { useDialogs, type Dialogs } from '../../app/dialogs.tsx';
-import {
-  VoiceFieldParser,
-  voiceSpeechServiceProvider,
-  type ParsedVoiceFields,
-} from '../../app/families/hardware_providers.ts';
+import { voiceSpeechServiceProvider } from '../../app/families/hardware_providers.ts';
 import { useRead } from '../../app/providers.tsx';
 import type { VoiceSpeechService } from '../../hardware/voice_speech_service.ts';
+import { VoiceFieldParser, type ParsedVoiceFields } from '../../vocabulary/voice_field_parser.ts';
 import { friendlyErrorMessage } from '../shared/friendly_error.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { voiceTexts as T } from './hardware_texts.ts';

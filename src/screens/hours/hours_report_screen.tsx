@@ -17,12 +17,8 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
-import {
-  HISTORY_PAGE,
-  hoursHistoryProvider,
-  hoursReportProvider,
-  hoursStoreProvider,
-} from '../../app/families/hours_providers.ts';
+import { hoursHistoryProvider, hoursReportProvider, hoursStoreProvider } from '../../app/families/hours_providers.ts';
+import { HOURS_HISTORY_PAGE } from '../../vocabulary/page_sizes.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import { herdStoreProvider, useRead, useTopicStore, useWatch } from '../../app/providers.tsx';
 import { parseObject } from '../../shared/json.ts';
@@ -190,7 +186,7 @@ function History(props: { rootId: string }): JSX.Element {
             previousLabel={T.previousHistory}
             nextLabel={T.nextHistory}
             onPrevious={page > 0 ? () => setPage(page - 1) : null}
-            onNext={rows.length === HISTORY_PAGE ? () => setPage(page + 1) : null}
+            onNext={rows.length === HOURS_HISTORY_PAGE ? () => setPage(page + 1) : null}
           />
           <List aria-label={T.history}>
             {rows.map((v) => {

@@ -11,7 +11,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type JSX } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
-import { cullReasonLabels } from '../../app/families/care_providers.ts';
+import { cullReasonLabels } from '../../vocabulary/care_vocabulary.ts';
 import { performanceStoreProvider } from '../../app/families/sales_providers.ts';
 import { topicStoreOf } from '../../app/providers.tsx';
 import type { Animal } from '../../data/animals/animal.ts';

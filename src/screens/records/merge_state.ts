@@ -2,7 +2,7 @@
 // previews it, sends back the preview's proof to confirm it, reviews and confirms an undo, and otherwise only
 // reads what the download has brought. Every server action runs through one guarded runner that first checks the
 // manager right, the account connection and an empty outbox, so nothing is sent while this phone has unsent work.
-import { refusalSentence } from '../../app/online_providers.ts';
+import { refusalSentence } from '../../app/online_failures.ts';
 import type { MergeClient, MergePreview, UndoReview } from '../../auth/merge_client.ts';
 import type { AnimalEditing } from '../../data/animals/animal_editing.ts';
 import type { AnimalMerges } from '../../data/animals/animal_merges.ts';

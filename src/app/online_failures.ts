@@ -1,6 +1,7 @@
 // The one failure sentence of the online crew, invitation and account-request screens, and which failures mean
-// the crew shown is no longer the owner's to see. The role words beside it are in vocabulary/crew_roles.ts.
-import { ApiFailure, AuthenticationExpired } from './cattle_api.ts';
+// the crew shown is no longer the owner's to see, and the server's own sentence of a refusal. The role words are in
+// vocabulary/crew_roles.ts.
+import { ApiFailure, AuthenticationExpired } from '../auth/cattle_api.ts';
 
 // Refusals whose own message tells the user more than any sentence of ours.
 const statusesWithMessage = new Set([402, 403, 409, 410, 429]);

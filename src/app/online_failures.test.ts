@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ApiFailure, AuthenticationExpired, SessionChanged, UnexpectedAnswer } from './cattle_api.ts';
-import { crewError, crewListGone, refusalSentence } from './crew_texts.ts';
+import { ApiFailure, AuthenticationExpired, SessionChanged, UnexpectedAnswer } from '../auth/cattle_api.ts';
+import { crewError, crewListGone, refusalSentence } from './online_failures.ts';
 
 const unreachable = 'Could not reach Pastrel. Connect and try again.';
 
