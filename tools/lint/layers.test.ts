@@ -71,37 +71,37 @@ describe('the layers of src', () => {
       'media must not import from app.',
     ],
     [
-      'src/screens/shared/friendly_error.ts',
+      'src/screens/shared/person_texts.ts',
       "import { HerdStore } from '../../data/store/herd_store.ts';",
       'Screens reach stores through the providers; import only types from data/store/herd_store.ts.',
     ],
     [
-      'src/screens/shared/friendly_error.ts',
+      'src/screens/shared/person_texts.ts',
       "import { launcherTexts } from '../../auth/launcher_state.ts';",
       'Screens take values from app, shared, vocabulary and screens only; import only types from auth/launcher_state.ts.',
     ],
     [
-      'src/screens/shared/friendly_error.ts',
+      'src/screens/shared/person_texts.ts',
       "import { SyncDetails } from '../../sync/sync_details.ts';",
       'Screens take values from app, shared, vocabulary and screens only; import only types from sync/sync_details.ts.',
     ],
     [
-      'src/screens/shared/friendly_error.ts',
+      'src/screens/shared/person_texts.ts',
       "const details = import('../../sync/sync_details.ts');",
       'Screens take values from app, shared, vocabulary and screens only; import only types from sync/sync_details.ts.',
     ],
     [
-      'src/screens/shared/friendly_error.ts',
+      'src/screens/shared/person_texts.ts',
       "import type { CattleApi } from '../../auth/cattle_api.ts';",
       'Screens never reach the API client; call a typed client from a provider instead.',
     ],
     [
-      'src/screens/shared/friendly_error.ts',
+      'src/screens/shared/person_texts.ts',
       "import { type CrewApi } from '../../auth/crew_api.ts';",
       'Screens never reach the API client; call a typed client from a provider instead.',
     ],
     [
-      'src/screens/shared/friendly_error.ts',
+      'src/screens/shared/person_texts.ts',
       "export const post = (api: { call(method: string, path: string): unknown }) => api.call('POST', '/api/v1/x');",
       'Screens never reach the API client; call a typed client from a provider instead.',
     ],
@@ -126,7 +126,7 @@ describe('the layers of src', () => {
       'Screens take values from app, shared, vocabulary and screens only; import only types from hardware/eid_wedge.ts.',
     ],
     ...[
-      ['src/screens/shared/friendly_error.ts', "import { Camera } from '@capacitor/camera';", '@capacitor/camera'],
+      ['src/screens/shared/person_texts.ts', "import { Camera } from '@capacitor/camera';", '@capacitor/camera'],
       ['src/data/store/sql.ts', "import { Share } from '@capacitor/share';", '@capacitor/share'],
       ['src/app/online_providers.ts', "const app = import('@capacitor/app');", '@capacitor/app'],
       ['src/auth/session.ts', "import type { BrowserPlugin } from '@capacitor/browser';", '@capacitor/browser'],
@@ -151,11 +151,11 @@ describe('the layers of src', () => {
     ['src/platform/http/fetch_client.ts', "import { decodeBody } from './charset.ts';"],
     ['src/sync/sync_pump.test.ts', "import { InProcessClock } from '../platform/clock/in_process.ts';"],
     [
-      'src/screens/shared/friendly_error.ts',
+      'src/screens/shared/person_texts.ts',
       "import { animalClassLabels } from '../../vocabulary/animal_classes.ts';\n" +
         "import type { HerdStore } from '../../data/store/herd_store.ts';",
     ],
-    ['src/screens/shared/friendly_error.ts', "import type { SyncDetails } from '../../sync/sync_details.ts';"],
+    ['src/screens/shared/person_texts.ts', "import type { SyncDetails } from '../../sync/sync_details.ts';"],
     ['src/vocabulary/animal_classes.ts', "import type { HerdStore } from '../data/store/herd_store.ts';"],
     [
       'src/hardware/scale_parsing.ts',
@@ -186,38 +186,38 @@ describe('the side doors of the layers', () => {
 
   it.each([
     [
-      'src/screens/shared/friendly_error.ts',
+      'src/screens/shared/person_texts.ts',
       `export const post = ${api} => api['call']('POST', '/api/v1/x');`,
       screenApi,
     ],
     [
-      'src/screens/shared/friendly_error.ts',
+      'src/screens/shared/person_texts.ts',
       `const POST = 'POST';\nexport const post = ${api} => api.call(POST, '/api/v1/x');`,
       screenApi,
     ],
     [
-      'src/screens/shared/friendly_error.ts',
+      'src/screens/shared/person_texts.ts',
       `const METHODS = { post: 'POST' } as const;\nexport const post = ${api} => api.request(METHODS.post, '/x');`,
       screenApi,
     ],
-    ['src/screens/shared/friendly_error.ts', "export const load = () => fetch('/api/v1/x');", screenNetwork('fetch')],
+    ['src/screens/shared/person_texts.ts', "export const load = () => fetch('/api/v1/x');", screenNetwork('fetch')],
     [
-      'src/screens/shared/friendly_error.ts',
+      'src/screens/shared/person_texts.ts',
       "export const load = () => globalThis['fetch']('/api/v1/x');",
       screenNetwork('fetch'),
     ],
     [
-      'src/screens/shared/friendly_error.ts',
+      'src/screens/shared/person_texts.ts',
       'export const load = () => new XMLHttpRequest();',
       screenNetwork('XMLHttpRequest'),
     ],
     [
-      'src/screens/shared/friendly_error.ts',
+      'src/screens/shared/person_texts.ts',
       'const details = import(`../../data/store/herd_store.ts`);',
       'Screens reach stores through the providers; import only types from data/store/herd_store.ts.',
     ],
     [
-      'src/screens/shared/friendly_error.ts',
+      'src/screens/shared/person_texts.ts',
       "const folder: string = 'store';\nconst details = import(`../../data/${folder}/herd_store.ts`);",
       'import() takes a path the lint can read: a string, or a constant holding one.',
     ],
@@ -269,8 +269,8 @@ describe('the side doors of the layers', () => {
 
   it.each([
     ['src/sync/sync_pump.test.ts', "import { seedSynced } from '../data/store/herd_store_testing.ts';"],
-    ['src/screens/shared/friendly_error.ts', 'export const load = (props: { fetch(): void }) => props.fetch();'],
-    ['src/screens/shared/friendly_error.ts', 'export const name = (f: () => string) => f.call(undefined);'],
+    ['src/screens/shared/person_texts.ts', 'export const load = (props: { fetch(): void }) => props.fetch();'],
+    ['src/screens/shared/person_texts.ts', 'export const name = (f: () => string) => f.call(undefined);'],
     ['src/sync/sync_pump.ts', "const target = './sync_details.ts';\nconst details = import(target);"],
     ['src/background_main.ts', "import { main } from './main.tsx';"],
     ['src/data/store/sql.ts', "import { farmToday } from '../farm_time.ts';"],

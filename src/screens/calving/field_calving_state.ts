@@ -6,11 +6,10 @@ import { eidLookupProvider } from '../../app/families/hardware_providers.ts';
 import type { ParsedVoiceFields } from '../../vocabulary/voice_field_parser.ts';
 import { animalReadsProvider, herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
 import type { Animal, HerdEvent } from '../../data/animals/animal.ts';
-import { ArgumentError } from '../../shared/errors.ts';
 import { firstValue } from '../../shared/value_stream.ts';
 import { CalfEntry } from '../../vocabulary/calf_entry.ts';
 import { NearbyCalving } from '../../vocabulary/calving_vocabulary.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { TextController } from '../shared/text_controller.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { derivedSex, fieldCalvingTexts as T } from './field_calving_texts.ts';
@@ -167,8 +166,7 @@ export function useFieldCalvingState(damId: string | null) {
     } catch (failure) {
       if (!stillShown()) return;
       if (failure instanceof NearbyCalving) update({ nearby: failure.events, message: T.nearby(mother.tag) });
-      else if (failure instanceof ArgumentError) update({ message: failure.message });
-      else update({ message: friendlyErrorMessage(failure) });
+      else update({ message: errorText(failure) });
     } finally {
       if (stillShown()) update({ saving: false });
     }

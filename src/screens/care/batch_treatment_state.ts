@@ -2,6 +2,7 @@
 // the order ids were added), the treatment's fields, and the one save. A source holding more cattle than the
 // screen reads says how many it shows of how many, so a batch is never partial without the user knowing.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { errorText } from '../../app/error_text.ts';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { careStoreProvider } from '../../app/families/care_providers.ts';
 import { useNavigation } from '../../app/navigation.ts';
@@ -15,7 +16,7 @@ import { useSave, type SaveState } from '../shared/save_dialog.tsx';
 import { TextController } from '../shared/text_controller.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { batchTexts as texts } from './batch_treatment_texts.ts';
-import { careErrorText } from './care_errors.ts';
+import { COULD_NOT_SAVE } from './care_texts.ts';
 import { CareFields, type CareMedicationSelection } from './care_fields.ts';
 import { chooseCareTemplate } from './care_templates_screen.tsx';
 import { showSavedNote } from './saved_note.tsx';
@@ -76,11 +77,14 @@ export function useBatchTreatment(roundupId: string | null): BatchState {
   const [time, setTime] = useState(() => new Date(store.clock.nowMs()));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const saved = useRef(0);
-  const saving = useSave(() => {
-    showSavedNote(dialogs, texts.saved(saved.current));
-    if (navigation.canPop()) navigation.pop();
-    else navigation.go(roundupId === null ? '/care' : `/roundups/${encodeURIComponent(roundupId)}`);
-  }, careErrorText);
+  const saving = useSave(
+    () => {
+      showSavedNote(dialogs, texts.saved(saved.current));
+      if (navigation.canPop()) navigation.pop();
+      else navigation.go(roundupId === null ? '/care' : `/roundups/${encodeURIComponent(roundupId)}`);
+    },
+    (failure) => errorText(failure, COULD_NOT_SAVE),
+  );
   const { setError } = saving;
 
   const reload = useCallback(
@@ -99,7 +103,7 @@ export function useBatchTreatment(roundupId: string | null): BatchState {
         (failure: unknown) => {
           if (!stillShown()) return;
           setLoading(false);
-          setError(careErrorText(failure));
+          setError(errorText(failure, COULD_NOT_SAVE));
         },
       );
     },

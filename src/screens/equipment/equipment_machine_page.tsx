@@ -12,7 +12,7 @@ import { herdStoreProvider, useRead, useWatch } from '../../app/providers.tsx';
 import { StateError } from '../../shared/errors.ts';
 import type { Row } from '../../shared/value_stream.ts';
 import { isSafeMachineLink, MACHINE_LINK_MESSAGE } from '../../vocabulary/equipment_meters.ts';
-import { failureText } from '../shared/friendly_error.ts';
+import { fullErrorText } from '../../app/error_text.ts';
 import { Loaded } from '../shared/loaded.tsx';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { EquipmentEditor } from './equipment_editor.tsx';
@@ -61,7 +61,7 @@ function MachineBody(props: { machine: Row }): JSX.Element {
       await action();
       if (stillShown()) setError(null);
     } catch (failure) {
-      if (stillShown()) setError(failureText(failure));
+      if (stillShown()) setError(fullErrorText(failure));
     } finally {
       running.current = false;
       if (stillShown()) setBusy(false);

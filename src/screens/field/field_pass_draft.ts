@@ -1,5 +1,6 @@
 // The chute screen's values without React: the 20-key draft it autosaves and restores, the unsaved-entries rule,
 // and the chute treatment and pregnancy check a save hands to the field pass store.
+import { ArgumentError } from '../../shared/errors.ts';
 import type { Animal } from '../../data/animals/animal.ts';
 import type { FieldPregnancy } from '../../app/families/field_pass_providers.ts';
 import { matchMedicationByProduct } from '../../vocabulary/medication_library.ts';
@@ -173,7 +174,8 @@ export function clearAnimalEntries(fields: PassFields, motherTag: string): void 
   fields.pregnancyNote.text = '';
 }
 
-export class ChuteInputError extends Error {}
+/** A chute entry this screen refuses itself, with the sentence it shows. */
+export class ChuteInputError extends ArgumentError {}
 
 const WHOLE = /^\d+$/;
 

@@ -18,10 +18,9 @@ import { firstValue } from '../../shared/value_stream.ts';
 import { normalizeScannedEid } from '../../vocabulary/eid_wedge.ts';
 import { phoneDate } from '../../vocabulary/care_vocabulary.ts';
 import { chooseAnimal } from '../shared/animal_picker.tsx';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import {
-  ChuteInputError,
   chuteTreatments,
   clearAnimalEntries,
   draftOf,
@@ -100,7 +99,7 @@ export function useFieldPassState(roundupId: string): FieldPassState {
         const from = { draft, animal, defaultMethod, examiner, giver, companyUnit: herd.weightUnit };
         update({ ...restoredValues(current.current, fields, from), message: fresh ? T.draftNotRead : null });
       } catch (failure) {
-        if (shown) update({ restored: true, message: friendlyErrorMessage(failure) });
+        if (shown) update({ restored: true, message: errorText(failure) });
       }
     })();
     return () => {
@@ -220,7 +219,7 @@ export function useFieldPassState(roundupId: string): FieldPassState {
       }
     } catch (failure) {
       if (!stillShown()) return;
-      const message = failure instanceof ChuteInputError ? failure.message : friendlyErrorMessage(failure);
+      const message = errorText(failure);
       update({ saving: false, message });
     }
   };

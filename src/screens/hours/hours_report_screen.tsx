@@ -23,7 +23,7 @@ import { useNavigation } from '../../app/navigation.ts';
 import { herdStoreProvider, useRead, useTopicStore, useWatch } from '../../app/providers.tsx';
 import { parseObject } from '../../shared/json.ts';
 import type { Row } from '../../shared/value_stream.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { Loaded } from '../shared/loaded.tsx';
 import { RecordPageBar } from '../shared/record_page_bar.tsx';
 import { useStillShown } from '../shared/use_still_shown.ts';
@@ -98,7 +98,7 @@ function Report(props: { row: Row; rootId: string }): JSX.Element {
       await hours.saveHours(changes, word, String(row.id));
       if (stillShown()) setFailure(null);
     } catch (error) {
-      if (stillShown()) setFailure(friendlyErrorMessage(error));
+      if (stillShown()) setFailure(errorText(error));
     } finally {
       running.current = false;
       if (stillShown()) setBusy(false);

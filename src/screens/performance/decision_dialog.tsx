@@ -17,7 +17,7 @@ import { topicStoreOf } from '../../app/providers.tsx';
 import type { Animal } from '../../data/animals/animal.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { animalDisplayName } from '../../vocabulary/animal_classes.ts';
-import { failureText } from '../shared/friendly_error.ts';
+import { fullErrorText } from '../../app/error_text.ts';
 import { PastrelDateField } from '../shared/pastrel_date_field.tsx';
 import { useSave } from '../shared/save_dialog.tsx';
 import { useTextController } from '../shared/text_controller.ts';
@@ -46,7 +46,7 @@ function DecisionDialog(props: { store: HerdStore; request: DecisionRequest; clo
   const reviewOn = useTextController('');
   const titleId = useId();
   // The failure's full text, as this screen shows every failure.
-  const saving = useSave<void>(() => props.close(), failureText);
+  const saving = useSave<void>(() => props.close(), fullErrorText);
   const busy = saving.saving;
   const save = () =>
     saving.save(() =>
