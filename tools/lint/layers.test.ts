@@ -1,13 +1,68 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { ESLint } from 'eslint';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
-// The project's own configuration, run over real files of the tree with one import planted at the top.
-const eslint = new ESLint({ cwd: process.cwd() });
+// The project's own configuration, run over a small tree laid out as the project's folders, with one import
+// planted at the top of one of its files. The rules read where a file lies, not what else it holds, and the
+// tree's own program is a few files, so each typed lint is quick whatever the size of the project.
+const TREE: Readonly<Record<string, string>> = {
+  'src/shared/errors.ts': 'export class StateError extends Error {}\n',
+  // errors.ts may not import this back.
+  'src/shared/observable_value.ts':
+    "import { StateError } from './errors.ts';\n\nexport const failed = new StateError();\n",
+  ...Object.fromEntries(
+    [
+      'src/app/families/care_providers.ts',
+      'src/app/families/hardware_providers.ts',
+      'src/app/families/hours_providers.ts',
+      'src/app/online_providers.ts',
+      'src/auth/session.ts',
+      'src/background_main.ts',
+      'src/data/store/sql.ts',
+      'src/hardware/native_calls.ts',
+      'src/hardware/scale_parsing.test.ts',
+      'src/hardware/scale_parsing.ts',
+      'src/media/background_hours.ts',
+      'src/platform/http/fetch_client.ts',
+      'src/platform/share_sheet/browser.ts',
+      'src/screens/shared/eid_wand_listener.tsx',
+      'src/screens/shared/person_texts.ts',
+      'src/shared/json.ts',
+      'src/sync/sync_pump.test.ts',
+      'src/sync/sync_pump.ts',
+      'src/vocabulary/animal_classes.ts',
+      'tools/dev-cloud/updates.ts',
+    ].map((file) => [file, 'export const here = 1;\n']),
+  ),
+};
 
-async function messages(filePath: string, planted: string, rule: string): Promise<string[]> {
-  const { readFileSync } = await import('node:fs');
-  const text = `${planted}\n${readFileSync(filePath, 'utf8')}`;
-  const [result] = await eslint.lintText(text, { filePath });
+const root = mkdtempSync(join(tmpdir(), 'pastrel-layers-'));
+// The project's compiler options, without the type packages the tree has no folder to find.
+const project = JSON.parse(readFileSync('tsconfig.json', 'utf8')) as { compilerOptions: Record<string, unknown> };
+writeTree({
+  ...TREE,
+  'tsconfig.json': JSON.stringify({
+    compilerOptions: { ...project.compilerOptions, types: [] },
+    include: ['src', 'tools'],
+  }),
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+const eslint = new ESLint({ cwd: root, overrideConfigFile: resolve('eslint.config.js') });
+
+function writeTree(files: Readonly<Record<string, string>>): void {
+  for (const [file, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, file)), { recursive: true });
+    writeFileSync(join(root, file), text);
+  }
+}
+
+async function messages(file: string, planted: string, rule: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${planted}\n${TREE[file]}`, { filePath: join(root, file) });
+  const fatal = result.messages.filter((message) => message.fatal);
+  if (fatal.length > 0) throw new Error(fatal.map((message) => message.message).join('\n'));
   return result.messages.filter((message) => message.ruleId === rule).map((message) => message.message);
 }
 
@@ -15,9 +70,7 @@ async function messages(filePath: string, planted: string, rule: string): Promis
 const layerMessages = (filePath: string, planted: string) => messages(filePath, planted, 'pastrel/layers');
 
 describe('the layers of src', () => {
-  // The first lint of the file walks the import graph of the whole tree, which on a loaded machine has taken
-  // longer than the suite's 30 s.
-  it('refuses an import that closes a cycle', { timeout: 120_000 }, async () => {
+  it('refuses an import that closes a cycle', async () => {
     // observable_value.ts imports errors.ts, so errors.ts may not import it back.
     const found = await messages('src/shared/errors.ts', "import './observable_value.ts';", 'import-x/no-cycle');
     expect(found).toEqual([expect.stringMatching(/cycle/i)]);
