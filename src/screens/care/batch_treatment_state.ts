@@ -8,10 +8,8 @@ import { careStoreProvider } from '../../app/families/care_providers.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import { herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
 import type { CareProtocolRow } from '../../data/care/care_store.ts';
-import { ArgumentError } from '../../shared/errors.ts';
 import { parseObject } from '../../shared/json.ts';
 import type { Row } from '../../shared/value_stream.ts';
-import { expandedAnimalGroups } from '../../vocabulary/animal_classes.ts';
 import { useSave, type SaveState } from '../shared/save_dialog.tsx';
 import { TextController } from '../shared/text_controller.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
@@ -21,11 +19,14 @@ import { CareFields, type CareMedicationSelection } from './care_fields.ts';
 import { chooseCareTemplate } from './care_templates_screen.tsx';
 import { showSavedNote } from './saved_note.tsx';
 import { chooseTreatmentTime } from './treatment_time_dialogs.tsx';
-
-export type SourceMode = 'roundup_seen' | 'roundup_all' | 'group';
-const KEYS = ['amount', 'administered_by', 'lot', 'note', 'follow_up_on', 'follow_up_note', 'filter'] as const;
-type Key = (typeof KEYS)[number];
-const MAX_BATCH = 500;
+import {
+  BATCH_KEYS,
+  batchFields,
+  groupOfSource,
+  sourceClasses,
+  type BatchKey,
+  type SourceMode,
+} from './batch_treatment_view.ts';
 
 export interface BatchState {
   readonly roundupId: string | null;
@@ -39,7 +40,7 @@ export interface BatchState {
   readonly listShown: boolean;
   readonly checkIn: boolean;
   readonly fields: CareFields;
-  readonly controllers: Readonly<Record<Key, TextController>>;
+  readonly controllers: Readonly<Record<BatchKey, TextController>>;
   readonly template: CareProtocolRow | null;
   readonly time: Date;
   readonly saving: SaveState;
@@ -71,7 +72,7 @@ export function useBatchTreatment(roundupId: string | null): BatchState {
   const [checkIn, setCheckIn] = useState(false);
   const [fields] = useState(() => new CareFields(care, {}, () => care.phoneToday()));
   const [controllers] = useState(
-    () => Object.fromEntries(KEYS.map((key) => [key, new TextController()])) as Record<Key, TextController>,
+    () => Object.fromEntries(BATCH_KEYS.map((key) => [key, new TextController()])) as Record<BatchKey, TextController>,
   );
   const [template, setTemplate] = useState<CareProtocolRow | null>(null);
   const [time, setTime] = useState(() => new Date(store.clock.nowMs()));
@@ -91,7 +92,7 @@ export function useBatchTreatment(roundupId: string | null): BatchState {
     (nextMode: SourceMode, nextGroup: string) => {
       setLoading(true);
       setError(null);
-      const classes = nextMode === 'group' && nextGroup !== '' ? expandedAnimalGroups([nextGroup]) : null;
+      const classes = sourceClasses(nextMode, nextGroup);
       care.batchCandidates({ mode: nextMode, roundupId, classes }).then(
         (found) => {
           if (!stillShown()) return;
@@ -118,16 +119,14 @@ export function useBatchTreatment(roundupId: string | null): BatchState {
 
   const save = () =>
     saving.save(async () => {
-      if (selection.length === 0) throw new ArgumentError(texts.noneSelected);
-      if (selection.length > MAX_BATCH) throw new ArgumentError(texts.tooMany);
-      const optional = (key: Key) => (controllers[key].text.trim() === '' ? null : controllers[key].text.trim());
-      if (optional('amount') === null || optional('administered_by') === null) {
-        throw new ArgumentError(texts.amountAndPerson);
-      }
+      const entries = Object.fromEntries(BATCH_KEYS.map((key) => [key, controllers[key].text]));
       const templateId = template?.id ?? fields.templateId;
-      const data: Record<string, unknown> = { ...fields.product() };
-      for (const key of KEYS.slice(0, 6)) data[key] = optional(key);
-      if (templateId !== null) data.protocol_id = templateId;
+      const data = batchFields({
+        selection,
+        entries: entries as Record<BatchKey, string>,
+        product: fields.product(),
+        templateId,
+      });
       saved.current = selection.length;
       return care.recordBatchTreatment({
         animalIds: [...selection],
@@ -155,7 +154,7 @@ export function useBatchTreatment(roundupId: string | null): BatchState {
     saving,
     redraw,
     setMode(next) {
-      const nextGroup = next === 'group' && group === '' ? 'cow' : group;
+      const nextGroup = groupOfSource(next, group);
       setModeState(next);
       setGroupState(nextGroup);
       reload(next, nextGroup);
