@@ -17,7 +17,10 @@ export function effectiveRoster(roster: RosterFilter | null, group: string | nul
 }
 
 /** The first page as the list opens: no group, not active-only, page 1 of the search it was opened with. */
-export function herdFirstReads(props: { readonly roster: RosterFilter | null; readonly search: string }): StreamProvider<unknown>[] {
+export function herdFirstReads(props: {
+  readonly roster: RosterFilter | null;
+  readonly search: string;
+}): StreamProvider<unknown>[] {
   const roster = effectiveRoster(props.roster, null, false);
   return [herdSearchProvider({ after: null, fullText: FULL_TEXT_AT_FIRST, roster, search: props.search })];
 }
