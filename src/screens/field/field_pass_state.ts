@@ -21,6 +21,8 @@ import { chooseAnimal } from '../shared/animal_picker.tsx';
 import { errorText } from '../../app/error_text.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import {
+  animalAtChute,
+  asksPregnancy,
   chuteTreatments,
   clearAnimalEntries,
   draftOf,
@@ -30,6 +32,7 @@ import {
   newFields,
   pregnancyOf,
   restoredValues,
+  spokenPass,
   type PassFields,
   type PassValues,
 } from './field_pass_draft.ts';
@@ -114,16 +117,7 @@ export function useFieldPassState(roundupId: string): FieldPassState {
   const selectAnimal = async (animal: Animal) => {
     if (!(await confirmDiscard()) || !stillShown()) return;
     clearAnimalEntries(fields, animal.motherTag ?? '');
-    update({
-      selected: animal,
-      classFilter: null,
-      cullConcern: null,
-      pregnancyResult: '',
-      applyChuteTreatment: fields.product.text.trim() !== '',
-      saved: false,
-      message: null,
-      motherEdited: false,
-    });
+    update({ ...animalAtChute(animal, fields.product.text.trim() !== ''), classFilter: null, message: null });
     await persistDraft();
   };
 
@@ -159,7 +153,9 @@ export function useFieldPassState(roundupId: string): FieldPassState {
         await selectAnimal(found);
     }
     if (!stillShown()) return;
-    applySpoken(parsed, fields, update);
+    const { texts, change } = spokenPass(parsed, fields.note.text);
+    for (const [field, text] of Object.entries(texts) as [keyof typeof texts, string][]) fields[field].text = text;
+    update(change);
     await persistDraft();
   };
 
@@ -170,7 +166,7 @@ export function useFieldPassState(roundupId: string): FieldPassState {
     // Held from the tap: the pregnancy question reads the day's records first, and a second tap then saved twice.
     update({ saving: true, message: null });
     try {
-      if ((animal.animalClass === 'cow' || animal.animalClass === 'heifer') && now.pregnancyResult === '') {
+      if (asksPregnancy(animal, now)) {
         const today = await firstValue(field.watchAnimalTodaySummary(animal.id));
         if (today.pregnancy_today === null) {
           const label = animal.animalClass === 'cow' ? T.cowLabel : T.heiferLabel;
@@ -204,15 +200,7 @@ export function useFieldPassState(roundupId: string): FieldPassState {
       } else if (next) {
         onSavedNext.current?.(animal.tag, true);
         clearAnimalEntries(fields, '');
-        update({
-          selected: null,
-          cullConcern: null,
-          pregnancyResult: '',
-          applyChuteTreatment: fields.product.text.trim() !== '',
-          saved: false,
-          saving: false,
-          motherEdited: false,
-        });
+        update({ ...animalAtChute(null, fields.product.text.trim() !== ''), saving: false });
         await persistDraft();
       } else {
         update({ saved: true, saving: false });
@@ -237,47 +225,4 @@ export function useFieldPassState(roundupId: string): FieldPassState {
     save,
     onSavedNext,
   };
-}
-
-/** Each spoken value that is present goes into its field; the others stay. */
-function applySpoken(
-  parsed: ParsedVoiceFields,
-  fields: PassFields,
-  update: (change: Partial<PassValues>) => void,
-): void {
-  const change: Partial<PassValues> = {};
-  const unit = parsed.str('unit');
-  if (unit === 'lb' || unit === 'kg') change.unit = unit;
-  const weight = parsed.str('weight');
-  if (weight !== null) fields.weight.text = weight;
-  const mother = parsed.str('mother_tag');
-  if (mother !== null) {
-    fields.motherTag.text = mother;
-    change.motherEdited = true;
-  }
-  const result = parsed.str('pregnancy_result');
-  if (result !== null) change.pregnancyResult = result;
-  const method = parsed.str('pregnancy_method');
-  if (method !== null) change.pregnancyMethod = method;
-  const days = parsed.integer();
-  if (days !== null) fields.gestationDays.text = String(days);
-  const reason = parsed.str('cull_reason');
-  if (reason !== null) change.cullConcern = reason;
-  const product = parsed.str('treatment_product');
-  if (product !== null) {
-    fields.product.text = product;
-    const amount = parsed.str('treatment_amount');
-    if (amount !== null) fields.amount.text = amount;
-    const doseUnit = parsed.str('treatment_unit');
-    if (doseUnit !== null) change.chuteUnit = doseUnit;
-    const route = parsed.str('treatment_route');
-    if (route !== null) change.chuteRoute = route;
-    change.applyChuteTreatment = true;
-  }
-  const note = parsed.str('note');
-  if (note !== null) {
-    const typed = fields.note.text.trim();
-    fields.note.text = typed === '' ? note : `${typed} · ${note}`;
-  }
-  update(change);
 }
