@@ -1,6 +1,6 @@
 // What the online screens read from the app: the signed-in account's typed online clients, none while the frame
-// has no account connection; the sentences of their failures; the application lifecycle, whose return to the
-// foreground makes an online screen read again; and the breed association's web address.
+// has no account connection; the application lifecycle, whose return to the foreground makes an online screen
+// read again; and the breed association's web address.
 import { AccountRequestClient } from '../auth/account_request_client.ts';
 import { AssistantClient } from '../auth/assistant_client.ts';
 import { CabinetScanClient } from '../auth/cabinet_scan_client.ts';
@@ -14,13 +14,6 @@ import { breedRegistryBase, siteSettings } from '../config/app_config.ts';
 import type { AppLifecycle } from '../platform/lifecycle/contract.ts';
 import { PlatformLifecycle } from '../platform/lifecycle/index.ts';
 import { valueProvider } from './value_providers.tsx';
-
-// The failure sentences of the online calls and the rules of their answers, for screens that take no value from
-// auth.
-export { crewError, crewListGone, refusalSentence, unreachableText } from '../auth/crew_texts.ts';
-export { expiryDate, hasFreeSeat, hasQueuedInvitation } from '../auth/crew_roster.ts';
-export { invalidMergeIdText } from '../auth/merge_client.ts';
-export { invalidCombineIdText } from '../auth/equipment_combine_client.ts';
 
 /** One client per family of online calls, all bound to the same account. */
 export interface OnlineClients {

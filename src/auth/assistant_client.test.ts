@@ -8,7 +8,7 @@ import { confirmProposal, dismissProposal, loadServerState, openTopUp } from '..
 import { AssistantCallFailure, type AssistantCalls } from '../data/assistant/assistant_calls.ts';
 import { askQuestion, loadOlderMessages, MAX_POLLS } from '../data/assistant/assistant_questions.ts';
 import { AssistantSession, HISTORY_KEY } from '../data/assistant/assistant_session.ts';
-import { assistantTexts as T } from '../data/assistant/assistant_texts.ts';
+import { assistantTexts as T } from '../vocabulary/assistant_texts.ts';
 import type { HerdStore } from '../data/store/herd_store.ts';
 import { withRights } from '../data/store/herd_store_testing.ts';
 import { eventually, localCloudForTests } from '../sync/sync_testing.ts';

@@ -3,7 +3,7 @@
 // server's replies are checked before they go into a path, each as a segment of its own, and a checkout link is
 // handed on only when it leads to the maker's billing site.
 import { AssistantCallFailure, type AssistantCalls } from '../data/assistant/assistant_calls.ts';
-import { assistantTexts } from '../data/assistant/assistant_texts.ts';
+import { assistantTexts } from '../vocabulary/assistant_texts.ts';
 import type { JsonObject } from '../shared/json.ts';
 import { ApiFailure, AuthenticationExpired, type JsonValue } from './cattle_api.ts';
 import type { CrewApi, CrewCallOptions } from './crew_api.ts';

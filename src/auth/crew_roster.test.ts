@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { UnexpectedAnswer } from './cattle_api.ts';
-import { expiryDate, hasFreeSeat, isGranted, parseCrew } from './crew_roster.ts';
+import { isGranted, parseCrew } from './crew_roster.ts';
 
 describe('the crew read', () => {
-  it.each([
-    ['2026-03-01T12:00:00Z', '2026-03-01'],
-    ['2026-03-01 12:00:00', '2026-03-01'],
-    ['2026-03-01', '2026-03-01'],
-    ['', ''],
-  ])('shows the expiry %j as the date %j', (expiresAt, date) => {
-    expect(expiryDate(expiresAt)).toBe(date);
-  });
-
   it.each<[unknown, boolean]>([
     [true, true],
     [1, true],
@@ -33,7 +24,6 @@ describe('the crew read', () => {
       invitations: [],
       seatLimit: 3,
     });
-    expect(hasFreeSeat(roster)).toBe(true);
     expect(() => parseCrew({ members: [], invitations: [] })).toThrow(UnexpectedAnswer);
     expect(() => parseCrew({ seat_limit: '5' })).toThrow(UnexpectedAnswer);
   });

@@ -69,21 +69,6 @@ export function parseCrew(reply: Record<string, unknown>): CrewRoster {
   };
 }
 
-/** Whether an invitation is still being prepared, so the crew is worth reading again soon. */
-export function hasQueuedInvitation(roster: CrewRoster): boolean {
-  return roster.invitations.some((i) => i.delivery === 'queued');
-}
-
-/** Another member or invitation fits only while members and open invitations leave a seat free. */
-export function hasFreeSeat(roster: CrewRoster): boolean {
-  return roster.members.length + roster.invitations.length < roster.seatLimit;
-}
-
-/** The date of an expiry timestamp: the text before its first space, then before its first "T". */
-export function expiryDate(expiresAt: string): string {
-  return expiresAt.split(' ')[0].split('T')[0];
-}
-
 /** A role change names the role the owner saw before the new one, so a crew changed meanwhile refuses it. */
 export function roleChangeBody(member: CrewMember, role: string): { [key: string]: JsonValue } {
   return { expected_role: member.role, role };

@@ -3,12 +3,9 @@
 // happens on the server; the phone writes nothing and learns of the result through the download.
 import { StateError } from '../shared/errors.ts';
 import { isObject, type JsonObject } from '../shared/json.ts';
+import { invalidCombineIdText } from '../vocabulary/online_ids.ts';
 import type { JsonValue } from './cattle_api.ts';
 import type { CrewApi } from './crew_api.ts';
-
-/** An id of a server answer that is not a plain id never reaches a request path. */
-export const invalidCombineIdText =
-  'This combination history entry has an invalid id. Load shared combination history again.';
 
 export interface CombineRequest {
   /** The main machine's root id. */

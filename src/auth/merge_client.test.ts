@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiFailure, requestPath } from './cattle_api.ts';
-import { invalidMergeIdText, MergeClient, parseMergePreview, parseUndoReview, undoReviewPath } from './merge_client.ts';
+import { invalidMergeIdText } from '../vocabulary/online_ids.ts';
+import { MergeClient, parseMergePreview, parseUndoReview, undoReviewPath } from './merge_client.ts';
 import { startClientCloud, type ClientCloud } from './online_client_testing.ts';
 
 const mergeId = '3f1c2a9e-8d4b-4c61-9a0e-2b7d5e6f8a10';

@@ -4,11 +4,9 @@
 import { validate as isUuid } from 'uuid';
 import { StateError } from '../shared/errors.ts';
 import { isObject, type JsonObject } from '../shared/json.ts';
+import { invalidMergeIdText } from '../vocabulary/online_ids.ts';
 import type { JsonValue } from './cattle_api.ts';
 import type { CrewApi } from './crew_api.ts';
-
-/** A merge id of the downloaded history that is not a UUID never reaches a request. */
-export const invalidMergeIdText = 'This merge history entry has an invalid id. Refresh local history and try again.';
 
 export interface MergeRequest {
   /** The duplicate to archive. */

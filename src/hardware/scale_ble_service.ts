@@ -1,7 +1,8 @@
 // Livestock scale indicators over Bluetooth Low Energy: standard weight scales send measurement bytes, serial
 // load bars send text lines. One service serves the whole process, keeps the last reading and publishes every
 // reading to the weight banners. Every weight counts while no indicator is known to be connected, and the one that
-// sent it counts as connected from then on; while one is, a weight that names another device is dropped. A native refusal becomes a status sentence, never a caller's failure.
+// sent it counts as connected from then on; while one is, a weight that names another device is dropped. A native
+// refusal becomes a status sentence, never a caller's failure.
 import type { MethodChannel } from '../platform/channel/contract.ts';
 import { BleDeviceService, connectionTexts, type BleTexts } from './ble_device_service.ts';
 import {

@@ -4,7 +4,8 @@
 // sent past the phone's own check is refused by the server for the role it knows.
 import { describe, expect, it } from 'vitest';
 import { ada, ben } from '../auth/auth_testing.ts';
-import { manualBookmarks, saveManualBookmarks } from '../data/equipment/equipment_manual_bookmarks.ts';
+import { saveManualBookmarks } from '../data/equipment/equipment_manual_bookmarks.ts';
+import { manualBookmarks } from '../vocabulary/equipment_words.ts';
 import { watchManualRecord } from '../data/equipment/equipment_manuals.ts';
 import { EquipmentStore } from '../data/equipment/equipment_store.ts';
 import { tempFolder } from '../data/media/media_testing.ts';

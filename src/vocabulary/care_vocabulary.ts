@@ -1,6 +1,6 @@
 // What a treatment, a care template and a cabinet bottle say about a medication: the amount units and routes the
 // store accepts, with the labels the care forms show, and the one check of product, unit, route and withdrawal
-// that every care writer runs before it writes.
+// that every care writer runs before it writes; and the reasons a cull flag may give.
 import { ArgumentError } from '../shared/errors.ts';
 
 /** The amount units in their fixed order, each with its label. */
@@ -101,3 +101,13 @@ export function validateCare(fields: Readonly<Record<string, unknown>>, phoneTod
     throw new ArgumentError(SOURCE_AND_DATE);
   }
 }
+
+/** The reasons of a flag with their labels, in the order of the reason menu. */
+export const cullReasonLabels: Readonly<Record<string, string>> = Object.freeze({
+  temperament: 'Temperament',
+  calf_loss: 'Calf loss',
+  reproduction: 'Breeding trouble',
+  health: 'Health',
+  production: 'Poor performance',
+  other: 'Other',
+});

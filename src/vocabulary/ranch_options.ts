@@ -85,6 +85,16 @@ export const BUILT_IN_LOCATIONS: readonly string[] = [
   'Winter Lot',
 ];
 
+/** The usual places a machine stands, offered before the pastures and the places already named. */
+export const EQUIPMENT_LOCATIONS: readonly string[] = [
+  'Main Shop',
+  'Machine Shed',
+  'Equipment Yard',
+  'Hay Barn',
+  'Working Chute / Corrals',
+  'Feed Lot',
+];
+
 /** The tag colours every tag-colour picker offers, in this order; a ranch may type its own. */
 export const TAG_COLORS: readonly string[] = [
   'Yellow',

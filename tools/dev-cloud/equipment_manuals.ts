@@ -6,8 +6,8 @@ import {
   BOOKMARK_COMMAND,
   BOOKMARK_LIMIT,
   BOOKMARK_MESSAGES,
-  isManualBookmark,
 } from '../../src/data/equipment/equipment_manual_bookmarks.ts';
+import { isManualBookmark } from '../../src/vocabulary/equipment_words.ts';
 import { MANUAL_MESSAGES } from '../../src/data/equipment/equipment_manuals.ts';
 import { parseObject, type JsonObject } from '../../src/shared/json.ts';
 import type { DevCloudState, Role } from './state.ts';

@@ -2,7 +2,7 @@
 // name: under the phone's id, or, when the company already has a person of that name in any case, under that
 // person's id, which the receipt names as `person_id`. "work.settings.save" changes one company setting; only the
 // owner and managers may, and the server checks that itself. Both rows reach every phone through the download.
-import { PREGNANCY_METHODS } from '../../src/data/people/people_settings.ts';
+import { PREGNANCY_METHODS } from '../../src/vocabulary/pregnancy_checks.ts';
 import { canManage } from './care_commands.ts';
 import type { DevCloudState, Role } from './state.ts';
 

@@ -11,7 +11,9 @@
 //   rest; they never name the API client, even as a type, and never call one: online work goes through a typed
 //   client behind a provider;
 // - a Capacitor plugin (any @capacitor package but the core and the command line, or a capacitor-* package) is
-//   imported only by the platform's targets: screens, stores and the rest reach it through a capability.
+//   imported only by the platform's targets: screens, stores and the rest reach it through a capability;
+// - app hands screens no value of data, auth or hardware as it stands (a re-export, or an import exported again):
+//   a pure rule a screen needs lives in vocabulary, the rest reaches screens through a provider.
 // The side doors around these are closed below them: see DOOR_MESSAGES.
 import { dirname, relative, resolve, sep } from 'node:path';
 
@@ -142,6 +144,66 @@ function doors(context, from, testFile) {
   };
 }
 
+/** The folders whose values app never hands on as they stand: screens would take them through app unseen. */
+const APP_HIDDEN = new Set(['data', 'auth', 'hardware']);
+
+/**
+ * The exports of an app file that hand on a value of data, auth or hardware: `export { x } from`, `export * from`,
+ * and an imported value exported again (`export { x }`, `export const y = x`, `export default x`).
+ */
+function appExportVisitors(context, root, file) {
+  const below = (source) => {
+    if (typeof source !== 'string' || !source.startsWith('.')) return null;
+    const to = place(root, resolve(dirname(file), source));
+    return to !== null && APP_HIDDEN.has(to[0]) ? to : null;
+  };
+  /** The value imports of the file from the hidden folders, by local name. */
+  const imported = new Map();
+  const report = (node, name, to) =>
+    context.report({ node, messageId: 'appReExport', data: { name, to: to.join('/') } });
+  const nameOf = (node) => (node.type === 'Identifier' ? node.name : String(node.value));
+  const reportIdentifier = (node) => {
+    if (node?.type === 'Identifier' && imported.has(node.name)) report(node, node.name, imported.get(node.name));
+  };
+  return {
+    ImportDeclaration: (node) => {
+      const to = below(node.source.value);
+      if (to === null || node.importKind === 'type') return;
+      for (const specifier of node.specifiers) {
+        if (specifier.importKind !== 'type') imported.set(specifier.local.name, to);
+      }
+    },
+    ExportNamedDeclaration: (node) => {
+      if (node.exportKind === 'type') return;
+      const values = node.specifiers.filter((specifier) => specifier.exportKind !== 'type');
+      if (node.source) {
+        const to = below(node.source.value);
+        if (to !== null) for (const specifier of values) report(specifier, nameOf(specifier.local), to);
+        return;
+      }
+      for (const specifier of values) reportIdentifier(specifier.local);
+      if (node.declaration?.type === 'VariableDeclaration') {
+        for (const declarator of node.declaration.declarations) reportIdentifier(declarator.init);
+      }
+    },
+    ExportAllDeclaration: (node) => {
+      const to = below(node.source.value);
+      if (to !== null && node.exportKind !== 'type') report(node, '*', to);
+    },
+    ExportDefaultDeclaration: (node) => reportIdentifier(node.declaration),
+  };
+}
+
+/** Two sets of visitors as one: where both visit a node, each runs. */
+function joined(first, second) {
+  const visitors = { ...first };
+  for (const [selector, visit] of Object.entries(second)) {
+    const earlier = first[selector];
+    visitors[selector] = earlier === undefined ? visit : (node) => (earlier(node), visit(node));
+  }
+  return visitors;
+}
+
 /** A screen's references to the network globals, bare (`fetch(...)`) or through the global object. */
 function networkVisitors(context) {
   return {
@@ -178,6 +240,8 @@ const layers = {
       vocabularyValue: 'The vocabulary takes values from shared only; import only types from {{to}}.',
       screenApi: 'Screens never reach the API client; call a typed client from a provider instead.',
       plugin: 'Only a platform target imports the Capacitor plugin {{plugin}}; reach it through its capability.',
+      appReExport:
+        'app hands screens no value of {{to}} ({{name}}): a pure rule lives in vocabulary, the rest goes through a provider.',
     },
   },
   create(context) {
@@ -245,11 +309,12 @@ const layers = {
       if (methods?.some((method) => HTTP_METHODS.has(method))) context.report({ node, messageId: 'screenApi' });
     }
 
-    return {
+    const visitors = {
       ...importVisitors(check, context, testFile),
       CallExpression: checkCall,
       ...(from[0] === 'screens' && !testFile ? networkVisitors(context) : {}),
     };
+    return from[0] === 'app' && !testFile ? joined(visitors, appExportVisitors(context, root, file)) : visitors;
   },
 };
 

@@ -20,9 +20,6 @@ export const careSessionStoreProvider: TopicStoreProvider<CareSessionStore> = { 
 
 export const cullRecordsProvider: TopicStoreProvider<CullRecords> = { Store: CullRecords };
 
-// The words screens show for cull flags and session statuses, kept beside the stores that define them.
-export { cullReasonLabels } from '../../data/care/cull_store.ts';
-export { SESSION_FILTERS } from '../../data/care/care_session_store.ts';
 export type { CullCursor, CullEntry, SessionCounts };
 
 /** The medicine cabinet's items, retired bottles too when asked. */

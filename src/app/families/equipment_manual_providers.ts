@@ -3,13 +3,8 @@
 // importing a picked PDF through the capture pipeline, opening the saved original once its integrity is checked,
 // saving bookmarks and removing a manual.
 import { useMemo } from 'react';
+import { saveManualBookmarks } from '../../data/equipment/equipment_manual_bookmarks.ts';
 import {
-  manualBookmarks,
-  saveManualBookmarks,
-  type ManualBookmark,
-} from '../../data/equipment/equipment_manual_bookmarks.ts';
-import {
-  MANUAL_PAGE,
   manualForViewing,
   watchEquipmentManuals,
   watchManualCaptures,
@@ -23,14 +18,12 @@ import type { MediaFileSystem } from '../../platform/media_files/contract.ts';
 import { platformMediaFiles } from '../../platform/media_files/index.ts';
 import { platformManualsChannel, releasePickedManual, type ManualsChannel } from '../../platform/manuals/index.ts';
 import type { Row } from '../../shared/value_stream.ts';
+import type { ManualBookmark } from '../../vocabulary/equipment_words.ts';
 import { companyCaptureDevices } from '../media_devices.tsx';
 import { herdStoreProvider, type StreamProvider } from '../providers.tsx';
 import { useRead, valueProvider } from '../value_providers.tsx';
 
-export { BOOKMARK_LABEL_LIMIT } from '../../data/equipment/equipment_manual_bookmarks.ts';
-export type { ManualBookmark };
 export type { ManualPage, ManualsChannel } from '../../platform/manuals/index.ts';
-export { MANUAL_PAGE, manualBookmarks };
 
 let channel: ManualsChannel | null = null;
 

@@ -14,8 +14,6 @@ import { platformShareSheet } from '../../platform/share_sheet/index.ts';
 
 export const equipmentStoreProvider: TopicStoreProvider<EquipmentStore> = { Store: EquipmentStore };
 
-export { EQUIPMENT_KIND_LABELS, EQUIPMENT_PAGE } from '../../data/equipment/equipment_store.ts';
-
 /** A page of current equipment records for the filters. */
 export function equipmentProvider(query: EquipmentQuery): StreamProvider<Row[]> {
   return {
@@ -47,9 +45,6 @@ export function equipmentHistoryProvider(rootId: string, page = 0): StreamProvid
     open: (store) => topicStore(store, EquipmentStore).watchEquipmentHistory(rootId, page),
   };
 }
-
-/** The usual places a machine stands, offered while the ranch's own choices load. */
-export { EQUIPMENT_LOCATIONS as EQUIPMENT_LOCATION_CHOICES } from '../../data/pastures/pasture_store.ts';
 
 /** The ranch's places for a machine: the usual ones, the pastures and the places already named. */
 export const equipmentLocationsProvider: StreamProvider<string[]> = {
@@ -88,5 +83,3 @@ export const equipmentDevicesProvider = valueProvider<EquipmentDevices>(
       labelPdf: async (labels) => equipmentLabelPdf(await loadReportFonts(), labels),
     }),
 );
-
-export { equipmentLabelAddress, equipmentLabelFileName } from '../../data/equipment/equipment_label.ts';

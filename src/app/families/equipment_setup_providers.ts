@@ -1,13 +1,11 @@
 // The providers of the equipment setup review: the setup rows of all machines or one, and the reads of
-// duplicate suggestions and checklist lines.
+// duplicate suggestions.
 import { EquipmentSetupStore } from '../../data/equipment/equipment_setup.ts';
 import { topicStore } from '../../data/store/topic_stores.ts';
 import type { Row } from '../../shared/value_stream.ts';
 import type { StreamProvider, TopicStoreProvider } from '../providers.tsx';
 
 export const equipmentSetupStoreProvider: TopicStoreProvider<EquipmentSetupStore> = { Store: EquipmentSetupStore };
-
-export { equipmentSetupChecklist, DUPLICATE_SCAN_LIMIT } from '../../data/equipment/equipment_setup.ts';
 
 /** A page of active machines with their setup statistics; one machine when its root id is given. */
 export function equipmentSetupProvider(

@@ -1,5 +1,4 @@
-// The providers of the chute screen: the field pass store, an animal's today summary, and the words the chute
-// offers that the store checks (cull concerns, pregnancy results and methods).
+// The providers of the chute screen: the field pass store and an animal's today summary.
 import { FieldStore, type TodaySummary } from '../../data/field/field_store.ts';
 import { topicStore } from '../../data/store/topic_stores.ts';
 import type { StreamProvider, TopicStoreProvider } from '../providers.tsx';
@@ -14,6 +13,4 @@ export function fieldTodayProvider(animalId: string): StreamProvider<TodaySummar
   };
 }
 
-export { CULL_CONCERNS, FIELD_MESSAGES, PREGNANCY_RESULTS } from '../../data/field/field_store.ts';
-export { PREGNANCY_METHODS } from '../../data/people/people_settings.ts';
 export type { FieldPass, FieldPregnancy, TodaySummary } from '../../data/field/field_store.ts';

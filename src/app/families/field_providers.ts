@@ -62,6 +62,3 @@ export const pastureMovesProvider: StreamProvider<Row[]> = {
   key: 'pasture-moves',
   open: (store) => topicStore(store, PastureStore).watchPastureMoves(),
 };
-
-// The review decisions, for the roundup screen's cards and its review dialog.
-export { roundupDecisions } from '../../data/roundups/roundup_store.ts';

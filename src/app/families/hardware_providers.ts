@@ -24,6 +24,3 @@ export const voiceSpeechServiceProvider = valueProvider<VoiceSpeechService>(
 );
 
 export const eidLookupProvider: TopicStoreProvider<EidLookup> = { Store: EidLookup };
-
-// The voice parser is pure; the sheet takes it from here, beside the speech service it parses for.
-export { VoiceFieldParser, type ParsedVoiceFields } from '../../hardware/voice_field_parser.ts';

@@ -9,7 +9,6 @@ import type { Row } from '../../shared/value_stream.ts';
 import type { StreamProvider, TopicStoreProvider } from '../providers.tsx';
 import { valueProvider } from '../value_providers.tsx';
 
-export { parseWorkMinutes, HOURS_PAGE, HISTORY_PAGE } from '../../data/hours/hours_store.ts';
 export type { HoursPreview, HoursQuery } from '../../data/hours/hours_store.ts';
 
 export const hoursStoreProvider: TopicStoreProvider<HoursStore> = { Store: HoursStore };

@@ -4,7 +4,7 @@ import { ReportDefinitions } from '../../data/reports/report_definitions.ts';
 import { writeReportExport, type ReportFormat } from '../../data/reports/report_export.ts';
 import { reportMimeType } from '../../data/reports/report_files.ts';
 import { loadReportFonts } from '../../data/reports/report_fonts.ts';
-import { REPORT_PAGE_SIZE, ReportStore } from '../../data/reports/report_store.ts';
+import { ReportStore } from '../../data/reports/report_store.ts';
 import type { ReportDefinition, ReportResult } from '../../data/reports/report_types.ts';
 import { reportDisplayCell, reportDisplayLabel } from '../../data/reports/report_values.ts';
 import { SaleStore } from '../../data/sales/sale_store.ts';
@@ -20,7 +20,17 @@ import type { TopicStoreProvider } from '../providers.tsx';
 import { valueProvider } from '../value_providers.tsx';
 
 export type { ReportFormat };
-export { REPORT_PAGE_SIZE, reportDisplayCell, reportDisplayLabel, reportMimeType };
+
+/** How the report screens show a value and a column's label: as the PDF export draws them. */
+export interface ReportFormats {
+  readonly displayCell: typeof reportDisplayCell;
+  readonly displayLabel: typeof reportDisplayLabel;
+}
+
+export const reportFormatsProvider = valueProvider<ReportFormats>('reportFormatsProvider', () => ({
+  displayCell: reportDisplayCell,
+  displayLabel: reportDisplayLabel,
+}));
 
 export const reportStoreProvider: TopicStoreProvider<ReportStore> = { Store: ReportStore };
 

@@ -1,9 +1,4 @@
 // The reports and exports family.
 
-export interface ExportScreenProps {
-  companyName: string;
-  lastSyncedAt: Date | null;
-}
-
 export { ReportsScreen, type ReportsScreenProps } from '../../screens/reports/reports_screen.tsx';
-export { ExportScreen } from '../../screens/exports/export_screen.tsx';
+export { ExportScreen, type ExportScreenProps } from '../../screens/exports/export_screen.tsx';

@@ -3,10 +3,7 @@
 import { isObject, type JsonObject } from '../../shared/json.ts';
 import { AssistantCallFailure, type AssistantCalls } from './assistant_calls.ts';
 import type { AssistantSession } from './assistant_session.ts';
-import { assistantTexts as T } from './assistant_texts.ts';
-
-/** The summary a proposal is shown under when it has none. */
-export const PROPOSED_FIX = 'Proposed fix';
+import { assistantTexts as T, PROPOSED_FIX } from '../../vocabulary/assistant_texts.ts';
 
 /** The server's own sentence of a refusal; none for every other failure. */
 function refusalText(error: unknown): string | null {

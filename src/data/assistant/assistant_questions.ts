@@ -5,7 +5,7 @@ import { isObject, type JsonObject } from '../../shared/json.ts';
 import { parseInstantMs } from '../../shared/instant.ts';
 import { AssistantCallFailure, type AssistantCalls } from './assistant_calls.ts';
 import type { AssistantSession } from './assistant_session.ts';
-import { assistantTexts as T } from './assistant_texts.ts';
+import { assistantTexts as T } from '../../vocabulary/assistant_texts.ts';
 import { copyQaItem, microsText, stepTexts, withoutBold, type QaItem } from './qa_item.ts';
 
 export interface QuestionTiming {

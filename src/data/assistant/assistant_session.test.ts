@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { storeForFile } from '../store/herd_store_testing.ts';
 import { AssistantSession, HISTORY_KEY } from './assistant_session.ts';
-import { assistantTexts as T } from './assistant_texts.ts';
+import { assistantTexts as T } from '../../vocabulary/assistant_texts.ts';
 import { copyQaItem, qaItemFromJson, qaItemToJson, type QaItem } from './qa_item.ts';
 
 const current = storeForFile();

@@ -5,7 +5,7 @@
 import { isObject, type JsonObject } from '../../shared/json.ts';
 import { LOW_CREDITS } from '../../vocabulary/assistant_credits.ts';
 import type { StoreCore } from '../store/store_core.ts';
-import { assistantTexts as T } from './assistant_texts.ts';
+import { assistantTexts as T } from '../../vocabulary/assistant_texts.ts';
 import { copyQaItem, qaItemFromJson, qaItemToJson, type QaChanges, type QaItem } from './qa_item.ts';
 
 /** The `app_metadata` row of the stored conversation. */

@@ -8,7 +8,8 @@ import { parseObject, type JsonObject } from '../../shared/json.ts';
 import type { Row, ValueStream } from '../../shared/value_stream.ts';
 import { characterCount } from '../animals/animal.ts';
 import { mergedAnimalsSql } from '../animals/animal_sql.ts';
-import { DEFAULT_PREGNANCY_METHOD, PREGNANCY_METHODS } from '../people/people_settings.ts';
+import { DEFAULT_PREGNANCY_METHOD } from '../people/people_settings.ts';
+import { PREGNANCY_METHODS, PREGNANCY_RESULTS } from '../../vocabulary/pregnancy_checks.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { checkRecordDay } from '../store/record_dates.ts';
 import { enqueue, requireWrite, writeRows } from '../store/write_path.ts';
@@ -26,7 +27,6 @@ export const BREEDING_KINDS = ['exposure', 'service', 'pregnancy', 'soundness'] 
 export type BreedingKind = (typeof BREEDING_KINDS)[number];
 export type BreedingAction = 'save' | 'void';
 
-export const PREGNANCY_RESULTS = ['pregnant', 'open', 'uncertain'] as const;
 export const SOUNDNESS_RESULTS = ['satisfactory', 'unsatisfactory', 'deferred', 'unknown'] as const;
 export const SERVICE_METHODS = ['ai', 'observed', 'unknown'] as const;
 

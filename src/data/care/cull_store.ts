@@ -5,7 +5,7 @@
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { JsonObject } from '../../shared/json.ts';
 import { mapStream, type Row, type SqlValue, type ValueStream } from '../../shared/value_stream.ts';
-import { careDate } from '../../vocabulary/care_vocabulary.ts';
+import { careDate, cullReasonLabels } from '../../vocabulary/care_vocabulary.ts';
 import { HerdEvent, type LocalPage } from '../animals/animal.ts';
 import { mergedEventsSql } from '../animals/animal_sql.ts';
 import type { ReadingStore, StoreCore } from '../store/store_core.ts';
@@ -13,16 +13,6 @@ import { recordEvent } from '../store/write_path.ts';
 import { careIndexStream } from './care_index.ts';
 import { decisionHistorySql } from './cull_sql.ts';
 import { CULL_ROWS, cullStateName, INDEX_PENDING, INDEX_STATE } from './care_index_tables.ts';
-
-/** The reasons of a flag with their labels, in the order of the reason menu. */
-export const cullReasonLabels: Readonly<Record<string, string>> = Object.freeze({
-  temperament: 'Temperament',
-  calf_loss: 'Calf loss',
-  reproduction: 'Breeding trouble',
-  health: 'Health',
-  production: 'Poor performance',
-  other: 'Other',
-});
 
 // Readers of the decision chains elsewhere take the text from here, where the flags are.
 export { decisionHistorySql };

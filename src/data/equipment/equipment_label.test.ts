@@ -8,12 +8,8 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadReportFonts } from '../reports/report_fonts.ts';
-import {
-  equipmentLabelAddress,
-  equipmentLabelFileName,
-  equipmentLabelPdf,
-  LABEL_ID_MESSAGE,
-} from './equipment_label.ts';
+import { equipmentLabelAddress, equipmentLabelFileName, LABEL_ID_MESSAGE } from '../../vocabulary/equipment_words.ts';
+import { equipmentLabelPdf } from './equipment_label.ts';
 
 const folder = mkdtempSync(join(tmpdir(), 'pastrel-labels-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));

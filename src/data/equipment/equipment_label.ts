@@ -1,8 +1,6 @@
 // The machine QR label: an A4 page per machine with its name, a QR code of the machine's web address and the
 // lines that say what scanning it does. Drawn with the shared PDF writer and its embedded DejaVu fonts.
 import QRCode from 'qrcode';
-import { ArgumentError } from '../../shared/errors.ts';
-import { isUuidShaped } from '../../vocabulary/equipment_meters.ts';
 import { PdfDocumentWriter, type PdfFontBytes } from '../pdf/pdf_document.ts';
 
 export interface MachineLabel {
@@ -12,24 +10,11 @@ export interface MachineLabel {
 
 export const LABEL_SCAN_TEXT =
   'Scan to open this machine on the website. Sign-in and internet are required. Offline: find this machine in the Pastrel app.';
-export const LABEL_ID_MESSAGE = 'This machine id cannot name a label file.';
 
 const A4: readonly [number, number] = [595.28, 841.89];
 const MARGIN = 56.69;
 const QR_SIZE = 180;
 const BODY = { size: 12 };
-
-/** The machine's address on the maker's web site; the ids are encoded as path segments. */
-export function equipmentLabelAddress(base: string, companyId: string, rootId: string): string {
-  const root = base.replace(/\/+$/, '');
-  return `${root}/farms/${encodeURIComponent(companyId)}/equipment/${encodeURIComponent(rootId)}`;
-}
-
-/** The label's file name; only a UUID-shaped id may become part of a path. */
-export function equipmentLabelFileName(rootId: string): string {
-  if (!isUuidShaped(rootId)) throw new ArgumentError(LABEL_ID_MESSAGE);
-  return `pastrel-equipment-${rootId.toLowerCase()}.pdf`;
-}
 
 /** One page per label, in order. */
 export async function equipmentLabelPdf(fonts: PdfFontBytes, labels: readonly MachineLabel[]): Promise<Uint8Array> {

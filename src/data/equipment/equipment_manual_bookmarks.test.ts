@@ -4,7 +4,8 @@ import type { Row } from '../../shared/value_stream.ts';
 import { firstValue, seedSynced, storeForFile, withRights } from '../store/herd_store_testing.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { VIEW_ONLY_MESSAGE } from '../store/write_path.ts';
-import { BOOKMARK_MESSAGES as M, manualBookmarks, saveManualBookmarks } from './equipment_manual_bookmarks.ts';
+import { manualBookmarks } from '../../vocabulary/equipment_words.ts';
+import { BOOKMARK_MESSAGES as M, saveManualBookmarks } from './equipment_manual_bookmarks.ts';
 import { watchManualRecord } from './equipment_manuals.ts';
 
 const clock = new InProcessClock({ now: '2025-03-10T05:00:00Z', zone: 'America/Denver' });

@@ -2,10 +2,10 @@
 // version of the attachment with one "equipment.manual.bookmarks" command. The list is always written whole, and
 // only over the version the caller has seen, so a newer list from another phone is never overwritten unseen.
 import { v4 as uuidv4 } from 'uuid';
-import { characterCount } from '../../shared/characters.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
-import { isObject, parseObject, type JsonObject } from '../../shared/json.ts';
+import { parseObject, type JsonObject } from '../../shared/json.ts';
 import type { Row } from '../../shared/value_stream.ts';
+import { isManualBookmark } from '../../vocabulary/equipment_words.ts';
 import type { StoreCore } from '../store/store_core.ts';
 import { enqueue, requireWrite } from '../store/write_path.ts';
 import { insertWorkLocal, WORK_MEDIA_COLUMNS, WORK_MEDIA_MERGED } from '../work/work_sql.ts';
@@ -18,35 +18,6 @@ export const BOOKMARK_MESSAGES = {
 
 export const BOOKMARK_COMMAND = 'equipment.manual.bookmarks';
 export const BOOKMARK_LIMIT = 50;
-export const BOOKMARK_LABEL_LIMIT = 80;
-export const BOOKMARK_LAST_PAGE = 50_000;
-
-export interface ManualBookmark {
-  label: string;
-  page: number;
-}
-
-/** Whether one value is a bookmark as the list keeps it. */
-export function isManualBookmark(value: unknown): value is ManualBookmark {
-  if (!isObject(value)) return false;
-  const { label, page } = value;
-  return (
-    typeof label === 'string' &&
-    label.trim() !== '' &&
-    characterCount(label) <= BOOKMARK_LABEL_LIMIT &&
-    typeof page === 'number' &&
-    Number.isInteger(page) &&
-    page >= 1 &&
-    page <= BOOKMARK_LAST_PAGE
-  );
-}
-
-/** The bookmarks a manual's row holds; entries that are not bookmarks are left out rather than shown broken. */
-export function manualBookmarks(row: Row): ManualBookmark[] {
-  const data = typeof row.data === 'string' ? parseObject(row.data) : {};
-  const list = Array.isArray(data.bookmarks) ? data.bookmarks : [];
-  return list.filter(isManualBookmark).map(({ label, page }) => ({ label, page }));
-}
 
 /** Replaces the manual's bookmark list, based on the version the caller has seen. */
 export async function saveManualBookmarks(

@@ -4,6 +4,7 @@
 import type { Transaction } from '@powersync/common';
 import { StateError } from '../../shared/errors.ts';
 import type { Row, ValueStream } from '../../shared/value_stream.ts';
+import { MANUAL_PAGE } from '../../vocabulary/page_sizes.ts';
 import type { AnimalMediaStore } from '../media/animal_media_store.ts';
 import type { MediaDevices } from '../media/media_capture_jobs.ts';
 import type { ReadingStore, StoreCore } from '../store/store_core.ts';
@@ -18,8 +19,6 @@ export const MANUAL_MESSAGES = {
   notSaved: 'Save this manual on the phone before opening it offline.',
   integrity: 'The saved manual failed its integrity check. Download it again.',
 } as const;
-
-export const MANUAL_PAGE = 20;
 
 const ACTIVE_MACHINE = `${EQUIPMENT_CURRENT} SELECT root_id FROM latest WHERE n=1 AND root_id=? AND kind='machine' AND state='active'`;
 

@@ -5,13 +5,6 @@ import { isObject, type JsonObject } from '../../shared/json.ts';
 import { isSafeMachineLink, MACHINE_LINK_MESSAGE } from '../../vocabulary/equipment_meters.ts';
 
 export const EQUIPMENT_KINDS = ['machine', 'plan', 'reading', 'service'] as const;
-export const EQUIPMENT_KIND_LABELS: Readonly<Record<string, string>> = {
-  machine: 'Machine',
-  plan: 'Service schedule',
-  reading: 'Meter reading',
-  service: 'Service / repair',
-};
-
 export const EQUIPMENT_MESSAGES = {
   changed: 'This equipment record changed. Open its current version.',
   combined: 'This entry was combined. Open the combined machine; original details remain in history.',

@@ -5,14 +5,13 @@ import { firstValue, seedSynced, storeForFile } from '../store/herd_store_testin
 import {
   duplicateReason,
   equipmentDuplicateSuggestions,
-  equipmentSetupChecklist,
   MATCHING_NAME,
   normalisedMachineName,
   SAME_SERIAL,
   SAME_VIN,
-  SETUP_RECORDED,
   watchEquipmentSetup,
 } from './equipment_setup.ts';
+import { equipmentSetupChecklist, SETUP_RECORDED } from '../../vocabulary/equipment_words.ts';
 
 const machine = (name: string, data: Row = {}, root_id = name) => ({ root_id, name, data: JSON.stringify(data) });
 

@@ -4,7 +4,8 @@
 import { farmDate } from '../../farm_time.ts';
 import type { Row, SqlValue, ValueStream } from '../../shared/value_stream.ts';
 import type { ReadingStore } from '../store/store_core.ts';
-import { EQUIPMENT_CURRENT, EQUIPMENT_PAGE } from './equipment_sql.ts';
+import { EQUIPMENT_PAGE } from '../../vocabulary/page_sizes.ts';
+import { EQUIPMENT_CURRENT } from './equipment_sql.ts';
 import { pageOffset } from '../store/paging.ts';
 import { jsonKey } from '../store/merged_sql.ts';
 
@@ -16,9 +17,6 @@ export const DUPLICATE_SUGGESTION_LIMIT = 30;
 export const SAME_VIN = 'Same VIN';
 export const SAME_SERIAL = 'Same SERIAL';
 export const MATCHING_NAME = 'Matching name or nickname';
-
-/** What the checklist says when nothing is missing. */
-export const SETUP_RECORDED = 'Setup information recorded';
 
 // A record whose data is not JSON reads as one without these keys (see `jsonKey`).
 const USABLE = `COALESCE(${jsonKey('data', 'meter_review')},0)=0 AND COALESCE(${jsonKey('data', 'date_review')},0)=0`;
@@ -83,25 +81,6 @@ function decoded(data: unknown): Record<string, unknown> {
     // A record whose data cannot be read has no identity to compare; it is not an error of the review.
     return {};
   }
-}
-
-const isTrue = (value: unknown) => value === true || value === 1;
-
-/** The checklist lines of one setup row, in order; one line saying all is recorded when none applies. */
-export function equipmentSetupChecklist(row: Row): string[] {
-  const data = decoded(row.data);
-  const lines: string[] = [];
-  if (isTrue(data.identity_review)) lines.push('Confirm machine identity');
-  if ((data.ownership_status ?? 'unknown') === 'unknown') lines.push('Confirm still owned');
-  const planCount = Number(row.plan_count ?? 0);
-  if (planCount === 0) lines.push('Add service schedules');
-  if (Number(row.source_count ?? 0) > 0) lines.push('Record where service intervals came from');
-  const missingMeter =
-    row.last_meter === null || row.last_meter === undefined || (isTrue(data.track_both) && row.last_secondary == null);
-  if (data.meter_unit !== 'none' && missingMeter) lines.push('Record current hours / miles');
-  const reviews = Number(row.review_count ?? 0);
-  if (reviews > 0) lines.push(`${reviews} historical records need review`);
-  return lines.length === 0 ? [SETUP_RECORDED] : lines;
 }
 
 const STOP_WORDS = new Set(['the', 'our', 'tractor', 'truck', 'welder', 'excavator', 'equipment']);

@@ -2,6 +2,7 @@
 // record (`equipmentCurrentSql`), the machine page's lists and the service due rows. Built once from declared
 // names; callers bind every value.
 import { jsonKey, merged, versionedCurrentSql } from '../store/merged_sql.ts';
+import { EQUIPMENT_PAGE } from '../../vocabulary/page_sizes.ts';
 
 export const EQUIPMENT_COLUMNS = [
   'company_id',
@@ -21,8 +22,6 @@ export const EQUIPMENT_COLUMNS = [
   'recorded_by',
   'created_at',
 ] as const;
-
-export const EQUIPMENT_PAGE = 30;
 
 /** Every version: pending and shared local rows and the synced rows none of them shadows. No parameters. */
 export const EQUIPMENT_MERGED = merged('equipment_records', EQUIPMENT_COLUMNS);

@@ -7,14 +7,14 @@ import { equipmentDue } from '../../vocabulary/equipment_due.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { TASKS_HISTORY } from '../work/work_sql.ts';
 import { saveEquipment, type SaveEquipmentOptions } from './equipment_save.ts';
-import { DUE_SQL, EQUIPMENT_CURRENT, EQUIPMENT_MERGED, EQUIPMENT_PAGE, equipmentCurrentSql } from './equipment_sql.ts';
+import { EQUIPMENT_PAGE } from '../../vocabulary/page_sizes.ts';
+import { DUE_SQL, EQUIPMENT_CURRENT, EQUIPMENT_MERGED, equipmentCurrentSql } from './equipment_sql.ts';
 import { jsonKey } from '../store/merged_sql.ts';
 import { pageOffset } from '../store/paging.ts';
 
 export { equipmentMeter, equipmentTenths } from '../../vocabulary/equipment_meters.ts';
 export { equipmentDue } from '../../vocabulary/equipment_due.ts';
-export { EQUIPMENT_KIND_LABELS, EQUIPMENT_MESSAGES } from './equipment_rules.ts';
-export { EQUIPMENT_PAGE };
+export { EQUIPMENT_MESSAGES } from './equipment_rules.ts';
 export type { SaveEquipmentOptions };
 
 /** The filters of `watchEquipment`; each given one narrows the list. */

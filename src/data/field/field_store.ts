@@ -13,7 +13,9 @@ import { farmDate } from '../../farm_time.ts';
 import { setMotherTagInTx } from '../animals/mother_links.ts';
 import { breedingWindow, isStrictDate } from '../breeding/breeding_window.ts';
 import { administration, snapshotProtocol } from '../care/treatment_store.ts';
-import { DEFAULT_PREGNANCY_METHOD, PREGNANCY_METHODS, setDefaultPregnancyMethod } from '../people/people_settings.ts';
+import { DEFAULT_PREGNANCY_METHOD, setDefaultPregnancyMethod } from '../people/people_settings.ts';
+import { cullReasonLabels } from '../../vocabulary/care_vocabulary.ts';
+import { PREGNANCY_METHODS, PREGNANCY_RESULTS } from '../../vocabulary/pregnancy_checks.ts';
 import { INSERT_ENTRY, ROUNDUP_UNAVAILABLE, RoundupStore } from '../roundups/roundup_store.ts';
 import { entriesSql, nextOrdinalSql, roundupsSql, visibleAnimalsSql } from '../roundups/roundup_sql.ts';
 import type { ReadingStore } from '../store/store_core.ts';
@@ -41,17 +43,6 @@ export const FIELD_MESSAGES = {
   damagedDraft: 'The chute draft on this phone could not be read.',
 } as const;
 
-/** Cull concern keys with the labels the chute screen shows, in its order. */
-export const CULL_CONCERNS: Readonly<Record<string, string>> = Object.freeze({
-  temperament: 'Temperament',
-  calf_loss: 'Calf loss',
-  reproduction: 'Breeding trouble',
-  health: 'Health',
-  production: 'Poor performance',
-  other: 'Other',
-});
-
-export const PREGNANCY_RESULTS = ['pregnant', 'open', 'uncertain'] as const;
 export const MAX_CHUTE_TREATMENTS = 10;
 
 const WEIGHT = /^\d{1,5}(\.\d{1,3})?$/;
@@ -110,7 +101,7 @@ function checkedPass(pass: FieldPass): { weight: string; note: string; motherTag
   const note = textOf(pass.note);
   if (length(note) > MAX_NOTE) throw new ArgumentError(FIELD_MESSAGES.note);
   const reason = pass.cullReason;
-  if (reason !== null && reason !== undefined && !Object.hasOwn(CULL_CONCERNS, reason)) {
+  if (reason !== null && reason !== undefined && !Object.hasOwn(cullReasonLabels, reason)) {
     throw new ArgumentError(FIELD_MESSAGES.cull);
   }
   if (reason === 'other' && note.trim() === '') throw new ArgumentError(FIELD_MESSAGES.cullNote);

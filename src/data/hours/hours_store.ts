@@ -21,13 +21,10 @@ import {
 } from './hours_sql.ts';
 import { saveHours } from './hours_writes.ts';
 import { pageOffset } from '../store/paging.ts';
+import { HOURS_HISTORY_PAGE, HOURS_PAGE } from '../../vocabulary/page_sizes.ts';
 
 export { HOURS_ACTIONS, HOURS_MESSAGES, type HoursAction } from './hours_messages.ts';
-export { parseWorkMinutes } from './hours_minutes.ts';
 export type { HoursPreview };
-
-export const HOURS_PAGE = 40;
-export const HISTORY_PAGE = 25;
 
 /** What the hours list shows: a date range, optionally one person and one state, and the page (0 first). */
 export interface HoursQuery {
@@ -97,8 +94,8 @@ export class HoursStore {
     const privacy = this._hoursPrivacy;
     return this.store.watchQuery(
       `SELECT * FROM (${HOURS_MERGED}) WHERE company_id=? AND root_id=? AND ${privacy.sql} ` +
-        `ORDER BY version DESC LIMIT ${HISTORY_PAGE} OFFSET ?`,
-      [this.store.companyId, rootId, ...privacy.params, pageOffset(page, HISTORY_PAGE)],
+        `ORDER BY version DESC LIMIT ${HOURS_HISTORY_PAGE} OFFSET ?`,
+      [this.store.companyId, rootId, ...privacy.params, pageOffset(page, HOURS_HISTORY_PAGE)],
     );
   }
 

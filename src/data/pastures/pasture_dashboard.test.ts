@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { firstValue, seedSynced, storeForFile } from '../store/herd_store_testing.ts';
 import { daysBetween } from './pasture_dashboard.ts';
-import { EQUIPMENT_LOCATIONS, PastureStore, TASK_GROUPS } from './pasture_store.ts';
+import { EQUIPMENT_LOCATIONS } from '../../vocabulary/ranch_options.ts';
+import { PastureStore, TASK_GROUPS } from './pasture_store.ts';
 
 // 20 March in Denver, after the clocks went forward on 8 March.
 const clock = new InProcessClock({ now: '2026-03-20T08:00:00.000Z', zone: 'America/Denver' });

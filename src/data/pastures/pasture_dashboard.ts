@@ -51,7 +51,8 @@ const pastureJson = ['id', ...PASTURE_COLUMNS, 'sync_state'].map((c) => `'${c}',
 
 // One statement, so a change of pastures, moves or animals re-runs all of it and the three parts always agree.
 // Animals are read as a move selects them (a refused local row neither shows nor hides the server's row), so the
-// head count shown is what a move from that place takes. The head counts come grouped by the stored text; the place key (trimmed, any letter case) is made in code.
+// head count shown is what a move from that place takes. The head counts come grouped by the stored text; the place
+// key (trimmed, any letter case) is made in code.
 export const DASHBOARD_SQL = `
   SELECT 0 AS part, json_object(${pastureJson}) AS row, NULL AS location, NULL AS head
     FROM (SELECT * FROM (${mergedPasturesSql})

@@ -12,7 +12,7 @@ import { farmDate } from '../../farm_time.ts';
 import { ANIMAL_COLUMNS, mergedAnimalsSql, reviewAnimalsSql } from '../animals/animal_sql.ts';
 import type { ReadingStore, StoreCore } from '../store/store_core.ts';
 import { enqueue, requireWrite, utcIso, writeRows } from '../store/write_path.ts';
-import { BUILT_IN_LOCATIONS } from '../../vocabulary/ranch_options.ts';
+import { BUILT_IN_LOCATIONS, EQUIPMENT_LOCATIONS } from '../../vocabulary/ranch_options.ts';
 import {
   DASHBOARD_SQL,
   DEFAULT_REST_TARGET_DAYS,
@@ -46,15 +46,6 @@ const ANIMAL_LOCATION_LIMIT = 150;
 const MOVES_SHOWN = 30;
 const CALF_CLASSES = ['calf', 'bull_calf', 'steer_calf', 'heifer_calf'] as const;
 // Control characters, line breaks included: a name is one line of a list.
-
-export const EQUIPMENT_LOCATIONS: readonly string[] = [
-  'Main Shop',
-  'Machine Shed',
-  'Equipment Yard',
-  'Hay Barn',
-  'Working Chute / Corrals',
-  'Feed Lot',
-];
 
 export const TASK_GROUPS: readonly string[] = [
   'Fences & Gates',

@@ -5,6 +5,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError } from '../../shared/errors.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { mapStream, type ValueStream } from '../../shared/value_stream.ts';
+import { PREGNANCY_METHODS, type PregnancyMethod } from '../../vocabulary/pregnancy_checks.ts';
 import { mergedBreedingRecordsSql } from '../breeding/breeding_sql.ts';
 import { jsonKey, merged } from '../store/merged_sql.ts';
 import type { StoreCore } from '../store/store_core.ts';
@@ -14,13 +15,6 @@ export const PERSON_NAME_MESSAGE = 'Enter a person name of 1 to 120 characters.'
 export const PREGNANCY_METHOD_MESSAGE = 'Choose a valid pregnancy check method.';
 const MAX_PERSON_NAME = 120;
 
-export const PREGNANCY_METHODS = [
-  { value: 'palpation', label: 'Palpation' },
-  { value: 'ultrasound', label: 'Ultrasound' },
-  { value: 'blood', label: 'Blood test' },
-  { value: 'unknown', label: 'Unknown' },
-] as const;
-export type PregnancyMethod = (typeof PREGNANCY_METHODS)[number]['value'];
 export const DEFAULT_PREGNANCY_METHOD: PregnancyMethod = 'palpation';
 
 export const WORK_PEOPLE_COLUMNS = ['company_id', 'user_id', 'name', 'role', 'active'] as const;

@@ -40,7 +40,9 @@ export const PACKET_PDF_TEXTS = {
     'Withdrawal Notice: One or more animals have an active hold or unverified withdrawal rule. Check the Withdrawal column before slaughter sale.',
   cutClear: (count: number, date: string) =>
     `Recorded Meat Withdrawal Statement: The ${count} head listed have zero active recorded slaughter withdrawal holds as of ${date}.`,
-  cut: `Lot cut: this group holds more than ${PACKET_HEAD_CAP} head, so only the first ${PACKET_HEAD_CAP} by tag are listed and the statement covers only those. Make a packet for one pasture or a smaller group for the rest.`,
+  cut:
+    `Lot cut: this group holds more than ${PACKET_HEAD_CAP} head, so only the first ${PACKET_HEAD_CAP} by tag are ` +
+    'listed and the statement covers only those. Make a packet for one pasture or a smaller group for the rest.',
 } as const;
 
 export interface BuyerPacketPdf {

@@ -12,7 +12,8 @@ import { careDate } from '../../vocabulary/care_vocabulary.ts';
 import { AnimalEditing } from '../animals/animal_editing.ts';
 import { mergedEventsSql, reviewAnimalsSql } from '../animals/animal_sql.ts';
 import { ANIMAL_NOT_FOUND } from '../animals/mother_links.ts';
-import { cullReasonLabels, decisionHistorySql } from '../care/cull_store.ts';
+import { decisionHistorySql } from '../care/cull_store.ts';
+import { cullReasonLabels } from '../../vocabulary/care_vocabulary.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { enqueue, requireWrite, utcIso } from '../store/write_path.ts';
 

@@ -7,13 +7,13 @@ import { v4 as uuidv4 } from 'uuid';
 import { farmDate, farmLocation } from '../../farm_time.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { Row, SqlValue } from '../../shared/value_stream.ts';
+import { REPORT_PAGE_SIZE } from '../../vocabulary/page_sizes.ts';
 import { SaleStore } from '../sales/sale_store.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { reportPrelude } from './report_prelude.ts';
 import { quoteIdentifier } from './report_sql_text.ts';
 import type { ReportDefinition, ReportResult, ReportRow } from './report_types.ts';
 
-export const REPORT_PAGE_SIZE = 200;
 export const REPORT_ALL_ROWS = 50_000;
 export const REPORT_SCOPE =
   'This phone only, including valid pending work. Other phones may have unsynchronized changes.';

@@ -16,6 +16,7 @@ import { careParams } from '../care/treatment_store.ts';
 import type { ReadingStore, StoreCore } from '../store/store_core.ts';
 import { enqueue, enqueueAll, requireWrite, utcIso, type QueuedCommand } from '../store/write_path.ts';
 import { animalGroupLabels, expandedAnimalGroups } from '../../vocabulary/animal_classes.ts';
+import { roundupDecisions } from '../../vocabulary/roundup_decisions.ts';
 import {
   entriesSql,
   nextOrdinalSql,
@@ -61,15 +62,6 @@ export const ROUNDUP_MESSAGES = {
     'Synchronize this phone and resolve its changes before finishing. Check-ins and reviews stay available offline.',
   unresolved: 'Review the unaccounted animals first.',
 } as const;
-
-/** Review decisions with their labels, in the order offered. */
-export const roundupDecisions: Readonly<Record<string, string>> = Object.freeze({
-  still_here: 'Still here / not processed',
-  missing: 'Missing / keep searching',
-  sold: 'Sold',
-  deceased: 'Dead',
-  lost: 'Sold / Dead / Stolen',
-});
 
 export const MAX_EXPECTED = 50_000;
 const MAX_NAME = 120;

@@ -7,10 +7,12 @@ import CardHeader from '@mui/material/CardHeader';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
-import { crewError, onlineClientsOf } from '../../app/online_providers.ts';
+import { errorText } from '../../app/error_text.ts';
+import { onlineClientsOf } from '../../app/online_providers.ts';
 import type { InboxInvitation } from '../../auth/invitation_client.ts';
 import type { SessionManager } from '../../auth/session.ts';
 import { roleLabel } from '../../vocabulary/crew_roles.ts';
+import { crewFailures } from '../crew/crew_failures.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 
 export const farmInvitationTexts = {
@@ -55,7 +57,7 @@ export function FarmInvitations(props: FarmInvitationsProps): JSX.Element {
         read = await client.inbox();
         if (stillShown()) setInvitations(read);
       } catch (error) {
-        if (stillShown()) setMessage(crewError(error));
+        if (stillShown()) setMessage(errorText(error, crewFailures));
       } finally {
         busyRef.current = false;
         if (stillShown()) setBusy(false);

@@ -11,10 +11,11 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useRef, useState, type JSX } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
-import { crewError } from '../../app/online_providers.ts';
+import { errorText } from '../../app/error_text.ts';
 import type { InvitationClient } from '../../auth/invitation_client.ts';
 import { roleDescriptions, roleLabel } from '../../vocabulary/crew_roles.ts';
 import { InvitationAttempts, cleanEmail, isValidEmail } from '../../vocabulary/invitations.ts';
+import { crewFailures } from '../crew/crew_failures.ts';
 import { useSave } from '../shared/save_dialog.tsx';
 
 export const inviteDialogTexts = {
@@ -65,10 +66,13 @@ export function InviteDialog(props: InviteDialogProps): JSX.Element {
     saving: sending,
     error,
     save,
-  } = useSave(() => {
-    setCreated(true);
-    close(true);
-  }, crewError);
+  } = useSave(
+    () => {
+      setCreated(true);
+      close(true);
+    },
+    (failure) => errorText(failure, crewFailures),
+  );
   // Once created, the dialog stays inactive until its host removes it, so nothing can be pressed twice.
   const saving = sending || created;
   const message = invalidEmail ? inviteDialogTexts.invalidEmail : error;

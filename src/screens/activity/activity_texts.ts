@@ -38,12 +38,4 @@ export const birthOutcomeLabels: Readonly<Record<string, string>> = Object.freez
 });
 export const unknownBirthOutcome = 'Outcome unknown';
 
-export const cullReasonLabels: Readonly<Record<string, string>> = Object.freeze({
-  temperament: 'Temperament',
-  calf_loss: 'Calf loss',
-  reproduction: 'Breeding trouble',
-  health: 'Health',
-  production: 'Poor performance',
-  other: 'Other',
-});
 export const otherCullReason = 'Other';

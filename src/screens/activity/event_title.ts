@@ -1,15 +1,10 @@
 // One readable line for an event: its dotted type and JSON data turned into the words of the activity list.
 import { animalDisplayName, animalStatusLabel } from '../../vocabulary/animal_classes.ts';
+import { cullReasonLabels } from '../../vocabulary/care_vocabulary.ts';
 import type { HerdEvent } from '../../data/animals/animal.ts';
 import { calvingTitle } from '../animal/calving_title.ts';
 import { cullDecisionLabel } from '../animal/cull_decision_label.ts';
-import {
-  activityTexts as texts,
-  birthOutcomeLabels,
-  cullReasonLabels,
-  otherCullReason,
-  unknownBirthOutcome,
-} from './activity_texts.ts';
+import { activityTexts as texts, birthOutcomeLabels, otherCullReason, unknownBirthOutcome } from './activity_texts.ts';
 
 /** A value of the data as text; numbers as written, anything else missing. */
 function field(data: HerdEvent['data'], key: string): string {

@@ -1,5 +1,6 @@
 // The breed registration line of the animal hub: the number, a way to the breed association's record of it, and,
 // for a manager, the correction of the number through the identity writer.
+import { errorText } from '../../app/error_text.ts';
 import { SaveDialog, useSave } from '../shared/save_dialog.tsx';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -14,7 +15,7 @@ import { herdStoreProvider, useRead, useTopicStore } from '../../app/providers.t
 import { animalEditingProvider } from '../../app/families/records_providers.ts';
 import type { Animal } from '../../data/animals/animal.ts';
 import type { AnimalEditing } from '../../data/animals/animal_editing.ts';
-import { ArgumentError, StateError } from '../../shared/errors.ts';
+import { ArgumentError } from '../../shared/errors.ts';
 import { ANGUS_NUMBER_MAX, ANGUS_SEARCH_PATH, SNACK_MS, angusTexts as texts } from './animal_texts.ts';
 
 const REGISTRATION = /^[1-9][0-9]{0,11}$/;
@@ -101,9 +102,7 @@ export function AngusRegistration(props: { animal: Animal }): JSX.Element {
 function AngusDialog(props: { editing: AnimalEditing; animal: Animal; onClose: () => void }): JSX.Element {
   const { editing, animal, onClose } = props;
   const [text, setText] = useState(animal.angusNumber ?? '');
-  const { saving, error, save } = useSave(onClose, (failure) =>
-    failure instanceof ArgumentError || failure instanceof StateError ? failure.message : texts.couldNotSave,
-  );
+  const { saving, error, save } = useSave(onClose, (failure) => errorText(failure, texts.couldNotSave));
   return (
     <SaveDialog
       title={texts.title(animal.tag)}

@@ -1,5 +1,6 @@
 // The class correction of the animal hub: for a manager, one button and a dialog that changes the animal's class
 // (and the sex the class implies) through the identity writer, without the full edit form.
+import { errorText } from '../../app/error_text.ts';
 import { SaveDialog, useSave } from '../shared/save_dialog.tsx';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -14,7 +15,6 @@ import { herdStoreProvider, useRead, useTopicStore } from '../../app/providers.t
 import { animalEditingProvider } from '../../app/families/records_providers.ts';
 import type { Animal } from '../../data/animals/animal.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
-import { StateError } from '../../shared/errors.ts';
 import { classificationTexts as texts } from './animal_texts.ts';
 
 const CLASSES = Object.keys(animalClassLabels) as (keyof typeof animalClassLabels)[];
@@ -41,7 +41,7 @@ function ClassDialog(props: { store: HerdStore; animal: Animal; onClose: () => v
   const editing = useTopicStore(animalEditingProvider);
   const [chosen, setChosen] = useState(animal.animalClass);
   const { saving, error, save } = useSave(onClose, (failure) =>
-    failure instanceof StateError ? failure.message : texts.couldNotSave,
+    errorText(failure, { own: 'state', otherwise: texts.couldNotSave }),
   );
 
   const heiferChoice = chosen === 'heifer' || chosen === 'heifer_calf';

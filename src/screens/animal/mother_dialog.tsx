@@ -1,5 +1,6 @@
 // The mother-number dialog of the animal hub. A refused save shows the failure's full text, kind included, so that
 // the crew can tell a typing problem from a record that changed under them.
+import { fullErrorText } from '../../app/error_text.ts';
 import { SaveDialog, useSave } from '../shared/save_dialog.tsx';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -16,16 +17,11 @@ export function editMotherDialog(dialogs: Dialogs, store: HerdStore, animal: Ani
   return dialogs.show<void>((close) => <MotherDialog store={store} animal={animal} onClose={() => close()} />);
 }
 
-/** The full text of a failure: "Invalid argument(s): …" or "Bad state: …" for the stores' refusals. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
-}
-
 function MotherDialog(props: { store: HerdStore; animal: Animal; onClose: () => void }): JSX.Element {
   const { animal, onClose } = props;
   const editing = useTopicStore(animalEditingProvider);
   const [text, setText] = useState(animal.motherTag ?? '');
-  const { saving, error, save } = useSave(onClose, failureText);
+  const { saving, error, save } = useSave(onClose, fullErrorText);
   const saveNumber = () => void save(() => editing.setMotherTag(animal.id, text));
   return (
     <SaveDialog

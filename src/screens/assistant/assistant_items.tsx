@@ -18,7 +18,7 @@ import type { QaItem } from '../../data/assistant/qa_item.ts';
 import type { DeviceClock } from '../../platform/clock/contract.ts';
 import type { JsonObject } from '../../shared/json.ts';
 import { isObject } from '../../shared/json.ts';
-import { PROPOSED_FIX } from '../../app/families/assistant_providers.ts';
+import { PROPOSED_FIX } from '../../vocabulary/assistant_texts.ts';
 import { formatLocalDateTime, parseToLocalDateTime } from '../shared/screen_dates.ts';
 import { assistantScreenTexts as T } from './assistant_texts.ts';
 

@@ -8,7 +8,8 @@ import type { AssistantSession } from '../../data/assistant/assistant_session.ts
 import type { StoreCore } from '../../data/store/store_core.ts';
 import type { JsonObject } from '../../shared/json.ts';
 import type { ConnectionPhaseHolder } from '../../shared/connection_phase.ts';
-import { assistantConversationProvider, assistantTexts as flowTexts } from '../../app/families/assistant_providers.ts';
+import { assistantConversationProvider } from '../../app/families/assistant_providers.ts';
+import { assistantTexts as flowTexts } from '../../vocabulary/assistant_texts.ts';
 import { animalEditingProvider } from '../../app/families/records_providers.ts';
 import { onlineClientsProvider } from '../../app/online_providers.ts';
 import { useRead, useTopicStore } from '../../app/providers.tsx';

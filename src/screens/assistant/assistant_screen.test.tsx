@@ -11,7 +11,7 @@ import { CrewApi } from '../../auth/crew_api.ts';
 import { ben } from '../../auth/auth_testing.ts';
 import type { SessionManager } from '../../auth/session.ts';
 import { HISTORY_KEY } from '../../data/assistant/assistant_session.ts';
-import { assistantTexts as F } from '../../data/assistant/assistant_texts.ts';
+import { assistantTexts as F } from '../../vocabulary/assistant_texts.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { seedSynced, storeForFile, withRights } from '../../data/store/herd_store_testing.ts';
 import { createConnectionPhase, type ConnectionPhase } from '../../shared/connection_phase.ts';

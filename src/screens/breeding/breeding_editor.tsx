@@ -21,7 +21,7 @@ import type { Dialogs } from '../../app/dialogs.tsx';
 import type { BreedingStore } from '../../data/breeding/breeding_store.ts';
 import type { Row } from '../../shared/value_stream.ts';
 import { HelpButton } from '../help/help_button.tsx';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { useSave } from '../shared/save_dialog.tsx';
 import { AnimalLine, ControlledField } from './breeding_editor_parts.tsx';
 import {
@@ -103,7 +103,7 @@ function EditorForm(props: { args: BreedingEditorArgs; state: BreedingEditorStat
     const saved = asked.current.animalId;
     showSnack(state.dialogs, T.savedNext(saved === null ? null : (state.labels.get(saved) ?? null)));
     state.startNextFemale();
-  }, friendlyErrorMessage);
+  }, errorText);
   const locked = state.rulesLocked || saving.saving;
   const error = state.noteShown ? state.note : saving.error;
 

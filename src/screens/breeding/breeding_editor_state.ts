@@ -16,7 +16,7 @@ import type { BreedingStore } from '../../data/breeding/breeding_store.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { firstValue, type Row } from '../../shared/value_stream.ts';
 import { chooseAnimal } from '../shared/animal_picker.tsx';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { farmDate } from '../shared/screen_dates.ts';
 import { useTextController, type TextController } from '../shared/text_controller.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
@@ -187,7 +187,7 @@ export function useBreedingEditorState(args: BreedingEditorArgs) {
       setFemales(group);
       addLabels(found);
     } catch (failure) {
-      if (stillShown()) setNote({ text: friendlyErrorMessage(failure) });
+      if (stillShown()) setNote({ text: errorText(failure) });
     }
   };
 

@@ -6,13 +6,13 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type JSX } from 'react';
+import { errorText } from '../../app/error_text.ts';
 import { calvingAssistanceLabels, NearbyCalving } from '../../vocabulary/calving_vocabulary.ts';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { animalProvider, herdStoreProvider, useRead, useTopicStore, useWatch } from '../../app/providers.tsx';
 import { calvingStoreProvider } from '../../app/families/calving_providers.ts';
 import type { Animal } from '../../data/animals/animal.ts';
 import type { RecordedCalving } from '../../data/calving/calving_store.ts';
-import { ArgumentError } from '../../shared/errors.ts';
 import { Loaded } from '../shared/loaded.tsx';
 import { useSave } from '../shared/save_dialog.tsx';
 import { CalfChips, CalfFields, Choice, draftEntry, type CalfDraft } from './calf_fields.tsx';
@@ -36,7 +36,7 @@ export function CalvingScreen(props: CalvingScreenProps): JSX.Element {
 }
 
 // The store's own sentence for entries it refused; any other failure reads the same.
-const saveFailureText = (failure: unknown) => (failure instanceof ArgumentError ? failure.message : T.saveFailed);
+const saveFailures = { own: 'input', otherwise: T.saveFailed } as const;
 
 function CalvingForm(props: { dam: Animal }): JSX.Element {
   const { dam } = props;
@@ -64,7 +64,9 @@ function CalvingForm(props: { dam: Animal }): JSX.Element {
   const [note, setNote] = useState('');
   const [saved, setSaved] = useState<RecordedCalving | null>(null);
   // A null result is the user going back to the form from the question about nearby calvings.
-  const { saving, error, save } = useSave<RecordedCalving | null>(setSaved, saveFailureText);
+  const { saving, error, save } = useSave<RecordedCalving | null>(setSaved, (failure) =>
+    errorText(failure, saveFailures),
+  );
 
   if (saved !== null) return <CalvingSavedView dam={dam} saved={saved} />;
   if (!herd.canWrite || dam.sex === 'male') return <Typography sx={{ p: 2 }}>{T.unavailable}</Typography>;

@@ -2,17 +2,25 @@
 // the save that records it. The calf class, colour, outcome, assistance and promotion stay for the next calf.
 import { useEffect, useState } from 'react';
 import { calvingStoreProvider } from '../../app/families/calving_providers.ts';
-import { eidLookupProvider, type ParsedVoiceFields } from '../../app/families/hardware_providers.ts';
+import { eidLookupProvider } from '../../app/families/hardware_providers.ts';
+import type { ParsedVoiceFields } from '../../vocabulary/voice_field_parser.ts';
 import { animalReadsProvider, herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
-import type { Animal, HerdEvent } from '../../data/animals/animal.ts';
-import { ArgumentError } from '../../shared/errors.ts';
+import type { Animal } from '../../data/animals/animal.ts';
 import { firstValue } from '../../shared/value_stream.ts';
 import { CalfEntry } from '../../vocabulary/calf_entry.ts';
-import { NearbyCalving } from '../../vocabulary/calving_vocabulary.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
 import { TextController } from '../shared/text_controller.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { derivedSex, fieldCalvingTexts as T } from './field_calving_texts.ts';
+import {
+  calfSaved,
+  INITIAL_CALVING,
+  motherChosen,
+  motherCleared,
+  reviewTicked,
+  saveRefused,
+  spokenEntries,
+  type CalvingValues,
+} from './field_calving_view.ts';
 
 export interface CalvingFields {
   search: TextController;
@@ -22,32 +30,6 @@ export interface CalvingFields {
   weight: TextController;
   note: TextController;
 }
-
-export interface CalvingValues {
-  mother: Animal | null;
-  calfClass: string;
-  outcome: string;
-  assistance: string;
-  promote: boolean;
-  saving: boolean;
-  message: string | null;
-  nearby: readonly HerdEvent[];
-  reviewed: readonly string[];
-  saved: { id: string; tag: string; motherTag: string } | null;
-}
-
-const INITIAL: CalvingValues = {
-  mother: null,
-  calfClass: 'heifer_calf',
-  outcome: 'live',
-  assistance: 'unassisted',
-  promote: true,
-  saving: false,
-  message: null,
-  nearby: [],
-  reviewed: [],
-  saved: null,
-};
 
 export function useFieldCalvingState(damId: string | null) {
   const herd = useRead(herdStoreProvider);
@@ -63,10 +45,10 @@ export function useFieldCalvingState(damId: string | null) {
     weight: new TextController(),
     note: new TextController(),
   }));
-  const [values, setValues] = useState<CalvingValues>(INITIAL);
+  const [values, setValues] = useState<CalvingValues>(INITIAL_CALVING);
   const update = (change: Partial<CalvingValues>) => setValues((now) => ({ ...now, ...change }));
   const chooseMother = (mother: Animal, clearMessage = true) =>
-    update({ mother, promote: mother.animalClass === 'heifer', ...(clearMessage ? { message: null } : {}) });
+    setValues((now) => motherChosen(now, mother, clearMessage));
 
   useEffect(() => {
     if (damId === null) return;
@@ -108,25 +90,8 @@ export function useFieldCalvingState(damId: string | null) {
       else fields.search.text = damTag;
     }
     if (!stillShown()) return;
-    const set = (controller: TextController, key: string) => {
-      const value = parsed.str(key);
-      if (value !== null) controller.text = value;
-    };
-    set(fields.calfTag, 'calf_tag');
-    set(fields.color, 'tag_color');
-    set(fields.weight, 'birth_weight');
-    const note = parsed.str('note');
-    if (note !== null) {
-      const typed = fields.note.text.trim();
-      fields.note.text = typed === '' ? note : `${typed} · ${note}`;
-    }
-    const change: Partial<CalvingValues> = {};
-    const calfClass = parsed.str('animal_class');
-    if (calfClass !== null) change.calfClass = calfClass;
-    const assistance = parsed.str('assistance');
-    if (assistance !== null) change.assistance = assistance;
-    const outcome = parsed.str('outcome');
-    if (outcome !== null) change.outcome = outcome;
+    const { texts, change } = spokenEntries(parsed, fields.note.text);
+    for (const [entry, text] of Object.entries(texts) as [keyof typeof texts, string][]) fields[entry].text = text;
     update(change);
   };
 
@@ -162,23 +127,17 @@ export function useFieldCalvingState(damId: string | null) {
       for (const controller of [fields.search, fields.calfTag, fields.eid, fields.weight, fields.note]) {
         controller.text = '';
       }
-      update({ saved: { id: calf.id, tag: calf.tag, motherTag: mother.tag }, mother: null, nearby: [], reviewed: [] });
+      setValues((now) => calfSaved(now, calf, mother));
     } catch (failure) {
       if (!stillShown()) return;
-      if (failure instanceof NearbyCalving) update({ nearby: failure.events, message: T.nearby(mother.tag) });
-      else if (failure instanceof ArgumentError) update({ message: failure.message });
-      else update({ message: friendlyErrorMessage(failure) });
+      setValues((now) => saveRefused(now, failure, mother));
     } finally {
       if (stillShown()) update({ saving: false });
     }
   };
 
-  const changeMother = () => update({ mother: null, nearby: [], reviewed: [] });
-  const toggleReviewed = (id: string, ticked: boolean) =>
-    setValues((now) => ({
-      ...now,
-      reviewed: ticked ? [...now.reviewed.filter((r) => r !== id), id] : now.reviewed.filter((r) => r !== id),
-    }));
+  const changeMother = () => setValues(motherCleared);
+  const toggleReviewed = (id: string, ticked: boolean) => setValues((now) => reviewTicked(now, id, ticked));
 
   return { values, fields, update, chooseMother, changeMother, toggleReviewed, onEidScanned, applyVoice, save };
 }

@@ -23,7 +23,8 @@ import type { Row } from '../../shared/value_stream.ts';
 import { ChoiceChip } from '../shared/choice_chip.tsx';
 import { animalClassLabel } from '../shared/class_label.ts';
 import { useControllerText } from '../shared/text_controller.ts';
-import type { BatchState, SourceMode } from './batch_treatment_state.ts';
+import type { BatchState } from './batch_treatment_state.ts';
+import type { SourceMode } from './batch_treatment_view.ts';
 import { batchGroups, batchTexts as texts } from './batch_treatment_texts.ts';
 
 export function BatchGroupCard(props: { state: BatchState }): JSX.Element {

@@ -2,29 +2,31 @@
 // the order ids were added), the treatment's fields, and the one save. A source holding more cattle than the
 // screen reads says how many it shows of how many, so a batch is never partial without the user knowing.
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { errorText } from '../../app/error_text.ts';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { careStoreProvider } from '../../app/families/care_providers.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import { herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
 import type { CareProtocolRow } from '../../data/care/care_store.ts';
-import { ArgumentError } from '../../shared/errors.ts';
 import { parseObject } from '../../shared/json.ts';
 import type { Row } from '../../shared/value_stream.ts';
-import { expandedAnimalGroups } from '../../vocabulary/animal_classes.ts';
 import { useSave, type SaveState } from '../shared/save_dialog.tsx';
 import { TextController } from '../shared/text_controller.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { batchTexts as texts } from './batch_treatment_texts.ts';
-import { careErrorText } from './care_errors.ts';
+import { COULD_NOT_SAVE } from './care_texts.ts';
 import { CareFields, type CareMedicationSelection } from './care_fields.ts';
 import { chooseCareTemplate } from './care_templates_screen.tsx';
 import { showSavedNote } from './saved_note.tsx';
 import { chooseTreatmentTime } from './treatment_time_dialogs.tsx';
-
-export type SourceMode = 'roundup_seen' | 'roundup_all' | 'group';
-const KEYS = ['amount', 'administered_by', 'lot', 'note', 'follow_up_on', 'follow_up_note', 'filter'] as const;
-type Key = (typeof KEYS)[number];
-const MAX_BATCH = 500;
+import {
+  BATCH_KEYS,
+  batchFields,
+  groupOfSource,
+  sourceClasses,
+  type BatchKey,
+  type SourceMode,
+} from './batch_treatment_view.ts';
 
 export interface BatchState {
   readonly roundupId: string | null;
@@ -38,7 +40,7 @@ export interface BatchState {
   readonly listShown: boolean;
   readonly checkIn: boolean;
   readonly fields: CareFields;
-  readonly controllers: Readonly<Record<Key, TextController>>;
+  readonly controllers: Readonly<Record<BatchKey, TextController>>;
   readonly template: CareProtocolRow | null;
   readonly time: Date;
   readonly saving: SaveState;
@@ -70,24 +72,27 @@ export function useBatchTreatment(roundupId: string | null): BatchState {
   const [checkIn, setCheckIn] = useState(false);
   const [fields] = useState(() => new CareFields(care, {}, () => care.phoneToday()));
   const [controllers] = useState(
-    () => Object.fromEntries(KEYS.map((key) => [key, new TextController()])) as Record<Key, TextController>,
+    () => Object.fromEntries(BATCH_KEYS.map((key) => [key, new TextController()])) as Record<BatchKey, TextController>,
   );
   const [template, setTemplate] = useState<CareProtocolRow | null>(null);
   const [time, setTime] = useState(() => new Date(store.clock.nowMs()));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const saved = useRef(0);
-  const saving = useSave(() => {
-    showSavedNote(dialogs, texts.saved(saved.current));
-    if (navigation.canPop()) navigation.pop();
-    else navigation.go(roundupId === null ? '/care' : `/roundups/${encodeURIComponent(roundupId)}`);
-  }, careErrorText);
+  const saving = useSave(
+    () => {
+      showSavedNote(dialogs, texts.saved(saved.current));
+      if (navigation.canPop()) navigation.pop();
+      else navigation.go(roundupId === null ? '/care' : `/roundups/${encodeURIComponent(roundupId)}`);
+    },
+    (failure) => errorText(failure, COULD_NOT_SAVE),
+  );
   const { setError } = saving;
 
   const reload = useCallback(
     (nextMode: SourceMode, nextGroup: string) => {
       setLoading(true);
       setError(null);
-      const classes = nextMode === 'group' && nextGroup !== '' ? expandedAnimalGroups([nextGroup]) : null;
+      const classes = sourceClasses(nextMode, nextGroup);
       care.batchCandidates({ mode: nextMode, roundupId, classes }).then(
         (found) => {
           if (!stillShown()) return;
@@ -99,7 +104,7 @@ export function useBatchTreatment(roundupId: string | null): BatchState {
         (failure: unknown) => {
           if (!stillShown()) return;
           setLoading(false);
-          setError(careErrorText(failure));
+          setError(errorText(failure, COULD_NOT_SAVE));
         },
       );
     },
@@ -114,16 +119,14 @@ export function useBatchTreatment(roundupId: string | null): BatchState {
 
   const save = () =>
     saving.save(async () => {
-      if (selection.length === 0) throw new ArgumentError(texts.noneSelected);
-      if (selection.length > MAX_BATCH) throw new ArgumentError(texts.tooMany);
-      const optional = (key: Key) => (controllers[key].text.trim() === '' ? null : controllers[key].text.trim());
-      if (optional('amount') === null || optional('administered_by') === null) {
-        throw new ArgumentError(texts.amountAndPerson);
-      }
+      const entries = Object.fromEntries(BATCH_KEYS.map((key) => [key, controllers[key].text]));
       const templateId = template?.id ?? fields.templateId;
-      const data: Record<string, unknown> = { ...fields.product() };
-      for (const key of KEYS.slice(0, 6)) data[key] = optional(key);
-      if (templateId !== null) data.protocol_id = templateId;
+      const data = batchFields({
+        selection,
+        entries: entries as Record<BatchKey, string>,
+        product: fields.product(),
+        templateId,
+      });
       saved.current = selection.length;
       return care.recordBatchTreatment({
         animalIds: [...selection],
@@ -151,7 +154,7 @@ export function useBatchTreatment(roundupId: string | null): BatchState {
     saving,
     redraw,
     setMode(next) {
-      const nextGroup = next === 'group' && group === '' ? 'cow' : group;
+      const nextGroup = groupOfSource(next, group);
       setModeState(next);
       setGroupState(nextGroup);
       reload(next, nextGroup);

@@ -14,11 +14,11 @@ import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import { useRef, useState, type JSX, type RefObject } from 'react';
-import { onlineClientsProvider, refusalSentence } from '../../app/online_providers.ts';
+import { onlineClientsProvider } from '../../app/online_providers.ts';
 import { useRead, useTopicStore } from '../../app/providers.tsx';
 import { careStoreProvider } from '../../app/families/care_providers.ts';
 import type { ScanMode, ScanResult } from '../../auth/cabinet_scan_client.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { CABINET_TONES } from './cabinet_bottle_card.tsx';
 import { cabinetTexts as texts } from './care_texts.ts';
@@ -31,10 +31,8 @@ export function scanMessage(result: ScanResult): string {
   return texts.scanned(result.itemCount, result.created, result.updated, result.names.join(', '));
 }
 
-function scanFailureText(error: unknown): string {
-  // A refusal carries the server's own sentence where it may be shown.
-  return refusalSentence(error) ?? friendlyErrorMessage(error);
-}
+// A refusal carries the server's own sentence where it may be shown.
+const scanFailures = { server: true } as const;
 
 export interface CabinetScanProps {
   /** Opens the dialog of a new bottle. */
@@ -62,13 +60,13 @@ export function CabinetScan(props: CabinetScanProps): JSX.Element {
     try {
       care.requireCabinetScan();
     } catch (error) {
-      setScanError(friendlyErrorMessage(error));
+      setScanError(errorText(error));
       return;
     }
     try {
       (source === 'camera' ? cameraInput : libraryInput).current?.click();
     } catch (error) {
-      setScanError(texts.pickerFailed(friendlyErrorMessage(error)));
+      setScanError(texts.pickerFailed(errorText(error)));
     }
   }
 
@@ -87,7 +85,7 @@ export function CabinetScan(props: CabinetScanProps): JSX.Element {
     } catch (error) {
       if (stillShown()) {
         setScanning(false);
-        setScanError(scanFailureText(error));
+        setScanError(errorText(error, scanFailures));
       }
       return;
     }

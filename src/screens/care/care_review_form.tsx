@@ -3,12 +3,13 @@
 // every entry with the store's sentence.
 import Typography from '@mui/material/Typography';
 import { useReducer, useState, type JSX } from 'react';
+import { errorText } from '../../app/error_text.ts';
 import { useTopicStore } from '../../app/providers.tsx';
 import { careStoreProvider } from '../../app/families/care_providers.ts';
 import type { CareEntry } from '../../data/care/care_store.ts';
 import { useSave } from '../shared/save_dialog.tsx';
 import { CareFieldWidgets } from './care_field_widgets.tsx';
-import { careErrorText } from './care_errors.ts';
+import { COULD_NOT_SAVE } from './care_texts.ts';
 import { CareFields } from './care_fields.ts';
 import { CareNoteField } from './care_note_field.tsx';
 import { CareSaveDialog } from './care_save_dialog.tsx';
@@ -27,7 +28,10 @@ export function CareReviewForm(props: CareReviewFormProps): JSX.Element {
   const [fields] = useState(() => new CareFields(care, entry.state, () => care.phoneToday()));
   const [note, setNote] = useState('');
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const saving = useSave(() => props.onClose(true), careErrorText);
+  const saving = useSave(
+    () => props.onClose(true),
+    (failure) => errorText(failure, COULD_NOT_SAVE),
+  );
   const product = typeof entry.event.data.product === 'string' ? entry.event.data.product : '';
 
   const save = () =>

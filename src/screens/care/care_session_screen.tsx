@@ -12,6 +12,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type JSX } from 'react';
+import { errorText } from '../../app/error_text.ts';
 import { _counts, _roster, careSessionStoreProvider, type SessionCounts } from '../../app/families/care_providers.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import { herdStoreProvider, useRead, useTopicStore, useWatch } from '../../app/providers.tsx';
@@ -20,7 +21,7 @@ import type { Row } from '../../shared/value_stream.ts';
 import { Loaded } from '../shared/loaded.tsx';
 import { RecordPageBar } from '../shared/record_page_bar.tsx';
 import { useStillShown } from '../shared/use_still_shown.ts';
-import { careErrorText } from './care_errors.ts';
+import { COULD_NOT_SAVE } from './care_texts.ts';
 import { careStatusLabels, sessionTexts as texts } from './care_session_texts.ts';
 import { SessionRosterCard } from './session_roster_card.tsx';
 
@@ -44,7 +45,7 @@ export function CareSessionScreen(props: { sessionId: string; title: string }): 
   useEffect(() => {
     sessions.careSession(sessionId).then(
       (row) => stillShown() && setSession(row),
-      (failure: unknown) => stillShown() && setError(careErrorText(failure)),
+      (failure: unknown) => stillShown() && setError(errorText(failure, COULD_NOT_SAVE)),
     );
   }, [sessions, sessionId, stillShown]);
   useEffect(() => () => clearTimeout(timer.current ?? undefined), []);

@@ -8,6 +8,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useReducer, useState, type JSX } from 'react';
+import { errorText } from '../../app/error_text.ts';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { careSessionStoreProvider, careStoreProvider } from '../../app/families/care_providers.ts';
 import { useNavigation } from '../../app/navigation.ts';
@@ -19,7 +20,7 @@ import { PersonDropdownField } from '../shared/person_dropdown.tsx';
 import { TextController, useControllerText } from '../shared/text_controller.ts';
 import { useSave } from '../shared/save_dialog.tsx';
 import { useStillShown } from '../shared/use_still_shown.ts';
-import { careErrorText } from './care_errors.ts';
+import { COULD_NOT_SAVE } from './care_texts.ts';
 import { CareFieldWidgets } from './care_field_widgets.tsx';
 import { CareFields } from './care_fields.ts';
 import { CareLineField } from './care_line_field.tsx';
@@ -48,15 +49,18 @@ export function CareSessionStartScreen(props: { roundupId: string }): JSX.Elemen
   const name = useControllerText(controllers.name);
   const amount = useControllerText(controllers.amount);
   // The new session takes the form's place, so going back leads to the list rather than to a spent form.
-  const saving = useSave<string>((id) => {
-    const location = `/care/sessions/${encodeURIComponent(id)}`;
-    if (navigation.canPop()) {
-      navigation.pop();
-      navigation.push(location, controllers.name.text);
-    } else {
-      navigation.go(location, controllers.name.text);
-    }
-  }, careErrorText);
+  const saving = useSave<string>(
+    (id) => {
+      const location = `/care/sessions/${encodeURIComponent(id)}`;
+      if (navigation.canPop()) {
+        navigation.pop();
+        navigation.push(location, controllers.name.text);
+      } else {
+        navigation.go(location, controllers.name.text);
+      }
+    },
+    (failure) => errorText(failure, COULD_NOT_SAVE),
+  );
 
   async function pickTemplate(): Promise<void> {
     const row = await chooseCareTemplate(dialogs);

@@ -6,6 +6,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useReducer, useState, type JSX } from 'react';
+import { errorText } from '../../app/error_text.ts';
 import { useTopicStore } from '../../app/providers.tsx';
 import { careStoreProvider } from '../../app/families/care_providers.ts';
 import type { CareProtocolRow } from '../../data/care/care_store.ts';
@@ -13,9 +14,8 @@ import { parseObject } from '../../shared/json.ts';
 import { useSave } from '../shared/save_dialog.tsx';
 import { CareFieldWidgets } from './care_field_widgets.tsx';
 import { CareFields } from './care_fields.ts';
-import { careErrorText } from './care_errors.ts';
 import { CareSaveDialog } from './care_save_dialog.tsx';
-import { templateTexts as texts } from './care_texts.ts';
+import { templateTexts as texts, COULD_NOT_SAVE } from './care_texts.ts';
 
 export interface CareTemplateFormProps {
   /** The version to follow; none for a new template. */
@@ -35,7 +35,10 @@ export function CareTemplateForm(props: CareTemplateFormProps): JSX.Element {
   );
   const [active, setActive] = useState(row === null || Number(row.active) !== 0);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const saving = useSave(() => props.onClose(true), careErrorText);
+  const saving = useSave(
+    () => props.onClose(true),
+    (failure) => errorText(failure, COULD_NOT_SAVE),
+  );
 
   const save = () =>
     saving.save(() => {

@@ -27,7 +27,7 @@ export const careFieldTexts = {
   sourceDate: 'Source checked date',
 } as const;
 
-/** The failure text of the care dialogs: a store's own sentence, else a fixed one. */
+/** What a care dialog says for a failure other than a store's refusal, so no internal error text reaches the chute. */
 export const COULD_NOT_SAVE = 'Could not save. Try again.';
 
 export const templateTexts = {

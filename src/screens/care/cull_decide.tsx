@@ -9,11 +9,11 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { DateTime } from 'luxon';
 import { useId, type JSX } from 'react';
+import { errorText } from '../../app/error_text.ts';
 import type { Dialogs } from '../../app/dialogs.tsx';
 import type { CullEntry } from '../../app/families/care_providers.ts';
 import type { CullRecords } from '../../data/care/cull_store.ts';
 import type { DeviceClock } from '../../platform/clock/contract.ts';
-import { StateError } from '../../shared/errors.ts';
 import { phoneDate } from '../shared/screen_dates.ts';
 import { carePaperSx } from './care_dialog_style.ts';
 import { cullDecideTexts as texts } from './cull_texts.ts';
@@ -52,7 +52,7 @@ export async function decideCullFlag(options: {
       reviewOn,
     });
   } catch (failure) {
-    if (stillShown()) showSavedNote(dialogs, failure instanceof StateError ? failure.message : texts.failed);
+    if (stillShown()) showSavedNote(dialogs, errorText(failure, { own: 'state', otherwise: texts.failed }));
   }
 }
 

@@ -18,11 +18,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { DateTime } from 'luxon';
 import { useId, useState, type JSX } from 'react';
+import { errorText } from '../../app/error_text.ts';
 import { useDialogs, type Dialogs } from '../../app/dialogs.tsx';
-import { cullReasonLabels, cullRecordsProvider } from '../../app/families/care_providers.ts';
+import { cullRecordsProvider } from '../../app/families/care_providers.ts';
+import { cullReasonLabels } from '../../vocabulary/care_vocabulary.ts';
 import { herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
 import type { Animal } from '../../data/animals/animal.ts';
-import { ArgumentError } from '../../shared/errors.ts';
 import { mediumDateText, phoneDate } from '../shared/screen_dates.ts';
 import { useSave } from '../shared/save_dialog.tsx';
 import { useStillShown } from '../shared/use_still_shown.ts';
@@ -50,7 +51,7 @@ function CullFlagForm(props: { animal: Animal; onClose: (saved: boolean) => void
   // Only the store's own sentences about the entries reach the person; anything else is the fixed one.
   const saving = useSave<string>(
     () => props.onClose(true),
-    (failure) => (failure instanceof ArgumentError ? failure.message : texts.failed),
+    (failure) => errorText(failure, { own: 'input', otherwise: texts.failed }),
   );
 
   async function chooseDate(): Promise<void> {

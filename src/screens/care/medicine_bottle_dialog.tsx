@@ -11,7 +11,7 @@ import { careStoreProvider } from '../../app/families/care_providers.ts';
 import type { CabinetItem } from '../../data/care/care_store.ts';
 import { PastrelChoiceField } from '../shared/pastrel_choice_field.tsx';
 import { PastrelDateField } from '../shared/pastrel_date_field.tsx';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { useSave } from '../shared/save_dialog.tsx';
 import { TextController } from '../shared/text_controller.ts';
 import { CareFieldWidgets } from './care_field_widgets.tsx';
@@ -68,7 +68,7 @@ export function MedicineBottleDialog(props: MedicineBottleDialogProps): JSX.Elem
   const [notes, setNotes] = useState(() => textOf(prior.instructions));
   const [active, setActive] = useState(item === null || item.active === 1);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const saving = useSave(props.onClose, friendlyErrorMessage);
+  const saving = useSave(props.onClose, errorText);
   const unit = fields.unit;
 
   const save = () =>

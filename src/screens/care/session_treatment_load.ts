@@ -1,13 +1,14 @@
 // The one read a session animal's treatment form makes when it opens: the session, the animal's roster row, and
 // the session's starting details loaded into the form, with the template version the session was started with.
 import { useEffect, useState } from 'react';
+import { errorText } from '../../app/error_text.ts';
 import { careSessionStoreProvider } from '../../app/families/care_providers.ts';
 import { useTopicStore } from '../../app/providers.tsx';
 import type { CareProtocolRow } from '../../data/care/care_store.ts';
 import { isObject, parseObject } from '../../shared/json.ts';
 import type { Row } from '../../shared/value_stream.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
-import { careErrorText } from './care_errors.ts';
+import { COULD_NOT_SAVE } from './care_texts.ts';
 import type { TreatmentForm } from './treatment_form.ts';
 
 const DETAIL_KEYS = ['amount', 'administered_by', 'lot', 'note', 'follow_up_on', 'follow_up_note'] as const;
@@ -48,7 +49,8 @@ export function useSessionLoad(sessionId: string, animalId: string, form: Treatm
         setLoaded({ session, member, error: null });
         redraw();
       } catch (failure) {
-        if (!ended && stillShown()) setLoaded({ session: null, member: null, error: careErrorText(failure) });
+        if (!ended && stillShown())
+          setLoaded({ session: null, member: null, error: errorText(failure, COULD_NOT_SAVE) });
       }
     })();
     return () => {

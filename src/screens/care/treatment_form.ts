@@ -2,6 +2,7 @@
 // moment of the treatment, and the one save, which checks the amount and the person before the store checks the
 // rest. A refusal keeps every entry.
 import { startTransition, useReducer, useState } from 'react';
+import { errorText } from '../../app/error_text.ts';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
 import { careStoreProvider } from '../../app/families/care_providers.ts';
@@ -11,7 +12,7 @@ import { parseObject } from '../../shared/json.ts';
 import { useSave, type SaveState } from '../shared/save_dialog.tsx';
 import { TextController } from '../shared/text_controller.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
-import { careErrorText } from './care_errors.ts';
+import { COULD_NOT_SAVE } from './care_texts.ts';
 import { CareFields, type CareMedicationSelection } from './care_fields.ts';
 import { chooseCareTemplate } from './care_templates_screen.tsx';
 import { chooseTreatmentTime } from './treatment_time_dialogs.tsx';
@@ -55,7 +56,7 @@ export function useTreatmentForm(animalId: string, onSaved: () => void, record?:
   const [givenAt, setGivenAt] = useState(() => new Date(store.clock.nowMs()));
   const [template, setTemplate] = useState<CareProtocolRow | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const saving = useSave(onSaved, careErrorText);
+  const saving = useSave(onSaved, (failure) => errorText(failure, COULD_NOT_SAVE));
 
   async function chooseTemplate(): Promise<void> {
     const row = await chooseCareTemplate(dialogs);

@@ -15,7 +15,8 @@ import { useCallback, useEffect, useRef, useState, type JSX } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
 import { sharedAppUpdates } from '../../app/app_updates.ts';
 import { appBuild } from '../../app/diagnostics.ts';
-import { crewError, onlineClientsProvider, unreachableText } from '../../app/online_providers.ts';
+import { errorText } from '../../app/error_text.ts';
+import { onlineClientsProvider } from '../../app/online_providers.ts';
 import { useRead } from '../../app/providers.tsx';
 import type { AccountRequestClient } from '../../auth/account_request_client.ts';
 import type { AccountRequest } from '../../auth/account_requests.ts';
@@ -30,6 +31,7 @@ import {
 import { useSave } from '../shared/save_dialog.tsx';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { accountRequestsTexts as T } from './account_requests_texts.ts';
+import { crewFailures, unreachableText } from './crew_failures.ts';
 import { ScreenFrame, showOwnPage } from './own_page.tsx';
 
 export interface AccountRequestsScreenProps {
@@ -82,14 +84,21 @@ function RequestsPage(props: AccountRequestsScreenProps & { client: AccountReque
   const requestId = useRef(newRequestId());
   const stillShown = useStillShown();
   // A failed send keeps everything entered, the request id too, so a retry is the same request.
-  const { saving: sending, error, save } = useSave(() => undefined, crewError);
+  const {
+    saving: sending,
+    error,
+    save,
+  } = useSave(
+    () => undefined,
+    (failure) => errorText(failure, crewFailures),
+  );
 
   const load = useCallback(async () => {
     try {
       const read = await client.read();
       if (stillShown()) setRequests(read);
     } catch (error) {
-      if (stillShown()) setMessage(crewError(error));
+      if (stillShown()) setMessage(errorText(error, crewFailures));
     }
   }, [client, stillShown]);
 

@@ -16,18 +16,14 @@ import PersonAdd from '@mui/icons-material/PersonAdd';
 import Refresh from '@mui/icons-material/Refresh';
 import { useEffect, useId, useMemo, useState, useSyncExternalStore, type JSX } from 'react';
 import { useDialogs, type Dialogs } from '../../app/dialogs.tsx';
-import {
-  appLifecycleProvider,
-  expiryDate,
-  hasFreeSeat,
-  onlineClientsProvider,
-  unreachableText,
-} from '../../app/online_providers.ts';
+import { appLifecycleProvider, onlineClientsProvider } from '../../app/online_providers.ts';
 import { useRead } from '../../app/providers.tsx';
 import type { CrewClient, CrewPermissions } from '../../auth/crew_client.ts';
 import type { CrewInvitation, CrewMember } from '../../auth/crew_roster.ts';
 import type { InvitationClient } from '../../auth/invitation_client.ts';
 import type { CompanyAccess } from '../../auth/session.ts';
+import { unreachableText } from './crew_failures.ts';
+import { expiryDate, hasFreeSeat } from './crew_roster_rules.ts';
 import type { AppLifecycle } from '../../platform/lifecycle/contract.ts';
 import { roleDescriptions, roleLabel } from '../../vocabulary/crew_roles.ts';
 import { showInviteDialog } from '../account/invite_dialog.tsx';

@@ -1,7 +1,9 @@
 // What the crew screen knows and does between its draws: the last crew read, the failure sentence, whether a read
 // runs, and the short series of silent reads while an invitation is being prepared. Every change is one call
 // followed by a fresh read; nothing of the crew is kept.
-import { crewError, crewListGone, hasQueuedInvitation } from '../../app/online_providers.ts';
+import { errorText, failureEndsAccess } from '../../app/error_text.ts';
+import { CREW_GONE_STATUSES, crewFailures } from './crew_failures.ts';
+import { hasQueuedInvitation } from './crew_roster_rules.ts';
 import type { CrewChange, CrewClient } from '../../auth/crew_client.ts';
 import type { CrewRoster } from '../../auth/crew_roster.ts';
 import type { AppLifecycle } from '../../platform/lifecycle/contract.ts';
@@ -116,7 +118,10 @@ export class CrewScreenState {
       }
     } catch (error) {
       if (!silent && this._shown) {
-        this._draw({ ...(crewListGone(error) ? { crew: null } : {}), message: crewError(error) });
+        this._draw({
+          ...(failureEndsAccess(error, CREW_GONE_STATUSES) ? { crew: null } : {}),
+          message: errorText(error, crewFailures),
+        });
       }
     } finally {
       this._busy = false;

@@ -16,7 +16,7 @@ import { herdStoreProvider, overrideWith, ProviderScope } from '../../app/provid
 import { AppTheme } from '../../app/theme.tsx';
 import { seedSynced, storeForFile, withRights } from '../../data/store/herd_store_testing.ts';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
-import { EquipmentCombineScreen } from './equipment_combine_screen.tsx';
+import { EquipmentCombinePage } from './equipment_combine_screen.tsx';
 import { EquipmentCombineState } from './equipment_combine_state.ts';
 import { combineTexts as T } from './equipment_combine_texts.ts';
 
@@ -186,7 +186,7 @@ function renderScreen(targetId: string | null, store = current()) {
       <ProviderScope overrides={[overrideWith(herdStoreProvider, store)]}>
         <DialogHost>
           <NavigationContext.Provider value={navigation}>
-            <EquipmentCombineScreen store={store} api={null} targetId={targetId} />
+            <EquipmentCombinePage store={store} client={null} targetId={targetId} />
           </NavigationContext.Provider>
         </DialogHost>
       </ProviderScope>

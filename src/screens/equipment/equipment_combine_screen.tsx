@@ -11,15 +11,23 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore, type JSX } from 'react';
-import type { EquipmentCombineScreenProps } from '../../app/families/equipment.ts';
-import { combineReads, equipmentCombineClient } from '../../app/families/equipment_combine_providers.ts';
+import { combineReads } from '../../app/families/equipment_combine_providers.ts';
+import type { EquipmentCombineClient } from '../../auth/equipment_combine_client.ts';
+import type { HerdStore } from '../../data/store/herd_store.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import { CombineHistory, CombinePreviewCard, CombineUndoCard } from './equipment_combine_cards.tsx';
 import { CombineMachineList } from './equipment_combine_list.tsx';
 import { EquipmentCombineState } from './equipment_combine_state.ts';
 import { combineTexts as T } from './equipment_combine_texts.ts';
 
-export function EquipmentCombineScreen(props: EquipmentCombineScreenProps): JSX.Element {
+export interface EquipmentCombinePageProps {
+  store: HerdStore;
+  /** The account's combine client; none without an account connection. */
+  client: EquipmentCombineClient | null;
+  targetId: string | null;
+}
+
+export function EquipmentCombinePage(props: EquipmentCombinePageProps): JSX.Element {
   if (!props.store.canManage) {
     return (
       <Box sx={{ p: 3, textAlign: 'center' }}>
@@ -30,10 +38,10 @@ export function EquipmentCombineScreen(props: EquipmentCombineScreenProps): JSX.
   return <CombinePage {...props} />;
 }
 
-function CombinePage(props: EquipmentCombineScreenProps): JSX.Element {
-  const { store, api, targetId } = props;
+function CombinePage(props: EquipmentCombinePageProps): JSX.Element {
+  const { store, client, targetId } = props;
   const navigation = useNavigation();
-  const [state] = useState(() => new EquipmentCombineState(store, equipmentCombineClient(api), combineReads(store)));
+  const [state] = useState(() => new EquipmentCombineState(store, client, combineReads(store)));
   const view = useSyncExternalStore(state.subscribe, () => state.view);
   useEffect(() => {
     if (targetId !== null) void state.loadTarget(targetId);

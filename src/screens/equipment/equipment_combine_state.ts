@@ -7,7 +7,7 @@ import type {
   EquipmentCombineClient,
 } from '../../auth/equipment_combine_client.ts';
 import type { CombineReads } from '../../app/families/equipment_combine_providers.ts';
-import { refusalSentence } from '../../app/online_providers.ts';
+import { errorText, type FailureTexts } from '../../app/error_text.ts';
 import { StateError } from '../../shared/errors.ts';
 import { combineTexts as T } from './equipment_combine_texts.ts';
 
@@ -48,10 +48,7 @@ export interface CombineCompany {
 }
 
 /** The sentence of a failed call: our own refusals, the server's message, or the one fallback. */
-export function combineFailureText(failure: unknown): string {
-  if (failure instanceof StateError) return failure.message;
-  return refusalSentence(failure) ?? T.failed;
-}
+const combineFailures: FailureTexts = { own: 'state', server: true, otherwise: T.failed };
 
 const cleared = { preview: null, undoPreview: null, confirmed: false, notice: null } as const;
 
@@ -202,7 +199,7 @@ export class EquipmentCombineState {
     try {
       await action(await this._require(), this.company.companyId);
     } catch (failure) {
-      if (this._shown) this._draw({ error: combineFailureText(failure) });
+      if (this._shown) this._draw({ error: errorText(failure, combineFailures) });
     } finally {
       if (this._shown) this._draw({ busy: false });
     }

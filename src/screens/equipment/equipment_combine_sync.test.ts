@@ -3,7 +3,8 @@
 // A sale held for the finance right does not hold the combination up; work that would be sent does.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { CrewApi } from '../../auth/crew_api.ts';
-import { EquipmentCombineClient, invalidCombineIdText } from '../../auth/equipment_combine_client.ts';
+import { EquipmentCombineClient } from '../../auth/equipment_combine_client.ts';
+import { invalidCombineIdText } from '../../vocabulary/online_ids.ts';
 import type { SessionManager } from '../../auth/session.ts';
 import { combineReads } from '../../app/families/equipment_combine_providers.ts';
 import { EquipmentStore } from '../../data/equipment/equipment_store.ts';

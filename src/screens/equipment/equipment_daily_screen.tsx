@@ -18,7 +18,7 @@ import { herdStoreProvider, useRead, useTopicStore, useWatch } from '../../app/p
 import type { Row } from '../../shared/value_stream.ts';
 import { equipmentTenths, otherMeterUnit } from '../../vocabulary/equipment_meters.ts';
 import { farmDate } from '../../farm_time.ts';
-import { failureText } from '../shared/friendly_error.ts';
+import { fullErrorText } from '../../app/error_text.ts';
 import { LoadingBar } from '../shared/loaded.tsx';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { WorkMediaPanel } from '../tasks/work_media_panel.tsx';
@@ -74,7 +74,7 @@ function DailyPage(props: { machine: Row; machineId: string }): JSX.Element {
     try {
       await action();
     } catch (failure) {
-      if (stillShown()) setMessage(failureText(failure));
+      if (stillShown()) setMessage(fullErrorText(failure));
     } finally {
       running.current = false;
       if (stillShown()) setBusy(false);

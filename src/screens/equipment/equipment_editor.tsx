@@ -11,14 +11,11 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type JSX } from 'react';
-import {
-  EQUIPMENT_KIND_LABELS,
-  equipmentStoreProvider,
-  equipmentTasksProvider,
-} from '../../app/families/equipment_providers.ts';
+import { equipmentStoreProvider, equipmentTasksProvider } from '../../app/families/equipment_providers.ts';
+import { EQUIPMENT_KIND_LABELS } from '../../vocabulary/equipment_words.ts';
 import { herdStoreProvider, useRead, useTopicStore, useWatch } from '../../app/providers.tsx';
 import { farmDate } from '../../farm_time.ts';
-import { failureText } from '../shared/friendly_error.ts';
+import { fullErrorText } from '../../app/error_text.ts';
 import { PastrelDateField } from '../shared/pastrel_date_field.tsx';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import {
@@ -70,7 +67,7 @@ export function EquipmentEditor(props: EquipmentEditorProps): JSX.Element {
       await equipment.saveEquipment(changes, { action, previousId: (previous?.id as string | undefined) ?? null });
       if (stillShown()) close();
     } catch (failure) {
-      if (stillShown()) setError(failureText(failure));
+      if (stillShown()) setError(fullErrorText(failure));
     } finally {
       running.current = false;
       if (stillShown()) setSaving(false);

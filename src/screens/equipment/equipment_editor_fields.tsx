@@ -7,7 +7,8 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { JSX } from 'react';
-import { EQUIPMENT_LOCATION_CHOICES, equipmentLocationsProvider } from '../../app/families/equipment_providers.ts';
+import { equipmentLocationsProvider } from '../../app/families/equipment_providers.ts';
+import { EQUIPMENT_LOCATIONS } from '../../vocabulary/ranch_options.ts';
 import { useWatch } from '../../app/providers.tsx';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import type { Row } from '../../shared/value_stream.ts';
@@ -94,7 +95,7 @@ export function MachineFields(props: FieldsProps): JSX.Element {
   const { fields: f, switches: s, set } = props;
   const enabled = !props.saving;
   const places = useWatch(equipmentLocationsProvider);
-  const locations = places.status === 'data' ? places.value : EQUIPMENT_LOCATION_CHOICES;
+  const locations = places.status === 'data' ? places.value : EQUIPMENT_LOCATIONS;
   return (
     <Stack spacing={2}>
       <Choice label={T.ownership} value={s.ownership} entries={T.ownerships} onChange={(v) => set({ ownership: v })} />

@@ -6,17 +6,13 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
-import {
-  equipmentDevicesProvider,
-  equipmentLabelAddress,
-  equipmentLabelFileName,
-  equipmentProvider,
-} from '../../app/families/equipment_providers.ts';
+import { equipmentDevicesProvider, equipmentProvider } from '../../app/families/equipment_providers.ts';
+import { equipmentLabelAddress, equipmentLabelFileName } from '../../vocabulary/equipment_words.ts';
 import { herdStoreProvider, useRead, useWatch } from '../../app/providers.tsx';
 import { StateError } from '../../shared/errors.ts';
 import type { Row } from '../../shared/value_stream.ts';
 import { isSafeMachineLink, MACHINE_LINK_MESSAGE } from '../../vocabulary/equipment_meters.ts';
-import { failureText } from '../shared/friendly_error.ts';
+import { fullErrorText } from '../../app/error_text.ts';
 import { Loaded } from '../shared/loaded.tsx';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { EquipmentEditor } from './equipment_editor.tsx';
@@ -65,7 +61,7 @@ function MachineBody(props: { machine: Row }): JSX.Element {
       await action();
       if (stillShown()) setError(null);
     } catch (failure) {
-      if (stillShown()) setError(failureText(failure));
+      if (stillShown()) setError(fullErrorText(failure));
     } finally {
       running.current = false;
       if (stillShown()) setBusy(false);

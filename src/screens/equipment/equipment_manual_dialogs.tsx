@@ -7,7 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { useState, type JSX } from 'react';
-import { BOOKMARK_LABEL_LIMIT } from '../../app/families/equipment_manual_providers.ts';
+import { BOOKMARK_LABEL_LIMIT } from '../../vocabulary/equipment_words.ts';
 import { manualTexts as T } from './equipment_manual_texts.ts';
 
 export function RemoveManualDialog(props: { close: (remove: boolean) => void }): JSX.Element {

@@ -11,7 +11,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef, type JSX, type PointerEvent } from 'react';
-import type { ManualBookmark } from '../../app/families/equipment_manual_providers.ts';
+import type { ManualBookmark } from '../../vocabulary/equipment_words.ts';
 import { herdStoreProvider, useRead } from '../../app/providers.tsx';
 import type { Row } from '../../shared/value_stream.ts';
 import type { ManualReaderState } from './equipment_manual_reader_state.ts';

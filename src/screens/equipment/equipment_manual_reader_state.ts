@@ -4,15 +4,12 @@
 // dropped.
 import { createElement, useCallback, useEffect, useRef, useState } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
-import {
-  manualsChannelProvider,
-  useManualActions,
-  type ManualBookmark,
-} from '../../app/families/equipment_manual_providers.ts';
+import { manualsChannelProvider, useManualActions } from '../../app/families/equipment_manual_providers.ts';
+import type { ManualBookmark } from '../../vocabulary/equipment_words.ts';
 import { useRead } from '../../app/providers.tsx';
 import { StateError } from '../../shared/errors.ts';
 import type { Row } from '../../shared/value_stream.ts';
-import { failureText } from '../shared/friendly_error.ts';
+import { fullErrorText } from '../../app/error_text.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { BookmarkDialog } from './equipment_manual_dialogs.tsx';
 import { manualTexts as T } from './equipment_manual_texts.ts';
@@ -75,7 +72,7 @@ export function useManualReader(manualId: string): ManualReaderState {
         setError(null);
         setZoom(1);
       } catch (failure) {
-        if (stillShown()) setError(failureText(failure));
+        if (stillShown()) setError(fullErrorText(failure));
       } finally {
         loading.current = false;
         if (stillShown()) setBusy(false);
@@ -96,7 +93,7 @@ export function useManualReader(manualId: string): ManualReaderState {
     try {
       await actions.saveBookmarks(manualId, Number(record.version), list);
     } catch (failure) {
-      if (stillShown()) setError(failureText(failure));
+      if (stillShown()) setError(fullErrorText(failure));
     }
   };
 

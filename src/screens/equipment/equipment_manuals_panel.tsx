@@ -16,13 +16,13 @@ import { useRef, useState, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
 import {
   equipmentManualsProvider,
-  MANUAL_PAGE,
   manualCapturesProvider,
   useManualActions,
 } from '../../app/families/equipment_manual_providers.ts';
+import { MANUAL_PAGE } from '../../vocabulary/page_sizes.ts';
 import { herdStoreProvider, useRead, useWatch } from '../../app/providers.tsx';
 import type { Row } from '../../shared/value_stream.ts';
-import { failureText } from '../shared/friendly_error.ts';
+import { fullErrorText } from '../../app/error_text.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { ButtonRow, ErrorLine } from './equipment_machine_details.tsx';
 import { ManualCard } from './equipment_manual_card.tsx';
@@ -61,7 +61,7 @@ export function EquipmentManuals(props: ManualsPanelProps): JSX.Element {
       await action();
       if (stillShown()) setStatus(null);
     } catch (failure) {
-      if (stillShown()) setStatus(failureText(failure));
+      if (stillShown()) setStatus(fullErrorText(failure));
     } finally {
       running.current = false;
       if (stillShown()) setBusy(false);

@@ -11,7 +11,7 @@ import Typography from '@mui/material/Typography';
 import { useState, type JSX } from 'react';
 import { equipmentSetupProvider } from '../../app/families/equipment_setup_providers.ts';
 import { herdStoreProvider, useRead, useWatch } from '../../app/providers.tsx';
-import { EQUIPMENT_PAGE } from '../../app/families/equipment_providers.ts';
+import { EQUIPMENT_PAGE } from '../../vocabulary/page_sizes.ts';
 import { Loaded } from '../shared/loaded.tsx';
 import { RecordPageBar } from '../shared/record_page_bar.tsx';
 import { SetupCard } from './equipment_setup_card.tsx';

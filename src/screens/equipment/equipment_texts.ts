@@ -177,7 +177,8 @@ export const screenTexts = {
   manualFailed: 'Could not open the manual link.',
   beforeUse: 'Before using this machine',
   beforeUseText:
-    'Enter today’s meter reading to check service. The app cannot know use that has not been recorded. Follow the machine’s safety inspection instructions.',
+    'Enter today’s meter reading to check service. The app cannot know use that has not been recorded. ' +
+    'Follow the machine’s safety inspection instructions.',
   recordMeter: 'Record meter',
   recordRepair: 'Record repair / other service',
   addSchedule: 'Add service schedule',

@@ -11,7 +11,6 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { JSX, MouseEvent } from 'react';
 import { herdStoreProvider, useRead } from '../../app/providers.tsx';
-import type { ExportScreenProps } from '../../app/families/reports.ts';
 import { formatLocalDateTime } from '../shared/screen_dates.ts';
 import { exportTexts as T } from './exports_texts.ts';
 import { useExportRun, type ExportFormat } from './use_export_run.ts';
@@ -21,6 +20,11 @@ const SINGLE_FILES: ReadonlyArray<{ format: ExportFormat; label: string; icon: J
   { format: 'txt', label: T.txt, icon: <DescriptionIcon /> },
   { format: 'csv', label: T.csv, icon: <GridOnIcon /> },
 ];
+
+export interface ExportScreenProps {
+  companyName: string;
+  lastSyncedAt: Date | null;
+}
 
 export function ExportScreen({ companyName, lastSyncedAt }: ExportScreenProps): JSX.Element {
   const store = useRead(herdStoreProvider);

@@ -6,7 +6,8 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useState, type JSX } from 'react';
-import { CULL_CONCERNS, fieldTodayProvider } from '../../app/families/field_pass_providers.ts';
+import { fieldTodayProvider } from '../../app/families/field_pass_providers.ts';
+import { cullReasonLabels } from '../../vocabulary/care_vocabulary.ts';
 import { herdStoreProvider, useRead, useWatch } from '../../app/providers.tsx';
 import type { Animal } from '../../data/animals/animal.ts';
 import { HighPriorityCullFlag } from '../animal/high_priority_cull_flag.tsx';
@@ -27,7 +28,7 @@ const WEIGHT_UNITS = [
   ['lb', 'lb'],
   ['kg', 'kg'],
 ] as const;
-const CULL_OPTIONS: ReadonlyArray<readonly [string, string]> = [['', T.noConcern], ...Object.entries(CULL_CONCERNS)];
+const CULL_OPTIONS: ReadonlyArray<readonly [string, string]> = [['', T.noConcern], ...Object.entries(cullReasonLabels)];
 
 export function ChuteAnimalCard(props: { state: FieldPassState; animal: Animal }): JSX.Element {
   const { state, animal } = props;

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Animal } from '../../data/animals/animal.ts';
+import { ParsedVoiceFields } from '../../vocabulary/voice_field_parser.ts';
 import {
+  animalAtChute,
+  asksPregnancy,
   chuteTreatments,
   draftOf,
   gestationDays,
@@ -8,12 +11,13 @@ import {
   initialValues,
   newFields,
   restoredValues,
+  spokenPass,
   type PassFields,
   type PassValues,
 } from './field_pass_draft.ts';
 import { fieldPassTexts as T } from './field_pass_texts.ts';
 
-const cow = Animal.fromRow({
+const cowRow = {
   id: 'c1',
   company_id: 'company-1',
   tag: 'C1',
@@ -23,7 +27,8 @@ const cow = Animal.fromRow({
   status: 'active',
   mother_tag: 'M7',
   sync_state: 'shared',
-});
+};
+const cow = Animal.fromRow(cowRow);
 
 function chute(values: Partial<PassValues> = {}, texts: Partial<Record<keyof PassFields, string>> = {}) {
   const fields = newFields();
@@ -164,5 +169,62 @@ describe('the chute treatment and the gestation days of a save', () => {
     const { fields } = chute({}, { gestationDays: text });
     if (typeof expected === 'string') expect(() => gestationDays(fields)).toThrow(expected);
     else expect(gestationDays(fields)).toBe(expected);
+  });
+});
+
+describe('the chute between animals', () => {
+  it('starts an animal, or the next, with its own choices cleared and the treatment kept while a product is typed', () => {
+    expect(animalAtChute(cow, true)).toEqual({
+      selected: cow,
+      cullConcern: null,
+      pregnancyResult: '',
+      applyChuteTreatment: true,
+      saved: false,
+      motherEdited: false,
+    });
+    expect(animalAtChute(null, false)).toMatchObject({ selected: null, applyChuteTreatment: false });
+  });
+
+  it('asks about a pregnancy only for a cow or heifer saved without a result', () => {
+    const values = initialValues('lb');
+    expect(asksPregnancy(cow, values)).toBe(true);
+    expect(asksPregnancy(cow, { ...values, pregnancyResult: 'open' })).toBe(false);
+    const bull = Animal.fromRow({ ...cowRow, id: 'b1', sex: 'male', animal_class: 'bull' });
+    expect(asksPregnancy(bull, values)).toBe(false);
+  });
+
+  it('fills what a phrase names, a product with its dose, and joins a spoken note to the typed one', () => {
+    const spoken = new ParsedVoiceFields(
+      {
+        weight: '612',
+        unit: 'kg',
+        mother_tag: 'M9',
+        pregnancy_result: 'pregnant',
+        gestation_days: 120,
+        treatment_product: 'Dectomax',
+        treatment_amount: '10',
+        treatment_route: 'SC',
+        note: 'limp',
+      },
+      '',
+    );
+    expect(spokenPass(spoken, ' sore foot ')).toEqual({
+      texts: {
+        weight: '612',
+        motherTag: 'M9',
+        gestationDays: '120',
+        product: 'Dectomax',
+        amount: '10',
+        note: 'sore foot · limp',
+      },
+      change: {
+        unit: 'kg',
+        motherEdited: true,
+        pregnancyResult: 'pregnant',
+        chuteRoute: 'SC',
+        applyChuteTreatment: true,
+      },
+    });
+    expect(spokenPass(new ParsedVoiceFields({ unit: 'stone' }, ''), '')).toEqual({ texts: {}, change: {} });
   });
 });

@@ -1,7 +1,10 @@
 // The chute screen's values without React: the 20-key draft it autosaves and restores, the unsaved-entries rule,
-// and the chute treatment and pregnancy check a save hands to the field pass store.
+// the values an animal brought to the chute starts with, what a spoken phrase fills, and the chute treatment and
+// pregnancy check a save hands to the field pass store.
+import { ArgumentError } from '../../shared/errors.ts';
 import type { Animal } from '../../data/animals/animal.ts';
 import type { FieldPregnancy } from '../../app/families/field_pass_providers.ts';
+import type { ParsedVoiceFields } from '../../vocabulary/voice_field_parser.ts';
 import { matchMedicationByProduct } from '../../vocabulary/medication_library.ts';
 import { TextController } from '../shared/text_controller.ts';
 import { fieldPassTexts as T } from './field_pass_texts.ts';
@@ -173,7 +176,68 @@ export function clearAnimalEntries(fields: PassFields, motherTag: string): void 
   fields.pregnancyNote.text = '';
 }
 
-export class ChuteInputError extends Error {}
+/** A chute entry this screen refuses itself, with the sentence it shows. */
+export class ChuteInputError extends ArgumentError {}
+
+/**
+ * The values an animal at the chute starts with, or none for the next: its own choices cleared, the chute
+ * treatment kept on while a product is typed.
+ */
+export function animalAtChute(animal: Animal | null, productTyped: boolean): Partial<PassValues> {
+  return {
+    selected: animal,
+    cullConcern: null,
+    pregnancyResult: '',
+    applyChuteTreatment: productTyped,
+    saved: false,
+    motherEdited: false,
+  };
+}
+
+/** A cow or heifer saved without a pregnancy result asks first, unless the day already has one. */
+export function asksPregnancy(animal: Animal, values: PassValues): boolean {
+  return (animal.animalClass === 'cow' || animal.animalClass === 'heifer') && values.pregnancyResult === '';
+}
+
+/** What a spoken phrase fills: each text it names (a note joins the one typed) and each choice; the rest stay. */
+export function spokenPass(
+  parsed: ParsedVoiceFields,
+  typedNote: string,
+): { texts: Partial<Record<TextField, string>>; change: Partial<PassValues> } {
+  const texts: Partial<Record<TextField, string>> = {};
+  const change: Partial<PassValues> = {};
+  const unit = parsed.str('unit');
+  if (unit === 'lb' || unit === 'kg') change.unit = unit;
+  const weight = parsed.str('weight');
+  if (weight !== null) texts.weight = weight;
+  const mother = parsed.str('mother_tag');
+  if (mother !== null) {
+    texts.motherTag = mother;
+    change.motherEdited = true;
+  }
+  const result = parsed.str('pregnancy_result');
+  if (result !== null) change.pregnancyResult = result;
+  const method = parsed.str('pregnancy_method');
+  if (method !== null) change.pregnancyMethod = method;
+  const days = parsed.integer();
+  if (days !== null) texts.gestationDays = String(days);
+  const reason = parsed.str('cull_reason');
+  if (reason !== null) change.cullConcern = reason;
+  const product = parsed.str('treatment_product');
+  if (product !== null) {
+    texts.product = product;
+    const amount = parsed.str('treatment_amount');
+    if (amount !== null) texts.amount = amount;
+    const doseUnit = parsed.str('treatment_unit');
+    if (doseUnit !== null) change.chuteUnit = doseUnit;
+    const route = parsed.str('treatment_route');
+    if (route !== null) change.chuteRoute = route;
+    change.applyChuteTreatment = true;
+  }
+  const note = parsed.str('note');
+  if (note !== null) texts.note = typedNote.trim() === '' ? note : `${typedNote.trim()} · ${note}`;
+  return { texts, change };
+}
 
 const WHOLE = /^\d+$/;
 

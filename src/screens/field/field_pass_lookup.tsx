@@ -23,7 +23,7 @@ import { farmDate } from '../shared/screen_dates.ts';
 import { animalClassLabels, animalStatusLabel } from '../../vocabulary/animal_classes.ts';
 import { AnimalSearchTitle } from '../shared/animal_search_title.tsx';
 import { ChoiceChip } from '../shared/choice_chip.tsx';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { useControllerText } from '../shared/text_controller.ts';
 import type { FieldPassState } from './field_pass_state.ts';
 import { fieldPassTexts as T } from './field_pass_texts.ts';
@@ -148,7 +148,7 @@ function LookupResults(props: { state: FieldPassState; search: string; onAddAnim
   const roster = chip === null ? null : { animalClass: rosterClass(chip), status: 'active' };
   const page = useWatch(herdSearchProvider({ after: null, fullText: state.values.fullText, roster, search }));
   if (page.status === 'loading') return null;
-  if (page.status === 'error') return <Typography role="alert">{friendlyErrorMessage(page.error)}</Typography>;
+  if (page.status === 'error') return <Typography role="alert">{errorText(page.error)}</Typography>;
   if (page.status !== 'data') return null;
   const animals = page.value.items.slice(0, chip !== null && search === '' ? 20 : 8);
   if (animals.length === 0) {

@@ -3,7 +3,8 @@
 // Every step that waits checks afterwards that the screen is still shown before it changes anything.
 import { useEffect, useRef, useState } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
-import { eidLookupProvider, type ParsedVoiceFields } from '../../app/families/hardware_providers.ts';
+import { eidLookupProvider } from '../../app/families/hardware_providers.ts';
+import type { ParsedVoiceFields } from '../../vocabulary/voice_field_parser.ts';
 import { fieldStoreProvider } from '../../app/families/field_pass_providers.ts';
 import {
   animalReadsProvider,
@@ -17,10 +18,11 @@ import { firstValue } from '../../shared/value_stream.ts';
 import { normalizeScannedEid } from '../../vocabulary/eid_wedge.ts';
 import { phoneDate } from '../../vocabulary/care_vocabulary.ts';
 import { chooseAnimal } from '../shared/animal_picker.tsx';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import {
-  ChuteInputError,
+  animalAtChute,
+  asksPregnancy,
   chuteTreatments,
   clearAnimalEntries,
   draftOf,
@@ -30,6 +32,7 @@ import {
   newFields,
   pregnancyOf,
   restoredValues,
+  spokenPass,
   type PassFields,
   type PassValues,
 } from './field_pass_draft.ts';
@@ -99,7 +102,7 @@ export function useFieldPassState(roundupId: string): FieldPassState {
         const from = { draft, animal, defaultMethod, examiner, giver, companyUnit: herd.weightUnit };
         update({ ...restoredValues(current.current, fields, from), message: fresh ? T.draftNotRead : null });
       } catch (failure) {
-        if (shown) update({ restored: true, message: friendlyErrorMessage(failure) });
+        if (shown) update({ restored: true, message: errorText(failure) });
       }
     })();
     return () => {
@@ -114,16 +117,7 @@ export function useFieldPassState(roundupId: string): FieldPassState {
   const selectAnimal = async (animal: Animal) => {
     if (!(await confirmDiscard()) || !stillShown()) return;
     clearAnimalEntries(fields, animal.motherTag ?? '');
-    update({
-      selected: animal,
-      classFilter: null,
-      cullConcern: null,
-      pregnancyResult: '',
-      applyChuteTreatment: fields.product.text.trim() !== '',
-      saved: false,
-      message: null,
-      motherEdited: false,
-    });
+    update({ ...animalAtChute(animal, fields.product.text.trim() !== ''), classFilter: null, message: null });
     await persistDraft();
   };
 
@@ -159,7 +153,9 @@ export function useFieldPassState(roundupId: string): FieldPassState {
         await selectAnimal(found);
     }
     if (!stillShown()) return;
-    applySpoken(parsed, fields, update);
+    const { texts, change } = spokenPass(parsed, fields.note.text);
+    for (const [field, text] of Object.entries(texts) as [keyof typeof texts, string][]) fields[field].text = text;
+    update(change);
     await persistDraft();
   };
 
@@ -170,7 +166,7 @@ export function useFieldPassState(roundupId: string): FieldPassState {
     // Held from the tap: the pregnancy question reads the day's records first, and a second tap then saved twice.
     update({ saving: true, message: null });
     try {
-      if ((animal.animalClass === 'cow' || animal.animalClass === 'heifer') && now.pregnancyResult === '') {
+      if (asksPregnancy(animal, now)) {
         const today = await firstValue(field.watchAnimalTodaySummary(animal.id));
         if (today.pregnancy_today === null) {
           const label = animal.animalClass === 'cow' ? T.cowLabel : T.heiferLabel;
@@ -204,22 +200,14 @@ export function useFieldPassState(roundupId: string): FieldPassState {
       } else if (next) {
         onSavedNext.current?.(animal.tag, true);
         clearAnimalEntries(fields, '');
-        update({
-          selected: null,
-          cullConcern: null,
-          pregnancyResult: '',
-          applyChuteTreatment: fields.product.text.trim() !== '',
-          saved: false,
-          saving: false,
-          motherEdited: false,
-        });
+        update({ ...animalAtChute(null, fields.product.text.trim() !== ''), saving: false });
         await persistDraft();
       } else {
         update({ saved: true, saving: false });
       }
     } catch (failure) {
       if (!stillShown()) return;
-      const message = failure instanceof ChuteInputError ? failure.message : friendlyErrorMessage(failure);
+      const message = errorText(failure);
       update({ saving: false, message });
     }
   };
@@ -237,47 +225,4 @@ export function useFieldPassState(roundupId: string): FieldPassState {
     save,
     onSavedNext,
   };
-}
-
-/** Each spoken value that is present goes into its field; the others stay. */
-function applySpoken(
-  parsed: ParsedVoiceFields,
-  fields: PassFields,
-  update: (change: Partial<PassValues>) => void,
-): void {
-  const change: Partial<PassValues> = {};
-  const unit = parsed.str('unit');
-  if (unit === 'lb' || unit === 'kg') change.unit = unit;
-  const weight = parsed.str('weight');
-  if (weight !== null) fields.weight.text = weight;
-  const mother = parsed.str('mother_tag');
-  if (mother !== null) {
-    fields.motherTag.text = mother;
-    change.motherEdited = true;
-  }
-  const result = parsed.str('pregnancy_result');
-  if (result !== null) change.pregnancyResult = result;
-  const method = parsed.str('pregnancy_method');
-  if (method !== null) change.pregnancyMethod = method;
-  const days = parsed.integer();
-  if (days !== null) fields.gestationDays.text = String(days);
-  const reason = parsed.str('cull_reason');
-  if (reason !== null) change.cullConcern = reason;
-  const product = parsed.str('treatment_product');
-  if (product !== null) {
-    fields.product.text = product;
-    const amount = parsed.str('treatment_amount');
-    if (amount !== null) fields.amount.text = amount;
-    const doseUnit = parsed.str('treatment_unit');
-    if (doseUnit !== null) change.chuteUnit = doseUnit;
-    const route = parsed.str('treatment_route');
-    if (route !== null) change.chuteRoute = route;
-    change.applyChuteTreatment = true;
-  }
-  const note = parsed.str('note');
-  if (note !== null) {
-    const typed = fields.note.text.trim();
-    fields.note.text = typed === '' ? note : `${typed} · ${note}`;
-  }
-  update(change);
 }

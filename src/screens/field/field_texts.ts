@@ -1,4 +1,5 @@
 // The exact texts of the pastures page with its add-pasture dialog, and of the roundup list with its start dialog.
+import { animalGroupLabels } from '../../vocabulary/animal_classes.ts';
 
 export const pastureTexts = {
   heading: 'Pastures & grazing',
@@ -38,15 +39,7 @@ export const pastureTexts = {
 /** The cattle groups of a move, value then label, in the order offered. */
 export const MOVE_GROUPS: ReadonlyArray<readonly [string, string]> = [
   ['all', 'All active cattle in source'],
-  ['bull', 'Bulls'],
-  ['cow', 'Cows'],
-  ['calf', 'Calves (all)'],
-  ['bull_calf', 'Bull calves'],
-  ['steer_calf', 'Steer calves'],
-  ['heifer_calf', 'Heifer calves'],
-  ['heifer', 'Replacement heifers'],
-  ['steer', 'Older steers'],
-  ['unknown', 'Unclassified'],
+  ...Object.entries(animalGroupLabels),
 ];
 
 export const pastureDialogTexts = {
@@ -174,7 +167,9 @@ export const roundupScreenTexts = {
   next: 'Next',
   finishReview: 'Finish review',
   reviewNote:
-    'Review decisions can be saved offline. Herd status updates after the review is accepted during synchronization. History stays available. Finishing requires this phone’s changes to be synchronized and confirmation that the crew is done.',
+    'Review decisions can be saved offline. Herd status updates after the review is accepted during synchronization. ' +
+    'History stays available. Finishing requires this phone’s changes to be synchronized and confirmation that ' +
+    'the crew is done.',
   saved: 'Saved on this phone',
 } as const;
 

@@ -6,7 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type JSX } from 'react';
 import type { PastureStore } from '../../data/pastures/pasture_store.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { PastrelChoiceField } from '../shared/pastrel_choice_field.tsx';
 import { SaveDialog, useSave } from '../shared/save_dialog.tsx';
 import { useControllerText, useTextController } from '../shared/text_controller.ts';
@@ -41,7 +41,7 @@ export function PastureDialog(props: { store: PastureStore; onClose: () => void 
   const forage = useTextController();
   const water = useTextController();
   const restText = useControllerText(rest);
-  const { saving, error, save } = useSave(onClose, friendlyErrorMessage);
+  const { saving, error, save } = useSave(onClose, errorText);
   const shownRest = restText.trim() === '' ? DEFAULT_REST_TARGET : restText.trim();
 
   const submit = () => {

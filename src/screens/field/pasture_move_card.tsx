@@ -14,7 +14,7 @@ import { herdStoreProvider, useRead, useTopicStore } from '../../app/providers.t
 import { pastureStoreProvider } from '../../app/families/field_providers.ts';
 import type { DashboardRow } from '../../data/pastures/pasture_store.ts';
 import { BUILT_IN_LOCATIONS, uniqueRanchChoices } from '../../vocabulary/ranch_options.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { PastrelChoiceField } from '../shared/pastrel_choice_field.tsx';
 import { useSave } from '../shared/save_dialog.tsx';
 import { farmDate } from '../shared/screen_dates.ts';
@@ -43,7 +43,7 @@ export function PastureMoveCard(props: { rows: readonly DashboardRow[] }): JSX.E
   const { saving, error, save, setError } = useSave<MoveOutcome>((outcome) => {
     setMessage(T.moved(outcome.count, outcome.destination));
     setNote('');
-  }, friendlyErrorMessage);
+  }, errorText);
   const occupied = rows.filter((row) => row.head_count >= 1);
   const from = shownSource(source, occupied);
   const destinations = uniqueRanchChoices([...rows.map((row) => row.name), ...BUILT_IN_LOCATIONS]);

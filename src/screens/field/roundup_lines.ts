@@ -1,7 +1,7 @@
 // The lines the roundup screen writes about an animal and its review, from the roster's rows and search matches.
 import { isObject } from '../../shared/json.ts';
 import { animalStatusLabel } from '../../vocabulary/animal_classes.ts';
-import { roundupDecisions } from '../../app/families/field_providers.ts';
+import { roundupDecisions } from '../../vocabulary/roundup_decisions.ts';
 import { animalClassLabel } from '../shared/class_label.ts';
 import { rosterCardTexts as T } from './field_texts.ts';
 

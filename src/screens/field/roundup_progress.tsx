@@ -12,7 +12,7 @@ import type { JSX } from 'react';
 import { roundupStateProvider, updatedTodayProvider } from '../../app/families/field_providers.ts';
 import { useWatch } from '../../app/providers.tsx';
 import type { RoundupState } from '../../data/roundups/roundup_store.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { Loaded } from '../shared/loaded.tsx';
 import { TonalButton } from '../sync/tonal_button.tsx';
 import { roundupScreenTexts as T } from './field_texts.ts';
@@ -31,9 +31,9 @@ export function accountedPercent(state: RoundupState): number {
 
 export function RoundupProgress(props: { roundupId: string; onOpenSync: () => void }): JSX.Element {
   const progress = useWatch(roundupStateProvider(props.roundupId));
-  const errorText = progress.status === 'error' ? T.progressFailed(friendlyErrorMessage(progress.error)) : '';
+  const shownError = progress.status === 'error' ? T.progressFailed(errorText(progress.error)) : '';
   return (
-    <Loaded state={progress} label={T.progressLoading} errorText={errorText}>
+    <Loaded state={progress} label={T.progressLoading} errorText={shownError}>
       {(state) => (
         <Stack spacing={1}>
           <Typography variant="h6" component="p">

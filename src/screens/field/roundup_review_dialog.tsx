@@ -14,7 +14,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type JSX } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
-import { roundupDecisions } from '../../app/families/field_providers.ts';
+import { roundupDecisions } from '../../vocabulary/roundup_decisions.ts';
 import type { DeviceClock } from '../../platform/clock/contract.ts';
 import { PastrelDateField } from '../shared/pastrel_date_field.tsx';
 import { useTextController } from '../shared/text_controller.ts';

@@ -11,7 +11,7 @@ import { roundupRosterProvider } from '../../app/families/field_providers.ts';
 import { useWatch } from '../../app/providers.tsx';
 import type { Row } from '../../shared/value_stream.ts';
 import { ChoiceChip } from '../shared/choice_chip.tsx';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { Loaded } from '../shared/loaded.tsx';
 import { RecordPageBar } from '../shared/record_page_bar.tsx';
 import { ROSTER_FILTERS, rosterCardTexts as C, roundupScreenTexts as T } from './field_texts.ts';
@@ -48,9 +48,9 @@ export function RoundupRoster(props: {
 }): JSX.Element {
   const { page } = props;
   const rows = useWatch(roundupRosterProvider({ filter: props.filter, id: props.roundupId, page }));
-  const errorText = rows.status === 'error' ? friendlyErrorMessage(rows.error) : '';
+  const shownError = rows.status === 'error' ? errorText(rows.error) : '';
   return (
-    <Loaded state={rows} label={T.rosterLoading} errorText={errorText}>
+    <Loaded state={rows} label={T.rosterLoading} errorText={shownError}>
       {(value) => (
         <>
           {value.length === 0 ? (

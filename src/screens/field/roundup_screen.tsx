@@ -15,7 +15,7 @@ import { useNavigation } from '../../app/navigation.ts';
 import { herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
 import type { HerdCursor } from '../../data/animals/animal.ts';
 import type { Row } from '../../shared/value_stream.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { useSave } from '../shared/save_dialog.tsx';
 import { farmDate } from '../shared/screen_dates.ts';
 import { addAndCheckInPath, animalPath, batchTreatmentPath, careSessionsPath, chutePath } from './field_routes.ts';
@@ -43,7 +43,7 @@ export function RoundupScreen(props: RoundupScreenProps): JSX.Element {
   const [filter, setFilter] = useState('all');
   const [page, setPage] = useState(0);
   const [snack, setSnack] = useState(false);
-  const { saving: busy, error, save } = useSave<unknown>(() => setSnack(true), friendlyErrorMessage);
+  const { saving: busy, error, save } = useSave<unknown>(() => setSnack(true), errorText);
   // The farm day of this drawing: the updated-today count follows it across midnight.
   const today = farmDate(herd.timezone, herd.clock.nowMs(), herd.clock);
 

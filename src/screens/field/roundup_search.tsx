@@ -18,7 +18,7 @@ import type { JSX } from 'react';
 import { herdSearchProvider, useWatch } from '../../app/providers.tsx';
 import type { Animal, HerdCursor } from '../../data/animals/animal.ts';
 import { AnimalSearchTitle } from '../shared/animal_search_title.tsx';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { Loaded } from '../shared/loaded.tsx';
 import { roundupScreenTexts as T } from './field_texts.ts';
 import { descriptionLine } from './roundup_lines.ts';
@@ -74,9 +74,9 @@ export function RoundupSearch(props: RoundupSearchProps): JSX.Element {
 function SearchMatches(props: RoundupSearchProps): JSX.Element {
   const { search, busy } = props;
   const page = useWatch(herdSearchProvider({ after: props.cursor, fullText: true, roster: null, search }));
-  const errorText = page.status === 'error' ? friendlyErrorMessage(page.error) : '';
+  const shownError = page.status === 'error' ? errorText(page.error) : '';
   return (
-    <Loaded state={page} label={T.searchLoading} errorText={errorText}>
+    <Loaded state={page} label={T.searchLoading} errorText={shownError}>
       {(value) =>
         value.items.length === 0 ? (
           <Typography sx={{ px: 2 }}>{T.noMatches}</Typography>

@@ -16,7 +16,7 @@ import { useNavigation } from '../../app/navigation.ts';
 import { herdStoreProvider, useRead, useWatch } from '../../app/providers.tsx';
 import { roundupsProvider } from '../../app/families/field_providers.ts';
 import type { Row } from '../../shared/value_stream.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { Loaded } from '../shared/loaded.tsx';
 import { RecordPageBar } from '../shared/record_page_bar.tsx';
 import { farmDate } from '../shared/screen_dates.ts';
@@ -45,7 +45,7 @@ export function RoundupsScreen(): JSX.Element {
   const [page, setPage] = useState(0);
   const [starting, setStarting] = useState(false);
   const rows = useWatch(roundupsProvider(page));
-  const errorText = rows.status === 'error' ? T.readFailed(friendlyErrorMessage(rows.error)) : '';
+  const shownError = rows.status === 'error' ? T.readFailed(errorText(rows.error)) : '';
 
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
@@ -61,7 +61,7 @@ export function RoundupsScreen(): JSX.Element {
             </Button>
           </Box>
         )}
-        <Loaded state={rows} label={T.loading} errorText={errorText}>
+        <Loaded state={rows} label={T.loading} errorText={shownError}>
           {(value) => (
             <>
               <RoundupCards rows={value} timezone={herd.timezone} />

@@ -11,7 +11,7 @@ import { useNavigation } from '../../app/navigation.ts';
 import { herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
 import { roundupStoreProvider } from '../../app/families/field_providers.ts';
 import { animalGroupLabels } from '../../vocabulary/animal_classes.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { SaveDialog, useSave } from '../shared/save_dialog.tsx';
 import { phoneDate } from '../shared/screen_dates.ts';
 import { FIRST_GROUPS, ROUNDUP_NAME_MAX, startRoundupTexts as T } from './field_texts.ts';
@@ -34,7 +34,7 @@ export function StartRoundupDialog(props: { onClose: () => void }): JSX.Element 
   const { saving, error, save } = useSave<string>((id) => {
     onClose();
     navigation.push(roundupPath(id), name);
-  }, friendlyErrorMessage);
+  }, errorText);
 
   const start = () => {
     if (saving) return;

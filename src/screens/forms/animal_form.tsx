@@ -9,6 +9,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type JSX } from 'react';
+import { errorText } from '../../app/error_text.ts';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { animalClassLabels, classSex, type AnimalClass } from '../../vocabulary/animal_classes.ts';
 import { BUILT_IN_LOCATIONS, TAG_COLORS } from '../../vocabulary/ranch_options.ts';
@@ -21,7 +22,6 @@ import {
   useTopicStore,
   useWatch,
 } from '../../app/providers.tsx';
-import { ArgumentError } from '../../shared/errors.ts';
 import { PastrelChoiceField } from '../shared/pastrel_choice_field.tsx';
 import { PastrelDateField, defaultFirstDate } from '../shared/pastrel_date_field.tsx';
 import { isRealIsoDate } from '../shared/screen_dates.ts';
@@ -112,7 +112,7 @@ export function AnimalForm(props: AnimalFormProps): JSX.Element {
       leave(animalId);
       showSavedSnack(dialogs, texts.saved);
     },
-    (failure) => (failure instanceof ArgumentError ? failure.message : texts.couldNotSave),
+    (failure) => errorText(failure, { own: 'input', otherwise: texts.couldNotSave }),
   );
 
   const isHeifer = animalClass === 'heifer' || animalClass === 'heifer_calf';

@@ -17,7 +17,7 @@ import { useRead, useTopicStore } from '../../app/providers.tsx';
 import { normalizeScannedEid } from '../../vocabulary/eid_wedge.ts';
 import { HelpButton } from '../help/help_button.tsx';
 import { EidWandListener } from '../shared/eid_wand_listener.tsx';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { useControllerText, useTextController, type TextController } from '../shared/text_controller.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { EidWandDevices } from './eid_wand_devices.tsx';
@@ -55,8 +55,7 @@ export function EidWandScreen(): JSX.Element {
             : { tag, matchedAnimalId: animal.id, matchText: T.matched(animal.tag, animal.animalClass) };
       } catch (error) {
         // A failed read is no proof that no animal carries the tag, so it offers nothing to open or add.
-        if (stillShown())
-          setLastScan({ tag, matchedAnimalId: null, matchText: friendlyErrorMessage(error), failed: true });
+        if (stillShown()) setLastScan({ tag, matchedAnimalId: null, matchText: errorText(error), failed: true });
         return;
       }
       if (stillShown()) setLastScan(scan);

@@ -6,7 +6,8 @@ export const eidWandTexts = {
     'Pastrel works offline with standard 134.2 kHz ISO 11784/11785 (FDX-B and HDX) electronic cattle ear tags on both iPhone and Android.',
   wedgeTitle: 'Option 1: Budget Bluetooth HID Wands ($95–$240)',
   wedgeText:
-    'Pair any 134.2 kHz Bluetooth "Keyboard Wedge" stick reader in your phone’s normal Bluetooth settings. No extra pairing here is needed—just open Herd, Roundups, Chute, or Field Calving and wave the wand.',
+    'Pair any 134.2 kHz Bluetooth "Keyboard Wedge" stick reader in your phone’s normal Bluetooth settings. ' +
+    'No extra pairing here is needed—just open Herd, Roundups, Chute, or Field Calving and wave the wand.',
   bleTitle: 'Option 2: Shearwell, Allflex & Gallagher BLE Wands',
   bleText: 'Scan and connect directly to Bluetooth Low Energy (GATT / UART) stick readers.',
   scan: 'Scan for BLE wands',
@@ -28,7 +29,8 @@ export const eidWandTexts = {
 export const scaleTexts = {
   heading: 'Bluetooth chute scale indicator',
   intro:
-    'Pair Gallagher (TW-1, TW-3, W-0, W-1), Tru-Test (S2, S3, XR5000, EziWeigh), standard Bluetooth Weight Scales (0x181D), or BLE serial load-bar adapters for zero-typing chute weights.',
+    'Pair Gallagher (TW-1, TW-3, W-0, W-1), Tru-Test (S2, S3, XR5000, EziWeigh), standard Bluetooth Weight ' +
+    'Scales (0x181D), or BLE serial load-bar adapters for zero-typing chute weights.',
   connectedTo: (name: string) => `Connected: ${name}`,
   noScale: 'No Bluetooth scale indicator paired yet.',
   reading: (lb: string, kg: string, stable: boolean) =>

@@ -14,14 +14,11 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type JSX } from 'react';
 import { useDialogs, type Dialogs } from '../../app/dialogs.tsx';
-import {
-  VoiceFieldParser,
-  voiceSpeechServiceProvider,
-  type ParsedVoiceFields,
-} from '../../app/families/hardware_providers.ts';
+import { voiceSpeechServiceProvider } from '../../app/families/hardware_providers.ts';
 import { useRead } from '../../app/providers.tsx';
 import type { VoiceSpeechService } from '../../hardware/voice_speech_service.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { VoiceFieldParser, type ParsedVoiceFields } from '../../vocabulary/voice_field_parser.ts';
+import { errorText } from '../../app/error_text.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { voiceTexts as T } from './hardware_texts.ts';
 import { useNotified } from './use_notified.ts';
@@ -112,7 +109,7 @@ function VoiceEntrySheet(props: {
       if (speech.listening) await speech.stopListening();
       else await speech.startListening();
     } catch (error) {
-      if (stillShown()) setFailure(friendlyErrorMessage(error));
+      if (stillShown()) setFailure(errorText(error));
     }
   };
 
@@ -121,7 +118,7 @@ function VoiceEntrySheet(props: {
     close(latest.current.parsed);
   };
 
-  const errorText = failure ?? speech.errorText;
+  const shownError = failure ?? speech.errorText;
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -167,9 +164,9 @@ function VoiceEntrySheet(props: {
         >
           {speech.listening ? T.listening : T.speak}
         </Button>
-        {errorText !== null && (
+        {shownError !== null && (
           <Typography role="alert" sx={{ color: 'error.main', fontSize: 12 }}>
-            {errorText}
+            {shownError}
           </Typography>
         )}
         <TextField

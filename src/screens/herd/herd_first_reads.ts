@@ -2,7 +2,6 @@
 // herd family is still being fetched, and the list takes that read over when it mounts.
 import { herdSearchProvider, type StreamProvider } from '../../app/providers.tsx';
 import type { RosterFilter } from '../../data/animals/animal.ts';
-import type { HerdScreenProps } from './herd_screen.tsx';
 
 /** The list searches notes and history too until the user turns that off. */
 export const FULL_TEXT_AT_FIRST = true;
@@ -18,7 +17,10 @@ export function effectiveRoster(roster: RosterFilter | null, group: string | nul
 }
 
 /** The first page as the list opens: no group, not active-only, page 1 of the search it was opened with. */
-export function herdFirstReads(props: HerdScreenProps): StreamProvider<unknown>[] {
+export function herdFirstReads(props: {
+  readonly roster: RosterFilter | null;
+  readonly search: string;
+}): StreamProvider<unknown>[] {
   const roster = effectiveRoster(props.roster, null, false);
   return [herdSearchProvider({ after: null, fullText: FULL_TEXT_AT_FIRST, roster, search: props.search })];
 }

@@ -22,7 +22,7 @@ import { workTaskStoreProvider } from '../../app/families/tasks_providers.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import { herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
 import type { Row } from '../../shared/value_stream.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { useSave } from '../shared/save_dialog.tsx';
 import { farmDate } from '../shared/screen_dates.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
@@ -50,7 +50,7 @@ export function HoursEditor(props: { row: Row | null; embedded: boolean }): JSX.
     }
     set({ versionId: id });
     setSnack(true);
-  }, friendlyErrorMessage);
+  }, errorText);
   const [message, setMessage] = useState<string | null>(null);
   const shown = message ?? saving.error;
   const owner = isOwnerOf(herd);
@@ -76,7 +76,7 @@ export function HoursEditor(props: { row: Row | null; embedded: boolean }): JSX.
       setValues((current) => ({ ...current, tasks: withTasks(current.tasks, found) }));
       setMessage(found.length === 0 ? T.noActivity : null);
     } catch (error) {
-      if (stillShown()) setMessage(friendlyErrorMessage(error));
+      if (stillShown()) setMessage(errorText(error));
     }
   };
   const toggleTask = (id: string, title: string, on: boolean) =>

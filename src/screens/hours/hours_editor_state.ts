@@ -3,7 +3,7 @@
 import { parseObject } from '../../shared/json.ts';
 import type { Row } from '../../shared/value_stream.ts';
 import { ArgumentError } from '../../shared/errors.ts';
-import { parseWorkMinutes } from '../../app/families/hours_providers.ts';
+import { parseWorkMinutes } from '../../vocabulary/work_minutes.ts';
 import { clockText, editorTexts as T } from './hours_texts.ts';
 
 export interface EditorValues {

@@ -10,7 +10,7 @@ import { useDialogs } from '../../app/dialogs.tsx';
 import { hoursStoreProvider, sheetFilesProvider, type HoursPreview } from '../../app/families/hours_providers.ts';
 import { mediaDevicesProvider } from '../../app/media_devices.tsx';
 import { useRead, useTopicStore } from '../../app/providers.tsx';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { listTexts as T } from './hours_texts.ts';
 
@@ -78,7 +78,7 @@ export function useHoursExport(): ExportFlow {
         await sheets.remove(sheet).catch(() => undefined);
       }
     } catch (error) {
-      if (stillShown()) setFailure(friendlyErrorMessage(error));
+      if (stillShown()) setFailure(errorText(error));
     } finally {
       running.current = false;
       if (stillShown()) setExporting(false);

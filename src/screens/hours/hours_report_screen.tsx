@@ -17,17 +17,13 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
-import {
-  HISTORY_PAGE,
-  hoursHistoryProvider,
-  hoursReportProvider,
-  hoursStoreProvider,
-} from '../../app/families/hours_providers.ts';
+import { hoursHistoryProvider, hoursReportProvider, hoursStoreProvider } from '../../app/families/hours_providers.ts';
+import { HOURS_HISTORY_PAGE } from '../../vocabulary/page_sizes.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import { herdStoreProvider, useRead, useTopicStore, useWatch } from '../../app/providers.tsx';
 import { parseObject } from '../../shared/json.ts';
 import type { Row } from '../../shared/value_stream.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { Loaded } from '../shared/loaded.tsx';
 import { RecordPageBar } from '../shared/record_page_bar.tsx';
 import { useStillShown } from '../shared/use_still_shown.ts';
@@ -102,7 +98,7 @@ function Report(props: { row: Row; rootId: string }): JSX.Element {
       await hours.saveHours(changes, word, String(row.id));
       if (stillShown()) setFailure(null);
     } catch (error) {
-      if (stillShown()) setFailure(friendlyErrorMessage(error));
+      if (stillShown()) setFailure(errorText(error));
     } finally {
       running.current = false;
       if (stillShown()) setBusy(false);
@@ -190,7 +186,7 @@ function History(props: { rootId: string }): JSX.Element {
             previousLabel={T.previousHistory}
             nextLabel={T.nextHistory}
             onPrevious={page > 0 ? () => setPage(page - 1) : null}
-            onNext={rows.length === HISTORY_PAGE ? () => setPage(page + 1) : null}
+            onNext={rows.length === HOURS_HISTORY_PAGE ? () => setPage(page + 1) : null}
           />
           <List aria-label={T.history}>
             {rows.map((v) => {

@@ -14,8 +14,7 @@ import { mediaStoreProvider, type AnimalMedia } from '../../app/families/media_p
 import { mediaDevicesProvider } from '../../app/media_devices.tsx';
 import { useNavigation } from '../../app/navigation.ts';
 import { herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
-import { StateError } from '../../shared/errors.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { mediaTexts as T } from './media_texts.ts';
 
@@ -37,7 +36,7 @@ export function _RemoveAnimalMedia(props: { media: AnimalMedia }): JSX.Element {
       await store.removeAnimalMedia(props.media.id, reason);
       if (stillShown() && navigation.canPop()) navigation.pop();
     } catch (failure) {
-      if (stillShown()) setError(friendlyErrorMessage(failure));
+      if (stillShown()) setError(errorText(failure));
     }
     if (stillShown()) setBusy(false);
   };
@@ -106,7 +105,7 @@ export function _ExportOriginal(props: { media: AnimalMedia }): JSX.Element {
       }
     } catch (failure) {
       if (stillShown()) {
-        setError(failure instanceof StateError ? failure.message : T.shareFailed);
+        setError(errorText(failure, { own: 'state', otherwise: T.shareFailed }));
       }
     }
     if (stillShown()) setBusy(false);

@@ -15,7 +15,7 @@ import { buyerPacketStoreProvider, packetShareSheetProvider } from '../../app/fa
 import { locationChoicesProvider, useRead, useTopicStore, useWatch } from '../../app/providers.tsx';
 import type { BuyerPacketLot } from '../../data/performance/buyer_packet.ts';
 import { uniqueRanchChoices } from '../../vocabulary/ranch_options.ts';
-import { failureText } from '../shared/friendly_error.ts';
+import { fullErrorText, errorText } from '../../app/error_text.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { PacketRowCard, PacketSummary } from './buyer_packet_rows.tsx';
 import { BUILT_IN_PLACES, BUYER_PACKET_GROUPS, buyerPacketTexts as T, PACKET_HEAD_CAP } from './performance_texts.ts';
@@ -50,7 +50,7 @@ export function BuyerPacketScreen(props: { companyName: string }): JSX.Element {
       if (!stillShown() || ticket !== reloads.current) return;
       setLot(built);
     } catch (failure) {
-      if (stillShown() && ticket === reloads.current) setStatus(T.loadFailed(failureText(failure)));
+      if (stillShown() && ticket === reloads.current) setStatus(T.loadFailed(fullErrorText(failure)));
     }
     if (stillShown() && ticket === reloads.current) setLoading(false);
   };
@@ -86,7 +86,7 @@ export function BuyerPacketScreen(props: { companyName: string }): JSX.Element {
       });
       if (stillShown()) setStatus(T.done(taken.length));
     } catch (failure) {
-      if (stillShown()) setStatus(T.failed(failure instanceof Error ? failure.message : failureText(failure)));
+      if (stillShown()) setStatus(T.failed(errorText(failure)));
     }
     if (stillShown()) setExporting(false);
   };

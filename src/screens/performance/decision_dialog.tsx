@@ -11,13 +11,13 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type JSX } from 'react';
 import type { Dialogs } from '../../app/dialogs.tsx';
-import { cullReasonLabels } from '../../app/families/care_providers.ts';
+import { cullReasonLabels } from '../../vocabulary/care_vocabulary.ts';
 import { performanceStoreProvider } from '../../app/families/sales_providers.ts';
 import { topicStoreOf } from '../../app/providers.tsx';
 import type { Animal } from '../../data/animals/animal.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { animalDisplayName } from '../../vocabulary/animal_classes.ts';
-import { failureText } from '../shared/friendly_error.ts';
+import { fullErrorText } from '../../app/error_text.ts';
 import { PastrelDateField } from '../shared/pastrel_date_field.tsx';
 import { useSave } from '../shared/save_dialog.tsx';
 import { useTextController } from '../shared/text_controller.ts';
@@ -46,7 +46,7 @@ function DecisionDialog(props: { store: HerdStore; request: DecisionRequest; clo
   const reviewOn = useTextController('');
   const titleId = useId();
   // The failure's full text, as this screen shows every failure.
-  const saving = useSave<void>(() => props.close(), failureText);
+  const saving = useSave<void>(() => props.close(), fullErrorText);
   const busy = saving.saving;
   const save = () =>
     saving.save(() =>

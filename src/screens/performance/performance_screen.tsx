@@ -15,7 +15,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
-import type { PerformanceScreenProps } from '../../app/families/sales.ts';
 import { herdStoreProvider, useRead } from '../../app/providers.tsx';
 import type { Animal } from '../../data/animals/animal.ts';
 import type { Comparison } from '../../data/performance/performance_compare.ts';
@@ -46,6 +45,11 @@ function NumberField(props: { controller: TextController; label: string; disable
 }
 
 const chipLabel = (cow: Animal) => `${cow.tag} · ${cow.tagColor ?? T.colorUnknown}`;
+
+export interface PerformanceScreenProps {
+  animalId: string | null;
+  companyName: string;
+}
 
 export function PerformanceScreen(props: PerformanceScreenProps): JSX.Element {
   const herd = useRead(herdStoreProvider);

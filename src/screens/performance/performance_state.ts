@@ -8,7 +8,7 @@ import type { Animal } from '../../data/animals/animal.ts';
 import type { Comparison } from '../../data/performance/performance_compare.ts';
 import { farmDate } from '../../farm_time.ts';
 import { chooseAnimal } from '../shared/animal_picker.tsx';
-import { failureText } from '../shared/friendly_error.ts';
+import { fullErrorText } from '../../app/error_text.ts';
 import { useTextController, type TextController } from '../shared/text_controller.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { performanceTexts as T } from './performance_texts.ts';
@@ -67,7 +67,7 @@ export function usePerformanceState(companyName: string, animalId: string | null
       setCows(result.cows);
       setComparison(result.cows.length === 0 ? null : result);
     } catch (failure) {
-      if (stillShown()) setError(failureText(failure));
+      if (stillShown()) setError(fullErrorText(failure));
     } finally {
       running.current = false;
       if (stillShown()) setLoading(false);
@@ -83,7 +83,7 @@ export function usePerformanceState(companyName: string, animalId: string | null
         setCows([cow]);
         await compare([cow]);
       } catch (failure) {
-        if (stillShown()) setError(failureText(failure));
+        if (stillShown()) setError(fullErrorText(failure));
       }
     })();
     // Only the route's animal, once when the screen opens.

@@ -10,7 +10,7 @@ import { useNavigation } from '../../app/navigation.ts';
 import { herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
 import { animalEditingProvider } from '../../app/families/records_providers.ts';
 import { animalStatusLabel } from '../../vocabulary/animal_classes.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { useSave } from '../shared/save_dialog.tsx';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import {
@@ -50,7 +50,7 @@ export function AnimalEditForm(props: AnimalEditFormProps): JSX.Element {
   const navigation = useNavigation();
   const stillShown = useStillShown();
   // The note and the new read are each save's own last steps (below), so success has nothing left to do.
-  const { saving, error, save } = useSave(() => undefined, friendlyErrorMessage);
+  const { saving, error, save } = useSave(() => undefined, errorText);
   const loadedStatus = statusOf(row);
 
   // Both saves: the controls wait for the write and for the new read after it; a failure of either keeps what

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useState, type JSX } from 'react';
 import { locationChoicesProvider, useTopicStore, useWatch } from '../../app/providers.tsx';
 import { animalEditingProvider } from '../../app/families/records_providers.ts';
 import { BUILT_IN_LOCATIONS } from '../../vocabulary/ranch_options.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import {
   choicesOf,
@@ -50,7 +50,7 @@ export function AnimalEditScreen(props: AnimalEditScreenProps): JSX.Element {
     try {
       await reload();
     } catch (failure) {
-      if (stillShown()) setError(friendlyErrorMessage(failure));
+      if (stillShown()) setError(errorText(failure));
     }
   }, [reload, stillShown]);
 

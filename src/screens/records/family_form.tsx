@@ -16,12 +16,12 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type JSX } from 'react';
+import { errorText } from '../../app/error_text.ts';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { useNavigation } from '../../app/navigation.ts';
 import { herdProvider, useTopicStore, useWatch } from '../../app/providers.tsx';
 import { familyStoreProvider } from '../../app/families/records_providers.ts';
 import type { Animal, HerdCursor, LocalPage } from '../../data/animals/animal.ts';
-import { ArgumentError } from '../../shared/errors.ts';
 import { animalClassLabel } from '../shared/class_label.ts';
 import { Loaded } from '../shared/loaded.tsx';
 import { useSave } from '../shared/save_dialog.tsx';
@@ -30,10 +30,6 @@ import { showSnack } from './status_editor.tsx';
 
 export interface FamilyFormProps {
   animalId: string;
-}
-
-export function saveFailureMessage(failure: unknown): string {
-  return failure instanceof ArgumentError ? failure.message : T.saveFailed;
 }
 
 export function FamilyForm(props: FamilyFormProps): JSX.Element {
@@ -55,10 +51,13 @@ function FamilyFormBody(props: FamilyFormProps): JSX.Element {
     if (navigation.canPop()) navigation.pop();
     else navigation.go(`/animals/${encodeURIComponent(animalId)}/family`);
   };
-  const { saving, error, save } = useSave(() => {
-    leave();
-    showSnack(dialogs, T.saved);
-  }, saveFailureMessage);
+  const { saving, error, save } = useSave(
+    () => {
+      leave();
+      showSnack(dialogs, T.saved);
+    },
+    (failure) => errorText(failure, { own: 'input', otherwise: T.saveFailed }),
+  );
 
   const submit = () => {
     if (saving || parent === null) return;

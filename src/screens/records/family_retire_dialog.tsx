@@ -5,8 +5,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Stack from '@mui/material/Stack';
 import { useState, type JSX } from 'react';
+import { errorText } from '../../app/error_text.ts';
 import type { FamilyLink, FamilyStore } from '../../data/relationships/family_store.ts';
-import { ArgumentError } from '../../shared/errors.ts';
 import { SaveDialog, useSave } from '../shared/save_dialog.tsx';
 import { REASON_MAX, retireDialogTexts as T } from './family_texts.ts';
 
@@ -16,14 +16,12 @@ export interface RetireDialogProps {
   onClose: () => void;
 }
 
-export function retireFailureMessage(failure: unknown): string {
-  return failure instanceof ArgumentError ? failure.message : T.failed;
-}
-
 export function _RetireDialog(props: RetireDialogProps): JSX.Element {
   const { store, link, onClose } = props;
   const [reason, setReason] = useState('');
-  const { saving, error, save } = useSave(onClose, retireFailureMessage);
+  const { saving, error, save } = useSave(onClose, (failure) =>
+    errorText(failure, { own: 'input', otherwise: T.failed }),
+  );
 
   return (
     <SaveDialog

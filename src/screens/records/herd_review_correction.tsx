@@ -15,6 +15,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState, type JSX } from 'react';
+import { errorText } from '../../app/error_text.ts';
 import { herdReviewStoreProvider } from '../../app/families/records_providers.ts';
 import { herdStoreProvider, locationChoicesProvider, useRead, useTopicStore, useWatch } from '../../app/providers.tsx';
 import type { HerdCorrectionRow } from '../../data/animals/herd_review.ts';
@@ -140,7 +141,7 @@ export function CorrectionDialog(props: {
         close();
       }
     } catch (failure) {
-      if (stillShown()) setError(failure instanceof Error ? failure.message : String(failure));
+      if (stillShown()) setError(errorText(failure));
     } finally {
       if (stillShown()) setBusy(false);
     }

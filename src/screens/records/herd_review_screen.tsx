@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { memo, type JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { animalEditingProvider } from '../../app/families/records_providers.ts';
-import { REPORT_PAGE_SIZE } from '../../app/families/report_screen_providers.ts';
+import { REPORT_PAGE_SIZE } from '../../vocabulary/page_sizes.ts';
 import { useNavigation } from '../../app/navigation.ts';
 import { eventReadsProvider, useTopicStore } from '../../app/providers.tsx';
 import type { ReportRow } from '../../data/reports/report_types.ts';

@@ -1,6 +1,7 @@
 // The herd review's page: which report, which page, the selected animals (in selection order, at most 50) and
 // the load that runs after every change of report or page.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../app/error_text.ts';
 import { reportDevicesProvider, reportStoreProvider } from '../../app/families/report_screen_providers.ts';
 import { herdStoreProvider, useRead, useTopicStore } from '../../app/providers.tsx';
 import type { ReportResult } from '../../data/reports/report_types.ts';
@@ -20,7 +21,7 @@ export interface ReviewState {
   error: string | null;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const messageOf = (error: unknown) => errorText(error);
 
 export function useHerdReview() {
   const store = useRead(herdStoreProvider);

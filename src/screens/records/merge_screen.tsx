@@ -251,7 +251,11 @@ function IdentityCard(props: { title: string; identity: Row }): JSX.Element {
         </Typography>
         <Typography>{`${textOr(identity.tag, '')} · ${textOr(identity.tag_color, T.colorUnknown)}`}</Typography>
         <Typography>
-          {`${identityClassLabel(animalClass)} · ${textOr(identity.sex, '')} · ${animalStatusLabel(present(identity.status) ? String(identity.status) : null)}`}
+          {[
+            identityClassLabel(animalClass),
+            textOr(identity.sex, ''),
+            animalStatusLabel(present(identity.status) ? String(identity.status) : null),
+          ].join(' · ')}
         </Typography>
         <Typography>{T.born(textOr(identity.birth_date, T.unknown)) + (estimated ? T.estimated : '')}</Typography>
         <Typography>{T.location(textOr(identity.location, T.unknown))}</Typography>

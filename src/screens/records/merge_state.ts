@@ -2,7 +2,7 @@
 // previews it, sends back the preview's proof to confirm it, reviews and confirms an undo, and otherwise only
 // reads what the download has brought. Every server action runs through one guarded runner that first checks the
 // manager right, the account connection and an empty outbox, so nothing is sent while this phone has unsent work.
-import { refusalSentence } from '../../app/online_providers.ts';
+import { errorText, type FailureTexts } from '../../app/error_text.ts';
 import type { MergeClient, MergePreview, UndoReview } from '../../auth/merge_client.ts';
 import type { AnimalEditing } from '../../data/animals/animal_editing.ts';
 import type { AnimalMerges } from '../../data/animals/animal_merges.ts';
@@ -52,10 +52,7 @@ const initialView: MergeView = {
 };
 
 /** The sentence the runner shows for a failure of a server action or its precondition. */
-export function mergeFailureText(failure: unknown): string {
-  if (failure instanceof StateError) return failure.message;
-  return refusalSentence(failure) ?? T.failed;
-}
+const mergeFailures: FailureTexts = { own: 'state', server: true, otherwise: T.failed };
 
 export class MergeState {
   private _view: MergeView = initialView;
@@ -184,7 +181,7 @@ export class MergeState {
     try {
       await action(await this.requireShared(), this.company.companyId);
     } catch (failure) {
-      if (this._shown) this._draw({ error: mergeFailureText(failure) });
+      if (this._shown) this._draw({ error: errorText(failure, mergeFailures) });
     } finally {
       if (this._shown) this._draw({ busy: false });
     }

@@ -1,5 +1,5 @@
 // The exact texts of the duplicate merge screen.
-import { invalidMergeIdText } from '../../app/online_providers.ts';
+import { invalidMergeIdText } from '../../vocabulary/online_ids.ts';
 import { animalClassLabels, isAnimalClass } from '../../vocabulary/animal_classes.ts';
 
 export const mergeTexts = {

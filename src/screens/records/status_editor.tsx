@@ -19,7 +19,7 @@ import { herdStoreProvider, useRead, useTopicStore } from '../../app/providers.t
 import { animalEditingProvider } from '../../app/families/records_providers.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import { parseObject } from '../../shared/json.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { PastrelDateField } from '../shared/pastrel_date_field.tsx';
 import { useSave } from '../shared/save_dialog.tsx';
 import { useTextController } from '../shared/text_controller.ts';
@@ -92,7 +92,7 @@ function StatusEditor(props: {
   const [target, setTarget] = useState(() => initialTarget(manager, props.currentStatus, requestData?.target_status));
   const [acknowledged, setAcknowledged] = useState(false);
   const [noteText, setNoteText] = useState('');
-  const { saving, error, save } = useSave(() => onClose(true), friendlyErrorMessage);
+  const { saving, error, save } = useSave(() => onClose(true), errorText);
   const titleId = useId();
   const reviewing = request !== null;
   const choices = manager ? STATUS_CHOICES : WORKER_STATUS_CHOICES;

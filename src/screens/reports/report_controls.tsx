@@ -14,7 +14,8 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState, type JSX } from 'react';
-import { reportDisplayLabel } from '../../app/families/report_screen_providers.ts';
+import { reportFormatsProvider } from '../../app/families/report_screen_providers.ts';
+import { useRead } from '../../app/value_providers.tsx';
 import type { ReportDefinition } from '../../data/reports/report_types.ts';
 import { ReportDateDialog } from './report_date_dialog.tsx';
 import { FILTER_OPTIONS, QUICK_SHEETS, reportsTexts as T } from './reports_texts.ts';
@@ -114,6 +115,7 @@ export function ReportControls(props: { control: ReportsController; locked: bool
 const ALL_SHOWN = { select: { displayEmpty: true }, inputLabel: { shrink: true } } as const;
 
 function FilterPanel(props: { control: ReportsController }): JSX.Element {
+  const { displayLabel } = useRead(reportFormatsProvider);
   const { state, set, buildReport } = props.control;
   const definition = state.definitions?.find((d) => d.id === state.kind);
   const columns = definition?.columns ?? [];
@@ -135,7 +137,7 @@ function FilterPanel(props: { control: ReportsController }): JSX.Element {
             <MenuItem value="">{T.allRecords}</MenuItem>
             {columns.map((c) => (
               <MenuItem key={c.key} value={c.key}>
-                {reportDisplayLabel(c.label)}
+                {displayLabel(c.label)}
               </MenuItem>
             ))}
           </TextField>
@@ -182,7 +184,7 @@ function FilterPanel(props: { control: ReportsController }): JSX.Element {
               .filter((c) => c.key !== 'id')
               .map((c) => (
                 <MenuItem key={c.key} value={c.key}>
-                  {reportDisplayLabel(c.label)}
+                  {displayLabel(c.label)}
                 </MenuItem>
               ))}
           </TextField>

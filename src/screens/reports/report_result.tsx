@@ -15,7 +15,8 @@ import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import type { JSX } from 'react';
-import { reportDisplayCell, type ReportFormat } from '../../app/families/report_screen_providers.ts';
+import { reportFormatsProvider, type ReportFormat } from '../../app/families/report_screen_providers.ts';
+import { useRead } from '../../app/value_providers.tsx';
 import type { ReportResult } from '../../data/reports/report_types.ts';
 import { formatLocalDateTime } from '../shared/screen_dates.ts';
 import { reportsTexts as T } from './reports_texts.ts';
@@ -24,6 +25,7 @@ import { anchorOf, type ReportsController } from './use_reports_state.ts';
 export function ReportResultHead(props: { control: ReportsController; result: ReportResult }): JSX.Element {
   const { control, result } = props;
   const { clock } = control.store;
+  const formats = useRead(reportFormatsProvider);
   const time = formatLocalDateTime(result.created_at, clock);
   const heifers = result.kind === 'replacement_heifer_selection';
   return (
@@ -41,7 +43,7 @@ export function ReportResultHead(props: { control: ReportsController; result: Re
               {metric.label}
             </Typography>
             <Typography variant="h6" component="p" sx={{ overflowWrap: 'anywhere' }}>
-              {reportDisplayCell(result.summary[metric.key], metric.format, metric.key, clock)}
+              {formats.displayCell(result.summary[metric.key], metric.format, metric.key, clock)}
             </Typography>
           </Paper>
         ))}

@@ -6,8 +6,9 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { JSX } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
-import { reportDisplayCell, reportDisplayLabel } from '../../app/families/report_screen_providers.ts';
+import { reportFormatsProvider } from '../../app/families/report_screen_providers.ts';
 import { useNavigation } from '../../app/navigation.ts';
+import { useRead } from '../../app/value_providers.tsx';
 import type { HerdStore } from '../../data/store/herd_store.ts';
 import type { ReportResult, ReportRow } from '../../data/reports/report_types.ts';
 import { farmDate } from '../shared/screen_dates.ts';
@@ -26,6 +27,7 @@ export function ReportRowCard(props: {
   const { row, result, kind, store } = props;
   const navigation = useNavigation();
   const dialogs = useDialogs();
+  const formats = useRead(reportFormatsProvider);
   const animalId = text(row.animal_id);
   const openId = animalId ?? (kind === 'inventory' ? text(row.id) : null);
   const assign = () => {
@@ -59,8 +61,8 @@ export function ReportRowCard(props: {
         )}
         {result.columns.map((column) => (
           <Typography key={column.key} variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-            {reportDisplayLabel(column.label)}:{' '}
-            {reportDisplayCell(row[column.key], column.format, column.key, store.clock)}
+            {formats.displayLabel(column.label)}:{' '}
+            {formats.displayCell(row[column.key], column.format, column.key, store.clock)}
           </Typography>
         ))}
       </CardContent>

@@ -2,7 +2,7 @@
 // One scrolling list: the head, one card per row of the shown page and the page bar.
 import Stack from '@mui/material/Stack';
 import type { JSX } from 'react';
-import { REPORT_PAGE_SIZE } from '../../app/families/report_screen_providers.ts';
+import { REPORT_PAGE_SIZE } from '../../vocabulary/page_sizes.ts';
 import { RecordPageBar } from '../shared/record_page_bar.tsx';
 import { ReportControls } from './report_controls.tsx';
 import { ReportResultHead } from './report_result.tsx';

@@ -13,7 +13,7 @@ import type { ReportOptions } from '../../data/reports/report_store.ts';
 import type { ReportDefinition, ReportResult } from '../../data/reports/report_types.ts';
 import type { ShareAnchor } from '../../platform/share_sheet/contract.ts';
 import { StateError } from '../../shared/errors.ts';
-import { failureText } from '../shared/friendly_error.ts';
+import { errorText, fullErrorText } from '../../app/error_text.ts';
 import { farmDate } from '../shared/screen_dates.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { reportsTexts as T, type QuickSheet } from './reports_texts.ts';
@@ -119,7 +119,7 @@ export function useReportsState(input: ReportsScreenInput) {
         });
         set({ result });
       } catch (error) {
-        set({ error: failureText(error) });
+        set({ error: fullErrorText(error) });
       } finally {
         flight.current.building = false;
         set({ building: false });
@@ -136,7 +136,7 @@ export function useReportsState(input: ReportsScreenInput) {
         requireReportExport(store, result);
         await devices.share({ file: lastFile, title: result.title, anchor });
       } catch (error) {
-        set({ error: failureText(error) });
+        set({ error: fullErrorText(error) });
       }
     },
     [devices, set, store],
@@ -167,7 +167,7 @@ export function useReportsState(input: ReportsScreenInput) {
       } catch (error) {
         if (file !== null) await devices.remove(file).catch(() => undefined);
         file = null;
-        set({ error: error instanceof StateError ? error.message : T.couldNotCreate(name, failureText(error)) });
+        set({ error: errorText(error, { own: 'state', otherwise: (full) => T.couldNotCreate(name, full) }) });
       } finally {
         flight.current.exporting = false;
         set({ exporting: false });

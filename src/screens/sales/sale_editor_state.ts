@@ -12,7 +12,7 @@ import { StateError } from '../../shared/errors.ts';
 import { parseObject } from '../../shared/json.ts';
 import { firstValue, type Row } from '../../shared/value_stream.ts';
 import { chooseAnimal } from '../shared/animal_picker.tsx';
-import { failureText } from '../shared/friendly_error.ts';
+import { fullErrorText } from '../../app/error_text.ts';
 import { farmDate } from '../shared/screen_dates.ts';
 import { useSave } from '../shared/save_dialog.tsx';
 import { useStillShown } from '../shared/use_still_shown.ts';
@@ -51,7 +51,7 @@ export function useSaleEditorState(args: SaleEditorArgs) {
       : [],
   );
   const [note, setNote] = useState<string | null>(null);
-  const saving = useSave<void>(() => args.onClose(), failureText);
+  const saving = useSave<void>(() => args.onClose(), fullErrorText);
   const locked = args.readOnly || saving.saving || !store.canManage || !store.financialAccess;
 
   const updateLine = useCallback((animalId: string, change: Partial<SaleLine>) => {
@@ -69,7 +69,7 @@ export function useSaleEditorState(args: SaleEditorArgs) {
       setNote(null);
       setLines((all) => (all.some((line) => line.animalId === animalId) ? all : [...all, lineOf({ ...entry })]));
     } catch (failure) {
-      if (stillShown()) setNote(failureText(failure));
+      if (stillShown()) setNote(fullErrorText(failure));
     }
   };
 

@@ -16,7 +16,7 @@ import { herdStoreProvider, useRead, useTopicStore, useWatch } from '../../app/p
 import { saleAmount } from '../../vocabulary/sale_money.ts';
 import { parseObject } from '../../shared/json.ts';
 import type { Row } from '../../shared/value_stream.ts';
-import { failureText } from '../shared/friendly_error.ts';
+import { fullErrorText } from '../../app/error_text.ts';
 import { Loaded } from '../shared/loaded.tsx';
 import { RecordPageBar } from '../shared/record_page_bar.tsx';
 import { useStillShown } from '../shared/use_still_shown.ts';
@@ -65,7 +65,7 @@ function SaleList(props: { animalId: string | null; rootId: string | null }): JS
       await sales.saveSale(record, String(row.id), { action: 'void' });
       if (stillShown()) setMessage(null);
     } catch (failure) {
-      if (stillShown()) setMessage(failureText(failure));
+      if (stillShown()) setMessage(fullErrorText(failure));
     }
   };
 

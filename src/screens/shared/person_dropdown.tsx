@@ -21,8 +21,7 @@ import { identityOf } from '../../app/identity.ts';
 import { peopleSettingsProvider, topicStoreOf } from '../../app/providers.tsx';
 import { useValueStream } from '../../app/use_value_stream.ts';
 import type { HerdStore } from '../../data/store/herd_store.ts';
-import { ArgumentError } from '../../shared/errors.ts';
-import { failureText } from './friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { personTexts, ADD_PERSON_VALUE, PERSON_NAME_MAX } from './person_texts.ts';
 import { useSave } from './save_dialog.tsx';
 import { useControllerText, useTextController, type TextController } from './text_controller.ts';
@@ -164,14 +163,13 @@ export function showAddPersonDialog(dialogs: Dialogs, store: HerdStore): Promise
 }
 
 // The store's sentence for a name it refused; any other failure as its full text.
-const addFailureText = (failure: unknown) =>
-  failure instanceof ArgumentError ? failure.message : failureText(failure);
+const addFailures = { own: 'input', otherwise: (full: string) => full } as const;
 
 function AddPersonDialog(props: { store: HerdStore; close: (name: string | null) => void }): JSX.Element {
   const { store, close } = props;
   const name = useTextController();
   const typed = useControllerText(name);
-  const { saving, error, save: run } = useSave<string>(close, addFailureText);
+  const { saving, error, save: run } = useSave<string>(close, (failure: unknown) => errorText(failure, addFailures));
   const save = () => run(() => topicStoreOf(store, peopleSettingsProvider).saveWorkPerson(name.text));
 
   return (

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../../shared/errors.ts';
-import { friendlyErrorMessage } from './friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { SaveDialog, useSave } from './save_dialog.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -24,7 +24,7 @@ function gatedWork() {
 }
 
 function SaveHost(props: { work: () => Promise<string>; onSaved: (result: string) => void; onCancel?: () => void }) {
-  const { saving, error, save } = useSave(props.onSaved, friendlyErrorMessage);
+  const { saving, error, save } = useSave(props.onSaved, errorText);
   return (
     <SaveDialog
       title="Retire the link"

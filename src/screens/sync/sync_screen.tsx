@@ -17,7 +17,7 @@ import { useDialogs } from '../../app/dialogs.tsx';
 import { useNavigation } from '../../app/navigation.ts';
 import { herdStoreProvider, useRead, useTopicStore, useWatch } from '../../app/providers.tsx';
 import { commandQueueProvider, queueProvider } from '../../app/families/sync_providers.ts';
-import { failureText } from '../shared/friendly_error.ts';
+import { fullErrorText } from '../../app/error_text.ts';
 import { Loaded } from '../shared/loaded.tsx';
 import { elapsedDays, formatLocalDateTime } from '../shared/screen_dates.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
@@ -145,7 +145,7 @@ function QueueRow(props: {
       try {
         await queue.resubmitRejectedTimeCommand(card.outboxId, correctedTime);
       } catch (error) {
-        if (stillShown()) props.say(failureText(error));
+        if (stillShown()) props.say(fullErrorText(error));
         return;
       }
       if (props.sync !== null) void props.sync.retry().catch(() => undefined);

@@ -23,7 +23,7 @@ import type { TaskRecord } from '../../data/work/work_task_store.ts';
 import { parseObject } from '../../shared/json.ts';
 import { taskPriorityBadge } from '../../vocabulary/ranch_options.ts';
 import { mapSearchUrl } from '../../vocabulary/work_links.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { Loaded } from '../shared/loaded.tsx';
 import { formatLocalDateTime } from '../shared/screen_dates.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
@@ -71,7 +71,7 @@ function useRunner(): Runner & { failure: string | null; busy: boolean } {
         await operation();
         if (stillShown()) setFailure(null);
       } catch (error) {
-        if (stillShown()) setFailure(friendlyErrorMessage(error));
+        if (stillShown()) setFailure(errorText(error));
       } finally {
         running.current = false;
         if (stillShown()) setBusy(false);

@@ -32,7 +32,7 @@ import { farmDate } from '../../farm_time.ts';
 import { parseObject } from '../../shared/json.ts';
 import { HelpButton } from '../help/help_button.tsx';
 import { chooseAnimal } from '../shared/animal_picker.tsx';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { PastrelChoiceField } from '../shared/pastrel_choice_field.tsx';
 import { PastrelDateField } from '../shared/pastrel_date_field.tsx';
 import { useSave } from '../shared/save_dialog.tsx';
@@ -86,7 +86,7 @@ function TaskEditor(props: { store: HerdStore; options: TaskEditorOptions; close
     () => props.close(),
     (failure) => {
       requestAnimationFrame(() => content.current?.scrollTo?.({ top: 0 }));
-      return friendlyErrorMessage(failure);
+      return errorText(failure);
     },
   );
 

@@ -19,7 +19,7 @@ import { useNavigation } from '../../app/navigation.ts';
 import { herdStoreProvider, useRead, useTopicStore, useWatch } from '../../app/providers.tsx';
 import type { TaskRecord } from '../../data/work/work_task_store.ts';
 import { ChoiceChip } from '../shared/choice_chip.tsx';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { askBulkChange } from './task_bulk.tsx';
 import { showTaskEditor } from './task_editor.tsx';
@@ -49,7 +49,7 @@ export function WorkTaskScreen(props: { person: string | null }): JSX.Element {
   const manager = herd.canManage;
   const ordering = manager && view.search === '';
 
-  const fail = (failure: unknown) => stillShown() && setError(friendlyErrorMessage(failure));
+  const fail = (failure: unknown) => stillShown() && setError(errorText(failure));
   // A new snack bar replaces the one on display, with its own undo.
   const snacks = useRef(0);
   const offer = (message: string, undo: () => Promise<unknown>) =>

@@ -25,7 +25,7 @@ import { useNavigation } from '../../app/navigation.ts';
 import { herdStoreProvider, mediaCaptureProvider, useRead, useTopicStore, useWatch } from '../../app/providers.tsx';
 import type { Row } from '../../shared/value_stream.ts';
 import { thumbnailSource } from '../media/media_format.ts';
-import { friendlyErrorMessage } from '../shared/friendly_error.ts';
+import { errorText } from '../../app/error_text.ts';
 import { mediaTransferStatusTexts } from '../shared/media_transfer_status.tsx';
 import { useStillShown } from '../shared/use_still_shown.ts';
 import { askYesNo } from './task_share_dialog.tsx';
@@ -71,7 +71,7 @@ export function WorkMediaPanel(props: WorkMediaPanelProps): JSX.Element {
     try {
       await mediaStore.removeWorkMedia(String(row.id));
     } catch (failure) {
-      if (stillShown()) setSnack(friendlyErrorMessage(failure));
+      if (stillShown()) setSnack(errorText(failure));
     }
   };
   const discard = async () => {

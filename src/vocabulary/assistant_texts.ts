@@ -24,3 +24,6 @@ export const assistantTexts = {
   billingFailed: (host: string) =>
     `Could not open Plan & Billing right now. Visit ${host} on your browser to top up credits.`,
 } as const;
+
+/** The summary a proposal is shown under when it has none. */
+export const PROPOSED_FIX = 'Proposed fix';

@@ -113,9 +113,14 @@ const EID = /\b(840\d{12}|\d{15})\b/;
 const KEYWORD_TAGS = /\b(?:cow|heifer|bull|steer|calf|animal|ear\s*tag|tag|number|#)\s*([a-z0-9][a-z0-9-]{0,14})\b/gi;
 const NOT_A_TAG = new Set(['WEIGHT', 'WEIGHS', 'IS', 'OPEN', 'BRED', 'PREGNANT', 'TAG', 'NUMBER']);
 const LEADING_TAG = /^\s*([a-z]?\d{1,5}[a-z]?)\b/i;
+// The words of a dose's and of a weight's unit, shared by the patterns below.
+const DOSE_UNITS = String.raw`ml|cc|milliliters?|doses?|mg|tablets?|bolus(?:es)?`;
+const WEIGHT_UNITS = String.raw`lbs?|pounds?|kilograms?|kgs?|kilos?`;
 // What after a number makes it a dose, a weight, a time or a count, never an animal's tag ("10 cc", "120 days").
-const QUANTITY_AFTER =
-  /^(?:\.\d+)?\s*(?:ml|cc|milliliters?|doses?|mg|tablets?|bolus(?:es)?|lbs?|pounds?|kilograms?|kgs?|kilos?|days?|weeks?|months?|years?|hours?|head|times|shots?)\b/i;
+const QUANTITY_AFTER = new RegExp(
+  String.raw`^(?:\.\d+)?\s*(?:${DOSE_UNITS}|${WEIGHT_UNITS}|days?|weeks?|months?|years?|hours?|head|times|shots?)\b`,
+  'i',
+);
 const WEIGHT_WITH_UNIT = /\b(\d{2,4}(?:\.\d{1,2})?)\s*(lbs?|pounds?|kilograms?|kgs?|kilos?)\b/i;
 const WEIGHT_AFTER_WORD = /\b(?:weight|weighs|weighed)\s*(?:is\s*|at\s*)?(\d{2,4}(?:\.\d{1,2})?)\b/i;
 const PREGNANCY_RESULTS: [RegExp, string][] = [
@@ -136,8 +141,15 @@ const MONTHS = [
   /\b(\d(?:\.\d)?)\s*months?\s*(?:pregnant|bred|along)\b/i,
   /\b(?:pregnant|bred)\s*(\d(?:\.\d)?)\s*months?\b/i,
 ];
-const TREATMENT_AMOUNT_FIRST =
-  /\b(?:gave\s+|administered\s+|shot\s+|dose\s+)?(\d{1,4}(?:\.\d{1,2})?)\s*(ml|cc|milliliters?|doses?|mg|tablets?|bolus(?:es)?)\s+(?:of\s+)?([a-z][a-z0-9\s-]{1,32}?)(?=\s+(?:subq|sub[\s-]?q|subcutaneous|sc|sq|im|intramuscular|pour[\s-]?on|topical|intranasal|oral|iv|mother|dam|pregnant|bred|open|cull|note|limp)|[,.;]|$)/i;
+// A product name ends before a route, another field's word or punctuation.
+const AFTER_PRODUCT =
+  String.raw`subq|sub[\s-]?q|subcutaneous|sc|sq|im|intramuscular|pour[\s-]?on|topical|intranasal|oral|iv|` +
+  'mother|dam|pregnant|bred|open|cull|note|limp';
+const TREATMENT_AMOUNT_FIRST = new RegExp(
+  String.raw`\b(?:gave\s+|administered\s+|shot\s+|dose\s+)?(\d{1,4}(?:\.\d{1,2})?)\s*(${DOSE_UNITS})\s+(?:of\s+)?` +
+    String.raw`([a-z][a-z0-9\s-]{1,32}?)(?=\s+(?:${AFTER_PRODUCT})|[,.;]|$)`,
+  'i',
+);
 const TREATMENT_PRODUCT_FIRST =
   /\b(?:gave|administered)\s+([a-z][a-z0-9-]{2,25}(?:\s+[a-z0-9-]{2,20})?)\s+(\d{1,4}(?:\.\d{1,2})?)\s*(ml|cc|milliliters?|doses?|mg|tablets?|bolus(?:es)?)\b/i;
 const ROUTES: [RegExp, string][] = [
@@ -148,8 +160,11 @@ const ROUTES: [RegExp, string][] = [
   [/\b(?:oral|drench|bolus)\b/i, 'oral'],
   [/\b(?:intravenous|\biv\b)\b/i, 'IV'],
 ];
-const CULL =
-  /\b(?:cull|flag)\b.*?\b(temperament|wild|mean|aggressive|calf\s+loss|lost\s+calf|reproduction|open\s+twice|health|lame|bad\s+eye|bad\s+bag|udder|production|light\s+calf)\b/i;
+const CULL = new RegExp(
+  String.raw`\b(?:cull|flag)\b.*?\b(temperament|wild|mean|aggressive|calf\s+loss|lost\s+calf|reproduction|` +
+    String.raw`open\s+twice|health|lame|bad\s+eye|bad\s+bag|udder|production|light\s+calf)\b`,
+  'i',
+);
 const CULL_REASONS: Record<string, string> = {
   temperament: 'temperament',
   wild: 'temperament',
