@@ -448,12 +448,15 @@ interface KeptBucket {
   /** The checksum as the client checks it: the sum of all its ops' checksums, superseded ones included, mod 2^32. */
   checksum: number;
   seen: number;
-  /** Per table, the ids of the rows the bucket holds now. */
-  held: Map<string, Set<string>>;
+  /**
+   * Per table, the ids of the rows the bucket holds now; made only when an op first leaves a row out, since a bucket
+   * that only ever takes rows never needs it, and filling it costs as much as the sorting.
+   */
+  held: Map<string, Set<string>> | null;
 }
 
 function emptyBucket(bucket: UserBucket): KeptBucket {
-  return { id: bucket.id, takes: bucketTest(bucket), ops: [], checksum: 0, seen: 0, held: new Map() };
+  return { id: bucket.id, takes: bucketTest(bucket), ops: [], checksum: 0, seen: 0, held: null };
 }
 
 /**
@@ -462,22 +465,39 @@ function emptyBucket(bucket: UserBucket): KeptBucket {
  * the bucket held. The company's ops only ever grow at the end.
  */
 function advance(bucket: KeptBucket, companyId: string, ops: readonly DevOp[]): void {
-  if (bucket.seen > ops.length) Object.assign(bucket, { ops: [], checksum: 0, seen: 0, held: new Map() });
+  if (bucket.seen > ops.length) Object.assign(bucket, { ops: [], checksum: 0, seen: 0, held: null });
   for (; bucket.seen < ops.length; bucket.seen++) {
     const op = ops[bucket.seen];
-    let rows = bucket.held.get(op.table);
-    if (rows === undefined) bucket.held.set(op.table, (rows = new Set()));
     let kept: DevOp | null = null;
     if (op.op === 'PUT' && bucket.takes(op.table, op.data ?? {}, companyId)) {
-      rows.add(op.rowId);
+      if (bucket.held !== null) heldRows(bucket.held, op.table).add(op.rowId);
       kept = op;
-    } else if (rows.delete(op.rowId)) {
-      kept = op.op === 'REMOVE' ? op : { ...op, op: 'REMOVE', data: undefined };
+    } else {
+      bucket.held ??= heldBy(bucket.ops);
+      if (heldRows(bucket.held, op.table).delete(op.rowId)) {
+        kept = op.op === 'REMOVE' ? op : { ...op, op: 'REMOVE', data: undefined };
+      }
     }
     if (kept === null) continue;
     bucket.ops.push(kept);
     bucket.checksum = (bucket.checksum + kept.checksum) >>> 0;
   }
+}
+
+/** The rows a bucket's ops leave it holding, per table. */
+function heldBy(ops: readonly DevOp[]): Map<string, Set<string>> {
+  const held = new Map<string, Set<string>>();
+  for (const op of ops) {
+    if (op.op === 'PUT') heldRows(held, op.table).add(op.rowId);
+    else heldRows(held, op.table).delete(op.rowId);
+  }
+  return held;
+}
+
+function heldRows(held: Map<string, Set<string>>, table: string): Set<string> {
+  let rows = held.get(table);
+  if (rows === undefined) held.set(table, (rows = new Set()));
+  return rows;
 }
 
 /** An op as its data lines carry it. */
