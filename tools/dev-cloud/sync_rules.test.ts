@@ -2,7 +2,7 @@
 // not understand refused whole, never applied in part.
 import { describe, expect, it } from 'vitest';
 import { companySchema } from '../../src/data/store/schema.ts';
-import { bucketsFor, parseSyncRules, syncRules } from './sync_rules.ts';
+import { bucketTest, bucketsFor, parseSyncRules, rowInBucket, syncRules } from './sync_rules.ts';
 
 describe('the sync rules', () => {
   it('name every synced table of the phone, and no other', () => {
@@ -35,6 +35,34 @@ describe('the sync rules', () => {
     ],
   ])('gives %s its buckets', (_, claims, ids) => {
     expect(bucketsFor(syncRules(), claims).map((b) => b.id)).toEqual(ids);
+  });
+
+  // The manager is user 2; the rows' company_id says another company, which the series the row is in overrides.
+  const manager = bucketsFor(syncRules(), { company_id: 'c1', user_id: 2, role: 'manager', financial_access: false });
+  it.each([
+    ['an animal', 'animals', { company_id: 'c9', tag: '12' }, ['company-c1']],
+    ['a sale, without the finance right', 'animal_sales', { company_id: 'c1' }, []],
+    ['a shared task', 'work_tasks', { company_id: 'c1', private_user_id: null }, ['company-c1']],
+    ['own private task', 'work_tasks', { company_id: 'c1', private_user_id: 2 }, ['private_work-c1-2']],
+    ["another's private task", 'work_tasks', { company_id: 'c1', private_user_id: '3' }, []],
+    ['own hours', 'hours_reports', { company_id: 'c1', user_id: '2' }, ['crew_hours-c1', 'own_hours-c1-2']],
+    ["another's hours", 'hours_reports', { company_id: 'c1', user_id: 4 }, ['crew_hours-c1']],
+    [
+      "a shared task's attachment",
+      'work_media',
+      { company_id: 'c1', private_user_id: null, hours_root_id: null },
+      ['company-c1'],
+    ],
+    [
+      "own hours' attachment",
+      'work_media',
+      { company_id: 'c1', hours_root_id: 'h1', hours_user_id: 2 },
+      ['crew_hours-c1', 'own_hours-c1-2'],
+    ],
+    ['a row of no synced table', 'local_animals', { company_id: 'c1' }, []],
+  ])('put %s in the buckets that take it, by the compiled test as by the rule', (_, table, row, ids) => {
+    expect(manager.filter((b) => bucketTest(b)(table, row, 'c1')).map((b) => b.id)).toEqual(ids);
+    expect(manager.filter((b) => rowInBucket(b, table, { ...row, company_id: 'c1' })).map((b) => b.id)).toEqual(ids);
   });
 
   it.each([

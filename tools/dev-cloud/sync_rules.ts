@@ -105,16 +105,36 @@ export function bucketsFor(rules: SyncRules, claims: Record<string, unknown>): U
 /** Whether the row of the table belongs in the bucket. */
 export function rowInBucket(bucket: UserBucket, table: string, row: Record<string, unknown>): boolean {
   return bucket.definition.data.some(
-    (query) =>
-      query.table === table &&
-      query.where.every((c) =>
-        c.op === 'null'
-          ? row[c.column] === null || row[c.column] === undefined
-          : c.op === 'not null'
-            ? row[c.column] !== null && row[c.column] !== undefined
-            : same(row[c.column], bucket.params[c.param]),
-      ),
+    (query) => query.table === table && query.where.every((c) => holds(c, row[c.column], bucket.params)),
   );
+}
+
+function holds(c: RowCondition, value: unknown, params: Record<string, Literal>): boolean {
+  return c.op === 'null'
+    ? value === null || value === undefined
+    : c.op === 'not null'
+      ? value !== null && value !== undefined
+      : same(value, params[c.param]);
+}
+
+/** Whether a row of the table belongs in one bucket, its `company_id` read as `companyId`. */
+export type RowTest = (table: string, row: Record<string, unknown>, companyId: string) => boolean;
+
+/**
+ * The test `rowInBucket` makes, with the bucket's queries of each table found up front: the sync service sorts every
+ * op of the company through it, so it must cost little per row. The row's `company_id` is read as `companyId`, the
+ * company whose op series the row is in.
+ */
+export function bucketTest(bucket: UserBucket): RowTest {
+  const byTable = new Map<string, RowCondition[][]>();
+  for (const query of bucket.definition.data)
+    byTable.set(query.table, [...(byTable.get(query.table) ?? []), query.where]);
+  return (table, row, companyId) =>
+    byTable
+      .get(table)
+      ?.some((where) =>
+        where.every((c) => holds(c, c.column === 'company_id' ? companyId : row[c.column], bucket.params)),
+      ) ?? false;
 }
 
 /** Whether any of the buckets holds the row: what the user may see of the company. */
@@ -124,10 +144,13 @@ export function visibleTo(buckets: readonly UserBucket[], table: string, row: Re
 
 /** Values compared as the database compares a column with a claim: true is 1, a number equals its digits. */
 function same(a: unknown, b: unknown): boolean {
-  const norm = (v: unknown) => (v === true ? '1' : v === false ? '0' : typeof v === 'number' ? String(v) : v);
-  const x = norm(a);
-  const y = norm(b);
-  return typeof x === 'string' && x === y;
+  const x = comparable(a);
+  return typeof x === 'string' && x === comparable(b);
+}
+
+// Outside `same`: a closure made per call costs more than the comparison, and every op of a stream is compared.
+function comparable(v: unknown): unknown {
+  return v === true ? '1' : v === false ? '0' : typeof v === 'number' ? String(v) : v;
 }
 
 function listOf(value: unknown, name: string, key: string): string[] {

@@ -3,7 +3,7 @@ import { DOWNLOAD_LINE_LIMIT_BYTES } from '../../src/sync/download_limit.ts';
 import { decodeBson } from './bson.ts';
 import { DevCloudState, type DevOp } from './state.ts';
 import { syncClaims } from './sync_credentials.ts';
-import { dataLines, dataLineTexts, startSyncService, type SyncService } from './sync_service.ts';
+import { dataLines, dataLineTexts, startSyncService, type OplogEntry, type SyncService } from './sync_service.ts';
 
 const TTL = 600;
 
@@ -566,6 +566,32 @@ describe('the buckets of a member’s rights', () => {
     expect(data.map((line) => [line.data.bucket, line.data.data[0].op, line.data.data[0].op_id])).toEqual([
       ['company-c1', 'PUT', String(shared.opId)],
       ['private_work-c1-7', 'REMOVE', String(shared.opId)],
+    ]);
+  });
+
+  it('gives a stream opened later each bucket whole, its removals included, as the stream before it has it', async () => {
+    worker();
+    const token = () => state.signToken('sync', syncClaims(state, 'c1', 'hand'), TTL);
+    const task = state.putRow('c1', 'work_tasks', 't1', { title: 'Vet', private_user_id: 7 });
+    const first = await open({ buckets: [] }, token());
+    expect((await first.take(4)).map((line) => Object.keys(line)[0])).toEqual([
+      'checkpoint',
+      'data',
+      'checkpoint_complete',
+      'token_expires_in',
+    ]);
+    const removed = state.removeRow('c1', 'work_tasks', 't1');
+    const fence = state.putRow('c1', 'work_tasks', 't2', { title: 'Fence', private_user_id: 7 });
+    // The first stream has sorted the removal into the bucket already, on its own diff.
+    expect((await first.take(1))[0].checkpoint_diff.updated_buckets).toHaveLength(1);
+    const second = await open({ buckets: [] }, token());
+    const [checkpoint, ...data] = await second.take(3);
+    const privateWork = { bucket: 'private_work-c1-7', checksum: sumOf([task, removed, fence]), count: 3 };
+    expect(checkpoint.checkpoint.buckets).toContainEqual(privateWork);
+    expect(data.flatMap((line) => line.data.data.map((op: OplogEntry) => [op.op, op.object_id]))).toEqual([
+      ['PUT', 't1'],
+      ['REMOVE', 't1'],
+      ['PUT', 't2'],
     ]);
   });
 

@@ -15,7 +15,7 @@ import { DOWNLOAD_LINE_LIMIT_BYTES } from '../../src/sync/download_limit.ts';
 import { handleCrossOrigin } from './cors.ts';
 import type { DevCloudState, DevOp } from './state.ts';
 import { staleRights } from './sync_credentials.ts';
-import { bucketsFor, rowInBucket, syncRules, type UserBucket } from './sync_rules.ts';
+import { bucketTest, bucketsFor, syncRules, type RowTest, type UserBucket } from './sync_rules.ts';
 
 export interface SyncServiceOptions {
   state: DevCloudState;
@@ -79,8 +79,8 @@ interface OpenStream {
   companyId: string;
   subject: string;
   claims: Record<string, unknown>;
-  /** The user's buckets with the ops each holds so far, kept up as the company's ops grow. */
-  view: BucketView;
+  /** The user's buckets, shared with every stream of the same buckets and kept up as the company's ops grow. */
+  buckets: KeptBucket[];
   expiresAt: number;
   res: ServerResponse;
   /** The last op id this stream has announced in a checkpoint. */
@@ -104,13 +104,6 @@ export function bucketName(companyId: string): string {
   return `company-${companyId}`;
 }
 
-/** The bucket's checksum as the client checks it: the sum of all op checksums, superseded ones included, mod 2^32. */
-export function bucketChecksum(ops: readonly DevOp[]): number {
-  let sum = 0;
-  for (const op of ops) sum = (sum + op.checksum) >>> 0;
-  return sum;
-}
-
 export function startSyncService(options: SyncServiceOptions): Promise<SyncService> {
   const { state } = options;
   const keepAliveMs = options.keepAliveMs ?? 20_000;
@@ -123,6 +116,15 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
   let oversizedLineBytes: number | null = null;
   let oversizedBytesSent = 0;
   let bson = false;
+  // A bucket's ops are the same for every stream that has it: sorted once as the company's ops grow, not per request.
+  const kept = new Map<string, Map<string, KeptBucket>>();
+  const keptBucket = (companyId: string, bucket: UserBucket): KeptBucket => {
+    let company = kept.get(companyId);
+    if (company === undefined) kept.set(companyId, (company = new Map()));
+    let found = company.get(bucket.id);
+    if (found === undefined) company.set(bucket.id, (found = emptyBucket(bucket)));
+    return found;
+  };
   let closed = false;
   let closing: Promise<void> | null = null;
 
@@ -164,7 +166,7 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
       companyId,
       subject,
       claims,
-      view: bucketView(companyId, bucketsFor(syncRules(), claims)),
+      buckets: bucketsFor(syncRules(), claims).map((bucket) => keptBucket(companyId, bucket)),
       expiresAt: (claims.exp as number) * 1000,
       res,
       sentThrough: 0,
@@ -222,13 +224,13 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
         const ops = state.ops.get(stream.companyId) ?? [];
         const last = ops.length ? ops[ops.length - 1].opId : 0;
         if (!first && last <= stream.sentThrough) continue;
-        advance(stream.view, ops);
+        for (const b of stream.buckets) advance(b, stream.companyId, ops);
         const since = first ? null : stream.sentThrough;
-        const buckets = stream.view.buckets
+        const buckets = stream.buckets
           .filter((b) => since === null || (b.ops.at(-1)?.opId ?? 0) > since)
           .map((b) => ({
-            bucket: b.bucket.id,
-            checksum: (bucketChecksum(b.ops) + (wrongChecksums ? 1 : 0)) >>> 0,
+            bucket: b.id,
+            checksum: (b.checksum + (wrongChecksums ? 1 : 0)) >>> 0,
             count: b.ops.length,
           }));
         stream.sentThrough = last;
@@ -253,11 +255,11 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
         if (stream.ended) return;
         // Each line goes out as soon as it is serialised, the next one once the client has taken it: the first bytes
         // leave at once, and a large herd never sits whole in memory as text.
-        for (const b of stream.view.buckets) {
-          const from = since ?? resumeAfter?.get(b.bucket.id) ?? 0;
+        for (const b of stream.buckets) {
+          const from = since ?? resumeAfter?.get(b.id) ?? 0;
           const fresh = b.ops.filter((op) => op.opId > from && op.opId <= last);
           try {
-            for (const line of dataLineTexts(b.bucket.id, fresh, batchSize)) {
+            for (const line of dataLineTexts(b.id, fresh, batchSize)) {
               await send(stream, stream.bson ? bsonOf(line) : line);
               if (stream.ended) return;
             }
@@ -438,45 +440,64 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
   });
 }
 
-/** A user's buckets and the ops each holds, built from the company's ops up to `seen`. */
-interface BucketView {
-  companyId: string;
-  buckets: { bucket: UserBucket; ops: DevOp[] }[];
-  /** How many of the company's ops have been sorted into the buckets. */
+/** One bucket and the ops it holds, sorted from its company's ops up to `seen`. */
+interface KeptBucket {
+  id: string;
+  takes: RowTest;
+  ops: DevOp[];
+  /** The checksum as the client checks it: the sum of all its ops' checksums, superseded ones included, mod 2^32. */
+  checksum: number;
   seen: number;
-  /** Per row ("table/id"), the indexes of the buckets that hold it now. */
-  holders: Map<string, Set<number>>;
+  /**
+   * Per table, the ids of the rows the bucket holds now; made only when an op first leaves a row out, since a bucket
+   * that only ever takes rows never needs it, and filling it costs as much as the sorting.
+   */
+  held: Map<string, Set<string>> | null;
 }
 
-function bucketView(companyId: string, buckets: UserBucket[]): BucketView {
-  return { companyId, buckets: buckets.map((bucket) => ({ bucket, ops: [] })), seen: 0, holders: new Map() };
+function emptyBucket(bucket: UserBucket): KeptBucket {
+  return { id: bucket.id, takes: bucketTest(bucket), ops: [], checksum: 0, seen: 0, held: null };
 }
 
 /**
- * Sorts the company's new ops into the user's buckets: a PUT goes to every bucket that takes the row as it is now,
- * and a bucket that held the row but takes it no longer gets a REMOVE with the same op id, as does every holder of
- * a removed row. The company's ops only ever grow at the end.
+ * Sorts the company's new ops into the bucket: a PUT goes in when the bucket takes the row as it is now, and when
+ * the bucket held the row but takes it no longer, a REMOVE with the same op id goes in, as it does for a removed row
+ * the bucket held. The company's ops only ever grow at the end.
  */
-function advance(view: BucketView, ops: readonly DevOp[]): void {
-  for (; view.seen < ops.length; view.seen++) {
-    const op = ops[view.seen];
-    const key = `${op.table}/${op.rowId}`;
-    const before = view.holders.get(key) ?? new Set<number>();
-    const after = new Set<number>();
-    if (op.op === 'PUT') {
-      // A row's company is the series it is in, whatever its own column says.
-      const row = { ...op.data, company_id: view.companyId };
-      view.buckets.forEach((b, k) => {
-        if (rowInBucket(b.bucket, op.table, row)) after.add(k);
-      });
+function advance(bucket: KeptBucket, companyId: string, ops: readonly DevOp[]): void {
+  if (bucket.seen > ops.length) Object.assign(bucket, { ops: [], checksum: 0, seen: 0, held: null });
+  for (; bucket.seen < ops.length; bucket.seen++) {
+    const op = ops[bucket.seen];
+    let kept: DevOp | null = null;
+    if (op.op === 'PUT' && bucket.takes(op.table, op.data ?? {}, companyId)) {
+      if (bucket.held !== null) heldRows(bucket.held, op.table).add(op.rowId);
+      kept = op;
+    } else {
+      bucket.held ??= heldBy(bucket.ops);
+      if (heldRows(bucket.held, op.table).delete(op.rowId)) {
+        kept = op.op === 'REMOVE' ? op : { ...op, op: 'REMOVE', data: undefined };
+      }
     }
-    for (const k of after) view.buckets[k].ops.push(op);
-    for (const k of before) {
-      if (!after.has(k)) view.buckets[k].ops.push(op.op === 'REMOVE' ? op : { ...op, op: 'REMOVE', data: undefined });
-    }
-    if (after.size > 0) view.holders.set(key, after);
-    else view.holders.delete(key);
+    if (kept === null) continue;
+    bucket.ops.push(kept);
+    bucket.checksum = (bucket.checksum + kept.checksum) >>> 0;
   }
+}
+
+/** The rows a bucket's ops leave it holding, per table. */
+function heldBy(ops: readonly DevOp[]): Map<string, Set<string>> {
+  const held = new Map<string, Set<string>>();
+  for (const op of ops) {
+    if (op.op === 'PUT') heldRows(held, op.table).add(op.rowId);
+    else heldRows(held, op.table).delete(op.rowId);
+  }
+  return held;
+}
+
+function heldRows(held: Map<string, Set<string>>, table: string): Set<string> {
+  let rows = held.get(table);
+  if (rows === undefined) held.set(table, (rows = new Set()));
+  return rows;
 }
 
 /** An op as its data lines carry it. */
