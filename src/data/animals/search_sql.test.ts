@@ -305,12 +305,12 @@ describe('a word in most animals’ history', () => {
     roster: RosterFilter | null,
     limit: number,
     walks?: HistoryWalks,
+    read: Read = (statement) => herd.db.getAll<Found>(statement.text, [...statement.params]),
   ) {
     const all: Found[][] = [];
     let after: HerdCursor | null = null;
     for (;;) {
-      const statement = fullTextSql(from, text, { roster, after }, limit, walks);
-      const page = await herd.db.getAll<Found>(statement.text, [...statement.params]);
+      const page = await read(fullTextSql(from, text, { roster, after }, limit, walks));
       all.push(page);
       if (page.length < limit) return all;
       const last = page[page.length - 2];
@@ -362,4 +362,24 @@ describe('a word in most animals’ history', () => {
       expect(await walked('creek', { commonEvents: 1_000, animals: 1_000 })).toBe(false);
     },
   );
+
+  it('gives the same rows while downloaded rows wait for the indexes', COMPARISON, async () => {
+    await herd.db.writeTransaction(async (tx) => {
+      const synced = (table: string, { id, ...row }: Fields & { id: string }) =>
+        tx.execute(`INSERT OR REPLACE INTO ps_data__${table} (id, data) VALUES (?, ?)`, [id, JSON.stringify(row)]);
+      // An animal with no event gets one, another's event no longer holds the word, a new animal holds it.
+      await synced('animal_events', event('late1', 'c1', 20_000, { note: 'creek, downloaded late' }));
+      await synced('animal_events', event('ce2', 'c2', 1_002, { note: 'fine' }));
+      await synced('animals', animal('c900', '499', { location: 'creek bottom' }));
+      const read: Read = (statement) => tx.getAll<Found>(statement.text, [...statement.params]);
+      for (const text of ['creek', 'cr']) {
+        for (const limit of [4, 31]) {
+          const walks = { commonEvents: 1, animals: 1_000 };
+          expect(await pages(herd, text, null, limit, walks, read)).toEqual(
+            await pages(bare, text, null, limit, undefined, read),
+          );
+        }
+      }
+    });
+  });
 });
