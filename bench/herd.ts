@@ -247,6 +247,14 @@ async function run(): Promise<BenchLine[]> {
       measure: '  the same without the search indexes',
       ms: await timed(store, fullTextSql(unindexed, 'li', {}, PAGE_SIZE + 1), FULL_TEXT_ROUNDS),
     });
+    // Words in most animals' history: the page is found by walking the herd in tag order, not by ranking every match.
+    for (const word of ['creek', 'fine']) {
+      await measure(
+        `full-text search "${word}", a common word (goal 300 ms; median of ${FULL_TEXT_ROUNDS})`,
+        fullTextSql(store, word, {}, PAGE_SIZE + 1),
+        FULL_TEXT_ROUNDS,
+      );
+    }
     return lines;
   } finally {
     await store.close();

@@ -454,6 +454,17 @@ export function indexedEvents(q: string): Sql {
        AND s.rowid NOT IN (SELECT rowid FROM ${raw(pendingTable(EVENTS))})`;
 }
 
+/**
+ * Whether the event index holds `q` (two or more characters) in at least `count` events, read as a stream that
+ * stops there: a common word's events are many, and listing them all costs more than the search should.
+ */
+export function indexedEventsAtLeast(q: string, count: number): Sql {
+  if (!Number.isSafeInteger(count) || count < 1) throw new RangeError(`Not an event count: ${count}`);
+  return sql`
+    SELECT count(*) >= ${raw(String(count))} AS yes
+      FROM (SELECT 1 FROM (${indexedRowids(EVENTS, q, ['body'])}) LIMIT ${raw(String(count))})`;
+}
+
 /** Synced events the event index has not caught up with, as rows of `animal_events`. */
 export const pendingEvents = pendingRows(EVENTS);
 

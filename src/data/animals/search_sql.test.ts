@@ -2,7 +2,7 @@ import type { Transaction } from '@powersync/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HerdCursor, RosterFilter } from './animal.ts';
 import { animalRow } from './animal_testing.ts';
-import { fullTextSql } from './search_sql.ts';
+import { fullTextSql, HISTORY_WALKS, type HistoryWalks } from './search_sql.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { openTestStore, seedLocal, seedSynced } from '../store/herd_store_testing.ts';
 import { Sql } from '../store/sql.ts';
@@ -246,5 +246,140 @@ describe('the full-text search as made fast', () => {
     for (const limit of [Number.NaN, -1, 2.5, Number.POSITIVE_INFINITY]) {
       expect(() => fullTextSql(store, 'cow', {}, limit)).toThrow(RangeError);
     }
+  });
+});
+
+describe('a word in most animals’ history', () => {
+  let herd: HerdStore;
+  /** The same store with the search indexes left out: it ranks the whole herd for every page. */
+  let bare: HerdStore;
+  const HERD = 120;
+
+  beforeAll(async () => {
+    herd = await openTestStore();
+    bare = Object.create(herd, { searchIndex: { value: false } }) as HerdStore;
+    // Every tag twice, so ties fall to the id; a tenth of the herd of the class "creek" (the sub-rank of a word
+    // naming a class), a few holding the word in a field, so they rank above the history.
+    const ids = Array.from({ length: HERD }, (_, n) => `c${n}`);
+    await seedSynced(
+      herd.db,
+      'animals',
+      ids.map((id, n) =>
+        animal(id, String(500 + ((n * 37) % (HERD / 2))), {
+          ...(n % 10 === 3 ? { animal_class: 'creek' } : {}),
+          ...(n % 15 === 7 ? { location: 'Creek pasture' } : {}),
+          ...(n % 9 === 4 ? { status: 'sold' } : {}),
+        }),
+      ),
+    );
+    await seedSynced(
+      herd.db,
+      'animal_events',
+      ids
+        .filter((_, n) => n % 4 !== 1)
+        .map((id, n) =>
+          event(`ce${n}`, id, 1_000 + n, { note: n % 3 === 0 ? 'crossing the creeks' : 'fine by the creek' }),
+        ),
+    );
+    await herd.settleSearchIndex();
+    await seedLocal(herd.db, 'local_animals', [
+      { ...animal('c8', '400', { location: 'north' }), sync_state: 'pending' },
+      { ...animal('cl1', '501', { animal_class: 'creek' }), sync_state: 'pending' },
+    ]);
+    await seedLocal(herd.db, 'local_events', [
+      // Hides the synced event of its id, so its animal no longer holds the word.
+      { ...event('ce0', 'c0', 1_000, { note: 'walking well' }), sync_state: 'pending' },
+      { ...event('cle1', 'c1', 9_000, { note: 'creek again' }), sync_state: 'pending' },
+      { ...event('cle2', 'cl1', 9_000, { note: 'creeks' }), sync_state: 'pending' },
+    ]);
+  });
+
+  afterAll(async () => {
+    await herd.close();
+  });
+
+  /** Every page of `text` from `from`, each found from the cursor of the one before. */
+  async function pages(
+    from: HerdStore,
+    text: string,
+    roster: RosterFilter | null,
+    limit: number,
+    walks?: HistoryWalks,
+    read: Read = (statement) => herd.db.getAll<Found>(statement.text, [...statement.params]),
+  ) {
+    const all: Found[][] = [];
+    let after: HerdCursor | null = null;
+    for (;;) {
+      const page = await read(fullTextSql(from, text, { roster, after }, limit, walks));
+      all.push(page);
+      if (page.length < limit) return all;
+      const last = page[page.length - 2];
+      after = { id: last.id, tag: last._sort_key };
+    }
+  }
+
+  /** Whether the statement found its page by the walks (else it ranked the whole herd). */
+  async function walked(text: string, walks: HistoryWalks): Promise<boolean> {
+    const statement = fullTextSql(herd, text, {}, 4, walks);
+    const cut = statement.text.indexOf('hits AS (');
+    const head = statement.text.slice(0, cut).replace(/,\s*$/, '');
+    const params = statement.params.slice(0, head.split('?').length - 1);
+    const [row] = await herd.db.getAll<{ ok: number }>(`${head} SELECT ok FROM walked`, [...params]);
+    return row.ok === 1;
+  }
+
+  it(
+    'finds its page by walking the herd in tag order, with the rows of ranking the whole herd',
+    COMPARISON,
+    async () => {
+      // Walks too short for a page, long enough, and the word's events too few to walk at all.
+      const tunings: HistoryWalks[] = [
+        { commonEvents: 1, animals: 5 },
+        { commonEvents: 1, animals: 1_000 },
+        HISTORY_WALKS,
+      ];
+      let found = 0;
+      for (const text of ['creek', 'creeks', 'cr', 'ee', 'fine', 'ossi']) {
+        for (const roster of ROSTERS) {
+          for (const limit of [4, 31]) {
+            const plain = await pages(bare, text, roster, limit);
+            for (const walks of tunings) {
+              expect({ text, roster, limit, walks, pages: await pages(herd, text, roster, limit, walks) }).toEqual({
+                text,
+                roster,
+                limit,
+                walks,
+                pages: plain,
+              });
+            }
+            found += plain.flat().length;
+          }
+        }
+      }
+      expect(found).toBeGreaterThan(1_000);
+      expect(await walked('creek', { commonEvents: 1, animals: 1_000 })).toBe(true);
+      expect(await walked('creek', { commonEvents: 1, animals: 5 })).toBe(false);
+      expect(await walked('creek', { commonEvents: 1_000, animals: 1_000 })).toBe(false);
+    },
+  );
+
+  it('gives the same rows while downloaded rows wait for the indexes', COMPARISON, async () => {
+    await herd.db.writeTransaction(async (tx) => {
+      const synced = (table: string, { id, ...row }: Fields & { id: string }) =>
+        tx.execute(`INSERT OR REPLACE INTO ps_data__${table} (id, data) VALUES (?, ?)`, [id, JSON.stringify(row)]);
+      // An animal with no event gets one, another's event no longer holds the word, a new animal holds it.
+      await synced('animal_events', event('late1', 'c1', 20_000, { note: 'creek, downloaded late' }));
+      await synced('animal_events', event('ce2', 'c2', 1_002, { note: 'fine' }));
+      await synced('animals', animal('c900', '499', { location: 'creek bottom' }));
+      const read: Read = (statement) => tx.getAll<Found>(statement.text, [...statement.params]);
+      for (const text of ['creek', 'cr']) {
+        for (const limit of [4, 31]) {
+          const walks = { commonEvents: 1, animals: 1_000 };
+          expect(await pages(herd, text, null, limit, walks, read)).toEqual(
+            await pages(bare, text, null, limit, undefined, read),
+          );
+        }
+      }
+    });
   });
 });

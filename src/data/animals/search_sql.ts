@@ -12,6 +12,7 @@ import {
   list,
   M,
   matchedClassesForQuery,
+  NOTHING,
   matchedStatusesForQuery,
   matchesNothing,
   noRowsSql,
@@ -28,6 +29,7 @@ import {
   INDEXED_MIN_CHARACTERS,
   indexedAnimalIds,
   indexedEvents,
+  indexedEventsAtLeast,
   pendingAnimals,
   pendingEvents,
 } from './search_index.ts';
@@ -64,7 +66,13 @@ function limitText(limit: number): Sql {
   return raw(String(limit));
 }
 
-export function fullTextSql(store: StoreCore, searchText: string, options: AnimalPageOptions, limit: number): Sql {
+export function fullTextSql(
+  store: StoreCore,
+  searchText: string,
+  options: AnimalPageOptions,
+  limit: number,
+  tuning: HistoryWalks = HISTORY_WALKS,
+): Sql {
   const query = prepare(searchText);
   if (matchesNothing(query)) return noRowsSql(store, limit);
   const { t, q } = query;
@@ -96,14 +104,26 @@ export function fullTextSql(store: StoreCore, searchText: string, options: Anima
   // serves) turns them away before the tests field by field; every text a field test reads is part of it,
   // folded the same way, so it never turns away a match.
   const mayHoldText = sql`(${contains(TAG, q)} OR ${contains(ANIMAL_TEXT, q)})`;
+  // A word in most animals' history finds nearly the whole herd, and ranking every one of them to keep a page
+  // took seconds. Where only the index's animals can rank above the history, the page is found among those and
+  // the first animals of each history rank in tag order (`historyWalksSql`); where a walk ends before it has a
+  // page, or the word is in few events, the whole herd is ranked as before. Each set the two ways read is cut to
+  // no rows by a LIMIT where the other way answers: a LIMIT of 0 ends a read before it begins, where SQLite tests a
+  // condition holding a subquery row by row.
+  const walking = indexed && history && valueTests.length === 0;
+  const onlyIf = (walked: boolean): Sql =>
+    walking
+      ? raw(`LIMIT CASE WHEN (SELECT ok FROM walked) THEN ${walked ? -1 : 0} ELSE ${walked ? 0 : -1} END`)
+      : NOTHING;
+  const ranked = onlyIf(false);
   const holdsText = indexed ? raw('a.id IN (SELECT id FROM tx)') : mayHoldText;
-  const byHistory = raw(`(a.id IN (SELECT animal_id FROM ev) OR a.id IN (SELECT id FROM bx))`);
+  const byHistory = sql`(a.id IN (SELECT animal_id FROM ev) OR a.id IN (SELECT id FROM bx ${ranked}))`;
 
   // The animals that may hold the text, the animals with a matching event and the matching breeding records
   // are each found once, not once per animal.
   const ctes = [
     ...(indexed ? [sql`tx AS MATERIALIZED (${textAnimalsSql(store, q, mayHoldText)})`] : []),
-    ...(history ? historyCtes(store, q, roster) : []),
+    ...(history ? historyCtes(store, q, roster, ranked) : []),
   ];
   const tier = sql`
     CASE WHEN NOT ${holdsText} THEN (CASE WHEN ${byValue} THEN 3 ELSE 4 END)
@@ -126,18 +146,32 @@ export function fullTextSql(store: StoreCore, searchText: string, options: Anima
          WHEN ${sameClass} THEN 0
          ELSE 1
     END`;
-  const matched = any([...(history ? [byHistory] : []), sql`(${holdsText} AND ${byText})`, ...valueTests]);
+  const matched = any([
+    ...(history ? [byHistory] : []),
+    sql`(${walking ? sql`a.id IN (SELECT id FROM tx ${ranked})` : holdsText} AND ${byText})`,
+    ...valueTests,
+  ]);
   const snippet = history ? snippetSql(company, q) : raw('NULL');
   const withClause = ctes.length === 0 ? raw('WITH') : sql`WITH ${ctes.reduce((all, cte) => sql`${all}, ${cte}`)},`;
-  return sql`
-    ${withClause}
-    hits AS (
+  const rankedSql = (where: Sql) => sql`
       SELECT a.*, ${tier} AS _tier, ${sub} AS _sub
         FROM (${source(roster)}) a
        WHERE +a.company_id = ${company}
-         ${rosterConditions(roster)}
-         AND ${matched}
-    ),
+         AND ${where}
+         ${rosterConditions(roster)}`;
+  const walks = walking ? historyWalksSql(store, q, s, options, limit, tuning) : null;
+  const hits =
+    walks === null
+      ? rankedSql(matched)
+      : sql`
+      ${rankedSql(sql`a.id IN (SELECT id FROM (SELECT id FROM tx UNION SELECT id FROM walk_0 UNION SELECT id FROM walk_1) ${onlyIf(true)})
+         AND ${any([walks.history(raw('a')), sql`(${holdsText} AND ${byText})`])}`)}
+      UNION ALL
+      ${rankedSql(matched)}`;
+  return sql`
+    ${withClause}
+    ${walks === null ? NOTHING : sql`${walks.ctes},`}
+    hits AS (${hits}),
     keyed AS (
       SELECT *, _tier || ':' || _sub || ':' || tag_normalized AS _sort_key
         FROM hits
@@ -159,14 +193,126 @@ export function fullTextSql(store: StoreCore, searchText: string, options: Anima
      ORDER BY page._sort_key, page.id`;
 }
 
+/** When the history walks are tried, and how far. */
+export interface HistoryWalks {
+  /**
+   * Downloaded events holding the text below which the walks are not tried: their animals are found at little
+   * cost, and a walk through a herd that few of them match would read it far.
+   */
+  commonEvents: number;
+  /** Animals a walk reads in tag order before it gives way to ranking the whole herd. */
+  animals: number;
+}
+
+export const HISTORY_WALKS: HistoryWalks = { commonEvents: 10_000, animals: 2_000 };
+
+/**
+ * The two walks that find the first animals found by their history alone: those rank 4 (activity), after every
+ * animal the text index found, with the sub-rank 0 for the class `s` and 1 for any other, then by tag and id. Each
+ * walk reads the animals of one sub-rank after the cursor in that order, at most `walk` of them, and keeps the
+ * first `limit` that the index did not find and that have an event or breeding record holding `q`.
+ *
+ * No animal outside the index's and the walks' can be on the page: every match is one of the index's or ranks 4,
+ * and each of the page's rank-4 animals has fewer than `limit` of its own sub-rank before it. That holds for a walk
+ * that kept `limit` animals, or read every animal of its sub-rank; `walked.ok` says both walks did.
+ */
+function historyWalksSql(
+  store: StoreCore,
+  q: string,
+  s: string,
+  options: AnimalPageOptions,
+  limit: number,
+  { commonEvents, animals: walk }: HistoryWalks,
+): { ctes: Sql; history: (animal: Sql) => Sql } {
+  const company = store.companyId;
+  const roster = options.roster ?? null;
+  const history = (animal: Sql): Sql => sql`
+    (EXISTS(SELECT 1
+              FROM local_events
+             WHERE company_id = ${company}
+               AND animal_id = ${animal}.id
+               AND ${contains(EVENT_TEXT, q)})
+     OR EXISTS(SELECT 1
+                 FROM animal_events r
+                WHERE company_id = ${company}
+                  AND animal_id = ${animal}.id
+                  AND NOT ${HIDDEN}
+                  AND ${contains(EVENT_TEXT, q)})
+     OR ${animal}.id IN (SELECT id FROM bx))`;
+  const walkSql = (rank: 0 | 1, inRank: Sql, order: Sql): Sql => {
+    const prefix = `4:${rank}:`;
+    const key = sql`${prefix} || tag_normalized`;
+    // The cursor as a tag range where it lies in this sub-rank, so the walk starts there in the tag index.
+    const from =
+      options.after != null && options.after.tag.startsWith(prefix)
+        ? sql`AND tag_normalized >= ${options.after.tag.slice(prefix.length)}`
+        : NOTHING;
+    // The tag is selected too: ordered by a column it does not select, SQLite cannot walk both arms of the merged
+    // rows in their tag index, and sorts the herd.
+    return sql`
+      SELECT id, tag_normalized
+        FROM (${source(roster)}) a
+       WHERE ${inRank}
+         ${from}
+         ${afterCursor(key, options.after)}
+         ${rosterConditions(roster)}
+       ORDER BY ${order}, id
+       LIMIT CASE WHEN (SELECT yes FROM common) THEN ${limitText(walk)} ELSE 0 END`;
+  };
+  // The class's animals are found in each table's status and class index, status by status, and read by id: the
+  // walk of a class few animals have, or none, ends at once, where the tag index would walk the whole herd to find
+  // them. `s` is never empty here (two characters at least), so the class `s` is `animal_class = s`.
+  const ofClassIn = (table: string) => sql`
+    SELECT id FROM ${raw(table)} WHERE company_id = ${company} AND status IS NULL AND animal_class = ${s}
+    UNION ALL
+    SELECT id
+      FROM ${raw(table)}
+     WHERE company_id = ${company}
+       AND status IN (SELECT status FROM statuses)
+       AND animal_class = ${s}`;
+  const walks = [
+    walkSql(
+      0,
+      sql`+company_id = ${company}
+         AND id IN (${ofClassIn('animals')} UNION ALL ${ofClassIn('local_animals')})
+         AND animal_class = ${s}`,
+      raw('+tag_normalized'),
+    ),
+    walkSql(1, sql`company_id = ${company} AND COALESCE(animal_class, '') <> ${s}`, TAG),
+  ];
+  const kept = (rank: number) => sql`
+    walk_${raw(String(rank))} AS MATERIALIZED (
+      SELECT id
+        FROM (${walks[rank]}) w
+       WHERE w.id NOT IN (SELECT id FROM tx)
+         AND ${history(raw('w'))}
+       LIMIT ${limitText(limit)})`;
+  // CASE, not OR: the walk is counted again only where it kept too few.
+  const complete = (rank: number) => sql`
+    CASE WHEN (SELECT count(*) FROM walk_${raw(String(rank))}) = ${limitText(limit)} THEN 1
+         ELSE (SELECT count(*) FROM (${walks[rank]})) < ${limitText(walk)}
+    END`;
+  const ctes = sql`
+    common AS MATERIALIZED (${indexedEventsAtLeast(q, commonEvents)}),
+    statuses(status) AS (${statusesSql(company)}),
+    ${kept(0)},
+    ${kept(1)},
+    walked AS MATERIALIZED (
+      SELECT CASE WHEN NOT (SELECT yes FROM common) THEN 0
+                  WHEN ${complete(0)} THEN ${complete(1)}
+                  ELSE 0
+             END AS ok)`;
+  return { ctes, history };
+}
+
 /**
  * The animals with an event holding `q` (`ev`), the breeding records holding it (`br`) and the animals those
  * records are about or name (`bx`).
  */
-function historyCtes(store: StoreCore, q: string, roster: RosterFilter | null): Sql[] {
+function historyCtes(store: StoreCore, q: string, roster: RosterFilter | null, limit: Sql): Sql[] {
   const company = store.companyId;
   return [
-    sql`ev AS MATERIALIZED (${eventAnimalsSql(store, q)})`,
+    sql`ev AS MATERIALIZED (SELECT animal_id FROM (${eventAnimalsSql(store, q)}) ${limit})`,
     sql`br AS MATERIALIZED (
       SELECT b.animal_id, b.id, b.data, b.started_on,
              COALESCE(json_extract(b.data, '$.notes'), json_extract(b.data, '$.result'), b.kind) AS snippet
@@ -268,4 +414,23 @@ function eventAnimalsSql(store: StoreCore, q: string): Sql {
       FROM local_events
      WHERE company_id = ${company}
        AND ${contains(EVENT_TEXT, q)}`;
+}
+
+/**
+ * The statuses the company's animals hold, some perhaps only on shadowed rows: found in each table's status and
+ * class index one status at a time, a few lookups instead of a read of the herd.
+ */
+function statusesSql(company: string): Sql {
+  const of = (table: string) => sql`
+    SELECT status
+      FROM (WITH RECURSIVE
+              seen(status) AS (
+                SELECT (SELECT min(status) FROM ${raw(table)} WHERE company_id = ${company})
+                UNION ALL
+                SELECT (SELECT min(status) FROM ${raw(table)} WHERE company_id = ${company} AND status > seen.status)
+                  FROM seen
+                 WHERE seen.status IS NOT NULL
+            )
+            SELECT status FROM seen WHERE status IS NOT NULL)`;
+  return sql`${of('animals')} UNION ${of('local_animals')}`;
 }
