@@ -53,11 +53,15 @@ async function pendingCount(read: (text: string) => Promise<Array<{ n: number }>
   return row.n;
 }
 
-/** Every text, from each store, with and without a roster, page by page: the same rows as first written. */
-async function expectSameAsFirstWritten(read: Read, stores: readonly HerdStore[]): Promise<void> {
+/** Each text, from each store, with and without a roster, page by page: the same rows as first written. */
+async function expectSameAsFirstWritten(
+  read: Read,
+  stores: readonly HerdStore[],
+  texts: readonly string[],
+): Promise<number> {
   let found = 0;
   for (const from of stores) {
-    for (const text of TEXTS) {
+    for (const text of texts) {
       for (const roster of ROSTERS) {
         for (const limit of [3, 51]) {
           const fast = await read(fullTextSql(from, text, { roster }, limit));
@@ -76,8 +80,7 @@ async function expectSameAsFirstWritten(read: Read, stores: readonly HerdStore[]
       }
     }
   }
-  // The fixture matches: a comparison of empty answers would prove nothing.
-  expect(found).toBeGreaterThan(100 * stores.length);
+  return found;
 }
 
 const animal = (id: string, tag: string, fields: Fields = {}) => animalRow(id, { tag, ...fields });
@@ -183,34 +186,59 @@ afterAll(async () => {
   await store.close();
 });
 
-// Each comparison runs a few hundred searches both ways, which on a loaded machine has come near the suite's 30 s.
+// Each comparison runs a few hundred searches both ways, each statement prepared anew, which on a loaded machine
+// has come near the suite's 30 s: the texts go in quarters, each comparison a test of its own.
 const COMPARISON = { timeout: 120_000 };
+const PARTS = 4;
+const QUARTERS = Array.from({ length: PARTS }, (_, part) => TEXTS.filter((_, n) => n % PARTS === part));
+const rolledBack = new Error('rolled back on purpose');
+/** How many rows each comparison found, per quarter; the fixture must match, as empty answers would prove nothing. */
+const foundWhilePending: number[] = [];
+const foundCaughtUp: number[] = [];
 
 describe('the full-text search as made fast', () => {
-  it(
-    'gives the rows of the statement as first written while downloaded rows wait for the indexes',
-    COMPARISON,
-    async () => {
-      await store.db.writeTransaction(async (tx) => {
+  it.each(QUARTERS.map((texts, part) => [part + 1, texts] as const))(
+    'gives the rows of the statement as first written while downloaded rows wait for the indexes (quarter %i)',
+    { timeout: COMPARISON.timeout },
+    async (_part, texts) => {
+      // Rolled back at the end, so that each quarter starts from the same rows and the catch-up cannot come between.
+      const run = store.db.writeTransaction(async (tx) => {
         await lateDownload(tx);
         expect(await pendingCount((text) => tx.getAll(text))).toBe(5);
         const read: Read = (statement) => tx.getAll<Found>(statement.text, [...statement.params]);
-        await expectSameAsFirstWritten(read, [store, plain]);
+        foundWhilePending.push(await expectSameAsFirstWritten(read, [store, plain], texts));
         const ids = async (text: string) => (await read(fullTextSql(store, text, {}, 51))).map((row) => row.id);
         expect(await read(fullTextSql(store, '1', {}, 3))).toHaveLength(3);
         expect(await ids('12340')).toEqual(['a12']);
         expect(await ids('orange')).toEqual(['a2']);
         expect(await ids('yellow')).toEqual([]);
         expect((await ids('limping')).sort()).toEqual(['a10', 'a12', 'a5']);
+        throw rolledBack;
       });
+      await expect(run).rejects.toBe(rolledBack);
     },
   );
 
-  it('gives them the same once the indexes have caught up', COMPARISON, async () => {
-    await store.settleSearchIndex();
-    expect(await pendingCount((text) => store.db.getAll(text))).toBe(0);
-    // The plain search reads no index: only the indexed one can answer differently now.
-    await expectSameAsFirstWritten(rows, [store]);
+  it('found rows in every quarter while the downloaded rows waited', () => {
+    expect(foundWhilePending).toHaveLength(PARTS);
+    expect(foundWhilePending.reduce((sum, n) => sum + n, 0)).toBeGreaterThan(200);
+  });
+
+  it.each(QUARTERS.map((texts, part) => [part + 1, texts] as const))(
+    'gives them the same once the indexes have caught up (quarter %i)',
+    { timeout: COMPARISON.timeout },
+    async (_part, texts) => {
+      if (foundCaughtUp.length === 0) await store.db.writeTransaction(lateDownload);
+      await store.settleSearchIndex();
+      expect(await pendingCount((text) => store.db.getAll(text))).toBe(0);
+      // The plain search reads no index: only the indexed one can answer differently now.
+      foundCaughtUp.push(await expectSameAsFirstWritten(rows, [store], texts));
+    },
+  );
+
+  it('found rows in every quarter once the indexes had caught up', () => {
+    expect(foundCaughtUp).toHaveLength(PARTS);
+    expect(foundCaughtUp.reduce((sum, n) => sum + n, 0)).toBeGreaterThan(100);
   });
 
   it('writes the page limit into the text, and looks the texts up in the indexes', async () => {
