@@ -1,6 +1,7 @@
 // The state of the chute screen: the draft restored when it opens and autosaved after every stored change, an
 // animal brought to the chute by lookup, picker, wand or voice, and the save that hands one pass to the store.
-// Every step that waits checks afterwards that the screen is still shown before it changes anything.
+// Every step that waits checks afterwards that the screen is still shown before it changes anything. What each
+// step does to the shown values is in field_pass_draft.ts and field_pass_view.ts.
 import { useEffect, useRef, useState } from 'react';
 import { useDialogs } from '../../app/dialogs.tsx';
 import { eidLookupProvider } from '../../app/families/hardware_providers.ts';
@@ -23,14 +24,11 @@ import { useStillShown } from '../shared/use_still_shown.ts';
 import {
   animalAtChute,
   asksPregnancy,
-  chuteTreatments,
   clearAnimalEntries,
   draftOf,
-  gestationDays,
   hasUnsavedEntries,
   initialValues,
   newFields,
-  pregnancyOf,
   restoredValues,
   spokenPass,
   type PassFields,
@@ -38,6 +36,14 @@ import {
 } from './field_pass_draft.ts';
 import { askDiscard, askSwitch, askWithoutPregnancy } from './field_pass_questions.tsx';
 import { fieldPassTexts as T } from './field_pass_texts.ts';
+import {
+  afterSave,
+  animalToSave,
+  looksUpSpokenTag,
+  passInput,
+  pregnancyLabel,
+  spokenTagAnimal,
+} from './field_pass_view.ts';
 
 export interface FieldPassState {
   readonly values: PassValues;
@@ -143,9 +149,9 @@ export function useFieldPassState(roundupId: string): FieldPassState {
   const applyVoice = async (parsed: ParsedVoiceFields) => {
     const tag = parsed.str('tag');
     const selected = current.current.selected;
-    if (tag !== null && (selected === null || selected.tag.toUpperCase() !== tag.toUpperCase())) {
+    if (looksUpSpokenTag(tag, selected)) {
       const page = await firstValue(reads.watchAnimalPage(tag, { pageSize: 5 }));
-      const found = page.items.find((a) => a.tag.toUpperCase() === tag.toUpperCase() || a.eid === tag) ?? null;
+      const found = spokenTagAnimal(page.items, tag);
       if (!stillShown()) return;
       if (found === null) fields.search.text = tag;
       // A misheard number must never move the chute to another animal unasked.
@@ -161,16 +167,15 @@ export function useFieldPassState(roundupId: string): FieldPassState {
 
   const save = async (next: boolean) => {
     const now = current.current;
-    const animal = now.selected;
-    if (now.saving || animal === null || now.saved) return;
+    const animal = animalToSave(now);
+    if (animal === null) return;
     // Held from the tap: the pregnancy question reads the day's records first, and a second tap then saved twice.
     update({ saving: true, message: null });
     try {
       if (asksPregnancy(animal, now)) {
         const today = await firstValue(field.watchAnimalTodaySummary(animal.id));
         if (today.pregnancy_today === null) {
-          const label = animal.animalClass === 'cow' ? T.cowLabel : T.heiferLabel;
-          const yes = await askWithoutPregnancy(dialogs, label, animal.tag);
+          const yes = await askWithoutPregnancy(dialogs, pregnancyLabel(animal), animal.tag);
           if (!stillShown()) return;
           if (!yes) {
             update({ saving: false });
@@ -178,26 +183,15 @@ export function useFieldPassState(roundupId: string): FieldPassState {
           }
         }
       }
-      const gestation = gestationDays(fields);
       const nowMs = herd.clock.nowMs();
-      const treatments = chuteTreatments(current.current, fields, phoneDate(nowMs, herd.clock.offsetMinutes(nowMs)));
-      await field.saveFieldPass({
-        roundupId,
-        animalId: animal.id,
-        treatments,
-        cullReason: current.current.cullConcern,
-        motherTag: current.current.motherEdited ? fields.motherTag.text : null,
-        note: fields.note.text,
-        pregnancy: pregnancyOf(current.current, fields, gestation),
-        weightUnit: current.current.unit,
-        weight: fields.weight.text,
-      });
+      const phoneToday = phoneDate(nowMs, herd.clock.offsetMinutes(nowMs));
+      await field.saveFieldPass(passInput(roundupId, animal, current.current, fields, phoneToday));
       if (!stillShown()) return;
-      if (next && current.current.selected?.id !== animal.id) {
-        // The wand brought the next animal while this one saved: it stays at the chute with its entries.
+      const then = afterSave(next, current.current.selected, animal);
+      if (then === 'kept') {
         onSavedNext.current?.(animal.tag, false);
         update({ saving: false });
-      } else if (next) {
+      } else if (then === 'next') {
         onSavedNext.current?.(animal.tag, true);
         clearAnimalEntries(fields, '');
         update({ ...animalAtChute(null, fields.product.text.trim() !== ''), saving: false });
