@@ -19,7 +19,7 @@ import {
 } from './contract.ts';
 
 export interface MediaFilePlugins {
-  files: Pick<FilesystemPlugin, 'mkdir' | 'stat' | 'rename' | 'deleteFile' | 'writeFile' | 'appendFile' | 'getUri'>;
+  files: Pick<FilesystemPlugin, 'mkdir' | 'stat' | 'rename' | 'deleteFile' | 'writeFile' | 'appendFile'>;
   /** The Filesystem plugin's name of the app's files folder. */
   data: Directory;
   /** The file at a `file://` address, read through the WebView. */
@@ -139,10 +139,13 @@ export class PhoneMediaFileSystem implements MediaFileSystem {
     const { files, data, open } = await this._plugins;
     const relative = this._relative(path);
     return failing(async () => {
-      const { uri } = await files.getUri({ path: relative, directory: data });
-      const info = await this.info(path);
-      if (info === null || !info.isFile) throw new MediaFileError(`Nothing is stored at "${path}".`);
-      const response = await open(uri, headers);
+      // One call says what is there and where: the file's address comes with its stat.
+      const stat = await files.stat({ path: relative, directory: data }).catch((error: unknown) => {
+        if (codeOf(error) === MISSING) return null;
+        throw error;
+      });
+      if (stat === null || stat.type !== 'file') throw new MediaFileError(`Nothing is stored at "${path}".`);
+      const response = await open(stat.uri, headers);
       if (!response.ok) throw new MediaFileError(`"${path}" could not be read (status ${response.status}).`);
       return response;
     });
