@@ -1,11 +1,13 @@
 // The files a rancher takes off the phone, each made in a fresh process over the reports' bench herds (10,000
 // animals with 100,000 events, 50,000 with 500,000, a dam link for every fourth): the report PDF (the inventory
-// for all rows, cut to its 2,500 printed rows, drawn in a worker thread as the app does), the report workbook
-// (the inventory's every row) and the device export (the whole ZIP); the PDF also on the calling thread, without
-// the worker's start (in Node the worker loads its TypeScript job through tsx, which a built app's worker does not). Memory is the process's resident set at its
-// peak during the work, above what it was at the process's start once its modules had loaded; the line below it
-// is the part already held when the work began (the open database and, for the report files, the report's rows
-// read before). A fresh process per file keeps one file's garbage out of the next one's figure.
+// read as the app reads it for a PDF, only the 2,500 rows it prints with the count, summary and notes of every
+// matching row, drawn in a worker thread as the app does), the report workbook (the inventory's every row) and the
+// device export (the whole ZIP); the PDF also on the calling thread, without the worker's start (in Node the
+// worker loads its TypeScript job through tsx, which a built app's worker does not). Memory is the process's
+// resident set at its peak during the work, above what it was at the process's start once its modules had
+// loaded; the line below it is the part already held when the work began (the open database and, for the report
+// files, the report's rows read before: 2,500 for the PDF, every row for the workbook). A fresh process per file
+// keeps one file's garbage out of the next one's figure.
 // "bare ms": the PDF's rows as plain text lines in a standard font (no embedding, measuring or wrapping), the
 // workbook's rows as unchecked inline cells zipped, the export's tables read in one statement each and turned
 // into JSON lines with nothing written. `npm run bench -- files` runs this section alone.
@@ -33,6 +35,7 @@ interface WorkFigures {
   ms: number;
   bareMs: number;
   rows: number;
+  total: number;
   peakMb: number;
   inputMb: number;
 }
@@ -80,8 +83,8 @@ async function caughtUp(dbPath: string): Promise<void> {
 
 export const exportFilesSection: BenchSection = {
   title:
-    'Export files, each in a fresh process: the report PDF and workbook of the inventory for all rows and the ' +
-    'device export, at 10,000 and 50,000 head',
+    'Export files, each in a fresh process: the report PDF (its printed rows) and workbook (all rows) of the ' +
+    'inventory and the device export, at 10,000 and 50,000 head',
   async run() {
     const lines: BenchLine[] = [];
     const memory: MemoryLine[] = [];
@@ -94,7 +97,9 @@ export const exportFilesSection: BenchSection = {
         const head = `${animals.toLocaleString('en-US')} head`;
         for (const { work, name, goalMs, goalMB } of WORKS) {
           const figures = await measured(work, dbPath, pdfJob);
-          const rows = work === 'device' ? '' : ` (${figures.rows.toLocaleString('en-US')} rows)`;
+          const count = (n: number) => n.toLocaleString('en-US');
+          const of = figures.rows < figures.total ? ` of ${count(figures.total)}` : '';
+          const rows = work === 'device' ? '' : ` (${count(figures.rows)}${of} rows)`;
           lines.push({
             measure: `${head}, ${name}${rows} (goal ${goalMs.toLocaleString('en-US')})`,
             ms: figures.ms,

@@ -1,7 +1,9 @@
 // One export file made in a process of its own, for the "Export files" section: the report PDF, the report
-// workbook or the device export of a bench herd, and the same rows written bare. It prints one JSON line: the
-// milliseconds of the work and of the bare counterpart, and the resident set's peak during the work and its size
-// when the work began, both above the resident set at the process's start (once its modules were loaded).
+// workbook or the device export of a bench herd, and the same rows written bare. The report is read as the app's
+// export reads it: for the PDF only the 2,500 rows it prints (its count, summary and notes those of every matching
+// row), for the workbook every row. It prints one JSON line: the milliseconds of the work and of the bare
+// counterpart, the rows read and the matching rows, and the resident set's peak during the work and its size when
+// the work began, both above the resident set at the process's start (once its modules were loaded).
 // Run: node --import tsx bench/file_work.ts <pdf|pdf-inline|xlsx|device> <database path> <passphrase> [PDF job]
 // The PDF job is the report PDF's job bundled into one JavaScript file, which the worker loads in place of the
 // TypeScript module.
@@ -16,7 +18,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { settleTreatmentIndex } from '../src/data/care/treatment_index.ts';
 import { DeviceExport } from '../src/data/exports/device_export.ts';
 import { decodeDefinitions } from '../src/data/reports/report_definitions.ts';
-import { reportBytes } from '../src/data/reports/report_export.ts';
+import { reportBytes, reportExportRowCap } from '../src/data/reports/report_export.ts';
 import { reportXlsx } from '../src/data/reports/report_files.ts';
 import { PDF_ROW_CAP } from '../src/data/reports/report_pdf.ts';
 import type { OffThread } from '../src/platform/off_thread/contract.ts';
@@ -81,8 +83,11 @@ async function main(): Promise<void> {
       const definitions = decodeDefinitions(await readFile(resolve('src/assets/reports/en.json'), 'utf8'));
       const inventory = definitions.find((definition) => definition.id === 'inventory');
       if (!inventory) throw new Error('The inventory definition is missing.');
+      // Read as the app's export reads it: a PDF only the rows it prints, the workbook every row.
+      const rowCap = reportExportRowCap(work === 'xlsx' ? 'xlsx' : 'pdf');
       result = await new ReportStore(store).createReport(inventory, 'Bench Ranch', '2020-01-01', '2024-12-31', {
         allRows: true,
+        rowCap,
       });
     }
     const fonts = await benchFonts();
@@ -111,8 +116,16 @@ async function main(): Promise<void> {
     else await bareRead(store);
     const bareMs = performance.now() - bareBegan;
     const rows = result?.rows.length ?? 0;
+    const total = result?.total ?? 0;
     console.log(
-      JSON.stringify({ ms, bareMs, rows, peakMb: (peak - start) / 1_048_576, inputMb: (before - start) / 1_048_576 }),
+      JSON.stringify({
+        ms,
+        bareMs,
+        rows,
+        total,
+        peakMb: (peak - start) / 1_048_576,
+        inputMb: (before - start) / 1_048_576,
+      }),
     );
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -1,10 +1,10 @@
 // The providers of the report screens: the report engine over the open store, the definitions, the value formats
 // and the export files handed to the share sheet. Screens reach the engine and the writers only through these.
 import { ReportDefinitions } from '../../data/reports/report_definitions.ts';
-import { writeReportExport, type ReportFormat } from '../../data/reports/report_export.ts';
+import { reportExportRowCap, writeReportExport, type ReportFormat } from '../../data/reports/report_export.ts';
 import { reportMimeType } from '../../data/reports/report_files.ts';
 import { loadReportFonts } from '../../data/reports/report_fonts.ts';
-import { ReportStore } from '../../data/reports/report_store.ts';
+import { ReportStore, type CreateReportArgs, type ReportOptions } from '../../data/reports/report_store.ts';
 import type { ReportDefinition, ReportResult } from '../../data/reports/report_types.ts';
 import { reportDisplayCell, reportDisplayLabel } from '../../data/reports/report_values.ts';
 import { SaleStore } from '../../data/sales/sale_store.ts';
@@ -42,6 +42,14 @@ export const REPORT_EXPORT_REFUSALS = {
 export function requireReportExport(store: HerdStore, result: ReportResult): void {
   if (!store.canManage) throw new StateError(REPORT_EXPORT_REFUSALS.manager);
   if (result.financial || result.kind === 'sales') new SaleStore(store).requireFinance();
+}
+
+/**
+ * How an export of the format reads the report again: all rows, a PDF only the rows it prints; the count, the
+ * summary and the notes are always every matching row's.
+ */
+export function reportExportArgs(format: ReportFormat, options: ReportOptions): CreateReportArgs {
+  return { allRows: true, rowCap: reportExportRowCap(format), options };
 }
 
 export interface ReportFile {

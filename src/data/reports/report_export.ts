@@ -6,6 +6,7 @@ import type { PdfFontBytes } from '../pdf/pdf_document.ts';
 import { reportCsv, reportTxt, reportXlsx } from './report_files.ts';
 import { PDF_ROW_CAP } from './report_pdf.ts';
 import { reportPdfJob } from './report_pdf_job.ts';
+import { REPORT_ALL_ROWS } from './report_store.ts';
 import type { ReportResult } from './report_types.ts';
 
 export type ReportFormat = 'pdf' | 'csv' | 'xlsx' | 'txt';
@@ -50,6 +51,14 @@ export async function reportBytes(
   const fonts = await tools.fonts();
   const capped = { ...result, rows: result.rows.slice(0, PDF_ROW_CAP) };
   return tools.offThread.run(reportPdfJob, { result: capped, regular: fonts.regular, bold: fonts.bold, checkOff });
+}
+
+/**
+ * The rows an export of the format reads at most: a PDF only the rows it prints, as reading the rest (some
+ * 35,000 at 50,000 head) held tens of megabytes that no page shows; the other formats every row the engine gives.
+ */
+export function reportExportRowCap(format: ReportFormat): number {
+  return format === 'pdf' ? PDF_ROW_CAP : REPORT_ALL_ROWS;
 }
 
 /** Prunes the folder, then writes the export and returns its name and path. */

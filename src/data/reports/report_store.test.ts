@@ -328,6 +328,21 @@ describe('the result', () => {
     expect([page.rows[0].id, page.rows.length, page.total]).toEqual([401, 200, 60_000]);
   });
 
+  it('reads only the rows a capped export prints, with the count, summary and notes of every row', async () => {
+    const d = probe(
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i+1 FROM n WHERE i<60000) SELECT i AS id, i AS tag FROM n',
+      { default_sort: 'tag', default_descending: true },
+    );
+    const all = await run(d, '2025-01-01', '2025-01-01', { allRows: true });
+    const capped = await run(d, '2025-01-01', '2025-01-01', { allRows: true, rowCap: 2_500 });
+    expect([capped.rows.length, capped.total, capped.summary.n, capped.page_size]).toEqual([
+      2_500, 60_000, 60_000, 2_500,
+    ]);
+    expect(capped.rows).toEqual(all.rows.slice(0, 2_500));
+    expect(capped.notes).toEqual(all.notes);
+    expect(capped.rows[0].tag).toBe(60_000);
+  });
+
   it('narrows by selected animals and notes them, and the cohort note', async () => {
     const d = definition('cow_calf_weights');
     const result = await run(d, '2025-01-01', '2025-12-31', {
@@ -517,6 +532,17 @@ describe('refusals', () => {
     ['from after to', inventory, '2025-02-02', '2025-02-01', {}, REPORT_MESSAGES.range],
     ['page -1', inventory, '2025-01-01', '2025-01-02', { page: -1 }, REPORT_MESSAGES.range],
     ['page 50,001', inventory, '2025-01-01', '2025-01-02', { page: 50_001 }, REPORT_MESSAGES.range],
+    ['a row cap of 0', inventory, '2025-01-01', '2025-01-02', { allRows: true, rowCap: 0 }, REPORT_MESSAGES.range],
+    [
+      'a row cap of 50,001',
+      inventory,
+      '2025-01-01',
+      '2025-01-02',
+      { allRows: true, rowCap: 50_001 },
+      REPORT_MESSAGES.range,
+    ],
+    ['a row cap of 2.5', inventory, '2025-01-01', '2025-01-02', { allRows: true, rowCap: 2.5 }, REPORT_MESSAGES.range],
+    ['a row cap on a page', inventory, '2025-01-01', '2025-01-02', { rowCap: 10 }, REPORT_MESSAGES.range],
     ['eleven years of cow years', () => definition('cow_years'), '2015-01-01', '2025-12-31', {}, REPORT_MESSAGES.years],
     [
       'nine animals',

@@ -40,6 +40,11 @@ export interface ReportOptions {
 
 export interface CreateReportArgs {
   allRows?: boolean;
+  /**
+   * With all rows, the most rows read, for a file that prints only its first rows (a PDF): the count, the
+   * summary and the notes stay those of every matching row, so the file can say what it leaves out.
+   */
+  rowCap?: number;
   options?: ReportOptions;
   page?: number;
 }
@@ -348,8 +353,16 @@ export class ReportStore {
     to: string,
     args: CreateReportArgs = {},
   ): PreparedReport {
-    const { allRows = false, options = {}, page = 0 } = args;
+    const { allRows = false, options = {}, page = 0, rowCap = REPORT_ALL_ROWS } = args;
     if (!isDay(from) || !isDay(to) || from > to || !Number.isInteger(page) || page < 0 || page > REPORT_ALL_ROWS) {
+      throw new ArgumentError(REPORT_MESSAGES.range);
+    }
+    if (
+      !Number.isInteger(rowCap) ||
+      rowCap < 1 ||
+      rowCap > REPORT_ALL_ROWS ||
+      (!allRows && args.rowCap !== undefined)
+    ) {
       throw new ArgumentError(REPORT_MESSAGES.range);
     }
     if (definition.id === 'cow_years' && Number(to.slice(0, 4)) - Number(from.slice(0, 4)) > 9) {
@@ -395,9 +408,7 @@ export class ReportStore {
     const head = `WITH ${prelude.map((e) => `${e.name} AS (${e.sql})`).join(',')},base_report AS (${definition.query}),`;
     const filtered = `(SELECT * FROM base_report${filter.text}) `;
     const prefix = `${head}rr AS ${filtered}`;
-    const limit = allRows
-      ? ` LIMIT ${REPORT_ALL_ROWS}`
-      : ` LIMIT ${REPORT_PAGE_SIZE} OFFSET ${page * REPORT_PAGE_SIZE}`;
+    const limit = allRows ? ` LIMIT ${rowCap}` : ` LIMIT ${REPORT_PAGE_SIZE} OFFSET ${page * REPORT_PAGE_SIZE}`;
     const order = orderText(ordering);
     // The page keeps its ORDER BY: SQLite leaves out the sort where the built rows already stand in that order.
     const built = inOrder
@@ -424,7 +435,7 @@ export class ReportStore {
     to: string,
     args: CreateReportArgs = {},
   ): Promise<ReportResult> {
-    const { allRows = false, options = {}, page = 0 } = args;
+    const { allRows = false, options = {}, page = 0, rowCap = REPORT_ALL_ROWS } = args;
     this.requireFinanceFor(definition);
     const { store } = this;
     const prepared = this.reportStatements(definition, from, to, args);
@@ -447,7 +458,7 @@ export class ReportStore {
       from,
       to,
       page: allRows ? 0 : page,
-      page_size: allRows ? REPORT_ALL_ROWS : REPORT_PAGE_SIZE,
+      page_size: allRows ? rowCap : REPORT_PAGE_SIZE,
       all_rows: allRows,
       table_page: allRows ? 'all' : String(page + 1),
       total,

@@ -1,4 +1,8 @@
 // @vitest-environment happy-dom
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { cleanup, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import Papa from 'papaparse';
@@ -8,6 +12,7 @@ import { reportDevices, reportDevicesProvider } from '../../app/families/report_
 import { NavigationContext, type Navigation } from '../../app/navigation.ts';
 import { herdStoreProvider, overrideWith, ProviderScope } from '../../app/providers.tsx';
 import { AppTheme } from '../../app/theme.tsx';
+import { ReportStore } from '../../data/reports/report_store.ts';
 import { seedSynced, storeForFile } from '../../data/store/herd_store_testing.ts';
 import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { InProcessExportFolder } from '../../platform/export_folder/in_process.ts';
@@ -30,6 +35,8 @@ const rights = (change: Partial<Rights>) => Object.assign(current() as unknown a
 // show a herd of one page, since every card a report shows is rendered again on each change of the screen.
 const HEAD = 205;
 const SMALL = 25;
+// One row more than a PDF prints.
+const PDF_HEAD = 2_501;
 let herd = HEAD;
 
 beforeEach(async () => {
@@ -150,6 +157,47 @@ describe('the reports screen', () => {
       expect(parsed.data.find((line) => line[1] === 'exported_rows')?.[2]).toBe(String(HEAD));
       await userEvent.click(buttonNamed(T.share));
       await waitFor(() => expect(sheet.requests).toHaveLength(2));
+    });
+  });
+
+  describe('over more rows than a PDF prints', () => {
+    beforeAll(() => {
+      herd = PDF_HEAD;
+    });
+
+    it('reads for a PDF only the 2,500 rows it prints, and says so beside the count of all 2,501', async () => {
+      const reads = vi.spyOn(ReportStore.prototype, 'createReport');
+      try {
+        const { sheet } = show();
+        await summary(PDF_HEAD, 200, 0);
+        await userEvent.click(buttonNamed(T.pdf));
+        await screen.findByText(T.printable('PDF', 2_500));
+        await waitFor(() => expect(sheet.requests).toHaveLength(1));
+        const read = await reads.mock.results.at(-1)?.value;
+        expect([read.rows.length, read.total, read.summary.head, read.summary.males]).toEqual([
+          2_500,
+          PDF_HEAD,
+          PDF_HEAD,
+          501,
+        ]);
+        const folder = mkdtempSync(join(tmpdir(), 'pastrel-report-screen-'));
+        try {
+          const path = join(folder, 'report.pdf');
+          writeFileSync(path, (sheet.requests[0] as { bytes: Uint8Array }).bytes);
+          const text = execFileSync('pdftotext', ['-layout', path, '-'], { encoding: 'utf8' });
+          expect(text).toContain('Showing 2500 of 2501 matching rows.');
+          // The count and the tiles are every row's, above the rows it prints.
+          expect(text).toMatch(/MATCHING RECORDS\n+Herd Inventory +2501\n/);
+          expect(text).toMatch(/\n +Head +Females +Males +Calves\n +2501 +2000 +501 +0\n/);
+        } finally {
+          rmSync(folder, { recursive: true, force: true });
+        }
+        // The CSV of the same report still carries every row.
+        await userEvent.click(buttonNamed(T.csv));
+        await screen.findByText(T.printable('CSV', PDF_HEAD));
+      } finally {
+        reads.mockRestore();
+      }
     });
   });
 

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   reportDevicesProvider,
+  reportExportArgs,
   reportStoreProvider,
   requireReportExport,
   type ReportFile,
@@ -154,10 +155,14 @@ export function useReportsState(input: ReportsScreenInput) {
         requireReportExport(store, shown);
         const definition = latest.current.definitions?.find((d) => d.id === shown.kind);
         if (definition === undefined) throw new StateError(T.definitionsFailed);
-        const all = await reports.createReport(definition, input.companyName, shown.from, shown.to, {
-          allRows: true,
-          options: { ...(shown.filters as ReportOptions) },
-        });
+        // A PDF reads only the rows it prints, so the message's count is the rows written in every format.
+        const all = await reports.createReport(
+          definition,
+          input.companyName,
+          shown.from,
+          shown.to,
+          reportExportArgs(format, { ...(shown.filters as ReportOptions) }),
+        );
         requireReportExport(store, shown);
         file = await devices.writeExport(all, format, store.clock.nowMs(), latest.current.checkOff);
         // A right withdrawn while the file was written leaves no file behind.
