@@ -11,9 +11,11 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { MessageChannel, Worker } from 'node:worker_threads';
+import type { Schema } from '@powersync/common';
 import { PowerSyncDatabase } from '@powersync/node';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
+import { APPLIED_SCHEMA_TABLE, DECLARED_PART, holdsSchema, keepSchema, schemaMark } from './applied_schema.ts';
 import type { KeptKeyEntry, OpenDatabase } from './contract.ts';
 import {
   isNotADatabase,
@@ -162,6 +164,7 @@ function createFile(path: string, pragmas: string[]): boolean {
     try {
       // The first write: page 1 with the key derivation salt, the format and the journal mode the SDK uses.
       db.pragma('journal_mode = WAL');
+      db.exec(APPLIED_SCHEMA_TABLE);
     } finally {
       db.close();
     }
@@ -263,6 +266,30 @@ function startWorker(): StartedWorker {
   return started;
 }
 
+/**
+ * The SDK's database, skipping its schema step on an open that finds the file's schema as this declaration last
+ * made it (applied_schema.ts): on a reopen the step compares every view, trigger and table and changes nothing.
+ */
+export class RecordedSchemaDatabase extends PowerSyncDatabase {
+  /** Whether this open took the SDK's own schema step. */
+  appliedSchema = true;
+  private _opening = true;
+
+  override async updateSchema(schema: Schema): Promise<void> {
+    // Only the open's own step may be skipped: a later change of the declaration is always applied.
+    const opening = this._opening;
+    this._opening = false;
+    const mark = await schemaMark(schema, this.sdkVersion);
+    if (opening && (await this.database.writeLock((context) => holdsSchema(context, DECLARED_PART, mark)))) {
+      this.appliedSchema = false;
+      return;
+    }
+    await super.updateSchema(schema);
+    this.appliedSchema = true;
+    await this.database.writeTransaction((tx) => keepSchema(tx, DECLARED_PART, mark));
+  }
+}
+
 export const openCompanyDatabase: OpenDatabase = async ({ dbPath, passphrase, schema, keptKey: entry }) => {
   requirePassphrase(passphrase);
   requirePath(dbPath);
@@ -292,7 +319,7 @@ export const openCompanyDatabase: OpenDatabase = async ({ dbPath, passphrase, sc
   const pragmas = key.pragmas;
   for (const started of waiting) started.hand(pragmas);
 
-  const db = new PowerSyncDatabase({
+  const db = new RecordedSchemaDatabase({
     schema,
     database: {
       dbFilename: basename(path),
