@@ -162,7 +162,7 @@ describe("the SDK's schema step at an open", () => {
   });
 
   /** Opens, runs `use`, closes; gives whether the open took the SDK's schema step. */
-  async function applied(dbPath: string, declared: Schema, use?: (db: RecordedSchemaDatabase) => Promise<void>) {
+  async function applied(dbPath: string, declared: Schema, use?: (db: RecordedSchemaDatabase) => Promise<unknown>) {
     const db = await openCompanyDatabase({ dbPath, passphrase: PASSPHRASE, schema: declared });
     try {
       expect(db).toBeInstanceOf(RecordedSchemaDatabase);
