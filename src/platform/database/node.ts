@@ -246,10 +246,11 @@ async function keyFile(
 interface StartedWorker {
   worker: Worker;
   failed: boolean;
+  /** Hands the worker the file's statements; it opens its connection to `path` at once. */
   hand(pragmas: string[]): void;
 }
 
-function startWorker(): StartedWorker {
+function startWorker(path: string): StartedWorker {
   const { port1, port2 } = new MessageChannel();
   const worker = new Worker(workerPath, { workerData: { pragmaPort: port2 }, transferList: [port2] });
   // The port must not keep the process alive when the worker is ended before it was handed its statements.
@@ -258,7 +259,7 @@ function startWorker(): StartedWorker {
     worker,
     failed: false,
     hand(pragmas) {
-      port1.postMessage(pragmas);
+      port1.postMessage({ path, statements: pragmas });
     },
   };
   // Unheard, a worker's error would end the process; one that failed before the SDK took it is replaced.
@@ -307,7 +308,7 @@ export const openCompanyDatabase: OpenDatabase = async ({ dbPath, passphrase, sc
   };
   const endWorkers = () => Promise.all([...workers].map((worker) => worker.terminate()));
   // The writer and the one reader.
-  const waiting = [track(startWorker()), track(startWorker())];
+  const waiting = [track(startWorker(path)), track(startWorker(path))];
 
   let key: FileKey;
   try {
@@ -329,7 +330,7 @@ export const openCompanyDatabase: OpenDatabase = async ({ dbPath, passphrase, sc
       openWorker: () => {
         let started = waiting.shift();
         if (!started || started.failed) {
-          started = track(startWorker());
+          started = track(startWorker(path));
           started.hand(pragmas);
         }
         return started.worker;
