@@ -185,7 +185,8 @@ describe('the side tables every open sets up', () => {
   it('are not set up again on a reopen that finds the schema as they left it, and still catch up', async () => {
     const dbPath = tempDbPath();
     const made = await countedStore(dbPath);
-    expect(made.appliedSchema).toBe(true);
+    // A new file is made with the declaration in it.
+    expect(made.appliedSchema).toBe(false);
     expect(made.sent.length).toBeGreaterThan(KNOWN.length + 10);
     await made.store.close();
 

@@ -30,9 +30,12 @@ export function schemaMark(schema: Schema, sdkVersion: string): Promise<string> 
   return textMark(`${sdkVersion}\n${JSON.stringify(schema.toJSON())}`);
 }
 
+export const SCHEMA_VERSION_QUERY = 'SELECT schema_version AS version FROM pragma_schema_version';
+export const KEEP_PART = `INSERT OR REPLACE INTO ${TABLE} (part, mark, version) VALUES (?, ?, ?)`;
+
 /** SQLite's schema cookie. */
 export async function schemaVersion(context: LockContext): Promise<number> {
-  const row = await context.get<{ version: unknown }>('SELECT schema_version AS version FROM pragma_schema_version');
+  const row = await context.get<{ version: unknown }>(SCHEMA_VERSION_QUERY);
   return Number(row.version);
 }
 
@@ -61,5 +64,5 @@ export async function keepSchema(tx: Transaction, part: string, mark: string, ot
   if (others !== undefined) {
     await tx.execute(`UPDATE ${TABLE} SET version = ? WHERE version = ? AND part <> ?`, [version, others, part]);
   }
-  await tx.execute(`INSERT OR REPLACE INTO ${TABLE} (part, mark, version) VALUES (?, ?, ?)`, [part, mark, version]);
+  await tx.execute(KEEP_PART, [part, mark, version]);
 }

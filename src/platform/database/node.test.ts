@@ -183,17 +183,25 @@ describe("the SDK's schema step at an open", () => {
     }
   }
 
-  it('is taken on a new file and skipped on each reopen that finds the schema as the same declaration left it', async () => {
+  it('is done on a new file while its key is derived, and skipped on each reopen that finds the schema as it was left', async () => {
     const dbPath = join(newFolder(), 'company.db');
-    expect(await applied(dbPath, schema, (db) => db.execute("INSERT INTO notes (id, body) VALUES (uuid(), 'a')"))).toBe(
-      true,
-    );
-    for (const body of ['b', 'c']) {
-      expect(
-        await applied(dbPath, schema, (db) => db.execute('INSERT INTO notes (id, body) VALUES (uuid(), ?)', [body])),
-      ).toBe(false);
+    for (const body of ['a', 'b', 'c']) {
+      const write = (db: RecordedSchemaDatabase) =>
+        db.execute('INSERT INTO notes (id, body) VALUES (uuid(), ?)', [body]);
+      expect(await applied(dbPath, schema, write)).toBe(false);
     }
     expect(await readNotes(dbPath, PASSPHRASE)).toEqual(['a', 'b', 'c']);
+    // Made in the new file before the SDK started on it: its tables, views and triggers, and its own tables.
+    const bare = bareConnection(dbPath, sqlcipherPragmas(PASSPHRASE));
+    try {
+      const names = bare.prepare<[], string>("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").pluck();
+      expect(names.all()).toEqual(
+        expect.arrayContaining(['notes', 'ps_data_local__notes', 'ps_kv', 'ps_oplog', 'applied_schema']),
+      );
+      expect(bare.pragma('journal_mode', { simple: true })).toBe('wal');
+    } finally {
+      bare.close();
+    }
   });
 
   it('applies a changed declaration, both ways, and skips again once the file holds it', async () => {
