@@ -5,13 +5,7 @@ import type { AbstractPowerSyncDatabase, BatchedUpdateNotification, QueryResult,
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { DeviceClock } from '../../platform/clock/contract.ts';
 import { systemClock } from '../../platform/clock/index.ts';
-import {
-  holdsSchema,
-  keepSchema,
-  schemaVersion,
-  textMark,
-  type OpenDatabase,
-} from '../../platform/database/contract.ts';
+import { heldSchema, keepSchema, textMark, type OpenDatabase } from '../../platform/database/contract.ts';
 import { openCompanyDatabase } from '../../platform/database/index.ts';
 import { askAhead } from '../../shared/connection_line.ts';
 import { ObservableValue } from '../../shared/observable_value.ts';
@@ -418,8 +412,8 @@ async function setUpSideTables(db: AbstractPowerSyncDatabase): Promise<{ search:
   const mark = await sideTablesMark;
   try {
     return await db.writeTransaction(async (tx) => {
-      if (await holdsSchema(tx, SIDE_TABLES_PART, mark)) return { search: true, treatment: true };
-      const before = await schemaVersion(tx);
+      const { held, version: before } = await heldSchema(tx, SIDE_TABLES_PART, mark);
+      if (held) return { search: true, treatment: true };
       const search = await inSavepoint(tx, setUpSearchTables);
       const treatment = await inSavepoint(tx, treatmentIndexSetUp.run);
       // Only these setups changed the schema since `before`: what held then for the declaration still holds.

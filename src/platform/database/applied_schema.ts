@@ -41,17 +41,27 @@ export async function schemaVersion(context: LockContext): Promise<number> {
 
 /** Whether the file's schema is as `part` last made it for `mark`, unchanged by anyone since. */
 export async function holdsSchema(context: LockContext, part: string, mark: string): Promise<boolean> {
-  const { version, kept } = await context.get<{ version: unknown; kept: unknown }>(
+  return (await heldSchema(context, part, mark)).held;
+}
+
+/** As `holdsSchema`, with SQLite's schema cookie now. */
+export async function heldSchema(
+  context: LockContext,
+  part: string,
+  mark: string,
+): Promise<{ held: boolean; version: number }> {
+  const found = await context.get<{ version: unknown; kept: unknown }>(
     `SELECT schema_version AS version, EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?) AS kept
        FROM pragma_schema_version`,
     [TABLE],
   );
-  if (Number(kept) !== 1) return false;
+  const version = Number(found.version);
+  if (Number(found.kept) !== 1) return { held: false, version };
   const row = await context.getOptional<{ mark: unknown; version: unknown }>(
     `SELECT mark, version FROM ${TABLE} WHERE part = ?`,
     [part],
   );
-  return row !== null && row.mark === mark && Number(row.version) === Number(version);
+  return { held: row !== null && row.mark === mark && Number(row.version) === version, version };
 }
 
 /**

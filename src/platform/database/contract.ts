@@ -38,4 +38,4 @@ export type OpenDatabase = (options: OpenDatabaseOptions) => Promise<AbstractPow
 
 // What the file's schema was when a part of the program last made it so, for the parts above this folder that
 // make schema of their own (applied_schema.ts).
-export { holdsSchema, keepSchema, schemaVersion, textMark } from './applied_schema.ts';
+export { heldSchema, keepSchema, textMark } from './applied_schema.ts';
