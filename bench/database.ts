@@ -1,13 +1,16 @@
 // The encrypted company database through the store, beside the same work on a bare
 // better-sqlite3-multiple-ciphers connection keyed the same way.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { pbkdf2Sync } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { HerdStore } from '../src/data/store/herd_store.ts';
+import { HerdStore, type HerdStoreOptions } from '../src/data/store/herd_store.ts';
 import { encodeCommand, enqueueAll, writeRows, type QueuedCommand } from '../src/data/store/write_path.ts';
-import { sqlcipherPragmas } from '../src/platform/database/node.ts';
+import type { KeptKeyEntry } from '../src/platform/database/contract.ts';
+import { openCompanyDatabase, sqlcipherPragmas, sqlcipherRawKeyPragmas } from '../src/platform/database/node.ts';
+import { KDF_ITERATIONS, KEY_BYTES, SALT_BYTES } from '../src/platform/database/sqlcipher_key.ts';
 import { benchStore } from './herd_rows.ts';
 import { median, type BenchLine, type BenchSection } from './report.ts';
 
@@ -83,6 +86,41 @@ function openBare(path: string): Database.Database {
   return db;
 }
 
+/** The store over `dbPath` with its raw key kept in `entry`, as the app keeps it in its secure store. */
+function keptKeyStore(dbPath: string, entry: KeptKeyEntry): HerdStore {
+  const person: Pick<HerdStoreOptions, 'userId' | 'people' | 'openDatabase'> = {
+    userId: 'user-1',
+    people: [],
+    openDatabase: (options) => openCompanyDatabase({ ...options, keptKey: entry }),
+  };
+  return benchStore(dbPath, PASSPHRASE, person);
+}
+
+/** A reopen that takes the raw key from the secure store, as the app's does, and skips the key derivation. */
+async function keptKeyOpen(dbPath: string, barePath: string): Promise<BenchLine> {
+  let kept: string | null = null;
+  const entry: KeptKeyEntry = {
+    read: () => Promise.resolve(kept),
+    write: (value) => Promise.resolve(void (kept = value)),
+  };
+  const keeping = keptKeyStore(dbPath, entry);
+  await keeping.initialize();
+  await keeping.close();
+  const store = keptKeyStore(dbPath, entry);
+  const ms = await time(() => store.initialize());
+  await store.close();
+  const salt = readFileSync(barePath).subarray(0, SALT_BYTES);
+  const rawKey =
+    pbkdf2Sync(PASSPHRASE, salt, KDF_ITERATIONS, KEY_BYTES, 'sha512').toString('hex') + salt.toString('hex');
+  const bareMs = await time(() => {
+    const db = new Database(barePath);
+    for (const pragma of sqlcipherRawKeyPragmas(rawKey)) db.exec(pragma);
+    db.prepare('SELECT count(*) FROM events').get();
+    db.close();
+  });
+  return { measure: '  the same with the raw key kept as the app keeps it (no key derivation)', ms, bareMs };
+}
+
 async function run(): Promise<BenchLine[]> {
   const folder = mkdtempSync(join(tmpdir(), 'pastrel-bench-'));
   try {
@@ -123,6 +161,7 @@ async function run(): Promise<BenchLine[]> {
       bare.prepare('SELECT count(*) FROM events').get();
     });
 
+    let lines: BenchLine[];
     try {
       const batch = eventRows('batch');
       const single = eventRows('single');
@@ -177,7 +216,7 @@ async function run(): Promise<BenchLine[]> {
         })();
       });
 
-      return [
+      lines = [
         { measure: 'create and open a new database', ms: createMs, bareMs: bareCreateMs },
         { measure: 'open the existing database', ms: openMs, bareMs: bareOpenMs },
         { measure: `a page of local events read once (median of ${WATCH_ROUNDS})`, ms: readMs, bareMs: bareReadMs },
@@ -202,6 +241,8 @@ async function run(): Promise<BenchLine[]> {
       bare.close();
       await store.close();
     }
+    lines.splice(2, 0, await keptKeyOpen(dbPath, barePath));
+    return lines;
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

@@ -187,16 +187,28 @@ export const PENDING_TABLES: ReadonlySet<string> = new Set(TABLES.map(pendingTab
  */
 export async function setUpSearchIndex(db: AbstractPowerSyncDatabase): Promise<boolean> {
   try {
-    await db.writeTransaction(async (tx) => {
-      // One table's setup creates nothing another's reads.
-      const present = await schemaNames(tx);
-      for (const table of TABLES) await setUpTable(tx, table, present);
-    });
+    await db.writeTransaction(setUpSearchTables);
     return true;
   } catch {
     return false;
   }
 }
+
+/** The setup of `setUpSearchIndex` inside a transaction of the caller's, failing as it fails. */
+export async function setUpSearchTables(tx: Transaction): Promise<void> {
+  // One table's setup creates nothing another's reads.
+  const present = await schemaNames(tx);
+  for (const table of TABLES) await setUpTable(tx, table, present);
+}
+
+/** The triggers that note the synced rows' changes, for tests that take them away. */
+export const SEARCH_INDEX_TRIGGERS: readonly string[] = TABLES.flatMap(triggerNames);
+
+/** Everything the setup makes, as text: a program whose text differs sets the indexes up again. */
+export const SEARCH_INDEX_SCHEMA = [
+  ...TABLES.flatMap((table) => [...createStatements(table), ...triggerNames(table)]),
+  `automerge ${AUTOMERGE}`,
+].join('\n');
 
 /** The lock requests on one connection, counted from their request to their release. */
 export interface LockQueue {

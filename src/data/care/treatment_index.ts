@@ -16,7 +16,7 @@ import { ReadsGate } from '../../shared/reads_gate.ts';
 import type { Row, ValueStream } from '../../shared/value_stream.ts';
 import { EVENT_COLUMNS, mergedEventsSql } from '../animals/animal_sql.ts';
 import { nextChunk, READS_MS, whenConnectionFree } from '../animals/search_index.ts';
-import { afterSetUp, createMissing, oncePerDatabase, type BoundQuery } from '../store/side_tables.ts';
+import { afterSetUp, createMissing, oncePerDatabase, type BoundQuery, type OnceSetUp } from '../store/side_tables.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { STATE_COLUMNS, TABLE_STATEMENTS, TREATMENT_PENDING, TREATMENT_STATES } from './treatment_index_tables.ts';
 
@@ -115,7 +115,13 @@ async function setUp(tx: Transaction): Promise<void> {
 }
 
 /** Sets the side table up once per database and returns whether reads may use it. */
-export const prepareTreatmentIndex: (db: AbstractPowerSyncDatabase) => Promise<boolean> = oncePerDatabase(setUp);
+export const prepareTreatmentIndex: OnceSetUp = oncePerDatabase(setUp);
+
+/** The setup of `prepareTreatmentIndex` inside a transaction of the caller's, and all it makes as text. */
+export const treatmentIndexSetUp = {
+  run: setUp,
+  schema: [...TABLE_STATEMENTS, ...TRIGGERS.flat(), STATE_COLUMNS.join()].join('\n'),
+};
 
 const listOf = (alias: string) => EVENT_COLUMNS.map((column) => `${alias}.${column}`).join(', ');
 const stateOf = (key: string) => `json_extract(COALESCE(r.data, t.data), '$.${key}') AS ${key}`;

@@ -6,9 +6,19 @@ import { syncClaims } from '../../../tools/dev-cloud/sync_credentials.ts';
 import { startSyncService } from '../../../tools/dev-cloud/sync_service.ts';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { openCompanyDatabase } from '../../platform/database/index.ts';
+import { RecordedSchemaDatabase } from '../../platform/database/node.ts';
 import { decryptPages, PAGE, RESERVED } from '../../platform/database/sqlcipher_testing.ts';
+import { SEARCH_INDEX_TRIGGERS } from '../animals/search_index.ts';
+import { settleTreatmentIndex, TREATMENT_INDEX_TRIGGERS } from '../care/treatment_index.ts';
 import { EVENT_TIME_MARKER, HerdStore, parseInstantMs, type Row } from './herd_store.ts';
-import { TEST_PASSPHRASE, openTestStore, storeOptions, tempDbPath } from './herd_store_testing.ts';
+import {
+  TEST_PASSPHRASE,
+  countingWrites,
+  openTestStore,
+  seedSynced,
+  storeOptions,
+  tempDbPath,
+} from './herd_store_testing.ts';
 import { companySchema } from './schema.ts';
 
 const stores: HerdStore[] = [];
@@ -140,6 +150,97 @@ describe('initialize', () => {
       expect(readFileSync(dbPath).equals(before)).toBe(true);
     },
   );
+});
+
+describe('the side tables every open sets up', () => {
+  /** A store over `dbPath` whose database counts its write transactions' statements; `opened` is the SDK's. */
+  async function countedStore(dbPath: string) {
+    let opened: RecordedSchemaDatabase | undefined;
+    let sent: string[] = [];
+    const store = new HerdStore(
+      storeOptions({
+        dbPath,
+        openDatabase: async (options) => {
+          opened = (await openCompanyDatabase(options)) as RecordedSchemaDatabase;
+          const counted = countingWrites(opened);
+          sent = counted.sent;
+          return counted.db;
+        },
+      }),
+    );
+    stores.push(store);
+    await store.initialize();
+    return { store, sent, appliedSchema: opened?.appliedSchema };
+  }
+
+  const allTriggers = async (store: HerdStore) =>
+    (await store.db.getAll<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'trigger'"))
+      .map((row) => row.name)
+      .filter((name) => SEARCH_INDEX_TRIGGERS.includes(name) || TREATMENT_INDEX_TRIGGERS.includes(name))
+      .sort();
+  const expectedTriggers = [...SEARCH_INDEX_TRIGGERS, ...TREATMENT_INDEX_TRIGGERS].sort();
+  // The event times' marker, then the record of the side tables' part of the schema.
+  const KNOWN = ['getOptional', 'get', 'getOptional'];
+
+  it('are not set up again on a reopen that finds the schema as they left it, and still catch up', async () => {
+    const dbPath = tempDbPath();
+    const made = await countedStore(dbPath);
+    // A new file is made with the declaration in it.
+    expect(made.appliedSchema).toBe(false);
+    expect(made.sent.length).toBeGreaterThan(KNOWN.length + 10);
+    await made.store.close();
+
+    const { store, sent, appliedSchema } = await countedStore(dbPath);
+    expect(sent).toEqual(KNOWN);
+    // The side tables' setups changed the schema after the declaration was applied, and only they did.
+    expect(appliedSchema).toBe(false);
+    expect(store.searchIndex).toBe(true);
+    expect(await allTriggers(store)).toEqual(expectedTriggers);
+
+    const at = Date.UTC(2025, 0, 6, 15);
+    await seedSynced(store.db, 'animal_events', [
+      {
+        id: 'treatment-1',
+        company_id: 'company-1',
+        animal_id: 'animal-1',
+        type: 'treatment.record',
+        occurred_at: new Date(at).toISOString(),
+        occurred_at_ms: at,
+        data: JSON.stringify({ product: 'Draxxin', note: 'limping on the left fore' }),
+      },
+    ]);
+    await store.settleSearchIndex();
+    await settleTreatmentIndex(store.db);
+    const found = await store.db.getAll(
+      'SELECT rowid FROM search_event_text WHERE search_event_text MATCH \'"limping"\'',
+    );
+    expect(found).toHaveLength(1);
+    expect(await store.db.getAll('SELECT id, product FROM care_treatment_states')).toEqual([
+      { id: 'treatment-1', product: 'Draxxin' },
+    ]);
+  });
+
+  it.each([
+    ['a search index trigger gone', 'DROP TRIGGER search_event_after_insert'],
+    ['a treatment index trigger gone', `DROP TRIGGER ${TREATMENT_INDEX_TRIGGERS[0]}`],
+    ['the record of the schema gone, as in a file an older program made', 'DROP TABLE applied_schema'],
+    [
+      'the record of side tables made by an older program',
+      "UPDATE applied_schema SET mark = 'older' WHERE part = 'side tables'",
+    ],
+  ])('are set up again where the file holds %s, and every trigger is there', async (_case, statement) => {
+    const dbPath = tempDbPath();
+    await (await countedStore(dbPath)).store.close();
+    await withDatabase(dbPath, (db) => db.execute(statement).then(() => undefined));
+
+    const { store, sent } = await countedStore(dbPath);
+    expect(sent).not.toEqual(KNOWN);
+    expect(sent).toContain('getAll');
+    expect(store.searchIndex).toBe(true);
+    expect(await allTriggers(store)).toEqual(expectedTriggers);
+    await store.close();
+    expect((await countedStore(dbPath)).sent).toEqual(KNOWN);
+  });
 });
 
 describe('parseInstantMs', () => {

@@ -5,7 +5,7 @@ import type { AbstractPowerSyncDatabase, BatchedUpdateNotification, QueryResult,
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import type { DeviceClock } from '../../platform/clock/contract.ts';
 import { systemClock } from '../../platform/clock/index.ts';
-import type { OpenDatabase } from '../../platform/database/contract.ts';
+import { heldSchema, keepSchema, textMark, type OpenDatabase } from '../../platform/database/contract.ts';
 import { openCompanyDatabase } from '../../platform/database/index.ts';
 import { askAhead } from '../../shared/connection_line.ts';
 import { ObservableValue } from '../../shared/observable_value.ts';
@@ -17,11 +17,19 @@ import {
   type Subscription,
   type ValueStream,
 } from '../../shared/value_stream.ts';
-import { noticingWrites, PENDING_TABLES, SearchIndexer, setUpSearchIndex } from '../animals/search_index.ts';
+import {
+  noticingWrites,
+  PENDING_TABLES,
+  SEARCH_INDEX_SCHEMA,
+  SearchIndexer,
+  setUpSearchIndex,
+  setUpSearchTables,
+} from '../animals/search_index.ts';
 import {
   keepTreatmentIndex,
   prepareTreatmentIndex,
   stopTreatmentIndex,
+  treatmentIndexSetUp,
   yieldTreatmentIndex,
 } from '../care/treatment_index.ts';
 import { parseInstantMs } from '../../shared/instant.ts';
@@ -30,6 +38,7 @@ import { companySchema } from './schema.ts';
 import { reconcileServerState } from '../outbox/reconcile.ts';
 import { applyReceipts, pendingCommands, type CommandReceipt } from '../outbox/receipts.ts';
 import { checkRestoredServer, type RestoreSend } from '../outbox/restore_check.ts';
+import { inSavepoint } from './side_tables.ts';
 import { enqueue, recordEvent, requireWrite, type EventCheck, type OutboxCommand } from './write_path.ts';
 
 export type { Row, SqlValue };
@@ -166,7 +175,9 @@ export class HerdStore {
     }
     await migrateEventTimes(db);
     if (this._searchIndexer === null) {
-      this._searchIndex = await setUpSearchIndex(db);
+      const ready = await setUpSideTables(db);
+      this._searchIndex = ready.search;
+      prepareTreatmentIndex.settle(db, ready.treatment);
       this._requireOpen();
       if (this._searchIndex) {
         this._searchIndexer = new SearchIndexer(db);
@@ -384,6 +395,34 @@ export class HerdStore {
 
   private _requireOpen(): void {
     if (this._closed) throw new StateError('The company store is closed.');
+  }
+}
+
+/** The part of the file's schema that the side tables set up at every open make. */
+const SIDE_TABLES_PART = 'side tables';
+let sideTablesMark: Promise<string> | undefined;
+
+/**
+ * Sets up the side tables every open needs, the search indexes' and the treatment states', in one write transaction,
+ * each as it would in its own: a failed one leaves its reads on the plain way. Where the file's schema is as their
+ * setups last left it, unchanged since, they would find everything in place, and are not run.
+ */
+async function setUpSideTables(db: AbstractPowerSyncDatabase): Promise<{ search: boolean; treatment: boolean }> {
+  sideTablesMark ??= textMark(`${SEARCH_INDEX_SCHEMA}\n${treatmentIndexSetUp.schema}`);
+  const mark = await sideTablesMark;
+  try {
+    return await db.writeTransaction(async (tx) => {
+      const { held, version: before } = await heldSchema(tx, SIDE_TABLES_PART, mark);
+      if (held) return { search: true, treatment: true };
+      const search = await inSavepoint(tx, setUpSearchTables);
+      const treatment = await inSavepoint(tx, treatmentIndexSetUp.run);
+      // Only these setups changed the schema since `before`: what held then for the declaration still holds.
+      if (search && treatment) await keepSchema(tx, SIDE_TABLES_PART, mark, before);
+      return { search, treatment };
+    });
+  } catch {
+    // The transaction itself could not go on: each setup in a transaction of its own.
+    return { search: await setUpSearchIndex(db), treatment: await prepareTreatmentIndex(db) };
   }
 }
 

@@ -32,15 +32,20 @@ export async function createMissing(
   }
 }
 
+/** A side table's setup, run once per open database; what it gives says whether reads may use the side table. */
+export interface OnceSetUp {
+  (db: AbstractPowerSyncDatabase): Promise<boolean>;
+  /** Takes `ready` as the outcome of `db`'s setup, which ran elsewhere (see `inSavepoint`), unless it has run. */
+  settle(db: AbstractPowerSyncDatabase, ready: boolean): void;
+}
+
 /**
  * A setup run once per database in one write transaction; what it returns says whether reads may use the side
  * tables. Any failure leaves the reads on the plain way, which gives the same rows.
  */
-export function oncePerDatabase(
-  setUp: (tx: Transaction) => Promise<void>,
-): (db: AbstractPowerSyncDatabase) => Promise<boolean> {
+export function oncePerDatabase(setUp: (tx: Transaction) => Promise<void>): OnceSetUp {
   const prepared = new WeakMap<AbstractPowerSyncDatabase, Promise<boolean>>();
-  return (db) => {
+  const once = (db: AbstractPowerSyncDatabase) => {
     let ready = prepared.get(db);
     if (ready === undefined) {
       ready = db.writeTransaction(setUp).then(
@@ -51,6 +56,30 @@ export function oncePerDatabase(
     }
     return ready;
   };
+  return Object.assign(once, {
+    settle(db: AbstractPowerSyncDatabase, ready: boolean) {
+      if (!prepared.has(db)) prepared.set(db, Promise.resolve(ready));
+    },
+  });
+}
+
+const SAVEPOINT = 'side_table_setup';
+
+/**
+ * Runs a setup inside `tx` as it would run in a transaction of its own: a failure takes back what it changed, and
+ * gives false. Throws where the transaction itself can go on no further.
+ */
+export async function inSavepoint(tx: Transaction, setUp: (tx: Transaction) => Promise<void>): Promise<boolean> {
+  await tx.execute(`SAVEPOINT ${SAVEPOINT}`);
+  try {
+    await setUp(tx);
+  } catch {
+    await tx.execute(`ROLLBACK TO ${SAVEPOINT}`);
+    await tx.execute(`RELEASE ${SAVEPOINT}`);
+    return false;
+  }
+  await tx.execute(`RELEASE ${SAVEPOINT}`);
+  return true;
 }
 
 /** A statement with its bound values. */

@@ -35,3 +35,7 @@ export interface OpenDatabaseOptions {
  * open handle behind and the file unchanged.
  */
 export type OpenDatabase = (options: OpenDatabaseOptions) => Promise<AbstractPowerSyncDatabase>;
+
+// What the file's schema was when a part of the program last made it so, for the parts above this folder that
+// make schema of their own (applied_schema.ts).
+export { heldSchema, keepSchema, textMark } from './applied_schema.ts';

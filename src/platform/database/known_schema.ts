@@ -13,6 +13,7 @@
 // While it keeps the lock no other open of the file may run a statement: each open waits its turn (web.ts).
 import type { Schema } from '@powersync/common';
 import { PowerSyncDatabase } from '@powersync/web';
+import { schemaMark, schemaVersion } from './applied_schema.ts';
 import type { HeldSchema } from './kept_key.ts';
 
 /**
@@ -25,14 +26,6 @@ function startPart(name: string, start: number): void {
   } catch {
     // A WebView without the measure's options form only goes without the timing.
   }
-}
-
-const hex = (bytes: Uint8Array): string => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-
-/** The mark of a declaration as the SDK applies it, with the version of the SDK's SQLite extension. */
-export async function schemaMark(schema: Schema, sdkVersion: string): Promise<string> {
-  const text = `${sdkVersion}\n${JSON.stringify(schema.toJSON())}`;
-  return hex(new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))));
 }
 
 type WebDatabaseOptions = ConstructorParameters<typeof PowerSyncDatabase>[0];
@@ -91,8 +84,7 @@ export class KnownSchemaDatabase extends PowerSyncDatabase {
   }
 
   /** SQLite's schema cookie, read on the SDK's own connection: the database is not ready while it opens. */
-  private async _schemaCookie(): Promise<number> {
-    const row = await this.database.get<Record<string, unknown>>('PRAGMA schema_version');
-    return Number(Object.values(row)[0]);
+  private _schemaCookie(): Promise<number> {
+    return schemaVersion(this.database);
   }
 }

@@ -19,7 +19,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
 import { decryptPages, PAGE, RESERVED } from './sqlcipher_testing.ts';
-import { openCompanyDatabase, sqlcipherPragmas, sqlcipherRawKeyPragmas } from './node.ts';
+import { openCompanyDatabase, RecordedSchemaDatabase, sqlcipherPragmas, sqlcipherRawKeyPragmas } from './node.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const schema = new Schema({ notes: Table.createLocalOnly({ body: column.text }) });
@@ -152,6 +152,90 @@ describe('the key, derived once per open', () => {
     ['no key', undefined],
   ])('refuses %s as raw key text', (_case, text) => {
     expect(() => sqlcipherRawKeyPragmas(text)).toThrow(ArgumentError);
+  });
+});
+
+describe("the SDK's schema step at an open", () => {
+  const wider = new Schema({
+    notes: Table.createLocalOnly({ body: column.text, author: column.text }),
+    tags: Table.createLocalOnly({ name: column.text }),
+  });
+
+  /** Opens, runs `use`, closes; gives whether the open took the SDK's schema step. */
+  async function applied(dbPath: string, declared: Schema, use?: (db: RecordedSchemaDatabase) => Promise<unknown>) {
+    const db = await openCompanyDatabase({ dbPath, passphrase: PASSPHRASE, schema: declared });
+    try {
+      expect(db).toBeInstanceOf(RecordedSchemaDatabase);
+      await use?.(db as RecordedSchemaDatabase);
+      return (db as RecordedSchemaDatabase).appliedSchema;
+    } finally {
+      await db.close();
+    }
+  }
+
+  /** A change of the file's schema made by another program, on a connection of its own. */
+  function changedElsewhere(dbPath: string, statement: string): void {
+    const bare = bareConnection(dbPath, sqlcipherPragmas(PASSPHRASE));
+    try {
+      bare.exec(statement);
+    } finally {
+      bare.close();
+    }
+  }
+
+  it('is done on a new file while its key is derived, and skipped on each reopen that finds the schema as it was left', async () => {
+    const dbPath = join(newFolder(), 'company.db');
+    for (const body of ['a', 'b', 'c']) {
+      const write = (db: RecordedSchemaDatabase) =>
+        db.execute('INSERT INTO notes (id, body) VALUES (uuid(), ?)', [body]);
+      expect(await applied(dbPath, schema, write)).toBe(false);
+    }
+    expect(await readNotes(dbPath, PASSPHRASE)).toEqual(['a', 'b', 'c']);
+    // Made in the new file before the SDK started on it: its tables, views and triggers, and its own tables.
+    const bare = bareConnection(dbPath, sqlcipherPragmas(PASSPHRASE));
+    try {
+      const names = bare.prepare<[], string>("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'").pluck();
+      expect(names.all()).toEqual(
+        expect.arrayContaining(['notes', 'ps_data_local__notes', 'ps_kv', 'ps_oplog', 'applied_schema']),
+      );
+      expect(bare.pragma('journal_mode', { simple: true })).toBe('wal');
+    } finally {
+      bare.close();
+    }
+  });
+
+  it('applies a changed declaration, both ways, and skips again once the file holds it', async () => {
+    const dbPath = join(newFolder(), 'company.db');
+    await writeNote(dbPath, PASSPHRASE, 'made with the older declaration');
+    const readWider = async (db: RecordedSchemaDatabase) => {
+      await db.execute("INSERT INTO tags (id, name) VALUES (uuid(), 'heifers')");
+      expect(await db.getAll('SELECT body, author FROM notes')).toEqual([
+        { body: 'made with the older declaration', author: null },
+      ]);
+    };
+    expect(await applied(dbPath, wider, readWider)).toBe(true);
+    expect(await applied(dbPath, wider, readWider)).toBe(false);
+    const readOlder = async (db: RecordedSchemaDatabase) => {
+      await expect(db.getAll('SELECT author FROM notes')).rejects.toThrow(/author/);
+      await expect(db.getAll('SELECT name FROM tags')).rejects.toThrow(/tags/);
+    };
+    expect(await applied(dbPath, schema, readOlder)).toBe(true);
+    expect(await applied(dbPath, schema, readOlder)).toBe(false);
+  });
+
+  it.each([
+    ['a view dropped', 'DROP VIEW notes'],
+    ['a view changed', 'DROP VIEW notes; CREATE VIEW notes AS SELECT 1 AS id, 2 AS body'],
+    ['the record of the schema gone, as in a file an older program made', 'DROP TABLE applied_schema'],
+    ['the record of another declaration', "UPDATE applied_schema SET mark = 'older'"],
+  ])('is taken again where another program left %s, and mends the schema', async (_case, statement) => {
+    const dbPath = join(newFolder(), 'company.db');
+    await writeNote(dbPath, PASSPHRASE, 'kept');
+    expect(await applied(dbPath, schema)).toBe(false);
+    changedElsewhere(dbPath, statement);
+    expect(await applied(dbPath, schema)).toBe(true);
+    expect(await readNotes(dbPath, PASSPHRASE)).toEqual(['kept']);
+    expect(await applied(dbPath, schema)).toBe(false);
   });
 });
 

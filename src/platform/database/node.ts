@@ -5,15 +5,31 @@
 // The passphrase is stretched into the key once per open, here, and every connection is then given the raw key:
 // SQLCipher derives it again (200 ms and more) on every connection keyed with the passphrase. Where the caller
 // gives the secure store's entry for it, the key of an earlier open is taken from there instead (kept_key.ts).
+//
+// What the open waits on besides the key is kept short: a new file is made with the declaration applied while its
+// key is derived, a reopen skips the SDK's schema step where the file's schema is as the declaration left it
+// (applied_schema.ts), and the writer's and the reader's connections open side by side (node_worker.mjs).
 import { pbkdf2, randomBytes, randomUUID } from 'node:crypto';
 import { closeSync, existsSync, linkSync, openSync, readSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { MessageChannel, Worker } from 'node:worker_threads';
+import type { Schema } from '@powersync/common';
 import { PowerSyncDatabase } from '@powersync/node';
+import { getPowerSyncExtensionFilename } from '@powersync/node/worker.js';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { ArgumentError, StateError } from '../../shared/errors.ts';
+import {
+  APPLIED_SCHEMA_TABLE,
+  DECLARED_PART,
+  holdsSchema,
+  KEEP_PART,
+  keepSchema,
+  SCHEMA_VERSION_QUERY,
+  schemaMark,
+} from './applied_schema.ts';
 import type { KeptKeyEntry, OpenDatabase } from './contract.ts';
 import {
   isNotADatabase,
@@ -150,29 +166,124 @@ function releaseNewCompanions(path: string, pragmas: string[], before: string[])
   }
 }
 
+const draftPath = (path: string): string => join(dirname(path), `.${basename(path)}.${randomUUID()}.new`);
+
+function removeDraft(draft: string): void {
+  for (const suffix of ['', ...companionSuffixes, '-journal']) rmSync(draft + suffix, { force: true });
+}
+
+/** The SDK's SQLite extension, which its workers load into every connection. */
+function extensionPath(): string {
+  const packageFile = createRequire(import.meta.url).resolve('@powersync/node/package.json');
+  return join(dirname(packageFile), 'lib', getPowerSyncExtensionFilename());
+}
+
+/**
+ * A new file with the declaration already applied, made while its key is derived. On a new file the SDK's schema
+ * step creates some 430 tables, views, triggers and indexes, 80-110 ms of a create that otherwise waits on the key
+ * derivation alone; here the step runs then, on a draft keyed with a random key of its own that is thrown away, and
+ * once the file's key is known every page is encrypted again with it (`finishDraft`). Nothing of the draft is ever
+ * written unencrypted: rekeying needs a journal other than WAL, so it keeps its journal in memory.
+ */
+interface SchemaDraft {
+  path: string;
+  db: Database.Database;
+  /** The version of the SDK's extension that applied the declaration. */
+  sdkVersion: string;
+}
+
+/** The draft of a new file for `schema`; undefined where it could not be made, and the SDK applies it as before. */
+function draftWithSchema(path: string, schema: Schema): SchemaDraft | undefined {
+  const draft = draftPath(path);
+  let db: Database.Database | undefined;
+  try {
+    db = keyed(new Database(draft), sqlcipherRawKeyPragmas(randomBytes(KEY_BYTES + SALT_BYTES).toString('hex')));
+    db.pragma('journal_mode = MEMORY');
+    // The library takes the entry point as the SDK gives it; its type declaration names only the path.
+    (db.loadExtension as (file: string, entryPoint: string) => Database.Database).call(
+      db,
+      extensionPath(),
+      'sqlite3_powersync_init',
+    );
+    const replace = db.prepare('SELECT powersync_replace_schema(?)');
+    const declaration = JSON.stringify(schema.toJSON());
+    db.transaction(() => replace.get(declaration))();
+    const sdkVersion = String(db.prepare('SELECT powersync_rs_version()').pluck().get());
+    return { path: draft, db, sdkVersion };
+  } catch {
+    db?.close();
+    removeDraft(draft);
+    return undefined;
+  }
+}
+
+/** Encrypts every page of the draft with the file's key and keeps the declaration's record in it. */
+function finishDraft(draft: SchemaDraft, keyText: string, mark: string): void {
+  const { db } = draft;
+  try {
+    db.exec(`PRAGMA rekey = "x'${keyText}'"`);
+    db.pragma('journal_mode = WAL');
+    db.exec(APPLIED_SCHEMA_TABLE);
+    const version = db.prepare(SCHEMA_VERSION_QUERY).pluck().get();
+    db.prepare(KEEP_PART).run(DECLARED_PART, mark, version);
+  } finally {
+    db.close();
+  }
+}
+
 /**
  * A new file is made complete under a name of its own and only then linked into place, which fails when the name
  * is taken. Keyed on an empty file, each of two processes creating the same company would pick its own salt, and
  * the one whose salt lost would read the other's pages as a wrong key. Returns whether this process made the file.
+ * With a draft, the file is the draft, its declaration applied.
  */
-function createFile(path: string, pragmas: string[]): boolean {
-  const draft = join(dirname(path), `.${basename(path)}.${randomUUID()}.new`);
+function createFile(path: string, key: FileKey, draft?: { made: SchemaDraft; mark: string }): boolean {
+  const name = draft?.made.path ?? draftPath(path);
   try {
-    const db = keyed(new Database(draft), pragmas);
-    try {
-      // The first write: page 1 with the key derivation salt, the format and the journal mode the SDK uses.
-      db.pragma('journal_mode = WAL');
-    } finally {
-      db.close();
+    if (draft !== undefined) {
+      finishDraft(draft.made, key.keyText, draft.mark);
+    } else {
+      const db = keyed(new Database(name), key.pragmas);
+      try {
+        // The first write: page 1 with the key derivation salt, the format and the journal mode the SDK uses.
+        db.pragma('journal_mode = WAL');
+        db.exec(APPLIED_SCHEMA_TABLE);
+      } finally {
+        db.close();
+      }
     }
-    linkSync(draft, path);
+    linkSync(name, path);
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw openFailure(error);
   } finally {
-    for (const suffix of ['', ...companionSuffixes, '-journal']) rmSync(draft + suffix, { force: true });
+    removeDraft(name);
   }
+}
+
+/** Makes a new file at `path`, its declaration applied where that can be done while the key is derived. */
+async function newFile(path: string, passphrase: string, schema: Schema): Promise<FileKey | undefined> {
+  const deriving = derivedKey(passphrase, randomBytes(SALT_BYTES));
+  // The key is derived on another thread meanwhile.
+  const made = draftWithSchema(path, schema);
+  let key: FileKey;
+  let mark: string | undefined;
+  try {
+    [key, mark] = await Promise.all([deriving, made && schemaMark(schema, made.sdkVersion)]);
+  } catch (error) {
+    made?.db.close();
+    if (made !== undefined) removeDraft(made.path);
+    throw error;
+  }
+  if (made !== undefined && mark !== undefined) {
+    try {
+      return createFile(path, key, { made, mark }) ? key : undefined;
+    } catch {
+      // The draft could not be finished: the file is made as without one, and the SDK applies the declaration.
+    }
+  }
+  return createFile(path, key) ? key : undefined;
 }
 
 /**
@@ -209,12 +320,13 @@ function checkFile(path: string, pragmas: string[], companionsBefore: string[]):
 async function keyFile(
   path: string,
   passphrase: string,
+  schema: Schema,
   companions: string[],
   entry: KeptKeyEntry | undefined,
 ): Promise<FileKey> {
   if (!existsSync(path)) {
-    const key = await derivedKey(passphrase, randomBytes(SALT_BYTES));
-    if (createFile(path, key.pragmas)) return key;
+    const key = await newFile(path, passphrase, schema);
+    if (key !== undefined) return key;
     // Another process made the file first, with a salt of its own.
   }
   const salt = readSalt(path);
@@ -243,10 +355,11 @@ async function keyFile(
 interface StartedWorker {
   worker: Worker;
   failed: boolean;
+  /** Hands the worker the file's statements; it opens its connection to `path` at once. */
   hand(pragmas: string[]): void;
 }
 
-function startWorker(): StartedWorker {
+function startWorker(path: string): StartedWorker {
   const { port1, port2 } = new MessageChannel();
   const worker = new Worker(workerPath, { workerData: { pragmaPort: port2 }, transferList: [port2] });
   // The port must not keep the process alive when the worker is ended before it was handed its statements.
@@ -255,12 +368,36 @@ function startWorker(): StartedWorker {
     worker,
     failed: false,
     hand(pragmas) {
-      port1.postMessage(pragmas);
+      port1.postMessage({ path, statements: pragmas });
     },
   };
   // Unheard, a worker's error would end the process; one that failed before the SDK took it is replaced.
   worker.once('error', () => (started.failed = true));
   return started;
+}
+
+/**
+ * The SDK's database, skipping its schema step on an open that finds the file's schema as this declaration last
+ * made it (applied_schema.ts): on a reopen the step compares every view, trigger and table and changes nothing.
+ */
+export class RecordedSchemaDatabase extends PowerSyncDatabase {
+  /** Whether this open took the SDK's own schema step. */
+  appliedSchema = true;
+  private _opening = true;
+
+  override async updateSchema(schema: Schema): Promise<void> {
+    // Only the open's own step may be skipped: a later change of the declaration is always applied.
+    const opening = this._opening;
+    this._opening = false;
+    const mark = await schemaMark(schema, this.sdkVersion);
+    if (opening && (await this.database.writeLock((context) => holdsSchema(context, DECLARED_PART, mark)))) {
+      this.appliedSchema = false;
+      return;
+    }
+    await super.updateSchema(schema);
+    this.appliedSchema = true;
+    await this.database.writeTransaction((tx) => keepSchema(tx, DECLARED_PART, mark));
+  }
 }
 
 export const openCompanyDatabase: OpenDatabase = async ({ dbPath, passphrase, schema, keptKey: entry }) => {
@@ -280,11 +417,11 @@ export const openCompanyDatabase: OpenDatabase = async ({ dbPath, passphrase, sc
   };
   const endWorkers = () => Promise.all([...workers].map((worker) => worker.terminate()));
   // The writer and the one reader.
-  const waiting = [track(startWorker()), track(startWorker())];
+  const waiting = [track(startWorker(path)), track(startWorker(path))];
 
   let key: FileKey;
   try {
-    key = await keyFile(path, passphrase, companions, entry);
+    key = await keyFile(path, passphrase, schema, companions, entry);
   } catch (error) {
     await endWorkers();
     throw error;
@@ -292,7 +429,7 @@ export const openCompanyDatabase: OpenDatabase = async ({ dbPath, passphrase, sc
   const pragmas = key.pragmas;
   for (const started of waiting) started.hand(pragmas);
 
-  const db = new PowerSyncDatabase({
+  const db = new RecordedSchemaDatabase({
     schema,
     database: {
       dbFilename: basename(path),
@@ -302,7 +439,7 @@ export const openCompanyDatabase: OpenDatabase = async ({ dbPath, passphrase, sc
       openWorker: () => {
         let started = waiting.shift();
         if (!started || started.failed) {
-          started = track(startWorker());
+          started = track(startWorker(path));
           started.hand(pragmas);
         }
         return started.worker;
