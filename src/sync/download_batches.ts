@@ -12,7 +12,7 @@ import type { AbstractPowerSyncDatabase, Transaction } from '@powersync/common';
 import { isObject } from '../shared/json.ts';
 
 /** Lines waiting beyond this many bytes hold the client back until the batch being written is done. */
-export const HELD_LINES_LIMIT_BYTES = 8 * 1024 * 1024;
+export const HELD_LINES_LIMIT_BYTES = 4 * 1024 * 1024;
 
 const TEXT_LINE = 'line_text';
 const BSON_LINE = 'line_binary';
