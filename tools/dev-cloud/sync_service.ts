@@ -414,6 +414,9 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
         get bson() {
           return bson;
         },
+        set bson(on: boolean) {
+          bson = on;
+        },
         get cutAfterDataLines() {
           return cutAfterDataLines;
         },
@@ -422,9 +425,6 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
         },
         get requests() {
           return requests;
-        },
-        set bson(on: boolean) {
-          bson = on;
         },
         get wrongChecksums() {
           return wrongChecksums;
