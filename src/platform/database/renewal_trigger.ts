@@ -47,6 +47,8 @@ export class RenewAfterFirstDownload implements WriteObserver {
     if (!this._armed || this._due) return;
     if (status.hasSynced !== true || status.dataFlowStatus?.downloading === true) return;
     this._due = true;
+    // The quiet time runs from the download's end at the earliest.
+    this._lastWrite = Math.max(this._lastWrite, this._timers.now());
     this._wait();
   }
 
