@@ -91,15 +91,16 @@ export class RenewableConnection extends DBAdapter {
   }
 
   /**
-   * Opens a new connection (a new worker) and hands every later lock to it; completes once the old connection is
-   * closed. A connection that fails to open is closed again and the old one stays in use. One renewal at a time.
+   * Opens a new connection (a new worker), runs `beforeSwitch` once it is open, and then hands every later lock to
+   * it; completes once the old connection is closed. A connection that fails to open is closed again and the old
+   * one stays in use. One renewal at a time.
    */
-  renew(): Promise<void> {
-    this._renewing ??= this._renew().finally(() => (this._renewing = null));
+  renew(beforeSwitch?: () => Promise<void>): Promise<void> {
+    this._renewing ??= this._renew(beforeSwitch).finally(() => (this._renewing = null));
     return this._renewing;
   }
 
-  private async _renew(): Promise<void> {
+  private async _renew(beforeSwitch?: () => Promise<void>): Promise<void> {
     if (this._closing) return;
     const next = this._hold(this._open());
     try {
@@ -110,6 +111,7 @@ export class RenewableConnection extends DBAdapter {
       throw error;
     }
     if (this._closing) return this._end(next);
+    await beforeSwitch?.();
     const old = this._current;
     this._current = next;
     return this._end(old);

@@ -55,7 +55,7 @@ export class RenewingDatabase extends KnownSchemaDatabase {
   /** Ends the start and begins following the first download, if this open has none yet. */
   override async endStart(): Promise<void> {
     await super.endStart();
-    const trigger = new RenewAfterFirstDownload(() => void this.renewConnection().catch(() => undefined));
+    const trigger = new RenewAfterFirstDownload(() => this._renewWhenOnline());
     trigger.opened(this.currentStatus);
     this._trigger = trigger;
     this.connection.writes = trigger;
@@ -81,6 +81,29 @@ export class RenewingDatabase extends KnownSchemaDatabase {
   }
 
   /**
+   * Offline the sync client could not connect again after the renewal, and a failed connection would count as a
+   * failed download: the renewal waits for the network.
+   */
+  private _renewWhenOnline(): void {
+    if (this.closed) return;
+    if (navigator.onLine === false) {
+      addEventListener('online', () => this._renewWhenOnline(), { once: true });
+      return;
+    }
+    void this.renewConnection().catch(() => undefined);
+  }
+
+  /** Connects the sync client again as the caller last did, once online, unless the caller has since. */
+  private _reconnectWhenOnline(call: ConnectCall, calls: number): void {
+    if (this.closed || calls !== this._calls) return;
+    if (navigator.onLine === false) {
+      addEventListener('online', () => this._reconnectWhenOnline(call, calls), { once: true });
+      return;
+    }
+    void super.connect(call.connector, call.options).catch(() => undefined);
+  }
+
+  /**
    * Hands the database to a new connection in a new worker, the sync client disconnected meanwhile and connected
    * again as it was. A connection that fails to open leaves the old one in use.
    */
@@ -93,16 +116,18 @@ export class RenewingDatabase extends KnownSchemaDatabase {
     if (this.closed) return;
     const start = performance.now();
     const calls = this._calls;
-    const status = this.currentStatus;
-    const wasConnected = this._lastCall !== null && (status.connected || status.connecting);
-    if (wasConnected) await super.disconnect();
+    let wasConnected = false;
     try {
-      await this.connection.renew();
+      // The sync client stops only once the new connection is open, so that it is down for as short a time as can be.
+      await this.connection.renew(async () => {
+        const status = this.currentStatus;
+        wasConnected = this._lastCall !== null && (status.connected || status.connecting);
+        if (wasConnected) await super.disconnect();
+      });
     } finally {
       const last = this._lastCall;
       // Unless the caller has disconnected since, the download goes on over the new connection.
-      const reconnect = last !== null && (calls !== this._calls || wasConnected);
-      if (reconnect && !this.closed) void super.connect(last.connector, last.options).catch(() => undefined);
+      if (last !== null && (calls !== this._calls || wasConnected)) this._reconnectWhenOnline(last, this._calls);
     }
     try {
       performance.measure('company database: connection renewed', { start, end: performance.now() });
