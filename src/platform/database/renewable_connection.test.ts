@@ -164,4 +164,16 @@ describe('the renewable browser connection', () => {
     await closing;
     expect(made.map((made) => made.closed)).toEqual([true, true]);
   });
+
+  it('closes without waiting for a new connection that has not answered, and closes that one once it opens', async () => {
+    const { connection, made } = renewable();
+    await connection.init();
+    const renewal = connection.renew();
+    await connection.close();
+    expect(made[0].closed).toBe(true);
+    expect(made[1].closed).toBe(false);
+    made[1].open();
+    await renewal;
+    expect(made[1].closed).toBe(true);
+  });
 });

@@ -38,6 +38,7 @@ export class RenewableConnection extends DBAdapter {
   private _current: Held;
   private _renewing: Promise<void> | null = null;
   private _closing = false;
+  private _retiring: Held | null = null;
   /** Told of every write lock, on whichever connection it runs. */
   writes: WriteObserver | null = null;
 
@@ -112,15 +113,21 @@ export class RenewableConnection extends DBAdapter {
     }
     if (this._closing) return this._end(next);
     await beforeSwitch?.();
+    if (this._closing) return this._end(next);
     const old = this._current;
     this._current = next;
-    return this._end(old);
+    this._retiring = old;
+    await this._end(old);
+    this._retiring = null;
   }
 
+  /**
+   * Closes the connection in use, and the one a renewal is retiring. A renewal under way is not waited for: a new
+   * worker that never answers must not keep the database from closing; one that opens later is closed at once.
+   */
   async close(): Promise<void> {
     this._closing = true;
-    await this._renewing?.catch(() => undefined);
-    await this._end(this._current);
+    await Promise.all([this._end(this._current), this._retiring?.closed]);
   }
 
   private _hold(adapter: OpenedAdapter): Held {

@@ -32,6 +32,7 @@ export class RenewingDatabase extends KnownSchemaDatabase {
   private _lastCall: ConnectCall | null = null;
   private _calls = 0;
   private _renewal: Promise<void> | null = null;
+  private _closing = false;
 
   // Called by the SDK's constructor, before this class's fields are set.
   protected openDBAdapter(): DBAdapter {
@@ -75,8 +76,8 @@ export class RenewingDatabase extends KnownSchemaDatabase {
   }
 
   override async close(options?: Parameters<KnownSchemaDatabase['close']>[0]): Promise<void> {
+    this._closing = true;
     this._trigger?.stop();
-    await this._renewal?.catch(() => undefined);
     await super.close(options);
   }
 
@@ -85,7 +86,7 @@ export class RenewingDatabase extends KnownSchemaDatabase {
    * failed download: the renewal waits for the network.
    */
   private _renewWhenOnline(): void {
-    if (this.closed) return;
+    if (this._closing) return;
     if (navigator.onLine === false) {
       addEventListener('online', () => this._renewWhenOnline(), { once: true });
       return;
@@ -95,7 +96,7 @@ export class RenewingDatabase extends KnownSchemaDatabase {
 
   /** Connects the sync client again as the caller last did, once online, unless the caller has since. */
   private _reconnectWhenOnline(call: ConnectCall, calls: number): void {
-    if (this.closed || calls !== this._calls) return;
+    if (this._closing || calls !== this._calls) return;
     if (navigator.onLine === false) {
       addEventListener('online', () => this._reconnectWhenOnline(call, calls), { once: true });
       return;
@@ -113,7 +114,7 @@ export class RenewingDatabase extends KnownSchemaDatabase {
   }
 
   private async _renewConnection(): Promise<void> {
-    if (this.closed) return;
+    if (this._closing) return;
     const start = performance.now();
     const calls = this._calls;
     let wasConnected = false;
