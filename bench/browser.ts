@@ -259,6 +259,15 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
       measure: `the app's first download of ${DOWNLOAD_ANIMALS.toLocaleString('en-US')} animals from the dev cloud`,
       ms: download.downloadMs,
     },
+    ...(download.renewal === null
+      ? []
+      : [
+          {
+            measure: "  the database worker renewed once the download's writes paused, taking",
+            ms: download.renewal.tookMs,
+          },
+          { measure: '    ended after the frame stood', ms: download.renewal.endedAfterMs },
+        ]),
     {
       measure: `tap to result in the app ("bare": its store work alone): the herd list's first opening right after it (goal ${HERD_TAP_GOAL_MS} ms)`,
       ...download.taps.herdFirstOpening,
@@ -323,7 +332,10 @@ async function run(): Promise<{ lines: BenchLine[]; memory: MemoryLine[] }> {
     ...(download.afterWalk.wasmMB === null
       ? []
       : [
-          { measure: "  SQLite's WebAssembly memory after the walk (it never shrinks)", mb: download.afterWalk.wasmMB },
+          {
+            measure: "  SQLite's WebAssembly memory after the walk, in the worker then running (it never shrinks)",
+            mb: download.afterWalk.wasmMB,
+          },
         ]),
     ...renderer(
       '  the app loaded again, resident at the company list (the database worker closed)',

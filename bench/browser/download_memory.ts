@@ -45,6 +45,11 @@ export interface DownloadMemory {
   atCompanyList: Resident | null;
   /** From picking the company to its frame standing, the first download done. */
   downloadMs: number;
+  /**
+   * The database worker's renewal after the download (src/platform/database/renewing_database.ts): when it ended,
+   * in ms after the frame stood, and how long it took; null where it had not happened by the end of the walk.
+   */
+  renewal: { endedAfterMs: number; tookMs: number } | null;
   /** The highest of the renderer's resident sizes sampled during the download. */
   peakSampledMB: number;
   /** The renderer's own highest resident size (VmHWM) once the download is done. */
@@ -308,6 +313,7 @@ async function drive(browser: Browser, page: Page, url: string, started: Awaited
     const start = Date.now();
     await downloadHerd(page);
     const downloadMs = Date.now() - start;
+    const downloadedAt = await page.evaluate(() => performance.now());
     await sampling.pause();
     const peakAfterDownloadMB = (await rendererResident(browser, page))?.peakMB ?? 0;
     const count = await page.evaluate(() => window.herdCount!());
@@ -317,6 +323,11 @@ async function drive(browser: Browser, page: Page, url: string, started: Awaited
     sampling.walk();
     for (let number = 2; number <= DOWNLOAD_WALK_PAGES; number += 1) await nextHerdPage(page, number);
     const peaks = await sampling.stop();
+    const renewal = await page.evaluate((since) => {
+      const [measure] = performance.getEntriesByName('company database: connection renewed');
+      if (measure === undefined) return null;
+      return { endedAfterMs: measure.startTime + measure.duration - since, tookMs: measure.duration };
+    }, downloadedAt);
     const worker = await WorkerSession.attach(browser);
     const afterWalk = {
       pageMB: await heapMB(sendToPage),
@@ -350,6 +361,7 @@ async function drive(browser: Browser, page: Page, url: string, started: Awaited
       taps,
       atCompanyList,
       downloadMs,
+      renewal,
       peakSampledMB: peaks.residentMB,
       peakAfterDownloadMB,
       peakPageHeapMB: peaks.pageHeapMB,

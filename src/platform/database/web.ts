@@ -19,7 +19,8 @@ import { TemporaryStorageOption, WASQLiteVFS } from '@powersync/web';
 import { StateError } from '../../shared/errors.ts';
 import type { KeptKeyEntry, OpenDatabase } from './contract.ts';
 import { keepKey, keptKey, type HeldSchema } from './kept_key.ts';
-import { KnownSchemaDatabase } from './known_schema.ts';
+import type { KnownSchemaDatabase } from './known_schema.ts';
+import { RenewingDatabase } from './renewing_database.ts';
 import { isNotADatabase, openFailure, requirePassphrase, requirePath, stopTriggerCleanup } from './open_checks.ts';
 import { rememberWatchedTables } from './watched_tables.ts';
 import { newSalt, rawKeyText, storedSalt } from './web_key.ts';
@@ -104,7 +105,7 @@ async function openKeyed(
   newFile = false,
 ): Promise<KnownSchemaDatabase> {
   const start = performance.now();
-  const db = new KnownSchemaDatabase(
+  const db = new RenewingDatabase(
     {
       schema,
       database: {
