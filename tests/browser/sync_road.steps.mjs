@@ -55,6 +55,15 @@ export default async function syncRoadSteps({ page, url, cloud, devCloud, check 
     // The installed app has its fonts and screens on the phone: all are fetched while the test server answers.
     await page.evaluate(() => Promise.all([...document.fonts].map((face) => face.load().catch(() => undefined))));
     await road('loadFamilies');
+    // The first download hands its database to a fresh worker and connects again; going offline in the middle of
+    // that connect would only show the browser's own failed request.
+    await page.waitForFunction(
+      () => performance.getEntriesByName('company database: connection renewed').length > 0,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const connected = Date.now() + 60_000;
+    while (devCloud.sync.openStreams === 0 && Date.now() < connected) await page.waitForTimeout(50);
     await context.setOffline(true);
     await button('Offline active').waitFor();
   });
