@@ -63,7 +63,7 @@ const LAST_PIECE = { level: DEFLATE_LEVEL };
 const deflatePiece = promisify(deflateRaw);
 
 // Pieces that need nothing of each other are deflated side by side on the system's thread pool, a few at a time,
-// and their output joined in order: the same bytes as one after another, in about a third of the time.
+// and their output joined in order: the same bytes as one after another, in less than half the time.
 const PIECES_IN_FLIGHT = 4;
 
 /**
