@@ -63,6 +63,38 @@ interface FileEntry {
   columns: readonly string[];
 }
 
+/**
+ * A table file's writer that digests and counts the bytes as it hands them on, so the manifest's digest and size
+ * need no second reading of a file of hundreds of megabytes.
+ */
+class DigestedWriter {
+  private readonly hash = createSha256();
+  private readonly encoder = new TextEncoder();
+  private bytes = 0;
+
+  constructor(private readonly writer: DiskWriter) {}
+
+  async write(text: string): Promise<void> {
+    const bytes = this.encoder.encode(text);
+    this.hash.update(bytes);
+    this.bytes += bytes.length;
+    await this.writer.write(bytes);
+  }
+
+  flush(): Promise<void> {
+    return this.writer.flush();
+  }
+
+  close(): Promise<void> {
+    return this.writer.close();
+  }
+
+  entry(path: string, records: number, columns: readonly string[]): FileEntry {
+    const sha256 = Array.from(this.hash.digest(), (b) => b.toString(16).padStart(2, '0')).join('');
+    return { path, sha256, bytes: this.bytes, records, columns: [...columns] };
+  }
+}
+
 const PROGRESS_PACE_MS = 100;
 const HEARTBEAT_MS = 500;
 
@@ -194,10 +226,10 @@ export class DeviceExport {
     const jsonlName = `${table.name}.jsonl`;
     const csvName = `${table.name}.csv`;
     let total = 0;
-    const jsonl = await disk.openWriter(disk.join(run, jsonlName));
-    let csv: DiskWriter | null = null;
+    const jsonl = new DigestedWriter(await disk.openWriter(disk.join(run, jsonlName)));
+    let csv: DigestedWriter | null = null;
     try {
-      csv = await disk.openWriter(disk.join(run, csvName));
+      csv = new DigestedWriter(await disk.openWriter(disk.join(run, csvName)));
       await csv.write(csvHeader(table));
       await progress(table.name, 0);
       for await (const page of exportRows(tx, this.rowsOptions(table, this.financialRecordsIncluded))) {
@@ -214,36 +246,12 @@ export class DeviceExport {
       await jsonl.close();
       await csv?.close();
     }
-    // Digesting a big table's files takes a while too: the same report again, paced, keeps the step live.
-    const tick = async () => {
-      if (paced()) await progress(table.name, total);
-    };
     const entries = [
-      await this.fileEntry({ run, name: jsonlName, records: total, columns: table.outputColumns, tick }),
-      await this.fileEntry({ run, name: csvName, records: total, columns: table.outputColumns, tick }),
+      jsonl.entry(jsonlName, total, table.outputColumns),
+      csv.entry(csvName, total, table.outputColumns),
     ];
     await progress(table.name, total);
     return entries;
-  }
-
-  private async fileEntry(file: {
-    run: string;
-    name: string;
-    records: number;
-    columns: readonly string[];
-    tick: () => Promise<void>;
-  }): Promise<FileEntry> {
-    const { disk } = this.devices;
-    const { name, records, columns } = file;
-    const hash = createSha256();
-    let bytes = 0;
-    for await (const chunk of disk.readChunks(disk.join(file.run, name))) {
-      hash.update(chunk);
-      bytes += chunk.length;
-      await file.tick();
-    }
-    const sha256 = Array.from(hash.digest(), (b) => b.toString(16).padStart(2, '0')).join('');
-    return { path: name, sha256, bytes, records, columns: [...columns] };
   }
 
   private async writeWhole(path: string, content: string | Uint8Array): Promise<void> {

@@ -3,7 +3,15 @@ import { storesClosedAfterEach, seedSynced } from '../store/herd_store_testing.t
 import type { HerdStore } from '../store/herd_store.ts';
 import { hoursPrivacy, myHoursId } from '../hours/hours_sql.ts';
 import { workMediaPrivacy } from '../work/work_media_store.ts';
-import { afterCursor, EXPORT_CACHE_KIB, exportRows, readSnapshot, type ExportRowsOptions } from './export_rows.ts';
+import {
+  afterCursor,
+  EXPORT_CACHE_KIB,
+  exportRows,
+  READ_AHEAD_PAGES,
+  readSnapshot,
+  type ExportReader,
+  type ExportRowsOptions,
+} from './export_rows.ts';
 import { exportTableList, exportTables, type ExportTable } from './export_tables.ts';
 import type { Row } from '../../shared/value_stream.ts';
 
@@ -168,6 +176,47 @@ describe('the export row reader', () => {
       { id: 'h2', company_id: 'company-1', user_id: 8, work_on: '2026-01-01' },
     ]);
     expect((await pages(store, byName('hours_reports'))).flat().map((row) => row.id)).toEqual(['h1']);
+  });
+
+  it('reads every value as a plain read of the view gives it, a JSON object in a text column as its text', async () => {
+    const store = await openStore();
+    await seedSynced(store.db, 'animal_merges', [
+      // The synced row holds an object where the column is a text: the view gives it as JSON text.
+      { id: 'm1', company_id: 'company-1', source_tag: 'North \u0000 gate 🐄 \uE000', reason: { b: [1, 2], a: 'x' } },
+      { id: 'm2', company_id: 'company-1', source_tag: '"quoted"\r\n\ttab', reason: '[1, 2]', merged_at: 12.5 },
+      { id: 'm3', company_id: 'company-1', source_tag: null, reason: 2 ** 60 + 0.5, version: 2 ** 60 },
+    ]);
+    const table = byName('animal_merges');
+    const plain = await store.db.getAll<Row>(`SELECT ${table.columns.join(',')} FROM animal_merges ORDER BY id`);
+    const read = (await pages(store, table)).flat();
+    expect(read).toEqual(plain);
+    expect(read[0].reason).toBe('{"b":[1,2],"a":"x"}');
+  });
+
+  it('asks for the next pages while the consumer holds one, at most a few, and passes a failure on after them', async () => {
+    const table = byName('work_people');
+    let asked = 0;
+    const reader: ExportReader = {
+      getAll: <T>() => {
+        asked += 1;
+        if (asked === 5) return Promise.reject(new Error('The read failed.'));
+        const values = table.columns.map((column) => (column === 'id' ? `p${asked}` : null));
+        return Promise.resolve([{ export_row: JSON.stringify(values) }] as T[]);
+      },
+    };
+    const store = await openStore();
+    const read = exportRows(reader, options(store, table));
+    expect((await read.next()).value).toEqual([expect.objectContaining({ id: 'p1' })]);
+    // Every read that needs nothing else has run once the queue of pending work is drained.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(asked).toBe(1 + READ_AHEAD_PAGES);
+    const ids: unknown[] = [];
+    await expect(
+      (async () => {
+        for (let next = await read.next(); !next.done; next = await read.next()) ids.push(next.value[0].id);
+      })(),
+    ).rejects.toThrow('The read failed.');
+    expect(ids).toEqual(['p2', 'p3', 'p4']);
   });
 
   it('has 21 tables and two financial ones', () => {

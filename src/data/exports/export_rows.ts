@@ -107,29 +107,94 @@ export function pageStatement(options: ExportRowsOptions, cursor: readonly SqlVa
 }
 
 /**
- * The table's pages, each a non-empty list of rows in column order. The next page is asked for once the consumer
- * has taken the one before, so the database reads it while the consumer writes; at most the page being written
- * and the one being read are held. The table ends with a query that returns nothing, so a short page never ends
- * it. When the consumer stops, the query still running is waited for, so none outlives the transaction.
+ * The page's rows each as one JSON list of its values, in column order. The database thread builds one text a row
+ * faster than a row object of many values, and hands it over faster; the values read back the same, texts
+ * exactly, numbers to the same double (SQLite writes a real with all the digits it needs). A text that SQLite
+ * still marks as JSON (a JSON object read out of a synced row) would go in as JSON, not as the text it is:
+ * joining it to '' drops the mark.
+ */
+export function oneTextPerRow(options: ExportRowsOptions, page: Condition): Condition {
+  const { table } = options;
+  const values = table.columns.map(
+    (column) => `CASE WHEN typeof(${column})='text' THEN ${column}||'' ELSE ${column} END`,
+  );
+  return {
+    sql: `SELECT json_array(${values.join(',')}) AS export_row FROM (${page.sql}) ORDER BY ${pageKeys(table).join(',')}`,
+    params: page.params,
+  };
+}
+
+/** Pages read ahead of the consumer at most: a slow consumer holds no more than these and the one it writes. */
+export const READ_AHEAD_PAGES = 2;
+
+/**
+ * The table's pages, each a non-empty list of rows in column order. Each next page is asked for as soon as the
+ * one before arrives, not when the consumer takes it, so the database thread does not wait while this thread
+ * writes a page; at most `READ_AHEAD_PAGES` wait for the consumer. The table ends with a query that returns
+ * nothing, so a short page never ends it. A failed read passes on after the pages read before it. When the
+ * consumer stops, the query still running is waited for, so none outlives the transaction.
  */
 export async function* exportRows(reader: ExportReader, options: ExportRowsOptions): AsyncGenerator<Row[]> {
+  const { columns } = options.table;
   const keys = pageKeys(options.table);
-  const query = (cursor: SqlValue[] | null): Promise<Row[]> => {
-    const statement = pageStatement(options, cursor);
-    return reader.getAll<Row>(statement.sql, [...statement.params]);
+  const query = async (cursor: SqlValue[] | null): Promise<Row[]> => {
+    const statement = oneTextPerRow(options, pageStatement(options, cursor));
+    const texts = await reader.getAll<{ export_row: string }>(statement.sql, [...statement.params]);
+    return texts.map(({ export_row: text }) => {
+      const values = JSON.parse(text) as unknown[];
+      const row: Row = {};
+      for (let n = 0; n < columns.length; n += 1) row[columns[n]] = values[n];
+      return row;
+    });
   };
-  let next: Promise<Row[]> | null = query(null);
+  const pages: Row[][] = [];
+  let ended = false;
+  let failure = null as { error: unknown } | null;
+  let stopped = false;
+  let wakeConsumer: (() => void) | null = null;
+  let wakeReader: (() => void) | null = null;
+  const woken = (wake: (() => void) | null) => {
+    wake?.();
+    return null;
+  };
+  const reading = (async () => {
+    let cursor: SqlValue[] | null = null;
+    try {
+      while (!stopped) {
+        if (pages.length >= READ_AHEAD_PAGES) {
+          await new Promise<void>((resolve) => (wakeReader = resolve));
+          continue;
+        }
+        const page = await query(cursor);
+        if (page.length === 0) break;
+        const last = page[page.length - 1];
+        cursor = keys.map((key) => (last[key] ?? null) as SqlValue);
+        pages.push(page);
+        wakeConsumer = woken(wakeConsumer);
+      }
+    } catch (error) {
+      failure = { error };
+    } finally {
+      ended = true;
+      wakeConsumer = woken(wakeConsumer);
+    }
+  })();
   try {
     for (;;) {
-      const page: Row[] = await next;
-      next = null;
-      if (page.length === 0) return;
-      const last = page[page.length - 1];
-      next = query(keys.map((key) => (last[key] ?? null) as SqlValue));
-      yield page;
+      const page = pages.shift();
+      if (page !== undefined) {
+        wakeReader = woken(wakeReader);
+        yield page;
+        continue;
+      }
+      if (failure !== null) throw failure.error;
+      if (ended) return;
+      await new Promise<void>((resolve) => (wakeConsumer = resolve));
     }
   } finally {
-    await next?.catch(() => undefined);
+    stopped = true;
+    wakeReader = woken(wakeReader);
+    await reading;
   }
 }
 

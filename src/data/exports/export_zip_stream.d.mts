@@ -15,9 +15,9 @@ export interface ArchiveInput {
 
 import type { ZipInputFile } from 'fflate';
 
-/** One entry of the archive: the file's pieces go in in turn, the last with `final`. */
+/** One entry of the archive: the file's pieces go in in turn, the last with `final`; each waited for when it asks. */
 export interface ArchiveEntry extends ZipInputFile {
-  push(chunk: Uint8Array, final?: boolean): void;
+  push(chunk: Uint8Array, final?: boolean): void | Promise<void>;
 }
 
 export const DEFLATE_LEVEL: 1;

@@ -47,10 +47,10 @@ export async function compressFiles(files, input, entryFor = deflatedEntry) {
       entry.mtime = new Date(info.modifiedMs);
       zip.add(entry);
       for await (const chunk of files.readChunks(path)) {
-        entry.push(chunk);
+        await entry.push(chunk);
         await drain();
       }
-      entry.push(new Uint8Array(0), true);
+      await entry.push(new Uint8Array(0), true);
       await drain();
     }
     zip.end();
