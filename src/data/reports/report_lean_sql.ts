@@ -43,14 +43,14 @@ function careColumns(s: string, a = 'a'): string {
 // The arms hold disjoint rows, so their union is the care store's join. Caught-up treatments are reached from each
 // animal through the side table's index by animal and time, reading every animal once; pending ones are derived
 // the plain way and look their animal up by id.
-const caughtUpArm = (animal: (typeof ANIMAL_ARMS)[number], hint = '') =>
+const caughtUpArm = (animal: (typeof ANIMAL_ARMS)[number]) =>
   `SELECT ${careColumns('s')} ` +
-  `FROM ${animal.table} a CROSS JOIN ${TREATMENT_STATES} s ${hint}ON s.company_id = a.company_id AND s.animal_id = a.id ` +
+  `FROM ${animal.table} a CROSS JOIN ${TREATMENT_STATES} s ON s.company_id = a.company_id AND s.animal_id = a.id ` +
   'WHERE a.company_id = (SELECT company FROM scope) AND s.id NOT IN (SELECT id FROM ti_ids) ' +
   `AND ${animal.merge}`;
-const pendingArm = (animal: (typeof ANIMAL_ARMS)[number], derived = 'ti_derived') =>
+const pendingArm = (animal: (typeof ANIMAL_ARMS)[number]) =>
   `SELECT ${careColumns('d')} ` +
-  `FROM ${derived} d CROSS JOIN ${animal.table} a ON a.id = d.animal_id AND a.company_id = d.company_id ` +
+  `FROM ti_derived d CROSS JOIN ${animal.table} a ON a.id = d.animal_id AND a.company_id = d.company_id ` +
   `WHERE ${animal.merge}`;
 
 const CARE_ARMS = ANIMAL_ARMS.flatMap((animal) => [caughtUpArm(animal), pendingArm(animal)]).join(' UNION ALL ');
