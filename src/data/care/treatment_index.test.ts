@@ -349,6 +349,29 @@ describe('the side table of treatment states', () => {
     expect(after.map((row) => row.id)).not.toContain('t-7');
   });
 
+  it('sets a downloaded animal’s treatments once as the download replaces its row, and not when they stay', async () => {
+    await settleTreatmentIndex(store.db);
+    const put = (tag: string) => inTransaction((tx) => putSynced(tx, 'animals', [animal(5, { tag })]));
+    await put('105-a');
+    await store.db.execute('CREATE TABLE test_state_writes (n)');
+    await store.db.execute(
+      `CREATE TRIGGER test_state_writes AFTER UPDATE ON ${TREATMENT_STATES} BEGIN INSERT INTO test_state_writes VALUES (1); END`,
+    );
+    try {
+      const writes = async () => Number((await read('SELECT count(*) AS n FROM test_state_writes', []))[0].n);
+      const treated = await read(`SELECT id FROM ${TREATMENT_STATES} WHERE animal_id = ?`, [uuid(5)]);
+      expect(treated.length).toBeGreaterThan(1);
+      await put('105-a');
+      expect(await writes()).toBe(0);
+      await put('105-b');
+      expect(await writes()).toBe(treated.length);
+      await expectSameAsPlain(read);
+    } finally {
+      await store.db.execute('DROP TRIGGER test_state_writes');
+      await store.db.execute('DROP TABLE test_state_writes');
+    }
+  });
+
   it('leaves other events free, and keeps a treatment whose data is broken pending', async () => {
     await inTransaction(async (tx, inTx) => {
       await putSynced(tx, 'animal_events', [
