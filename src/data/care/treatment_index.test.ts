@@ -366,6 +366,16 @@ describe('the side table of treatment states', () => {
       await put('105-b');
       expect(await writes()).toBe(treated.length);
       await expectSameAsPlain(read);
+      // Replaced by a row of another company: its treatments here have no animal any more, then have it again.
+      await inTransaction((tx) => putSynced(tx, 'animals', [animal(5, { company_id: OTHER })]));
+      const moved = await read(`WITH rc AS (${leanCareDatedSql}) SELECT * FROM rc ORDER BY occurred_at, id`, [
+        COMPANY,
+        COMPANY,
+      ]);
+      expect(moved).toEqual(await read(`${plainCare} ORDER BY occurred_at, id`, [COMPANY, COMPANY]));
+      expect(moved.map((row) => row.animal_id)).not.toContain(uuid(5));
+      await put('105-b');
+      await expectSameAsPlain(read);
     } finally {
       await store.db.execute('DROP TRIGGER test_state_writes');
       await store.db.execute('DROP TABLE test_state_writes');

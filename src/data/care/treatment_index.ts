@@ -91,15 +91,16 @@ function refreshAnimal(id: string, company: string): string {
 
 /**
  * An animal row's triggers, synced or local. The download replaces a downloaded row of the same id, and on the
- * writer's connection that fires the delete triggers too: the row replaced is marked before, so that only the new
- * row sets its treatments, once; an animal keeps its company, so the replaced row's is the new one's.
+ * writer's connection that fires the delete triggers too: a row replaced by one of the same company is marked
+ * before, so that only the new row sets its treatments, once.
  */
 function animalTriggers(name: string, table: string, replaced: boolean): Array<[string, string]> {
   const refresh = (r: string) => refreshAnimal(`${r}.id`, companyOf(r));
   const mark: Array<[string, string]> = [
     [
       `${name}_before_insert`,
-      `BEFORE INSERT ON ${table} WHEN EXISTS (SELECT 1 FROM ${table} o WHERE o.id = new.id) ` +
+      `BEFORE INSERT ON ${table} WHEN EXISTS (SELECT 1 FROM ${table} o WHERE o.id = new.id ` +
+        `AND ${companyOf('o')} IS ${companyOf('new')}) ` +
         `BEGIN INSERT OR IGNORE INTO ${ANIMALS_REPLACED} (id) VALUES (new.id); END`,
     ],
   ];
