@@ -1,7 +1,8 @@
 // The side table of treatment states: what its triggers cost a download of 500,000 events (the rows written into
 // the synced table by the download's batches, into a new encrypted database, beside the same download without the
-// triggers) and what its catch-up takes afterwards; then the reads it serves at 100,000 animals with 1,000,000
-// events (250,000 treatments, the herd bench's database), each beside the plain read it stands for.
+// triggers), what its catch-up takes afterwards and what the animal triggers cost the herd's animals downloaded
+// after it; then the reads it serves at 100,000 animals with 1,000,000 events (250,000 treatments, the herd bench's
+// database), each beside the plain read it stands for.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,7 +21,7 @@ import { companySchema } from '../src/data/store/schema.ts';
 import { openCompanyDatabase } from '../src/platform/database/index.ts';
 import { timed } from './bench_database.ts';
 import { HERD_PASSPHRASE, herdDatabase } from './herd.ts';
-import { benchStore, COMPANY, eventId, eventRow, seedSynced } from './herd_rows.ts';
+import { animalId, animalRow, benchStore, COMPANY, eventId, eventRow, seedSynced } from './herd_rows.ts';
 import type { BenchLine, BenchSection } from './report.ts';
 
 const EVENTS = 500_000;
@@ -28,8 +29,18 @@ const HERD = 50_000;
 const ROUNDS = 2;
 const READ_ROUNDS = 3;
 
-/** 500,000 events written as the download writes them into a new database, with or without the triggers. */
-async function download(withTriggers: boolean): Promise<{ ms: number; catchUpMs: number }> {
+interface Download {
+  ms: number;
+  catchUpMs: number;
+  /** The herd's animals downloaded after their caught-up treatments, each setting its treatments' animal columns. */
+  animalsMs: number;
+}
+
+/**
+ * 500,000 events written as the download writes them into a new database, with or without the triggers; then the
+ * side table's catch-up, and the 50,000 animals the events name.
+ */
+async function download(withTriggers: boolean): Promise<Download> {
   const folder = mkdtempSync(join(tmpdir(), 'pastrel-bench-treatments-'));
   let db: AbstractPowerSyncDatabase | null = null;
   try {
@@ -44,7 +55,10 @@ async function download(withTriggers: boolean): Promise<{ ms: number; catchUpMs:
     const ms = performance.now() - start;
     const catchUpStart = performance.now();
     if (withTriggers) await settleTreatmentIndex(db);
-    return { ms, catchUpMs: performance.now() - catchUpStart };
+    const catchUpMs = performance.now() - catchUpStart;
+    const animalsStart = performance.now();
+    await seedSynced(db, 'animals', HERD, animalId, (n, next) => animalRow(n, next, HERD));
+    return { ms, catchUpMs, animalsMs: performance.now() - animalsStart };
   } finally {
     await db?.close();
     rmSync(folder, { recursive: true, force: true });
@@ -70,20 +84,25 @@ function items(treatments: CabinetTreatment[]) {
 
 async function run(): Promise<BenchLine[]> {
   const lines: BenchLine[] = [];
-  const bare: number[] = [];
-  const indexed: { ms: number; catchUpMs: number }[] = [];
+  const bare: Download[] = [];
+  const indexed: Download[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    bare.push((await download(false)).ms);
+    bare.push(await download(false));
     indexed.push(await download(true));
   }
   lines.push({
     measure: `${EVENTS.toLocaleString('en-US')} events downloaded with the triggers (bare: without), median of ${ROUNDS}`,
     ms: median(indexed.map((d) => d.ms)),
-    bareMs: median(bare),
+    bareMs: median(bare.map((d) => d.ms)),
   });
   lines.push({
     measure: '  the side table catching up afterwards (125,000 treatments)',
     ms: median(indexed.map((d) => d.catchUpMs)),
+  });
+  lines.push({
+    measure: `  then their ${HERD.toLocaleString('en-US')} animals, each setting its treatments' animal (bare: no triggers)`,
+    ms: median(indexed.map((d) => d.animalsMs)),
+    bareMs: median(bare.map((d) => d.animalsMs)),
   });
 
   const { dbPath } = await herdDatabase();

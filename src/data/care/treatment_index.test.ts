@@ -4,7 +4,7 @@ import { InProcessClock } from '../../platform/clock/in_process.ts';
 import { parseObject } from '../../shared/json.ts';
 import type { Row } from '../../shared/value_stream.ts';
 import { lockQueue, type SearchIndexer } from '../animals/search_index.ts';
-import { leanCareSql } from '../reports/report_lean_sql.ts';
+import { leanCareDatedSql, leanCareSql } from '../reports/report_lean_sql.ts';
 import { CARE_DATES, CARE_DATES_INDEXED } from '../reminders/reminder_sql.ts';
 import type { HerdStore } from '../store/herd_store.ts';
 import { countingWrites, openTestStore, storeOptions } from '../store/herd_store_testing.ts';
@@ -195,6 +195,10 @@ async function expectSameAsPlain(read: Read): Promise<void> {
   const plain = await read(plainCare, [COMPANY, COMPANY]);
   expect(sorted(lean)).toEqual(sorted(plain));
   expect(Object.keys(lean[0])).toEqual(Object.keys(plain[0]));
+  // The calendar's read by time, with the animal columns the side table carries, in the plain read's order.
+  expect(
+    await read(`WITH rc AS (${leanCareDatedSql}) SELECT * FROM rc ORDER BY occurred_at, id`, [COMPANY, COMPANY]),
+  ).toEqual(await read(`${plainCare} ORDER BY occurred_at, id`, [COMPANY, COMPANY]));
   expect(sorted(await read(CARE_DATES_INDEXED, [COMPANY, COMPANY]))).toEqual(
     sorted(await read(CARE_DATES, [COMPANY, COMPANY])),
   );
@@ -303,6 +307,79 @@ describe('the side table of treatment states', () => {
     });
     await settleTreatmentIndex(store.db);
     await expectSameAsPlain(read);
+  });
+
+  it('keeps each treatment’s animal as the animal changes after it, with nothing to catch up', async () => {
+    await settleTreatmentIndex(store.db);
+    const calendar = () =>
+      read(`WITH rc AS (${leanCareDatedSql}) SELECT id, tag, animal_class, sex FROM rc ORDER BY id`, [
+        COMPANY,
+        COMPANY,
+      ]);
+    const before = await calendar();
+    await inTransaction(async (tx, inTx) => {
+      // Retagged on the phone over its downloaded row; a phone-only animal renamed; a downloaded one retagged by a
+      // later download, which replaces its row; a refused phone row over a downloaded one; a phone-only animal and a
+      // downloaded one deleted; an animal first found for a treatment that had none.
+      await putLocal(tx, 'local_animals', [
+        { ...animal(1, { tag: '101-retagged', animal_class: 'bull' }), sync_state: 'pending', version: 2 },
+        { ...animal(40, { tag: '140-new', sex: 'male' }), sync_state: 'pending' },
+      ]);
+      await tx.execute("UPDATE local_animals SET tag = '108-renamed' WHERE id = ?", [uuid(8)]);
+      await putSynced(tx, 'animals', [{ ...animal(5, { tag: '105-downloaded' }), version: 2 }]);
+      await tx.execute("UPDATE local_animals SET sync_state = 'rejected' WHERE id = ?", [uuid(2)]);
+      await tx.execute('DELETE FROM local_animals WHERE id = ?', [uuid(7)]);
+      await tx.execute('DELETE FROM ps_data__animals WHERE id = ?', [uuid(3)]);
+      expect(await pendingIds(inTx)).toEqual([]);
+      await expectSameAsPlain(inTx);
+    });
+    await expectSameAsPlain(read);
+    const after = await calendar();
+    expect(after).not.toEqual(before);
+    expect(after.map((row) => `${String(row.id)} ${String(row.tag)}`)).toEqual(
+      expect.arrayContaining([
+        't-1 101-retagged',
+        't-5 105-downloaded',
+        't-8 108-renamed',
+        't-2 102',
+        't-orphan 140-new',
+      ]),
+    );
+    expect(after.map((row) => row.id)).not.toContain('t-3');
+    expect(after.map((row) => row.id)).not.toContain('t-7');
+  });
+
+  it('sets a downloaded animal’s treatments once as the download replaces its row, and not when they stay', async () => {
+    await settleTreatmentIndex(store.db);
+    const put = (tag: string) => inTransaction((tx) => putSynced(tx, 'animals', [animal(5, { tag })]));
+    await put('105-a');
+    await store.db.execute('CREATE TABLE test_state_writes (n)');
+    await store.db.execute(
+      `CREATE TRIGGER test_state_writes AFTER UPDATE ON ${TREATMENT_STATES} BEGIN INSERT INTO test_state_writes VALUES (1); END`,
+    );
+    try {
+      const writes = async () => Number((await read('SELECT count(*) AS n FROM test_state_writes', []))[0].n);
+      const treated = await read(`SELECT id FROM ${TREATMENT_STATES} WHERE animal_id = ?`, [uuid(5)]);
+      expect(treated.length).toBeGreaterThan(1);
+      await put('105-a');
+      expect(await writes()).toBe(0);
+      await put('105-b');
+      expect(await writes()).toBe(treated.length);
+      await expectSameAsPlain(read);
+      // Replaced by a row of another company: its treatments here have no animal any more, then have it again.
+      await inTransaction((tx) => putSynced(tx, 'animals', [animal(5, { company_id: OTHER })]));
+      const moved = await read(`WITH rc AS (${leanCareDatedSql}) SELECT * FROM rc ORDER BY occurred_at, id`, [
+        COMPANY,
+        COMPANY,
+      ]);
+      expect(moved).toEqual(await read(`${plainCare} ORDER BY occurred_at, id`, [COMPANY, COMPANY]));
+      expect(moved.map((row) => row.animal_id)).not.toContain(uuid(5));
+      await put('105-b');
+      await expectSameAsPlain(read);
+    } finally {
+      await store.db.execute('DROP TRIGGER test_state_writes');
+      await store.db.execute('DROP TABLE test_state_writes');
+    }
   });
 
   it('leaves other events free, and keeps a treatment whose data is broken pending', async () => {

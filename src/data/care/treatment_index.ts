@@ -5,11 +5,13 @@
 // Triggers on the synced and local event tables only note the treatments a change touches in a pending list: the
 // treatment itself, the treatment a review names, and, for a phone row, the downloaded row of its id that it hides
 // or stops hiding. The synced triggers run their bodies for treatment and review rows only, so a download of other
-// events pays for one test of its type (and, on insert, one lookup of its id). A catch-up derives the pending
-// treatments again in short write transactions outside the download's; until it has, reads derive the pending
-// ones the plain way, so every read gives the rows of the plain statement at every moment. The table holds nothing
-// that cannot be derived again, and is rebuilt whenever its triggers are found missing (the sync client recreated
-// a table).
+// events pays for one test of its type (and, on insert, one lookup of its id). Each row also carries its animal's
+// tag, class and sex as the care reads list them, so the calendar reads no animal: the animal tables' triggers set
+// them on the animal's rows in place, found through the index by animal, so a downloaded animal without treatments
+// costs one look-up. A catch-up derives the pending treatments again in short write transactions outside the
+// download's; until it has, reads derive the pending ones the plain way, so every read gives the rows of the plain
+// statement at every moment. The table holds nothing that cannot be derived again, and is rebuilt whenever its
+// triggers are found missing (the sync client recreated a table).
 import type { AbstractPowerSyncDatabase, BatchedUpdateNotification, Transaction } from '@powersync/common';
 import { QuietRunner } from '../../shared/quiet_runner.ts';
 import { ReadsGate } from '../../shared/reads_gate.ts';
@@ -18,7 +20,13 @@ import { EVENT_COLUMNS, mergedEventsSql } from '../animals/animal_sql.ts';
 import { nextChunk, READS_MS, whenConnectionFree } from '../animals/search_index.ts';
 import { afterSetUp, createMissing, oncePerDatabase, type BoundQuery, type OnceSetUp } from '../store/side_tables.ts';
 import type { ReadingStore } from '../store/store_core.ts';
-import { STATE_COLUMNS, TABLE_STATEMENTS, TREATMENT_PENDING, TREATMENT_STATES } from './treatment_index_tables.ts';
+import {
+  ANIMALS_REPLACED,
+  STATE_COLUMNS,
+  TABLE_STATEMENTS,
+  TREATMENT_PENDING,
+  TREATMENT_STATES,
+} from './treatment_index_tables.ts';
 
 export { STATE_COLUMNS, TREATMENT_PENDING, TREATMENT_STATES } from './treatment_index_tables.ts';
 
@@ -41,6 +49,70 @@ const noteRow = (r: string) =>
 const noteById = (table: string, r: string) =>
   `${NOTE} SELECT x FROM (SELECT ${treatmentOf('o')} AS x FROM ${table} o ` +
   `WHERE o.id = ${r}.id AND ${typeOf('o')} IN ${KINDS}) WHERE x IS NOT NULL;`;
+
+const ANIMALS_SYNCED = 'ps_data__animals';
+const ANIMALS_LOCAL = 'ps_data_local__local_animals';
+const ANIMAL_FIELDS = ['listed', 'tag', 'animal_class', 'sex'] as const;
+const FIELD_LIST = ANIMAL_FIELDS.join(', ');
+
+/**
+ * The animal columns of a state row, from the phone's row `la` and the downloaded row `sa` of its animal (either
+ * missing): the accepted phone row, else the downloaded row, else the refused phone row, as the care reads rank them.
+ */
+function animalFields(la: string, sa: string): string {
+  const accepted = `${la}.id IS NOT NULL AND COALESCE(${la}.sync_state, 'shared') NOT IN ('rejected', 'conflict')`;
+  const pick = (column: string) =>
+    `CASE WHEN ${accepted} THEN ${la}.${column} WHEN ${sa}.id IS NOT NULL THEN ${sa}.${column} ` +
+    `ELSE ${la}.${column} END AS ${column}`;
+  return (
+    `CASE WHEN ${la}.id IS NOT NULL OR ${sa}.id IS NOT NULL THEN 1 ELSE 0 END AS listed, ` +
+    ['tag', 'animal_class', 'sex'].map(pick).join(', ')
+  );
+}
+
+/** Both rows of the animal `id` of `company`, each looked up by its key, for `animalFields('la', 'sa')`. */
+const animalJoins = (id: string, company: string) =>
+  `LEFT JOIN local_animals la ON la.id = ${id} AND la.company_id = ${company} ` +
+  `LEFT JOIN animals sa ON sa.id = ${id} AND sa.company_id = ${company}`;
+
+const companyOf = (r: string) => `CAST(json_extract(${r}.data, '$.company_id') AS TEXT)`;
+
+/**
+ * Sets the animal columns of the animal `id`'s treatments in `company` as its rows now stand: found through the
+ * index by animal, so an animal without treatments costs one look-up, and rows already right are not written.
+ */
+function refreshAnimal(id: string, company: string): string {
+  const now = `(SELECT ${animalFields('la', 'sa')} FROM (SELECT 1) ${animalJoins(id, company)})`;
+  return (
+    `UPDATE ${TREATMENT_STATES} SET (${FIELD_LIST}) = ${now} ` +
+    `WHERE company_id = ${company} AND animal_id = ${id} AND (${FIELD_LIST}) IS NOT ${now};`
+  );
+}
+
+/**
+ * An animal row's triggers, synced or local. The download replaces a downloaded row of the same id, and on the
+ * writer's connection that fires the delete triggers too: a row replaced by one of the same company is marked
+ * before, so that only the new row sets its treatments, once.
+ */
+function animalTriggers(name: string, table: string, replaced: boolean): Array<[string, string]> {
+  const refresh = (r: string) => refreshAnimal(`${r}.id`, companyOf(r));
+  const mark: Array<[string, string]> = [
+    [
+      `${name}_before_insert`,
+      `BEFORE INSERT ON ${table} WHEN EXISTS (SELECT 1 FROM ${table} o WHERE o.id = new.id ` +
+        `AND ${companyOf('o')} IS ${companyOf('new')}) ` +
+        `BEGIN INSERT OR IGNORE INTO ${ANIMALS_REPLACED} (id) VALUES (new.id); END`,
+    ],
+  ];
+  const unmark = replaced ? `DELETE FROM ${ANIMALS_REPLACED} WHERE id = new.id; ` : '';
+  const dropped = replaced ? `WHEN NOT EXISTS (SELECT 1 FROM ${ANIMALS_REPLACED} r WHERE r.id = old.id) ` : '';
+  return [
+    ...(replaced ? mark : []),
+    [`${name}_after_insert`, `AFTER INSERT ON ${table} BEGIN ${unmark}${refresh('new')} END`],
+    [`${name}_after_update`, `AFTER UPDATE ON ${table} BEGIN ${refresh('old')} ${refresh('new')} END`],
+    [`${name}_after_delete`, `AFTER DELETE ON ${table} ${dropped}BEGIN ${refresh('old')} END`],
+  ];
+}
 
 function triggerStatements(): Array<[string, string]> {
   const synced = 'treatment_index_synced';
@@ -68,6 +140,9 @@ function triggerStatements(): Array<[string, string]> {
         `${noteById(SYNCED, 'old')} ${noteById(SYNCED, 'new')} END`,
     ],
     [`${local}_after_delete`, `AFTER DELETE ON ${LOCAL} BEGIN ${noteRow('old')} ${noteById(SYNCED, 'old')} END`],
+    ...animalTriggers('treatment_index_synced_animal', ANIMALS_SYNCED, true),
+    // The phone's own rows are changed in place.
+    ...animalTriggers('treatment_index_local_animal', ANIMALS_LOCAL, false),
   ];
 }
 
@@ -183,9 +258,10 @@ export function derivedStatesSql(ids: string, options: { validOnly?: boolean } =
     `${givenText('unit', 'given_unit')}, ${givenText('protocol_id', 'protocol_id')}, ` +
     `${givenText('protocol_snapshot.root_id', 'snapshot_root_id')}, ` +
     `${givenText('protocol_snapshot.id', 'snapshot_id')}, ` +
+    `${animalFields('la', 'sa')}, ` +
     't.data AS data, COALESCE(r.data, t.data) AS state_json ' +
     'FROM ti_treated t LEFT JOIN ti_reviews r ON r.company_id = t.company_id AND r.treatment_id = t.id ' +
-    'AND r.animal_id = t.animal_id AND r.n = 1) '
+    `AND r.animal_id = t.animal_id AND r.n = 1 ${animalJoins('t.animal_id', 't.company_id')}) `
   );
 }
 

@@ -179,7 +179,24 @@ describe('the calendar read by time', () => {
     ]);
   });
 
-  it("gives the calendar's report the rows and order of the plain read, ties included", async () => {
+  it.each([
+    ['as downloaded', async () => {}],
+    [
+      'after its animals changed behind the catch-up',
+      async () => {
+        // Retagged on the phone over the downloaded row, a phone-only animal renamed and another deleted, a
+        // downloaded animal deleted: the side table's animal columns follow without a treatment to catch up.
+        await seedLocal(store.db, 'local_animals', [
+          { ...animal(1, { tag: '101-retagged' }), sync_state: 'pending', version: 2 },
+        ]);
+        await store.db.execute("UPDATE local_animals SET tag = '108-renamed' WHERE id = ?", [uuid(8)]);
+        await store.db.execute('DELETE FROM local_animals WHERE id = ?', [uuid(7)]);
+        await store.db.execute('DELETE FROM ps_data__animals WHERE id = ?', [uuid(4)]);
+      },
+    ],
+  ])("gives the calendar's report the rows and order of the plain read, ties included, %s", async (_, change) => {
+    await settleTreatmentIndex(store.db);
+    await change();
     const definition = (await ReportDefinitions.load()).find((d) => d.id === 'care_calendar');
     if (!definition) throw new Error('no care_calendar');
     const reports = new ReportStore(store);
@@ -249,7 +266,13 @@ describe('report plans over the prelude', () => {
 
   it.each<[string, 1 | 2, RegExp, RegExp]>([
     // Treatments are reached through each animal in the side table of their states, never read from the events.
-    ['care_calendar', 1, /SEARCH s USING INDEX care_treatment_states_animal/, /SCAN ps_data__animal_events\b/],
+    // The calendar's come in its order, each with its animal's tag, without a look-up of the animal.
+    [
+      'care_calendar',
+      1,
+      /SEARCH s USING COVERING INDEX care_treatment_states_calendar/,
+      /SCAN ps_data__animal_events\b|SCAN ps_data__animals\b|care_animals/,
+    ],
     ['health', 2, /SEARCH s USING INDEX care_treatment_states_animal/, /SCAN ps_data__animal_events\b/],
     // An animal's dam link is looked up by child, not searched for in every link.
     ['data_quality', 2, /animal_relationships__child/, /SCAN d\b/],

@@ -31,10 +31,10 @@ const STATE_FIELDS = ['voided', 'product', 'dose', 'unit', 'withdrawal_until_ms'
  * The columns of `rcare` from a state row `s`: the care clause's columns but the two texts of JSON (`data`, and
  * `state_json`, the current state), then the fields of the current state the care reports read.
  */
-function careColumns(s: string): string {
+function careColumns(s: string, a = 'a'): string {
   return (
     `${s}.id, ${s}.company_id, ${s}.animal_id, CAST('treatment.record' AS TEXT) AS type, ${s}.occurred_at, ` +
-    `${s}.occurred_at_ms, ${s}.command_id, ${s}.sync_state, a.tag, a.animal_class, a.sex, ` +
+    `${s}.occurred_at_ms, ${s}.command_id, ${s}.sync_state, ${a}.tag, ${a}.animal_class, ${a}.sex, ` +
     `${s}.review_id, ${s}.review_state, ` +
     STATE_FIELDS.map((field) => `${s}.${field}`).join(', ')
   );
@@ -43,14 +43,14 @@ function careColumns(s: string): string {
 // The arms hold disjoint rows, so their union is the care store's join. Caught-up treatments are reached from each
 // animal through the side table's index by animal and time, reading every animal once; pending ones are derived
 // the plain way and look their animal up by id.
-const caughtUpArm = (animal: (typeof ANIMAL_ARMS)[number], hint = '') =>
+const caughtUpArm = (animal: (typeof ANIMAL_ARMS)[number]) =>
   `SELECT ${careColumns('s')} ` +
-  `FROM ${animal.table} a CROSS JOIN ${TREATMENT_STATES} s ${hint}ON s.company_id = a.company_id AND s.animal_id = a.id ` +
+  `FROM ${animal.table} a CROSS JOIN ${TREATMENT_STATES} s ON s.company_id = a.company_id AND s.animal_id = a.id ` +
   'WHERE a.company_id = (SELECT company FROM scope) AND s.id NOT IN (SELECT id FROM ti_ids) ' +
   `AND ${animal.merge}`;
-const pendingArm = (animal: (typeof ANIMAL_ARMS)[number], derived = 'ti_derived') =>
+const pendingArm = (animal: (typeof ANIMAL_ARMS)[number]) =>
   `SELECT ${careColumns('d')} ` +
-  `FROM ${derived} d CROSS JOIN ${animal.table} a ON a.id = d.animal_id AND a.company_id = d.company_id ` +
+  `FROM ti_derived d CROSS JOIN ${animal.table} a ON a.id = d.animal_id AND a.company_id = d.company_id ` +
   `WHERE ${animal.merge}`;
 
 const CARE_ARMS = ANIMAL_ARMS.flatMap((animal) => [caughtUpArm(animal), pendingArm(animal)]).join(' UNION ALL ');
@@ -85,31 +85,24 @@ export const eventCountsSql =
   "AND COALESCE(sync_state, 'shared') IN ('pending', 'shared')" +
   ') GROUP BY animal_id, type HAVING SUM(n) > 0';
 
-// The same rows in the calendar's order, for a statement that orders them by time: the downloaded animals'
-// treatments walk the side table's index by time, which holds every column the calendar reads, so no row of the
-// table is read in that order. Each looks its animal up among the company's unshadowed downloaded animals, read
-// once in a set of their own: looking each up in the synced table reads the table in no order. The arms stand in
-// a sub-query rather than a named one, so that SQLite folds them into the ordering statement and merges them in
-// that order instead of sorting them all (the few other arms are sorted on their own). It folds them only where
-// each column has the same type affinity in every arm: the side table's columns have none, and the derived rows
-// are read through a union with an empty read of the side table, which leaves them none and their values as they
-// are.
+// The same rows in the calendar's order, for a statement that orders them by time: the caught-up treatments walk the
+// side table's index by time, which holds every column the calendar reads, their animal's tag included (kept there
+// by the animal tables' triggers), so neither a row of the table nor an animal is read. The arms stand in a
+// sub-query rather than a named one, so that SQLite folds them into the ordering statement and merges them in that
+// order instead of sorting them all (the few pending ones are sorted on their own). It folds them only where each
+// column has the same type affinity in every arm: the side table's columns have none, and the derived rows are read
+// through a union with an empty read of the side table, which leaves them none and their values as they are.
 const STATE_LIST = STATE_COLUMNS.join(', ');
 const KINDLESS_DERIVED = `(SELECT ${STATE_LIST} FROM ti_derived UNION ALL SELECT ${STATE_LIST} FROM ${TREATMENT_STATES} WHERE 0)`;
 
 const DATED_ARMS = [
-  `SELECT ${careColumns('s')} FROM ${TREATMENT_STATES} s INDEXED BY care_treatment_states_calendar ` +
-    'CROSS JOIN care_animals a ON a.id = s.animal_id ' +
-    'WHERE s.company_id = (SELECT company FROM scope) AND s.id NOT IN (SELECT id FROM ti_ids)',
-  // The phone's few animals reach theirs by animal, not by walking the company's treatments once for each.
-  caughtUpArm(ANIMAL_ARMS[0], 'INDEXED BY care_treatment_states_animal '),
-  ...ANIMAL_ARMS.map((animal) => pendingArm(animal, KINDLESS_DERIVED)),
+  `SELECT ${careColumns('s', 's')} FROM ${TREATMENT_STATES} s INDEXED BY care_treatment_states_calendar ` +
+    'WHERE s.company_id = (SELECT company FROM scope) AND s.listed = 1 AND s.id NOT IN (SELECT id FROM ti_ids)',
+  `SELECT ${careColumns('d', 'd')} FROM ${KINDLESS_DERIVED} d WHERE d.listed = 1`,
 ].join(' UNION ALL ');
 
-/** `leanCareSql`'s rows, read so that a statement ordering them by time, then id, needs no sort. */
+/** `leanCareSql`'s rows, read so that a statement ordering them by time, then id, needs no sort; its parameters. */
 export const leanCareDatedSql =
   'WITH RECURSIVE scope(company) AS (SELECT ?), ' +
   derivedStatesSql(`SELECT id FROM ${TREATMENT_PENDING}`) +
-  ', care_animals AS MATERIALIZED (SELECT a.id, a.tag, a.animal_class, a.sex FROM animals a ' +
-  `WHERE a.company_id = (SELECT company FROM scope) AND ${ANIMAL_ARMS[1].merge})` +
   ` SELECT * FROM (${DATED_ARMS})`;
