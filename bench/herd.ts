@@ -1,7 +1,7 @@
-// The herd reads over a big herd in the encrypted database: pages, quick searches, an animal's events and the
-// herd count, each beside the same read on the synced view alone (what the merge with the phone's own rows
-// costs). The built database is kept under .tmp/ so a rerun measures at once; change VERSION when the seeded
-// data or the declaration change.
+// The herd reads over a big herd in the encrypted database: pages, quick searches, an animal's events, the
+// herd count and the full-text search, each beside the same read on the synced view alone (what the merge with
+// the phone's own rows costs); the full-text search again over a herd of half the size. The built databases are
+// kept under .tmp/ so a rerun measures at once; change VERSION when the seeded data or the declaration change.
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -44,20 +44,23 @@ const PASSPHRASE = 'bench herd passphrase';
 const ANIMALS = HERD_ANIMALS;
 const LOCAL_ANIMALS = 500;
 const EVENTS = 1_000_000;
+/** The smaller herd the full-text search is measured over too, with as many events a head. */
+const SMALL_HERD = 50_000;
+const EVENTS_PER_ANIMAL = EVENTS / ANIMALS;
 const LOCAL_EVENTS = 1_000;
 const ROUNDS = 20;
 const FULL_TEXT_ROUNDS = 3;
 const PAGE_SIZE = 30;
 
-async function seedLocal(store: HerdStore): Promise<void> {
+async function seedLocal(store: HerdStore, herd: number): Promise<void> {
   const next = random(7);
   const columns = [...ANIMAL_COLUMNS, 'sync_state'];
   // Half shadow synced animals (most pending, some rejected), half are new on the phone.
   const animals = Array.from({ length: LOCAL_ANIMALS }, (_, n) => {
     const shadowing = n < LOCAL_ANIMALS / 2;
-    const number = shadowing ? n * 97 : ANIMALS + n;
+    const number = shadowing ? n * 97 : herd + n;
     const row: Record<string, unknown> = {
-      ...animalRow(number, next),
+      ...animalRow(number, next, herd),
       id: animalId(number),
       merged_into_id: null,
       retention_flag_id: null,
@@ -67,7 +70,7 @@ async function seedLocal(store: HerdStore): Promise<void> {
     return columns.map((column) => row[column] ?? null);
   });
   const events = Array.from({ length: LOCAL_EVENTS }, (_, n) => {
-    const row = eventRow(n, next);
+    const row = eventRow(n, next, herd);
     return [
       `local-event-${n}`,
       row.company_id,
@@ -95,9 +98,12 @@ async function seedLocal(store: HerdStore): Promise<void> {
   });
 }
 
-/** The database file of this version, built once; a build that did not finish is never used. */
-async function herdDatabase(): Promise<{ dbPath: string; buildMs: number | null }> {
-  const folder = resolve('.tmp', 'bench', VERSION);
+/**
+ * The database file of this version for a herd of `animals`, built once; a build that did not finish is never
+ * used. The bench herd's rows are the same whatever the size, but for the animals a smaller herd's rows name.
+ */
+async function herdDatabase(animals = ANIMALS): Promise<{ dbPath: string; buildMs: number | null }> {
+  const folder = resolve('.tmp', 'bench', animals === ANIMALS ? VERSION : `${VERSION}-${animals}`);
   const dbPath = join(folder, 'company.db');
   if (existsSync(dbPath)) return { dbPath, buildMs: null };
   const building = `${folder}.building`;
@@ -107,9 +113,11 @@ async function herdDatabase(): Promise<{ dbPath: string; buildMs: number | null 
   const store = benchStore(join(building, 'company.db'), PASSPHRASE);
   try {
     await store.initialize();
-    await seedSynced(store.db, 'animals', ANIMALS, animalId, animalRow);
-    await seedSynced(store.db, 'animal_events', EVENTS, eventId, eventRow);
-    await seedLocal(store);
+    await seedSynced(store.db, 'animals', animals, animalId, (n, next) => animalRow(n, next, animals));
+    await seedSynced(store.db, 'animal_events', animals * EVENTS_PER_ANIMAL, eventId, (n, next) =>
+      eventRow(n, next, animals),
+    );
+    await seedLocal(store, animals);
   } finally {
     await store.close();
   }
@@ -183,6 +191,36 @@ async function cursorOfPage(store: HerdStore, number: number): Promise<HerdCurso
   return after;
 }
 
+/**
+ * The words the full-text search is measured with: a word in few events and two characters, words in most
+ * animals' history ("checked" is in every note, the bench's most common event word), and words in many animals'
+ * own fields (a pasture, a tag colour, a class, the start of every electronic id).
+ */
+const FULL_TEXT_WORDS: ReadonlyArray<readonly [string, string]> = [
+  ['limping', 'in one event of 13'],
+  ['li', 'two characters'],
+  ['creek', 'a common event word'],
+  ['fine', 'a common event word'],
+  ['checked', 'the most common event word'],
+  ['north', "in a sixth of the animals' pastures"],
+  ['yellow', "in a fifth of the animals' tag colours"],
+  ['cow', 'a class'],
+];
+
+/** The full-text search's lines over the open store's herd, each beside the same read on the synced view alone. */
+async function fullTextLines(store: HerdStore, goalMs: number): Promise<BenchLine[]> {
+  const lines: BenchLine[] = [];
+  for (const [word, what] of FULL_TEXT_WORDS) {
+    const statement = fullTextSql(store, word, {}, PAGE_SIZE + 1);
+    lines.push({
+      measure: `full-text search "${word}", ${what} (goal ${goalMs} ms; median of ${FULL_TEXT_ROUNDS})`,
+      ms: await timed(store, statement, FULL_TEXT_ROUNDS),
+      bareMs: await timed(store, syncedOnly(statement), FULL_TEXT_ROUNDS),
+    });
+  }
+  return lines;
+}
+
 async function run(): Promise<BenchLine[]> {
   const { dbPath, buildMs } = await herdDatabase();
   const store = benchStore(dbPath, PASSPHRASE);
@@ -227,39 +265,47 @@ async function run(): Promise<BenchLine[]> {
       ms: await timed(store, herdCountSql(store)),
       bareMs: await timed(store, SYNCED_COUNT),
     });
-    await measure(
-      `full-text search "limping" (goal 300 ms; median of ${FULL_TEXT_ROUNDS})`,
-      fullTextSql(store, 'limping', {}, PAGE_SIZE + 1),
-      FULL_TEXT_ROUNDS,
-    );
+    lines.push(...(await fullTextLines(store, 300)));
     const unindexed = Object.create(store, { searchIndex: { value: false } }) as HerdStore;
-    lines.push({
-      measure: '  the same without the search indexes',
-      ms: await timed(store, fullTextSql(unindexed, 'limping', {}, PAGE_SIZE + 1), FULL_TEXT_ROUNDS),
-    });
-    // Two characters have no trigram of their own: the indexes are asked for the trigrams that hold them.
-    await measure(
-      `full-text search "li" (goal 300 ms; median of ${FULL_TEXT_ROUNDS})`,
-      fullTextSql(store, 'li', {}, PAGE_SIZE + 1),
-      FULL_TEXT_ROUNDS,
-    );
-    lines.push({
-      measure: '  the same without the search indexes',
-      ms: await timed(store, fullTextSql(unindexed, 'li', {}, PAGE_SIZE + 1), FULL_TEXT_ROUNDS),
-    });
-    // Words in most animals' history: the page is found by walking the herd in tag order, not by ranking every match.
-    for (const word of ['creek', 'fine']) {
-      await measure(
-        `full-text search "${word}", a common word (goal 300 ms; median of ${FULL_TEXT_ROUNDS})`,
-        fullTextSql(store, word, {}, PAGE_SIZE + 1),
-        FULL_TEXT_ROUNDS,
-      );
+    for (const word of ['limping', 'li']) {
+      lines.push({
+        measure: `  "${word}" without the search indexes`,
+        ms: await timed(store, fullTextSql(unindexed, word, {}, PAGE_SIZE + 1), FULL_TEXT_ROUNDS),
+      });
     }
     return lines;
   } finally {
     await store.close();
   }
 }
+
+/** The full-text search over the smaller herd, its search indexes caught up first. */
+async function runSmallHerd(): Promise<BenchLine[]> {
+  const { dbPath, buildMs } = await herdDatabase(SMALL_HERD);
+  const store = benchStore(dbPath, PASSPHRASE);
+  await store.initialize();
+  try {
+    const lines: BenchLine[] = [];
+    if (buildMs !== null) lines.push({ measure: 'build the bench herd (once per version)', ms: buildMs });
+    await settleTreatmentIndex(store.db);
+    const indexStart = performance.now();
+    await store.settleSearchIndex();
+    const indexMs = performance.now() - indexStart;
+    if (indexMs > 1_000) lines.push({ measure: 'build the search indexes over the bench herd (once)', ms: indexMs });
+    lines.push(...(await fullTextLines(store, 120)));
+    return lines;
+  } finally {
+    await store.close();
+  }
+}
+
+export const smallHerdSearchSection: BenchSection = {
+  title:
+    `Full-text search over ${SMALL_HERD.toLocaleString('en-US')} synced animals, ${LOCAL_ANIMALS} local rows and ` +
+    `${(SMALL_HERD * EVENTS_PER_ANIMAL).toLocaleString('en-US')} events (median of ${FULL_TEXT_ROUNDS}; "bare ms": ` +
+    'the same read on the synced view alone)',
+  run: runSmallHerd,
+};
 
 export const herdSection: BenchSection = {
   title:

@@ -8,7 +8,7 @@ import { databaseSection } from './database.ts';
 import { fieldPassSection } from './field_pass.ts';
 import { firstDownloadSection } from './first_download.ts';
 import { hardwareSection } from './hardware.ts';
-import { herdSection } from './herd.ts';
+import { herdSection, smallHerdSearchSection } from './herd.ts';
 import { hoursSection } from './hours.ts';
 import { mediaSection } from './media.ts';
 import { performanceSection } from './performance.ts';
@@ -34,6 +34,7 @@ import {
 const sections: (BenchSection | SizeSection)[] = [
   databaseSection,
   herdSection,
+  smallHerdSearchSection,
   firstDownloadSection,
   bundleSection,
   browserSection,
