@@ -218,6 +218,16 @@ async function fullTextLines(store: HerdStore, goalMs: number): Promise<BenchLin
       bareMs: await timed(store, syncedOnly(statement), FULL_TEXT_ROUNDS),
     });
   }
+  // A new search of a kind not read before prepares its statement first: the connection keeps prepared statements
+  // by their text, so each round's text is made new.
+  const statement = fullTextSql(store, 'north', {}, PAGE_SIZE + 1);
+  const prepared: number[] = [];
+  for (let round = 0; round < FULL_TEXT_ROUNDS; round += 1) {
+    const start = performance.now();
+    await store.db.getAll(`${statement.text}\n-- round ${round} ${start}`, [...statement.params]);
+    prepared.push(performance.now() - start);
+  }
+  lines.push({ measure: '  "north" with its statement prepared anew', ms: median(prepared) });
   return lines;
 }
 
