@@ -165,10 +165,9 @@ describe('a download in batches from the local sync service', () => {
     expect(cloud.sync.connections).toBe(2);
     const [first, second] = cloud.sync.requests;
     expect(first).toEqual([]);
-    // The second stream asked for what followed the lines written before the cut (none, where the cut came before
-    // the first batch's commit, as on a busy machine): never more than the 20 ops sent.
-    const after = Number(second.find((bucket) => bucket.name === 'company-c1')?.after ?? 0);
-    expect(after).toBeGreaterThanOrEqual(0);
+    // The second stream asked for what followed the lines written before the cut: never more than the 20 ops sent.
+    const after = Number(second.find((bucket) => bucket.name === 'company-c1')?.after);
+    expect(after).toBeGreaterThan(0);
     expect(after).toBeLessThanOrEqual(20);
 
     const rows = await db.getAll<{ id: string; data: string }>('SELECT id, data FROM ps_data__animals ORDER BY id');
