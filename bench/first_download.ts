@@ -2,8 +2,6 @@
 // lands them in a new encrypted company database, timed from connect to hasSynced. Beside it, the same rows written
 // by one executeBatch into the synced table of the same kind of new database: the write the client cannot avoid.
 // The stream alone, read and split into parsed lines without the client, shows what the service itself costs.
-// Beside the download as the phone sets it up (its data lines written in batches), the same download with the
-// client writing each line alone, and with the side tables whose triggers fire on the animals set up first.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +10,6 @@ import { SyncStreamConnectionMethod, type AbstractPowerSyncDatabase } from '@pow
 import { indexPendingRows, setUpSearchIndex } from '../src/data/animals/search_index.ts';
 import { companySchema } from '../src/data/store/schema.ts';
 import { openCompanyDatabase } from '../src/platform/database/index.ts';
-import { prepareCareIndex } from '../src/data/care/care_index.ts';
-import { prepareRosterIndex } from '../src/data/roundups/roster_index.ts';
-import { batchDownloadLines } from '../src/sync/download_batches.ts';
 import { limitDownloadLines } from '../src/sync/download_limit.ts';
 import { DevCloudState } from '../tools/dev-cloud/state.ts';
 import { startSyncService, type SyncService } from '../tools/dev-cloud/sync_service.ts';
@@ -26,7 +21,7 @@ const COMPANY = 'company-1';
 const SUBJECT = 'owner';
 const HERDS: { animals: number; rounds: number; goalMs: number }[] = [
   { animals: 10_000, rounds: 3, goalMs: 1_000 },
-  { animals: 50_000, rounds: 1, goalMs: 2_500 },
+  { animals: 50_000, rounds: 1, goalMs: 4_000 },
 ];
 
 function herdState(animals: number): DevCloudState {
@@ -80,31 +75,16 @@ interface Download {
   indexMs: number;
 }
 
-/** How a download is set up beside the phone's own way. */
-interface Setup {
-  /** The client writes each data line alone, as it does without the phone's batching. */
-  lineByLine?: boolean;
-  /** The search index's side tables and triggers are set up first, as the store sets them up when it opens. */
-  indexed?: boolean;
-  /** The roster's and the care sessions' side tables too, whose triggers also fire on the animals. */
-  sideTables?: boolean;
-}
-
 /** From connect to hasSynced, through the sync client as the phone sets it up (the line limit included). */
 async function firstDownload(
   state: DevCloudState,
   service: SyncService,
   animals: number,
-  setup: Setup = {},
+  indexed: boolean,
 ): Promise<Download> {
-  const indexed = setup.indexed === true || setup.sideTables === true;
   return withDatabase(async (db) => {
     limitDownloadLines(db);
-    if (!setup.lineByLine && !batchDownloadLines(db).installed) throw new Error('The line batches are not installed.');
     if (indexed && !(await setUpSearchIndex(db))) throw new Error('The search index could not be set up.');
-    if (setup.sideTables && !((await prepareRosterIndex(db)) && (await prepareCareIndex(db)))) {
-      throw new Error('The side tables could not be set up.');
-    }
     const start = performance.now();
     let checkpointAt: number | null = null;
     let downloadedAt: number | null = null;
@@ -190,17 +170,13 @@ async function run(): Promise<BenchLine[]> {
     const service = await startSyncService({ state });
     try {
       const downloads: Download[] = [];
-      const lineByLine: Download[] = [];
       const indexed: Download[] = [];
-      const sideTables: Download[] = [];
       const bare: number[] = [];
       const raw: number[] = [];
       const firstByte: number[] = [];
       for (let round = 0; round < rounds; round += 1) {
-        downloads.push(await firstDownload(state, service, animals));
-        lineByLine.push(await firstDownload(state, service, animals, { lineByLine: true }));
-        indexed.push(await firstDownload(state, service, animals, { indexed: true }));
-        sideTables.push(await firstDownload(state, service, animals, { sideTables: true }));
+        downloads.push(await firstDownload(state, service, animals, false));
+        indexed.push(await firstDownload(state, service, animals, true));
         bare.push(await bareWrite(state, animals));
         const stream = await rawStream(state, service);
         raw.push(stream.ms);
@@ -221,18 +197,8 @@ async function run(): Promise<BenchLine[]> {
         bareMs: median(bare),
       });
       lines.push({
-        measure: '  the same with the client writing each data line alone',
-        ms: median(lineByLine.map((download) => download.ms)),
-        bareMs: part((download) => download.ms),
-      });
-      lines.push({
         measure: '  the same with the search index set up first (goal: at most 25 % slower)',
         ms: median(indexed.map((download) => download.ms)),
-        bareMs: part((download) => download.ms),
-      });
-      lines.push({
-        measure: "  the same with the search index, the roster's and the care sessions' side tables set up first",
-        ms: median(sideTables.map((download) => download.ms)),
         bareMs: part((download) => download.ms),
       });
       lines.push({

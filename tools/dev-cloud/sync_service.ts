@@ -64,13 +64,6 @@ export interface SyncService {
   bson: boolean;
   /** Ends every open stream at once, as a dropped connection would; the client reconnects and resumes. */
   dropStreams(): void;
-  /**
-   * While set, the next stream that sends data lines is cut after this many of them, its checkpoint never
-   * completed, as a connection lost mid-download would be; then it is cleared.
-   */
-  cutAfterDataLines: number | null;
-  /** The bucket positions each accepted stream request named, in order. */
-  readonly requests: ReadonlyArray<ReadonlyArray<{ name: string; after: string }>>;
   /** Ends every open stream the way the service ends one it is done with; the client reconnects and resumes. */
   endStreams(): void;
   /** Ends every stream and stops listening. */
@@ -123,8 +116,6 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
   let oversizedLineBytes: number | null = null;
   let oversizedBytesSent = 0;
   let bson = false;
-  let cutAfterDataLines: number | null = null;
-  const requests: Array<ReadonlyArray<{ name: string; after: string }>> = [];
   // A bucket's ops are the same for every stream that has it: sorted once as the company's ops grow, not per request.
   const kept = new Map<string, Map<string, KeptBucket>>();
   const keptBucket = (companyId: string, bucket: UserBucket): KeptBucket => {
@@ -186,7 +177,6 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
       bson: bson && acceptsBson(req),
     };
     connections++;
-    requests.push(request.buckets.map(({ name, after }) => ({ name, after })));
     streams.add(stream);
     res.writeHead(200, {
       'content-type': stream.bson ? BSON_STREAM : 'application/x-ndjson',
@@ -265,7 +255,6 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
         if (stream.ended) return;
         // Each line goes out as soon as it is serialised, the next one once the client has taken it: the first bytes
         // leave at once, and a large herd never sits whole in memory as text.
-        let sentLines = 0;
         for (const b of stream.buckets) {
           const from = since ?? resumeAfter?.get(b.id) ?? 0;
           const fresh = b.ops.filter((op) => op.opId > from && op.opId <= last);
@@ -273,10 +262,6 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
             for (const line of dataLineTexts(b.id, fresh, batchSize)) {
               await send(stream, stream.bson ? bsonOf(line) : line);
               if (stream.ended) return;
-              if (cutAfterDataLines !== null && ++sentLines >= cutAfterDataLines) {
-                cutAfterDataLines = null;
-                return dropStream(stream);
-              }
             }
           } catch (error) {
             // Sending it would break the phone's limit: the stream ends there, its checkpoint never completed.
@@ -416,15 +401,6 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
         },
         set bson(on: boolean) {
           bson = on;
-        },
-        get cutAfterDataLines() {
-          return cutAfterDataLines;
-        },
-        set cutAfterDataLines(lines: number | null) {
-          cutAfterDataLines = lines;
-        },
-        get requests() {
-          return requests;
         },
         get wrongChecksums() {
           return wrongChecksums;
