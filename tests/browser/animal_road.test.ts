@@ -2,17 +2,10 @@
 // return, and the launcher's state is left on the window so that animal_road.steps.mjs can read the open
 // company's store (and, where a form is not there yet, record through it as the form would).
 import { AnimalWrites } from '../../src/data/animals/animal_writes.ts';
-import type { AccountLauncherState } from '../../src/auth/launcher_state.ts';
-import { main } from '../../src/main.tsx';
-import { BrowserRedirectAuthSession } from '../../src/platform/auth_session/browser.ts';
-import { BrowserMethodChannel } from '../../src/platform/channel/browser.ts';
-import { BrowserConnectivity } from '../../src/platform/connectivity/browser.ts';
-import { BrowserLifecycle } from '../../src/platform/lifecycle/browser.ts';
-import { browserVault } from '../../src/platform/secure_store/browser.ts';
+import { startRoadApp } from './road_app.ts';
 
 declare global {
   interface Window {
-    launcher?: AccountLauncherState;
     /** The open company's events of one animal, newest first: type and data. */
     animalEvents?: (animalId: string) => Promise<{ type: string; data: string; sync_state: string }[] | null>;
     /** Records through the store what the weight and note forms record. */
@@ -20,24 +13,7 @@ declare global {
   }
 }
 
-main(
-  {
-    vault: browserVault(),
-    authSession: new BrowserRedirectAuthSession(),
-    channel: new BrowserMethodChannel('com.pastrel.app/hours-background'),
-    connectivity: new BrowserConnectivity(),
-    lifecycle: new BrowserLifecycle(),
-    databasePath: (fileName) => fileName,
-    databaseExists: async (path) => (await indexedDB.databases()).some((database) => database.name === path),
-  },
-  {
-    environment: {
-      ...(import.meta.env as unknown as Record<string, string>),
-      VITE_PASTREL_REDIRECT_URL: `${location.origin}${location.pathname}`,
-    },
-    onState: (state) => (window.launcher = state),
-  },
-);
+startRoadApp();
 
 window.animalEvents = async (animalId) => {
   const store = window.launcher?.store;

@@ -2,14 +2,8 @@
 // first download is done (renewal_road.steps.mjs walks it). The page counts the database workers started and
 // ended, keeps a watch of the herd's count running from before the renewal, and offers a few reads and a write
 // of the open company's store.
-import type { AccountLauncherState } from '../../src/auth/launcher_state.ts';
+import { openStore, startRoadApp } from './road_app.ts';
 import { AnimalWrites } from '../../src/data/animals/animal_writes.ts';
-import { main } from '../../src/main.tsx';
-import { BrowserRedirectAuthSession } from '../../src/platform/auth_session/browser.ts';
-import { BrowserMethodChannel } from '../../src/platform/channel/browser.ts';
-import { BrowserConnectivity } from '../../src/platform/connectivity/browser.ts';
-import { BrowserLifecycle } from '../../src/platform/lifecycle/browser.ts';
-import { browserVault } from '../../src/platform/secure_store/browser.ts';
 
 interface RenewalRoad {
   /** The database workers started and ended so far. */
@@ -29,7 +23,6 @@ interface RenewalRoad {
 
 declare global {
   interface Window {
-    launcher?: AccountLauncherState;
     renewalRoad?: RenewalRoad;
   }
 }
@@ -51,30 +44,7 @@ class CountedWorker extends PlainWorker {
 }
 globalThis.Worker = CountedWorker;
 
-main(
-  {
-    vault: browserVault(),
-    authSession: new BrowserRedirectAuthSession(),
-    channel: new BrowserMethodChannel('com.pastrel.app/hours-background'),
-    connectivity: new BrowserConnectivity(),
-    lifecycle: new BrowserLifecycle(),
-    databasePath: (fileName) => fileName,
-    databaseExists: async (path) => (await indexedDB.databases()).some((database) => database.name === path),
-  },
-  {
-    environment: {
-      ...(import.meta.env as unknown as Record<string, string>),
-      VITE_PASTREL_REDIRECT_URL: `${location.origin}${location.pathname}`,
-    },
-    onState: (state) => (window.launcher = state),
-  },
-);
-
-function openStore() {
-  const store = window.launcher?.store;
-  if (!store) throw new Error('No company is open.');
-  return store;
-}
+startRoadApp();
 
 let watched: number | null = null;
 

@@ -2,13 +2,7 @@
 // through synchronization (sync_road.steps.mjs walks it). The launcher's state is left on the window, and a few
 // reads and writes of the open company's store with it: the steps count what waits, and record a treatment,
 // which has no form of its own yet, as a phone whose clock ran ahead would.
-import type { AccountLauncherState } from '../../src/auth/launcher_state.ts';
-import { main } from '../../src/main.tsx';
-import { BrowserRedirectAuthSession } from '../../src/platform/auth_session/browser.ts';
-import { BrowserMethodChannel } from '../../src/platform/channel/browser.ts';
-import { BrowserConnectivity } from '../../src/platform/connectivity/browser.ts';
-import { BrowserLifecycle } from '../../src/platform/lifecycle/browser.ts';
-import { browserVault } from '../../src/platform/secure_store/browser.ts';
+import { openStore, startRoadApp } from './road_app.ts';
 
 // On the phone every file of the app is installed; here they come from the test server, which the browser's
 // offline switch cuts off too. So the steps load every screen family before they go offline.
@@ -29,35 +23,11 @@ interface SyncRoad {
 
 declare global {
   interface Window {
-    launcher?: AccountLauncherState;
     syncRoad?: SyncRoad;
   }
 }
 
-main(
-  {
-    vault: browserVault(),
-    authSession: new BrowserRedirectAuthSession(),
-    channel: new BrowserMethodChannel('com.pastrel.app/hours-background'),
-    connectivity: new BrowserConnectivity(),
-    lifecycle: new BrowserLifecycle(),
-    databasePath: (fileName) => fileName,
-    databaseExists: async (path) => (await indexedDB.databases()).some((database) => database.name === path),
-  },
-  {
-    environment: {
-      ...(import.meta.env as unknown as Record<string, string>),
-      VITE_PASTREL_REDIRECT_URL: `${location.origin}${location.pathname}`,
-    },
-    onState: (state) => (window.launcher = state),
-  },
-);
-
-function openStore() {
-  const store = window.launcher?.store;
-  if (!store) throw new Error('No company is open.');
-  return store;
-}
+startRoadApp();
 
 async function animalId(tag: string): Promise<string | null> {
   const rows = await openStore().db.getAll<{ id: string }>(
