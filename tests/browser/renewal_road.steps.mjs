@@ -4,26 +4,16 @@
 // before keeps answering, the home screen and the herd list still read, a write on the phone is kept, and the sync
 // client, connected again over the new worker, downloads that write as the cloud took it and the cloud's next
 // change.
+import { signInToDemoRanch } from './login_form.mjs';
+
 export default async function renewalRoadSteps({ page, url, cloud, devCloud, check }) {
   await page.setViewportSize({ width: 360, height: 800 });
-  const button = (name) => page.getByRole('button', { name, exact: true });
   const tabs = () => page.getByRole('navigation', { name: 'Main sections' });
   const road = (name, ...args) => page.evaluate(([n, a]) => window.renewalRoad[n](...a), [name, args]);
   let downloaded = 0;
 
   await check('signed in on a fresh phone, the demo ranch downloaded', async () => {
-    await page.goto(url);
-    await button('Sign in').click();
-    await page.waitForURL((address) => address.href.startsWith(cloud.urls.issuer));
-    await page.getByLabel('Email').fill(cloud.account.email);
-    await page.getByLabel('Password').fill(cloud.account.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL((address) => address.href.startsWith(url), { waitUntil: 'load' });
-    // One company opens by itself; with more the list asks.
-    const company = page.getByRole('button', { name: new RegExp(cloud.company.name) });
-    await Promise.race([tabs().waitFor({ timeout: 60_000 }), company.waitFor({ timeout: 60_000 })]);
-    if (await company.isVisible()) await company.click();
-    await tabs().waitFor({ timeout: 60_000 });
+    await signInToDemoRanch(page, url, cloud);
     await road('watchHerd');
     downloaded = await road('herdCount');
     if (downloaded === 0) throw new Error('The first download brought no animals.');

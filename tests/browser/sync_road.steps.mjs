@@ -9,6 +9,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { roadSteps } from './road.mjs';
+import { signInToDemoRanch } from './login_form.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = join(root, '.tmp', 'browser-shots', 'sync_road');
@@ -37,18 +38,7 @@ export default async function syncRoadSteps({ page, url, cloud, devCloud, check 
   }
 
   await step('signed in, the demo ranch at home', async () => {
-    await page.goto(url);
-    await button('Sign in').click();
-    await page.waitForURL((address) => address.href.startsWith(cloud.urls.issuer));
-    await page.getByLabel('Email').fill(cloud.account.email);
-    await page.getByLabel('Password').fill(cloud.account.password);
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.waitForURL((address) => address.href.startsWith(url), { waitUntil: 'load' });
-    // One company opens by itself; with more the list asks.
-    const company = page.getByRole('button', { name: new RegExp(cloud.company.name) });
-    await Promise.race([tabs().waitFor({ timeout: 60_000 }), company.waitFor({ timeout: 60_000 })]);
-    if (await company.isVisible()) await company.click();
-    await tabs().waitFor({ timeout: 60_000 });
+    await signInToDemoRanch(page, url, cloud);
   });
 
   await step('offline: the banner shows', async () => {
