@@ -231,20 +231,33 @@ async function fullTextLines(store: HerdStore, goalMs: number): Promise<BenchLin
   return lines;
 }
 
-async function run(): Promise<BenchLine[]> {
-  const { dbPath, buildMs } = await herdDatabase();
+/**
+ * A bench herd opened with its side tables caught up: the treatment states first, so no catch-up of them runs
+ * beside the reads, then the search indexes. The lines say what building them cost, where it was done now.
+ */
+async function openedHerd(animals?: number): Promise<{ store: HerdStore; lines: BenchLine[] }> {
+  const { dbPath, buildMs } = await herdDatabase(animals);
   const store = benchStore(dbPath, PASSPHRASE);
   await store.initialize();
+  const lines: BenchLine[] = [];
   try {
-    const lines: BenchLine[] = [];
     if (buildMs !== null) lines.push({ measure: 'build the bench herd (once per version)', ms: buildMs });
-    // The side table of treatment states first, so no catch-up of it runs beside the reads.
     await settleTreatmentIndex(store.db);
     const indexStart = performance.now();
     await store.settleSearchIndex();
     const indexMs = performance.now() - indexStart;
     // Only a database that has never had the indexes pays this, once; afterwards they are kept up to date.
     if (indexMs > 1_000) lines.push({ measure: 'build the search indexes over the bench herd (once)', ms: indexMs });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return { store, lines };
+}
+
+async function run(): Promise<BenchLine[]> {
+  const { store, lines } = await openedHerd();
+  try {
     const measure = async (label: string, statement: Sql, rounds = ROUNDS) => {
       lines.push({
         measure: label,
@@ -291,17 +304,8 @@ async function run(): Promise<BenchLine[]> {
 
 /** The full-text search over the smaller herd, its search indexes caught up first. */
 async function runSmallHerd(): Promise<BenchLine[]> {
-  const { dbPath, buildMs } = await herdDatabase(SMALL_HERD);
-  const store = benchStore(dbPath, PASSPHRASE);
-  await store.initialize();
+  const { store, lines } = await openedHerd(SMALL_HERD);
   try {
-    const lines: BenchLine[] = [];
-    if (buildMs !== null) lines.push({ measure: 'build the bench herd (once per version)', ms: buildMs });
-    await settleTreatmentIndex(store.db);
-    const indexStart = performance.now();
-    await store.settleSearchIndex();
-    const indexMs = performance.now() - indexStart;
-    if (indexMs > 1_000) lines.push({ measure: 'build the search indexes over the bench herd (once)', ms: indexMs });
     lines.push(...(await fullTextLines(store, 120)));
     return lines;
   } finally {

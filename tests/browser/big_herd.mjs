@@ -1,6 +1,8 @@
 // The company of 50,000 animals that the herd road and the Chromium bench stream from the dev cloud into the
 // browser build, and the user's way to it: sign in through the app, pick the company, wait for its first download.
 // A company of its own, so the demo ranch the other pages use keeps its small herd.
+import { signInToApp } from './login_form.mjs';
+
 export const herdSize = 50_000;
 export const companyName = 'Big Sky Cattle';
 /** The one animal of the herd with an electronic id. */
@@ -54,12 +56,7 @@ export const sectionTab = (page, label) =>
 /** Signs in from the app at `url` through the identity service's login form, up to the company list. */
 export async function signInToCompanies(page, url, cloud) {
   await page.goto(url);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
-  await page.waitForURL((address) => address.href.startsWith(cloud.urls.issuer));
-  await page.getByLabel('Email').fill(cloud.account.email);
-  await page.getByLabel('Password').fill(cloud.account.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.waitForURL((address) => address.href.startsWith(url), { waitUntil: 'load' });
+  await signInToApp(page, url, cloud);
   await page.getByRole('heading', { name: 'Choose a company', exact: true }).waitFor();
   await page.getByRole('button', { name: new RegExp(companyName) }).waitFor();
 }
