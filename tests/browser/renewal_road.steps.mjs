@@ -5,21 +5,23 @@
 // client, connected again over the new worker, downloads that write as the cloud took it and the cloud's next
 // change.
 import { signInToDemoRanch } from './login_form.mjs';
+import { roadSteps } from './road.mjs';
 
 export default async function renewalRoadSteps({ page, url, cloud, devCloud, check }) {
   await page.setViewportSize({ width: 360, height: 800 });
   const tabs = () => page.getByRole('navigation', { name: 'Main sections' });
   const road = (name, ...args) => page.evaluate(([n, a]) => window.renewalRoad[n](...a), [name, args]);
+  const { step } = roadSteps({ page, check, road: 'renewal_road' });
   let downloaded = 0;
 
-  await check('signed in on a fresh phone, the demo ranch downloaded', async () => {
+  await step('signed in on a fresh phone, the demo ranch downloaded', async () => {
     await signInToDemoRanch(page, url, cloud);
     await road('watchHerd');
     downloaded = await road('herdCount');
     if (downloaded === 0) throw new Error('The first download brought no animals.');
   });
 
-  await check('once the download is done a new database worker takes over and the first one ends', async () => {
+  await step('once the download is done a new database worker takes over and the first one ends', async () => {
     await page.waitForFunction(() => window.renewalRoad.renewals() > 0, null, { timeout: 60_000 });
     const workers = await road('workers');
     if (workers.started !== 2 || workers.ended !== 1) {
@@ -27,24 +29,24 @@ export default async function renewalRoadSteps({ page, url, cloud, devCloud, che
     }
   });
 
-  await check('every row is still there, and the watch started before the renewal still answers', async () => {
+  await step('every row is still there, and the watch started before the renewal still answers', async () => {
     const count = await road('herdCount');
     if (count !== downloaded) throw new Error(`${count} animals after the renewal, ${downloaded} before`);
     await page.waitForFunction((n) => window.renewalRoad.watched() === n, downloaded);
   });
 
-  await check('the screens read over the new worker', async () => {
+  await step('the screens read over the new worker', async () => {
     await tabs().getByRole('button', { name: 'Herd' }).click();
     await page.getByRole('textbox', { name: 'Search by tag or electronic ID' }).waitFor();
     await page.getByRole('listitem').first().waitFor();
     await tabs().getByRole('button', { name: 'Home' }).click();
   });
 
-  await check('a write on the phone is kept over the new worker', async () => {
+  await step('a write on the phone is kept over the new worker', async () => {
     if (!(await road('addAnimal', 'RW-1'))) throw new Error('The animal added was not read back.');
   });
 
-  await check(
+  await step(
     "the sync client, connected again, brings back the phone's write and the cloud's next change",
     async () => {
       const deadline = Date.now() + 30_000;
