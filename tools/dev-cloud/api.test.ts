@@ -93,6 +93,17 @@ describe('deleting an animal', () => {
     },
   );
 
+  it('tells the sync streams of the removal once, with every row of it gone', async () => {
+    const seen: string[][] = [];
+    const stop = cloud.state.onChange(() => seen.push([...ids('animals'), ...ids('animal_events')]));
+    try {
+      expect((await removeAnimal('owner', 'cow')).status).toBe(200);
+    } finally {
+      stop();
+    }
+    expect(seen).toEqual([['calf', 'calf-note']]);
+  });
+
   it.each([
     ['a worker', 'worker', COMPANY, 403],
     ['a viewer', 'viewer', COMPANY, 403],

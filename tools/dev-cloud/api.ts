@@ -90,7 +90,9 @@ export async function startCloudApi(state: DevCloudState, opts: CloudApiOptions)
     for (const route of routes) {
       if (route.method !== req.method) continue;
       const params = match(route.path, segments);
-      if (params) return route.handle({ state, user, params, body: await readJson(req), accessToken: token, query });
+      if (!params) continue;
+      const body = await readJson(req);
+      return state.holdingStreams(() => route.handle({ state, user, params, body, accessToken: token, query }));
     }
     return fail(404, 'not_found', 'Not found.');
   }

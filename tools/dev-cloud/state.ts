@@ -75,6 +75,9 @@ export class DevCloudState {
   private readonly listeners = new Set<Listener>();
   /** The ops of the write under way (see `atomically`), held back from the streams until it ends. */
   private write: { ops: Array<[companyId: string, op: DevOp]>; check: (op: DevOp) => void } | null = null;
+  /** How many API calls are under way (see `holdingStreams`), and whether one of them wrote. */
+  private holds = 0;
+  private heldBack = false;
 
   constructor(secret: Buffer = randomBytes(32)) {
     this.secret = secret;
@@ -180,7 +183,7 @@ export class DevCloudState {
     try {
       const result = write();
       this.write = null;
-      if (started.ops.length > 0) for (const l of this.listeners) l();
+      if (started.ops.length > 0) this.notify();
       return result;
     } catch (error) {
       this.write = null;
@@ -190,6 +193,24 @@ export class DevCloudState {
       }
       this.lastOpId = lastOpId;
       throw error;
+    }
+  }
+
+  /**
+   * Runs one API call with the streams told of its writes only once it has answered, as a server commits a call's
+   * rows together: a stream woken by its first row would otherwise send a checkpoint holding only part of them (a
+   * merge's undo with its animals restored but its history row still merged). Calls under way at once are released
+   * together, when the last of them ends.
+   */
+  async holdingStreams<T>(call: () => T | Promise<T>): Promise<T> {
+    this.holds++;
+    try {
+      return await call();
+    } finally {
+      if (--this.holds === 0 && this.heldBack) {
+        this.heldBack = false;
+        this.notify();
+      }
     }
   }
 
@@ -241,8 +262,13 @@ export class DevCloudState {
     if (!list) this.ops.set(companyId, (list = []));
     list.push(full);
     if (this.write) this.write.ops.push([companyId, full]);
-    else for (const l of this.listeners) l();
+    else this.notify();
     return full;
+  }
+
+  private notify(): void {
+    if (this.holds > 0) this.heldBack = true;
+    else for (const l of this.listeners) l();
   }
 }
 
