@@ -16,6 +16,22 @@ import {
 } from './xlsx_workbook.ts';
 import { readWorkbook, sheetJsCells, wellFormedParts } from './xlsx_testing.ts';
 
+/**
+ * The archive opened by Python's zipfile as `z`: the first line its checksums' verdict (`None` when every one is
+ * right), then what `lines` prints.
+ */
+function pythonZipfile(bytes: Uint8Array, lines: string): string[] {
+  const folder = mkdtempSync(join(tmpdir(), 'pastrel-xlsx-'));
+  try {
+    const file = join(folder, 'book.xlsx');
+    writeFileSync(file, bytes);
+    const check = `import sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nprint(z.testzip())\n${lines}`;
+    return execFileSync('python3', ['-c', check, file], { encoding: 'utf8' }).trim().split('\n');
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 describe('the workbook package', () => {
   it('writes the parts in order, each well-formed, and a second reader opens it', async () => {
     const bytes = XlsxWorkbookWriter.build([
@@ -54,14 +70,10 @@ describe('the workbook package', () => {
   it("streams a large sheet into an archive Python's zipfile reads with every checksum right", () => {
     const rows = Array.from({ length: 20_000 }, (_, n) => [`Cow ${n}`, n, 'x'.repeat(n % 50)]);
     const bytes = XlsxWorkbookWriter.build([{ name: 'Big', headers: ['Tag', 'N', 'Note'], rows }]);
-    const folder = mkdtempSync(join(tmpdir(), 'pastrel-xlsx-'));
-    const file = join(folder, 'big.xlsx');
-    writeFileSync(file, bytes);
-    const check =
-      'import sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nprint(z.testzip())\n' +
-      'print(len(z.read("xl/worksheets/sheet1.xml")))\nprint(",".join(i.filename for i in z.infolist()))';
-    const [bad, size, names] = execFileSync('python3', ['-c', check, file], { encoding: 'utf8' }).trim().split('\n');
-    rmSync(folder, { recursive: true, force: true });
+    const [bad, size, names] = pythonZipfile(
+      bytes,
+      'print(len(z.read("xl/worksheets/sheet1.xml")))\nprint(",".join(i.filename for i in z.infolist()))',
+    );
     expect(bad).toBe('None');
     expect(Number(size)).toBeGreaterThan(1_000_000);
     expect(names.split(',')[0]).toBe('xl/worksheets/sheet1.xml');
@@ -83,14 +95,10 @@ describe('the workbook package', () => {
         .join('') +
       '</sheetData></worksheet>';
     const bytes = XlsxWorkbookWriter.build([{ name: 'Big', headers: [], rows }]);
-    const folder = mkdtempSync(join(tmpdir(), 'pastrel-xlsx-'));
-    const file = join(folder, 'chunks.xlsx');
-    writeFileSync(file, bytes);
-    const check =
-      'import hashlib, sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nprint(z.testzip())\n' +
-      'print(hashlib.sha256(z.read("xl/worksheets/sheet1.xml")).hexdigest())';
-    const [bad, digest] = execFileSync('python3', ['-c', check, file], { encoding: 'utf8' }).trim().split('\n');
-    rmSync(folder, { recursive: true, force: true });
+    const [bad, digest] = pythonZipfile(
+      bytes,
+      'import hashlib\nprint(hashlib.sha256(z.read("xl/worksheets/sheet1.xml")).hexdigest())',
+    );
     expect(Buffer.byteLength(expected)).toBeGreaterThan(5_000_000);
     expect(bad).toBe('None');
     expect(digest).toBe(createHash('sha256').update(expected).digest('hex'));
