@@ -280,6 +280,23 @@ describe('the workbook', () => {
   });
 });
 
+describe('a date column in the workbook', () => {
+  it.each([
+    ['a day', '2024-04-05', new Date('2024-04-05T00:00:00Z')],
+    ['a leap day', '2024-02-29', new Date('2024-02-29T00:00:00Z')],
+    ['a day with blanks around it', ' 2024-01-31 ', new Date('2024-01-31T00:00:00Z')],
+    ['a leap day in a common year', '2023-02-29', '2023-02-29'],
+    ['a thirteenth month', '2024-13-01', '2024-13-01'],
+    ['a day 0', '2024-01-00', '2024-01-00'],
+    ['a year below 100, which the calendar takes as 19xx', '0050-01-01', '0050-01-01'],
+  ])('%s: %j', async (_, text, expected) => {
+    const result = sampleResult(1, { columns: [{ key: 'birth_date', label: 'Birth date', format: 'text' }] });
+    result.rows = [{ id: 'a-1', birth_date: text }];
+    const table = (await readWorkbook(reportXlsx(result))).worksheets[0];
+    expect(table.getCell('A2').value).toEqual(expected);
+  });
+});
+
 const fontPair = async (): Promise<[Uint8Array, Uint8Array]> => {
   const fonts = await loadReportFonts();
   return [fonts.regular, fonts.bold];

@@ -88,21 +88,28 @@ function dateCell(value: unknown): XlsxFormatted | null {
   const text = value.trim();
   const day = DAY.exec(text);
   if (day) {
-    const ms = Date.UTC(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
-    // 2025-02-30 rolls over in Date.UTC; such a text is kept as it was written.
-    return new Date(ms).toISOString().startsWith(text) ? new XlsxFormatted(ms, 'date') : null;
+    const [year, month, date] = [Number(day[1]), Number(day[2]) - 1, Number(day[3])];
+    const ms = Date.UTC(year, month, date);
+    // 2025-02-30 rolls over in Date.UTC and years below 100 are taken as 19xx; such a text is kept as written.
+    const back = new Date(ms);
+    const same = back.getUTCFullYear() === year && back.getUTCMonth() === month && back.getUTCDate() === date;
+    return same ? new XlsxFormatted(ms, 'date') : null;
   }
   if (!INSTANT.test(text)) return null;
   const ms = Date.parse(text);
   return Number.isFinite(ms) ? new XlsxFormatted(ms, 'datetime') : null;
 }
 
+const NUMBER_FORMATS = new Set(['integer', 'optional_integer', 'decimal', 'money']);
+
 /**
  * A value as a workbook cell: numbers, counts and money as number cells showing the digits the other files show
  * (money in dollars), days and instants as date cells, anything else the export text.
  */
 function workbookValue(value: unknown, field: Pick<ReportField, 'key' | 'format'>): unknown {
-  const number = value === null || value === undefined ? null : _parseReportNum(value);
+  // Only the number formats read a number, so a text column's cells are not tried as numbers.
+  const numeric = NUMBER_FORMATS.has(field.format);
+  const number = !numeric || value === null || value === undefined ? null : _parseReportNum(value);
   switch (field.format) {
     case 'integer':
       return Math.trunc(number ?? 0);

@@ -22,6 +22,7 @@ const firstUpper = (text: string): string => text.charAt(0).toUpperCase() + text
 
 /** The export text of a value in a column or metric of the format. */
 export function reportValue(value: unknown, format: string): string {
+  if (format === 'text') return textOf(value);
   const number = value === null || value === undefined ? null : _parseReportNum(value);
   switch (format) {
     case 'integer':

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,22 @@ import {
   type XlsxSheet,
 } from './xlsx_workbook.ts';
 import { readWorkbook, sheetJsCells, wellFormedParts } from './xlsx_testing.ts';
+
+/**
+ * The archive opened by Python's zipfile as `z`: the first line its checksums' verdict (`None` when every one is
+ * right), then what `lines` prints.
+ */
+function pythonZipfile(bytes: Uint8Array, lines: string): string[] {
+  const folder = mkdtempSync(join(tmpdir(), 'pastrel-xlsx-'));
+  try {
+    const file = join(folder, 'book.xlsx');
+    writeFileSync(file, bytes);
+    const check = `import sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nprint(z.testzip())\n${lines}`;
+    return execFileSync('python3', ['-c', check, file], { encoding: 'utf8' }).trim().split('\n');
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
 
 describe('the workbook package', () => {
   it('writes the parts in order, each well-formed, and a second reader opens it', async () => {
@@ -53,18 +70,38 @@ describe('the workbook package', () => {
   it("streams a large sheet into an archive Python's zipfile reads with every checksum right", () => {
     const rows = Array.from({ length: 20_000 }, (_, n) => [`Cow ${n}`, n, 'x'.repeat(n % 50)]);
     const bytes = XlsxWorkbookWriter.build([{ name: 'Big', headers: ['Tag', 'N', 'Note'], rows }]);
-    const folder = mkdtempSync(join(tmpdir(), 'pastrel-xlsx-'));
-    const file = join(folder, 'big.xlsx');
-    writeFileSync(file, bytes);
-    const check =
-      'import sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nprint(z.testzip())\n' +
-      'print(len(z.read("xl/worksheets/sheet1.xml")))\nprint(",".join(i.filename for i in z.infolist()))';
-    const [bad, size, names] = execFileSync('python3', ['-c', check, file], { encoding: 'utf8' }).trim().split('\n');
-    rmSync(folder, { recursive: true, force: true });
+    const [bad, size, names] = pythonZipfile(
+      bytes,
+      'print(len(z.read("xl/worksheets/sheet1.xml")))\nprint(",".join(i.filename for i in z.infolist()))',
+    );
     expect(bad).toBe('None');
     expect(Number(size)).toBeGreaterThan(1_000_000);
     expect(names.split(',')[0]).toBe('xl/worksheets/sheet1.xml');
     expect(wellFormedParts(bytes)['xl/worksheets/sheet1.xml']).toContain('<c r="B20001"><v>19999</v></c>');
+  });
+
+  it('keeps every character of a sheet written in many chunks of one- to four-byte characters', () => {
+    // Some 6 MB of markup, so the encoded chunks the deflater takes in turn share one buffer many times over.
+    const rows = Array.from({ length: 30_000 }, (_, n) => [`Ñandú ${n}`, `東京 ${n}`, `🐄 ${n}`, n]);
+    const cell = (ref: string, text: string) => `<c r="${ref}" t="inlineStr"><is><t>${text}</t></is></c>`;
+    const expected =
+      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>' +
+      '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>' +
+      rows
+        .map(([a, b, c, n], k) => {
+          const r = k + 1;
+          return `<row r="${r}">${cell(`A${r}`, `${a}`)}${cell(`B${r}`, `${b}`)}${cell(`C${r}`, `${c}`)}<c r="D${r}"><v>${n}</v></c></row>`;
+        })
+        .join('') +
+      '</sheetData></worksheet>';
+    const bytes = XlsxWorkbookWriter.build([{ name: 'Big', headers: [], rows }]);
+    const [bad, digest] = pythonZipfile(
+      bytes,
+      'import hashlib\nprint(hashlib.sha256(z.read("xl/worksheets/sheet1.xml")).hexdigest())',
+    );
+    expect(Buffer.byteLength(expected)).toBeGreaterThan(5_000_000);
+    expect(bad).toBe('None');
+    expect(digest).toBe(createHash('sha256').update(expected).digest('hex'));
   });
 
   it('takes rows handed over one at a time, once each, and writes the same bytes as from a list', () => {
@@ -144,6 +181,13 @@ describe('cell text that would break a workbook', () => {
   });
 
   it.each([
+    ['an underscore and x that is no escape', 'a_xyz_', 'a_xyz_', '<t>a_xyz_</t>'],
+    ['a leading blank', ' lead', ' lead', '<t xml:space="preserve"> lead</t>'],
+    ['a tab', 'a\tb', 'a\tb', '<t xml:space="preserve">a\tb</t>'],
+    ['quotes', `say "hi" it's`, `say "hi" it's`, '<t>say &quot;hi&quot; it&apos;s</t>'],
+    ['a C1 control, which XML allows', 'c1\u0085', 'c1\u0085', '<t>c1\u0085</t>'],
+    ['a formula behind a byte order mark', '\uFEFF=1', "'\uFEFF=1", '<t>&apos;\uFEFF=1</t>'],
+    ['a plain text', 'Heifer 🐄 12', 'Heifer 🐄 12', '<t>Heifer 🐄 12</t>'],
     ['a carriage return', '\r@x', "'\r@x", '_x000D_'],
     ['a Windows line break', 'one\r\ntwo', 'one\r\ntwo', 'one_x000D_\ntwo'],
     ['a text that looks like the escape', 'a_x000D_b', 'a_x000D_b', 'a_x005F_x000D_b'],

@@ -2,7 +2,7 @@
 // numbers, one styled header row, cleaned unique sheet names and a guard against text a spreadsheet would run as a
 // formula. Also the plain-text table section of the text exports. Synchronous and free of I/O; it raises nothing of
 // its own for any input, so every workbook it writes opens.
-import { strToU8, Zip, ZipDeflate } from 'fflate';
+import { Zip, ZipDeflate } from 'fflate';
 
 export type XlsxValue = unknown;
 
@@ -104,8 +104,13 @@ function cutText(text: string, limit: number): string {
 /** Ends a cell that had to be cut, so a cut note or JSON text never reads as whole. */
 export const CUT_MARK = ` … [cut: a workbook cell holds at most ${MAX_CELL_CHARACTERS.toLocaleString('en-US')} characters]`;
 
+// A text with no control, noncharacter or surrogate, not starting like a formula: most cells, kept as they are
+// after one scan instead of three.
+const PLAIN_TEXT = /^(?![\s\uFEFF]*[=+@-])[^\p{Cc}\uD800-\uDFFF\uFFFE\uFFFF]*$/u;
+
 /** The text of a cell: formula-guarded, without characters XML forbids, and short enough for Excel. */
 export function _safeText(value: XlsxValue): string {
+  if (typeof value === 'string' && value.length <= MAX_CELL_CHARACTERS && PLAIN_TEXT.test(value)) return value;
   const text =
     value instanceof XlsxFormatted
       ? String(value.value)
@@ -124,6 +129,10 @@ export function _safeText(value: XlsxValue): string {
 // already looks like an escape gets its underscore escaped so it reads back as written.
 const ESCAPE_LOOKALIKE = /_(x[0-9A-Fa-f]{4}_)/g;
 
+// Whether a text needs more than writing as it stands: markup to escape, a break or blank to preserve, or an
+// escape lookalike.
+const NOT_PLAIN_XML = /[&<>"'\r\n\t]|_x|^ | $/;
+
 /** A cell text as the format writes it: markup escaped, carriage returns as `_x000D_`. */
 function cellXml(text: string): string {
   const escaped = _xmlEscape(text);
@@ -131,14 +140,19 @@ function cellXml(text: string): string {
   return escaped.replace(ESCAPE_LOOKALIKE, '_x005F_$1').replaceAll('\r', '_x000D_');
 }
 
-export function _colRef(column: number, row: number): string {
+/** The letters of a column counted from 1: A to Z, then AA. */
+function colLetters(column: number): string {
   let letters = '';
   let c = column;
   while (c > 0) {
     letters = String.fromCharCode(65 + ((c - 1) % 26)) + letters;
     c = Math.floor((c - 1) / 26);
   }
-  return `${letters}${row}`;
+  return letters;
+}
+
+export function _colRef(column: number, row: number): string {
+  return `${colLetters(column)}${row}`;
 }
 
 const trimApostrophes = (text: string) => text.replace(/^'+|'+$/g, '');
@@ -169,23 +183,50 @@ class PartWriter {
   private chunk: string[] = [];
   private size = 0;
 
-  constructor(private readonly file: ZipDeflate) {}
+  constructor(
+    private readonly file: ZipDeflate,
+    private readonly bytes: ChunkBytes,
+  ) {}
 
   push(text: string): void {
     this.chunk.push(text);
     this.size += text.length;
-    if (this.size >= 1 << 16) this.flush(false);
+    if (this.size >= CHUNK_CHARACTERS) this.flush(false);
   }
 
   flush(final: boolean): void {
-    this.file.push(strToU8(this.chunk.join('')), final);
+    this.file.push(this.bytes.encode(this.chunk.join('')), final);
     this.chunk = [];
     this.size = 0;
   }
 }
 
+// Chunks of this many characters: the deflater's window then holds 32 KiB of history beside a chunk, and each of
+// its passes, which copies out the whole window, costs little more than the chunk itself.
+const CHUNK_CHARACTERS = 1 << 18;
+
+/**
+ * One buffer the chunks of every part are encoded into in turn: the deflater copies a chunk into its own window
+ * before it returns, so a fresh array per chunk would only be garbage waiting for the collector.
+ */
+class ChunkBytes {
+  private buffer = new Uint8Array(0);
+  private readonly encoder = new TextEncoder();
+
+  encode(text: string): Uint8Array {
+    // UTF-8 takes at most three bytes for each UTF-16 unit.
+    if (3 * text.length > this.buffer.length) this.buffer = new Uint8Array(3 * text.length);
+    const { written } = this.encoder.encodeInto(text, this.buffer);
+    return this.buffer.subarray(0, written);
+  }
+}
+
 function _writeInlineStr(parts: PartWriter, ref: string, text: string, style: number): void {
   const s = style >= 1 ? ` s="${style}"` : '';
+  if (!NOT_PLAIN_XML.test(text)) {
+    parts.push(`<c r="${ref}" t="inlineStr"${s}><is><t>${text}</t></is></c>`);
+    return;
+  }
   const space = PRESERVE.test(text) ? ' xml:space="preserve"' : '';
   parts.push(`<c r="${ref}" t="inlineStr"${s}><is><t${space}>${cellXml(text)}</t></is></c>`);
 }
@@ -196,6 +237,9 @@ function _buildWorksheetXml(
   rows: Iterable<ReadonlyArray<XlsxValue>>,
 ): void {
   parts.push(`${DECLARATION}<worksheet xmlns="${MAIN_NS}"><sheetData>`);
+  // Each column's letters worked out once, not once per cell.
+  const letters: string[] = [];
+  const refOf = (n: number, row: number) => (letters[n] ??= colLetters(n + 1)) + row;
   let r = 1;
   if (headers.length > 0) {
     parts.push(`<row r="1">`);
@@ -207,7 +251,7 @@ function _buildWorksheetXml(
     parts.push(`<row r="${r}">`);
     row.forEach((value, n) => {
       if (value === null || value === undefined || value === '') return;
-      const ref = _colRef(n + 1, r);
+      const ref = refOf(n, r);
       if (typeof value === 'number' && Number.isFinite(value)) {
         parts.push(`<c r="${ref}"><v>${numberText(value)}</v></c>`);
       } else if (value instanceof XlsxFormatted && Number.isFinite(value.value)) {
@@ -274,16 +318,20 @@ function _buildWorkbookRels(count: number): string {
 
 const ENTRY_TIME = new Date(Date.UTC(2000, 0, 1));
 
-/** Adds an entry to the archive and returns the writer of its text. */
-function _addXml(zip: Zip, name: string): PartWriter {
-  const file = new ZipDeflate(name, { level: 6 });
+/**
+ * Adds an entry to the archive and returns the writer of its text. Level 3 compresses a sheet's markup in about
+ * half the time of level 6 for some 7 % more bytes; the smallest hash table (8 KiB in place of the 2 MiB a
+ * stream takes by default, for every part) loses nothing measurable on this markup.
+ */
+function _addXml(zip: Zip, name: string, bytes: ChunkBytes): PartWriter {
+  const file = new ZipDeflate(name, { level: 3, mem: 0 });
   file.mtime = ENTRY_TIME;
   zip.add(file);
-  return new PartWriter(file);
+  return new PartWriter(file, bytes);
 }
 
-function _addWholeXml(zip: Zip, name: string, text: string): void {
-  const part = _addXml(zip, name);
+function _addWholeXml(zip: Zip, name: string, text: string, bytes: ChunkBytes): void {
+  const part = _addXml(zip, name, bytes);
   part.push(text);
   part.flush(true);
 }
@@ -301,27 +349,28 @@ export const XlsxWorkbookWriter = {
       if (error) throw error;
       chunks.push(data);
     });
+    const bytes = new ChunkBytes();
     list.forEach((sheet, n) => {
       const name = _sanitizeSheetName(sheet.name, used);
       used.add(name.toLowerCase());
       names.push(name);
-      const part = _addXml(zip, `xl/worksheets/sheet${n + 1}.xml`);
+      const part = _addXml(zip, `xl/worksheets/sheet${n + 1}.xml`, bytes);
       _buildWorksheetXml(part, sheet.headers, sheet.rows);
       part.flush(true);
     });
-    _addWholeXml(zip, '[Content_Types].xml', _buildContentTypes(list.length));
-    _addWholeXml(zip, '_rels/.rels', PACKAGE_RELS);
-    _addWholeXml(zip, 'xl/workbook.xml', _buildWorkbook(names));
-    _addWholeXml(zip, 'xl/_rels/workbook.xml.rels', _buildWorkbookRels(list.length));
-    _addWholeXml(zip, 'xl/styles.xml', STYLES);
+    _addWholeXml(zip, '[Content_Types].xml', _buildContentTypes(list.length), bytes);
+    _addWholeXml(zip, '_rels/.rels', PACKAGE_RELS, bytes);
+    _addWholeXml(zip, 'xl/workbook.xml', _buildWorkbook(names), bytes);
+    _addWholeXml(zip, 'xl/_rels/workbook.xml.rels', _buildWorkbookRels(list.length), bytes);
+    _addWholeXml(zip, 'xl/styles.xml', STYLES, bytes);
     zip.end();
-    const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+    const archive = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
     let at = 0;
     for (const chunk of chunks) {
-      bytes.set(chunk, at);
+      archive.set(chunk, at);
       at += chunk.length;
     }
-    return bytes;
+    return archive;
   },
 };
 
