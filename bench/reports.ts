@@ -69,8 +69,10 @@ async function timedMs<T>(work: () => Promise<T> | T): Promise<[number, T]> {
 
 /** The report's statement straight on a read connection, as the engine runs it: summary, count and rows in one. */
 async function bareReport(store: HerdStore, definition: ReportDefinition): Promise<number> {
-  const prepared = new ReportStore(store).reportStatements(definition, FROM, TO, { allRows: true });
-  const { combined, params } = prepared;
+  const reports = new ReportStore(store);
+  const prepared = reports.reportStatements(definition, FROM, TO, { allRows: true });
+  const { params } = prepared;
+  const combined = await reports.combinedStatement(prepared);
   const [ms] = await timedMs(() => store.db.readLock((tx) => tx.executeRaw(combined, params)));
   return ms;
 }

@@ -151,10 +151,11 @@ async function run(): Promise<BenchLine[]> {
     if (calendar === undefined) throw new Error('The care calendar is missing from the reports.');
     const reports = new ReportStore(store);
     const prepared = reports.reportStatements(calendar, '2020-01-01', '2024-12-31', { allRows: true });
-    const sorted = prepared.combined
+    const combined = await reports.combinedStatement(prepared);
+    const sorted = combined
       .replace(leanCareDatedSql, leanCareSql)
       .replace(/(rr AS MATERIALIZED \(SELECT \* FROM base_report) ORDER BY "occurred_at" ASC,"id"\) /, '$1) ');
-    if (sorted === prepared.combined) throw new Error('The calendar is no longer read by time.');
+    if (sorted === combined) throw new Error('The calendar is no longer read by time.');
     const statement = (text: string) => () => store.db.readLock((tx) => tx.executeRaw(text, prepared.params));
     const sortedMs = await timed(READ_ROUNDS, statement(sorted), { warmUp: true });
     lines.push({
@@ -168,7 +169,7 @@ async function run(): Promise<BenchLine[]> {
     });
     lines.push({
       measure: '  its one statement (bare: the same, read by animal and sorted whole)',
-      ms: await timed(READ_ROUNDS, statement(prepared.combined), { warmUp: true }),
+      ms: await timed(READ_ROUNDS, statement(combined), { warmUp: true }),
       bareMs: sortedMs,
     });
   } finally {

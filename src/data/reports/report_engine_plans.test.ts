@@ -23,8 +23,10 @@ beforeAll(async () => {
 });
 
 async function plan(definition: ReportDefinition): Promise<string> {
-  const prepared = new ReportStore(store).reportStatements(definition, '2020-01-01', '2024-12-31', { allRows: true });
-  const steps = await store.db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${prepared.combined}`, prepared.params);
+  const reports = new ReportStore(store);
+  const prepared = reports.reportStatements(definition, '2020-01-01', '2024-12-31', { allRows: true });
+  const combined = await reports.combinedStatement(prepared);
+  const steps = await store.db.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${combined}`, prepared.params);
   return steps.map((step) => step.detail).join('\n');
 }
 

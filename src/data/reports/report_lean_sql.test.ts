@@ -180,7 +180,7 @@ describe('the calendar read by time', () => {
   });
 
   it.each([
-    ['as downloaded', async () => {}],
+    ['as downloaded', async () => {}, { 't-2': '102-pending', 't-4': '104', 't-7': '107-refused-only' }],
     [
       'after its animals changed behind the catch-up',
       async () => {
@@ -193,27 +193,57 @@ describe('the calendar read by time', () => {
         await store.db.execute('DELETE FROM local_animals WHERE id = ?', [uuid(7)]);
         await store.db.execute('DELETE FROM ps_data__animals WHERE id = ?', [uuid(4)]);
       },
+      { 't-1': undefined, 't-4': '104-refused', 't-7': undefined, 't-8': '108-renamed', 't-tie-c': '101-retagged' },
     ],
-  ])("gives the calendar's report the rows and order of the plain read, ties included, %s", async (_, change) => {
-    await settleTreatmentIndex(store.db);
-    await change();
-    const definition = (await ReportDefinitions.load()).find((d) => d.id === 'care_calendar');
-    if (!definition) throw new Error('no care_calendar');
-    const reports = new ReportStore(store);
-    for (const options of [{}, { field: 'tag', value: '108' }]) {
-      const prepared = reports.reportStatements(definition, '2020-01-01', '2025-12-31', { allRows: true, options });
-      expect(prepared.combined).toContain(leanCareDatedSql);
-      // The same statement with the treatments read the plain way and the rows built in no order.
-      const plain = prepared.combined
-        .replace(leanCareDatedSql, leanCareSql)
-        .replace(/(rr AS MATERIALIZED \(SELECT \* FROM base_report[^)]*) ORDER BY "occurred_at" ASC,"id"\) /, '$1) ');
-      expect(plain).not.toEqual(prepared.combined);
-      const read = (text: string) => store.db.getAll<Row>(text, prepared.params);
-      const rows = await read(prepared.combined);
-      expect(rows).toEqual(await read(plain));
-      expect(rows.filter((row) => row.occurred_at === tie).length).toBe(options.field ? 1 : 3);
-    }
-  });
+    [
+      'after a phone retag was refused and an animal arrived after its treatment',
+      async () => {
+        // The refused retag gives the downloaded tag back; the treatment of an animal not yet downloaded is
+        // listed once its animal arrives.
+        await store.db.execute("UPDATE local_animals SET sync_state = 'rejected' WHERE id = ?", [uuid(2)]);
+        await seedSynced(store.db, 'animals', [animal(40, { tag: '140-arrived' })]);
+      },
+      { 't-2': '102', 't-orphan': '140-arrived' },
+    ],
+  ])(
+    "gives the calendar's report the rows, order, count and summary of the plain read, %s",
+    async (_, change, tags) => {
+      await settleTreatmentIndex(store.db);
+      await change();
+      const definition = (await ReportDefinitions.load()).find((d) => d.id === 'care_calendar');
+      if (!definition) throw new Error('no care_calendar');
+      const reports = new ReportStore(store);
+      const cases = [
+        { allRows: true },
+        { allRows: true, options: { field: 'tag', value: '108' } },
+        { allRows: true, rowCap: 4 },
+        { page: 0 },
+      ];
+      for (const args of cases) {
+        const prepared = reports.reportStatements(definition, '2020-01-01', '2025-12-31', args);
+        expect(prepared.statements[2]).toContain(leanCareDatedSql);
+        // The definition's count, summary and page each read on its own, the treatments read the plain way.
+        const plain = prepared.statements.map((text) => text.replace(leanCareDatedSql, leanCareSql));
+        const [count, summary, rows] = await Promise.all(
+          plain.map((text) => store.db.getAll<Row>(text, prepared.params)),
+        );
+        const report = await reports.createReport(definition, 'Ranch', '2020-01-01', '2025-12-31', args);
+        expect({ total: report.total, summary: report.summary, rows: report.rows }).toEqual({
+          total: count[0].n,
+          summary: summary[0],
+          rows,
+        });
+        expect(report.rows.map(Object.keys)).toEqual(
+          rows.map(() => [...definition.columns.map((c) => c.key), 'id', 'animal_id', 'withdrawal_active']),
+        );
+        if (Object.keys(args).length === 1) {
+          expect(rows.filter((row) => row.occurred_at === tie).length).toBe(3);
+          const tagOf = new Map(report.rows.map((row) => [row.id, row.tag]));
+          expect(Object.fromEntries(Object.keys(tags).map((id) => [id, tagOf.get(id)]))).toEqual(tags);
+        }
+      }
+    },
+  );
 });
 
 describe('the event counts', () => {

@@ -504,6 +504,31 @@ describe('the one statement the engine runs', () => {
     }
   });
 
+  it('hands back each value of the page as the plain read gives it', async () => {
+    // Reals that need all their digits, infinities, an integer past a double's, a text marked as JSON and one
+    // that only looks so, quotes, a line break and a character beyond the basic plane, and a name given twice. (A
+    // negative zero comes back as zero, as every report text and file writes it.)
+    const d = probe(
+      'SELECT id, tag, 0.1 + 0.2 AS sum, 1.0 / 3 AS third, 1e308 * 10 AS inf, -1e308 * 10 AS ninf, ' +
+        "9007199254740993 AS wide, json_object('a', 1) AS object, '{\"a\":1}' AS text, " +
+        "'é \"q\" \\ ' || char(10) || '🐄' AS odd, NULL AS none, tag AS id FROM ra",
+      { default_sort: 'tag' },
+    );
+    for (const args of [{ allRows: true }, { page: 0 }]) {
+      const { statements, params } = new ReportStore(store).reportStatements(d, '2025-01-01', '2025-12-31', args);
+      const rows = await store.db.getAll<Row>(statements[2], params);
+      const result = await run(d, '2025-01-01', '2025-12-31', args);
+      expect(result.rows.map(Object.entries)).toEqual(rows.map((row) => Object.entries({ tag: null, ...row })));
+      expect(rows.length).toBeGreaterThan(3);
+      expect(result.rows[0]).toMatchObject({
+        sum: 0.1 + 0.2,
+        inf: Infinity,
+        object: '{"a":1}',
+        'id:1': result.rows[0].tag,
+      });
+    }
+  });
+
   it('tells a row of nulls from an empty page, and keeps the summary of both', async () => {
     const nulls = probe('SELECT NULL AS id, NULL AS tag', { summary: 'SELECT COUNT(*) AS n, NULL AS none FROM rr' });
     expect(await run(nulls)).toMatchObject({

@@ -222,9 +222,10 @@ async function requireReadOnly(tx: LockContext, text: string, params: SqlValue[]
   readOnlyTexts.add(text);
 }
 
-// The count read with the summary, and the mark of a row of the page, under names no definition uses.
+// The count and the page read with the summary, and the page's rows, under names no definition uses.
 const TOTAL_KEY = '_report_engine_total';
-const ROW_KEY = '_report_engine_row';
+const PAGE_KEY = '_report_engine_page';
+const PAGE_ROWS = '_report_engine_rows';
 
 /**
  * The summary with the count of all matching rows beside it, as one statement over the filtered rows built once
@@ -237,51 +238,67 @@ function countedSummaryText(prefix: string, summary: string): string {
 }
 
 /**
- * The summary, the count and the page as one statement over the filtered rows built once: each row of its answer
- * is the summary's first row with the count, then the mark and one row of the page (nulls when the page is empty).
- * The page keeps its own order, as the one row of the summary is the outer side of the join.
+ * The summary, the count and the page as one statement over the filtered rows built once, for filtered rows of
+ * `columns` columns: its one row is the summary's first row, the count, then the page as one JSON text, a list
+ * of each row's values in column order. Handed over from the database's worker, 50,000 rows of values took longer
+ * than building them, and each repeated the summary; one text goes over at once and reads back as the same values,
+ * texts exactly and numbers as the same double (SQLite writes a real with every digit it needs). The values are
+ * taken by position, and from the built rows, where no text is still marked as JSON (such a text would go into
+ * the list as JSON, not as the text it is). The page's rows come to the list in the page's order.
  */
-function combinedText(prefix: string, summary: string, order: string, limit: string): string {
+function combinedText(prefix: string, summary: string, page: string, columns: number): string {
+  const names = Array.from({ length: columns }, (_, n) => `c${n}`);
   return (
-    `${prefix}SELECT * FROM (SELECT s.*, (SELECT COUNT(*) FROM rr) AS ${TOTAL_KEY} FROM (${summary}\n) s LIMIT 1) ` +
-    `LEFT JOIN (SELECT 1 AS ${ROW_KEY}, rr.* FROM rr ORDER BY ${order}${limit}) ON 1`
+    `${prefix},${PAGE_ROWS}(${names.join(',')}) AS (${page}) ` +
+    `SELECT s.*, (SELECT COUNT(*) FROM rr) AS ${TOTAL_KEY}, ` +
+    `(SELECT json_group_array(json_array(${names.join(',')})) FROM ${PAGE_ROWS}) AS ${PAGE_KEY} ` +
+    `FROM (${summary}\n) s LIMIT 1`
   );
 }
 
 type Keys = readonly string[];
 
 /**
- * The columns of one answer row in `span` (from, up to) as a row by name: the `keys` first (null where the row
- * lacks one), then any other column; a later column of a name wins, as in getAll.
+ * The values of one row as a row by name: the `keys` first (null where the row lacks one), then any other
+ * column; a later column of a name wins, as in getAll.
  */
-function namedRow(names: Keys, values: readonly unknown[], span: [number, number], keys: Keys): Row {
+function namedRow(names: Keys, values: readonly unknown[], keys: Keys): Row {
   const row: Row = {};
   for (const key of keys) row[key] = null;
-  for (let i = span[0]; i < span[1]; i++) row[names[i]] = values[i];
+  for (let i = 0; i < names.length; i++) row[names[i]] = values[i];
   return row;
 }
 
 /**
  * The combined statement's answer taken apart into the count, the summary and the rows of the page, each row in
- * the definition's column order with id and any other output column after them.
+ * the definition's column order with id and any other output column (`columns`, the filtered rows' names) after.
  */
-function splitCombined(raw: RawQueryResult, keys: Keys): { total: number; summary: Row[]; rows: ReportRow[] } {
+function splitCombined(
+  raw: RawQueryResult,
+  columns: Keys,
+  keys: Keys,
+): { total: number; summary: Row[]; rows: ReportRow[] } {
   const names = raw.columnNames;
   const totalAt = names.indexOf(TOTAL_KEY);
-  const rowAt = names.indexOf(ROW_KEY, totalAt + 1);
-  const answer: Array<unknown[] | undefined> = raw.rawRows;
-  const first = answer[0];
-  if (first === undefined || totalAt < 0 || rowAt < 0) return { total: 0, summary: [], rows: [] };
+  const pageAt = names.indexOf(PAGE_KEY, totalAt + 1);
+  const first = raw.rawRows[0] as unknown[] | undefined;
+  if (first === undefined || totalAt < 0 || pageAt < 0) return { total: 0, summary: [], rows: [] };
   const total = Number(first[totalAt] ?? 0);
-  const summary = [namedRow(names, first, [0, totalAt], [])];
+  const summary = [namedRow(names.slice(0, totalAt), first, [])];
+  const page = JSON.parse(String(first[pageAt] ?? '[]')) as Array<unknown[] | undefined>;
   const rows: ReportRow[] = [];
-  for (let i = 0; i < answer.length; i++) {
-    const values = answer[i] as unknown[];
-    if (values[rowAt] !== null) rows.push(namedRow(names, values, [rowAt + 1, names.length], keys));
-    // Each answer row may go as soon as it is read: an export holds 50,000 of them.
-    answer[i] = undefined;
+  for (let i = 0; i < page.length; i++) {
+    rows.push(namedRow(columns, page[i] as unknown[], keys));
+    // Each row's values may go as soon as it is built: an export holds 50,000 of them.
+    page[i] = undefined;
   }
   return { total, summary, rows };
+}
+
+/** The names of the filtered rows' columns, read without building a row (the rows are built when first read). */
+async function pageColumns(tx: LockContext, prepared: PreparedReport): Promise<string[]> {
+  await requireReadOnly(tx, prepared.columns, prepared.params);
+  return (await tx.executeRaw(prepared.columns, prepared.params)).columnNames;
 }
 
 /**
@@ -303,7 +320,7 @@ async function readTogether(
   keys: Keys,
   allRows: boolean,
 ): Promise<{ total: number; summary: Row[]; rows: ReportRow[] }> {
-  const { statements, combined, params } = prepared;
+  const { statements, params } = prepared;
   const summaryText = statements[1];
   return store.db.readLock(async (tx) => {
     const own = allRows ? Number((await tx.get<{ cache_size: number }>('PRAGMA cache_size')).cache_size) : NaN;
@@ -315,8 +332,10 @@ async function readTogether(
         // The summary as the definition wrote it is proved to only read before it runs inside the combined
         // statement (a summary that writes could not stand inside it, and would fail with SQLite's own words).
         await requireReadOnly(tx, summaryText, params);
+        const columns = await pageColumns(tx, prepared);
+        const combined = prepared.combined(columns.length);
         await requireReadOnly(tx, combined, params);
-        return splitCombined(await tx.executeRaw(combined, params), keys);
+        return splitCombined(await tx.executeRaw(combined, params), columns, keys);
       } finally {
         await tx.execute('ROLLBACK');
       }
@@ -334,8 +353,13 @@ export interface PreparedReport {
   statements: string[];
   /** The summary with the count beside it. */
   countedSummary: string;
-  /** The summary, the count and the page in one statement: what the engine runs in place of the three. */
-  combined: string;
+  /** The filtered rows' columns, named and in order, without a row. */
+  columns: string;
+  /**
+   * The summary, the count and the page in one statement, for filtered rows of `columns` columns: what the engine
+   * runs in place of the three.
+   */
+  combined: (columns: number) => string;
   params: SqlValue[];
 }
 
@@ -423,9 +447,17 @@ export class ReportStore {
         `${prefix}SELECT * FROM rr ORDER BY ${order}${limit}`,
       ],
       countedSummary: countedSummaryText(built, definition.summary),
-      combined: combinedText(built, definition.summary, order, limit),
+      columns: `${built}SELECT * FROM rr LIMIT 0`,
+      combined: (columns) =>
+        combinedText(built, definition.summary, `SELECT * FROM rr ORDER BY ${order}${limit}`, columns),
       params: [...prelude.flatMap((e) => e.params), ...filter.params],
     };
+  }
+
+  /** The one statement the engine runs for a prepared report, its filtered rows' columns read on a read connection. */
+  async combinedStatement(prepared: PreparedReport): Promise<string> {
+    const columns = await this.store.db.readLock((tx) => pageColumns(tx, prepared));
+    return prepared.combined(columns.length);
   }
 
   async createReport(
