@@ -17,6 +17,10 @@ export default defineConfig({
     silent: 'passed-only',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // A condition `expect.poll` waits for (a database watch's next value) holds within milliseconds on a quiet
+    // machine; the default of one second was too short with the whole suite on every core. As for `vi.waitFor`
+    // (tools/vitest_setup.ts): a poll that fails still fails, later.
+    expect: { poll: { timeout: 10_000 } },
     // Its modules import each other without file extensions, which only a bundler resolves, so Vite takes them
     // in as it does in the build instead of handing them to Node.
     server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -17,7 +17,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build, preview } from 'vite';
 import { startCloud } from './browser_cloud.mjs';
-import { chromiumArgs, findChromium, freePort } from './chromium.mjs';
+import { chromiumArgs, findChromium, reservePort } from './chromium.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const testDir = join(root, 'tests', 'browser');
@@ -206,7 +206,9 @@ async function main() {
   const input = Object.fromEntries(
     [join(root, 'index.html'), ...pages].map((page) => [relative(root, page).replace(/\.html$/, ''), page]),
   );
-  const port = await freePort();
+  // Held through the build, which names it, until the server listens on it.
+  const reserved = await reservePort();
+  const { port } = reserved;
   const baseUrl = `http://127.0.0.1:${port}`;
 
   let devCloud;
@@ -229,6 +231,7 @@ async function main() {
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, rolldownOptions: { input } },
     });
+    await reserved.release();
     server = await preview({
       root,
       logLevel: 'warn',
@@ -256,6 +259,7 @@ async function main() {
       }
     }
   } finally {
+    await reserved.release();
     await browser?.close().catch(() => undefined);
     await server?.close().catch(() => undefined);
     await devCloud?.close().catch(() => undefined);

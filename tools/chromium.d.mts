@@ -4,3 +4,5 @@ export const chromiumArgs: string[];
 export function findChromium(): string;
 /** A free port of 127.0.0.1. */
 export function freePort(): Promise<number>;
+/** A free port of 127.0.0.1, held until `release()`. */
+export function reservePort(): Promise<{ port: number; release(): Promise<void> }>;

@@ -31,13 +31,23 @@ export function findChromium() {
 }
 
 /** A free port of 127.0.0.1 for a server, known before the build so that the build can name its pages. */
-export function freePort() {
+export async function freePort() {
+  const { port, release } = await reservePort();
+  await release();
+  return port;
+}
+
+/**
+ * A free port of 127.0.0.1 held until `release()`: on a busy machine another program's connection can take a port
+ * left free for the length of a build, and the server then cannot listen on the port the build named.
+ */
+export function reservePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const { port } = probe.address();
-      probe.close(() => resolve(port));
+      resolve({ port, release: () => new Promise((done) => probe.close(() => done())) });
     });
   });
 }

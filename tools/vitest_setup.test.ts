@@ -67,3 +67,20 @@ describe('the sync client’s log in tests', () => {
     expect(calls).toEqual([[`[PowerSync]: ${message}`, error]]);
   });
 });
+
+describe('waits in tests', () => {
+  // Past the one second that both would wait by default.
+  const metAfter = (ms: number) => {
+    const at = Date.now() + ms;
+    return () => Date.now() >= at;
+  };
+
+  it('lets vi.waitFor wait for a condition met only after 1.5 s', async () => {
+    const met = metAfter(1_500);
+    await vi.waitFor(() => expect(met()).toBe(true));
+  });
+
+  it('lets expect.poll wait for a condition met only after 1.5 s', async () => {
+    await expect.poll(metAfter(1_500)).toBe(true);
+  });
+});

@@ -24,16 +24,6 @@ export default async function animalRoadSteps({ page, url, cloud, check }) {
 
   const { step } = roadSteps({ page, check, road: 'animal_road', settleMs: 250 });
 
-  /** Whether the form of this name stands on the page, rather than a screen still to come. */
-  async function formShown(field) {
-    try {
-      await page.getByRole('textbox', { name: field, exact: true }).waitFor({ timeout: 5_000 });
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   await step('signed in, the demo ranch at home', async () => {
     await signInToDemoRanch(page, url, cloud);
   });
@@ -60,19 +50,11 @@ export default async function animalRoadSteps({ page, url, cloud, check }) {
 
   await step('the weight form', async () => {
     await button('Record weight').click();
-    if (await formShown('Weight')) {
-      await page.getByRole('textbox', { name: 'Weight', exact: true }).fill(weight);
-    }
+    await page.getByRole('textbox', { name: 'Weight', exact: true }).fill(weight);
   });
 
   await step('the weight in her history', async () => {
-    if (await formShown('Weight')) {
-      await button('Save').click();
-    } else {
-      await page.evaluate(([id, text]) => window.recordThroughStore(id, 'weight', text), [cowId, weight]);
-      await tabs().getByRole('button', { name: 'Herd' }).click();
-      await page.getByRole('button', { name: /^101\b/ }).click();
-    }
+    await button('Save').click();
     await heading('101').waitFor();
     await page.getByText(`Latest weight: ${weight} lb`).waitFor();
     await history().getByText(`${weight} lb`, { exact: true }).waitFor();
@@ -82,19 +64,11 @@ export default async function animalRoadSteps({ page, url, cloud, check }) {
   await step('the note form', async () => {
     await heading('QUICK ACTIONS').scrollIntoViewIfNeeded();
     await button('Add note').click();
-    if (await formShown('What happened?')) {
-      await page.getByRole('textbox', { name: 'What happened?', exact: true }).fill(note);
-    }
+    await page.getByRole('textbox', { name: 'What happened?', exact: true }).fill(note);
   });
 
   await step('the note in her history', async () => {
-    if (await formShown('What happened?')) {
-      await button('Save').click();
-    } else {
-      await page.evaluate(([id, text]) => window.recordThroughStore(id, 'note', text), [cowId, note]);
-      await tabs().getByRole('button', { name: 'Herd' }).click();
-      await page.getByRole('button', { name: /^101\b/ }).click();
-    }
+    await button('Save').click();
     await heading('101').waitFor();
     await history().getByRole('listitem').filter({ hasText: note }).waitFor();
     await history().evaluate((list) => list.scrollIntoView({ block: 'start' }));

@@ -1,15 +1,12 @@
 // The app as index.html starts it, with the browser's targets, on this page: its own address is the sign-in
 // return, and the launcher's state is left on the window so that animal_road.steps.mjs can read the open
-// company's store (and, where a form is not there yet, record through it as the form would).
-import { AnimalWrites } from '../../src/data/animals/animal_writes.ts';
+// company's store.
 import { startRoadApp } from './road_app.ts';
 
 declare global {
   interface Window {
     /** The open company's events of one animal, newest first: type and data. */
     animalEvents?: (animalId: string) => Promise<{ type: string; data: string; sync_state: string }[] | null>;
-    /** Records through the store what the weight and note forms record. */
-    recordThroughStore?: (animalId: string, kind: 'weight' | 'note', text: string) => Promise<string | null>;
   }
 }
 
@@ -26,12 +23,4 @@ window.animalEvents = async (animalId) => {
      ) ORDER BY occurred_at_ms DESC`,
     [animalId, animalId],
   );
-};
-
-window.recordThroughStore = async (animalId, kind, text) => {
-  const store = window.launcher?.store;
-  if (!store) return null;
-  return kind === 'weight'
-    ? new AnimalWrites(store).recordWeight(animalId, { weight: text, unit: 'lb' })
-    : new AnimalWrites(store).recordNote(animalId, text);
 };

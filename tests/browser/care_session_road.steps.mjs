@@ -23,16 +23,11 @@ export default async function careSessionRoadSteps({ page, url, cloud, collect, 
   const roundupName = `Steer gather ${run}`;
   const sessionName = `Spring shots ${run}`;
 
-  // The person field is a list once the farm has names, a text field before.
+  // The person field is a list once the farm's names have loaded, a text field before. The demo farm has names
+  // (its owner's among them), so the road waits for the list: a text field seen first may still turn into it.
   const givenBy = async () => {
     const list = page.getByRole('combobox', { name: 'Given by' });
-    // The farm's names load after the form: until then the field is a text field.
-    await list.or(textbox('Given by')).first().waitFor();
-    await page.waitForTimeout(500);
-    if ((await list.count()) === 0) {
-      await textbox('Given by').fill('Road crew');
-      return;
-    }
+    await list.waitFor();
     // An empty select shows a zero-width space.
     if ((await list.innerText()).replace(/\u200b/g, '').trim() !== '') return;
     await list.click();

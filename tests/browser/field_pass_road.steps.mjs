@@ -43,10 +43,12 @@ export default async function fieldPassRoadSteps({ page, url, cloud, collect, ch
 
   const saveNext = async (tag) => {
     await button('Check in, save & next animal').click();
+    // The question comes only after the save has read the cow's records of the day: wait for it or for the save.
     const question = page.getByRole('dialog', { name: 'No pregnancy status selected' });
-    if (await question.isVisible().catch(() => false))
-      await question.getByRole('button', { name: 'Save without pregnancy' }).click();
-    await page.getByText(`Checked in & saved ${tag} on this phone.`).waitFor();
+    const saved = page.getByText(`Checked in & saved ${tag} on this phone.`);
+    await question.or(saved).first().waitFor();
+    if ((await question.count()) > 0) await question.getByRole('button', { name: 'Save without pregnancy' }).click();
+    await saved.waitFor();
     await button('Find / scan animal').waitFor();
   };
 

@@ -101,21 +101,28 @@ export default async function manualsRoadSteps({ page, url, cloud, devCloud, col
 
   await check('the manual and its bookmark reached the dev cloud', async () => {
     await button('Close').click();
+    const ours = () =>
+      devCloud.commands.batches.flatMap((batch) =>
+        batch.commands.filter(
+          (c) => (c.type === 'work.media' && c.data.caption === title) || c.type === 'equipment.manual.bookmarks',
+        ),
+      );
+    // The bookmark's command leaves the phone after the manual's: the manual may come back before it is sent.
     const deadline = Date.now() + 20_000;
     for (;;) {
       const rows = await page.evaluate(() => window.manualsRoad.manuals());
-      if (rows.some((row) => row.caption === title && row.sync_state === 'synced')) break;
-      if (Date.now() > deadline) throw new Error(`Manuals: ${JSON.stringify(rows)}`);
+      const sent = ours();
+      const receipts = sent.map((c) => devCloud.commands.receipts.get(c.command_id));
+      const refused = receipts.filter((r) => r !== undefined && r.status !== 'accepted');
+      if (refused.length > 0) throw new Error(`Manual commands: ${JSON.stringify(receipts)}`);
+      const kinds = new Set(sent.map((c) => c.type));
+      const answered = receipts.every((r) => r !== undefined);
+      const synced = rows.some((row) => row.caption === title && row.sync_state === 'synced');
+      if (synced && kinds.has('work.media') && kinds.has('equipment.manual.bookmarks') && answered) break;
+      if (Date.now() > deadline) {
+        throw new Error(`Manuals: ${JSON.stringify(rows)}; manual commands: ${JSON.stringify(receipts)}`);
+      }
       await page.waitForTimeout(200);
-    }
-    const ours = devCloud.commands.batches.flatMap((batch) =>
-      batch.commands.filter(
-        (c) => (c.type === 'work.media' && c.data.caption === title) || c.type === 'equipment.manual.bookmarks',
-      ),
-    );
-    const receipts = ours.map((c) => devCloud.commands.receipts.get(c.command_id));
-    if (ours.length < 2 || receipts.some((r) => r?.status !== 'accepted')) {
-      throw new Error(`Manual commands: ${JSON.stringify(receipts)}`);
     }
   });
 

@@ -74,7 +74,9 @@ export default async function roundupsRoadSteps({ page, url, cloud, devCloud, co
   let reviewed = '';
   await step('the review dialog for one animal not seen', async () => {
     await page.getByRole('textbox', { name: 'Search tag, mother #, notes, or color' }).fill('');
-    const card = await nextCard();
+    // Until the cleared search has been read again the roster may still say the search found none; others wait.
+    const card = cards().first();
+    await card.waitFor();
     reviewed = await card.getAttribute('aria-label');
     await review(card, 'Missing / keep searching', 'Not at the north gate');
   });

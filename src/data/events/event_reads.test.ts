@@ -255,16 +255,20 @@ describe('the herd count', () => {
 
   it('through the store, follows a change', async () => {
     const values: number[] = [];
+    let counted: () => void = () => undefined;
+    const firstCount = new Promise<void>((resolve) => (counted = resolve));
     const done = new Promise<void>((resolve) => {
       const subscription = new EventReads(store).watchHerdCount().subscribe((value) => {
         values.push(value.active);
+        if (values.length === 1) counted();
         if (values.length === 2) {
           subscription.cancel();
           resolve();
         }
       });
     });
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    // The change comes after the first count: written before it, the first count would already hold it.
+    await firstCount;
     await seedLocal(store.db, 'local_animals', [{ ...animal('a9', '99'), sync_state: 'pending' }]);
     await done;
     expect(values[1]).toBe((values[0] ?? 0) + 1);
