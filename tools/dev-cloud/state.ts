@@ -75,7 +75,7 @@ export class DevCloudState {
   private readonly listeners = new Set<Listener>();
   /** The ops of the write under way (see `atomically`), held back from the streams until it ends. */
   private write: { ops: Array<[companyId: string, op: DevOp]>; check: (op: DevOp) => void } | null = null;
-  /** How many API calls are under way (see `holdingStreams`), and whether one of them wrote. */
+  /** Whether an API call's handler is running (see `holdingStreams`), and whether it wrote. */
   private holds = 0;
   private heldBack = false;
 
@@ -197,15 +197,16 @@ export class DevCloudState {
   }
 
   /**
-   * Runs one API call with the streams told of its writes only once it has answered, as a server commits a call's
-   * rows together: a stream woken by its first row would otherwise send a checkpoint holding only part of them (a
-   * merge's undo with its animals restored but its history row still merged). Calls under way at once are released
-   * together, when the last of them ends.
+   * Runs one API call's handler with the streams told of what it writes before it first waits only once that part is
+   * done, as a server commits a call's rows together: a stream woken by its first row would otherwise send a
+   * checkpoint holding only part of them (a merge's undo with its animals restored but its history row still
+   * merged). The hold never outlasts the synchronous part, so a call that waits (a held command post) holds back no
+   * other download; what a handler writes after waiting goes through `atomically`.
    */
-  async holdingStreams<T>(call: () => T | Promise<T>): Promise<T> {
+  holdingStreams<T>(call: () => T): T {
     this.holds++;
     try {
-      return await call();
+      return call();
     } finally {
       if (--this.holds === 0 && this.heldBack) {
         this.heldBack = false;
