@@ -53,6 +53,26 @@ async function resumedAfter(adapter: ControlAdapter): Promise<Array<{ name: stri
   return started.find((instruction) => instruction.EstablishSyncStream)?.EstablishSyncStream?.request.buckets;
 }
 
+/**
+ * The client's iteration started and past the checkpoint line, with the writer then taken by other work until
+ * `release` is awaited.
+ */
+async function pastCheckpointWithBusyWriter(): Promise<{ adapter: ControlAdapter; release: () => Promise<void> }> {
+  const adapter = storage();
+  await adapter.control('start', JSON.stringify({ parameters: {} }));
+  await adapter.control('connection', 'established');
+  await adapter.control('line_text', checkpoint);
+  let free!: () => void;
+  const busy = db.writeLock(() => new Promise<void>((resolve) => (free = resolve)));
+  return {
+    adapter,
+    release: () => {
+      free();
+      return busy;
+    },
+  };
+}
+
 const walLimit = () =>
   db.writeLock(
     async (tx) => (await tx.get<{ wal_autocheckpoint: number }>('PRAGMA wal_autocheckpoint')).wal_autocheckpoint,
@@ -61,14 +81,8 @@ const walLimit = () =>
 describe('writing the data lines in batches', () => {
   it('applies the lines held together in one write transaction: a line refused leaves the ones before it unwritten', async () => {
     expect(batchDownloadLines(db).installed).toBe(true);
-    const adapter = storage();
-    await adapter.control('start', JSON.stringify({ parameters: {} }));
-    await adapter.control('connection', 'established');
-    await adapter.control('line_text', checkpoint);
-
     // The database is busy, as with a screen's write: the first line waits for it, the next two for that batch.
-    let release!: () => void;
-    const busy = db.writeLock(() => new Promise<void>((resolve) => (release = resolve)));
+    const { adapter, release } = await pastCheckpointWithBusyWriter();
     const answers = [
       adapter.control('line_text', dataLine(1, 2)),
       adapter.control('line_text', dataLine(3, 4)),
@@ -77,8 +91,7 @@ describe('writing the data lines in batches', () => {
     ];
     // Each line is answered before it is written: the client goes on reading the stream.
     expect(await Promise.all(answers)).toEqual(['[]', '[]', '[]']);
-    release();
-    await busy;
+    await release();
 
     // The refusal fails the client's next command, as the line would have failed its own.
     await expect(
@@ -96,18 +109,12 @@ describe('writing the data lines in batches', () => {
 
   it('writes the lines held when the connection ends mid-batch before the end, and resumes after the last of them', async () => {
     batchDownloadLines(db);
-    const adapter = storage();
-    await adapter.control('start', JSON.stringify({ parameters: {} }));
-    await adapter.control('connection', 'established');
-    await adapter.control('line_text', checkpoint);
-    let release!: () => void;
-    const busy = db.writeLock(() => new Promise<void>((resolve) => (release = resolve)));
+    const { adapter, release } = await pastCheckpointWithBusyWriter();
     const answers = [adapter.control('line_text', dataLine(1, 2)), adapter.control('line_text', dataLine(3, 4))];
     expect(await Promise.all(answers)).toEqual(['[]', '[]']);
     // The stream is cut while both lines still wait for the database.
     const ended = adapter.control('connection', 'end');
-    release();
-    await busy;
+    await release();
     await ended;
     await adapter.control('stop', null);
 

@@ -432,22 +432,20 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
           wrongChecksums = on;
         },
         hold() {
-          let release!: () => void;
-          const gate = new Promise<void>((r) => (release = r));
-          held = gate;
-          return () => {
-            if (held === gate) held = null;
-            release();
-          };
+          return holdAt(
+            () => held,
+            (gate) => {
+              held = gate;
+            },
+          );
         },
         holdCompletion() {
-          let release!: () => void;
-          const gate = new Promise<void>((r) => (release = r));
-          completionHeld = gate;
-          return () => {
-            if (completionHeld === gate) completionHeld = null;
-            release();
-          };
+          return holdAt(
+            () => completionHeld,
+            (gate) => {
+              completionHeld = gate;
+            },
+          );
         },
         get cutAfterDataLines() {
           return cutAfterDataLines;
@@ -479,6 +477,20 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
       });
     });
   });
+}
+
+/**
+ * Sets a gate the streams wait at, and returns its release, which lifts it (unless a newer gate took its place)
+ * and lets the waiting streams on.
+ */
+function holdAt(current: () => Promise<void> | null, set: (gate: Promise<void> | null) => void): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  set(gate);
+  return () => {
+    if (current() === gate) set(null);
+    release();
+  };
 }
 
 /** One bucket and the ops it holds, sorted from its company's ops up to `seen`. */
