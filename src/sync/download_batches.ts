@@ -15,9 +15,9 @@
 //
 // In WAL mode (Node) the writer copies the log into the file each time it passes 1,000 pages, and with the
 // encrypted file every page copied is decrypted and encrypted again: for 50,000 animals about 50 MB, copied in
-// pieces between the lines and, most of it, at the completion's commit. While a download's lines are written and
-// its checkpoint applied, the log is let grow to `HELD_WAL_PAGES` instead, and the usual limit comes back once the
-// checkpoint is applied, so the next write after the download copies the log in one go.
+// pieces between the lines and at the completion's commit. While a download's lines are written and
+// its checkpoint applied, the log is let grow to `HELD_WAL_PAGES` instead; once the checkpoint is applied the usual
+// limit comes back and the log is copied in one go, while the client already reports the download done.
 import type { AbstractPowerSyncDatabase, Transaction } from '@powersync/common';
 import { isObject } from '../shared/json.ts';
 
@@ -70,6 +70,8 @@ export interface LineBatchesOptions {
    * with the answer to the client's next command.
    */
   showStatus?: (status: unknown) => boolean;
+  /** Copies the writer's log into the file without waiting for it, once a download has let it grow. */
+  copyLog?: () => void;
 }
 
 /**
@@ -239,6 +241,8 @@ export class LineBatches {
     await this.adapter
       .writeTransaction((tx) => tx.execute(`PRAGMA wal_autocheckpoint = ${Math.trunc(limit)}`))
       .catch(() => undefined);
+    // Once the client has its answer; a write that comes meanwhile waits for the copy, as it would at its commit.
+    this.options.copyLog?.();
   }
 
   private reset(): void {
@@ -283,6 +287,8 @@ export function batchDownloadLines(db: AbstractPowerSyncDatabase): { installed: 
       update.call(client, status);
       return true;
     },
+    // Outside a transaction, which a copy of the log cannot run in; passive, so it waits for no reader.
+    copyLog: () => void db.writeLock((lock) => lock.execute('PRAGMA wal_checkpoint(PASSIVE)')).catch(() => undefined),
   });
   adapter.control = (op, payload) => batches.call(op, payload);
   adapter[BATCHED] = true;
