@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SyncStreamConnectionMethod, type AbstractPowerSyncDatabase, type SyncStatus } from '@powersync/common';
 import { startDevCloud, type DevCloud } from '../../tools/dev-cloud/index.ts';
+import { ranchOfRoles } from '../../tools/dev-cloud/commands_testing.ts';
 import { DevCloudState } from '../../tools/dev-cloud/state.ts';
 import { companySchema } from '../data/store/schema.ts';
 import { openCompanyDatabase } from '../platform/database/index.ts';
@@ -162,14 +163,7 @@ describe('a download in batches from the local sync service', () => {
 
   beforeEach(async () => {
     const state = new DevCloudState();
-    state.addUser({ subject: 'owner', userId: 1, email: 'owner@example.test', name: 'Owner', password: 'pw' });
-    state.addCompany({
-      id: 'c1',
-      name: 'Home Ranch',
-      timezone: 'America/Denver',
-      weightUnit: 'lb',
-      members: [{ subject: 'owner', role: 'owner', financialAccess: true }],
-    });
+    ranchOfRoles(state, ['owner']);
     for (let n = 0; n < herd; n++) {
       const tag = String(1000 + n);
       state.putRow('c1', 'animals', `a${n}`, {
