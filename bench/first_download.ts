@@ -1,7 +1,11 @@
 // The first download of a herd: the local sync service streams a company's animals to the real sync client, which
 // lands them in a new encrypted company database, timed from connect to hasSynced. Beside it, the same rows written
 // by one executeBatch into the synced table of the same kind of new database: the write the client cannot avoid.
-// The stream alone, read and split into parsed lines without the client, shows what the service itself costs.
+// The stream alone, read and split into parsed lines without the client, shows what the service itself costs; it
+// runs first, the service's first stream of the herd.
+// Beside the download as the phone sets it up (its data lines written in batches), the same download with the
+// client writing each line alone, and with the side tables whose triggers fire on the animals set up first; and
+// the copy of the writer's log into the file, which the download leaves until after it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +14,9 @@ import { SyncStreamConnectionMethod, type AbstractPowerSyncDatabase } from '@pow
 import { indexPendingRows, setUpSearchIndex } from '../src/data/animals/search_index.ts';
 import { companySchema } from '../src/data/store/schema.ts';
 import { openCompanyDatabase } from '../src/platform/database/index.ts';
+import { prepareCareIndex } from '../src/data/care/care_index.ts';
+import { prepareRosterIndex } from '../src/data/roundups/roster_index.ts';
+import { batchDownloadLines } from '../src/sync/download_batches.ts';
 import { limitDownloadLines } from '../src/sync/download_limit.ts';
 import { DevCloudState } from '../tools/dev-cloud/state.ts';
 import { startSyncService, type SyncService } from '../tools/dev-cloud/sync_service.ts';
@@ -21,7 +28,7 @@ const COMPANY = 'company-1';
 const SUBJECT = 'owner';
 const HERDS: { animals: number; rounds: number; goalMs: number }[] = [
   { animals: 10_000, rounds: 3, goalMs: 1_000 },
-  { animals: 50_000, rounds: 1, goalMs: 4_000 },
+  { animals: 50_000, rounds: 1, goalMs: 2_500 },
 ];
 
 function herdState(animals: number): DevCloudState {
@@ -73,6 +80,18 @@ interface Download {
   applyMs: number;
   /** With the search index set up first: from hasSynced until it has caught up with every row. */
   indexMs: number;
+  /** Without it: the writer's log copied into the file after hasSynced, which the download leaves to its end. */
+  logCopyMs: number;
+}
+
+/** How a download is set up beside the phone's own way. */
+interface Setup {
+  /** The client writes each data line alone, as it does without the phone's batching. */
+  lineByLine?: boolean;
+  /** The search index's side tables and triggers are set up first, as the store sets them up when it opens. */
+  indexed?: boolean;
+  /** The roster's and the care sessions' side tables too, whose triggers also fire on the animals. */
+  sideTables?: boolean;
 }
 
 /** From connect to hasSynced, through the sync client as the phone sets it up (the line limit included). */
@@ -80,11 +99,16 @@ async function firstDownload(
   state: DevCloudState,
   service: SyncService,
   animals: number,
-  indexed: boolean,
+  setup: Setup = {},
 ): Promise<Download> {
+  const indexed = setup.indexed === true || setup.sideTables === true;
   return withDatabase(async (db) => {
     limitDownloadLines(db);
+    if (!setup.lineByLine && !batchDownloadLines(db).installed) throw new Error('The line batches are not installed.');
     if (indexed && !(await setUpSearchIndex(db))) throw new Error('The search index could not be set up.');
+    if (setup.sideTables && !((await prepareRosterIndex(db)) && (await prepareCareIndex(db)))) {
+      throw new Error('The side tables could not be set up.');
+    }
     const start = performance.now();
     let checkpointAt: number | null = null;
     let downloadedAt: number | null = null;
@@ -110,10 +134,14 @@ async function firstDownload(
     }
     const end = performance.now();
     await expectAnimals(db, animals);
+    const copyStart = performance.now();
+    if (!indexed) await db.writeLock((tx) => tx.execute('PRAGMA wal_checkpoint(PASSIVE)'));
+    const logCopyMs = performance.now() - copyStart;
     while (indexed && (await indexPendingRows(db)) > 0);
     const indexMs = performance.now() - end;
     return {
       indexMs,
+      logCopyMs,
       ms: end - start,
       checkpointMs: (checkpointAt ?? Number.NaN) - start,
       applyMs: end - (downloadedAt ?? Number.NaN),
@@ -170,17 +198,23 @@ async function run(): Promise<BenchLine[]> {
     const service = await startSyncService({ state });
     try {
       const downloads: Download[] = [];
+      const lineByLine: Download[] = [];
       const indexed: Download[] = [];
+      const sideTables: Download[] = [];
       const bare: number[] = [];
       const raw: number[] = [];
       const firstByte: number[] = [];
       for (let round = 0; round < rounds; round += 1) {
-        downloads.push(await firstDownload(state, service, animals, false));
-        indexed.push(await firstDownload(state, service, animals, true));
-        bare.push(await bareWrite(state, animals));
+        // First, so that the service has sorted its bucket and made its ops' texts, as a sync service keeps them,
+        // before the client shares the thread with it.
         const stream = await rawStream(state, service);
         raw.push(stream.ms);
         firstByte.push(stream.firstByteMs);
+        downloads.push(await firstDownload(state, service, animals));
+        lineByLine.push(await firstDownload(state, service, animals, { lineByLine: true }));
+        indexed.push(await firstDownload(state, service, animals, { indexed: true }));
+        sideTables.push(await firstDownload(state, service, animals, { sideTables: true }));
+        bare.push(await bareWrite(state, animals));
       }
       const count = animals.toLocaleString('en-US');
       const of = rounds > 1 ? `, median of ${rounds}` : '';
@@ -197,8 +231,22 @@ async function run(): Promise<BenchLine[]> {
         bareMs: median(bare),
       });
       lines.push({
+        measure: "  after it, the writer's log copied into the file (held back during the download)",
+        ms: part((download) => download.logCopyMs),
+      });
+      lines.push({
+        measure: '  the same with the client writing each data line alone',
+        ms: median(lineByLine.map((download) => download.ms)),
+        bareMs: part((download) => download.ms),
+      });
+      lines.push({
         measure: '  the same with the search index set up first (goal: at most 25 % slower)',
         ms: median(indexed.map((download) => download.ms)),
+        bareMs: part((download) => download.ms),
+      });
+      lines.push({
+        measure: "  the same with the search index, the roster's and the care sessions' side tables set up first",
+        ms: median(sideTables.map((download) => download.ms)),
         bareMs: part((download) => download.ms),
       });
       lines.push({

@@ -30,6 +30,7 @@ import type { OriginalTransport } from '../platform/original_transport/contract.
 import type { Connectivity, ConnectivityKind, ConnectivitySubscription } from '../platform/connectivity/contract.ts';
 import type { AppLifecycle, LifecycleState } from '../platform/lifecycle/contract.ts';
 import { setPhase, type ConnectionPhase, type ConnectionPhaseHolder } from '../shared/connection_phase.ts';
+import { batchDownloadLines } from './download_batches.ts';
 import { limitDownloadLines, type SkippedRecord } from './download_limit.ts';
 import { keepSkippedRecord, keptSkippedRecords, sameSkippedRecord } from './skipped_records.ts';
 import { DOWNLOAD_ISSUE, OVERSIZED_RECORD_ISSUE, SyncDetails, type SyncStatusLike } from './sync_details.ts';
@@ -180,6 +181,7 @@ export class CompanySync {
       },
       onSkipped: (record) => this._recordSkipped(record),
     }).release;
+    batchDownloadLines(db);
     if (!this.phase.disposed) this._phaseSubscription = this.phase.subscribe((value) => this._phaseChanged(value));
     void this._track(this._readSkipped());
     this._statusChanged(db.currentStatus);

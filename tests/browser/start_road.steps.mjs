@@ -52,49 +52,60 @@ export default async function startRoadSteps({ page, url, cloud, devCloud, check
     await page.getByRole('textbox', { name: 'Farm or company name' }).fill(newCompany);
   });
 
-  // The stand-in holds every stream after its checkpoint, so the first download starts from its known total.
-  const release = devCloud.sync.hold();
+  // Every data line arrives, the checkpoint's completion waits: the phone writes the lines in batches behind the
+  // client's back, and the screen must still reach the whole herd as they are written. Otherwise the progress of
+  // the last lines comes only with the client's next command, here the stand-in's keep-alive 20 s later.
+  const releaseCompletion = devCloud.sync.holdCompletion();
   try {
-    await step('the first download, held after its checkpoint', async () => {
-      await button('Create').click();
-      await heading(newCompany).waitFor();
-      const company = devCloud.state.companies.find((c) => c.name === newCompany);
-      if (!company) throw new Error('The stand-in has no new company');
-      for (let i = 0; i < herdSize; i++) {
-        const tag = String(10_000 + i);
-        devCloud.state.putRow(company.id, 'animals', `herd-${i}`, {
-          company_id: company.id,
-          tag,
-          tag_normalized: tag,
-          sex: i % 10 === 0 ? 'male' : 'female',
-          animal_class: i % 10 === 0 ? 'bull' : 'cow',
-          status: 'active',
-          birth_date_estimated: 0,
-          eid: null,
-          angus_number: null,
-          mother_tag: null,
-          merged_into_id: null,
-          retention_flag_id: null,
-          version: 1,
+    // The stand-in holds every stream after its checkpoint, so the first download starts from its known total.
+    const release = devCloud.sync.hold();
+    try {
+      await step('the first download, held after its checkpoint', async () => {
+        await button('Create').click();
+        await heading(newCompany).waitFor();
+        const company = devCloud.state.companies.find((c) => c.name === newCompany);
+        if (!company) throw new Error('The stand-in has no new company');
+        for (let i = 0; i < herdSize; i++) {
+          const tag = String(10_000 + i);
+          devCloud.state.putRow(company.id, 'animals', `herd-${i}`, {
+            company_id: company.id,
+            tag,
+            tag_normalized: tag,
+            sex: i % 10 === 0 ? 'male' : 'female',
+            animal_class: i % 10 === 0 ? 'bull' : 'cow',
+            status: 'active',
+            birth_date_estimated: 0,
+            eid: null,
+            angus_number: null,
+            mother_tag: null,
+            merged_into_id: null,
+            retention_flag_id: null,
+            version: 1,
+          });
+        }
+        // Every status line and bar value the screen shows from here on.
+        await page.evaluate(() => {
+          const seen = (window.__seen = []);
+          const note = () => {
+            const bar = document.querySelector('[role="progressbar"]');
+            const status = document.querySelector('[role="status"]');
+            seen.push(`${bar?.getAttribute('aria-valuenow') ?? '-'}|${status?.textContent ?? ''}`);
+          };
+          new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true });
+          note();
         });
-      }
-      // Every status line and bar value the screen shows from here on.
-      await page.evaluate(() => {
-        const seen = (window.__seen = []);
-        const note = () => {
-          const bar = document.querySelector('[role="progressbar"]');
-          const status = document.querySelector('[role="status"]');
-          seen.push(`${bar?.getAttribute('aria-valuenow') ?? '-'}|${status?.textContent ?? ''}`);
-        };
-        new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true });
-        note();
+        // Streams that were already held before the herd was there announce the new total on reconnecting.
+        devCloud.sync.dropStreams();
+        await page.getByText('0% downloaded').waitFor({ timeout: 30_000 });
       });
-      // Streams that were already held before the herd was there announce the new total on reconnecting.
-      devCloud.sync.dropStreams();
-      await page.getByText('0% downloaded').waitFor({ timeout: 30_000 });
+    } finally {
+      release();
+    }
+    await step('every line shown as downloaded before the checkpoint completes', async () => {
+      await page.getByText('Finishing the download on this phone…').waitFor({ timeout: 15_000 });
     });
   } finally {
-    release();
+    releaseCompletion();
   }
 
   await step('home after the first download', async () => {

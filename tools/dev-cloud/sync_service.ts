@@ -44,6 +44,11 @@ export interface SyncService {
    */
   hold(): () => void;
   /**
+   * Holds every stream back before its next checkpoint's completion: every data line arrives, and the checkpoint
+   * completes only once the returned release is called.
+   */
+  holdCompletion(): () => void;
+  /**
    * While set, every checkpoint announces the bucket checksum one off the sum of its ops, as a damaged server copy
    * would: the client applies nothing and downloads the bucket again.
    */
@@ -64,6 +69,13 @@ export interface SyncService {
   bson: boolean;
   /** Ends every open stream at once, as a dropped connection would; the client reconnects and resumes. */
   dropStreams(): void;
+  /**
+   * While set, the next stream that sends data lines is cut after this many of them, its checkpoint never
+   * completed, as a connection lost mid-download would be; then it is cleared.
+   */
+  cutAfterDataLines: number | null;
+  /** The bucket positions each accepted stream request named, in order. */
+  readonly requests: ReadonlyArray<ReadonlyArray<{ name: string; after: string }>>;
   /** Ends every open stream the way the service ends one it is done with; the client reconnects and resumes. */
   endStreams(): void;
   /** Ends every stream and stops listening. */
@@ -112,6 +124,9 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
   let connections = 0;
   let failures: { status: number; left: number } | null = null;
   let held: Promise<void> | null = null;
+  let completionHeld: Promise<void> | null = null;
+  let cutAfterDataLines: number | null = null;
+  const requests: Array<ReadonlyArray<{ name: string; after: string }>> = [];
   let wrongChecksums = false;
   let oversizedLineBytes: number | null = null;
   let oversizedBytesSent = 0;
@@ -177,6 +192,7 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
       bson: bson && acceptsBson(req),
     };
     connections++;
+    requests.push(request.buckets.map(({ name, after }) => ({ name, after })));
     streams.add(stream);
     res.writeHead(200, {
       'content-type': stream.bson ? BSON_STREAM : 'application/x-ndjson',
@@ -254,7 +270,8 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
         while (held) await held;
         if (stream.ended) return;
         // Each line goes out as soon as it is serialised, the next one once the client has taken it: the first bytes
-        // leave at once, and a large herd never sits whole in memory as text.
+        // leave at once, and a large herd's lines never sit whole in memory (its ops' texts are kept, made once).
+        let sentLines = 0;
         for (const b of stream.buckets) {
           const from = since ?? resumeAfter?.get(b.id) ?? 0;
           const fresh = b.ops.filter((op) => op.opId > from && op.opId <= last);
@@ -262,6 +279,10 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
             for (const line of dataLineTexts(b.id, fresh, batchSize)) {
               await send(stream, stream.bson ? bsonOf(line) : line);
               if (stream.ended) return;
+              if (cutAfterDataLines !== null && ++sentLines >= cutAfterDataLines) {
+                cutAfterDataLines = null;
+                return dropStream(stream);
+              }
             }
           } catch (error) {
             // Sending it would break the phone's limit: the stream ends there, its checkpoint never completed.
@@ -269,6 +290,8 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
             throw error;
           }
         }
+        while (completionHeld) await completionHeld;
+        if (stream.ended) return;
         write(stream, { checkpoint_complete: { last_op_id: String(last) } });
       } while (stream.pending);
     } finally {
@@ -409,13 +432,29 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
           wrongChecksums = on;
         },
         hold() {
-          let release!: () => void;
-          const gate = new Promise<void>((r) => (release = r));
-          held = gate;
-          return () => {
-            if (held === gate) held = null;
-            release();
-          };
+          return holdAt(
+            () => held,
+            (gate) => {
+              held = gate;
+            },
+          );
+        },
+        holdCompletion() {
+          return holdAt(
+            () => completionHeld,
+            (gate) => {
+              completionHeld = gate;
+            },
+          );
+        },
+        get cutAfterDataLines() {
+          return cutAfterDataLines;
+        },
+        set cutAfterDataLines(lines: number | null) {
+          cutAfterDataLines = lines;
+        },
+        get requests() {
+          return requests;
         },
         dropStreams() {
           for (const stream of [...streams]) dropStream(stream);
@@ -438,6 +477,20 @@ export function startSyncService(options: SyncServiceOptions): Promise<SyncServi
       });
     });
   });
+}
+
+/**
+ * Sets a gate the streams wait at, and returns its release, which lifts it (unless a newer gate took its place)
+ * and lets the waiting streams on.
+ */
+function holdAt(current: () => Promise<void> | null, set: (gate: Promise<void> | null) => void): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  set(gate);
+  return () => {
+    if (current() === gate) set(null);
+    release();
+  };
 }
 
 /** One bucket and the ops it holds, sorted from its company's ops up to `seen`. */
@@ -576,12 +629,24 @@ function* packed<T>(
   if (group.items.length > 0) yield group;
 }
 
+/**
+ * Each op's entry text, made the first time a stream sends it. An op never changes once appended (its checksum is
+ * of what it held then), so every later stream sends the same text, as a sync service sends its stored ops: in the
+ * bench and the tests the service shares the client's thread, and serialising 50,000 rows again for each stream
+ * took about 0.4 s of it.
+ */
+const entryTexts = new WeakMap<DevOp, string>();
+
 /** The op's entry as JSON, with the keys in the order of JSON.stringify over its entry object. */
 function entryText(op: DevOp): string {
+  const kept = entryTexts.get(op);
+  if (kept !== undefined) return kept;
   const head =
     `{"op_id":"${op.opId}","op":"${op.op}","object_type":${JSON.stringify(op.table)},` +
     `"object_id":${JSON.stringify(op.rowId)},"checksum":${op.checksum}`;
-  return op.op === 'PUT' ? `${head},"data":${JSON.stringify(JSON.stringify(op.data ?? {}))}}` : `${head}}`;
+  const text = op.op === 'PUT' ? `${head},"data":${JSON.stringify(JSON.stringify(op.data ?? {}))}}` : `${head}}`;
+  entryTexts.set(op, text);
+  return text;
 }
 
 function lineOf(stream: OpenStream, line: unknown): string | Buffer {
