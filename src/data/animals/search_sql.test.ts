@@ -253,8 +253,8 @@ describe('the full-text search as made fast', () => {
       const details = plan.map((step) => step.detail);
       if (text.length >= 2) expect(details.some((d) => /search_animal_(text|terms) VIRTUAL TABLE/.test(d))).toBe(true);
     }
-    // A tag of five characters: both arms of the merged animals are looked up by the ids the index and the history
-    // found, and the synced animals are read whole only for a matching breeding record that names one in its data.
+    // A tag of five characters: the synced animals the index found are read by row number, the page's by id, and
+    // the synced animals are read whole only for a matching breeding record that names one in its data.
     const tag = fullTextSql(store, '12345', {}, 51);
     const plan = await store.db.getAll<{ id: number; parent: number; detail: string }>(
       `EXPLAIN QUERY PLAN ${tag.text}`,
@@ -264,8 +264,10 @@ describe('the full-text search as made fast', () => {
       const parent = plan.find((other) => other.id === step.parent);
       return parent === undefined ? [] : [parent.detail, ...above(parent)];
     };
-    const lookups = plan.filter((step) => step.detail === 'MULTI-INDEX OR');
-    expect(lookups.filter((step) => above(step).includes('CO-ROUTINE page'))).toHaveLength(2);
+    const byId = plan.filter((step) => /^SEARCH ps_data__animals USING INDEX sqlite_autoindex/.test(step.detail));
+    expect(byId.filter((step) => above(step).includes('MATERIALIZE field_page'))).not.toHaveLength(0);
+    const byRow = plan.filter((step) => /^SEARCH (m|p|ps_data__animals) USING INTEGER PRIMARY KEY/.test(step.detail));
+    expect(byRow.filter((step) => above(step).includes('MATERIALIZE few_keys'))).not.toHaveLength(0);
     const scans = plan.filter((step) => /^SCAN (ps_data__animals|ps_data_local__local_animals)\b/.test(step.detail));
     for (const scan of scans) expect(above(scan)).toContain('MATERIALIZE bx');
   });
@@ -349,8 +351,8 @@ describe('a word in most animals’ history', () => {
   /** Whether the statement found its page by the walks (else it ranked the whole herd). */
   async function walked(text: string, walks: HistoryWalks): Promise<boolean> {
     const statement = fullTextSql(herd, text, {}, 4, walks);
-    const cut = statement.text.indexOf('hits AS (');
-    const head = statement.text.slice(0, cut).replace(/,\s*$/, '');
+    const cut = statement.text.lastIndexOf('SELECT page.*');
+    const head = statement.text.slice(0, cut);
     const params = statement.params.slice(0, head.split('?').length - 1);
     const [row] = await herd.db.getAll<{ ok: number }>(`${head} SELECT ok FROM walked`, [...params]);
     return row.ok === 1;
