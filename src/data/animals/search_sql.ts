@@ -176,6 +176,7 @@ export function fullTextSql(
       textTests: any(textTests),
       valueTests: (animalClass, status) => (valueTests.length === 0 ? null : any(valueTestsOver(animalClass, status))),
       snippet: snippetSql(company, q),
+      fewFieldRows: tuning.fewFieldRows,
     });
   }
   const tier = tierOf(holdsText);
@@ -227,13 +228,6 @@ export function fullTextSql(
 }
 
 /**
- * Synced animals that may hold the text up to which each one's row is read to rank it; above it, they are ranked
- * from the indexes, a fixed cost of a few passes over them. Reading a row costs about 50 µs, a pass over the tag
- * index of 50,000 animals some 20 ms.
- */
-const FEW_FIELD_ROWS = 1_000;
-
-/**
  * The merged row of an animal found by id as `l` (its local row, where the phone has one) or else `r` (its synced
  * row), with `_local` saying which.
  */
@@ -259,6 +253,7 @@ interface FieldRankParts {
   /** The animal is of a class or status the text names, over these columns; null where the text names none. */
   valueTests: (animalClass: Sql, status: Sql) => Sql | null;
   snippet: Sql;
+  fewFieldRows: number;
 }
 
 /**
@@ -303,7 +298,7 @@ function fieldRanksSql(
   const possible = sql`
     SELECT r FROM (${possibleAnimalRowids(q, company)})
     ${byValue === null ? NOTHING : sql`UNION ALL SELECT rowid FROM ${synced} WHERE ${owner} = ${company} AND ${byValue}`}`;
-  const fewRows = limitText(FEW_FIELD_ROWS);
+  const fewRows = limitText(parts.fewFieldRows);
   // Either way reads its rows only where it is the one chosen: a LIMIT of 0 ends a read before it begins.
   const onlyIfFew = (few: boolean) =>
     raw(`LIMIT CASE WHEN (SELECT yes FROM few_fields) THEN ${few ? -1 : 0} ELSE ${few ? 0 : -1} END`);
@@ -368,7 +363,7 @@ function fieldRanksSql(
     ...parts.ctes,
     // Whether few synced animals may hold the text, or are of a class or status it names (counted with repeats).
     sql`few_fields AS MATERIALIZED (
-      SELECT count(*) <= ${fewRows} AS yes FROM (SELECT 1 FROM (${possible}) LIMIT ${limitText(FEW_FIELD_ROWS + 1)}))`,
+      SELECT count(*) <= ${fewRows} AS yes FROM (SELECT 1 FROM (${possible}) LIMIT ${limitText(parts.fewFieldRows + 1)}))`,
     // Few: each one's key, its row read once, in the plain way's terms.
     sql`field_rows(r) AS MATERIALIZED (SELECT DISTINCT r FROM (${possible}) ${onlyIfFew(true)})`,
     sql`few_keys(r, _sort_key) AS MATERIALIZED (
@@ -494,9 +489,15 @@ export interface HistoryWalks {
   commonEvents: number;
   /** Animals a walk reads in tag order before it gives way to ranking the whole herd. */
   animals: number;
+  /**
+   * Synced animals that may hold the text up to which each one's row is read to rank it; above it, they are ranked
+   * from the indexes, a fixed cost of a few passes over them. Ranking from a row costs about 50 µs, a pass over the
+   * tag index of 50,000 animals some 20 ms.
+   */
+  fewFieldRows: number;
 }
 
-export const HISTORY_WALKS: HistoryWalks = { commonEvents: 10_000, animals: 2_000 };
+export const HISTORY_WALKS: HistoryWalks = { commonEvents: 10_000, animals: 2_000, fewFieldRows: 1_000 };
 
 /**
  * The two walks that find the first animals found by their history alone: those rank 4 (activity), after every
