@@ -157,7 +157,9 @@ export function fullTextSql(
          ELSE 1
     END`;
   const walks = walking ? historyWalksSql(store, q, s, options, limit, tuning) : null;
-  if (indexed && roster === null) {
+  // A text holding the unit separator could span two fields in the index's joined texts: such a rare text is ranked
+  // the way below, which tests each field.
+  if (indexed && roster === null && !q.includes('\u001f')) {
     return fieldRanksSql(store, query, s, options, limit, {
       ctes: [
         sql`tx AS MATERIALIZED (${textAnimalsSql(store, q, mayHoldText)})`,
@@ -350,7 +352,7 @@ function fieldRanksSql(
          AND +p.rowid NOT IN (SELECT r FROM shadowed)
          ${cursor}
        ORDER BY ${tag}, p.id
-       LIMIT ${limitText(limit)}`;
+       LIMIT CASE WHEN (SELECT yes FROM few_fields) THEN 0 ELSE ${limitText(limit)} END`;
   };
   const key = sql`
     CASE WHEN b.mark = 0
