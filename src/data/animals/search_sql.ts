@@ -305,17 +305,24 @@ function fieldRanksSql(
   const onlyIfFew = (few: boolean) =>
     raw(`LIMIT CASE WHEN (SELECT yes FROM few_fields) THEN ${few ? -1 : 0} ELSE ${few ? 0 : -1} END`);
   // Each animal's best rank and sub-rank as one number, rank * 10 + sub-rank; 9 stands for a sub-rank by class.
+  const onlyIfTexts = raw('LIMIT CASE WHEN (SELECT yes FROM in_texts) THEN -1 ELSE 0 END');
   const lowMarks = [
     sql`SELECT r, 0 AS mark FROM (${animalTagRowids(q, company)})`,
+    // A mother number or electronic id holding the text is in the text index too (or its row is pending): where
+    // neither holds a row, their indexes are not read.
     sql`
-      SELECT rowid,
-             CASE WHEN ${motherText} = ${q} THEN 10 WHEN ${startsWith(motherText, q)} THEN 11 ELSE 12 END
-        FROM ${synced}
-       WHERE ${owner} = ${company} AND ${mother} > '' AND ${contains(motherText, q)}`,
+      SELECT * FROM (
+        SELECT rowid,
+               CASE WHEN ${motherText} = ${q} THEN 10 WHEN ${startsWith(motherText, q)} THEN 11 ELSE 12 END
+          FROM ${synced}
+         WHERE ${owner} = ${company} AND ${mother} > '' AND ${contains(motherText, q)}
+         ${onlyIfTexts})`,
     sql`
-      SELECT rowid, CASE WHEN ${eid} = ${t} THEN 20 ELSE 29 END
-        FROM ${synced}
-       WHERE ${owner} = ${company} AND ${eid} > '' AND (${eid} = ${t} OR ${contains(eidText, q)})`,
+      SELECT * FROM (
+        SELECT rowid, CASE WHEN ${eid} = ${t} THEN 20 ELSE 29 END
+          FROM ${synced}
+         WHERE ${owner} = ${company} AND ${eid} > '' AND (${eid} = ${t} OR ${contains(eidText, q)})
+         ${onlyIfTexts})`,
   ];
   // The animals holding the text in another field, or of a class or status it names.
   const fieldArms = [
@@ -364,10 +371,12 @@ function fieldRanksSql(
   const ctes = [
     ...parts.ctes,
     // Whether few synced animals may hold the text, or are of a class or status it names (counted with repeats).
-    sql`few_fields AS MATERIALIZED (
-      SELECT count(*) <= ${fewRows} AS yes FROM (SELECT 1 FROM (${possible}) LIMIT ${limitText(parts.fewFieldRows + 1)}))`,
+    // The first of the synced animals that may hold the text, or are of a class or status it names: all of them
+    // where they are few.
+    sql`field_rows(r) AS MATERIALIZED (
+      SELECT DISTINCT r FROM (${possible}) LIMIT ${limitText(parts.fewFieldRows + 1)})`,
+    sql`few_fields AS MATERIALIZED (SELECT count(*) <= ${fewRows} AS yes FROM field_rows)`,
     // Few: each one's key, its row read once, in the plain way's terms.
-    sql`field_rows(r) AS MATERIALIZED (SELECT DISTINCT r FROM (${possible}) ${onlyIfFew(true)})`,
     sql`few_keys(r, _sort_key) AS MATERIALIZED (
       SELECT r, _tier || ':' || _sub || ':' || tag_normalized
         FROM (SELECT m.r, a.tag_normalized, ${parts.tier} AS _tier, ${parts.sub} AS _sub
@@ -378,7 +387,8 @@ function fieldRanksSql(
                  AND a.id = p.id
                  AND a.company_id = ${company}
                  AND ${parts.fieldMatch}
-                 AND NOT EXISTS(SELECT 1 FROM local_animals l WHERE l.id = a.id AND l.company_id = a.company_id)))`,
+                 AND NOT EXISTS(SELECT 1 FROM local_animals l WHERE l.id = a.id AND l.company_id = a.company_id))
+       ${onlyIfFew(true)})`,
     // Many: ranked from the indexes alone. The mother numbers and electronic ids are tested in their own indexes,
     // the statuses and classes in theirs, the other texts in the text index; one pass over the tag index gives each
     // animal's tag, and its rank from the sets.
@@ -395,6 +405,9 @@ function fieldRanksSql(
         FROM (${lowMarks.reduce((all, arm) => sql`${all} UNION ALL ${arm}`)})
        GROUP BY r
        ${onlyIfFew(false)})`,
+    sql`in_texts AS MATERIALIZED (
+      SELECT EXISTS(SELECT 1 FROM (${indexedAnimalBodyRowids(q)}))
+             OR EXISTS(SELECT 1 FROM ${raw(PENDING_ANIMALS)}) AS yes)`,
     sql`field_rows_many(r) AS MATERIALIZED (
       SELECT r FROM (${fieldArms.reduce((all, arm) => sql`${all} UNION ALL ${arm}`)}) ${onlyIfFew(false)})`,
     sql`walk_3_0 AS MATERIALIZED (${fieldWalk(0)})`,
