@@ -212,6 +212,12 @@ export function fullTextSql(
       SELECT *, _tier || ':' || _sub || ':' || tag_normalized AS _sort_key
         FROM hits
     )
+    ${pageSql(raw('keyed'), afterCursor(raw('_sort_key'), options.after), snippet, limit)}`;
+}
+
+/** The page of the keyed rows `keyed` after `where`, with what each was found by and, for its history, a snippet. */
+function pageSql(keyed: Sql, where: Sql, snippet: Sql, limit: number): Sql {
+  return sql`
     SELECT page.*, ${snippet} AS _match_snippet
       FROM (SELECT k.*,
                    CASE _tier
@@ -221,9 +227,9 @@ export function fullTextSql(
                      WHEN 3 THEN 'field'
                      ELSE 'activity'
                    END AS _match_kind
-              FROM keyed k
+              FROM ${keyed} k
              WHERE 1 = 1
-               ${afterCursor(raw('_sort_key'), options.after)}
+               ${where}
              ORDER BY _sort_key, id
              LIMIT ${limitText(limit)}) page
      ORDER BY page._sort_key, page.id`;
@@ -263,8 +269,10 @@ interface FieldRankParts {
  * thousands, and reading each one's row to rank it took most of a second: a synced row's fields are parsed from its
  * JSON for every column read. So the synced animals found by their fields are ranked from the indexes alone: the
  * mother numbers, electronic ids, statuses and classes are read in their own indexes, the other texts in the text
- * index, and the tag and rank of each in one pass over the tag index. Only the page's rows are read whole. The
- * phone's own rows, and the synced animals found by their history alone (few, or walked), are ranked the plain way.
+ * index; those of ranks 0 to 2 get their tags and keys in one pass over the tag index, and the first of rank 3 are
+ * walked in tag order. Where few animals may hold the text, each one's row is read to rank it instead. Only the
+ * page's rows are read whole. The phone's own rows, and the synced animals found by their history alone (few, or
+ * walked), are ranked the plain way.
  */
 function fieldRanksSql(
   store: StoreCore,
@@ -304,8 +312,9 @@ function fieldRanksSql(
   // Either way reads its rows only where it is the one chosen: a LIMIT of 0 ends a read before it begins.
   const onlyIfFew = (few: boolean) =>
     raw(`LIMIT CASE WHEN (SELECT yes FROM few_fields) THEN ${few ? -1 : 0} ELSE ${few ? 0 : -1} END`);
-  // Each animal's best rank and sub-rank as one number, rank * 10 + sub-rank; 9 stands for a sub-rank by class.
   const onlyIfTexts = raw('LIMIT CASE WHEN (SELECT yes FROM in_texts) THEN -1 ELSE 0 END');
+  // The animals of ranks 0 to 2 (tag, mother number, electronic id), each with a mark for its rank and sub-rank,
+  // rank * 10 + sub-rank; 9 stands for a sub-rank by class. An animal's best mark is its lowest.
   const lowMarks = [
     sql`SELECT r, 0 AS mark FROM (${animalTagRowids(q, company)})`,
     // A mother number or electronic id holding the text is in the text index too (or its row is pending): where
@@ -370,7 +379,6 @@ function fieldRanksSql(
     END`;
   const ctes = [
     ...parts.ctes,
-    // Whether few synced animals may hold the text, or are of a class or status it names (counted with repeats).
     // The first of the synced animals that may hold the text, or are of a class or status it names: all of them
     // where they are few.
     sql`field_rows(r) AS MATERIALIZED (
@@ -474,25 +482,18 @@ function fieldRanksSql(
   const columns = raw([...ANIMAL_COLUMNS, 'sync_state', '_sort_key'].join(', '));
   return sql`
     WITH ${ctes.reduce((all, cte) => sql`${all}, ${cte}`)}
-    SELECT page.*, ${parts.snippet} AS _match_snippet
-      FROM (SELECT k.*,
-                   CASE _tier
-                     WHEN 0 THEN 'tag'
-                     WHEN 1 THEN 'mother'
-                     WHEN 2 THEN 'eid'
-                     WHEN 3 THEN 'field'
-                     ELSE 'activity'
-                   END AS _match_kind
-              FROM (SELECT ${raw(ANIMAL_COLUMNS.join(', '))}, sync_state,
-                           CAST(substr(_sort_key, 1, 1) AS INTEGER) AS _tier,
-                           CAST(substr(_sort_key, 3, 1) AS INTEGER) AS _sub,
-                           _sort_key
-                      FROM (SELECT ${columns} FROM field_page
-                            UNION ALL
-                            SELECT ${columns} FROM plain_page)) k
-             ORDER BY _sort_key, id
-             LIMIT ${limitText(limit)}) page
-     ORDER BY page._sort_key, page.id`;
+    ${pageSql(
+      sql`(SELECT ${raw(ANIMAL_COLUMNS.join(', '))}, sync_state,
+                  CAST(substr(_sort_key, 1, 1) AS INTEGER) AS _tier,
+                  CAST(substr(_sort_key, 3, 1) AS INTEGER) AS _sub,
+                  _sort_key
+             FROM (SELECT ${columns} FROM field_page
+                   UNION ALL
+                   SELECT ${columns} FROM plain_page))`,
+      NOTHING,
+      parts.snippet,
+      limit,
+    )}`;
 }
 
 /** When the history walks are tried, and how far. */
