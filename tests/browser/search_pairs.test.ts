@@ -1,13 +1,15 @@
 // The full-text search's indexes in the browser build's SQLite: a text of two characters is looked up through the
 // index's own list of trigrams, and must give the plain search's rows, in its order, before and after the indexes
 // have caught up.
-import { fullTextSql } from '../../src/data/animals/search_sql.ts';
+import { fullTextSql, HISTORY_WALKS } from '../../src/data/animals/search_sql.ts';
 import type { HerdStore } from '../../src/data/store/herd_store.ts';
 import { assertEqual, check, runChecks } from './harness.ts';
 import { openOwnersStore } from './road_page.tsx';
 
 const COMPANY = 'company-1';
-const QUERIES = ['li', 'ÑE', 'ñu', 'zq', 'ος', 'ΟΣ', '"h', '97', '28', 'qx', 'limping'];
+const QUERIES = ['li', 'ÑE', 'ñu', 'zq', 'ος', 'ΟΣ', '"h', '97', '28', 'qx', 'limping', 'north', 'cow', 'active'];
+/** The field words ranked from the indexes too, as a text many animals hold is. */
+const FROM_INDEXES = { ...HISTORY_WALKS, fewFieldRows: 0 };
 
 let store: HerdStore;
 let plain: HerdStore;
@@ -37,10 +39,13 @@ async function expectSameAnswers(): Promise<void> {
   for (const query of QUERIES) {
     const indexed = fullTextSql(store, query, {}, 50);
     const expected = fullTextSql(plain, query, {}, 50);
+    const plainRows = await store.db.getAll(expected.text, [...expected.params]);
+    assertEqual(await store.db.getAll(indexed.text, [...indexed.params]), plainRows, `the rows for ${query}`);
+    const ranked = fullTextSql(store, query, {}, 50, FROM_INDEXES);
     assertEqual(
-      await store.db.getAll(indexed.text, [...indexed.params]),
-      await store.db.getAll(expected.text, [...expected.params]),
-      `the rows for ${query}`,
+      await store.db.getAll(ranked.text, [...ranked.params]),
+      plainRows,
+      `the rows for ${query}, by the indexes`,
     );
   }
 }

@@ -489,6 +489,68 @@ export const indexedAnimalIds = (q: string, company: string): Sql => indexedIds(
 /** Synced animals the animal index has not caught up with, as rows of `animals`. */
 export const pendingAnimals = pendingRows(ANIMALS);
 
+/** The synced animals' own table, whose row numbers the animal index and its pending list hold. */
+export const SYNCED_ANIMALS = raw(synced(ANIMALS));
+
+/** A column of the synced animals' table as the view and its indexes write it, so an index serves it. */
+export const syncedAnimalColumn = (column: string): Sql => raw(`CAST(json_extract(data, '$.${column}') as TEXT)`);
+
+/** The list of synced animals the animal index has not caught up with, by row number. */
+export const PENDING_ANIMALS = pendingTable(ANIMALS);
+
+/**
+ * Row numbers of synced animals whose texts but the tag the index finds holding `q` (two or more characters).
+ * Rows still pending are left out, as in `indexedIds`.
+ */
+export const indexedAnimalBodyRowids = (q: string): Sql => sql`
+  SELECT p.rowid AS r
+    FROM ${raw(synced(ANIMALS))} p
+   WHERE p.rowid IN (${indexedRowids(ANIMALS, q, ['body'])})
+     AND p.rowid NOT IN (SELECT rowid FROM ${raw(pendingTable(ANIMALS))})`;
+
+/**
+ * Row numbers of `company`'s synced animals whose tag holds `q` (two or more characters): those the index finds,
+ * those whose tag is the text itself (a tag may be shorter than a trigram), and those the index has not caught up
+ * with whose tag holds it.
+ */
+export const animalTagRowids = (q: string, company: string): Sql => {
+  const rows = raw(synced(ANIMALS));
+  const owner = syncedAnimalColumn('company_id');
+  const tag = syncedAnimalColumn('tag_normalized');
+  return sql`
+    SELECT p.rowid AS r
+      FROM ${rows} p
+     WHERE p.rowid IN (${indexedRowids(ANIMALS, q, ['tag'])})
+       AND p.rowid NOT IN (SELECT rowid FROM ${raw(pendingTable(ANIMALS))})
+    UNION
+    SELECT p.rowid
+      FROM ${raw(pendingTable(ANIMALS))} q
+     CROSS JOIN ${rows} p
+     WHERE p.rowid = q.rowid AND instr(${tag}, ${q}) > 0
+    ${characterCount(q) >= TRIGRAM ? raw('') : sql`UNION SELECT rowid FROM ${rows} WHERE ${owner} = ${company} AND ${tag} = ${q}`}`;
+};
+
+/**
+ * Row numbers of synced animals that may hold `q` (two or more characters) in a searched text: those the index finds,
+ * those whose tag is the text itself, and every row the index has not caught up with. Every one that does is among
+ * them, as in `indexedIds`, and of any company.
+ */
+export const possibleAnimalRowids = (q: string, company: string): Sql => {
+  const rows = raw(synced(ANIMALS));
+  const found = sql`
+    SELECT p.rowid AS r
+      FROM ${rows} p
+     WHERE p.rowid IN (${indexedRowids(ANIMALS, q, ['tag', 'body'])})
+    UNION
+    SELECT rowid FROM ${raw(pendingTable(ANIMALS))}`;
+  if (characterCount(q) >= TRIGRAM) return found;
+  // A tag may be shorter than a trigram: read from the tag index.
+  return sql`
+    ${found}
+    UNION
+    SELECT rowid FROM ${rows} WHERE ${syncedAnimalColumn('company_id')} = ${company} AND ${syncedAnimalColumn('tag_normalized')} = ${q}`;
+};
+
 const WRITE_METHODS: ReadonlySet<PropertyKey> = new Set([
   'execute',
   'executeBatch',

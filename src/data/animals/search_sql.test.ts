@@ -253,8 +253,8 @@ describe('the full-text search as made fast', () => {
       const details = plan.map((step) => step.detail);
       if (text.length >= 2) expect(details.some((d) => /search_animal_(text|terms) VIRTUAL TABLE/.test(d))).toBe(true);
     }
-    // A tag of five characters: both arms of the merged animals are looked up by the ids the index and the history
-    // found, and the synced animals are read whole only for a matching breeding record that names one in its data.
+    // A tag of five characters: the synced animals the index found are read by row number, the page's by id, and
+    // the synced animals are read whole only for a matching breeding record that names one in its data.
     const tag = fullTextSql(store, '12345', {}, 51);
     const plan = await store.db.getAll<{ id: number; parent: number; detail: string }>(
       `EXPLAIN QUERY PLAN ${tag.text}`,
@@ -264,8 +264,10 @@ describe('the full-text search as made fast', () => {
       const parent = plan.find((other) => other.id === step.parent);
       return parent === undefined ? [] : [parent.detail, ...above(parent)];
     };
-    const lookups = plan.filter((step) => step.detail === 'MULTI-INDEX OR');
-    expect(lookups.filter((step) => above(step).includes('CO-ROUTINE page'))).toHaveLength(2);
+    const byId = plan.filter((step) => /^SEARCH ps_data__animals USING INDEX sqlite_autoindex/.test(step.detail));
+    expect(byId.filter((step) => above(step).includes('MATERIALIZE field_page'))).not.toHaveLength(0);
+    const byRow = plan.filter((step) => /^SEARCH (m|p|ps_data__animals) USING INTEGER PRIMARY KEY/.test(step.detail));
+    expect(byRow.filter((step) => above(step).includes('MATERIALIZE few_keys'))).not.toHaveLength(0);
     const scans = plan.filter((step) => /^SCAN (ps_data__animals|ps_data_local__local_animals)\b/.test(step.detail));
     for (const scan of scans) expect(above(scan)).toContain('MATERIALIZE bx');
   });
@@ -349,8 +351,8 @@ describe('a word in most animals’ history', () => {
   /** Whether the statement found its page by the walks (else it ranked the whole herd). */
   async function walked(text: string, walks: HistoryWalks): Promise<boolean> {
     const statement = fullTextSql(herd, text, {}, 4, walks);
-    const cut = statement.text.indexOf('hits AS (');
-    const head = statement.text.slice(0, cut).replace(/,\s*$/, '');
+    const cut = statement.text.lastIndexOf('SELECT page.*');
+    const head = statement.text.slice(0, cut);
     const params = statement.params.slice(0, head.split('?').length - 1);
     const [row] = await herd.db.getAll<{ ok: number }>(`${head} SELECT ok FROM walked`, [...params]);
     return row.ok === 1;
@@ -362,8 +364,9 @@ describe('a word in most animals’ history', () => {
     async () => {
       // Walks too short for a page, long enough, and the word's events too few to walk at all.
       const tunings: HistoryWalks[] = [
-        { commonEvents: 1, animals: 5 },
-        { commonEvents: 1, animals: 1_000 },
+        { ...HISTORY_WALKS, commonEvents: 1, animals: 5 },
+        { ...HISTORY_WALKS, commonEvents: 1, animals: 1_000 },
+        { ...HISTORY_WALKS, commonEvents: 1, animals: 1_000, fewFieldRows: 0 },
         HISTORY_WALKS,
       ];
       let found = 0;
@@ -385,9 +388,9 @@ describe('a word in most animals’ history', () => {
         }
       }
       expect(found).toBeGreaterThan(1_000);
-      expect(await walked('creek', { commonEvents: 1, animals: 1_000 })).toBe(true);
-      expect(await walked('creek', { commonEvents: 1, animals: 5 })).toBe(false);
-      expect(await walked('creek', { commonEvents: 1_000, animals: 1_000 })).toBe(false);
+      expect(await walked('creek', { ...HISTORY_WALKS, commonEvents: 1, animals: 1_000 })).toBe(true);
+      expect(await walked('creek', { ...HISTORY_WALKS, commonEvents: 1, animals: 5 })).toBe(false);
+      expect(await walked('creek', { ...HISTORY_WALKS, commonEvents: 1_000, animals: 1_000 })).toBe(false);
     },
   );
 
@@ -402,12 +405,125 @@ describe('a word in most animals’ history', () => {
       const read: Read = (statement) => tx.getAll<Found>(statement.text, [...statement.params]);
       for (const text of ['creek', 'cr']) {
         for (const limit of [4, 31]) {
-          const walks = { commonEvents: 1, animals: 1_000 };
+          const walks = { ...HISTORY_WALKS, commonEvents: 1, animals: 1_000 };
           expect(await pages(herd, text, null, limit, walks, read)).toEqual(
             await pages(bare, text, null, limit, undefined, read),
           );
         }
       }
     });
+  });
+});
+
+describe('a word in many animals’ own fields', () => {
+  let herd: HerdStore;
+  /** The same store with the search indexes left out: it ranks every animal holding the text row by row. */
+  let bare: HerdStore;
+  const HERD = 150;
+  const CLASSES = ['cow', 'cow', 'heifer', 'bull', 'calf', 'north', null];
+  const STATUSES = ['active', 'active', 'sold', 'deceased', null];
+
+  /** Mother numbers that are the searched texts themselves, of animals whose tags do not hold them. */
+  const MOTHERS = new Map([
+    [30, ' 12 '],
+    [31, 'NORTH'],
+  ]);
+  /** The fields of animal `n`: words in pastures, colours, classes, mother numbers and electronic ids. */
+  const fieldsOf = (n: number): Fields => ({
+    animal_class: CLASSES[n % CLASSES.length],
+    status: STATUSES[n % STATUSES.length],
+    ...(n % 6 === 0 ? { location: 'North pasture' } : n % 7 === 1 ? { location: 'by the north gate' } : {}),
+    ...(n % 5 === 0 ? { tag_color: 'Yellow' } : n % 11 === 2 ? { tag_color: 'yellow-green' } : {}),
+    mother_tag: MOTHERS.get(n) ?? (n % 9 === 0 ? ` North${n} ` : n % 13 === 0 ? '120' : null),
+    ...(n % 4 === 0 ? { eid: `98200000000${n}` } : n === 33 ? { eid: 'north' } : {}),
+    ...(n % 10 === 3 ? { angus_number: `AAA${n}` } : {}),
+    ...(n % 8 === 5 ? { birth_date: `2019-0${1 + (n % 9)}-12` } : {}),
+  });
+
+  beforeAll(async () => {
+    herd = await openTestStore();
+    bare = Object.create(herd, { searchIndex: { value: false } }) as HerdStore;
+    // Every tag twice, so ties fall to the id; a few tags hold the words themselves.
+    const tagOf = (n: number) =>
+      n === 40 ? 'north' : n === 41 ? 'northx' : n === 42 ? 'x-north' : String(100 + (n % 75));
+    await seedSynced(
+      herd.db,
+      'animals',
+      Array.from({ length: HERD }, (_, n) => animal(`f${n}`, tagOf(n), fieldsOf(n))),
+    );
+    await seedSynced(herd.db, 'animal_events', [
+      event('fe1', 'f1', 1_000, { note: 'moved north' }),
+      event('fe2', 'f6', 2_000, { note: 'north again' }),
+      event('fe3', 'f7', 3_000, { note: 'yellow tag lost' }),
+    ]);
+    await herd.settleSearchIndex();
+    // The phone's rows: one moves an animal out of the north pasture, one into it, a new one, one rejected.
+    await seedLocal(herd.db, 'local_animals', [
+      { ...animal('f0', '100', { ...fieldsOf(0), location: 'South' }), sync_state: 'pending' },
+      { ...animal('f2', '102', { ...fieldsOf(2), location: 'North end' }), sync_state: 'pending' },
+      { ...animal('fl1', '101', { animal_class: 'cow', tag_color: 'yellow' }), sync_state: 'pending' },
+      { ...animal('f12', '112', { ...fieldsOf(12), status: 'sold' }), sync_state: 'rejected' },
+    ]);
+  });
+
+  afterAll(async () => {
+    await herd.close();
+  });
+
+  /** The first pages of `text` from `from`, each found from the cursor of the one before. */
+  async function firstPages(read: Read, from: HerdStore, text: string, limit: number, walks?: HistoryWalks) {
+    const all: Found[][] = [];
+    let after: HerdCursor | null = null;
+    for (let page = 0; page < 6; page += 1) {
+      const found = await read(fullTextSql(from, text, { after }, limit, walks));
+      all.push(found);
+      if (found.length < limit) break;
+      const last = found[found.length - 2];
+      after = { id: last.id, tag: last._sort_key };
+    }
+    return all;
+  }
+
+  const TUNINGS: HistoryWalks[] = [
+    HISTORY_WALKS,
+    { ...HISTORY_WALKS, fewFieldRows: 0 },
+    { ...HISTORY_WALKS, commonEvents: 1, animals: 1_000, fewFieldRows: 0 },
+  ];
+  const FIELD_TEXTS = ['north', 'yellow', 'cow', 'cows', 'sold', '12', '98', 'no', 'aaa', '2019-0'];
+
+  async function expectPlainPages(read: Read): Promise<number> {
+    let found = 0;
+    for (const text of FIELD_TEXTS) {
+      for (const limit of [5, 31]) {
+        const plain = await firstPages(read, bare, text, limit);
+        for (const walks of TUNINGS) {
+          const fast = await firstPages(read, herd, text, limit, walks);
+          expect({ text, limit, walks, pages: fast }).toEqual({ text, limit, walks, pages: plain });
+        }
+        found += plain.flat().length;
+      }
+    }
+    return found;
+  }
+
+  it('gives the plain search’s rows and order, ranked from the indexes or row by row', COMPARISON, async () => {
+    const read: Read = (statement) => herd.db.getAll<Found>(statement.text, [...statement.params]);
+    expect(await expectPlainPages(read)).toBeGreaterThan(600);
+  });
+
+  it('gives them while downloaded rows wait for the indexes', COMPARISON, async () => {
+    const run = herd.db.writeTransaction(async (tx) => {
+      const synced = (table: string, { id, ...row }: Fields & { id: string }) =>
+        tx.execute(`INSERT OR REPLACE INTO ps_data__${table} (id, data) VALUES (?, ?)`, [id, JSON.stringify(row)]);
+      // One animal leaves the north pasture, one comes in, a new one holds the word, one is deleted.
+      await synced('animals', animal('f6', '106', { ...fieldsOf(6), location: 'Corrals' }));
+      await synced('animals', animal('f5', '105', { ...fieldsOf(5), location: 'northern lot', tag_color: 'Yellow' }));
+      await synced('animals', animal('f900', '099', { location: 'north', animal_class: 'cow' }));
+      await tx.execute("DELETE FROM ps_data__animals WHERE id = 'f18'");
+      const read: Read = (statement) => tx.getAll<Found>(statement.text, [...statement.params]);
+      expect(await expectPlainPages(read)).toBeGreaterThan(600);
+      throw rolledBack;
+    });
+    await expect(run).rejects.toBe(rolledBack);
   });
 });

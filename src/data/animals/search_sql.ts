@@ -3,11 +3,13 @@
 // indexes have not caught up with, and the phone's own rows, are read the plain way, so the answer is the same at
 // every moment.
 import { characterCount, type RosterFilter } from './animal.ts';
-import { mergedEventsSql } from './animal_sql.ts';
+import { ANIMAL_COLUMNS, mergedEventsSql } from './animal_sql.ts';
+import { SHARED_STATE } from '../store/merged_sql.ts';
 import { mergedBreedingRecordsSql } from '../breeding/breeding_sql.ts';
 import {
   afterCursor,
   contains,
+  fold,
   foldColumn,
   list,
   M,
@@ -21,6 +23,7 @@ import {
   source,
   startsWith,
   TAG,
+  TOP,
   type AnimalPageOptions,
 } from './herd_query.ts';
 import {
@@ -30,8 +33,14 @@ import {
   indexedAnimalIds,
   indexedEvents,
   indexedEventsAtLeast,
+  animalTagRowids,
+  indexedAnimalBodyRowids,
+  PENDING_ANIMALS,
+  possibleAnimalRowids,
   pendingAnimals,
   pendingEvents,
+  SYNCED_ANIMALS,
+  syncedAnimalColumn,
 } from './search_index.ts';
 import { raw, sql, type Sql } from '../store/sql.ts';
 import type { StoreCore } from '../store/store_core.ts';
@@ -91,10 +100,11 @@ export function fullTextSql(
   const textTests = ['tag_color', 'angus_number', 'location', 'birth_date'].map((column) =>
     contains(foldColumn(column), q),
   );
-  const valueTests = [
-    ...(classes.length > 0 ? [sql`COALESCE(animal_class, 'unknown') IN ${list(classes)}`] : []),
-    ...(statuses.length > 0 ? [sql`COALESCE(status, 'active') IN ${list(statuses)}`] : []),
+  const valueTestsOver = (animalClass: Sql, status: Sql) => [
+    ...(classes.length > 0 ? [sql`COALESCE(${animalClass}, 'unknown') IN ${list(classes)}`] : []),
+    ...(statuses.length > 0 ? [sql`COALESCE(${status}, 'active') IN ${list(statuses)}`] : []),
   ];
+  const valueTests = valueTestsOver(raw('animal_class'), raw('status'));
   const any = (tests: readonly Sql[]): Sql =>
     tests.length === 0 ? raw('0') : sql`(${tests.reduce((all, test) => sql`${all} OR ${test}`)})`;
   const byField = any([...textTests, ...valueTests]);
@@ -125,8 +135,8 @@ export function fullTextSql(
     ...(indexed ? [sql`tx AS MATERIALIZED (${textAnimalsSql(store, q, mayHoldText)})`] : []),
     ...(history ? historyCtes(store, q, roster, ranked) : []),
   ];
-  const tier = sql`
-    CASE WHEN NOT ${holdsText} THEN (CASE WHEN ${byValue} THEN 3 ELSE 4 END)
+  const tierOf = (holds: Sql) => sql`
+    CASE WHEN NOT ${holds} THEN (CASE WHEN ${byValue} THEN 3 ELSE 4 END)
          WHEN ${byTag} THEN 0
          WHEN ${byMother} THEN 1
          WHEN ${byEid} THEN 2
@@ -134,8 +144,8 @@ export function fullTextSql(
          ELSE 4
     END`;
   const sameClass = sql`COALESCE(animal_class, '') = ${s}`;
-  const sub = sql`
-    CASE WHEN NOT ${holdsText} THEN (CASE WHEN ${sameClass} THEN 0 ELSE 1 END)
+  const subOf = (holds: Sql) => sql`
+    CASE WHEN NOT ${holds} THEN (CASE WHEN ${sameClass} THEN 0 ELSE 1 END)
          WHEN tag_normalized = ${q} THEN 0
          WHEN ${startsWith(TAG, q)} THEN 1
          WHEN ${contains(TAG, q)} THEN 2
@@ -146,6 +156,33 @@ export function fullTextSql(
          WHEN ${sameClass} THEN 0
          ELSE 1
     END`;
+  const walks = walking ? historyWalksSql(store, q, s, options, limit, tuning) : null;
+  // A text holding the unit separator could span two fields in the index's joined texts: such a rare text is ranked
+  // the way below, which tests each field.
+  if (indexed && roster === null && !q.includes('\u001f')) {
+    return fieldRanksSql(store, query, s, options, limit, {
+      ctes: [
+        sql`tx AS MATERIALIZED (${textAnimalsSql(store, q, mayHoldText)})`,
+        ...historyCtes(store, q, roster, ranked),
+        sql`statuses(status) AS (${statusesSql(company)})`,
+        ...(walks === null ? [] : [walks.ctes]),
+      ],
+      historyIds: sql`
+        SELECT animal_id AS id FROM ev
+        UNION ALL
+        SELECT id FROM (SELECT id FROM bx ${ranked})
+        ${walks === null ? NOTHING : sql`UNION ALL SELECT id FROM (SELECT id FROM (SELECT id FROM walk_0 UNION ALL SELECT id FROM walk_1) ${onlyIf(true)})`}`,
+      tier: tierOf(mayHoldText),
+      sub: subOf(mayHoldText),
+      fieldMatch: any([sql`(${mayHoldText} AND ${byText})`, ...valueTests]),
+      textTests: any(textTests),
+      valueTests: (animalClass, status) => (valueTests.length === 0 ? null : any(valueTestsOver(animalClass, status))),
+      snippet: snippetSql(company, q),
+      fewFieldRows: tuning.fewFieldRows,
+    });
+  }
+  const tier = tierOf(holdsText);
+  const sub = subOf(holdsText);
   const matched = any([
     ...(history ? [byHistory] : []),
     sql`(${walking ? sql`a.id IN (SELECT id FROM tx ${ranked})` : holdsText} AND ${byText})`,
@@ -159,7 +196,6 @@ export function fullTextSql(
        WHERE +a.company_id = ${company}
          AND ${where}
          ${rosterConditions(roster)}`;
-  const walks = walking ? historyWalksSql(store, q, s, options, limit, tuning) : null;
   const hits =
     walks === null
       ? rankedSql(matched)
@@ -170,12 +206,18 @@ export function fullTextSql(
       ${rankedSql(matched)}`;
   return sql`
     ${withClause}
-    ${walks === null ? NOTHING : sql`${walks.ctes},`}
+    ${walks === null ? NOTHING : sql`statuses(status) AS (${statusesSql(company)}), ${walks.ctes},`}
     hits AS (${hits}),
     keyed AS (
       SELECT *, _tier || ':' || _sub || ':' || tag_normalized AS _sort_key
         FROM hits
     )
+    ${pageSql(raw('keyed'), afterCursor(raw('_sort_key'), options.after), snippet, limit)}`;
+}
+
+/** The page of the keyed rows `keyed` after `where`, with what each was found by and, for its history, a snippet. */
+function pageSql(keyed: Sql, where: Sql, snippet: Sql, limit: number): Sql {
+  return sql`
     SELECT page.*, ${snippet} AS _match_snippet
       FROM (SELECT k.*,
                    CASE _tier
@@ -185,12 +227,273 @@ export function fullTextSql(
                      WHEN 3 THEN 'field'
                      ELSE 'activity'
                    END AS _match_kind
-              FROM keyed k
+              FROM ${keyed} k
              WHERE 1 = 1
-               ${afterCursor(raw('_sort_key'), options.after)}
+               ${where}
              ORDER BY _sort_key, id
              LIMIT ${limitText(limit)}) page
      ORDER BY page._sort_key, page.id`;
+}
+
+/**
+ * The merged row of an animal found by id as `l` (its local row, where the phone has one) or else `r` (its synced
+ * row), with `_local` saying which.
+ */
+const mergedColumns = [
+  ...ANIMAL_COLUMNS.map((column) => `CASE WHEN l.id IS NULL THEN r.${column} ELSE l.${column} END AS ${column}`),
+  "CASE WHEN l.id IS NULL THEN CAST('shared' AS TEXT) ELSE l.sync_state END AS sync_state",
+  'CASE WHEN l.id IS NULL THEN 0 ELSE 1 END AS _local',
+].join(', ');
+
+/** What the indexed search's field ranks need of the statement around them. */
+interface FieldRankParts {
+  /** The sets every search reads: the index's animals (`tx`), the history (`ev`, `br`, `bx`) and any walks. */
+  ctes: Sql[];
+  /** Ids of the animals found by their history: the history's sets, or the walks where they found the page. */
+  historyIds: Sql;
+  /** The rank and sub-rank over an animal's own columns, tested the plain way. */
+  tier: Sql;
+  sub: Sql;
+  /** The animal holds the text in a field, or is of a class or status it names, tested the plain way. */
+  fieldMatch: Sql;
+  /** The text is in the tag colour, angus number, pasture or birth date. */
+  textTests: Sql;
+  /** The animal is of a class or status the text names, over these columns; null where the text names none. */
+  valueTests: (animalClass: Sql, status: Sql) => Sql | null;
+  snippet: Sql;
+  fewFieldRows: number;
+}
+
+/**
+ * The indexed search without a roster. A word in many animals' fields (a pasture, a colour, a class) finds
+ * thousands, and reading each one's row to rank it took most of a second: a synced row's fields are parsed from its
+ * JSON for every column read. So the synced animals found by their fields are ranked from the indexes alone: the
+ * mother numbers, electronic ids, statuses and classes are read in their own indexes, the other texts in the text
+ * index; those of ranks 0 to 2 get their tags and keys in one pass over the tag index, and the first of rank 3 are
+ * walked in tag order. Where few animals may hold the text, each one's row is read to rank it instead. Only the
+ * page's rows are read whole. The phone's own rows, and the synced animals found by their history alone (few, or
+ * walked), are ranked the plain way.
+ */
+function fieldRanksSql(
+  store: StoreCore,
+  query: { t: string; q: string },
+  s: string,
+  options: AnimalPageOptions,
+  limit: number,
+  parts: FieldRankParts,
+): Sql {
+  const { t, q } = query;
+  const company = store.companyId;
+  const synced = SYNCED_ANIMALS;
+  const [owner, tag, mother, eid, status, animalClass] = [
+    'company_id',
+    'tag_normalized',
+    'mother_tag',
+    'eid',
+    'status',
+    'animal_class',
+  ].map(syncedAnimalColumn);
+  const oneByte = (text: Sql) => `COALESCE(length(${text.text}) = octet_length(${text.text}), 1)`;
+  const motherText = fold(`TRIM(COALESCE(${mother.text}, ''))`, oneByte(mother));
+  const eidText = fold(`COALESCE(${eid.text}, '')`, oneByte(eid));
+  const byValue = parts.valueTests(animalClass, status);
+  const after = options.after;
+  // Ties of one key fall to the id, which is read from the row (not its JSON) only where the cursor needs it.
+  const afterKey =
+    after == null
+      ? NOTHING
+      : sql`
+       AND _sort_key >= ${after.tag}
+       AND (_sort_key > ${after.tag} OR (SELECT id FROM ${synced} WHERE rowid = f.r) > ${after.id})`;
+  const possible = sql`
+    SELECT r FROM (${possibleAnimalRowids(q, company)})
+    ${byValue === null ? NOTHING : sql`UNION ALL SELECT rowid FROM ${synced} WHERE ${owner} = ${company} AND ${byValue}`}`;
+  const fewRows = limitText(parts.fewFieldRows);
+  // Either way reads its rows only where it is the one chosen: a LIMIT of 0 ends a read before it begins.
+  const onlyIfFew = (few: boolean) =>
+    raw(`LIMIT CASE WHEN (SELECT yes FROM few_fields) THEN ${few ? -1 : 0} ELSE ${few ? 0 : -1} END`);
+  const onlyIfTexts = raw('LIMIT CASE WHEN (SELECT yes FROM in_texts) THEN -1 ELSE 0 END');
+  // The animals of ranks 0 to 2 (tag, mother number, electronic id), each with a mark for its rank and sub-rank,
+  // rank * 10 + sub-rank; 9 stands for a sub-rank by class. An animal's best mark is its lowest.
+  const lowMarks = [
+    sql`SELECT r, 0 AS mark FROM (${animalTagRowids(q, company)})`,
+    // A mother number or electronic id holding the text is in the text index too (or its row is pending): where
+    // neither holds a row, their indexes are not read.
+    sql`
+      SELECT * FROM (
+        SELECT rowid,
+               CASE WHEN ${motherText} = ${q} THEN 10 WHEN ${startsWith(motherText, q)} THEN 11 ELSE 12 END
+          FROM ${synced}
+         WHERE ${owner} = ${company} AND ${mother} > '' AND ${contains(motherText, q)}
+         ${onlyIfTexts})`,
+    sql`
+      SELECT * FROM (
+        SELECT rowid, CASE WHEN ${eid} = ${t} THEN 20 ELSE 29 END
+          FROM ${synced}
+         WHERE ${owner} = ${company} AND ${eid} > '' AND (${eid} = ${t} OR ${contains(eidText, q)})
+         ${onlyIfTexts})`,
+  ];
+  // The animals holding the text in another field, or of a class or status it names.
+  const fieldArms = [
+    sql`SELECT r FROM (${indexedAnimalBodyRowids(q)})`,
+    sql`
+      SELECT q.rowid
+        FROM ${raw(PENDING_ANIMALS)} q
+       CROSS JOIN ${synced} p
+       CROSS JOIN animals a
+       WHERE p.rowid = q.rowid AND a.id = p.id AND a.company_id = ${company} AND ${parts.textTests}`,
+    ...(byValue === null ? [] : [sql`SELECT rowid FROM ${synced} WHERE ${owner} = ${company} AND ${byValue}`]),
+  ];
+  // The first animals of rank 3 after the cursor in one sub-rank (0: of the class the text names), read in tag order
+  // from the tag index: where many animals hold the text, the page's are found after a few; where few, the walk
+  // reads the index through, a pass of some 10 ms over 50,000.
+  const fieldWalk = (subRank: 0 | 1) => {
+    const prefix = `3:${subRank}:`;
+    const from =
+      after != null && after.tag.startsWith(prefix) ? sql`AND ${tag} >= ${after.tag.slice(prefix.length)}` : NOTHING;
+    const cursor =
+      after == null
+        ? NOTHING
+        : sql`
+         AND ${prefix} || ${tag} >= ${after.tag}
+         AND (${prefix} || ${tag} > ${after.tag} OR p.id > ${after.id})`;
+    return sql`
+      SELECT p.rowid AS r, ${prefix} || ${tag} AS _sort_key
+        FROM ${synced} p
+       WHERE ${owner} = ${company}
+         ${from}
+         AND +p.rowid IN (SELECT r FROM field_rows_many)
+         AND +p.rowid ${raw(subRank === 0 ? 'IN' : 'NOT IN')} (SELECT r FROM of_class)
+         AND +p.rowid NOT IN (SELECT r FROM best)
+         AND +p.rowid NOT IN (SELECT r FROM shadowed)
+         ${cursor}
+       ORDER BY ${tag}, p.id
+       LIMIT CASE WHEN (SELECT yes FROM few_fields) THEN 0 ELSE ${limitText(limit)} END`;
+  };
+  const key = sql`
+    CASE WHEN b.mark = 0
+         THEN '0:' || (CASE WHEN ${tag} = ${q} THEN 0 WHEN ${startsWith(tag, q)} THEN 1 ELSE 2 END)
+         WHEN b.mark % 10 = 9
+         THEN (b.mark / 10) || ':' || (CASE WHEN p.rowid IN (SELECT r FROM of_class) THEN 0 ELSE 1 END)
+         ELSE (b.mark / 10) || ':' || (b.mark % 10)
+    END`;
+  const ctes = [
+    ...parts.ctes,
+    // The first of the synced animals that may hold the text, or are of a class or status it names: all of them
+    // where they are few.
+    sql`field_rows(r) AS MATERIALIZED (
+      SELECT DISTINCT r FROM (${possible}) LIMIT ${limitText(parts.fewFieldRows + 1)})`,
+    sql`few_fields AS MATERIALIZED (SELECT count(*) <= ${fewRows} AS yes FROM field_rows)`,
+    // Few: each one's key, its row read once, in the plain way's terms.
+    sql`few_keys(r, _sort_key) AS MATERIALIZED (
+      SELECT r, _tier || ':' || _sub || ':' || tag_normalized
+        FROM (SELECT m.r, a.tag_normalized, ${parts.tier} AS _tier, ${parts.sub} AS _sub
+                FROM field_rows m
+               CROSS JOIN ${synced} p
+               CROSS JOIN animals a
+               WHERE p.rowid = m.r
+                 AND a.id = p.id
+                 AND a.company_id = ${company}
+                 AND ${parts.fieldMatch}
+                 AND NOT EXISTS(SELECT 1 FROM local_animals l WHERE l.id = a.id AND l.company_id = a.company_id))
+       ${onlyIfFew(true)})`,
+    // Many: ranked from the indexes alone. The mother numbers and electronic ids are tested in their own indexes,
+    // the statuses and classes in theirs, the other texts in the text index; one pass over the tag index gives each
+    // animal's tag, and its rank from the sets.
+    sql`shadowed(r) AS MATERIALIZED (
+      SELECT rowid FROM ${synced} WHERE id IN (SELECT id FROM local_animals WHERE company_id = ${company}))`,
+    sql`of_class(r) AS MATERIALIZED (
+      SELECT rowid FROM ${synced} WHERE ${owner} = ${company} AND ${status} IS NULL AND ${animalClass} = ${s}
+      UNION ALL
+      SELECT rowid
+        FROM ${synced}
+       WHERE ${owner} = ${company} AND ${status} IN (SELECT status FROM statuses) AND ${animalClass} = ${s})`,
+    sql`best(r, mark) AS MATERIALIZED (
+      SELECT r, min(mark)
+        FROM (${lowMarks.reduce((all, arm) => sql`${all} UNION ALL ${arm}`)})
+       GROUP BY r
+       ${onlyIfFew(false)})`,
+    sql`in_texts AS MATERIALIZED (
+      SELECT EXISTS(SELECT 1 FROM (${indexedAnimalBodyRowids(q)}))
+             OR EXISTS(SELECT 1 FROM ${raw(PENDING_ANIMALS)}) AS yes)`,
+    sql`field_rows_many(r) AS MATERIALIZED (
+      SELECT r FROM (${fieldArms.reduce((all, arm) => sql`${all} UNION ALL ${arm}`)}) ${onlyIfFew(false)})`,
+    sql`walk_3_0 AS MATERIALIZED (${fieldWalk(0)})`,
+    sql`walk_3_1 AS MATERIALIZED (${fieldWalk(1)})`,
+    sql`many_keys(r, _sort_key) AS MATERIALIZED (
+      SELECT p.rowid, ${key} || ':' || ${tag}
+        FROM ${synced} p
+       CROSS JOIN best b
+       WHERE ${owner} = ${company}
+         AND b.r = p.rowid
+         AND p.rowid NOT IN (SELECT r FROM shadowed)
+       ${onlyIfFew(false)})`,
+    sql`field_keys(r, _sort_key) AS (
+      SELECT r, _sort_key FROM few_keys
+      UNION ALL
+      SELECT r, _sort_key FROM many_keys
+      UNION ALL
+      SELECT r, _sort_key FROM walk_3_0
+      UNION ALL
+      SELECT r, _sort_key FROM walk_3_1)`,
+    sql`field_after AS (SELECT r, _sort_key FROM field_keys f WHERE 1 = 1 ${afterKey})`,
+    // The page's key: the synced field matches up to it hold the page's, ties included.
+    sql`field_cut AS MATERIALIZED (
+      SELECT _sort_key FROM field_after ORDER BY _sort_key LIMIT 1 OFFSET ${limitText(Math.max(limit - 1, 0))})`,
+    sql`field_page AS MATERIALIZED (
+      SELECT a.*, ${raw(SHARED_STATE)}, f._sort_key
+        FROM field_after f
+       CROSS JOIN ${synced} p
+       CROSS JOIN animals a
+       WHERE p.rowid = f.r
+         AND a.id = p.id
+         AND f._sort_key <= COALESCE((SELECT _sort_key FROM field_cut), ${TOP}))`,
+    // The phone's own rows, and the synced animals found by their history, ranked the plain way; of the synced, only
+    // those found by their history alone: the others are ranked above. Each set is named once: every name of a set
+    // copies the statement that makes it, and those of the history hold the walks.
+    sql`plain_ranks AS MATERIALIZED (
+      SELECT *, ${parts.tier} AS _tier, ${parts.sub} AS _sub
+        FROM (SELECT *, 1 AS _local
+                FROM local_animals a
+               WHERE company_id = ${company}
+                 AND ${parts.fieldMatch}
+              UNION
+              SELECT ${raw(mergedColumns)}
+                FROM (SELECT DISTINCT id FROM (${parts.historyIds})) h
+                LEFT JOIN local_animals l
+                  ON l.id = h.id
+                 AND l.company_id = ${company}
+                LEFT JOIN animals r
+                  ON r.id = h.id
+                 AND r.company_id = ${company}
+                 AND l.id IS NULL
+               WHERE l.id IS NOT NULL
+                  OR r.id IS NOT NULL))`,
+    sql`plain_page AS MATERIALIZED (
+      SELECT *
+        FROM (SELECT *, _tier || ':' || _sub || ':' || tag_normalized AS _sort_key
+                FROM plain_ranks
+               WHERE _local = 1 OR _tier = 4)
+       WHERE 1 = 1
+         ${afterCursor(raw('_sort_key'), after)}
+       ORDER BY _sort_key, id
+       LIMIT ${limitText(limit)})`,
+  ];
+  const columns = raw([...ANIMAL_COLUMNS, 'sync_state', '_sort_key'].join(', '));
+  return sql`
+    WITH ${ctes.reduce((all, cte) => sql`${all}, ${cte}`)}
+    ${pageSql(
+      sql`(SELECT ${raw(ANIMAL_COLUMNS.join(', '))}, sync_state,
+                  CAST(substr(_sort_key, 1, 1) AS INTEGER) AS _tier,
+                  CAST(substr(_sort_key, 3, 1) AS INTEGER) AS _sub,
+                  _sort_key
+             FROM (SELECT ${columns} FROM field_page
+                   UNION ALL
+                   SELECT ${columns} FROM plain_page))`,
+      NOTHING,
+      parts.snippet,
+      limit,
+    )}`;
 }
 
 /** When the history walks are tried, and how far. */
@@ -202,9 +505,15 @@ export interface HistoryWalks {
   commonEvents: number;
   /** Animals a walk reads in tag order before it gives way to ranking the whole herd. */
   animals: number;
+  /**
+   * Synced animals that may hold the text up to which each one's row is read to rank it; above it, they are ranked
+   * from the indexes, a fixed cost of a few passes over them. Ranking from a row costs about 50 µs, a pass over the
+   * tag index of 50,000 animals some 20 ms.
+   */
+  fewFieldRows: number;
 }
 
-export const HISTORY_WALKS: HistoryWalks = { commonEvents: 10_000, animals: 2_000 };
+export const HISTORY_WALKS: HistoryWalks = { commonEvents: 10_000, animals: 2_000, fewFieldRows: 1_000 };
 
 /**
  * The two walks that find the first animals found by their history alone: those rank 4 (activity), after every
@@ -226,19 +535,7 @@ function historyWalksSql(
 ): { ctes: Sql; history: (animal: Sql) => Sql } {
   const company = store.companyId;
   const roster = options.roster ?? null;
-  const history = (animal: Sql): Sql => sql`
-    (EXISTS(SELECT 1
-              FROM local_events
-             WHERE company_id = ${company}
-               AND animal_id = ${animal}.id
-               AND ${contains(EVENT_TEXT, q)})
-     OR EXISTS(SELECT 1
-                 FROM animal_events r
-                WHERE company_id = ${company}
-                  AND animal_id = ${animal}.id
-                  AND NOT ${HIDDEN}
-                  AND ${contains(EVENT_TEXT, q)})
-     OR ${animal}.id IN (SELECT id FROM bx))`;
+  const history = (animal: Sql): Sql => historyOf(company, q, animal);
   const walkSql = (rank: 0 | 1, inRank: Sql, order: Sql): Sql => {
     const prefix = `4:${rank}:`;
     const key = sql`${prefix} || tag_normalized`;
@@ -294,7 +591,6 @@ function historyWalksSql(
     END`;
   const ctes = sql`
     common AS MATERIALIZED (${indexedEventsAtLeast(q, commonEvents)}),
-    statuses(status) AS (${statusesSql(company)}),
     ${kept(0)},
     ${kept(1)},
     walked AS MATERIALIZED (
@@ -303,6 +599,23 @@ function historyWalksSql(
                   ELSE 0
              END AS ok)`;
   return { ctes, history };
+}
+
+/** Whether the animal `animal` has an event holding `q`, or a breeding record holding it (`bx`). */
+function historyOf(company: string, q: string, animal: Sql): Sql {
+  return sql`
+    (EXISTS(SELECT 1
+              FROM local_events
+             WHERE company_id = ${company}
+               AND animal_id = ${animal}.id
+               AND ${contains(EVENT_TEXT, q)})
+     OR EXISTS(SELECT 1
+                 FROM animal_events r
+                WHERE company_id = ${company}
+                  AND animal_id = ${animal}.id
+                  AND NOT ${HIDDEN}
+                  AND ${contains(EVENT_TEXT, q)})
+     OR ${animal}.id IN (SELECT id FROM bx))`;
 }
 
 /**
