@@ -171,7 +171,8 @@ describe('the reports screen', () => {
         const { sheet } = show();
         await summary(PDF_HEAD, 200, 0);
         await userEvent.click(buttonNamed(T.pdf));
-        await screen.findByText(T.printable('PDF', 2_500));
+        // Laying out 2,500 rows takes seconds in happy-dom, longer on a busy machine than the usual wait.
+        await screen.findByText(T.printable('PDF', 2_500), undefined, { timeout: 40_000 });
         await waitFor(() => expect(sheet.requests).toHaveLength(1));
         const read = await reads.mock.results.at(-1)?.value;
         expect([read.rows.length, read.total, read.summary.head, read.summary.males]).toEqual([
@@ -198,7 +199,7 @@ describe('the reports screen', () => {
       } finally {
         reads.mockRestore();
       }
-    });
+    }, 90_000);
   });
 
   describe('over one page', () => {
