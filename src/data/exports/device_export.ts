@@ -3,7 +3,7 @@
 // workbook). Every run reads one snapshot, re-checks the user's rights between steps and can be cancelled there.
 import type { ExportDisk, DiskWriter } from '../../platform/export_disk/contract.ts';
 import type { OffThread } from '../../platform/off_thread/contract.ts';
-import { createSha256 } from '../../platform/hash/index.ts';
+import { createSha256, toHex } from '../../platform/hash/index.ts';
 import { StateError } from '../../shared/errors.ts';
 import type { ReadingStore } from '../store/store_core.ts';
 import { hoursPrivacy, myHoursId } from '../hours/hours_sql.ts';
@@ -90,8 +90,7 @@ class DigestedWriter {
   }
 
   entry(path: string, records: number, columns: readonly string[]): FileEntry {
-    const sha256 = Array.from(this.hash.digest(), (b) => b.toString(16).padStart(2, '0')).join('');
-    return { path, sha256, bytes: this.bytes, records, columns: [...columns] };
+    return { path, sha256: toHex(this.hash.digest()), bytes: this.bytes, records, columns: [...columns] };
   }
 }
 

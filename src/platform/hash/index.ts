@@ -55,6 +55,7 @@ export function sha256Hex(text: string): string {
   return toHex(nobleSha256(new TextEncoder().encode(text)));
 }
 
-function toHex(bytes: Uint8Array): string {
+/** The lower-case hex text of some bytes, as digests are written. */
+export function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
