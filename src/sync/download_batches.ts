@@ -63,7 +63,7 @@ const interrupts = (instruction: unknown) =>
 const isStatus = (instruction: unknown): instruction is { UpdateSyncStatus: { status?: unknown } } =>
   isObject(instruction) && 'UpdateSyncStatus' in instruction;
 
-export interface LineBatchesOptions {
+interface LineBatchesOptions {
   limitBytes?: number;
   /**
    * Shows the client a status the written lines gave, at once; false where it cannot, and the status then goes
@@ -96,6 +96,8 @@ export class LineBatches {
   private calls: Promise<unknown> = Promise.resolve();
   /** The writer's own log limit while a download holds it at `HELD_WAL_PAGES`; null while none is held. */
   private walLimit: number | null = null;
+  /** The file keeps no writer's log (the browser's), so there is no limit to hold: asked once. */
+  private noWal = false;
 
   constructor(
     private readonly adapter: ControlAdapter,
@@ -159,9 +161,8 @@ export class LineBatches {
   private showLatestStatus(): void {
     const show = this.options.showStatus;
     const at = this.answers.findLastIndex(isStatus);
-    if (show === undefined || at < 0) return;
-    const latest = this.answers[at] as { UpdateSyncStatus: { status?: unknown } };
-    if (!show(latest.UpdateSyncStatus.status)) return;
+    const latest = this.answers[at];
+    if (show === undefined || !isStatus(latest) || !show(latest.UpdateSyncStatus.status)) return;
     // Each status is the whole state: the ones before it need not follow.
     this.answers = this.answers.filter((instruction, i) => !(i <= at && isStatus(instruction)));
   }
@@ -223,9 +224,12 @@ export class LineBatches {
 
   /** Lets the writer's log grow while the download is written, where the file keeps one (WAL mode). */
   private async holdWal(tx: Transaction): Promise<void> {
-    if (this.walLimit !== null) return;
+    if (this.walLimit !== null || this.noWal) return;
     const mode = await tx.get<{ journal_mode: string }>('PRAGMA journal_mode');
-    if (mode.journal_mode.toLowerCase() !== 'wal') return;
+    if (mode.journal_mode.toLowerCase() !== 'wal') {
+      this.noWal = true;
+      return;
+    }
     const { wal_autocheckpoint: limit } = await tx.get<{ wal_autocheckpoint: number }>('PRAGMA wal_autocheckpoint');
     if (limit <= 0 || limit >= HELD_WAL_PAGES) return;
     await tx.execute(`PRAGMA wal_autocheckpoint = ${HELD_WAL_PAGES}`);

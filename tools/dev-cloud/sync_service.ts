@@ -574,7 +574,7 @@ export function dataLines(
   limitBytes = DOWNLOAD_LINE_LIMIT_BYTES,
 ): OplogEntry[][] {
   const lines: OplogEntry[][] = [];
-  for (const group of packed(entries, (entry) => JSON.stringify(entry), bucket, batchSize, limitBytes)) {
+  for (const group of packed(entries, (entry) => measured(JSON.stringify(entry)), bucket, batchSize, limitBytes)) {
     lines.push(group.items);
   }
   return lines;
@@ -602,7 +602,7 @@ export function* dataLineTexts(
  */
 function* packed<T>(
   items: Iterable<T>,
-  textOf: (item: T) => string,
+  textOf: (item: T) => MeasuredText,
   bucket: string,
   batchSize: number,
   limitBytes: number,
@@ -611,8 +611,7 @@ function* packed<T>(
   let group: { items: T[]; texts: string[] } = { items: [], texts: [] };
   let size = empty;
   for (const item of items) {
-    const text = textOf(item);
-    const textSize = Buffer.byteLength(text);
+    const { text, bytes: textSize } = textOf(item);
     if (empty + textSize > limitBytes) {
       throw new RangeError(`Op ${(JSON.parse(text) as OplogEntry).op_id} does not fit in one line.`);
     }
@@ -635,16 +634,26 @@ function* packed<T>(
  * bench and the tests the service shares the client's thread, and serialising 50,000 rows again for each stream
  * took about 0.4 s of it.
  */
-const entryTexts = new WeakMap<DevOp, string>();
+const entryTexts = new WeakMap<DevOp, MeasuredText>();
+
+/** A line item's text and its length in UTF-8 bytes. */
+interface MeasuredText {
+  text: string;
+  bytes: number;
+}
+
+const measured = (text: string): MeasuredText => ({ text, bytes: Buffer.byteLength(text) });
 
 /** The op's entry as JSON, with the keys in the order of JSON.stringify over its entry object. */
-function entryText(op: DevOp): string {
+function entryText(op: DevOp): MeasuredText {
   const kept = entryTexts.get(op);
   if (kept !== undefined) return kept;
   const head =
     `{"op_id":"${op.opId}","op":"${op.op}","object_type":${JSON.stringify(op.table)},` +
     `"object_id":${JSON.stringify(op.rowId)},"checksum":${op.checksum}`;
-  const text = op.op === 'PUT' ? `${head},"data":${JSON.stringify(JSON.stringify(op.data ?? {}))}}` : `${head}}`;
+  const text = measured(
+    op.op === 'PUT' ? `${head},"data":${JSON.stringify(JSON.stringify(op.data ?? {}))}}` : `${head}}`,
+  );
   entryTexts.set(op, text);
   return text;
 }

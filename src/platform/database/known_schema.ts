@@ -15,17 +15,14 @@ import type { Schema } from '@powersync/common';
 import { PowerSyncDatabase } from '@powersync/web';
 import { schemaMark, schemaVersion } from './applied_schema.ts';
 import type { HeldSchema } from './kept_key.ts';
+import { measureSince } from './open_timing.ts';
 
 /**
  * A part of the SDK's start as a User Timing measure, which the bench page reads beside the steps web.ts measures;
  * its name is kept apart from theirs, as the start's own measure already counts it.
  */
 function startPart(name: string, start: number): void {
-  try {
-    performance.measure(`company database, in the SDK's start: ${name}`, { start, end: performance.now() });
-  } catch {
-    // A WebView without the measure's options form only goes without the timing.
-  }
+  measureSince(`company database, in the SDK's start: ${name}`, start);
 }
 
 type WebDatabaseOptions = ConstructorParameters<typeof PowerSyncDatabase>[0];

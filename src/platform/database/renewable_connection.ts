@@ -14,7 +14,6 @@ import { DBAdapter, type DBLockOptions, type LockContext } from '@powersync/comm
 interface OpenedAdapter extends DBAdapter {
   init?: () => Promise<void>;
   getConfiguration?: () => unknown;
-  shareConnection?: () => Promise<unknown>;
 }
 
 /** Told of each write lock as it is taken and given back. */
@@ -31,7 +30,6 @@ interface Held {
   retired: boolean;
   readonly closed: Promise<void>;
   close: () => void;
-  stopListening: () => void;
 }
 
 export class RenewableConnection extends DBAdapter {
@@ -65,12 +63,6 @@ export class RenewableConnection extends DBAdapter {
 
   getConfiguration(): unknown {
     return this._current.adapter.getConfiguration?.();
-  }
-
-  shareConnection(): Promise<unknown> {
-    const adapter = this._current.adapter;
-    if (adapter.shareConnection === undefined) throw new Error('This connection cannot be shared.');
-    return adapter.shareConnection();
   }
 
   readLock<T>(fn: (context: LockContext) => Promise<T>, options?: DBLockOptions): Promise<T> {
@@ -131,22 +123,15 @@ export class RenewableConnection extends DBAdapter {
   }
 
   private _hold(adapter: OpenedAdapter): Held {
+    const stopListening = adapter.registerListener({
+      tablesUpdated: (update) => this.iterateListeners((own) => own.tablesUpdated?.(update)),
+    });
     let close = () => undefined as void;
     const closed = new Promise<void>((resolve) => (close = resolve)).then(async () => {
-      held.stopListening();
+      stopListening();
       await adapter.close();
     });
-    const held: Held = {
-      adapter,
-      users: 0,
-      retired: false,
-      closed,
-      close: () => close(),
-      stopListening: adapter.registerListener({
-        tablesUpdated: (update) => this.iterateListeners((own) => own.tablesUpdated?.(update)),
-      }),
-    };
-    return held;
+    return { adapter, users: 0, retired: false, closed, close: () => close() };
   }
 
   /** Closes `held` once its locks have been given back; completes when it is closed. */

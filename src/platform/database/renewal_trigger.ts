@@ -5,7 +5,7 @@
 import type { WriteObserver } from './renewable_connection.ts';
 
 /** How long no write must have run before the connection is renewed. */
-export const RENEW_QUIET_MS = 1_000;
+const RENEW_QUIET_MS = 1_000;
 
 /** What the trigger reads of the sync client's status. */
 export interface DownloadStatus {
@@ -48,7 +48,7 @@ export class RenewAfterFirstDownload implements WriteObserver {
     if (status.hasSynced !== true || status.dataFlowStatus?.downloading === true) return;
     this._due = true;
     // The quiet time runs from the download's end at the earliest.
-    this._lastWrite = Math.max(this._lastWrite, this._timers.now());
+    this._lastWrite = this._timers.now();
     this._wait();
   }
 

@@ -9,6 +9,7 @@
 // has the last word.
 import type { DBAdapter, PowerSyncBackendConnector, SyncStatus } from '@powersync/common';
 import { KnownSchemaDatabase } from './known_schema.ts';
+import { phase } from './open_timing.ts';
 import { RenewableConnection } from './renewable_connection.ts';
 import { RenewAfterFirstDownload } from './renewal_trigger.ts';
 
@@ -31,7 +32,6 @@ export class RenewingDatabase extends KnownSchemaDatabase {
   /** The caller's last connect or disconnect (null), and how many there have been. */
   private _lastCall: ConnectCall | null = null;
   private _calls = 0;
-  private _renewal: Promise<void> | null = null;
   private _closing = false;
 
   // Called by the SDK's constructor, before this class's fields are set.
@@ -87,32 +87,29 @@ export class RenewingDatabase extends KnownSchemaDatabase {
    */
   private _renewWhenOnline(): void {
     if (this._closing) return;
-    if (navigator.onLine === false) {
-      addEventListener('online', () => this._renewWhenOnline(), { once: true });
-      return;
-    }
-    void this.renewConnection().catch(() => undefined);
+    if (this._laterOnline(() => this._renewWhenOnline())) return;
+    void this._renewConnection().catch(() => undefined);
   }
 
   /** Connects the sync client again as the caller last did, once online, unless the caller has since. */
   private _reconnectWhenOnline(call: ConnectCall, calls: number): void {
     if (this._closing || calls !== this._calls) return;
-    if (navigator.onLine === false) {
-      addEventListener('online', () => this._reconnectWhenOnline(call, calls), { once: true });
-      return;
-    }
+    if (this._laterOnline(() => this._reconnectWhenOnline(call, calls))) return;
     void super.connect(call.connector, call.options).catch(() => undefined);
+  }
+
+  /** Offline, runs `again` once the browser is back online and returns true; online, returns false. */
+  private _laterOnline(again: () => void): boolean {
+    if (navigator.onLine !== false) return false;
+    addEventListener('online', again, { once: true });
+    return true;
   }
 
   /**
    * Hands the database to a new connection in a new worker, the sync client disconnected meanwhile and connected
-   * again as it was. A connection that fails to open leaves the old one in use.
+   * again as it was. A connection that fails to open leaves the old one in use. The connection renews one at a
+   * time (RenewableConnection.renew).
    */
-  renewConnection(): Promise<void> {
-    this._renewal ??= this._renewConnection().finally(() => (this._renewal = null));
-    return this._renewal;
-  }
-
   private async _renewConnection(): Promise<void> {
     if (this._closing) return;
     const start = performance.now();
@@ -130,10 +127,6 @@ export class RenewingDatabase extends KnownSchemaDatabase {
       // Unless the caller has disconnected since, the download goes on over the new connection.
       if (last !== null && (calls !== this._calls || wasConnected)) this._reconnectWhenOnline(last, this._calls);
     }
-    try {
-      performance.measure('company database: connection renewed', { start, end: performance.now() });
-    } catch {
-      // A WebView without the measure's options form only goes without the timing.
-    }
+    phase('connection renewed', start);
   }
 }

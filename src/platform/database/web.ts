@@ -21,6 +21,7 @@ import type { KeptKeyEntry, OpenDatabase } from './contract.ts';
 import { keepKey, keptKey, type HeldSchema } from './kept_key.ts';
 import type { KnownSchemaDatabase } from './known_schema.ts';
 import { RenewingDatabase } from './renewing_database.ts';
+import { phase } from './open_timing.ts';
 import { isNotADatabase, openFailure, requirePassphrase, requirePath, stopTriggerCleanup } from './open_checks.ts';
 import { rememberWatchedTables } from './watched_tables.ts';
 import { newSalt, rawKeyText, storedSalt } from './web_key.ts';
@@ -32,17 +33,6 @@ let compiledSqlite: Promise<WebAssembly.Module | null> | null = null;
 /** Starts compiling the SQLite the worker will run, once; the worker compiles it itself where this fails. */
 function compileSqlite(): void {
   compiledSqlite ??= WebAssembly.compileStreaming(fetch(sqliteWasmUrl())).catch(() => null);
-}
-
-/** A step of the open as a User Timing measure, which a profile or the bench page reads; never the key. */
-function phase(name: string, start: number): number {
-  const end = performance.now();
-  try {
-    performance.measure(`company database: ${name}`, { start, end });
-  } catch {
-    // A WebView without the measure's options form only goes without the timing.
-  }
-  return end;
 }
 
 /**
