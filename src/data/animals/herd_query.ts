@@ -44,8 +44,11 @@ const oneByteColumn = (column: string) => `COALESCE(length(${column}) = octet_le
 /** A column lower-cased, a missing value as empty. */
 export const foldColumn = (column: string): Sql => fold(`COALESCE(${column}, '')`, oneByteColumn(column));
 
+/** A mother number column as searches compare it: lower-cased and trimmed, a missing value as empty. */
+export const motherOf = (column: string): Sql => fold(`TRIM(COALESCE(${column}, ''))`, oneByteColumn(column));
+
 /** The mother number as searches compare it. */
-export const M = fold("TRIM(COALESCE(mother_tag, ''))", oneByteColumn('mother_tag'));
+export const M = motherOf('mother_tag');
 
 /**
  * Whether only each character of `q` itself and its ASCII capital fold to it. Beyond ASCII, only U+0130 and the

@@ -15,6 +15,7 @@ import type { AbstractPowerSyncDatabase, DBAdapter, LockContext, Transaction } f
 import { createMissing, schemaNames } from '../store/side_tables.ts';
 import { raw, sql, type Sql } from '../store/sql.ts';
 import { characterCount } from './animal.ts';
+import { contains } from './herd_query.ts';
 import { QuietRunner } from '../../shared/quiet_runner.ts';
 
 /**
@@ -425,11 +426,7 @@ function indexedRowids(table: IndexedTable, q: string, columns: readonly string[
  * A pair is also looked for in the company's short texts, which hold it only as the whole text.
  */
 function indexedIds(table: IndexedTable, q: string, columns: readonly string[], company: string): Sql {
-  const found = sql`
-    SELECT p.id
-      FROM ${raw(synced(table))} p
-     WHERE p.rowid IN (${indexedRowids(table, q, columns)})
-       AND p.rowid NOT IN (SELECT rowid FROM ${raw(pendingTable(table))})`;
+  const found = indexedSyncedRows(table, q, columns, 'p.id');
   if (characterCount(q) >= TRIGRAM) return found;
   // Read from the view's index on the company and the column, whatever the row's state in the index.
   return table.columns
@@ -441,6 +438,15 @@ function indexedIds(table: IndexedTable, q: string, columns: readonly string[], 
         SELECT id FROM ${raw(table.view)} WHERE company_id = ${company} AND ${raw(viewColumn)} = ${q}`,
       found,
     );
+}
+
+/** `selected` of the synced rows of `table` the index finds holding `q` in one of `columns`, pending rows left out. */
+function indexedSyncedRows(table: IndexedTable, q: string, columns: readonly string[], selected: string): Sql {
+  return sql`
+    SELECT ${raw(selected)}
+      FROM ${raw(synced(table))} p
+     WHERE p.rowid IN (${indexedRowids(table, q, columns)})
+       AND p.rowid NOT IN (SELECT rowid FROM ${raw(pendingTable(table))})`;
 }
 
 /**
@@ -497,6 +503,11 @@ export const syncedAnimalColumn = (column: string): Sql => raw(`CAST(json_extrac
 
 /** The list of synced animals the animal index has not caught up with, by row number. */
 export const PENDING_ANIMALS = pendingTable(ANIMALS);
+const PENDING_ANIMAL_ROWS = raw(PENDING_ANIMALS);
+
+/** Row numbers of `company`'s synced animals whose tag is `q` itself, read from the tag index. */
+const shortTagRowids = (q: string, company: string): Sql =>
+  sql`SELECT rowid FROM ${SYNCED_ANIMALS} WHERE ${syncedAnimalColumn('company_id')} = ${company} AND ${syncedAnimalColumn('tag_normalized')} = ${q}`;
 
 /**
  * Row numbers of synced animals whose texts but the tag the index finds holding `q` (two or more characters).
@@ -504,9 +515,9 @@ export const PENDING_ANIMALS = pendingTable(ANIMALS);
  */
 export const indexedAnimalBodyRowids = (q: string): Sql => sql`
   SELECT p.rowid AS r
-    FROM ${raw(synced(ANIMALS))} p
+    FROM ${SYNCED_ANIMALS} p
    WHERE p.rowid IN (${indexedRowids(ANIMALS, q, ['body'])})
-     AND p.rowid NOT IN (SELECT rowid FROM ${raw(pendingTable(ANIMALS))})`;
+     AND p.rowid NOT IN (SELECT rowid FROM ${PENDING_ANIMAL_ROWS})`;
 
 /**
  * Row numbers of `company`'s synced animals whose tag holds `q` (two or more characters): those the index finds,
@@ -514,20 +525,14 @@ export const indexedAnimalBodyRowids = (q: string): Sql => sql`
  * with whose tag holds it.
  */
 export const animalTagRowids = (q: string, company: string): Sql => {
-  const rows = raw(synced(ANIMALS));
-  const owner = syncedAnimalColumn('company_id');
-  const tag = syncedAnimalColumn('tag_normalized');
-  return sql`
-    SELECT p.rowid AS r
-      FROM ${rows} p
-     WHERE p.rowid IN (${indexedRowids(ANIMALS, q, ['tag'])})
-       AND p.rowid NOT IN (SELECT rowid FROM ${raw(pendingTable(ANIMALS))})
+  const indexed = indexedSyncedRows(ANIMALS, q, ['tag'], 'p.rowid AS r');
+  return sql`${indexed}
     UNION
     SELECT p.rowid
-      FROM ${raw(pendingTable(ANIMALS))} q
-     CROSS JOIN ${rows} p
-     WHERE p.rowid = q.rowid AND instr(${tag}, ${q}) > 0
-    ${characterCount(q) >= TRIGRAM ? raw('') : sql`UNION SELECT rowid FROM ${rows} WHERE ${owner} = ${company} AND ${tag} = ${q}`}`;
+      FROM ${PENDING_ANIMAL_ROWS} q
+     CROSS JOIN ${SYNCED_ANIMALS} p
+     WHERE p.rowid = q.rowid AND ${contains(syncedAnimalColumn('tag_normalized'), q)}
+    ${characterCount(q) >= TRIGRAM ? raw('') : sql`UNION ${shortTagRowids(q, company)}`}`;
 };
 
 /**
@@ -536,19 +541,18 @@ export const animalTagRowids = (q: string, company: string): Sql => {
  * them, as in `indexedIds`, and of any company.
  */
 export const possibleAnimalRowids = (q: string, company: string): Sql => {
-  const rows = raw(synced(ANIMALS));
   const found = sql`
     SELECT p.rowid AS r
-      FROM ${rows} p
+      FROM ${SYNCED_ANIMALS} p
      WHERE p.rowid IN (${indexedRowids(ANIMALS, q, ['tag', 'body'])})
     UNION
-    SELECT rowid FROM ${raw(pendingTable(ANIMALS))}`;
+    SELECT rowid FROM ${PENDING_ANIMAL_ROWS}`;
   if (characterCount(q) >= TRIGRAM) return found;
   // A tag may be shorter than a trigram: read from the tag index.
   return sql`
     ${found}
     UNION
-    SELECT rowid FROM ${rows} WHERE ${syncedAnimalColumn('company_id')} = ${company} AND ${syncedAnimalColumn('tag_normalized')} = ${q}`;
+    ${shortTagRowids(q, company)}`;
 };
 
 const WRITE_METHODS: ReadonlySet<PropertyKey> = new Set([

@@ -2,18 +2,18 @@
 // it was found. Synced rows are looked up in the search indexes (`search_index.ts`) where they serve; the rows the
 // indexes have not caught up with, and the phone's own rows, are read the plain way, so the answer is the same at
 // every moment.
-import { characterCount, type RosterFilter } from './animal.ts';
+import { characterCount, type HerdCursor, type RosterFilter } from './animal.ts';
 import { ANIMAL_COLUMNS, mergedEventsSql } from './animal_sql.ts';
 import { SHARED_STATE } from '../store/merged_sql.ts';
 import { mergedBreedingRecordsSql } from '../breeding/breeding_sql.ts';
 import {
   afterCursor,
   contains,
-  fold,
   foldColumn,
   list,
   M,
   matchedClassesForQuery,
+  motherOf,
   NOTHING,
   matchedStatusesForQuery,
   matchesNothing,
@@ -293,10 +293,11 @@ function fieldRanksSql(
     'status',
     'animal_class',
   ].map(syncedAnimalColumn);
-  const oneByte = (text: Sql) => `COALESCE(length(${text.text}) = octet_length(${text.text}), 1)`;
-  const motherText = fold(`TRIM(COALESCE(${mother.text}, ''))`, oneByte(mother));
-  const eidText = fold(`COALESCE(${eid.text}, '')`, oneByte(eid));
+  const motherText = motherOf(mother.text);
+  const eidText = foldColumn(eid.text);
   const byValue = parts.valueTests(animalClass, status);
+  const byValueRows =
+    byValue === null ? null : sql`SELECT rowid FROM ${synced} WHERE ${owner} = ${company} AND ${byValue}`;
   const after = options.after;
   // Ties of one key fall to the id, which is read from the row (not its JSON) only where the cursor needs it.
   const afterKey =
@@ -307,7 +308,7 @@ function fieldRanksSql(
        AND (_sort_key > ${after.tag} OR (SELECT id FROM ${synced} WHERE rowid = f.r) > ${after.id})`;
   const possible = sql`
     SELECT r FROM (${possibleAnimalRowids(q, company)})
-    ${byValue === null ? NOTHING : sql`UNION ALL SELECT rowid FROM ${synced} WHERE ${owner} = ${company} AND ${byValue}`}`;
+    ${byValueRows === null ? NOTHING : sql`UNION ALL ${byValueRows}`}`;
   const fewRows = limitText(parts.fewFieldRows);
   // Either way reads its rows only where it is the one chosen: a LIMIT of 0 ends a read before it begins.
   const onlyIfFew = (few: boolean) =>
@@ -342,15 +343,14 @@ function fieldRanksSql(
        CROSS JOIN ${synced} p
        CROSS JOIN animals a
        WHERE p.rowid = q.rowid AND a.id = p.id AND a.company_id = ${company} AND ${parts.textTests}`,
-    ...(byValue === null ? [] : [sql`SELECT rowid FROM ${synced} WHERE ${owner} = ${company} AND ${byValue}`]),
+    ...(byValueRows === null ? [] : [byValueRows]),
   ];
   // The first animals of rank 3 after the cursor in one sub-rank (0: of the class the text names), read in tag order
   // from the tag index: where many animals hold the text, the page's are found after a few; where few, the walk
   // reads the index through, a pass of some 10 ms over 50,000.
   const fieldWalk = (subRank: 0 | 1) => {
     const prefix = `3:${subRank}:`;
-    const from =
-      after != null && after.tag.startsWith(prefix) ? sql`AND ${tag} >= ${after.tag.slice(prefix.length)}` : NOTHING;
+    const from = tagFrom(tag, prefix, after);
     const cursor =
       after == null
         ? NOTHING
@@ -496,6 +496,14 @@ function fieldRanksSql(
     )}`;
 }
 
+/**
+ * The cursor as a range on the tag `tag` where it lies in the sub-rank whose keys begin with `prefix`, so a walk in
+ * tag order starts there in the tag index.
+ */
+function tagFrom(tag: Sql, prefix: string, after: HerdCursor | null | undefined): Sql {
+  return after != null && after.tag.startsWith(prefix) ? sql`AND ${tag} >= ${after.tag.slice(prefix.length)}` : NOTHING;
+}
+
 /** When the history walks are tried, and how far. */
 export interface HistoryWalks {
   /**
@@ -535,15 +543,24 @@ function historyWalksSql(
 ): { ctes: Sql; history: (animal: Sql) => Sql } {
   const company = store.companyId;
   const roster = options.roster ?? null;
-  const history = (animal: Sql): Sql => historyOf(company, q, animal);
+  // Whether the animal `animal` has an event holding `q`, or a breeding record holding it (`bx`).
+  const history = (animal: Sql): Sql => sql`
+    (EXISTS(SELECT 1
+              FROM local_events
+             WHERE company_id = ${company}
+               AND animal_id = ${animal}.id
+               AND ${contains(EVENT_TEXT, q)})
+     OR EXISTS(SELECT 1
+                 FROM animal_events r
+                WHERE company_id = ${company}
+                  AND animal_id = ${animal}.id
+                  AND NOT ${HIDDEN}
+                  AND ${contains(EVENT_TEXT, q)})
+     OR ${animal}.id IN (SELECT id FROM bx))`;
   const walkSql = (rank: 0 | 1, inRank: Sql, order: Sql): Sql => {
     const prefix = `4:${rank}:`;
     const key = sql`${prefix} || tag_normalized`;
-    // The cursor as a tag range where it lies in this sub-rank, so the walk starts there in the tag index.
-    const from =
-      options.after != null && options.after.tag.startsWith(prefix)
-        ? sql`AND tag_normalized >= ${options.after.tag.slice(prefix.length)}`
-        : NOTHING;
+    const from = tagFrom(TAG, prefix, options.after);
     // The tag is selected too: ordered by a column it does not select, SQLite cannot walk both arms of the merged
     // rows in their tag index, and sorts the herd.
     return sql`
@@ -599,23 +616,6 @@ function historyWalksSql(
                   ELSE 0
              END AS ok)`;
   return { ctes, history };
-}
-
-/** Whether the animal `animal` has an event holding `q`, or a breeding record holding it (`bx`). */
-function historyOf(company: string, q: string, animal: Sql): Sql {
-  return sql`
-    (EXISTS(SELECT 1
-              FROM local_events
-             WHERE company_id = ${company}
-               AND animal_id = ${animal}.id
-               AND ${contains(EVENT_TEXT, q)})
-     OR EXISTS(SELECT 1
-                 FROM animal_events r
-                WHERE company_id = ${company}
-                  AND animal_id = ${animal}.id
-                  AND NOT ${HIDDEN}
-                  AND ${contains(EVENT_TEXT, q)})
-     OR ${animal}.id IN (SELECT id FROM bx))`;
 }
 
 /**
